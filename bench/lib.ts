@@ -1,0 +1,44 @@
+// Small timing helpers shared by the benchmarks: every figure is a median of repeated runs,
+// compared with a baseline measured in the same process.
+
+/** Runs `fn` `warmup` times unmeasured, then `runs` times, and returns the median in ms. */
+export async function medianMs(
+  fn: () => unknown,
+  runs = 30,
+  warmup = Math.min(5, runs),
+): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return percentile(times, 50);
+}
+
+/** The p-th percentile (0–100) of a list of samples. */
+export function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] ?? NaN;
+}
+
+/** Prints one result line: the figure, its goal and, when given, the ratio to a baseline. */
+export function report(
+  name: string,
+  ms: number,
+  options: { goalMs?: number; baseline?: { name: string; ms: number } } = {},
+): void {
+  const parts = [`${name}: ${ms.toFixed(3)} ms`];
+  if (options.goalMs !== undefined) {
+    parts.push(`goal ≤ ${options.goalMs} ms ${ms <= options.goalMs ? 'met' : 'MISSED'}`);
+  }
+  if (options.baseline) {
+    const ratio = options.baseline.ms / ms;
+    parts.push(
+      `${ratio.toFixed(1)}× vs ${options.baseline.name} (${options.baseline.ms.toFixed(3)} ms)`,
+    );
+  }
+  console.log(parts.join(' · '));
+}

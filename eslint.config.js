@@ -1,0 +1,95 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Import arrows: models <- data <- state <- screens/dialogs/shell; theme stands alone;
+// src never reaches bridge/backoffice; backoffice reaches nothing of ours.
+const ours = (names) => `(^|/)(${names.join('|')})(/|$)`;
+const restrict = (files, regexes, message) => ({
+  files,
+  rules: {
+    'no-restricted-imports': ['error', { patterns: regexes.map((regex) => ({ regex, message })) }],
+  },
+});
+const outsideSrc = ours(['bridge', 'backoffice', 'e2e', 'bench', 'scripts']);
+const nodePlatform = '(^|/)node_[a-z_]+$|(^|/)platform/node_';
+
+// What each folder of src/ may not import; tests may additionally use the Node platform.
+const layers = {
+  models: ['data', 'state', 'screens', 'dialogs', 'shell', 'theme', 'platform'],
+  data: ['state', 'screens', 'dialogs', 'shell', 'theme'],
+  state: ['screens', 'dialogs', 'shell', 'theme'],
+  theme: ['models', 'data', 'state', 'screens', 'dialogs', 'shell', 'platform'],
+  platform: ['models', 'data', 'state', 'screens', 'dialogs', 'shell', 'theme'],
+  screens: [],
+  dialogs: [],
+  shell: [],
+  test: [],
+};
+const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'];
+const browserOnly = [
+  { regex: nodePlatform, message: 'browser code never imports the Node platform' },
+  { regex: '^node:', message: 'browser code never imports Node built-ins' },
+];
+function layerRules() {
+  const rule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  const base = (denied) => [
+    {
+      regex: outsideSrc,
+      message: 'the terminal app never imports the bridge, back office or tools',
+    },
+    ...(denied.length
+      ? [{ regex: ours(denied), message: 'this layer may not import that one' }]
+      : []),
+  ];
+  const blocks = [{ files: ['src/*.ts', 'src/*.tsx'], rules: rule([...base([]), ...browserOnly]) }];
+  for (const [layer, denied] of Object.entries(layers)) {
+    const files = [`src/${layer}/**/*.ts`, `src/${layer}/**/*.tsx`];
+    const nodeFiles = layer === 'platform' ? ['src/platform/node_*.ts'] : [];
+    blocks.push({
+      files,
+      ignores: [...tests, ...nodeFiles],
+      rules: rule([...base(denied), ...browserOnly]),
+    });
+    const testFiles = [`src/${layer}/**/*.test.ts`, `src/${layer}/**/*.test.tsx`, ...nodeFiles];
+    blocks.push({
+      files: layer === 'test' ? ['src/test/**'] : testFiles,
+      rules: rule(base(denied)),
+    });
+  }
+  return blocks;
+}
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-output/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'no-irregular-whitespace': [
+        'error',
+        { skipStrings: true, skipTemplates: true, skipJSXText: true },
+      ],
+    },
+  },
+  { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
+  ...layerRules(),
+  restrict(
+    ['backoffice/**'],
+    [ours(['src', 'bridge'])],
+    'the back office imports nothing of the terminal or bridge',
+  ),
+);
