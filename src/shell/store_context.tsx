@@ -1,5 +1,11 @@
 // The one terminal store, handed down the tree; components re-render on its notifications.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { PosStore } from '../state/pos_store';
 
 const StoreContext = createContext<PosStore | undefined>(undefined);
@@ -13,10 +19,9 @@ export function StoreProvider({ store, children }: { store: PosStore; children: 
 export function useStore(): PosStore {
   const store = useContext(StoreContext);
   if (!store) throw new Error('useStore() needs a StoreProvider above it');
-  useSyncExternalStore(
-    store.subscribe,
-    () => store.version,
-    () => store.version,
-  );
+  // Bound here so a store whose subscribe is a plain method still works.
+  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
+  const version = () => store.version;
+  useSyncExternalStore(subscribe, version, version);
   return store;
 }
