@@ -1,0 +1,77 @@
+// Recognises a keyboard-wedge scanner: a burst of code characters ending in Enter,
+// typed anywhere on the sale screen while no text field has the focus.
+
+/** The part of a key event the scanner looks at. */
+export interface ScanKeyEvent {
+  type: string;
+  key: string;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  altKey?: boolean;
+}
+
+/** What the scanner needs from the screen around it. */
+export interface ScannerHost {
+  /** Milliseconds on a monotonic clock. */
+  now(): number;
+  /** True while the screen is shown, is the current screen, no dialog is open and no field has focus. */
+  accepting(): boolean;
+  /** Mirrors the collected characters into the search line, without filtering the catalog. */
+  showBuffer(text: string): void;
+  /** Looks up and adds the scanned code; resolves (never rejects) when done. */
+  submit(code: string): Promise<void>;
+  /** Runs after a submission finished, successfully or not. */
+  finished(code: string): void;
+}
+
+const scanChar = /^[0-9A-Za-z\-_.+]$/;
+/** Keys further apart than this start a new code. */
+export const scanGapMs = 400;
+/** Shorter codes are typing, not a scan. */
+export const minScanLength = 4;
+
+/** The scanner state of one sale screen; `handle` returns true when it consumed the key. */
+export class ScannerInput {
+  scanBuffer = '';
+  lastScanKeyAt: number;
+  scanBusy = false;
+
+  constructor(private readonly host: ScannerHost) {
+    this.lastScanKeyAt = host.now();
+  }
+
+  /** Feeds one key event; true means handled (the key goes no further). */
+  handle(event: ScanKeyEvent): boolean {
+    if (event.type !== 'keydown') return false;
+    if (!this.host.accepting()) {
+      this.scanBuffer = '';
+      return false;
+    }
+    if (event.key === 'Enter') return this.enter();
+    // Named keys (Shift, F2, arrows) and shortcut chords carry no character.
+    if (event.key.length !== 1 || event.ctrlKey || event.metaKey || event.altKey) return false;
+    if (!scanChar.test(event.key)) return false;
+    const now = this.host.now();
+    if (now - this.lastScanKeyAt > scanGapMs) this.scanBuffer = '';
+    this.lastScanKeyAt = now;
+    this.scanBuffer += event.key;
+    this.host.showBuffer(this.scanBuffer);
+    return true;
+  }
+
+  private enter(): boolean {
+    if (!this.scanBuffer) return false;
+    const code = this.scanBuffer;
+    this.scanBuffer = '';
+    if (code.length < minScanLength || this.scanBusy) return false;
+    this.scanBusy = true;
+    void this.host
+      .submit(code)
+      .catch(() => undefined)
+      .finally(() => {
+        this.scanBusy = false;
+        this.host.finished(code);
+      });
+    return true;
+  }
+}
