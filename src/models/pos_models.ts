@@ -1,0 +1,5 @@
+// Every record, coercion and money helper of the terminal, from one place.
+export * from './json_coerce';
+export * from './money';
+export * from './catalog_models';
+export * from './sale_models';
