@@ -1,0 +1,67 @@
+// Class rules for the kit, the notice and the dialog frame. States that inline styles cannot
+// express (hover, focus, disabled) live here.
+
+export const hfKitCss = `
+.hf-btn{display:inline-flex;align-items:center;justify-content:center;gap:6px;flex:none;
+  border:1px solid transparent;border-radius:8px;margin:0;font-family:var(--hf-font);
+  font-weight:600;line-height:1;letter-spacing:0;white-space:nowrap;cursor:pointer;
+  user-select:none;transition:background-color 120ms,border-color 120ms}
+.hf-btn--sm{height:32px;font-size:12px;padding:0 12px}
+.hf-btn--md{height:40px;font-size:13px;padding:0 16px}
+.hf-btn--lg{height:52px;font-size:15px;padding:0 22px}
+.hf-btn--expand{display:flex;width:100%}
+.hf-btn--primary{background:var(--hf-brand);border-color:var(--hf-brand);color:#fff}
+.hf-btn--primary:hover:not(:disabled){background:var(--hf-brand-hover);border-color:var(--hf-brand-hover)}
+.hf-btn--secondary{background:var(--hf-surface);border-color:var(--hf-button-border);color:var(--hf-text)}
+.hf-btn--secondary:hover:not(:disabled){background:var(--hf-hover-light)}
+.hf-btn:disabled{opacity:.45;cursor:default}
+.hf-btn svg{flex:none}
+.hf-btn:focus-visible,.hf-icon-btn:focus-visible{outline:2px solid var(--hf-brand);outline-offset:2px}
+
+.hf-icon-btn{display:inline-grid;place-items:center;flex:none;width:32px;height:32px;padding:0;
+  margin:0;border:0;border-radius:8px;background:transparent;color:var(--hf-text-secondary);
+  cursor:pointer}
+.hf-icon-btn:hover:not(:disabled){background:var(--hf-hover-icon)}
+.hf-icon-btn:disabled{opacity:.45;cursor:default}
+
+.hf-chip{display:inline-flex;align-items:center;gap:4px;flex:none;height:22px;padding:0 8px;
+  border-radius:4px;font-family:var(--hf-font);font-size:11px;font-weight:500;line-height:1;
+  white-space:nowrap}
+.hf-chip svg{flex:none}
+
+.hf-kbd{display:inline-flex;align-items:center;flex:none;height:16px;padding:0 5px;
+  background:var(--hf-hover-light);border:1px solid var(--hf-divider);border-radius:3px;
+  font-family:var(--hf-font);font-size:10px;font-weight:400;line-height:1;color:var(--hf-hint);
+  white-space:nowrap}
+
+.hf-panel{background:var(--hf-surface);border:1px solid var(--hf-divider);border-radius:8px}
+
+.hf-search{display:inline-flex;align-items:center;gap:8px;height:44px;padding:0 12px;
+  background:var(--hf-surface);border:1px solid var(--hf-input-border);border-radius:8px;
+  cursor:text}
+.hf-search:focus-within{border-color:var(--hf-brand)}
+.hf-search svg{flex:none;color:var(--hf-hint)}
+.hf-search input{flex:1;min-width:0;height:100%;padding:0;border:0;outline:0;
+  background:transparent;font-family:var(--hf-font);font-size:13px;font-weight:400;
+  line-height:1.5;color:var(--hf-text)}
+
+.hf-snack-area{position:fixed;left:0;right:0;bottom:40px;display:flex;justify-content:center;
+  pointer-events:none;z-index:2000}
+.hf-snack{width:360px;max-width:calc(100vw - 32px);padding:14px 16px;border-radius:8px;
+  background:var(--hf-snack-background);color:#fff;font-family:var(--hf-font);font-size:13px;
+  font-weight:400;line-height:1.5;box-shadow:0 6px 18px rgb(0 0 0 / .22);pointer-events:auto;
+  overflow-wrap:anywhere;animation:hf-snack-in 160ms ease-out}
+@keyframes hf-snack-in{from{opacity:0;transform:translateY(8px)}to{opacity:1;transform:none}}
+
+.hf-dialog-layer{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;
+  padding:24px 40px;background:rgb(0 0 0 / .54);outline:0}
+.hf-dialog{display:flex;flex-direction:column;max-width:100%;max-height:100%;overflow:hidden;
+  background:var(--hf-surface);border-radius:16px;box-shadow:0 12px 36px rgb(0 0 0 / .28);
+  outline:0}
+.hf-dialog__title{flex:none;margin:0;padding:24px 24px 0;font-family:var(--hf-font);
+  font-size:18px;font-weight:600;line-height:1.35;letter-spacing:-0.2px;color:var(--hf-text)}
+.hf-dialog__body{flex:1 1 auto;min-height:0;overflow:auto;padding:16px 24px 0;
+  font-size:13px;line-height:1.5;color:var(--hf-text)}
+.hf-dialog__actions{flex:none;display:flex;justify-content:flex-end;align-items:center;gap:8px;
+  padding:24px}
+`;

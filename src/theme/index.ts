@@ -1,0 +1,24 @@
+// The theme and control kit.
+export { hfPalette, HfColors, hfColorVariables, type HfColorName } from './hf_palette';
+export { HfText, hfFontFamily, hfEllipsis, type HfTextStyleName } from './hf_text';
+export { hfBundledFamily } from './hf_fonts';
+export { buildHfTheme, type HfTheme } from './hf_theme';
+export { HfThemeStyle } from './hf_theme_style';
+export {
+  HfButton,
+  HfIconButton,
+  type HfButtonKind,
+  type HfButtonSize,
+  type HfButtonProps,
+  type HfIconButtonProps,
+} from './hf_button';
+export { HfChip, HfKbd, type HfChipProps, type HfKbdProps } from './hf_chip';
+export { HfPanel, HfSearchField, type HfPanelProps, type HfSearchFieldProps } from './hf_panel';
+export {
+  showHfSnack,
+  hideHfSnack,
+  currentHfSnack,
+  HfSnackArea,
+  hfSnackDurationMs,
+} from './hf_snack';
+export { HfDialog, type HfDialogProps } from './hf_dialog';
