@@ -1,0 +1,38 @@
+// Raw TCP printing on node:net: connect within the time-out, write everything, end, close.
+import { Socket } from 'node:net';
+import type { TcpPrinter } from './platform';
+
+// A printer that stops taking bytes for this long is given up on.
+const WRITE_IDLE_MS = 30_000;
+
+/** Sends raw bytes to a network printer; the socket is destroyed on every path. */
+export class NodeTcpPrinter implements TcpPrinter {
+  send(host: string, port: number, bytes: Uint8Array, connectTimeoutMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = new Socket();
+      let settled = false;
+      const finish = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.destroy();
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(
+        () => finish(new Error(`连接打印机超时（${host}:${port}）`)),
+        connectTimeoutMs,
+      );
+      socket.once('error', (error) => finish(error));
+      socket.once('close', () => finish(new Error(`打印机连接已关闭（${host}:${port}）`)));
+      socket.connect(port, host, () => {
+        // The connect time-out covers connecting only; writing may take as long as it takes.
+        clearTimeout(timer);
+        socket.setTimeout(WRITE_IDLE_MS, () =>
+          finish(new Error(`打印机无响应（${host}:${port}）`)),
+        );
+        socket.end(bytes, () => finish());
+      });
+    });
+  }
+}
