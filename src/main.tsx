@@ -1,16 +1,20 @@
+// Entry: the browser platform, the one terminal store, and the root.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createBrowserPlatform } from './platform/browser_platform';
+import { checkForUpdate, initAppUpdater } from './data/app_updater';
+import { PosStore } from './state/pos_store';
+import { PosApp } from './shell/pos_app';
 
-function Starting() {
-  return (
-    <div style={{ display: 'grid', placeItems: 'center', height: '100vh' }}>
-      <div role="progressbar" aria-label="正在启动" className="spinner" />
-    </div>
-  );
-}
+const platform = createBrowserPlatform();
+initAppUpdater(platform.packageInfo);
+const store = new PosStore(platform, { checkForUpdate: (baseUrl) => checkForUpdate(baseUrl) });
+window.addEventListener('pagehide', (event) => {
+  if (!event.persisted) store.dispose();
+});
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Starting />
+    <PosApp store={store} />
   </StrictMode>,
 );

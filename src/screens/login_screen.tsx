@@ -1,0 +1,178 @@
+// Cashier sign-in for the bound store; also where the binding is released.
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { LogIn } from 'lucide-react';
+import { checkForUpdate, versionLabel } from '../data/app_updater';
+import { showConfirmDialog } from '../shell/confirm_dialog';
+import { useStore } from '../shell/store_context';
+import { ErrorBox, FieldLabel, SigninPage, errorText } from './signin_layout';
+import { HfButton, HfColors, HfText } from '../theme';
+
+const linkButton: CSSProperties = {
+  ...HfText.hint,
+  border: 'none',
+  background: 'none',
+  padding: '2px 4px',
+  color: HfColors.textSecondary,
+  cursor: 'pointer',
+};
+
+/** The login screen, shown while the terminal is bound and nobody is signed in. */
+export function LoginScreen() {
+  const store = useStore();
+  const [server, setServer] = useState(() => store.api.baseUrl.replace(/\/$/, ''));
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [version, setVersion] = useState('');
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+  const passwordRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    void versionLabel().then((label) => {
+      if (shown.current) setVersion(label);
+    });
+    const frame = requestAnimationFrame(() => {
+      if (shown.current) void checkForUpdate(store.api.baseUrl);
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [store]);
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    (document.activeElement as HTMLElement | null)?.blur();
+    const user = account.trim();
+    if (!user || !password) {
+      setError('请输入账号和密码');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await store.login(password, server, user);
+    } catch (e) {
+      if (shown.current) setError(errorText(e));
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const changeStore = async () => {
+    const yes = await showConfirmDialog({
+      title: '更换门店',
+      text: `解除本机与「${store.boundDeptName}」的绑定后，需要重新输入门店绑定码才能登录，确定吗？`,
+      confirm: '解除绑定',
+    });
+    if (yes) await store.unbindStore();
+  };
+
+  return (
+    <SigninPage
+      testId="login-screen"
+      hint="收银台登录"
+      footer={
+        <>
+          <span data-testid="signin-footer">{`Tavro零售POS ${version} · 在线模式`}</span>
+          <button
+            type="button"
+            data-testid="login-check-update"
+            style={linkButton}
+            onClick={() => void checkForUpdate(server, true)}
+          >
+            检查更新
+          </button>
+          <span>·</span>
+          <button
+            type="button"
+            data-testid="login-change-store"
+            style={linkButton}
+            onClick={() => void changeStore()}
+          >
+            更换门店
+          </button>
+        </>
+      }
+    >
+      {store.boundDeptName !== '' && (
+        <div
+          data-testid="login-store-name"
+          style={{ fontSize: 12, color: '#DF5127', marginBottom: 2 }}
+        >
+          本机门店：{store.boundDeptName}
+        </div>
+      )}
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+      >
+        <FieldLabel text="服务器地址" htmlFor="login-server" />
+        <input
+          id="login-server"
+          data-testid="login-server"
+          style={{ width: '100%' }}
+          type="url"
+          inputMode="url"
+          autoComplete="off"
+          placeholder={__DEFAULT_SERVER_URL__}
+          value={server}
+          onChange={(e) => setServer(e.target.value)}
+        />
+        <FieldLabel text="账号" htmlFor="login-account" />
+        <input
+          id="login-account"
+          data-testid="login-account"
+          style={{ width: '100%' }}
+          autoComplete="username"
+          enterKeyHint="next"
+          placeholder="系统用户账号"
+          value={account}
+          onChange={(e) => setAccount(e.target.value)}
+          onKeyDown={(e) => {
+            // The action key moves on to the password instead of submitting.
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              passwordRef.current?.focus();
+            }
+          }}
+        />
+        <FieldLabel text="密码" htmlFor="login-password" />
+        <input
+          id="login-password"
+          ref={passwordRef}
+          data-testid="login-password"
+          style={{ width: '100%' }}
+          type="password"
+          autoComplete="current-password"
+          enterKeyHint="go"
+          placeholder="登录密码"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+        {error !== undefined && <ErrorBox text={error} />}
+        <div style={{ marginTop: 20 }}>
+          <HfButton
+            data-testid="login-submit"
+            text={busy ? '登录中…' : '登录收银台'}
+            icon={busy ? undefined : LogIn}
+            kind="primary"
+            size="lg"
+            expand
+            onPressed={busy ? undefined : () => void submit()}
+          />
+        </div>
+      </form>
+      <div style={{ ...HfText.hint, textAlign: 'center', marginTop: 14 }}>
+        使用系统用户账号登录，商品、库存、会员与销售单均与后台实时同步
+      </div>
+    </SigninPage>
+  );
+}

@@ -1,0 +1,121 @@
+// First start of a terminal: bind it to one store with the code head office issued.
+import { useEffect, useRef, useState } from 'react';
+import { Info, Link } from 'lucide-react';
+import { versionLabel } from '../data/app_updater';
+import { useStore } from '../shell/store_context';
+import { ErrorBox, FieldLabel, SigninPage, errorText } from './signin_layout';
+import { HfButton } from '../theme';
+
+/** The store-binding screen, shown while the terminal has no store. */
+export function StoreBindScreen() {
+  const store = useStore();
+  const [server, setServer] = useState(() => store.api.baseUrl.replace(/\/$/, ''));
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [version, setVersion] = useState('');
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void versionLabel().then((label) => {
+      if (shown.current) setVersion(label);
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    (document.activeElement as HTMLElement | null)?.blur();
+    const trimmed = code.trim();
+    if (!trimmed) {
+      setError('请输入门店绑定码');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await store.bindStore(trimmed, server);
+    } catch (e) {
+      if (shown.current) setError(errorText(e));
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <SigninPage
+      testId="bind-screen"
+      hint="门店绑定"
+      footer={<span data-testid="signin-footer">{`Tavro零售POS ${version} · 在线模式`}</span>}
+    >
+      <div
+        style={{
+          display: 'flex',
+          gap: 8,
+          padding: '10px 12px',
+          borderRadius: 8,
+          background: '#FDEDE7',
+          border: '1px solid #F8D3C6',
+          color: '#9A3412',
+          fontSize: 12,
+          lineHeight: 1.6,
+        }}
+      >
+        <Info size={16} style={{ flex: 'none', marginTop: 2, color: '#DF5127' }} />
+        <span>
+          本机首次使用需绑定门店：请联系总部在「零售 →
+          POS门店设置」中获取门店绑定码。绑定后只能使用该门店的账号登录。
+        </span>
+      </div>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+      >
+        <FieldLabel text="服务器地址" htmlFor="bind-server" />
+        <input
+          id="bind-server"
+          data-testid="bind-server"
+          style={{ width: '100%' }}
+          type="url"
+          inputMode="url"
+          autoComplete="off"
+          placeholder={__DEFAULT_SERVER_URL__}
+          value={server}
+          onChange={(e) => setServer(e.target.value)}
+        />
+        <FieldLabel text="门店绑定码" htmlFor="bind-code" />
+        <input
+          id="bind-code"
+          data-testid="bind-code"
+          style={{ width: '100%' }}
+          autoCapitalize="characters"
+          autoComplete="off"
+          enterKeyHint="go"
+          placeholder="请输入总部提供的门店绑定码"
+          value={code}
+          onChange={(e) => setCode(e.target.value)}
+        />
+        {error !== undefined && <ErrorBox text={error} />}
+        <div style={{ marginTop: 20 }}>
+          <HfButton
+            data-testid="bind-submit"
+            text={busy ? '绑定中…' : '绑定并进入登录'}
+            icon={busy ? undefined : Link}
+            kind="primary"
+            size="lg"
+            expand
+            onPressed={busy ? undefined : () => void submit()}
+          />
+        </div>
+      </form>
+    </SigninPage>
+  );
+}

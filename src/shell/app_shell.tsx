@@ -1,0 +1,85 @@
+// The frame while a cashier is signed in: rail, top bar, the five working screens, status bar.
+import { useEffect, type ReactNode } from 'react';
+import type { PosStore } from '../state/pos_store';
+import { HfColors } from '../theme/hf_palette';
+import { HoldsScreen } from '../screens/holds_screen';
+import { PlaceholderScreen } from '../screens/placeholder_screen';
+import { SaleScreen } from '../screens/sale_screen';
+import { showConfirmDialog } from './confirm_dialog';
+import { isDialogOpen } from './dialog_host';
+import { addKeyHandler } from './keyboard_dispatcher';
+import { NavRail } from './nav_rail';
+import { runShortcut, shortcutForKey } from './shortcuts';
+import { StatusBar } from './status_bar';
+import { useStore } from './store_context';
+import { TopBar } from './top_bar';
+
+/** Asks before signing the cashier out. */
+export async function confirmLogout(store: PosStore): Promise<void> {
+  const yes = await showConfirmDialog({
+    title: '退出登录',
+    text: '退出后需要重新输入账号密码才能收银，确定退出吗？',
+    confirm: '退出',
+  });
+  if (yes) store.logout();
+}
+
+/** The shell's key handler: the five function keys, consumed while a dialog is open. */
+export function shellKeyHandler(store: PosStore) {
+  return (event: KeyboardEvent): boolean => {
+    if (event.type !== 'keydown' || event.repeat) return false;
+    const shortcut = shortcutForKey(event.key);
+    if (!shortcut) return false;
+    if (isDialogOpen()) return true;
+    runShortcut(store, shortcut.id);
+    return true;
+  };
+}
+
+/** The signed-in frame. */
+export function AppShell() {
+  const store = useStore();
+  useEffect(() => addKeyHandler(shellKeyHandler(store)), [store]);
+
+  const screens: ReactNode[] = [
+    <SaleScreen key="sale" />,
+    <HoldsScreen key="holds" />,
+    <PlaceholderScreen key="products" title="商品" testId="products-screen" />,
+    <PlaceholderScreen key="report" title="报表" testId="report-screen" />,
+    <PlaceholderScreen key="settings" title="设置" testId="settings-screen" />,
+  ];
+  const profile = store.profile;
+  return (
+    <div
+      data-testid="app-shell"
+      style={{ height: '100%', display: 'flex', background: HfColors.page }}
+    >
+      <NavRail
+        nav={store.nav}
+        onNav={(n) => store.setNav(n)}
+        onLogout={() => void confirmLogout(store)}
+      />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <TopBar deptName={profile?.deptName ?? ''} userName={profile?.userName ?? ''} />
+        <div
+          data-testid="content-scroller"
+          style={{ flex: 1, minHeight: 0, overflowX: 'auto', overflowY: 'hidden' }}
+        >
+          <div style={{ minWidth: 1180, height: '100%', position: 'relative' }}>
+            {screens.map((screen, i) => (
+              <div
+                key={i}
+                data-testid={`content-${i}`}
+                hidden={i !== store.nav}
+                style={{ height: '100%', display: i === store.nav ? 'block' : 'none' }}
+              >
+                {screen}
+              </div>
+            ))}
+          </div>
+        </div>
+        <StatusBar store={store} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,38 @@
+// A yes/no question; anything but the confirming button counts as no.
+import { HfButton, HfDialog, HfText } from '../theme';
+import { showDialog } from './dialog_host';
+
+/** Asks `text` under `title`; resolves true only when `confirm` is pressed. */
+export async function showConfirmDialog(options: {
+  title: string;
+  text: string;
+  confirm: string;
+  cancel?: string;
+}): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <HfDialog
+      data-testid="confirm-dialog"
+      title={options.title}
+      contentWidth={360}
+      actions={
+        <>
+          <HfButton
+            data-testid="confirm-cancel"
+            text={options.cancel ?? '取消'}
+            kind="secondary"
+            onPressed={() => close(false)}
+          />
+          <HfButton
+            data-testid="confirm-ok"
+            text={options.confirm}
+            kind="primary"
+            onPressed={() => close(true)}
+          />
+        </>
+      }
+    >
+      <div style={{ ...HfText.body, paddingBottom: 4 }}>{options.text}</div>
+    </HfDialog>
+  ));
+  return answer === true;
+}

@@ -1,0 +1,73 @@
+// The root: theme, notices, dialogs, and the screen the store's state calls for.
+import { useEffect, useRef } from 'react';
+import type { PosStore } from '../state/pos_store';
+import { HfColors, HfSnackArea, HfThemeStyle } from '../theme';
+import { StoreBindScreen } from '../screens/store_bind_screen';
+import { LoginScreen } from '../screens/login_screen';
+import { AppShell } from './app_shell';
+import { DialogHost } from './dialog_host';
+import { StoreProvider, useStore } from './store_context';
+
+const spinnerCss =
+  '@keyframes pos-spin{to{transform:rotate(360deg)}}' +
+  '.pos-spinner{width:36px;height:36px;border-radius:50%;border:3px solid var(--hf-divider);' +
+  'border-top-color:var(--hf-brand);animation:pos-spin .8s linear infinite}';
+
+function Starting() {
+  return (
+    <div
+      data-testid="app-starting"
+      style={{
+        height: '100%',
+        display: 'grid',
+        placeItems: 'center',
+        background: HfColors.surface,
+      }}
+    >
+      <style>{spinnerCss}</style>
+      <div role="progressbar" aria-label="正在启动" className="pos-spinner" />
+    </div>
+  );
+}
+
+/** The screen for the store's state: starting, binding, login or the shell. */
+function Home() {
+  const store = useStore();
+  if (!store.settingsLoaded) return <Starting />;
+  if (store.boundDeptId === undefined || store.boundDeptId < 1) return <StoreBindScreen />;
+  if (!store.profile) return <LoginScreen />;
+  return <AppShell />;
+}
+
+/** The application root around the one terminal store. */
+export function PosApp({ store }: { store: PosStore }) {
+  const started = useRef(false);
+  useEffect(() => {
+    document.title = 'Tavro零售POS';
+    if (started.current) return;
+    started.current = true;
+    void store.loadSettings();
+  }, [store]);
+
+  useEffect(() => {
+    // The app-level update check runs 600 ms after the first frame.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void store.checkUpdate(), 600);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [store]);
+
+  return (
+    <StoreProvider store={store}>
+      <HfThemeStyle />
+      <DialogHost>
+        <Home />
+      </DialogHost>
+      <HfSnackArea />
+    </StoreProvider>
+  );
+}

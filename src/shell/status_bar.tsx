@@ -1,0 +1,76 @@
+// The status bar: the shortcut legend and, while sales wait, the offline-queue indicator.
+import { CloudUpload } from 'lucide-react';
+import { formatMoney } from '../models/pos_models';
+import type { PosStore } from '../state/pos_store';
+import { SHORTCUTS, runShortcut } from './shortcuts';
+import { showOfflineQueueDialog } from './offline_queue_dialog';
+import { HfKbd, HfText } from '../theme';
+
+/** The bottom bar of the shell. */
+export function StatusBar({ store }: { store: PosStore }) {
+  const queued = store.pendingSales.length;
+  return (
+    <footer
+      data-testid="status-bar"
+      style={{
+        height: 30,
+        flex: 'none',
+        boxSizing: 'border-box',
+        background: '#FFFFFF',
+        borderTop: '1px solid #E2E5EA',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        padding: '0 14px',
+      }}
+    >
+      <span style={{ ...HfText.hint, color: '#5C6472' }}>快捷操作</span>
+      {SHORTCUTS.map((s) => (
+        <button
+          key={s.id}
+          type="button"
+          data-testid={`legend-${s.id}`}
+          onClick={() => runShortcut(store, s.id)}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 5,
+            border: 'none',
+            background: 'none',
+            padding: 0,
+            cursor: 'pointer',
+            font: 'inherit',
+          }}
+        >
+          <HfKbd text={s.key} />
+          <span style={{ ...HfText.hint, color: '#5C6472' }}>{s.legend}</span>
+        </button>
+      ))}
+      <span style={{ flex: 1 }} />
+      {queued > 0 && (
+        <button
+          type="button"
+          data-testid="offline-indicator"
+          onClick={() => void showOfflineQueueDialog(store)}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 5,
+            border: 'none',
+            background: 'none',
+            padding: 0,
+            cursor: 'pointer',
+            color: '#A96A05',
+            fontWeight: 600,
+            fontSize: 11,
+            fontFamily: 'inherit',
+          }}
+        >
+          <CloudUpload size={14} />
+          {`待上传 ${queued} 单 · ¥${formatMoney(store.pendingAmount)}`}
+        </button>
+      )}
+      <span style={HfText.hint}>Tavro零售POS · 设备在线</span>
+    </footer>
+  );
+}

@@ -1,0 +1,78 @@
+// The shell's top bar: store, terminal, connection, clock and the signed-in cashier.
+import { useEffect, useState } from 'react';
+import { HfChip, HfText } from '../theme';
+
+function clockText(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(now.getHours())}:${pad(now.getMinutes())}`;
+}
+
+/** Local hours and minutes, re-read every 20 seconds. */
+export function Clock() {
+  const [text, setText] = useState(() => clockText(new Date()));
+  useEffect(() => {
+    const timer = setInterval(() => setText(clockText(new Date())), 20_000);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <span
+      data-testid="top-clock"
+      style={{ ...HfText.caption, fontSize: 13, fontVariantNumeric: 'tabular-nums' }}
+    >
+      {text}
+    </span>
+  );
+}
+
+const divider = { width: 1, height: 20, background: '#E2E5EA' } as const;
+
+/** The top bar for the signed-in cashier's department and name. */
+export function TopBar({ deptName, userName }: { deptName: string; userName: string }) {
+  return (
+    <header
+      data-testid="top-bar"
+      style={{
+        height: 56,
+        flex: 'none',
+        boxSizing: 'border-box',
+        background: '#FFFFFF',
+        borderBottom: '1px solid #E2E5EA',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '0 18px',
+      }}
+    >
+      <span data-testid="top-store" style={{ ...HfText.bodyStrong, fontSize: 15 }}>
+        {deptName || '未分配门店'}
+      </span>
+      <span style={divider} />
+      <span style={HfText.body}>收银台 01</span>
+      <HfChip.primary text="在线收银" />
+      <span style={{ flex: 1 }} />
+      <span style={{ ...HfText.caption, display: 'flex', alignItems: 'center', gap: 6 }}>
+        <span style={{ width: 8, height: 8, borderRadius: 4, background: '#1B7F52' }} />
+        已连接
+      </span>
+      <Clock />
+      <span style={divider} />
+      <span
+        style={{
+          width: 26,
+          height: 26,
+          borderRadius: 13,
+          background: '#EDEFF3',
+          display: 'grid',
+          placeItems: 'center',
+          fontSize: 12,
+          fontWeight: 600,
+        }}
+      >
+        {userName ? Array.from(userName)[0] : '收'}
+      </span>
+      <span data-testid="top-cashier" style={HfText.body}>
+        收银员 {userName}
+      </span>
+    </header>
+  );
+}
