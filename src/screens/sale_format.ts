@@ -11,8 +11,3 @@ export function formatCount(count: number): string {
 export function gridColumns(width: number): number {
   return Math.min(5, Math.max(2, Math.floor(width / 190)));
 }
-
-/** Two decimals, as every amount on screen is shown. */
-export function money(amount: number): string {
-  return amount.toFixed(2);
-}

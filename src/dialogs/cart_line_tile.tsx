@@ -1,0 +1,169 @@
+// One order line: name, spec, quantity stepper with an editable field, amount and "移除".
+import { useState } from 'react';
+import { Minus, Plus } from 'lucide-react';
+import { formatYuan, roundHalfAway } from '../models/money';
+import type { CartLine } from '../models/pos_models';
+import type { PosStore } from '../state/pos_store';
+import { HfColors, HfText, hfEllipsis } from '../theme';
+
+/** The tile key: product and SKU, so a tile keeps its editing state while lines come and go. */
+export function lineKey(line: CartLine): string {
+  return `${line.product.productId}-${line.product.skuId ?? ''}`;
+}
+
+/** The quantity the field shows: the line's quantity as a whole number. */
+function qtyText(line: CartLine): string {
+  return String(roundHalfAway(line.qty));
+}
+
+function StepButton({
+  label,
+  icon: Icon,
+  onTap,
+  testId,
+}: {
+  label: string;
+  icon: typeof Plus;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        display: 'grid',
+        placeItems: 'center',
+        width: 24,
+        height: 24,
+        padding: 0,
+        border: `1px solid ${HfColors.buttonBorder}`,
+        borderRadius: 6,
+        background: HfColors.surface,
+        color: HfColors.textSecondary,
+        cursor: 'pointer',
+      }}
+    >
+      <Icon size={13} strokeWidth={2.4} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** A line of the current order. */
+export function CartLineTile({ store, line }: { store: PosStore; line: CartLine }) {
+  // While the field has the focus it shows the cashier's draft; otherwise the line's quantity.
+  const [draft, setDraft] = useState<string | undefined>(undefined);
+  const product = line.product;
+  const label = product.specLabel || product.categoryName;
+
+  const commit = (text: string) => {
+    const trimmed = text.trim();
+    const n = /^\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : NaN;
+    if (Number.isFinite(n) && n >= 1) store.setQty(line, n);
+    setDraft((d) => (d === undefined ? d : qtyText(line)));
+  };
+
+  return (
+    <div
+      data-testid="cart-line"
+      data-line={lineKey(line)}
+      style={{
+        display: 'flex',
+        gap: 10,
+        padding: '10px 16px',
+        borderBottom: `1px solid ${HfColors.divider}`,
+      }}
+    >
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span data-testid="cart-line-name" style={{ ...HfText.bodyStrong, ...hfEllipsis() }}>
+          {product.productName}
+        </span>
+        <span data-testid="cart-line-spec" style={{ ...HfText.hint, ...hfEllipsis() }}>
+          {label}
+        </span>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 4 }}>
+          <StepButton
+            label="减少"
+            icon={Minus}
+            testId="cart-line-dec"
+            onTap={() => store.decrease(line)}
+          />
+          <input
+            data-testid="cart-line-qty"
+            aria-label="数量"
+            type="text"
+            inputMode="numeric"
+            enterKeyHint="done"
+            value={draft ?? qtyText(line)}
+            onFocus={(e) => {
+              setDraft(qtyText(line));
+              e.currentTarget.select();
+            }}
+            onClick={(e) => e.currentTarget.select()}
+            onChange={(e) => setDraft(e.target.value.replace(/\D/g, ''))}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+              commit(e.currentTarget.value);
+              e.currentTarget.blur();
+            }}
+            onBlur={(e) => {
+              commit(e.currentTarget.value);
+              setDraft(undefined);
+            }}
+            style={{
+              width: 44,
+              height: 26,
+              boxSizing: 'border-box',
+              padding: '0 4px',
+              textAlign: 'center',
+              border: `1px solid ${HfColors.inputBorder}`,
+              borderRadius: 6,
+              outline: 'none',
+              fontFamily: 'var(--hf-font)',
+              fontSize: 13,
+              color: HfColors.text,
+            }}
+          />
+          <StepButton
+            label="增加"
+            icon={Plus}
+            testId="cart-line-inc"
+            onTap={() => store.increase(line)}
+          />
+        </div>
+      </div>
+      <div
+        style={{
+          flex: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: 2,
+        }}
+      >
+        <span data-testid="cart-line-amount" style={{ ...HfText.bodyStrong, fontSize: 14 }}>
+          {formatYuan(store.lineAmount(line))}
+        </span>
+        <span style={HfText.hint}>{`单价 ${formatYuan(store.unitPrice(product))}`}</span>
+        <button
+          type="button"
+          data-testid="cart-line-remove"
+          onClick={() => store.removeLine(line)}
+          style={{
+            marginTop: 'auto',
+            padding: 0,
+            border: 0,
+            background: 'transparent',
+            ...HfText.hint,
+            color: HfColors.textSecondary,
+            cursor: 'pointer',
+          }}
+        >
+          移除
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+// One product of the catalog grid; tapping anywhere adds it.
+import { memo } from 'react';
+import { Plus } from 'lucide-react';
+import { formatYuan } from '../models/money';
+import type { PosProduct } from '../models/pos_models';
+import { HfText, hfEllipsis } from '../theme';
+
+/** The hint line: spec (or category), stock and barcode. */
+export function productHint(product: PosProduct): string {
+  let text = `${product.spec || product.categoryName} · 库存 ${product.stockText}`;
+  if (product.barcode) text += ` · ${product.barcode}`;
+  return text;
+}
+
+interface ProductCardProps {
+  product: PosProduct;
+  /** The price to show, member pricing included. */
+  price: number;
+  /** The card's stock is part of its props so a stock refresh repaints it. */
+  stock: number;
+  onAdd: (product: PosProduct) => void;
+  style: React.CSSProperties;
+}
+
+/** A 108-high product card with hover highlight and a plus badge. */
+export const ProductCard = memo(function ProductCard({
+  product,
+  price,
+  onAdd,
+  style,
+}: ProductCardProps) {
+  return (
+    <button
+      type="button"
+      className="sale-card"
+      data-testid="product-card"
+      data-barcode={product.barcode}
+      onClick={() => onAdd(product)}
+      style={style}
+    >
+      <span style={{ ...HfText.bodyStrong, ...hfEllipsis(2) }} data-testid="product-name">
+        {product.productName}
+      </span>
+      <span style={{ ...HfText.hint, ...hfEllipsis(), marginTop: 2 }}>{productHint(product)}</span>
+      <span style={{ display: 'flex', alignItems: 'center', marginTop: 'auto' }}>
+        <span style={{ ...HfText.price, flex: 1 }} data-testid="product-price">
+          {formatYuan(price)}
+        </span>
+        <span className="sale-card__badge">
+          <Plus size={15} strokeWidth={2.4} aria-hidden="true" />
+        </span>
+      </span>
+    </button>
+  );
+});
+
+/** Hover look of the cards; states inline styles cannot express. */
+export const productCardCss = `
+.sale-card{position:absolute;display:flex;flex-direction:column;align-items:stretch;
+  box-sizing:border-box;height:108px;padding:12px 12px 10px;margin:0;text-align:left;
+  background:var(--hf-surface);border:1px solid var(--hf-divider);border-radius:8px;
+  cursor:pointer;font-family:var(--hf-font);
+  transition:background-color 140ms,border-color 140ms}
+.sale-card:hover{background:var(--hf-primary-tint);border-color:var(--hf-brand)}
+.sale-card__badge{display:grid;place-items:center;width:24px;height:24px;border-radius:50%;
+  flex:none;background:var(--hf-hover-icon);color:var(--hf-text-secondary);
+  transition:background-color 140ms,color 140ms}
+.sale-card:hover .sale-card__badge{background:var(--hf-brand);color:#fff}
+`;

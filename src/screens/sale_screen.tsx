@@ -1,0 +1,239 @@
+// The cashier's main view: categories, the searchable catalog and the current order.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { CloudOff, RefreshCw, ScanBarcode, SearchX } from 'lucide-react';
+import { showSkuPickerDialog } from '../dialogs/sku_picker_dialog';
+import { CartPanel } from '../dialogs/cart_panel';
+import { formatMoney } from '../models/money';
+import type { PosProduct } from '../models/pos_models';
+import type { PosStore } from '../state/pos_store';
+import { errorText } from '../state/values';
+import { isDialogOpen } from '../shell/dialog_host';
+import { addKeyHandler, isEditableFocused, isEnterKey } from '../shell/keyboard_dispatcher';
+import { useStore } from '../shell/store_context';
+import { HfButton, HfColors, HfKbd, HfText, hfEllipsis, showHfSnack } from '../theme';
+import { CategoryRail } from './category_rail';
+import { ProductGrid } from './product_grid';
+import { productCardCss } from './product_card';
+import { formatCount } from './sale_format';
+import { ScannerInput } from './scanner_input';
+
+const saleCss = `${productCardCss}
+@keyframes sale-spin{to{transform:rotate(360deg)}}
+.sale-spinner{width:32px;height:32px;border-radius:50%;border:3px solid var(--hf-divider);
+  border-top-color:var(--hf-brand);animation:sale-spin .8s linear infinite}
+.sale-search{flex:1;min-width:0}
+`;
+
+/** Adds `product` to the order, choosing its SKU as the catalog row requires; notices the result. */
+async function addToOrder(store: PosStore, product: PosProduct, live: () => boolean) {
+  try {
+    if (product.skuId !== undefined && product.skuId >= 1) {
+      store.addProduct(product);
+      const label = product.specLabel;
+      showHfSnack(`已加入：${product.productName}${label ? `（${label}）` : ''}`);
+      return;
+    }
+    const skus = await store.skusFor(product);
+    if (!live()) return;
+    const only = skus.length === 1 ? skus[0] : undefined;
+    if (skus.length === 0 || (only && !only.colorName && !only.sizeName)) {
+      store.addProduct(product);
+      showHfSnack(`已加入：${product.productName}`);
+      return;
+    }
+    const sku = only ?? (await showSkuPickerDialog(product, skus));
+    if (!sku || !live()) return;
+    store.addProduct(product, sku);
+    showHfSnack(`已加入：${product.productName}（${sku.label}）`);
+  } catch (e) {
+    if (live()) showHfSnack(errorText(e));
+  }
+}
+
+/** The sale screen, shown by the shell at navigation index 0 and kept alive behind the others. */
+export function SaleScreen() {
+  const store = useStore();
+  const [searchText, setSearchText] = useState('');
+  const searchRef = useRef('');
+  const mounted = useRef(false);
+  const live = useCallback(() => mounted.current, []);
+
+  const showSearch = useCallback((text: string) => {
+    searchRef.current = text;
+    setSearchText(text);
+  }, []);
+
+  const add = useCallback(
+    (product: PosProduct) => void addToOrder(store, product, live),
+    [store, live],
+  );
+
+  const submitBarcode = useCallback(
+    async (text: string) => {
+      const code = text.trim();
+      if (!code) return;
+      try {
+        const product = await store.findProductByBarcode(code);
+        if (!product || !live()) return;
+        showSearch('');
+        store.setSearch('');
+        await addToOrder(store, product, live);
+      } catch (e) {
+        if (live()) showHfSnack(errorText(e));
+      }
+    },
+    [store, live, showSearch],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const scanner = new ScannerInput({
+      now: () => performance.now(),
+      accepting: () =>
+        mounted.current && store.nav === 0 && !isDialogOpen() && !isEditableFocused(),
+      showBuffer: showSearch,
+      submit: submitBarcode,
+      finished: (code) => {
+        if (mounted.current && searchRef.current === code) {
+          showSearch('');
+          store.setSearch('');
+        }
+      },
+    });
+    const remove = addKeyHandler((event) =>
+      scanner.handle({
+        type: event.type,
+        key: isEnterKey(event) ? 'Enter' : event.key,
+        ctrlKey: event.ctrlKey,
+        metaKey: event.metaKey,
+      }),
+    );
+    return () => {
+      mounted.current = false;
+      remove();
+    };
+  }, [store, showSearch, submitBarcode]);
+
+  return (
+    <div data-testid="sale-screen" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
+      <style>{saleCss}</style>
+      <CategoryRail />
+      <section
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+          padding: 16,
+          background: HfColors.page,
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <label className="hf-search sale-search">
+            <ScanBarcode size={18} aria-hidden="true" />
+            <input
+              data-testid="sale-search"
+              type="text"
+              enterKeyHint="search"
+              value={searchText}
+              placeholder="扫码枪扫描条码，或输入商品名称 / 编号"
+              onChange={(e) => {
+                showSearch(e.target.value);
+                store.setSearch(e.target.value);
+              }}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                  void submitBarcode(e.currentTarget.value);
+                }
+              }}
+            />
+            <HfKbd text="Enter" />
+          </label>
+          <HfButton
+            kind="secondary"
+            size="sm"
+            icon={RefreshCw}
+            text="刷新"
+            data-testid="sale-refresh"
+            onPressed={() => void store.refreshProducts()}
+          />
+        </div>
+        <Catalog onAdd={add} />
+      </section>
+      <CartPanel />
+    </div>
+  );
+}
+
+/** Caption line and product area; re-renders on store notifications, not on scanner keys. */
+const Catalog = memo(function Catalog({ onAdd }: { onAdd: (product: PosProduct) => void }) {
+  const store = useStore();
+  const { products } = store;
+  let today = `今日 ${store.orderCount} 单 · ¥${formatMoney(store.totalAmount)}`;
+  if (store.lastSaleTime) today += ` · 最近 ${store.lastSaleTime}`;
+  return (
+    <>
+      <div style={{ display: 'flex', alignItems: 'baseline', gap: 12 }}>
+        <span
+          data-testid="catalog-caption"
+          style={{ ...HfText.caption, ...hfEllipsis(), flex: 1, minWidth: 0 }}
+        >
+          {`${store.categoryLabel}商品 · 共 ${formatCount(store.categoryCount)} 件`}
+        </span>
+        <span data-testid="catalog-today" style={{ ...HfText.hint, flex: 'none' }}>
+          {today}
+        </span>
+      </div>
+      {products.length > 0 ? (
+        <ProductGrid
+          store={store}
+          products={products}
+          resetKey={`${store.searchText}\u0000${store.selectedCategoryId ?? ''}`}
+          onAdd={onAdd}
+        />
+      ) : store.loading ? (
+        <Centered>
+          <div role="progressbar" aria-label="正在加载商品" className="sale-spinner" />
+        </Centered>
+      ) : store.loadError ? (
+        <Centered testId="catalog-error">
+          <CloudOff size={36} color={HfColors.hint} aria-hidden="true" />
+          <span style={HfText.caption}>{store.loadError}</span>
+          <HfButton
+            kind="secondary"
+            size="sm"
+            text="重新加载"
+            onPressed={() => void store.refreshProducts()}
+          />
+        </Centered>
+      ) : (
+        <Centered testId="catalog-empty">
+          <SearchX size={36} color={HfColors.hint} aria-hidden="true" />
+          <span style={HfText.bodyStrong}>没有匹配的商品</span>
+          <span style={HfText.hint}>换个关键词，或确认该门店已分配库存商品</span>
+        </Centered>
+      )}
+    </>
+  );
+});
+
+function Centered({ children, testId }: { children: React.ReactNode; testId?: string }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 10,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
