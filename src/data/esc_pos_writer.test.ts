@@ -21,8 +21,8 @@ function bands(bytes: Uint8Array) {
   const found: Array<{ at: number; bytesPerRow: number; rows: number }> = [];
   for (let i = 0; i + 8 <= bytes.length; i++) {
     if (bytes[i] === 0x1d && bytes[i + 1] === 0x76 && bytes[i + 2] === 0x30) {
-      const bytesPerRow = bytes[i + 4]! + 256 * bytes[i + 5]!;
-      const rows = bytes[i + 6]! + 256 * bytes[i + 7]!;
+      const bytesPerRow = bytes[i + 4] + 256 * bytes[i + 5];
+      const rows = bytes[i + 6] + 256 * bytes[i + 7];
       found.push({ at: i, bytesPerRow, rows });
       i += 7 + bytesPerRow * rows;
     }
@@ -32,7 +32,7 @@ function bands(bytes: Uint8Array) {
 
 /** Whether dot x of the first raster row prints black. */
 const dot = (bytes: Uint8Array, x: number, row = 0, bytesPerRow = 72) =>
-  ((bytes[2 + 8 + row * bytesPerRow + (x >> 3)]! >> (7 - (x & 7))) & 1) === 1;
+  ((bytes[2 + 8 + row * bytesPerRow + (x >> 3)] >> (7 - (x & 7))) & 1) === 1;
 
 describe('buildEscPosFromImage', () => {
   it('prints two copies of a 576 × 732 receipt in bands of 128 rows after one initialisation', async () => {
@@ -44,10 +44,10 @@ describe('buildEscPosFromImage', () => {
     expect(found.map((b) => b.rows)).toEqual([
       128, 128, 128, 128, 128, 92, 128, 128, 128, 128, 128, 92,
     ]);
-    expect([...bytes.subarray(found[5]!.at, found[5]!.at + 8)]).toEqual([
+    expect([...bytes.subarray(found[5].at, found[5].at + 8)]).toEqual([
       0x1d, 0x76, 0x30, 0x00, 0x48, 0x00, 0x5c, 0x00,
     ]);
-    expect([...bytes.subarray(found[0]!.at, found[0]!.at + 8)]).toEqual([
+    expect([...bytes.subarray(found[0].at, found[0].at + 8)]).toEqual([
       0x1d, 0x76, 0x30, 0x00, 0x48, 0x00, 0x80, 0x00,
     ]);
     const tail = [0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x42, 0x00];
@@ -158,7 +158,7 @@ describe('testPageBytes', () => {
     const page = testPageBytes('usb', paper, at);
     const [band] = bands(page);
     expect(band).toMatchObject({ bytesPerRow, rows: 24 });
-    expect([...page.subarray(band!.at, band!.at + 8)]).toEqual([
+    expect([...page.subarray(band.at, band.at + 8)]).toEqual([
       0x1d,
       0x76,
       0x30,
@@ -168,7 +168,7 @@ describe('testPageBytes', () => {
       0x18,
       0x00,
     ]);
-    const bits = page.subarray(band!.at + 8, band!.at + 8 + 24 * bytesPerRow);
+    const bits = page.subarray(band.at + 8, band.at + 8 + 24 * bytesPerRow);
     const row = (r: number) => [...bits.subarray(r * bytesPerRow, (r + 1) * bytesPerRow)];
     const bar = [
       0,
@@ -181,7 +181,7 @@ describe('testPageBytes', () => {
     expect(row(7)).toEqual(bar);
     expect(row(8)).toEqual(Array<number>(bytesPerRow).fill(0));
     expect([
-      ...page.subarray(band!.at + 8 + 24 * bytesPerRow, band!.at + 10 + 24 * bytesPerRow),
+      ...page.subarray(band.at + 8 + 24 * bytesPerRow, band.at + 10 + 24 * bytesPerRow),
     ]).toEqual([0x0a, 0x0a]);
   });
 });

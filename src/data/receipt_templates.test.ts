@@ -11,7 +11,7 @@ import {
 type Element = { options: Record<string, unknown>; printElementType: Record<string, unknown> };
 const panelOf = (json: string) =>
   (JSON.parse(json) as { panels: Array<Record<string, unknown> & { printElements: Element[] }> })
-    .panels[0]!;
+    .panels[0];
 const byTitle = (json: string) =>
   new Map(panelOf(json).printElements.map((e) => [e.printElementType.title as string, e]));
 
@@ -108,7 +108,7 @@ describe('built-in 57 mm document', () => {
 
   it('scales the column widths, raising the narrow one to 18', () => {
     const table = byTitle(defaultReceiptTemplate57Json()).get('商品明细')!;
-    const columns = (table.printElementType.columns as Array<Array<{ width: number }>>)[0]!;
+    const columns = (table.printElementType.columns as Array<Array<{ width: number }>>)[0];
     expect(columns.map((c) => c.width)).toEqual([78.4, 18, 23.5, 31.4]);
   });
 
@@ -126,7 +126,7 @@ describe('built-in 57 mm document', () => {
     expect(keyPaths(narrow)).toEqual(keyPaths(wide));
     narrow.printElements.forEach((element, i) => {
       const { left: _l, width: _w, ...rest } = element.options;
-      const { left: _l80, width: _w80, ...rest80 } = wide.printElements[i]!.options;
+      const { left: _l80, width: _w80, ...rest80 } = wide.printElements[i].options;
       expect(rest).toEqual(rest80);
     });
     expect(defaultReceiptTemplate57Json()).toBe(defaultReceiptTemplate57Json());
@@ -186,11 +186,11 @@ describe('ReceiptTemplateModel', () => {
       ['tpl-57', '57mm 模板', 57],
       ['tpl-80', '80mm 模板', 80],
     ]);
-    first[1]!.updateJson('{"panels":[{"width":58}]}');
-    first[0]!.name = 'changed';
-    expect(second[1]!.json).toBe(defaultReceiptTemplate80Json);
-    expect(second[0]!.name).toBe('57mm 模板');
-    expect(defaultReceiptTemplates()[1]!.json).toBe(defaultReceiptTemplate80Json);
+    first[1].updateJson('{"panels":[{"width":58}]}');
+    first[0].name = 'changed';
+    expect(second[1].json).toBe(defaultReceiptTemplate80Json);
+    expect(second[0].name).toBe('57mm 模板');
+    expect(defaultReceiptTemplates()[1].json).toBe(defaultReceiptTemplate80Json);
   });
 });
 
