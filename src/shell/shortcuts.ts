@@ -1,11 +1,8 @@
 // The function-key shortcuts: one table drives the keyboard, the status-bar legend and its taps.
 import type { PosStore } from '../state/pos_store';
 import { isDialogOpen } from './dialog_host';
-import { showCheckout, showReceiptDialog, showToBeBuilt } from '../dialogs/pending_dialogs';
-
-// The member picker and discount dialog are on their way; stand-ins until then.
-const showMemberPicker = (_store: PosStore) => showToBeBuilt('选择会员', 'member-dialog');
-const showDiscountDialog = (_store: PosStore) => showToBeBuilt('整单折扣', 'discount-dialog');
+import { showCheckout, showReceiptDialog } from '../dialogs/pending_dialogs';
+import { showDiscountDialog, showMemberPicker } from '../dialogs/cart_dialogs';
 import { showHfSnack } from '../theme';
 
 /** Action ids of the shortcut table. */
