@@ -1,0 +1,144 @@
+// The current order: its lines, member and manual discount, and every figure derived from
+// them. Figures are recomputed on each read; carts are small.
+import { CartLine, roundCents, jsonStr } from '../models/pos_models';
+import type { PosMember, PosProduct, PosSku } from '../models/pos_models';
+import type { PosStore } from './pos_store';
+import { isObject, readInt, readNumber, roundWhole } from './values';
+
+/** Adds one piece of the product (or of its chosen SKU) to the order. */
+export function addProduct(s: PosStore, product: PosProduct, sku?: PosSku): void {
+  const row = sku ? product.withSku(sku) : product;
+  const line = s.cart.find(
+    (l) => l.product.productId === row.productId && l.product.skuId === row.skuId,
+  );
+  if (line) line.qty += 1;
+  else s.cart.push(new CartLine(row, 1));
+  s.notify();
+}
+
+export function increase(s: PosStore, line: CartLine): void {
+  line.qty += 1;
+  s.notify();
+}
+
+/** One less; a line of one piece or less goes away. */
+export function decrease(s: PosStore, line: CartLine): void {
+  if (line.qty <= 1) s.cart = s.cart.filter((l) => l !== line);
+  else line.qty -= 1;
+  s.notify();
+}
+
+/** Sets the quantity (at least 1; fractions stay). */
+export function setQty(s: PosStore, line: CartLine, qty: number): void {
+  const value = qty < 1 || Number.isNaN(qty) ? 1 : qty;
+  if (value === line.qty) return;
+  line.qty = value;
+  s.notify();
+}
+
+export function removeLine(s: PosStore, line: CartLine): void {
+  s.cart = s.cart.filter((l) => l !== line);
+  s.notify();
+}
+
+/** Empties the order and its discount; the member stays attached. */
+export function clearCart(s: PosStore): void {
+  s.cart = [];
+  s.discount = 0;
+  s.notify();
+}
+
+export function setMember(s: PosStore, member: PosMember | undefined): void {
+  s.member = member;
+  s.notify();
+}
+
+/** The manual discount, kept between 0 and the subtotal. */
+export function setDiscount(s: PosStore, amount: number): void {
+  const top = subtotal(s);
+  s.discount = Number.isNaN(amount) ? 0 : Math.min(Math.max(amount, 0), top);
+  s.notify();
+}
+
+/** Adds the fraction below one yuan of the amount due to the discount. */
+export function roundOff(s: PosStore): void {
+  const d = due(s);
+  s.discount = roundCents(s.discount + (d - Math.floor(d)));
+  s.notify();
+}
+
+export function unitPrice(s: PosStore, product: PosProduct): number {
+  return product.unitPriceFor(s.member);
+}
+
+export function lineAmount(s: PosStore, line: CartLine): number {
+  return roundCents(unitPrice(s, line.product) * line.qty);
+}
+
+export function subtotal(s: PosStore): number {
+  return roundCents(s.cart.reduce((sum, l) => sum + lineAmount(s, l), 0));
+}
+
+/** The combo whose products and quantities equal the cart's exactly, saving the most. */
+export function matchedCombo(s: PosStore): Record<string, unknown> | undefined {
+  if (s.cart.length === 0 || s.combos.length === 0) return undefined;
+  const quantities = new Map<number, number>();
+  for (const l of s.cart) {
+    const id = l.product.productId;
+    quantities.set(id, (quantities.get(id) ?? 0) + roundWhole(l.qty));
+  }
+  const total = subtotal(s);
+  let best: Record<string, unknown> | undefined;
+  let bestSaving = 0;
+  for (const combo of s.combos) {
+    const items = combo.items;
+    if (!Array.isArray(items) || items.length !== quantities.size) continue;
+    const matches = items.every((item) => {
+      if (!isObject(item)) return false;
+      const id = readInt(item.productId);
+      const qty = readInt(item.quantity);
+      return id !== undefined && qty !== undefined && quantities.get(id) === qty;
+    });
+    if (!matches) continue;
+    const saving = roundCents(total - comboPrice(combo));
+    if (saving > bestSaving) {
+      best = combo;
+      bestSaving = saving;
+    }
+  }
+  return best;
+}
+
+function comboPrice(combo: Record<string, unknown>): number {
+  return readNumber(combo.comboPrice) ?? 0;
+}
+
+export function matchedComboName(s: PosStore): string {
+  const combo = matchedCombo(s);
+  return combo ? jsonStr(combo.comboName) : '';
+}
+
+export function comboDiscount(s: PosStore): number {
+  const combo = matchedCombo(s);
+  if (!combo) return 0;
+  const saving = roundCents(subtotal(s) - comboPrice(combo));
+  return saving > 0 ? saving : 0;
+}
+
+/** What member pricing saves against retail prices (already inside the subtotal). */
+export function memberSavings(s: PosStore): number {
+  let sum = 0;
+  for (const l of s.cart) {
+    const diff = l.product.retailPrice - unitPrice(s, l.product);
+    if (diff > 0) sum += diff * l.qty;
+  }
+  return roundCents(sum);
+}
+
+export function due(s: PosStore): number {
+  return roundCents(Math.max(subtotal(s) - comboDiscount(s) - s.discount, 0));
+}
+
+export function itemCount(s: PosStore): number {
+  return s.cart.reduce((sum, l) => sum + l.pieces, 0);
+}

@@ -1,0 +1,187 @@
+// The catalog in memory: download and version check, stock, search and category filter,
+// code lookup with its server fallback, SKU lists and combo definitions.
+import { PosApiException } from '../data/api_client';
+import { PosProduct, jsonStr, type PosSku } from '../models/pos_models';
+import type { PosStore } from './pos_store';
+import { stillSignedIn } from './session';
+import { errorText, isObject } from './values';
+
+/** The sale screen's reload: catalog when its version changed, stock, combos, filter. */
+export async function refreshProducts(s: PosStore): Promise<void> {
+  const profile = s.profile;
+  if (profile === undefined) return;
+  s.loading = true;
+  s.loadError = undefined;
+  s.notify();
+  try {
+    const meta = await s.api.catalogMeta();
+    const version = jsonStr(meta.version);
+    if (version !== s.catalogVersion || s.catalogItems.length === 0) {
+      await s.downloadCatalog();
+      if (!stillSignedIn(s, profile)) return;
+      s.catalogVersion = version;
+      await s.writeCache();
+    }
+    const stock = await s.api.stockSnapshot();
+    if (!stillSignedIn(s, profile)) return;
+    s.stockByProduct = stock;
+    s.mergeStock();
+    await s.loadCombos();
+    s.applyFilters();
+    s.catalogSyncedAt = new Date();
+    s.stockSyncedAt = new Date();
+  } catch (e) {
+    s.loadError = errorText(e);
+  } finally {
+    s.loading = false;
+    s.notify();
+  }
+}
+
+/** Every catalog page from the first; replaces the catalog only once all have arrived. */
+export async function downloadCatalog(s: PosStore): Promise<void> {
+  const profile = s.profile;
+  const items: PosProduct[] = [];
+  for (let page = 1; ; page++) {
+    const answer = await s.api.catalog(page);
+    items.push(...parseItems(answer.items));
+    if (answer.hasMore !== true) break;
+  }
+  if (profile !== undefined && !stillSignedIn(s, profile)) return;
+  s.catalogItems = items;
+}
+
+/** Reloads the stock table, then the store configuration; never fails outward. */
+export async function refreshStock(s: PosStore): Promise<void> {
+  const profile = s.profile;
+  if (profile === undefined) return;
+  try {
+    const stock = await s.api.stockSnapshot();
+    if (stillSignedIn(s, profile)) {
+      s.stockByProduct = stock;
+      s.mergeStock();
+      s.stockSyncedAt = new Date();
+      s.notify();
+    }
+  } catch {
+    // The previous stock stays on screen.
+  }
+  await s.loadStoreConfig();
+}
+
+/** Replaces the stock table from bootstrap rows; a row with a non-number id or qty fails. */
+export function applyStockRows(s: PosStore, rows: unknown): void {
+  const table = new Map<number, number>();
+  if (Array.isArray(rows)) {
+    for (const row of rows) {
+      if (!isObject(row)) continue;
+      const id = stockNumber(row.productId, 'productId');
+      if (Math.trunc(id) < 1) continue;
+      table.set(Math.trunc(id), stockNumber(row.qty, 'qty'));
+    }
+  }
+  s.stockByProduct = table;
+  mergeStock(s);
+}
+
+function stockNumber(v: unknown, key: string): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'number') return v;
+  throw new Error(`库存数据格式错误：${key}`);
+}
+
+/** Writes the stock table into every catalog product (0 where it has no entry). */
+export function mergeStock(s: PosStore): void {
+  const table = s.stockByProduct;
+  for (const p of s.catalogItems) p.stock = table.get(p.productId) ?? 0;
+}
+
+/** One product per element; empty for a non-list, a failure for a non-object element. */
+export function parseItems(value: unknown): PosProduct[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((e) => {
+    if (!isObject(e)) throw new Error('商品数据格式错误');
+    return PosProduct.fromJson(e);
+  });
+}
+
+/** Reloads the combo definitions; failures keep the previous ones. */
+export async function loadCombos(s: PosStore): Promise<void> {
+  const profile = s.profile;
+  if (profile === undefined) return;
+  try {
+    const combos = await s.api.combos();
+    if (!stillSignedIn(s, profile)) return;
+    s.combos = combos;
+    s.notify();
+  } catch {
+    // The previous combos stay.
+  }
+}
+
+export function setSearch(s: PosStore, text: string): void {
+  if (text === s.searchText) return;
+  s.searchText = text;
+  applyFilters(s);
+  s.notify();
+}
+
+export function setCategory(s: PosStore, categoryId: number | undefined): void {
+  if (categoryId === s.selectedCategoryId) return;
+  s.selectedCategoryId = categoryId;
+  applyFilters(s);
+  s.notify();
+}
+
+/** Rebuilds `products`: the catalog filtered by search text and category, in catalog order. */
+export function applyFilters(s: PosStore): void {
+  const query = s.searchText.trim().toLowerCase();
+  s.products = s.index.filter(s.catalogItems, query, s.selectedCategoryId);
+}
+
+export function categoryCount(s: PosStore): number {
+  if (s.selectedCategoryId === undefined) {
+    return s.categories.reduce((sum, c) => sum + c.productCount, 0);
+  }
+  return s.categories.find((c) => c.categoryId === s.selectedCategoryId)?.productCount ?? 0;
+}
+
+export function categoryLabel(s: PosStore): string {
+  if (s.selectedCategoryId === undefined) return '全部';
+  return s.categories.find((c) => c.categoryId === s.selectedCategoryId)?.categoryName ?? '全部';
+}
+
+/** A scanned or typed code: exact local match, then the server, then a unique partial match. */
+export async function findProductByBarcode(
+  s: PosStore,
+  code: string,
+): Promise<PosProduct | undefined> {
+  const wanted = code.trim();
+  if (wanted === '') return undefined;
+  const local = s.index.exact(s.catalogItems, wanted);
+  if (local) return local;
+  const profile = s.profile;
+  try {
+    const product = await s.api.productByBarcode(wanted);
+    if (stillSignedIn(s, profile)) {
+      s.stockByProduct.set(product.productId, product.stock);
+      s.catalogItems.push(product);
+    }
+    return product;
+  } catch (e) {
+    if (!(e instanceof PosApiException)) throw e;
+    const partial = s.index.partial(s.catalogItems, wanted, 2);
+    if (partial.length === 1) return partial[0];
+    throw e;
+  }
+}
+
+/** The SKUs of a product with variants, fetched once per session. */
+export async function skusFor(s: PosStore, product: PosProduct): Promise<PosSku[]> {
+  if (product.skuId !== undefined && product.skuId > 0) return [];
+  const cached = s.skuCache.get(product.productId);
+  if (cached) return cached;
+  const skus = await s.api.productSkus(product.productId);
+  s.skuCache.set(product.productId, skus);
+  return skus;
+}

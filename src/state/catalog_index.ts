@@ -1,0 +1,129 @@
+// Search keys and code lookups of the catalog, built once per catalog change so that a
+// keystroke in the search field and a scanned code cost one native search, not a re-lowering
+// of every product.
+import type { PosProduct } from '../models/pos_models';
+
+// Separates the fields of one product and the products from each other in the haystack; a
+// query without it can never match across two fields.
+const SEP = '\u0000';
+
+/** The category test of the filter: none selected, or the product's own or parent category. */
+export function inCategory(product: PosProduct, categoryId: number | undefined): boolean {
+  return (
+    categoryId === undefined ||
+    product.categoryId === categoryId ||
+    product.parentCategoryId === categoryId
+  );
+}
+
+/** The text test of the filter for a trimmed, lower-cased query (the barcode as stored). */
+export function matchesQuery(product: PosProduct, query: string): boolean {
+  return (
+    query === '' ||
+    product.productName.toLowerCase().includes(query) ||
+    product.barcode.includes(query) ||
+    product.productCode.toLowerCase().includes(query)
+  );
+}
+
+/** Lower-cased keys and first-match code maps over one catalog list. */
+export class CatalogIndex {
+  private items: PosProduct[] | undefined;
+  private count = 0;
+  private hay = '';
+  /** Offset in the haystack where each product's fields begin. */
+  private starts: number[] = [];
+  private lowerCodes: string[] = [];
+  private byBarcode = new Map<string, number>();
+  private byCode = new Map<string, number>();
+
+  /** Brings the index up to date with `items` (a new list rebuilds it, a grown one extends it). */
+  private sync(items: PosProduct[]): void {
+    if (items !== this.items || items.length < this.count) {
+      this.items = items;
+      this.count = 0;
+      this.hay = '';
+      this.starts = [];
+      this.lowerCodes = [];
+      this.byBarcode = new Map();
+      this.byCode = new Map();
+    }
+    if (items.length === this.count) return;
+    let offset = this.hay.length;
+    const added: string[] = [];
+    for (let i = this.count; i < items.length; i++) {
+      const p = items[i];
+      const code = p.productCode.toLowerCase();
+      const entry = p.productName.toLowerCase() + SEP + p.barcode + SEP + code + SEP;
+      this.starts.push(offset);
+      offset += entry.length;
+      added.push(entry);
+      this.lowerCodes.push(code);
+      if (p.barcode !== '' && !this.byBarcode.has(p.barcode)) this.byBarcode.set(p.barcode, i);
+      if (code !== '' && !this.byCode.has(code)) this.byCode.set(code, i);
+    }
+    this.hay = this.count === 0 ? added.join('') : this.hay + added.join('');
+    this.count = items.length;
+  }
+
+  /** Index of the product whose fields contain haystack offset `at`. */
+  private productAt(at: number, from: number): number {
+    let lo = from;
+    let hi = this.starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid] <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The products passing the category and text tests, in catalog order. */
+  filter(items: PosProduct[], query: string, categoryId: number | undefined): PosProduct[] {
+    if (query === '') {
+      return categoryId === undefined
+        ? items.slice()
+        : items.filter((p) => inCategory(p, categoryId));
+    }
+    if (query.includes(SEP)) {
+      return items.filter((p) => inCategory(p, categoryId) && matchesQuery(p, query));
+    }
+    this.sync(items);
+    const out: PosProduct[] = [];
+    const hay = this.hay;
+    let pos = 0;
+    let from = 0;
+    for (;;) {
+      const hit = hay.indexOf(query, pos);
+      if (hit < 0) break;
+      const i = this.productAt(hit, from);
+      const p = items[i];
+      if (inCategory(p, categoryId)) out.push(p);
+      from = i + 1;
+      if (from >= this.count) break;
+      pos = this.starts[from]!;
+    }
+    return out;
+  }
+
+  /** The first product whose barcode equals `code` or whose code equals it ignoring case. */
+  exact(items: PosProduct[], code: string): PosProduct | undefined {
+    this.sync(items);
+    const a = this.byBarcode.get(code);
+    const b = this.byCode.get(code.toLowerCase());
+    if (a === undefined && b === undefined) return undefined;
+    return items[Math.min(a ?? Infinity, b ?? Infinity)];
+  }
+
+  /** Up to `limit` products whose barcode contains `code` or whose code contains it ignoring case. */
+  partial(items: PosProduct[], code: string, limit: number): PosProduct[] {
+    this.sync(items);
+    const lower = code.toLowerCase();
+    const out: PosProduct[] = [];
+    for (let i = 0; i < items.length && out.length < limit; i++) {
+      const p = items[i];
+      if (p.barcode.includes(code) || this.lowerCodes[i].includes(lower)) out.push(p);
+    }
+    return out;
+  }
+}

@@ -1,0 +1,212 @@
+// The three JSON files of the support folder: settings, catalog cache and offline queue.
+// No read or write failure ever reaches the cashier; reads that fail change nothing.
+import { defaultReceiptTemplates, ReceiptTemplateModel } from '../data/receipt_templates';
+import { jsonStr, PayMethod, PendingSale, PosProduct } from '../models/pos_models';
+import type { PosStore } from './pos_store';
+import { newTerminalNo } from './session';
+import { readPayMethod } from './values';
+
+export const SETTINGS_FILE = 'pos_settings_v1.json';
+export const CATALOG_FILE = 'pos_catalog_v1.json';
+export const PENDING_FILE = 'pos_pending_v1.json';
+
+/** The catalog as read back from the cache file. */
+export interface CatalogCache {
+  version: string;
+  items: PosProduct[];
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// Thrown when a numeric setting holds another JSON type: reading stops at that key.
+class StopReading extends Error {}
+
+/** A numeric setting: no value gives undefined, a number itself, anything else stops. */
+function num(map: Json, key: string): number | undefined {
+  const v = map[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'number') return v;
+  throw new StopReading(key);
+}
+
+/** A text setting by its text form; undefined when missing. */
+function text(map: Json, key: string): string | undefined {
+  const v = map[key];
+  return v === undefined || v === null ? undefined : jsonStr(v);
+}
+
+function applySettings(s: PosStore, map: Json): void {
+  s.defaultPayMethod = readPayMethod(map.defaultPayMethod) ?? PayMethod.aggregate;
+  s.roundUpCash = map.roundUpCash === true;
+  s.openingCash = num(map, 'openingCash') ?? 1000;
+  s.requireDiffReason = map.requireDiffReason !== false;
+  s.diffReviewLimit = num(map, 'diffReviewLimit') ?? 20;
+  s.terminalNo = text(map, 'terminalNo') ?? '';
+  const dept = num(map, 'boundDeptId');
+  s.boundDeptId = dept === undefined ? undefined : Math.trunc(dept);
+  s.boundDeptName = text(map, 'boundDeptName') ?? '';
+  s.bindCode = text(map, 'bindCode') ?? '';
+  s.printerMode = text(map, 'printerMode') ?? '';
+  s.drawerPin = text(map, 'drawerPin') ?? 'both';
+  s.paperWidthOverride = Math.trunc(num(map, 'paperWidthOverride') ?? 0);
+  s.usbPrinterId = text(map, 'usbPrinterId') ?? '';
+  s.usbPrinterName = text(map, 'usbPrinterName') ?? '';
+  s.btPrinterAddress = text(map, 'btPrinterAddress') ?? '';
+  s.btPrinterName = text(map, 'btPrinterName') ?? '';
+  applyTemplates(s, map);
+}
+
+function applyTemplates(s: PosStore, map: Json): void {
+  const stored = map.receiptTemplates;
+  if (Array.isArray(stored) && stored.length > 0) {
+    const kept = stored
+      .filter(isObject)
+      .map((e) => ReceiptTemplateModel.fromJson(e))
+      .filter((t) => t.id !== '');
+    if (kept.length > 0) {
+      const wanted = text(map, 'defaultReceiptTemplateId');
+      s.receiptTemplates = kept;
+      s.defaultReceiptTemplateId = kept.some((t) => t.id === wanted) ? wanted! : kept[0].id;
+    }
+  } else {
+    // Older files kept one template of their own: it becomes the 80 mm entry.
+    const single = text(map, 'localReceiptTemplate') ?? '';
+    const list = defaultReceiptTemplates();
+    if (single.trim() !== '') list.find((t) => t.id === 'tpl-80')?.updateJson(single);
+    s.receiptTemplates = list;
+    s.defaultReceiptTemplateId = 'tpl-80';
+  }
+  const chosen =
+    s.receiptTemplates.find((t) => t.id === s.defaultReceiptTemplateId) ?? s.receiptTemplates[0];
+  if (chosen) s.localReceiptTemplate = chosen.json;
+}
+
+/** Reads the settings file once at start; always ends with `settingsLoaded` and a notification. */
+export async function loadSettings(s: PosStore): Promise<void> {
+  try {
+    const raw = await s.platform.files.read(SETTINGS_FILE);
+    if (raw !== undefined) {
+      const map: unknown = JSON.parse(raw);
+      if (isObject(map)) applySettings(s, map);
+    }
+  } catch {
+    // Unreadable, malformed or of the wrong type: the values applied so far stay.
+  }
+  if (s.terminalNo === '') {
+    s.terminalNo = newTerminalNo();
+    await saveSettings(s);
+  }
+  s.settingsLoaded = true;
+  s.notify();
+}
+
+/** The settings object of the current fields, keys in file order. */
+export function settingsJson(s: PosStore): Json {
+  return {
+    defaultPayMethod: s.defaultPayMethod.name,
+    roundUpCash: s.roundUpCash,
+    openingCash: s.openingCash,
+    requireDiffReason: s.requireDiffReason,
+    diffReviewLimit: s.diffReviewLimit,
+    terminalNo: s.terminalNo,
+    boundDeptId: s.boundDeptId ?? null,
+    boundDeptName: s.boundDeptName,
+    bindCode: s.bindCode,
+    printerMode: s.printerMode,
+    drawerPin: s.drawerPin,
+    paperWidthOverride: s.paperWidthOverride,
+    usbPrinterId: s.usbPrinterId,
+    usbPrinterName: s.usbPrinterName,
+    btPrinterAddress: s.btPrinterAddress,
+    btPrinterName: s.btPrinterName,
+    localReceiptTemplate: s.localReceiptTemplate,
+    receiptTemplates: s.receiptTemplates.map((t) => t.toJson()),
+    defaultReceiptTemplateId: s.defaultReceiptTemplateId,
+    savedAt: Date.now(),
+  };
+}
+
+/** Writes the whole settings file from the current fields; notifies whether or not it worked. */
+export async function saveSettings(s: PosStore): Promise<void> {
+  try {
+    // The content is taken now, so overlapping saves each write a complete state and the
+    // files' in-order writes leave the later one.
+    await s.platform.files.write(SETTINGS_FILE, JSON.stringify(settingsJson(s)));
+  } catch {
+    // The previous file stays; the values in memory remain in effect.
+  }
+  s.notify();
+}
+
+/** The cached catalog, or undefined when the file is missing or damaged. */
+export async function readCache(s: PosStore): Promise<CatalogCache | undefined> {
+  try {
+    const raw = await s.platform.files.read(CATALOG_FILE);
+    if (raw === undefined) return undefined;
+    const map: unknown = JSON.parse(raw);
+    if (!isObject(map)) return undefined;
+    const items = map.items;
+    if (Array.isArray(items) && !items.every(isObject)) return undefined;
+    return {
+      version: jsonStr(map.version),
+      items: Array.isArray(items) ? items.map((e) => PosProduct.fromJson(e as Json)) : [],
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes `catalogItems` under `catalogVersion`; failures are ignored. */
+export async function writeCache(s: PosStore): Promise<void> {
+  try {
+    const text = JSON.stringify({
+      version: s.catalogVersion,
+      savedAt: Date.now(),
+      items: s.catalogItems.map((p) => p.toJson()),
+    });
+    await s.platform.files.write(CATALOG_FILE, text);
+  } catch {
+    // The next download writes it again.
+  }
+}
+
+/** Forgets the cache and downloads the catalog again. */
+export async function clearCatalogCache(s: PosStore): Promise<void> {
+  try {
+    await s.platform.files.delete(CATALOG_FILE);
+  } catch {
+    // A cache that cannot be deleted is replaced by the download below.
+  }
+  s.catalogVersion = '';
+  await s.refreshProducts();
+}
+
+/** Writes the whole offline queue in queue order; failures are ignored. */
+export async function savePending(s: PosStore): Promise<void> {
+  try {
+    await s.platform.files.write(
+      PENDING_FILE,
+      JSON.stringify(s.pendingSales.map((p) => p.toJson())),
+    );
+  } catch {
+    // The sales stay in memory and go out with the next successful save.
+  }
+}
+
+/** Replaces the in-memory queue with the file's, when the file holds a readable list. */
+export async function loadPending(s: PosStore): Promise<void> {
+  try {
+    const raw = await s.platform.files.read(PENDING_FILE);
+    if (raw === undefined) return;
+    const list: unknown = JSON.parse(raw);
+    if (!Array.isArray(list) || !list.every(isObject)) return;
+    s.pendingSales = list.map((e) => PendingSale.fromJson(e));
+    s.notify();
+  } catch {
+    // An unreadable queue file leaves the queue as it was.
+  }
+}

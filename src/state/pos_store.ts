@@ -1,0 +1,436 @@
+// The one long-lived terminal store behind every screen. Fields carry the names the screens
+// read; each concern's operations live in their own module and are exposed here.
+import { ApiClient } from '../data/api_client';
+import {
+  defaultReceiptTemplate80Json,
+  defaultReceiptTemplates,
+  type ReceiptTemplateModel,
+} from '../data/receipt_templates';
+import { PayMethod } from '../models/pos_models';
+import type {
+  CartLine,
+  HeldOrder,
+  PendingSale,
+  PosCategory,
+  PosMember,
+  PosProduct,
+  PosSession,
+  PosSku,
+  ReceiptLine,
+  SaleResult,
+} from '../models/pos_models';
+import type { Platform } from '../platform/platform';
+import * as cart from './cart';
+import * as catalog from './catalog';
+import * as holds from './holds';
+import { CatalogIndex } from './catalog_index';
+import * as persistence from './persistence';
+import type { CatalogCache } from './persistence';
+import * as printer from './printer_settings';
+import * as sales from './sales';
+import * as session from './session';
+import * as timers from './timers';
+
+export interface PosStoreOptions {
+  /** Server base URL used when none is typed; the build's constant otherwise. */
+  defaultBaseUrl?: string;
+  /** Time limit of one server exchange (20 s unless a test shortens it). */
+  apiTimeoutMs?: number;
+  /** The app-level update check; called with the current base URL. */
+  checkForUpdate?: (baseUrl: string) => unknown;
+}
+
+type Listener = () => void;
+type Timer = ReturnType<typeof setInterval>;
+
+/** The terminal store: state of every screen, the API client and the background timers. */
+export class PosStore {
+  readonly api: ApiClient;
+  profile: PosSession | undefined = undefined;
+  categories: PosCategory[] = [];
+  products: PosProduct[] = [];
+  catalogItems: PosProduct[] = [];
+  skuCache = new Map<number, PosSku[]>();
+  stockByProduct = new Map<number, number>();
+  loading = false;
+  loadError: string | undefined = undefined;
+  catalogVersion = '';
+  selectedCategoryId: number | undefined = undefined;
+  searchText = '';
+  member: PosMember | undefined = undefined;
+  discount = 0;
+  combos: Record<string, unknown>[] = [];
+  cart: CartLine[] = [];
+  heldOrders: HeldOrder[] = [];
+  pendingSales: PendingSale[] = [];
+  nextOrderNo = '';
+  orderCount = 0;
+  totalAmount = 0;
+  lastSaleTime = '';
+  currentShift: Record<string, unknown> = { open: false };
+  defaultPayMethod: PayMethod = PayMethod.aggregate;
+  roundUpCash = false;
+  openingCash = 1000;
+  requireDiffReason = true;
+  diffReviewLimit = 20;
+  discountLimit = 50;
+  refundApprovalLimit = 0;
+  terminalNo = '';
+  boundDeptId: number | undefined = undefined;
+  boundDeptName = '';
+  bindCode = '';
+  allowLocalEdit = true;
+  receiptHeader = '';
+  receiptFooter = '';
+  receiptTemplates: ReceiptTemplateModel[] = defaultReceiptTemplates();
+  defaultReceiptTemplateId = 'tpl-80';
+  localReceiptTemplate: string = defaultReceiptTemplate80Json;
+  printCopies = 1;
+  autoPrint = false;
+  printerIp = '';
+  printerPort = 9100;
+  paperWidth = 80;
+  printTemplate: '57' | '88' = '57';
+  receiptTemplateJson = '';
+  receiptTemplateWidth = 80;
+  openDrawer = true;
+  drawerPin = 'both';
+  paperWidthOverride = 0;
+  printerMode = '';
+  usbPrinterId = '';
+  usbPrinterName = '';
+  btPrinterAddress = '';
+  btPrinterName = '';
+  lastReceiptLines: ReceiptLine[] = [];
+  lastReceiptMember = '';
+  settingsLoaded = false;
+  catalogSyncedAt: Date | undefined = undefined;
+  stockSyncedAt: Date | undefined = undefined;
+  syncTimer: Timer | undefined = undefined;
+  retryTimer: Timer | undefined = undefined;
+  syncTicks = 0;
+  nav = 0;
+
+  /** Bumped by every notification; React reads it as the snapshot. */
+  version = 0;
+  /** When the last app-level update check started (ms since the epoch). */
+  lastUpdateCheckAt: number | undefined = undefined;
+  /** The upload run of the offline queue in progress, shared by overlapping requests. */
+  retryRun: Promise<boolean> | undefined = undefined;
+  /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
+  readonly index = new CatalogIndex();
+
+  readonly platform: Platform;
+  checkForUpdateHook: ((baseUrl: string) => unknown) | undefined;
+  private listeners = new Set<Listener>();
+  private disposed = false;
+  private stopLifecycle: (() => void) | undefined;
+
+  constructor(platform: Platform, options: PosStoreOptions = {}) {
+    this.platform = platform;
+    const defaultBaseUrl = options.defaultBaseUrl ?? __DEFAULT_SERVER_URL__;
+    this.api = new ApiClient(platform.http, {
+      defaultBaseUrl,
+      ...(options.apiTimeoutMs !== undefined ? { timeoutMs: options.apiTimeoutMs } : {}),
+    });
+    this.checkForUpdateHook = options.checkForUpdate;
+    this.stopLifecycle = platform.lifecycle.onResumed(() => timers.onResumed(this));
+  }
+
+  // ---- notifier ----
+
+  /** Registers a listener for every change; returns its unsubscribe. */
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Tells every listener that something a screen could show has changed. */
+  notify(): void {
+    if (this.disposed) return;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Stops both timers, unregisters the lifecycle observer and releases the listeners. */
+  dispose(): void {
+    timers.stopTimers(this);
+    this.stopLifecycle?.();
+    this.stopLifecycle = undefined;
+    this.listeners.clear();
+    this.disposed = true;
+  }
+
+  // ---- lifecycle (timers.ts) ----
+
+  /** The app-level update check, at most once per 30 seconds. */
+  checkUpdate(): Promise<void> {
+    return timers.checkUpdate(this);
+  }
+  startSyncTimer(): void {
+    timers.startSyncTimer(this);
+  }
+  startRetryTimer(): void {
+    timers.startRetryTimer(this);
+  }
+  /** One tick of the sync timer: stock and configuration, summary, shift, every fifth the catalog. */
+  syncTick(): Promise<void> {
+    return timers.syncTick(this);
+  }
+  /** Switches the working screen (0 sale, 1 holds, 2 products, 3 report, 4 settings). */
+  setNav(n: number): void {
+    if (n === this.nav) return;
+    this.nav = n;
+    this.notify();
+  }
+
+  // ---- holds.ts ----
+
+  /** Parks the cart as a held order; returns its number, or undefined for an empty cart. */
+  holdOrder(): string | undefined {
+    return holds.holdOrder(this);
+  }
+  /** Restores a held order into the cart and shows the sale screen. */
+  pickup(order: HeldOrder): void {
+    holds.pickup(this, order);
+  }
+  /** Removes a held order; its goods do not return to the cart. */
+  deleteHold(order: HeldOrder): void {
+    holds.deleteHold(this, order);
+  }
+
+  // ---- persistence.ts ----
+
+  loadSettings(): Promise<void> {
+    return persistence.loadSettings(this);
+  }
+  saveSettings(): Promise<void> {
+    return persistence.saveSettings(this);
+  }
+  readCache(): Promise<CatalogCache | undefined> {
+    return persistence.readCache(this);
+  }
+  writeCache(): Promise<void> {
+    return persistence.writeCache(this);
+  }
+  clearCatalogCache(): Promise<void> {
+    return persistence.clearCatalogCache(this);
+  }
+  savePending(): Promise<void> {
+    return persistence.savePending(this);
+  }
+  loadPending(): Promise<void> {
+    return persistence.loadPending(this);
+  }
+
+  // ---- session.ts ----
+
+  bindStore(code: string, serverAddress: string): Promise<void> {
+    return session.bindStore(this, code, serverAddress);
+  }
+  unbindStore(): Promise<void> {
+    return session.unbindStore(this);
+  }
+  login(password: string, serverAddress: string, username: string): Promise<void> {
+    return session.login(this, password, serverAddress, username);
+  }
+  logout(): void {
+    session.logout(this);
+  }
+  resetTerminalNo(): Promise<void> {
+    return session.resetTerminalNo(this);
+  }
+  loadInitial(): Promise<void> {
+    return session.loadInitial(this);
+  }
+  applyBootstrap(bootstrap: Record<string, unknown>): void {
+    session.applyBootstrap(this, bootstrap);
+  }
+  loadStoreConfig(): Promise<void> {
+    return session.loadStoreConfig(this);
+  }
+  /** Reloads the current shift of this terminal; failures keep the previous data. */
+  loadShift(): Promise<void> {
+    return session.loadShift(this);
+  }
+  /** Members matching the keyword (all members for a blank one). */
+  searchMembers(keyword: string): Promise<PosMember[]> {
+    return this.api.members(keyword);
+  }
+
+  // ---- catalog.ts ----
+
+  refreshProducts(): Promise<void> {
+    return catalog.refreshProducts(this);
+  }
+  refreshStock(): Promise<void> {
+    return catalog.refreshStock(this);
+  }
+  applyStockRows(rows: unknown): void {
+    catalog.applyStockRows(this, rows);
+  }
+  mergeStock(): void {
+    catalog.mergeStock(this);
+  }
+  downloadCatalog(): Promise<void> {
+    return catalog.downloadCatalog(this);
+  }
+  parseItems(value: unknown): PosProduct[] {
+    return catalog.parseItems(value);
+  }
+  loadCombos(): Promise<void> {
+    return catalog.loadCombos(this);
+  }
+  setSearch(text: string): void {
+    catalog.setSearch(this, text);
+  }
+  setCategory(categoryId: number | undefined): void {
+    catalog.setCategory(this, categoryId);
+  }
+  applyFilters(): void {
+    catalog.applyFilters(this);
+  }
+  get categoryCount(): number {
+    return catalog.categoryCount(this);
+  }
+  get categoryLabel(): string {
+    return catalog.categoryLabel(this);
+  }
+  findProductByBarcode(code: string): Promise<PosProduct | undefined> {
+    return catalog.findProductByBarcode(this, code);
+  }
+  skusFor(product: PosProduct): Promise<PosSku[]> {
+    return catalog.skusFor(this, product);
+  }
+
+  // ---- cart.ts ----
+
+  addProduct(product: PosProduct, sku?: PosSku): void {
+    cart.addProduct(this, product, sku);
+  }
+  increase(line: CartLine): void {
+    cart.increase(this, line);
+  }
+  decrease(line: CartLine): void {
+    cart.decrease(this, line);
+  }
+  setQty(line: CartLine, qty: number): void {
+    cart.setQty(this, line, qty);
+  }
+  removeLine(line: CartLine): void {
+    cart.removeLine(this, line);
+  }
+  clearCart(): void {
+    cart.clearCart(this);
+  }
+  setMember(member: PosMember | undefined): void {
+    cart.setMember(this, member);
+  }
+  setDiscount(amount: number): void {
+    cart.setDiscount(this, amount);
+  }
+  roundOff(): void {
+    cart.roundOff(this);
+  }
+  unitPrice(product: PosProduct): number {
+    return cart.unitPrice(this, product);
+  }
+  lineAmount(line: CartLine): number {
+    return cart.lineAmount(this, line);
+  }
+  get subtotal(): number {
+    return cart.subtotal(this);
+  }
+  get matchedCombo(): Record<string, unknown> | undefined {
+    return cart.matchedCombo(this);
+  }
+  get matchedComboName(): string {
+    return cart.matchedComboName(this);
+  }
+  get comboDiscount(): number {
+    return cart.comboDiscount(this);
+  }
+  get memberSavings(): number {
+    return cart.memberSavings(this);
+  }
+  get due(): number {
+    return cart.due(this);
+  }
+  get itemCount(): number {
+    return cart.itemCount(this);
+  }
+
+  // ---- sales.ts ----
+
+  submitSale(
+    method: PayMethod,
+    received: number,
+    allowOffline: boolean,
+    approverUsername?: string,
+    approverPassword?: string,
+    couponCode?: string,
+    clientRequestId?: string,
+  ): Promise<SaleResult> {
+    return sales.submitSale(this, method, received, {
+      allowOffline,
+      approverUsername,
+      approverPassword,
+      couponCode,
+      clientRequestId,
+    });
+  }
+  retryPending(force = false): Promise<boolean> {
+    return sales.retryPending(this, force);
+  }
+  removePending(sale: PendingSale): void {
+    sales.removePending(this, sale);
+  }
+  get pendingAmount(): number {
+    return sales.pendingAmount(this);
+  }
+  get hasPending(): boolean {
+    return this.pendingSales.length > 0;
+  }
+  get hasRetryable(): boolean {
+    return sales.hasRetryable(this);
+  }
+  refreshSummary(): Promise<void> {
+    return sales.refreshSummary(this);
+  }
+  applySummary(value: unknown): void {
+    sales.applySummary(this, value);
+  }
+  refreshNextOrderNo(): Promise<void> {
+    return sales.refreshNextOrderNo(this);
+  }
+
+  // ---- printer_settings.ts ----
+
+  get activePrinterMode(): string {
+    return printer.activePrinterMode(this);
+  }
+  get hasThermalPrinter(): boolean {
+    return this.activePrinterMode !== 'system';
+  }
+  get shouldAutoPrint(): boolean {
+    return this.autoPrint || this.hasThermalPrinter;
+  }
+  get effectivePaperWidth(): number {
+    return printer.effectivePaperWidth(this);
+  }
+  setPrinterMode(mode: string): Promise<void> {
+    return printer.setPrinterMode(this, mode);
+  }
+  setUsbPrinter(id: string, name: string): Promise<void> {
+    return printer.setUsbPrinter(this, id, name);
+  }
+  setBluetoothPrinter(address: string, name: string): Promise<void> {
+    return printer.setBluetoothPrinter(this, address, name);
+  }
+  setDrawerPin(pin: string): Promise<void> {
+    return printer.setDrawerPin(this, pin);
+  }
+  setPaperWidthOverride(width: number): Promise<void> {
+    return printer.setPaperWidthOverride(this, width);
+  }
+}

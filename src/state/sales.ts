@@ -1,0 +1,258 @@
+// Turning the order into a sale, the offline queue of cash sales that could not reach the
+// server, and today's figures.
+import { PosApiException } from '../data/api_client';
+import {
+  PendingSale,
+  PendingSaleItem,
+  ReceiptLine,
+  SaleResult,
+  jsonStr,
+  roundCents,
+  type PayMethod,
+} from '../models/pos_models';
+import type { PosStore } from './pos_store';
+import { stillSignedIn } from './session';
+import { errorText, isObject, nowText, readInt, roundWhole } from './values';
+
+/** A sale beyond its method and amount received. */
+export interface SaleOptions {
+  allowOffline: boolean;
+  approverUsername?: string | undefined;
+  approverPassword?: string | undefined;
+  couponCode?: string | undefined;
+  clientRequestId?: string | undefined;
+}
+
+/** Five digits from the microsecond clock. */
+export function randomSuffix(): string {
+  const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  return String(micros % 100_000).padStart(5, '0');
+}
+
+/** "POS-<ms>-<five digits>": one id per sale, kept through every upload attempt. */
+export function newRequestId(): string {
+  return `POS-${Date.now()}-${randomSuffix()}`;
+}
+
+const empty = (v: string | undefined) => v === undefined || v === '';
+
+/** Submits the current order; a cash sale that cannot reach the server may be queued. */
+export async function submitSale(
+  s: PosStore,
+  method: PayMethod,
+  received: number,
+  options: SaleOptions,
+): Promise<SaleResult> {
+  const lines = s.cart.slice();
+  if (lines.length === 0) throw new PosApiException('购物车为空，无法结算', false);
+  const requestId = empty(options.clientRequestId) ? newRequestId() : options.clientRequestId;
+  const member = s.member;
+  const subtotal = s.subtotal;
+  const discount = s.discount;
+  const comboDiscount = s.comboDiscount;
+  const due = s.due;
+  const itemCount = s.itemCount;
+  const memberId = member?.memberId;
+  const memberName = member ? member.memberName : '散客';
+  const combo = s.matchedCombo;
+  const comboId = combo ? readInt(combo.comboId) : undefined;
+
+  let result: SaleResult;
+  let queued = false;
+  try {
+    result = await s.api.createSale({
+      clientRequestId: requestId,
+      lines,
+      memberId,
+      payMethod: method,
+      terminalNo: s.terminalNo,
+      discountAmount: discount,
+      receivedAmount: received,
+      comboId,
+      approverUsername: options.approverUsername,
+      approverPassword: options.approverPassword,
+      couponCode: options.couponCode,
+    });
+  } catch (e) {
+    const offlineOk =
+      e instanceof PosApiException &&
+      e.networkError &&
+      options.allowOffline &&
+      empty(options.approverUsername) &&
+      empty(options.couponCode);
+    if (!offlineOk) throw e;
+    const pending = new PendingSale({
+      requestId,
+      memberId,
+      memberName,
+      discount,
+      due,
+      payMethod: method.name,
+      received,
+      totalQty: itemCount,
+      createdAt: nowText(),
+      terminalNo: s.terminalNo,
+      attempts: 0,
+      lastError: undefined,
+      items: lines.map(
+        (l) =>
+          new PendingSaleItem(
+            l.product.productId,
+            l.product.skuId,
+            l.product.productName,
+            l.product.unitPriceFor(member),
+            roundWhole(l.qty),
+          ),
+      ),
+    });
+    s.pendingSales.push(pending);
+    await s.savePending();
+    queued = true;
+    result = new SaleResult({
+      orderNo: `离线单 ${s.pendingSales.length}`,
+      subtotal,
+      discountAmount: roundCents(discount + comboDiscount),
+      dueAmount: due,
+      receivedAmount: received,
+      changeAmount: Math.max(received - due, 0),
+      pointsEarned: 0,
+      totalQty: itemCount,
+      createTime: nowText(),
+      payMethod: '',
+      offline: true,
+      giftPromotionName: '',
+      coupons: [],
+      gifts: [],
+    });
+  }
+
+  for (const l of lines) {
+    const id = l.product.productId;
+    s.stockByProduct.set(id, (s.stockByProduct.get(id) ?? l.product.stock) - l.qty);
+  }
+  s.mergeStock();
+  s.lastReceiptLines = lines.map(
+    (l) => new ReceiptLine(l.product.productName, l.qty, l.product.unitPriceFor(s.member) * l.qty),
+  );
+  s.lastReceiptMember = memberName;
+  s.cart = [];
+  s.discount = 0;
+  s.member = undefined;
+  s.notify();
+  if (!queued) {
+    void s.refreshNextOrderNo();
+    void s.refreshSummary();
+    void s.loadShift();
+  }
+  return result;
+}
+
+/** Uploads the queue; a request during a run gets that run's outcome, so no sale goes twice. */
+export function retryPending(s: PosStore, force: boolean): Promise<boolean> {
+  if (s.retryRun) return s.retryRun;
+  const run = uploadQueue(s, force).finally(() => {
+    if (s.retryRun === run) s.retryRun = undefined;
+  });
+  s.retryRun = run;
+  return run;
+}
+
+async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
+  const profile = s.profile;
+  if (profile === undefined) return s.pendingSales.length === 0;
+  if (s.pendingSales.length === 0) return true;
+  let uploaded = 0;
+  for (const sale of s.pendingSales.slice()) {
+    if (!force && sale.attempts >= 10) continue;
+    if (!stillSignedIn(s, profile)) break;
+    try {
+      await s.api.createSale({
+        clientRequestId: sale.requestId,
+        lines: sale.toCartLines(),
+        memberId: sale.memberId,
+        payMethod: sale.payMethod,
+        terminalNo: sale.terminalNo !== '' ? sale.terminalNo : s.terminalNo,
+        discountAmount: sale.discount,
+        receivedAmount: sale.received,
+      });
+      s.pendingSales = s.pendingSales.filter((p) => p !== sale);
+      uploaded++;
+    } catch (e) {
+      sale.attempts += 1;
+      sale.lastError = errorText(e);
+      if (e instanceof PosApiException && e.networkError) break;
+    }
+  }
+  if (stillSignedIn(s, profile)) {
+    if (uploaded > 0) {
+      await s.savePending();
+      void s.refreshSummary();
+      void s.refreshNextOrderNo();
+      void s.refreshStock();
+    } else if (s.pendingSales.length > 0) {
+      await s.savePending();
+    }
+  }
+  s.notify();
+  return s.pendingSales.length === 0;
+}
+
+/** Deletes a queued sale at the cashier's request. */
+export function removePending(s: PosStore, sale: PendingSale): void {
+  s.pendingSales = s.pendingSales.filter((p) => p !== sale);
+  void s.savePending();
+  s.notify();
+}
+
+export function pendingAmount(s: PosStore): number {
+  return s.pendingSales.reduce((sum, p) => sum + p.due, 0);
+}
+
+export function hasRetryable(s: PosStore): boolean {
+  return s.pendingSales.some((p) => p.attempts < 10);
+}
+
+/** Reloads today's figures; failures are swallowed. */
+export async function refreshSummary(s: PosStore): Promise<void> {
+  const profile = s.profile;
+  if (profile === undefined) return;
+  try {
+    const summary = await s.api.todaySummary();
+    if (!stillSignedIn(s, profile)) return;
+    applySummary(s, summary);
+    s.notify();
+  } catch {
+    // The previous figures stay.
+  }
+}
+
+function summaryNumber(v: unknown, key: string): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'number') return v;
+  throw new Error(`汇总数据格式错误：${key}`);
+}
+
+/** Today's order count, total and last sale time (hour:minute) from a summary object. */
+export function applySummary(s: PosStore, value: unknown): void {
+  if (!isObject(value)) return;
+  const count = Math.trunc(summaryNumber(value.orderCount, 'orderCount'));
+  const total = summaryNumber(value.totalAmount, 'totalAmount');
+  const last = jsonStr(value.lastTime).split(' ').pop() ?? '';
+  s.orderCount = count;
+  s.totalAmount = total;
+  s.lastSaleTime = last.length < 5 ? '' : last.slice(0, 5);
+}
+
+/** Reloads the next order number; failures are swallowed. */
+export async function refreshNextOrderNo(s: PosStore): Promise<void> {
+  const profile = s.profile;
+  if (profile === undefined) return;
+  try {
+    const next = await s.api.nextOrderNo();
+    if (!stillSignedIn(s, profile)) return;
+    s.nextOrderNo = next;
+    s.notify();
+  } catch {
+    // The previous number stays.
+  }
+}

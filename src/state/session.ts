@@ -1,0 +1,230 @@
+// Binding the terminal to a store, signing cashiers in and out, the post-login load and the
+// store configuration the server sends.
+import { PosApiException } from '../data/api_client';
+import { PosCategory, PosSession, jsonStr, type PosProduct } from '../models/pos_models';
+import type { PosStore } from './pos_store';
+import { stopTimers } from './timers';
+import { errorText, flag, isObject, readInt, readPayMethod } from './values';
+
+/** "POS-" and six digits from the clock. */
+export function newTerminalNo(): string {
+  return 'POS-' + String(Date.now() % 1_000_000).padStart(6, '0');
+}
+
+/** True while the cashier who started a background step is still the one signed in. */
+export function stillSignedIn(s: PosStore, profile: PosSession | undefined): boolean {
+  return profile !== undefined && s.profile === profile;
+}
+
+/** Binds the terminal to the store of `code`; fails with the server's message. */
+export async function bindStore(s: PosStore, code: string, serverAddress: string): Promise<void> {
+  const answer = await s.api.bindStore(serverAddress, code);
+  const id = readInt(answer.deptId);
+  if (id === undefined || id < 1) {
+    throw new PosApiException('门店绑定失败：服务器未返回门店信息', false);
+  }
+  s.boundDeptId = id;
+  s.boundDeptName = jsonStr(answer.deptName);
+  s.bindCode = code.trim().toUpperCase();
+  await s.saveSettings();
+}
+
+/** Signs out and forgets the store. */
+export async function unbindStore(s: PosStore): Promise<void> {
+  logout(s);
+  s.boundDeptId = undefined;
+  s.boundDeptName = '';
+  s.bindCode = '';
+  await s.saveSettings();
+}
+
+/** Signs a cashier of the bound store in and loads everything the shell shows. */
+export async function login(
+  s: PosStore,
+  password: string,
+  serverAddress: string,
+  username: string,
+): Promise<void> {
+  const session = await s.api.login(serverAddress, username, password);
+  const bound = s.boundDeptId;
+  if (bound !== undefined && bound >= 1 && session.deptId !== bound) {
+    s.api.logout();
+    throw new PosApiException(`该账号不属于本机绑定的门店「${s.boundDeptName}」，禁止登录`, false);
+  }
+  s.profile = session;
+  s.notify();
+  await s.loadInitial();
+  await s.loadShift();
+  await s.loadPending();
+  if (s.profile === undefined) return; // signed out while loading
+  s.startSyncTimer();
+  s.startRetryTimer();
+}
+
+/** Ends the session: timers stop, session and order data go back to their start values. */
+export function logout(s: PosStore): void {
+  s.api.logout();
+  stopTimers(s);
+  s.profile = undefined;
+  s.categories = [];
+  s.products = [];
+  s.catalogItems = [];
+  s.stockByProduct = new Map();
+  s.skuCache = new Map();
+  s.catalogVersion = '';
+  s.cart = [];
+  s.heldOrders = [];
+  s.pendingSales = [];
+  s.member = undefined;
+  s.discount = 0;
+  s.nextOrderNo = '';
+  s.orderCount = 0;
+  s.totalAmount = 0;
+  s.lastSaleTime = '';
+  s.currentShift = { open: false };
+  s.allowLocalEdit = true;
+  s.receiptHeader = '';
+  s.receiptFooter = '';
+  s.receiptTemplateJson = '';
+  s.receiptTemplateWidth = 80;
+  s.printCopies = 1;
+  s.autoPrint = false;
+  s.printerIp = '';
+  s.printerPort = 9100;
+  s.paperWidth = 80;
+  s.printTemplate = '57';
+  s.openDrawer = true;
+  s.notify();
+}
+
+/** Gives the terminal a new number and saves it. */
+export async function resetTerminalNo(s: PosStore): Promise<void> {
+  s.terminalNo = newTerminalNo();
+  await s.saveSettings();
+}
+
+/** The post-login load: bootstrap, configuration, combos, catalog (cached when current). */
+export async function loadInitial(s: PosStore): Promise<void> {
+  const profile = s.profile;
+  s.loading = true;
+  s.loadError = undefined;
+  s.notify();
+  try {
+    const bootstrap = await s.api.bootstrap();
+    if (s.profile !== profile) return;
+    applyBootstrap(s, bootstrap);
+    await s.loadStoreConfig();
+    await s.loadCombos();
+    const meta = bootstrap.catalogMeta;
+    const version = isObject(meta) ? jsonStr(meta.version) : '';
+    const cache = await s.readCache();
+    if (s.profile === undefined) return;
+    if (cache && cache.version === version && cache.items.length > 0) {
+      s.catalogItems = cache.items;
+      s.catalogVersion = cache.version;
+    } else {
+      const first = bootstrap.catalog;
+      const items: PosProduct[] = [];
+      let more = false;
+      if (isObject(first)) {
+        items.push(...s.parseItems(first.items));
+        more = first.hasMore === true;
+      }
+      for (let page = 2; more; page++) {
+        const next = await s.api.catalog(page);
+        items.push(...s.parseItems(next.items));
+        more = next.hasMore === true;
+      }
+      if (s.profile === undefined) return;
+      s.catalogItems = items;
+      s.catalogVersion = version;
+      await s.writeCache();
+    }
+    s.mergeStock();
+    s.applyFilters();
+    s.catalogSyncedAt = new Date();
+    s.stockSyncedAt = new Date();
+  } catch (e) {
+    s.loadError = errorText(e);
+  } finally {
+    s.loading = false;
+    s.notify();
+  }
+}
+
+/** Applies a bootstrap object: profile, categories, stock, summary, next order number. */
+export function applyBootstrap(s: PosStore, bootstrap: Record<string, unknown>): void {
+  if (isObject(bootstrap.profile)) s.profile = PosSession.fromJson(bootstrap.profile);
+  const categories = bootstrap.categories;
+  if (Array.isArray(categories)) {
+    if (!categories.every(isObject)) throw new Error('分类数据格式错误');
+    s.categories = categories.map((c) => PosCategory.fromJson(c));
+  }
+  s.applyStockRows(bootstrap.stock);
+  s.applySummary(bootstrap.summary);
+  s.nextOrderNo = jsonStr(bootstrap.nextOrderNo);
+}
+
+// A configuration value of the wrong JSON type stops the application at its key.
+class StopConfig extends Error {}
+
+function configNumber(v: unknown): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'number') return v;
+  throw new StopConfig();
+}
+
+function configText(v: unknown): string {
+  return v === undefined || v === null ? '' : jsonStr(v);
+}
+
+function applyConfig(s: PosStore, c: Record<string, unknown>): void {
+  s.defaultPayMethod = readPayMethod(c.defaultPayMethod) ?? s.defaultPayMethod;
+  s.roundUpCash = flag(c.roundUpCash, false);
+  s.openingCash = configNumber(c.openingCash) ?? s.openingCash;
+  s.diffReviewLimit = configNumber(c.diffReviewLimit) ?? s.diffReviewLimit;
+  s.discountLimit = configNumber(c.discountLimit) ?? s.discountLimit;
+  s.refundApprovalLimit = configNumber(c.refundApprovalLimit) ?? s.refundApprovalLimit;
+  s.requireDiffReason = flag(c.requireDiffReason, true);
+  s.allowLocalEdit = flag(c.allowLocalEdit, true);
+  s.receiptHeader = configText(c.receiptHeader);
+  s.receiptFooter = configText(c.receiptFooter);
+  s.receiptTemplateJson = configText(c.receiptTemplateJson);
+  s.receiptTemplateWidth = configNumber(c.receiptTemplateWidth) ?? 80;
+  configNumber(c.receiptTemplateHeight);
+  s.printCopies = Math.trunc(configNumber(c.printCopies) ?? 1);
+  s.autoPrint = flag(c.autoPrint, false);
+  s.printerIp = configText(c.printerIp);
+  s.printerPort = Math.trunc(configNumber(c.printerPort) ?? 9100);
+  s.paperWidth = Math.trunc(configNumber(c.paperWidth) ?? 80);
+  s.printTemplate = configText(c.printTemplate) === '88' ? '88' : '57';
+  s.openDrawer = flag(c.openDrawer, true);
+}
+
+/** Fetches and applies the store configuration; failures are swallowed. */
+export async function loadStoreConfig(s: PosStore): Promise<void> {
+  const profile = s.profile;
+  if (profile === undefined) return;
+  try {
+    const config = await s.api.fetchStoreConfig();
+    if (!stillSignedIn(s, profile) || Object.keys(config).length === 0) return;
+    applyConfig(s, config);
+    s.notify();
+  } catch {
+    // Keys applied before a failure keep their new values; no notification.
+  }
+}
+
+/** Reloads the current shift of this terminal; failures keep the previous data. */
+export async function loadShift(s: PosStore): Promise<void> {
+  const profile = s.profile;
+  if (profile === undefined) return;
+  try {
+    const shift = await s.api.shiftCurrent(s.terminalNo);
+    if (!stillSignedIn(s, profile)) return;
+    s.currentShift = isObject(shift) ? shift : { open: false };
+    s.notify();
+  } catch {
+    // The previous shift data stays.
+  }
+}
