@@ -170,7 +170,7 @@ function _drawTable(frame: Frame, element: JsonObject, at: Placement): void {
   const bodySize = _number(options.fontSize, 8);
   const headerFont = {
     sizePx: _number(options.tableHeaderFontSize, bodySize) * s,
-    bold: _string(options.tableHeaderFontWeight) !== '400',
+    bold: options.tableHeaderFontWeight !== '400', // only the text "400" is normal
   };
   const bodyFont = { sizePx: bodySize * s, bold: false };
 
