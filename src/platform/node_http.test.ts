@@ -1,0 +1,90 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpScriptServer } from '../test/http_script_server';
+import { NodeHttpTransport } from './node_http';
+import { HttpTransportError } from './platform';
+import type { HttpRequest } from './platform';
+
+const transport = new NodeHttpTransport();
+let server: HttpScriptServer;
+beforeAll(async () => {
+  server = await HttpScriptServer.start();
+});
+afterAll(() => server.close());
+
+const request = (path: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
+  method: 'GET',
+  url: server.baseUrl + path,
+  headers: {},
+  timeoutMs: 2000,
+  ...extra,
+});
+
+async function failure(p: Promise<unknown>): Promise<HttpTransportError> {
+  const e: unknown = await p.then(
+    () => undefined,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(HttpTransportError);
+  return e as HttpTransportError;
+}
+
+describe('NodeHttpTransport', () => {
+  it('sends the given headers and body and returns status and raw bytes', async () => {
+    server.on('POST', 'echo', { status: 502, body: new Uint8Array([0xef, 0xbb, 0xbf, 0xff]) });
+    const res = await transport.send(
+      request('echo', {
+        method: 'POST',
+        headers: { Cookie: 'JSESSIONID=abc', 'Content-Type': 'application/json; charset=utf-8' },
+        body: '{"名":"值"}',
+      }),
+    );
+    expect(res.status).toBe(502);
+    expect([...res.body]).toEqual([0xef, 0xbb, 0xbf, 0xff]);
+    const got = server.last();
+    expect(got.headers.cookie).toBe('JSESSIONID=abc');
+    expect(got.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(got.body).toBe('{"名":"值"}');
+  });
+
+  it('reports a server that accepts and never answers as a time-out', async () => {
+    server.on('GET', 'hang', { hang: true });
+    const started = Date.now();
+    const e = await failure(transport.send(request('hang', { timeoutMs: 150 })));
+    expect(e.kind).toBe('timeout');
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('counts a body that stops arriving against the time limit', async () => {
+    const slow = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('{"code":');
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const { port } = slow.address() as AddressInfo;
+    try {
+      const e = await failure(
+        transport.send({
+          method: 'GET',
+          url: `http://127.0.0.1:${port}/`,
+          headers: {},
+          timeoutMs: 200,
+        }),
+      );
+      expect(e.kind).toBe('timeout');
+    } finally {
+      slow.closeAllConnections();
+      slow.close();
+    }
+  });
+
+  it('reports a refused connection as a failure carrying the cause', async () => {
+    const gone = await HttpScriptServer.start();
+    const url = gone.baseUrl;
+    await gone.close();
+    const e = await failure(transport.send({ method: 'GET', url, headers: {}, timeoutMs: 2000 }));
+    expect(e.kind).toBe('failure');
+    expect(e.message).toContain('ECONNREFUSED');
+  });
+});
