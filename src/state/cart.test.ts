@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PosMember, PosProduct, PosSku } from '../models/pos_models';
+import { TestTerminal } from '../test/test_terminal';
+
+const A = new PosProduct({ productId: 1, productName: 'A', retailPrice: 15 });
+const B = new PosProduct({ productId: 2, productName: 'B', retailPrice: 5 });
+const C = new PosProduct({ productId: 3, productName: 'C', retailPrice: 2 });
+const red = new PosSku({ skuId: 11, colorName: '红', retailPrice: 15 });
+const blue = new PosSku({ skuId: 12, colorName: '蓝', retailPrice: 16 });
+
+const combo = (
+  comboId: unknown,
+  price: unknown,
+  items: unknown,
+  comboName = `套餐${String(comboId)}`,
+) => ({
+  comboId,
+  comboName,
+  comboPrice: price,
+  items,
+});
+
+let t: TestTerminal;
+beforeEach(async () => {
+  t = await TestTerminal.start();
+});
+afterEach(() => t.dispose());
+
+function fill(lines: [PosProduct, number][]) {
+  for (const [p, qty] of lines) {
+    t.store.addProduct(p);
+    t.store.setQty(t.store.cart.at(-1)!, qty);
+  }
+}
+
+describe('cart lines', () => {
+  it('merges the same product and keeps SKUs apart', () => {
+    const s = t.store;
+    s.addProduct(A);
+    s.addProduct(A);
+    s.addProduct(A, red);
+    s.addProduct(A, blue);
+    s.addProduct(A, red);
+    expect(s.cart.map((l) => [l.product.skuId, l.qty])).toEqual([
+      [undefined, 2],
+      [11, 2],
+      [12, 1],
+    ]);
+  });
+
+  it.each([
+    [1, 'removed'],
+    [0.5, 'removed'],
+    [1.5, 0.5],
+    [3, 2],
+  ])('decrease on quantity %s gives %s', (qty, after) => {
+    fill([[A, 1]]);
+    const line = t.store.cart[0];
+    line.qty = qty;
+    t.store.decrease(line);
+    expect(t.store.cart.length === 0 ? 'removed' : t.store.cart[0].qty).toEqual(after);
+  });
+
+  it('clamps setQty at 1, keeps fractions, and skips the notification when unchanged', () => {
+    fill([[A, 1]]);
+    const s = t.store;
+    const line = s.cart[0];
+    s.setQty(line, 0);
+    expect(line.qty).toBe(1);
+    const before = s.version;
+    s.setQty(line, 1);
+    expect(s.version).toBe(before);
+    s.setQty(line, 2.5);
+    expect(line.qty).toBe(2.5);
+    expect(s.itemCount).toBe(3);
+  });
+
+  it('clearCart keeps the member and zeroes the discount', () => {
+    const s = t.store;
+    fill([[A, 2]]);
+    const m = new PosMember({ memberId: 9, memberName: '王' });
+    s.setMember(m);
+    s.setDiscount(3);
+    s.clearCart();
+    expect([s.cart.length, s.discount, s.member]).toEqual([0, 0, m]);
+  });
+});
+
+describe('pricing', () => {
+  it('clamps the discount to the subtotal and never lets due go negative', () => {
+    const s = t.store;
+    s.combos = [
+      combo(1, 40, [
+        { productId: 1, quantity: 2 },
+        { productId: 2, quantity: 4 },
+      ]),
+    ];
+    fill([
+      [A, 2],
+      [B, 4],
+    ]);
+    expect([s.subtotal, s.comboDiscount]).toEqual([50, 10]);
+    s.setDiscount(999);
+    expect([s.discount, s.due]).toEqual([50, 0]);
+    s.setDiscount(-5);
+    expect(s.discount).toBe(0);
+  });
+
+  it('rounds the fraction of due into the discount once', () => {
+    const s = t.store;
+    s.addProduct(new PosProduct({ productId: 5, retailPrice: 123.45 }));
+    s.roundOff();
+    expect([s.discount, s.due]).toEqual([0.45, 123]);
+    s.roundOff();
+    expect([s.discount, s.due]).toEqual([0.45, 123]);
+  });
+
+  it('prices by member rate and counts the savings', () => {
+    const s = t.store;
+    s.setMember(new PosMember({ memberId: 1, discount: 0.9 }));
+    fill([[new PosProduct({ productId: 7, retailPrice: 10 }), 3]]);
+    expect([s.unitPrice(s.cart[0].product), s.subtotal, s.memberSavings]).toEqual([9, 27, 3]);
+  });
+});
+
+describe('combo matching', () => {
+  const ab = [
+    { productId: 1, quantity: 2 },
+    { productId: 2, quantity: 1 },
+  ];
+  it.each<[string, [PosProduct, number][], unknown[], string, number]>([
+    [
+      'exact cart',
+      [
+        [A, 2],
+        [B, 1],
+      ],
+      [combo(1, 30, ab)],
+      '套餐1',
+      5,
+    ],
+    [
+      'an extra product',
+      [
+        [A, 2],
+        [B, 1],
+        [C, 1],
+      ],
+      [combo(1, 30, ab)],
+      '',
+      0,
+    ],
+    [
+      'a different quantity',
+      [
+        [A, 3],
+        [B, 1],
+      ],
+      [combo(1, 30, ab)],
+      '',
+      0,
+    ],
+    [
+      'ids and quantities as text',
+      [
+        [A, 2],
+        [B, 1],
+      ],
+      [
+        combo('1', '30', [
+          { productId: '1', quantity: '2' },
+          { productId: 2, quantity: 1.9 },
+        ]),
+      ],
+      '套餐1',
+      5,
+    ],
+    [
+      'an unreadable quantity',
+      [
+        [A, 2],
+        [B, 1],
+      ],
+      [combo(1, 30, [{ productId: 1, quantity: 'x' }, ab[1]])],
+      '',
+      0,
+    ],
+    [
+      'a combo that saves nothing',
+      [
+        [A, 2],
+        [B, 1],
+      ],
+      [combo(1, 35, ab)],
+      '',
+      0,
+    ],
+    [
+      'the bigger saving',
+      [
+        [A, 2],
+        [B, 1],
+      ],
+      [combo(1, 30, ab), combo(2, 27, ab)],
+      '套餐2',
+      8,
+    ],
+    [
+      'the first of equal savings',
+      [
+        [A, 2],
+        [B, 1],
+      ],
+      [combo(1, 30, ab), combo(2, 30, ab)],
+      '套餐1',
+      5,
+    ],
+    [
+      '2.5 pieces counted as 3',
+      [
+        [A, 2.5],
+        [B, 1],
+      ],
+      [combo(1, 30, [{ productId: 1, quantity: 3 }, ab[1]])],
+      '套餐1',
+      12.5,
+    ],
+  ])('%s', (_name, lines, combos, name, saving) => {
+    t.store.combos = combos as Record<string, unknown>[];
+    fill(lines);
+    expect([t.store.matchedComboName, t.store.comboDiscount]).toEqual([name, saving]);
+  });
+
+  it('adds up the SKUs of one product', () => {
+    const s = t.store;
+    s.combos = [combo(1, 20, [{ productId: 1, quantity: 2 }])];
+    s.addProduct(A, red);
+    s.addProduct(A, red);
+    expect(s.matchedComboName).toBe('套餐1');
+    s.addProduct(A, blue);
+    expect(s.matchedComboName).toBe('');
+  });
+});

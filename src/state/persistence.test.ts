@@ -1,0 +1,256 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultReceiptTemplate80Json } from '../data/receipt_templates';
+import { PendingSale, PosProduct } from '../models/pos_models';
+import { TestTerminal } from '../test/test_terminal';
+
+const SETTINGS = 'pos_settings_v1.json';
+const KEYS = [
+  'defaultPayMethod',
+  'roundUpCash',
+  'openingCash',
+  'requireDiffReason',
+  'diffReviewLimit',
+  'terminalNo',
+  'boundDeptId',
+  'boundDeptName',
+  'bindCode',
+  'printerMode',
+  'drawerPin',
+  'paperWidthOverride',
+  'usbPrinterId',
+  'usbPrinterName',
+  'btPrinterAddress',
+  'btPrinterName',
+  'localReceiptTemplate',
+  'receiptTemplates',
+  'defaultReceiptTemplateId',
+  'savedAt',
+];
+
+const open: TestTerminal[] = [];
+async function start(settings?: unknown) {
+  const t = await TestTerminal.start({ settings });
+  open.push(t);
+  return t;
+}
+afterEach(() => {
+  for (const t of open.splice(0)) t.dispose();
+});
+
+const tpl = (id: string, width = 57) => ({
+  id,
+  name: `模板${id}`,
+  json: JSON.stringify({ panels: [{ width }] }),
+});
+
+describe('settings file', () => {
+  it('first start generates and saves a terminal number, then finishes loading', async () => {
+    const t = await TestTerminal.start({ loadSettings: false });
+    open.push(t);
+    expect(t.store.settingsLoaded).toBe(false);
+    await t.store.loadSettings();
+    expect(t.store.settingsLoaded).toBe(true);
+    expect(t.store.terminalNo).toMatch(/^POS-\d{6}$/);
+    const file = t.readJson(SETTINGS) as Record<string, unknown>;
+    expect(Object.keys(file)).toEqual(KEYS);
+    expect(file.terminalNo).toBe(t.store.terminalNo);
+    expect(file.boundDeptId).toBeNull();
+  });
+
+  it('a file with only the binding keeps defaults and is rewritten with every key', async () => {
+    const t = await start({ boundDeptId: 5, boundDeptName: '一号店' });
+    const s = t.store;
+    expect([
+      s.boundDeptId,
+      s.boundDeptName,
+      s.openingCash,
+      s.drawerPin,
+      s.defaultPayMethod.name,
+    ]).toEqual([5, '一号店', 1000, 'both', 'aggregate']);
+    expect(Object.keys(t.readJson(SETTINGS) as object)).toEqual(KEYS);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<Record<string, unknown>>]>([
+    ['an unknown pay method', { defaultPayMethod: 'card' }, { defaultPayMethod: 'aggregate' }],
+    ['a known pay method', { defaultPayMethod: 'cash' }, { defaultPayMethod: 'cash' }],
+    [
+      'text where booleans belong',
+      { requireDiffReason: 'no', roundUpCash: 'true' },
+      { requireDiffReason: true, roundUpCash: false },
+    ],
+    [
+      'JSON booleans',
+      { requireDiffReason: false, roundUpCash: true },
+      { requireDiffReason: false, roundUpCash: true },
+    ],
+    [
+      'a number where text belongs',
+      { terminalNo: 123456, bindCode: 77 },
+      { terminalNo: '123456', bindCode: '77' },
+    ],
+    ['a fractional store id', { boundDeptId: 7.8 }, { boundDeptId: 7 }],
+    [
+      'text where a number belongs stops reading there',
+      {
+        defaultPayMethod: 'cash',
+        roundUpCash: true,
+        openingCash: '500',
+        diffReviewLimit: 5,
+        terminalNo: 'POS-111111',
+        boundDeptId: 3,
+      },
+      {
+        defaultPayMethod: 'cash',
+        roundUpCash: true,
+        openingCash: 1000,
+        diffReviewLimit: 20,
+        boundDeptId: undefined,
+      },
+    ],
+    [
+      'a text paper width stops before the printers',
+      { paperWidthOverride: '58', usbPrinterId: 'u1' },
+      { paperWidthOverride: 0, usbPrinterId: '' },
+    ],
+  ])('reads %s', async (_name, file, expected) => {
+    const t = await start({ terminalNo: 'POS-000001', ...file });
+    const s = t.store as unknown as Record<string, unknown>;
+    const got = Object.fromEntries(
+      Object.keys(expected).map((k) => {
+        const v = s[k];
+        return [k, k === 'defaultPayMethod' ? (v as { name: string }).name : v];
+      }),
+    );
+    expect(got).toEqual(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, string[], string]>([
+    ['no list', {}, ['tpl-57', 'tpl-80'], 'tpl-80'],
+    [
+      'only empty ids',
+      { receiptTemplates: [tpl(''), { name: 'x' }], defaultReceiptTemplateId: '' },
+      ['tpl-57', 'tpl-80'],
+      'tpl-80',
+    ],
+    [
+      'a stored default',
+      { receiptTemplates: [tpl('a'), 5, tpl('b')], defaultReceiptTemplateId: 'b' },
+      ['a', 'b'],
+      'b',
+    ],
+    [
+      'an unknown default',
+      { receiptTemplates: [tpl('a'), tpl('b')], defaultReceiptTemplateId: 'zz' },
+      ['a', 'b'],
+      'a',
+    ],
+  ])('template list with %s', async (_name, file, ids, chosen) => {
+    const s = (await start(file)).store;
+    expect(s.receiptTemplates.map((r) => r.id)).toEqual(ids);
+    expect(s.defaultReceiptTemplateId).toBe(chosen);
+    expect(s.localReceiptTemplate).toBe(s.receiptTemplates.find((r) => r.id === chosen)!.json);
+  });
+
+  it('an older single template becomes the 80 mm entry', async () => {
+    const own = JSON.stringify({ panels: [{ width: 76 }] });
+    const s = (await start({ localReceiptTemplate: own })).store;
+    expect(s.receiptTemplates.map((r) => [r.id, r.json === own])).toEqual([
+      ['tpl-57', false],
+      ['tpl-80', true],
+    ]);
+    expect([s.defaultReceiptTemplateId, s.localReceiptTemplate]).toEqual(['tpl-80', own]);
+  });
+
+  it.each([['not json {'], ['[1,2]'], ['"text"']])(
+    'a damaged file (%s) still finishes loading with defaults',
+    async (raw) => {
+      const t = await TestTerminal.start({ loadSettings: false });
+      open.push(t);
+      t.writeText(SETTINGS, raw);
+      await t.store.loadSettings();
+      expect([t.store.settingsLoaded, t.store.boundDeptId, t.store.localReceiptTemplate]).toEqual([
+        true,
+        undefined,
+        defaultReceiptTemplate80Json,
+      ]);
+    },
+  );
+
+  it('overlapping saves leave a complete file with the last state', async () => {
+    const t = await start();
+    const s = t.store;
+    const saves: Promise<void>[] = [];
+    for (let i = 1; i <= 30; i++) {
+      s.boundDeptName = `店${i}`;
+      s.usbPrinterName = 'x'.repeat(i * 1000);
+      saves.push(s.saveSettings());
+    }
+    await Promise.all(saves);
+    const file = t.readJson(SETTINGS) as Record<string, unknown>;
+    expect([file.boundDeptName, (file.usbPrinterName as string).length]).toEqual(['店30', 30000]);
+    const again = await t.restart();
+    open.push(again);
+    expect(again.store.boundDeptName).toBe('店30');
+  });
+});
+
+describe('catalog cache and queue files', () => {
+  it('round-trips the catalog without its stock', async () => {
+    const t = await start();
+    const s = t.store;
+    s.catalogVersion = 'v9';
+    s.catalogItems = [
+      new PosProduct({
+        productId: 1,
+        barcode: '690',
+        productName: '可乐',
+        stock: 4,
+        categoryId: 2,
+      }),
+      new PosProduct({ productId: 2, skuId: 5, colorName: '红', retailPrice: 3.5 }),
+    ];
+    await s.writeCache();
+    const cache = await s.readCache();
+    expect(cache?.version).toBe('v9');
+    expect(cache?.items.map((p) => p.toJson())).toEqual(s.catalogItems.map((p) => p.toJson()));
+    expect(cache?.items[0]?.stock).toBe(0);
+  });
+
+  it.each([
+    ['invalid json', '{"version":"1","items":[{'],
+    ['a list', '[]'],
+    ['an item that is not an object', '{"version":"1","items":[{"productId":1},7]}'],
+  ])('reads no cache from %s', async (_name, raw) => {
+    const t = await start();
+    t.writeText('pos_catalog_v1.json', raw);
+    expect(await t.store.readCache()).toBeUndefined();
+  });
+
+  it.each([
+    ['an object', '{}'],
+    ['an element that is not an object', '[{"requestId":"a"},3]'],
+    ['invalid json', '[{'],
+  ])('leaves the queue unchanged for %s', async (_name, raw) => {
+    const t = await start();
+    const kept = new PendingSale({ requestId: 'kept' });
+    t.store.pendingSales = [kept];
+    t.writeText('pos_pending_v1.json', raw);
+    await t.store.loadPending();
+    expect(t.store.pendingSales).toEqual([kept]);
+  });
+
+  it('saves and loads the queue in order', async () => {
+    const t = await start();
+    t.store.pendingSales = [
+      new PendingSale({ requestId: 'a', attempts: 2, lastError: '超时' }),
+      new PendingSale({ requestId: 'b', memberId: 4 }),
+    ];
+    await t.store.savePending();
+    t.store.pendingSales = [];
+    await t.store.loadPending();
+    expect(t.store.pendingSales.map((p) => p.toJson())).toEqual([
+      new PendingSale({ requestId: 'a', attempts: 2, lastError: '超时' }).toJson(),
+      new PendingSale({ requestId: 'b', memberId: 4 }).toJson(),
+    ]);
+  });
+});

@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PayMethod, PendingSale, PendingSaleItem } from '../models/pos_models';
+import { HttpScriptServer } from '../test/http_script_server';
+import { ok, refuse, requestsTo, scriptStore } from '../test/scripted_backoffice';
+import { TestTerminal } from '../test/test_terminal';
+
+let server: HttpScriptServer;
+let t: TestTerminal;
+beforeEach(async () => {
+  server = scriptStore(await HttpScriptServer.start());
+  t = await TestTerminal.start({ serverUrl: server.baseUrl, apiTimeoutMs: 500 });
+  await t.bind();
+  await t.login();
+});
+afterEach(async () => {
+  t.dispose();
+  await server.close();
+});
+
+const queued = (id: string, attempts = 0) =>
+  new PendingSale({
+    requestId: id,
+    payMethod: 'cash',
+    received: 10,
+    due: 10,
+    attempts,
+    items: [new PendingSaleItem(1, undefined, '商品1', 10, 1)],
+  });
+
+describe('submitSale', () => {
+  it('refuses an empty cart', async () => {
+    await expect(t.store.submitSale(PayMethod.cash, 10, true)).rejects.toThrow(
+      '购物车为空，无法结算',
+    );
+  });
+
+  it('sends the order, clears the cart and lowers the stock', async () => {
+    await t.scan('6900000000001');
+    await t.scan('6900000000001');
+    const result = await t.store.submitSale(PayMethod.cash, 50, true);
+    const body = JSON.parse(requestsTo(server, 'app/pos/sales')[0].body) as Record<string, unknown>;
+    expect(body).toMatchObject({ payMethod: 'cash', receivedAmount: 50, discountAmount: 0 });
+    expect(body.items).toEqual([{ productId: 1, qty: 2 }]);
+    expect(String(body.clientRequestId)).toMatch(/^POS-\d+-\d{5}$/);
+    expect([result.offline, t.store.cart.length, t.store.stockByProduct.get(1)]).toEqual([
+      false,
+      0,
+      3,
+    ]);
+    expect(t.store.catalogItems[0].stock).toBe(3);
+    expect(t.store.lastReceiptLines.map((l) => [l.productName, l.qty, l.amount])).toEqual([
+      ['商品1', 2, 20],
+    ]);
+    expect(t.store.lastReceiptMember).toBe('散客');
+  });
+
+  it('queues a cash sale when the server is unreachable', async () => {
+    await t.scan('6900000000002');
+    await server.close();
+    const result = await t.store.submitSale(PayMethod.cash, 15, true);
+    expect([result.orderNo, result.offline, result.changeAmount, result.dueAmount]).toEqual([
+      '离线单 1',
+      true,
+      5,
+      10,
+    ]);
+    expect(t.store.pendingSales.map((p) => [p.attempts, p.payMethod, p.items[0].price])).toEqual([
+      [0, 'cash', 10],
+    ]);
+    expect([t.store.cart.length, t.store.stockByProduct.get(2)]).toEqual([0, 4]);
+    expect(t.readJson('pos_pending_v1.json')).toHaveLength(1);
+    server = await HttpScriptServer.start(); // for afterEach
+  });
+
+  it.each([
+    ['a coupon', [undefined, undefined, 'C1']],
+    ['a manager approval', ['manager01', '888888', undefined]],
+    ['no offline permission', [undefined, undefined, undefined]],
+  ] as const)(
+    'keeps the cart for %s when the network fails',
+    async (name, [user, pass, coupon]) => {
+      await t.scan('6900000000001');
+      server.on('POST', 'app/pos/sales', { hang: true });
+      const allow = name !== 'no offline permission';
+      await expect(
+        t.store.submitSale(PayMethod.cash, 10, allow, user, pass, coupon),
+      ).rejects.toThrow('连接服务器超时，请检查服务器地址与网络');
+      expect([t.store.cart.length, t.store.pendingSales.length]).toEqual([1, 0]);
+    },
+  );
+
+  it('shows a refusal and queues nothing', async () => {
+    await t.scan('6900000000001');
+    server.on('POST', 'app/pos/sales', refuse('库存不足'));
+    await expect(t.store.submitSale(PayMethod.cash, 10, true)).rejects.toThrow('库存不足');
+    expect([t.store.cart.length, t.store.pendingSales.length]).toEqual([1, 0]);
+  });
+});
+
+describe('retryPending', () => {
+  it('uploads around a refusal and keeps the refused sale with its message', async () => {
+    t.store.pendingSales = [queued('a'), queued('b'), queued('c')];
+    server.on('POST', 'app/pos/sales', (r) =>
+      r.body.includes('"b"') ? refuse('商品已下架') : ok({ orderNo: 'X' }),
+    );
+    expect(await t.store.retryPending()).toBe(false);
+    expect(t.store.pendingSales.map((p) => [p.requestId, p.attempts, p.lastError])).toEqual([
+      ['b', 1, '商品已下架'],
+    ]);
+    expect((t.readJson('pos_pending_v1.json') as unknown[]).length).toBe(1);
+  });
+
+  it('stops at the first network failure', async () => {
+    t.store.pendingSales = [queued('a'), queued('b'), queued('c')];
+    server.on('POST', 'app/pos/sales', { hang: true });
+    expect(await t.store.retryPending()).toBe(false);
+    expect(t.store.pendingSales.map((p) => p.attempts)).toEqual([1, 0, 0]);
+    expect(requestsTo(server, 'app/pos/sales')).toHaveLength(1);
+  });
+
+  it('skips a sale with 10 attempts unless forced', async () => {
+    t.store.pendingSales = [queued('tired', 10)];
+    expect(await t.store.retryPending()).toBe(false);
+    expect(requestsTo(server, 'app/pos/sales')).toHaveLength(0);
+    expect(await t.store.retryPending(true)).toBe(true);
+    expect(requestsTo(server, 'app/pos/sales')).toHaveLength(1);
+  });
+
+  it('overlapping runs upload each sale once and share the outcome', async () => {
+    t.store.pendingSales = Array.from({ length: 5 }, (_, i) => queued(`r${i}`));
+    const runs = [t.store.retryPending(), t.store.retryPending(true), t.store.retryPending()];
+    expect(await Promise.all(runs)).toEqual([true, true, true]);
+    const ids = requestsTo(server, 'app/pos/sales').map(
+      (r) => (JSON.parse(r.body) as { clientRequestId: string }).clientRequestId,
+    );
+    expect(ids).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
+  });
+
+  it('sends the stored terminal number, or the store one when empty', async () => {
+    const own = new PendingSale({ ...queued('x'), requestId: 'x', terminalNo: 'POS-777777' });
+    t.store.pendingSales = [own, queued('y')];
+    await t.store.retryPending();
+    const sent = requestsTo(server, 'app/pos/sales').map(
+      (r) => (JSON.parse(r.body) as { terminalNo: string }).terminalNo,
+    );
+    expect(sent).toEqual(['POS-777777', t.store.terminalNo]);
+  });
+});
+
+describe('summary', () => {
+  it.each([
+    ['2024-05-01 10:18:33', '10:18'],
+    [undefined, ''],
+    ['2024-05-01 9:1', ''],
+    ['10:18', '10:18'],
+  ])('last time %j shows %j', (lastTime, shown) => {
+    t.store.applySummary({ orderCount: 3.9, totalAmount: 12.5, lastTime });
+    expect([t.store.orderCount, t.store.totalAmount, t.store.lastSaleTime]).toEqual([
+      3,
+      12.5,
+      shown,
+    ]);
+  });
+
+  it('a non-number count fails the call', () => {
+    expect(() => t.store.applySummary({ orderCount: '3' })).toThrow();
+  });
+});

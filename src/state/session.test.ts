@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PosApiException } from '../data/api_client';
+import { PendingSale } from '../models/pos_models';
+import { HttpScriptServer } from '../test/http_script_server';
+import { DEPT_ID, ok, productJson, requestsTo, scriptStore } from '../test/scripted_backoffice';
+import { TestTerminal } from '../test/test_terminal';
+
+let server: HttpScriptServer;
+let t: TestTerminal;
+beforeEach(async () => {
+  server = scriptStore(await HttpScriptServer.start());
+  t = await TestTerminal.start({ serverUrl: server.baseUrl });
+});
+afterEach(async () => {
+  t.dispose();
+  await server.close();
+});
+
+describe('binding', () => {
+  it('sends the code trimmed and stores it upper-cased', async () => {
+    await t.bind('  ab12cd ');
+    expect(JSON.parse(server.last().body)).toEqual({ code: 'ab12cd' });
+    expect([t.store.boundDeptId, t.store.boundDeptName, t.store.bindCode]).toEqual([
+      DEPT_ID,
+      '一号店',
+      'AB12CD',
+    ]);
+    expect(t.readJson('pos_settings_v1.json')).toMatchObject({
+      boundDeptId: DEPT_ID,
+      bindCode: 'AB12CD',
+    });
+  });
+
+  it.each([
+    ['12', 12],
+    [12.7, 12],
+  ])('binds with deptId %j', async (deptId, expected) => {
+    server.on('POST', 'app/pos/bind', ok({ deptId }));
+    await t.bind();
+    expect(t.store.boundDeptId).toBe(expected);
+  });
+
+  it.each([[0], [undefined], ['abc'], [-3]])('refuses deptId %j', async (deptId) => {
+    server.on('POST', 'app/pos/bind', ok({ deptId, deptName: 'x' }));
+    await expect(t.bind()).rejects.toThrow('门店绑定失败：服务器未返回门店信息');
+    expect([t.store.boundDeptId, t.store.bindCode]).toEqual([undefined, '']);
+  });
+
+  it('unbinding signs out and forgets the store', async () => {
+    await t.bind();
+    await t.login();
+    await t.store.unbindStore();
+    expect([
+      t.store.profile,
+      t.store.boundDeptId,
+      t.store.boundDeptName,
+      t.store.syncTimer,
+    ]).toEqual([undefined, undefined, '', undefined]);
+    expect(t.readJson('pos_settings_v1.json')).toMatchObject({ boundDeptId: null, bindCode: '' });
+  });
+});
+
+describe('login', () => {
+  it.each([[13], [null]])('refuses a cashier of store %j and drops the session', async (deptId) => {
+    await t.bind();
+    server.on('POST', 'app/pos/login', ok({ sessionId: 'S9', userId: 1, deptId }));
+    const failure = await t.login().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PosApiException);
+    expect((failure as PosApiException).message).toBe(
+      '该账号不属于本机绑定的门店「一号店」，禁止登录',
+    );
+    expect(t.store.profile).toBeUndefined();
+    await t.store.api.bootstrap().catch(() => undefined);
+    expect(server.last().headers.cookie).toBeUndefined();
+  });
+
+  it('loads bootstrap, catalog, shift and queue, then starts both timers', async () => {
+    await t.bind();
+    t.writeText(
+      'pos_pending_v1.json',
+      JSON.stringify([new PendingSale({ requestId: 'q1' }).toJson()]),
+    );
+    await t.login();
+    const s = t.store;
+    expect(s.profile?.userName).toBe('小王');
+    expect(s.catalogItems.map((p) => [p.productId, p.stock])).toEqual([
+      [1, 5],
+      [2, 5],
+      [3, 5],
+    ]);
+    expect([s.products.length, s.catalogVersion, s.loading, s.loadError]).toEqual([
+      3,
+      '1',
+      false,
+      undefined,
+    ]);
+    expect([s.orderCount, s.totalAmount, s.lastSaleTime, s.nextOrderNo]).toEqual([
+      2,
+      30.5,
+      '10:18',
+      'NO-1',
+    ]);
+    expect(s.currentShift).toEqual({ open: true, shiftNo: 'SH1' });
+    expect(s.pendingSales.map((p) => p.requestId)).toEqual(['q1']);
+    expect(s.syncTimer).toBeDefined();
+    expect(s.retryTimer).toBeDefined();
+    expect(server.last().headers.cookie).toBe('JSESSIONID=S1');
+  });
+
+  it('stays signed in with the error when the bootstrap fails', async () => {
+    server.on('GET', 'app/pos/bootstrap', { status: 502, body: '<html>' });
+    await t.login();
+    expect([t.store.profile?.userId, t.store.loadError, t.store.catalogItems.length]).toEqual([
+      3,
+      '服务器返回异常（HTTP 502）',
+      0,
+    ]);
+  });
+
+  it('logout resets the session data and keeps binding, terminal and filters', async () => {
+    await t.bind();
+    server.on(
+      'GET',
+      'app/pos/config',
+      ok({ printerIp: '10.0.0.5', autoPrint: true, discountLimit: 80 }),
+    );
+    await t.login();
+    const s = t.store;
+    s.addProduct(s.catalogItems[0]);
+    s.setSearch('商品');
+    const terminalNo = s.terminalNo;
+    s.logout();
+    expect([
+      s.profile,
+      s.cart.length,
+      s.catalogItems.length,
+      s.catalogVersion,
+      s.currentShift,
+    ]).toEqual([undefined, 0, 0, '', { open: false }]);
+    expect([s.printerIp, s.autoPrint, s.discountLimit, s.syncTimer, s.retryTimer]).toEqual([
+      '',
+      false,
+      80,
+      undefined,
+      undefined,
+    ]);
+    expect([s.boundDeptId, s.terminalNo, s.searchText]).toEqual([DEPT_ID, terminalNo, '商品']);
+    expect(s.api.hasSession).toBe(false);
+  });
+});
+
+describe('store configuration', () => {
+  async function configured(config: Record<string, unknown>) {
+    server.on('GET', 'app/pos/config', ok(config));
+    await t.login();
+    return t.store;
+  }
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'truncated numbers',
+      { printCopies: 2.7, printerPort: 9101.9, paperWidth: 58 },
+      { printCopies: 2, printerPort: 9101, paperWidth: 58 },
+    ],
+    ['printTemplate 88 as a number', { printTemplate: 88 }, { printTemplate: '88' }],
+    ['printTemplate 80 as text', { printTemplate: '80' }, { printTemplate: '57' }],
+    [
+      'flags as text',
+      { autoPrint: '1', roundUpCash: 'yes', allowLocalEdit: 'TRUE' },
+      { autoPrint: true, roundUpCash: false, allowLocalEdit: true },
+    ],
+    [
+      'flags as numbers',
+      { autoPrint: 1, requireDiffReason: 0 },
+      { autoPrint: true, requireDiffReason: false },
+    ],
+    [
+      'null flags take the fallback',
+      { openDrawer: null, requireDiffReason: null },
+      { openDrawer: true, requireDiffReason: true },
+    ],
+    [
+      'an unknown pay method keeps the previous',
+      { defaultPayMethod: 'card' },
+      { defaultPayMethod: 'aggregate' },
+    ],
+    [
+      'texts of any type',
+      { receiptHeader: 123, printerIp: '10.1.1.1' },
+      { receiptHeader: '123', printerIp: '10.1.1.1' },
+    ],
+    [
+      'a text number stops at its key',
+      {
+        roundUpCash: true,
+        openingCash: 800,
+        diffReviewLimit: '30',
+        discountLimit: 99,
+        printerIp: 'x',
+      },
+      {
+        roundUpCash: true,
+        openingCash: 800,
+        diffReviewLimit: 20,
+        discountLimit: 50,
+        printerIp: '',
+      },
+    ],
+    [
+      'a non-number template height stops there',
+      { receiptTemplateWidth: 58, receiptTemplateHeight: 'tall', printCopies: 3 },
+      { receiptTemplateWidth: 58, printCopies: 1 },
+    ],
+  ])('%s', async (_name, config, expected) => {
+    const s = (await configured(config)) as unknown as Record<string, unknown>;
+    const got = Object.fromEntries(
+      Object.keys(expected).map((k) => {
+        const v = s[k];
+        return [k, k === 'defaultPayMethod' ? (v as { name: string }).name : v];
+      }),
+    );
+    expect(got).toEqual(expected);
+  });
+
+  it('a stopped configuration does not notify', async () => {
+    await t.login();
+    server.on('GET', 'app/pos/config', ok({ openingCash: 'abc' }));
+    const before = t.store.version;
+    await t.store.loadStoreConfig();
+    expect(t.store.version).toBe(before);
+  });
+
+  it('an empty configuration changes nothing, even after a logout reset', async () => {
+    await configured({ printerIp: '10.0.0.9', printCopies: 3 });
+    t.store.logout();
+    server.on('GET', 'app/pos/config', ok({}));
+    await t.login();
+    expect([t.store.printerIp, t.store.printCopies]).toEqual(['', 1]);
+  });
+});
+
+describe('catalog cache at login', () => {
+  const many = Array.from({ length: 2500 }, (_, i) => productJson(i + 1));
+
+  it('uses a cache of the same version without requesting catalog pages', async () => {
+    t.writeText(
+      'pos_catalog_v1.json',
+      JSON.stringify({ version: '5', savedAt: 1, items: [productJson(77)] }),
+    );
+    scriptStore(server, { version: '5' });
+    await t.login();
+    expect(requestsTo(server, 'app/pos/catalog')).toHaveLength(0);
+    expect(t.store.catalogItems.map((p) => p.productId)).toEqual([77]);
+  });
+
+  it('downloads every page and rewrites the cache when the version differs', async () => {
+    t.writeText(
+      'pos_catalog_v1.json',
+      JSON.stringify({ version: '5', savedAt: 1, items: [productJson(77)] }),
+    );
+    scriptStore(server, { version: '6', products: many });
+    await t.login();
+    expect(requestsTo(server, 'app/pos/catalog').map((r) => r.query.toString())).toEqual([
+      'page=2&size=1000',
+      'page=3&size=1000',
+    ]);
+    expect(t.store.catalogItems).toHaveLength(2500);
+    const cache = t.readJson('pos_catalog_v1.json') as { version: string; items: unknown[] };
+    expect([cache.version, cache.items.length]).toEqual(['6', 2500]);
+  });
+
+  it('a damaged cache only costs a download', async () => {
+    t.writeText('pos_catalog_v1.json', '{"version":"1","items":[{"productId":');
+    await t.login();
+    expect([t.store.catalogItems.length, t.store.loadError]).toEqual([3, undefined]);
+    expect((t.readJson('pos_catalog_v1.json') as { items: unknown[] }).items).toHaveLength(3);
+  });
+});
