@@ -1,0 +1,111 @@
+// Support files in a folder on disk. A save never leaves a half-written file behind: it goes to
+// a temporary file beside the target, is flushed, renamed over it, and the folder is flushed.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { checkPlainFileName } from './memory_files';
+import type { SupportFiles } from './platform';
+
+/** `SupportFiles` in one folder, created when missing; operations on one file run in call order. */
+export class NodeSupportFiles implements SupportFiles {
+  // The last queued operation per file name; each new one starts after it settles.
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(readonly folder: string) {}
+
+  read(name: string): Promise<string | undefined> {
+    return this.enqueue(name, async (file) => {
+      try {
+        return await readFile(file, 'utf8');
+      } catch (e) {
+        if (isMissing(e)) return undefined;
+        throw e;
+      }
+    });
+  }
+
+  write(name: string, text: string): Promise<void> {
+    return this.enqueue(name, async (file) => {
+      await mkdir(this.folder, { recursive: true });
+      const temp = path.join(
+        this.folder,
+        `.${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+      );
+      try {
+        const handle = await open(temp, 'wx', 0o600);
+        try {
+          await handle.writeFile(text, 'utf8');
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await rename(temp, file);
+      } catch (e) {
+        await unlink(temp).catch(() => undefined);
+        throw e;
+      }
+      await this.syncFolder();
+    });
+  }
+
+  delete(name: string): Promise<void> {
+    return this.enqueue(name, async (file) => {
+      try {
+        await unlink(file);
+      } catch (e) {
+        if (isMissing(e)) return;
+        throw e;
+      }
+      await this.syncFolder();
+    });
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this.enqueue(name, async (file) => {
+      try {
+        return (await stat(file)).isFile();
+      } catch (e) {
+        if (isMissing(e)) return false;
+        throw e;
+      }
+    });
+  }
+
+  /** Runs `op` after every earlier operation on the same name, whatever their outcome. */
+  private enqueue<T>(name: string, op: (file: string) => Promise<T>): Promise<T> {
+    try {
+      checkPlainFileName(name);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    const previous = this.queues.get(name) ?? Promise.resolve();
+    const result = previous.then(
+      () => op(path.join(this.folder, name)),
+      () => op(path.join(this.folder, name)),
+    );
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(name, settled);
+    void settled.then(() => {
+      if (this.queues.get(name) === settled) this.queues.delete(name);
+    });
+    return result;
+  }
+
+  /** Makes the rename itself durable. */
+  private async syncFolder(): Promise<void> {
+    const dir = await open(this.folder, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
