@@ -1,0 +1,173 @@
+// The reference back office: node:http routing of the "app/pos/…" protocol onto SQLite.
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type Database from 'better-sqlite3';
+import { userById } from './accounts';
+import { LoginThrottle, SessionStore } from './auth';
+import { type Ctx, RawReply, type Route, type Services, WithHeaders } from './context';
+import { openDatabase } from './db';
+import { ApiError, cookie, parseJsonObject, readBody, sendEnvelope, unauthorized } from './http';
+import { catalogRoutes } from './routes/catalog';
+import { couponRoutes } from './routes/coupons';
+import { damageRoutes } from './routes/damage';
+import { paymentRoutes } from './routes/payments';
+import { returnRoutes } from './routes/returns';
+import { salesRoutes } from './routes/sales';
+import { sessionRoutes } from './routes/session';
+import { shiftRoutes } from './routes/shift';
+
+export interface BackOfficeOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** A file path, or ':memory:'. */
+  dbFile?: string;
+  /** Product count of a new database. */
+  seed?: number;
+  /** The demo store's network printer port. */
+  printerPort?: number;
+  sessionIdleMinutes?: number;
+  versionName?: string;
+  versionCode?: number;
+  updateLog?: string;
+  forceUpdate?: boolean;
+  /** Queries a pending scan-code payment answers "PAYING" before it succeeds. */
+  payPendingQueries?: number;
+}
+
+export interface BackOffice {
+  url: string;
+  port: number;
+  db: Database.Database;
+  close(): Promise<void>;
+}
+
+const ROUTES: Route[] = [
+  ...sessionRoutes,
+  ...catalogRoutes,
+  ...salesRoutes,
+  ...returnRoutes,
+  ...couponRoutes,
+  ...paymentRoutes,
+  ...shiftRoutes,
+  ...damageRoutes,
+];
+
+function packageVersion(): { name: string; code: number } {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version?: string;
+      buildNumber?: string;
+    };
+    return { name: pkg.version ?? '0.0.0', code: Number.parseInt(pkg.buildNumber ?? '0', 10) || 0 };
+  } catch {
+    return { name: '0.0.0', code: 0 };
+  }
+}
+
+async function handle(services: Services, req: IncomingMessage, res: ServerResponse) {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const candidates = ROUTES.filter((r) => r.path === url.pathname);
+  if (!candidates.length) {
+    sendEnvelope(res, 404, { code: 404, msg: '接口不存在', data: null });
+    return;
+  }
+  const route = candidates.find((r) => r.method === req.method);
+  if (!route) {
+    req.resume();
+    sendEnvelope(res, 405, { code: 405, msg: '不支持的请求方法', data: null });
+    return;
+  }
+  const ctx = { services, req, url, body: {}, sessionId: '' } as unknown as Ctx;
+  if (route.auth) {
+    const sessionId = cookie(req, 'JSESSIONID') ?? '';
+    const session = services.sessions.touch(sessionId);
+    const user = session && userById(services.db, session.userId);
+    if (!user) throw unauthorized();
+    ctx.sessionId = sessionId;
+    ctx.user = user;
+  }
+  if (req.method === 'POST') {
+    const bytes = await readBody(req);
+    if (!bytes) {
+      sendEnvelope(
+        res,
+        413,
+        { code: 413, msg: '请求数据过大', data: null },
+        { Connection: 'close' },
+      );
+      return;
+    }
+    ctx.body = parseJsonObject(bytes);
+  }
+  const result = await route.handler(ctx);
+  if (result instanceof RawReply) {
+    res.writeHead(200, result.headers);
+    res.end(result.bytes);
+  } else if (result instanceof WithHeaders) {
+    sendEnvelope(res, 200, { code: 0, msg: 'success', data: result.data }, result.headers);
+  } else {
+    sendEnvelope(res, 200, { code: 0, msg: 'success', data: result ?? null });
+  }
+}
+
+/** Starts the back office; a new (empty) database is seeded first. */
+export async function startBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
+  const host = options.host ?? '127.0.0.1';
+  const { db } = openDatabase(options.dbFile ?? ':memory:', {
+    seed: options.seed,
+    printerPort: options.printerPort,
+  });
+  const version = packageVersion();
+  let baseUrl = '';
+  const services: Services = {
+    db,
+    sessions: new SessionStore((options.sessionIdleMinutes ?? 120) * 60_000),
+    throttle: new LoginThrottle(),
+    settings: {
+      sessionIdleMinutes: options.sessionIdleMinutes ?? 120,
+      versionName: options.versionName ?? version.name,
+      versionCode: options.versionCode ?? version.code,
+      updateLog: options.updateLog ?? '',
+      forceUpdate: options.forceUpdate ?? false,
+      payPendingQueries: options.payPendingQueries ?? 2,
+    },
+    baseUrl: () => baseUrl,
+  };
+  const server = createServer((req, res) => {
+    handle(services, req, res).catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof ApiError) {
+        req.resume();
+        sendEnvelope(res, err.status, { code: err.code, msg: err.message, data: null });
+        return;
+      }
+      console.error('backoffice: internal error', err instanceof Error ? err.message : err);
+      sendEnvelope(res, 500, { code: 500, msg: '服务器内部错误', data: null });
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
+  return {
+    url: baseUrl,
+    port,
+    db,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

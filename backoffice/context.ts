@@ -1,0 +1,93 @@
+// What a route handler gets: the server's shared parts and, for authenticated routes, the
+// signed-in user of the session's store.
+import type { IncomingMessage } from 'node:http';
+import type Database from 'better-sqlite3';
+import type { LoginThrottle, SessionStore } from './auth';
+import type { Body } from './http';
+
+export interface Settings {
+  sessionIdleMinutes: number;
+  versionName: string;
+  versionCode: number;
+  updateLog: string;
+  forceUpdate: boolean;
+  /** Queries a payment code ending in 0000 answers "PAYING" before it succeeds. */
+  payPendingQueries: number;
+}
+
+export interface Services {
+  db: Database.Database;
+  sessions: SessionStore;
+  throttle: LoginThrottle;
+  settings: Settings;
+  /** The server's own base URL, used when a request names no usable host. */
+  baseUrl(): string;
+}
+
+export interface User {
+  id: number;
+  storeId: number;
+  loginName: string;
+  userName: string;
+  role: 'cashier' | 'manager';
+  deptName: string;
+}
+
+export interface Ctx {
+  services: Services;
+  req: IncomingMessage;
+  url: URL;
+  body: Body;
+  sessionId: string;
+  /** Only set on authenticated routes. */
+  user: User;
+}
+
+export type Handler = (ctx: Ctx) => unknown;
+
+export interface Route {
+  method: 'GET' | 'POST';
+  path: string;
+  auth: boolean;
+  handler: Handler;
+}
+
+/** An envelope answer with extra response headers (a cookie). */
+export class WithHeaders {
+  constructor(
+    readonly data: unknown,
+    readonly headers: Record<string, string>,
+  ) {}
+}
+
+/** A non-envelope answer: raw bytes (the update package). */
+export class RawReply {
+  constructor(
+    readonly headers: Record<string, string>,
+    readonly bytes: Buffer,
+  ) {}
+}
+
+export const get = (path: string, handler: Handler, auth = true): Route => ({
+  method: 'GET',
+  path,
+  auth,
+  handler,
+});
+export const post = (path: string, handler: Handler, auth = true): Route => ({
+  method: 'POST',
+  path,
+  auth,
+  handler,
+});
+
+/** The session's user as a login/profile object. */
+export function profileOf(user: User) {
+  return {
+    userId: user.id,
+    loginName: user.loginName,
+    userName: user.userName,
+    deptId: user.storeId,
+    deptName: user.deptName,
+  };
+}

@@ -1,0 +1,150 @@
+// The envelope protocol on node:http: every answer is {"code", "msg", "data"}; refusals are
+// ApiErrors thrown by handlers; bodies are JSON objects of at most 1 MiB.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** A refusal: HTTP status, envelope code and the Chinese message shown to the cashier. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A business refusal (HTTP 200, code 1). */
+export const refuse = (message: string) => new ApiError(200, 1, message);
+/** Malformed input (HTTP 400). */
+export const badRequest = (message: string) => new ApiError(400, 400, message);
+export const unauthorized = () => new ApiError(401, 401, '登录已过期，请重新登录');
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Body = Record<string, unknown>;
+
+export function sendEnvelope(
+  res: ServerResponse,
+  status: number,
+  envelope: { code: number; msg: string; data: unknown },
+  headers: Record<string, string | string[]> = {},
+): void {
+  const text = JSON.stringify(envelope);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(text);
+}
+
+/** Reads the request body; undefined when it exceeds the limit (the rest is drained). */
+export function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_BODY_BYTES) {
+      req.resume();
+      resolve(undefined);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        tooLarge = true;
+        chunks.length = 0;
+        resolve(undefined);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!tooLarge) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Parses a body as a JSON object; an empty body is an empty object. */
+export function parseJsonObject(bytes: Buffer): Body {
+  const text = bytes.toString('utf8').trim();
+  if (!text) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest('请求数据不是有效的 JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest('请求数据必须是 JSON 对象');
+  }
+  return value as Body;
+}
+
+/** The value of one cookie of the request. */
+export function cookie(req: IncomingMessage, name: string): string | undefined {
+  const header = req.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+// Readers of request fields: a missing required field or a value of the wrong JSON type is a
+// 400 with the field's name; optional fields accept missing and null.
+
+const invalid = (key: string) => badRequest(`参数 ${key} 缺失或格式错误`);
+const absent = (value: unknown) => value === undefined || value === null;
+
+export function reqStr(body: Body, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw invalid(key);
+  return value;
+}
+
+export function optStr(body: Body, key: string): string {
+  const value = body[key];
+  if (absent(value)) return '';
+  if (typeof value !== 'string') throw invalid(key);
+  return value;
+}
+
+export function reqNum(body: Body, key: string): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalid(key);
+  return value;
+}
+
+export function reqInt(body: Body, key: string): number {
+  const value = reqNum(body, key);
+  if (!Number.isSafeInteger(value)) throw invalid(key);
+  return value;
+}
+
+export function optInt(body: Body, key: string): number | undefined {
+  return absent(body[key]) ? undefined : reqInt(body, key);
+}
+
+/** A required list of objects. */
+export function reqObjects(body: Body, key: string): Body[] {
+  const value = body[key];
+  if (!Array.isArray(value)) throw invalid(key);
+  for (const item of value) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw invalid(key);
+  }
+  return value as Body[];
+}
+
+/** A query parameter, trimmed; '' when missing. */
+export function query(url: URL, key: string): string {
+  return (url.searchParams.get(key) ?? '').trim();
+}

@@ -1,0 +1,307 @@
+// Catalog, stock, lookup, combos, promotions and members: what the terminal downloads and
+// searches. Stock and members belong to the session's store; the catalog is shared.
+import type Database from 'better-sqlite3';
+import { get, type Route } from '../context';
+import { badRequest, query, refuse } from '../http';
+import { dateText } from '../util';
+
+export const PAGE_SIZE = 1000;
+
+interface ProductRow {
+  id: number;
+  product_code: string;
+  barcode: string;
+  name: string;
+  spec: string;
+  unit: string;
+  category_name: string;
+  category_id: number;
+  parent_id: number | null;
+  retail_price: number;
+  member_price: number;
+  has_skus: number;
+  stock: number;
+}
+
+const PRODUCT_SQL = `SELECT p.id, p.product_code, p.barcode, p.name, p.spec, p.unit, p.has_skus,
+  c.name AS category_name, c.id AS category_id, c.parent_id, p.retail_price, p.member_price,
+  COALESCE((SELECT SUM(qty) FROM stock st WHERE st.store_id = @store AND st.product_id = p.id), 0)
+    AS stock
+  FROM products p JOIN categories c ON c.id = p.category_id`;
+
+/** A product as a catalog row of the terminal. */
+function productJson(row: ProductRow) {
+  return {
+    productId: row.id,
+    productCode: row.product_code,
+    barcode: row.barcode,
+    productName: row.name,
+    spec: row.spec,
+    unit: row.unit,
+    categoryName: row.category_name,
+    categoryId: row.category_id,
+    ...(row.parent_id !== null ? { parentCategoryId: row.parent_id } : {}),
+    colorName: '',
+    sizeName: '',
+    retailPrice: row.retail_price,
+    memberPrice: row.member_price,
+    stock: row.stock,
+  };
+}
+
+export function catalogVersion(db: Database.Database): string {
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'catalog_version'").get() as {
+    value: string;
+  };
+  return row.value;
+}
+
+/** One page of the catalog (pages from 1) with "hasMore". */
+export function catalogPage(db: Database.Database, storeId: number, page: number, size: number) {
+  const rows = db
+    .prepare(`${PRODUCT_SQL} ORDER BY p.id LIMIT @limit OFFSET @offset`)
+    .all({ store: storeId, limit: size + 1, offset: (page - 1) * size }) as ProductRow[];
+  return { items: rows.slice(0, size).map(productJson), hasMore: rows.length > size, page, size };
+}
+
+/** Categories, each parent followed by its children; a parent counts its children's products. */
+export function categoryList(db: Database.Database) {
+  const rows = db
+    .prepare(
+      `SELECT c.id, c.parent_id, c.name, (SELECT COUNT(*) FROM products p WHERE p.category_id = c.id)
+        AS n FROM categories c ORDER BY c.sort, c.id`,
+    )
+    .all() as { id: number; parent_id: number | null; name: string; n: number }[];
+  const json = (row: (typeof rows)[number], count: number) => ({
+    categoryId: row.id,
+    categoryName: row.name,
+    productCount: count,
+    ...(row.parent_id !== null ? { parentId: row.parent_id } : {}),
+  });
+  const out: ReturnType<typeof json>[] = [];
+  for (const parent of rows.filter((r) => r.parent_id === null)) {
+    const children = rows.filter((r) => r.parent_id === parent.id);
+    out.push(
+      json(
+        parent,
+        children.reduce((sum, c) => sum + c.n, parent.n),
+      ),
+    );
+    for (const child of children) out.push(json(child, child.n));
+  }
+  return out;
+}
+
+/** The store's stock per product (variants summed). */
+export function stockRows(db: Database.Database, storeId: number) {
+  return db
+    .prepare(
+      `SELECT product_id AS productId, SUM(qty) AS qty FROM stock WHERE store_id = ?
+        GROUP BY product_id ORDER BY product_id`,
+    )
+    .all(storeId) as { productId: number; qty: number }[];
+}
+
+interface SkuRow {
+  id: number;
+  product_id: number;
+  sku_code: string;
+  sku_name: string;
+  color_name: string;
+  size_name: string;
+  barcode: string;
+  retail_price: number;
+  member_price: number;
+  stock: number;
+}
+
+const SKU_SQL = `SELECT k.*, COALESCE((SELECT qty FROM stock st WHERE st.store_id = @store
+  AND st.product_id = k.product_id AND st.sku_id = k.id), 0) AS stock FROM skus k`;
+
+function skuJson(row: SkuRow) {
+  return {
+    skuId: row.id,
+    skuCode: row.sku_code,
+    skuName: row.sku_name,
+    colorName: row.color_name,
+    sizeName: row.size_name,
+    barcode: row.barcode,
+    retailPrice: row.retail_price,
+    memberPrice: row.member_price,
+    stock: row.stock,
+  };
+}
+
+/** The product row of a barcode (product or variant) or product code; undefined when unknown. */
+export function productByCode(db: Database.Database, storeId: number, code: string) {
+  const params = { store: storeId, code };
+  const product = db.prepare(`${PRODUCT_SQL} WHERE p.barcode = @code LIMIT 1`).get(params) as
+    ProductRow | undefined;
+  if (product) return productJson(product);
+  const sku = db.prepare(`${SKU_SQL} WHERE k.barcode = @code LIMIT 1`).get(params) as
+    SkuRow | undefined;
+  if (sku) {
+    const parent = db
+      .prepare(`${PRODUCT_SQL} WHERE p.id = @id`)
+      .get({ store: storeId, id: sku.product_id }) as ProductRow;
+    // Stock stays the product's total: the terminal keeps one stock figure per product.
+    return {
+      ...productJson(parent),
+      skuId: sku.id,
+      barcode: sku.barcode,
+      colorName: sku.color_name,
+      sizeName: sku.size_name,
+      retailPrice: sku.retail_price,
+      memberPrice: sku.member_price,
+    };
+  }
+  const byCode = db.prepare(`${PRODUCT_SQL} WHERE p.product_code = @code`).get(params) as
+    ProductRow | undefined;
+  return byCode && productJson(byCode);
+}
+
+/** Combos with their items, in list order. */
+export function comboList(db: Database.Database) {
+  const combos = db.prepare('SELECT id, name, price FROM combos ORDER BY id').all() as {
+    id: number;
+    name: string;
+    price: number;
+  }[];
+  const items = db.prepare(
+    `SELECT ci.product_id, ci.quantity, p.name FROM combo_items ci
+      JOIN products p ON p.id = ci.product_id WHERE ci.combo_id = ? ORDER BY ci.sort`,
+  );
+  return combos.map((combo) => ({
+    comboId: combo.id,
+    comboName: combo.name,
+    comboPrice: combo.price,
+    items: (items.all(combo.id) as { product_id: number; quantity: number; name: string }[]).map(
+      (item) => ({ productId: item.product_id, quantity: item.quantity, productName: item.name }),
+    ),
+  }));
+}
+
+interface PromotionRow {
+  id: number;
+  name: string;
+  activity_type: string;
+  full_amount: number | null;
+  reduce_amount: number | null;
+  discount_rate: number | null;
+  gift_coupon_name: string | null;
+  gift_qty: number | null;
+  gift_product_name: string | null;
+  start_date: string;
+  end_date: string;
+}
+
+/** Promotions running today. */
+export function activePromotions(db: Database.Database, today = dateText()) {
+  const rows = db
+    .prepare(
+      `SELECT pr.*, p.name AS gift_product_name FROM promotions pr
+        LEFT JOIN products p ON p.id = pr.gift_product_id
+        WHERE pr.start_date <= @today AND pr.end_date >= @today ORDER BY pr.id`,
+    )
+    .all({ today }) as PromotionRow[];
+  return rows.map((row) => {
+    const out: Record<string, unknown> = {
+      promotionId: row.id,
+      promotionName: row.name,
+      activityType: row.activity_type,
+      startDate: row.start_date,
+      endDate: row.end_date,
+    };
+    if (row.full_amount !== null) out.fullAmount = row.full_amount;
+    if (row.reduce_amount !== null) out.reduceAmount = row.reduce_amount;
+    if (row.discount_rate !== null) out.discountRate = row.discount_rate;
+    if (row.gift_coupon_name !== null) out.giftCouponName = row.gift_coupon_name;
+    if (row.gift_product_name !== null) {
+      out.giftProductName = row.gift_product_name;
+      out.giftQty = row.gift_qty ?? 1;
+    }
+    return out;
+  });
+}
+
+interface MemberRow {
+  id: number;
+  card_no: string;
+  name: string;
+  phone: string;
+  points: number;
+  balance: number;
+  level_name: string | null;
+  discount: number | null;
+}
+
+export const MEMBER_SQL = `SELECT m.id, m.card_no, m.name, m.phone, m.points, m.balance,
+  l.name AS level_name, l.discount FROM members m LEFT JOIN member_levels l ON l.id = m.level_id`;
+
+export function memberJson(row: MemberRow) {
+  return {
+    memberId: row.id,
+    cardNo: row.card_no,
+    memberName: row.name,
+    phone: row.phone,
+    points: row.points,
+    balance: row.balance,
+    categoryName: row.level_name ?? '',
+    discount: row.discount ?? 1,
+  };
+}
+
+const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** Members of the store by phone or card prefix or name part; the first 20 without keyword. */
+export function searchMembers(db: Database.Database, storeId: number, keyword: string) {
+  const kw = keyword.trim();
+  const rows = kw
+    ? db
+        .prepare(
+          `${MEMBER_SQL} WHERE m.store_id = @store AND (m.phone LIKE @prefix ESCAPE '\\'
+            OR m.card_no LIKE @prefix ESCAPE '\\' OR m.name LIKE @part ESCAPE '\\')
+            ORDER BY m.id LIMIT 20`,
+        )
+        .all({ store: storeId, prefix: `${likeEscape(kw)}%`, part: `%${likeEscape(kw)}%` })
+    : db.prepare(`${MEMBER_SQL} WHERE m.store_id = ? ORDER BY m.id LIMIT 20`).all(storeId);
+  return (rows as MemberRow[]).map(memberJson);
+}
+
+function positiveInt(text: string, key: string, fallback: number): number {
+  if (!text) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1) throw badRequest(`参数 ${key} 缺失或格式错误`);
+  return Number(text);
+}
+
+export const catalogRoutes: Route[] = [
+  get('/app/pos/catalog/meta', ({ services }) => ({
+    version: catalogVersion(services.db),
+  })),
+  get('/app/pos/catalog', ({ services, url, user }) => {
+    const page = positiveInt(query(url, 'page'), 'page', 1);
+    const size = Math.min(PAGE_SIZE, positiveInt(query(url, 'size'), 'size', PAGE_SIZE));
+    return catalogPage(services.db, user.storeId, page, size);
+  }),
+  get('/app/pos/stock', ({ services, user }) => stockRows(services.db, user.storeId)),
+  get('/app/pos/products/skus', ({ services, url, user }) => {
+    const productId = positiveInt(query(url, 'productId'), 'productId', 0);
+    if (!productId) throw badRequest('参数 productId 缺失或格式错误');
+    const rows = services.db
+      .prepare(`${SKU_SQL} WHERE k.product_id = @id ORDER BY k.id`)
+      .all({ store: user.storeId, id: productId }) as SkuRow[];
+    return rows.map(skuJson);
+  }),
+  get('/app/pos/products/barcode', ({ services, url, user }) => {
+    const code = query(url, 'barcode');
+    if (!code) throw badRequest('请输入条码');
+    const product = productByCode(services.db, user.storeId, code);
+    if (!product) throw refuse(`未找到条码为 ${code} 的商品`);
+    return product;
+  }),
+  get('/app/pos/combos', ({ services }) => comboList(services.db)),
+  get('/app/pos/promotions', ({ services }) => activePromotions(services.db)),
+  get('/app/pos/members', ({ services, url, user }) =>
+    searchMembers(services.db, user.storeId, query(url, 'keyword')),
+  ),
+];

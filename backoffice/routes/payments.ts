@@ -1,0 +1,118 @@
+// Scan-code payment simulator. Rules keyed on the customer's payment code:
+// - ending in "0000": answers "PAYING", and so does each of the next N queries
+//   (`payPendingQueries`, default 2); the query after those answers "SUCCESS";
+// - ending in "9999": fails at once with a message;
+// - anything else: succeeds at once.
+// A repeated clientRequestId answers the payment already made for it.
+import { randomInt } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { type Ctx, get, post, type Route } from '../context';
+import { badRequest, optStr, query, refuse, reqNum, reqStr } from '../http';
+import { dayKey, round2, timeText } from '../util';
+
+interface PaymentRow {
+  id: number;
+  out_trade_no: string;
+  trade_no: string;
+  amount: number;
+  status: string;
+  message: string;
+  pending_queries: number;
+}
+
+function answer(row: PaymentRow) {
+  return {
+    outTradeNo: row.out_trade_no,
+    status: row.status,
+    message: row.message,
+    tradeNo: row.status === 'FAIL' ? '' : row.trade_no,
+    amount: row.amount,
+  };
+}
+
+function byRequest(db: Database.Database, storeId: number, requestId: string) {
+  return db
+    .prepare('SELECT * FROM payments WHERE store_id = ? AND client_request_id = ?')
+    .get(storeId, requestId) as PaymentRow | undefined;
+}
+
+function micropay({ services, body, user }: Ctx) {
+  const { db } = services;
+  const requestId = reqStr(body, 'clientRequestId').trim();
+  if (!requestId || requestId.length > 64) throw badRequest('参数 clientRequestId 缺失或格式错误');
+  const amount = reqNum(body, 'amount');
+  const authCode = reqStr(body, 'authCode').trim();
+  const terminalNo = optStr(body, 'terminalNo').trim();
+  const first = byRequest(db, user.storeId, requestId);
+  if (first) return answer(first);
+  if (!/^\d{10,32}$/.test(authCode)) throw refuse('付款码格式不正确，请重新扫码');
+  if (amount <= 0) throw refuse('支付金额必须大于 0');
+  return db.transaction(() => {
+    const again = byRequest(db, user.storeId, requestId);
+    if (again) return answer(again);
+    const status = authCode.endsWith('9999')
+      ? 'FAIL'
+      : authCode.endsWith('0000')
+        ? 'PAYING'
+        : 'SUCCESS';
+    const message =
+      status === 'FAIL'
+        ? '付款码已失效，请让顾客刷新付款码后重试'
+        : status === 'PAYING'
+          ? '等待顾客确认支付'
+          : '支付成功';
+    const { next } = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM payments').get() as {
+      next: number;
+    };
+    const outTradeNo = `PT${dayKey()}${String(next).padStart(8, '0')}`;
+    const tradeNo = `4200${dayKey()}${String(randomInt(1e9)).padStart(10, '0')}`;
+    const info = db
+      .prepare(
+        `INSERT INTO payments (store_id, client_request_id, out_trade_no, trade_no, amount,
+          auth_code_tail, status, message, pending_queries, terminal_no, create_time)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        user.storeId,
+        requestId,
+        outTradeNo,
+        tradeNo,
+        round2(amount),
+        authCode.slice(-4),
+        status,
+        message,
+        services.settings.payPendingQueries,
+        terminalNo,
+        timeText(),
+      );
+    return answer(
+      db.prepare('SELECT * FROM payments WHERE id = ?').get(info.lastInsertRowid) as PaymentRow,
+    );
+  })();
+}
+
+function payQuery({ services, url, user }: Ctx) {
+  const { db } = services;
+  const outTradeNo = query(url, 'outTradeNo');
+  if (!outTradeNo) throw badRequest('参数 outTradeNo 缺失或格式错误');
+  const row = db
+    .prepare('SELECT * FROM payments WHERE out_trade_no = ? AND store_id = ?')
+    .get(outTradeNo, user.storeId) as PaymentRow | undefined;
+  if (!row) throw refuse('未找到该支付流水');
+  if (row.status !== 'PAYING') return answer(row);
+  if (row.pending_queries > 0) {
+    db.prepare('UPDATE payments SET pending_queries = pending_queries - 1 WHERE id = ?').run(
+      row.id,
+    );
+    return answer(row);
+  }
+  db.prepare("UPDATE payments SET status = 'SUCCESS', message = '支付成功' WHERE id = ?").run(
+    row.id,
+  );
+  return answer({ ...row, status: 'SUCCESS', message: '支付成功' });
+}
+
+export const paymentRoutes: Route[] = [
+  post('/app/pos/pay/micropay', micropay),
+  get('/app/pos/pay/query', payQuery),
+];

@@ -1,0 +1,111 @@
+// Sales: next order number, today's summary, creation and lookup by bill number.
+import type Database from 'better-sqlite3';
+import { type Ctx, get, post, type Route } from '../context';
+import { badRequest, query, refuse } from '../http';
+import { createSale } from '../sale_create';
+import { billNo, dayKey, round2 } from '../util';
+
+/** The number the store's next sale of today will get. */
+export function nextSaleNo(db: Database.Database, storeId: number): string {
+  const day = dayKey();
+  const { seq } = db
+    .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM sales WHERE store_id = ? AND day = ?')
+    .get(storeId, day) as { seq: number };
+  return billNo('XS', day, seq);
+}
+
+/** Today's number of sales, their total due and the time of the last one. */
+export function todaySummary(db: Database.Database, storeId: number) {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(due), 0) AS total, MAX(create_time) AS last FROM sales
+        WHERE store_id = ? AND day = ?`,
+    )
+    .get(storeId, dayKey()) as { n: number; total: number; last: string | null };
+  return { orderCount: row.n, totalAmount: round2(row.total), lastTime: row.last ?? '' };
+}
+
+export interface SaleRow {
+  id: number;
+  order_no: string;
+  create_time: string;
+  pay_method: string;
+  due: number;
+  member_id: number | null;
+  member_name: string | null;
+}
+
+export interface SaleItemRow {
+  id: number;
+  product_id: number;
+  sku_id: number;
+  product_name: string;
+  barcode: string;
+  qty: number;
+  unit_price: number;
+  paid_amount: number;
+  returned_qty: number;
+  refunded_amount: number;
+}
+
+/** How a sale may be refunded: balance sales to the balance, scan-code sales also the original way. */
+export function refundRules(payMethod: string) {
+  if (payMethod === 'member') return { canOriginalRefund: true, refundMethod: 'member' };
+  if (payMethod === 'aggregate') return { canOriginalRefund: true, refundMethod: 'original' };
+  return { canOriginalRefund: false, refundMethod: 'cash' };
+}
+
+export const SALE_SQL = `SELECT s.id, s.order_no, s.create_time, s.pay_method, s.due, s.member_id,
+  m.name AS member_name FROM sales s LEFT JOIN members m ON m.id = s.member_id`;
+
+/** A sale of the store with its returnable quantities and refund prices. */
+export function saleForReturn(db: Database.Database, sale: SaleRow) {
+  const items = db
+    .prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id')
+    .all(sale.id) as SaleItemRow[];
+  const refunded = round2(items.reduce((s, i) => s + i.refunded_amount, 0));
+  return {
+    billId: sale.id,
+    billNo: sale.order_no,
+    createTime: sale.create_time,
+    memberName: sale.member_name ?? '散客',
+    payMethod: sale.pay_method,
+    originalPayMethod: sale.pay_method,
+    ...refundRules(sale.pay_method),
+    totalAmount: sale.due,
+    refundedAmount: refunded,
+    refundableAmount: round2(sale.due - refunded),
+    items: items.map((item) => ({
+      itemId: item.id,
+      productId: item.product_id,
+      ...(item.sku_id ? { skuId: item.sku_id } : {}),
+      productName: item.product_name,
+      barcode: item.barcode,
+      qty: item.qty,
+      unitPrice: item.unit_price,
+      paidAmount: item.paid_amount,
+      returnedQty: item.returned_qty,
+      returnableQty: item.qty - item.returned_qty,
+      refundPrice: Math.round((item.paid_amount / item.qty) * 10000) / 10000,
+    })),
+  };
+}
+
+function findSale({ services, url, user }: Ctx) {
+  const no = query(url, 'billNo');
+  if (!no) throw badRequest('请输入原销售单号');
+  const sale = services.db
+    .prepare(`${SALE_SQL} WHERE s.store_id = ? AND s.order_no = ?`)
+    .get(user.storeId, no.toUpperCase()) as SaleRow | undefined;
+  if (!sale) throw refuse(`未找到本门店单号为 ${no} 的销售单`);
+  return saleForReturn(services.db, sale);
+}
+
+export const salesRoutes: Route[] = [
+  get('/app/pos/sales/next-no', ({ services, user }) => ({
+    orderNo: nextSaleNo(services.db, user.storeId),
+  })),
+  get('/app/pos/summary', ({ services, user }) => todaySummary(services.db, user.storeId)),
+  post('/app/pos/sales', ({ services, user, body }) => createSale(services, user, body)),
+  get('/app/pos/sales/find', findSale),
+];

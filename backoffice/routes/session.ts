@@ -1,0 +1,145 @@
+// Binding, login, the post-login bootstrap, store configuration, password change, manager
+// approval and the app version with its package download.
+import { checkManager, findAccount, storeConfig } from '../accounts';
+import { hashPassword, verifyPassword, verifyPasswordSync } from '../auth';
+import {
+  type Ctx,
+  get,
+  post,
+  profileOf,
+  RawReply,
+  type Route,
+  type Services,
+  WithHeaders,
+} from '../context';
+import { refuse, reqStr } from '../http';
+import { catalogPage, catalogVersion, categoryList, PAGE_SIZE, stockRows } from './catalog';
+import { nextSaleNo, todaySummary } from './sales';
+
+export const PACKAGE_PATH = '/app/pos/download/tavro-pos.apk';
+
+// Checked against even when the account does not exist, so timing does not reveal accounts.
+const DUMMY_HASH = hashPassword('not-a-password');
+
+function bind({ services, body }: Ctx) {
+  const code = reqStr(body, 'code').trim().toUpperCase();
+  if (!code) throw refuse('请输入门店绑定码');
+  const store = services.db.prepare('SELECT id, name FROM stores WHERE bind_code = ?').get(code) as
+    { id: number; name: string } | undefined;
+  if (!store) throw refuse('绑定码无效，请向总部确认');
+  return { deptId: store.id, deptName: store.name };
+}
+
+async function login({ services, body }: Ctx) {
+  const username = reqStr(body, 'username').trim();
+  const password = reqStr(body, 'password');
+  if (!username || !password) throw refuse('请输入账号和密码');
+  if (services.throttle.blocked(username)) throw refuse('登录失败次数过多，请 1 分钟后再试');
+  const account = findAccount(services.db, username);
+  const ok = await verifyPassword(password, account?.passwordHash ?? DUMMY_HASH);
+  if (!account || !ok) {
+    services.throttle.fail(username);
+    throw refuse('用户名或密码错误');
+  }
+  services.throttle.succeed(username);
+  const sessionId = services.sessions.open(account.id, account.storeId);
+  const { passwordHash: _hash, ...user } = account;
+  return new WithHeaders(
+    { sessionId, ...profileOf(user) },
+    { 'Set-Cookie': `JSESSIONID=${sessionId}; HttpOnly; Path=/; SameSite=Lax` },
+  );
+}
+
+function bootstrap({ services, user }: Ctx) {
+  const { db } = services;
+  return {
+    profile: profileOf(user),
+    categories: categoryList(db),
+    stock: stockRows(db, user.storeId),
+    summary: todaySummary(db, user.storeId),
+    nextOrderNo: nextSaleNo(db, user.storeId),
+    catalogMeta: { version: catalogVersion(db) },
+    catalog: catalogPage(db, user.storeId, 1, PAGE_SIZE),
+  };
+}
+
+const PASSWORD_RULE = /^(?=.*[A-Za-z])(?=.*\d).{8,20}$/;
+
+function changePassword({ services, body, user, sessionId }: Ctx) {
+  const oldPassword = reqStr(body, 'oldPassword');
+  const newPassword = reqStr(body, 'newPassword');
+  if (!oldPassword || !newPassword) throw refuse('请填写原密码和新密码');
+  if (services.throttle.blocked(user.loginName)) throw refuse('密码错误次数过多，请 1 分钟后再试');
+  const account = findAccount(services.db, user.loginName);
+  if (!account || !verifyPasswordSync(oldPassword, account.passwordHash)) {
+    services.throttle.fail(user.loginName);
+    throw refuse('原密码错误');
+  }
+  if (!PASSWORD_RULE.test(newPassword)) throw refuse('新密码需 8-20 位且包含字母与数字');
+  if (newPassword === oldPassword) throw refuse('新密码不能与原密码相同');
+  services.db
+    .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+    .run(hashPassword(newPassword), user.id);
+  services.sessions.dropUser(user.id, sessionId);
+  return null;
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The base URL the client reached us by, when its Host header is a plain host[:port]. */
+function publicBase(ctx: Ctx): string {
+  const host = ctx.req.headers.host;
+  return host && HOST.test(host) ? `http://${host}/` : ctx.services.baseUrl();
+}
+
+/** A small stand-in installation package, the same bytes for the same version. */
+export function packageBytes(services: Services): Buffer {
+  const { versionName, versionCode } = services.settings;
+  const head = Buffer.from(`TAVRO-POS-PACKAGE ${versionName} (${versionCode})\n`);
+  const body = Buffer.alloc(64 * 1024);
+  for (let i = 0; i < body.length; i++) body[i] = (i * 31 + versionCode) & 0xff;
+  return Buffer.concat([head, body]);
+}
+
+export const sessionRoutes: Route[] = [
+  post('/app/pos/bind', bind, false),
+  post('/app/pos/login', login, false),
+  get('/app/pos/bootstrap', bootstrap),
+  get('/app/pos/config', ({ services, user }) => storeConfig(services.db, user.storeId)),
+  post('/app/pos/password', changePassword),
+  post(
+    '/app/pos/auth/manager',
+    ({ services, body, user }) =>
+      checkManager(services, user.storeId, reqStr(body, 'loginName'), reqStr(body, 'password'))
+        .userName,
+  ),
+  get(
+    '/app/pos/version',
+    (ctx) => {
+      const { versionCode, versionName, updateLog, forceUpdate } = ctx.services.settings;
+      return {
+        versionCode,
+        versionName,
+        downloadUrl: `${publicBase(ctx)}${PACKAGE_PATH.slice(1)}`,
+        updateLog,
+        forceUpdate,
+      };
+    },
+    false,
+  ),
+  get(
+    PACKAGE_PATH,
+    ({ services }) => {
+      const bytes = packageBytes(services);
+      return new RawReply(
+        {
+          'Content-Type': 'application/vnd.android.package-archive',
+          'Content-Length': String(bytes.length),
+          'Content-Disposition': 'attachment; filename="tavro-pos.apk"',
+        },
+        bytes,
+      );
+    },
+    false,
+  ),
+];

@@ -1,0 +1,334 @@
+// Creating a sale: the server prices every line itself (member price, else member rate, else
+// retail), applies the combo, the manual discount and the coupon, takes the payment, books
+// stock, points and gift promotions, all in one transaction. A repeated clientRequestId
+// answers the first result and creates nothing.
+import type Database from 'better-sqlite3';
+import { checkManager, configNumber } from './accounts';
+import type { Services, User } from './context';
+import {
+  type Body,
+  badRequest,
+  optInt,
+  optStr,
+  refuse,
+  reqInt,
+  reqNum,
+  reqObjects,
+  reqStr,
+} from './http';
+import { couponState, type CouponRow } from './routes/coupons';
+import { openShiftId } from './routes/shift';
+import { adjustStock, sellableItem, type SellableItem } from './stock';
+import { billNo, dateText, dayKey, round2, timeText } from './util';
+
+const PAY_METHODS = ['aggregate', 'cash', 'member'];
+const EPS = 0.000001;
+
+interface Member {
+  id: number;
+  name: string;
+  balance: number;
+  points: number;
+  discount: number | null;
+}
+
+interface PricedLine extends SellableItem {
+  qty: number;
+  unitPrice: number;
+  amount: number;
+}
+
+/** The unit price for the member, to cents: member price, else member rate, else retail. */
+export function unitPrice(item: SellableItem, member: Member | undefined): number {
+  if (!member) return round2(item.retailPrice);
+  if (item.memberPrice > 0 && item.memberPrice < item.retailPrice) return round2(item.memberPrice);
+  const rate = member.discount ?? 1;
+  if (rate > 0 && rate < 1) return round2(item.retailPrice * rate);
+  return round2(item.retailPrice);
+}
+
+function existingResult(db: Database.Database, storeId: number, requestId: string) {
+  const row = db
+    .prepare('SELECT result_json FROM sales WHERE store_id = ? AND client_request_id = ?')
+    .get(storeId, requestId) as { result_json: string } | undefined;
+  return row && (JSON.parse(row.result_json) as unknown);
+}
+
+function comboDiscount(
+  db: Database.Database,
+  comboId: number,
+  lines: PricedLine[],
+  subtotal: number,
+) {
+  const combo = db.prepare('SELECT id, name, price FROM combos WHERE id = ?').get(comboId) as
+    { id: number; name: string; price: number } | undefined;
+  if (!combo) throw refuse('套餐不存在或已下架');
+  const items = db
+    .prepare('SELECT product_id, quantity FROM combo_items WHERE combo_id = ?')
+    .all(comboId) as { product_id: number; quantity: number }[];
+  const cart = new Map<number, number>();
+  for (const line of lines) cart.set(line.productId, (cart.get(line.productId) ?? 0) + line.qty);
+  const matches =
+    items.length === cart.size &&
+    items.every((item) => cart.get(item.product_id) === item.quantity);
+  if (!matches) throw refuse(`购物车商品与套餐「${combo.name}」不符`);
+  return { name: combo.name, discount: Math.max(0, round2(subtotal - combo.price)) };
+}
+
+function paymentFor(db: Database.Database, storeId: number, requestId: string) {
+  return db
+    .prepare(
+      `SELECT amount FROM payments WHERE store_id = ? AND status = 'SUCCESS'
+        AND (client_request_id = ? OR out_trade_no = ?)`,
+    )
+    .get(storeId, requestId, requestId) as { amount: number } | undefined;
+}
+
+interface GiftPromotion {
+  name: string;
+  gift_coupon_name: string | null;
+  gift_coupon_value: number | null;
+  gift_coupon_threshold: number | null;
+  gift_coupon_days: number | null;
+  gift_product_id: number | null;
+  gift_qty: number | null;
+  gift_product_name: string | null;
+}
+
+function addDays(days: number): string {
+  const at = new Date();
+  at.setDate(at.getDate() + days);
+  return dateText(at);
+}
+
+/** Applies the richest full-amount gift promotion the due reaches: coupons and gift goods. */
+function applyGifts(db: Database.Database, storeId: number, saleId: number, due: number) {
+  const today = dateText();
+  const promo = db
+    .prepare(
+      `SELECT pr.*, p.name AS gift_product_name FROM promotions pr
+        LEFT JOIN products p ON p.id = pr.gift_product_id
+        WHERE pr.activity_type = '3' AND pr.start_date <= ? AND pr.end_date >= ?
+          AND pr.full_amount <= ? ORDER BY pr.full_amount DESC, pr.id LIMIT 1`,
+    )
+    .get(today, today, due + EPS) as GiftPromotion | undefined;
+  if (!promo) return { giftPromotionName: '', coupons: [], gifts: [] };
+  const coupons = [];
+  if (promo.gift_coupon_name && promo.gift_coupon_value) {
+    const { next } = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM coupons').get() as {
+      next: number;
+    };
+    const coupon = {
+      couponCode: `TQ${90000000 + next}`,
+      couponName: promo.gift_coupon_name,
+      media: '0',
+      startTime: today,
+      endTime: addDays(promo.gift_coupon_days ?? 30),
+    };
+    db.prepare(
+      `INSERT INTO coupons (code, store_id, name, threshold, value, media, start_time, end_time,
+        source_sale_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      coupon.couponCode,
+      storeId,
+      coupon.couponName,
+      promo.gift_coupon_threshold ?? 0,
+      promo.gift_coupon_value,
+      coupon.media,
+      coupon.startTime,
+      coupon.endTime,
+      saleId,
+    );
+    coupons.push(coupon);
+  }
+  const gifts = [];
+  if (promo.gift_product_id && promo.gift_product_name) {
+    const qty = promo.gift_qty ?? 1;
+    adjustStock(db, storeId, promo.gift_product_id, 0, -qty);
+    gifts.push({ productName: promo.gift_product_name, qty });
+  }
+  return { giftPromotionName: promo.name, coupons, gifts };
+}
+
+/** Splits the due over the lines in proportion to their amounts; the last line takes the rest. */
+function allocate(lines: PricedLine[], due: number): number[] {
+  const total = lines.reduce((s, l) => s + l.amount, 0);
+  if (total <= 0) return lines.map(() => 0);
+  let left = due;
+  return lines.map((line, i) => {
+    const share = i === lines.length - 1 ? round2(left) : round2((due * line.amount) / total);
+    left -= share;
+    return Math.max(0, share);
+  });
+}
+
+/** Creates a sale from a request body, or answers the first result of its clientRequestId. */
+export function createSale(services: Services, user: User, body: Body): unknown {
+  const { db } = services;
+  const requestId = reqStr(body, 'clientRequestId').trim();
+  if (!requestId || requestId.length > 64) throw badRequest('参数 clientRequestId 缺失或格式错误');
+  const first = existingResult(db, user.storeId, requestId);
+  if (first) return first;
+
+  const memberId = optInt(body, 'memberId');
+  const comboId = optInt(body, 'comboId');
+  const manual = reqNum(body, 'discountAmount');
+  const payMethod = reqStr(body, 'payMethod');
+  if (!PAY_METHODS.includes(payMethod)) throw badRequest('参数 payMethod 缺失或格式错误');
+  const received = reqNum(body, 'receivedAmount');
+  const terminalNo = optStr(body, 'terminalNo').trim();
+  const couponCode = optStr(body, 'couponCode').trim();
+  const approver = optStr(body, 'approverUsername');
+  const approverPassword = optStr(body, 'approverPassword');
+  const requested = reqObjects(body, 'items').map((item) => ({
+    productId: reqInt(item, 'productId'),
+    skuId: optInt(item, 'skuId'),
+    qty: reqInt(item, 'qty'),
+  }));
+  if (!requested.length) throw refuse('购物车为空，无法结算');
+  if (manual < 0) throw refuse('优惠金额不能为负数');
+  if (received < 0) throw refuse('实收金额不能为负数');
+
+  return db.transaction(() => {
+    const again = existingResult(db, user.storeId, requestId);
+    if (again) return again;
+
+    const member = memberId
+      ? (db
+          .prepare(
+            `SELECT m.id, m.name, m.balance, m.points, l.discount FROM members m
+              LEFT JOIN member_levels l ON l.id = m.level_id WHERE m.id = ? AND m.store_id = ?`,
+          )
+          .get(memberId, user.storeId) as Member | undefined)
+      : undefined;
+    if (memberId && !member) throw refuse('会员不存在');
+
+    const lines: PricedLine[] = requested.map((req) => {
+      if (req.qty < 1) throw refuse('商品数量必须大于 0');
+      const item = sellableItem(db, req.productId, req.skuId);
+      if (typeof item === 'string') throw refuse(item);
+      const price = unitPrice(item, member);
+      return { ...item, qty: req.qty, unitPrice: price, amount: round2(price * req.qty) };
+    });
+    const subtotal = round2(lines.reduce((s, l) => s + l.amount, 0));
+    const combo = comboId ? comboDiscount(db, comboId, lines, subtotal) : undefined;
+
+    const limit = configNumber(db, user.storeId, 'discountLimit', 50);
+    if (manual > limit + EPS) {
+      if (!approver) {
+        throw refuse(
+          `整单优惠 ¥${manual.toFixed(2)} 超过门店免授权上限 ¥${limit.toFixed(2)}，需店长授权`,
+        );
+      }
+      checkManager(services, user.storeId, approver, approverPassword);
+    }
+    let due = Math.max(0, round2(subtotal - (combo?.discount ?? 0) - manual));
+
+    let coupon: CouponRow | undefined;
+    let couponDiscount = 0;
+    if (couponCode) {
+      coupon = couponState(db, user.storeId, couponCode);
+      if (subtotal + EPS < coupon.threshold) {
+        throw refuse(`订单未满 ¥${coupon.threshold.toFixed(2)}，不能使用该券`);
+      }
+      couponDiscount = Math.min(coupon.value, due);
+      due = round2(due - couponDiscount);
+    }
+
+    let receivedAmount = due;
+    let changeAmount = 0;
+    if (payMethod === 'cash') {
+      if (received + EPS < due) throw refuse(`实收金额不足，应收 ¥${due.toFixed(2)}`);
+      receivedAmount = round2(received);
+      changeAmount = round2(received - due);
+    } else if (payMethod === 'member') {
+      if (!member) throw refuse('会员余额支付需要先选择会员');
+      if (member.balance + EPS < due) {
+        throw refuse(`会员余额不足（余额 ¥${member.balance.toFixed(2)}，应付 ¥${due.toFixed(2)}）`);
+      }
+    } else if (due > 0) {
+      const paid = paymentFor(db, user.storeId, requestId);
+      if (!paid) throw refuse('未查询到该单的成功支付记录，无法开单');
+      if (paid.amount + 0.005 < due) throw refuse('支付金额与应付金额不符，无法开单');
+    }
+
+    const day = dayKey();
+    const { seq } = db
+      .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM sales WHERE store_id = ? AND day = ?')
+      .get(user.storeId, day) as { seq: number };
+    const orderNo = billNo('XS', day, seq);
+    const createTime = timeText();
+    const saleId = Number(
+      db
+        .prepare(
+          `INSERT INTO sales (store_id, order_no, day, seq, client_request_id, user_id, terminal_no,
+            shift_id, member_id, pay_method, subtotal, due, received, create_time, result_json)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}')`,
+        )
+        .run(
+          user.storeId,
+          orderNo,
+          day,
+          seq,
+          requestId,
+          user.id,
+          terminalNo,
+          openShiftId(db, user.storeId, terminalNo) ?? null,
+          member?.id ?? null,
+          payMethod,
+          subtotal,
+          due,
+          receivedAmount,
+          createTime,
+        ).lastInsertRowid,
+    );
+
+    const paidShares = allocate(lines, due);
+    const insertItem = db.prepare(
+      `INSERT INTO sale_items (sale_id, product_id, sku_id, product_name, barcode, qty, unit_price,
+        paid_amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    lines.forEach((line, i) => {
+      insertItem.run(
+        saleId,
+        line.productId,
+        line.skuId,
+        line.name,
+        line.barcode,
+        line.qty,
+        line.unitPrice,
+        paidShares[i],
+      );
+      adjustStock(db, user.storeId, line.productId, line.skuId, -line.qty);
+    });
+    if (coupon)
+      db.prepare('UPDATE coupons SET used_sale_id = ? WHERE id = ?').run(saleId, coupon.id);
+
+    const pointsEarned = member ? Math.floor(due + EPS) : 0;
+    if (member) {
+      const debit = payMethod === 'member' ? due : 0;
+      db.prepare(
+        'UPDATE members SET balance = ROUND(balance - ?, 2), points = points + ? WHERE id = ?',
+      ).run(debit, pointsEarned, member.id);
+    }
+    const gifts = applyGifts(db, user.storeId, saleId, due);
+    const result = {
+      orderNo,
+      subtotal,
+      discountAmount: round2(subtotal - due),
+      dueAmount: due,
+      receivedAmount,
+      changeAmount,
+      pointsEarned,
+      totalQty: lines.reduce((s, l) => s + l.qty, 0),
+      createTime,
+      payMethod,
+      memberName: member?.name ?? '',
+      comboName: combo?.name ?? '',
+      couponDiscount: round2(couponDiscount),
+      ...gifts,
+    };
+    db.prepare('UPDATE sales SET result_json = ? WHERE id = ?').run(JSON.stringify(result), saleId);
+    return result;
+  })();
+}
