@@ -35,6 +35,7 @@ export function ProductGrid({ store, products, resetKey, onAdd }: ProductGridPro
       setBox((b) => (b.width === width && b.height === height ? b : { width, height }));
     };
     measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();

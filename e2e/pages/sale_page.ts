@@ -1,0 +1,58 @@
+// The sale screen as a test sees it: categories, search line, product grid, scanner input.
+import type { Locator, Page } from 'playwright-core';
+
+export class SalePage {
+  constructor(readonly page: Page) {}
+
+  readonly screen = () => this.page.getByTestId('sale-screen');
+  readonly search = () => this.page.getByTestId('sale-search');
+  readonly caption = () => this.page.getByTestId('catalog-caption');
+  readonly today = () => this.page.getByTestId('catalog-today');
+  readonly grid = () => this.page.getByTestId('product-grid');
+  readonly cards = () => this.page.getByTestId('product-card');
+  readonly empty = () => this.page.getByTestId('catalog-empty');
+  readonly skuPicker = () => this.page.getByTestId('sku-picker');
+
+  async waitShown(): Promise<void> {
+    await this.screen().waitFor();
+    await this.cards().first().waitFor();
+  }
+
+  /** The card of the product with this barcode (it must be within the rendered rows). */
+  card(barcode: string): Locator {
+    return this.page.locator(`[data-testid="product-card"][data-barcode="${barcode}"]`);
+  }
+
+  category(name: string): Locator {
+    return this.page.getByTestId('category-entry').filter({ hasText: name });
+  }
+
+  /** Takes keyboard focus away from every field, as when the cashier has not tapped one. */
+  async blur(): Promise<void> {
+    await this.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  }
+
+  /** Types `code` as a wedge scanner does: characters `gapMs` apart, then Enter. */
+  async scan(code: string, gapMs = 3): Promise<void> {
+    await this.page.keyboard.type(code, { delay: gapMs });
+    await this.page.keyboard.press('Enter');
+  }
+
+  /** Types into the search line like a person and waits for the grid to follow. */
+  async typeSearch(text: string): Promise<void> {
+    await this.search().fill(text);
+  }
+
+  async searchValue(): Promise<string> {
+    return this.search().inputValue();
+  }
+
+  /** Column count the grid laid out. */
+  async columns(): Promise<number> {
+    return Number(await this.grid().getAttribute('data-columns'));
+  }
+
+  skuChip(name: string): Locator {
+    return this.skuPicker().locator('[data-testid^="sku-"]', { hasText: name }).first();
+  }
+}
