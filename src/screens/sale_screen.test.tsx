@@ -71,7 +71,7 @@ describe('SaleScreen', () => {
     expect(screen.getByTestId('catalog-caption').textContent).toBe('全部商品 · 共 1,280 件');
     await userEvent.click(screen.getByRole('button', { name: /饮料/ }));
     expect(screen.getByTestId('catalog-caption').textContent).toBe('饮料商品 · 共 800 件');
-    expect(screen.getAllByTestId('category-entry')[0]!.textContent).toBe('全部1280');
+    expect(screen.getAllByTestId('category-entry')[0].textContent).toBe('全部1280');
     expect(screen.getAllByTestId('product-card')).toHaveLength(1);
   });
 
@@ -119,8 +119,7 @@ describe('SaleScreen', () => {
 
 describe('CartPanel', () => {
   async function addCola(times = 1) {
-    for (let i = 0; i < times; i++)
-      await userEvent.click(screen.getAllByTestId('product-card')[0]!);
+    for (let i = 0; i < times; i++) await userEvent.click(screen.getAllByTestId('product-card')[0]);
     await screen.findByTestId('cart-line');
   }
 
@@ -135,7 +134,7 @@ describe('CartPanel', () => {
     await userEvent.click(field);
     await userEvent.keyboard(`${typed}{Enter}`);
     expect(field.value).toBe(shown);
-    expect(terminal.store.cart[0]!.qty).toBe(Number(shown));
+    expect(terminal.store.cart[0].qty).toBe(Number(shown));
   });
 
   it('replaces the whole quantity on tap and commits on blur', async () => {
@@ -145,7 +144,7 @@ describe('CartPanel', () => {
     await userEvent.keyboard('5');
     expect(field.value).toBe('5');
     await userEvent.click(screen.getByTestId('cart-summary'));
-    expect(terminal.store.cart[0]!.qty).toBe(5);
+    expect(terminal.store.cart[0].qty).toBe(5);
   });
 
   it('removes a line of one with "−" and follows "+" while the field is not focused', async () => {
