@@ -1,0 +1,234 @@
+// The platform API under /api/…: each route hands one request of the app to the Node
+// implementation of that facility. Bodies never reach a log.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  HttpTransportError,
+  PlatformError,
+  type HttpTransport,
+  type PackageInfo,
+  type PrinterChannel,
+  type PrinterMethod,
+  type SupportFiles,
+  type TcpPrinter,
+  type Updates,
+} from '../src/platform/platform';
+import {
+  BridgeError,
+  base64Bytes,
+  readBody,
+  readJson,
+  sendEmpty,
+  sendJson,
+  text,
+} from './http_util';
+
+/** The only files the app may keep in its support folder, with their size limits. */
+export const SUPPORT_FILES: Record<string, number> = {
+  'pos_settings_v1.json': 4 * 1024 * 1024,
+  // 50,000 products with their SKUs come to about 20 MB.
+  'pos_catalog_v1.json': 48 * 1024 * 1024,
+  'pos_pending_v1.json': 8 * 1024 * 1024,
+};
+
+const JSON_LIMIT = 8 * 1024 * 1024;
+const PRINTER_METHODS = new Set<PrinterMethod>([
+  'usbPrint',
+  'bluetoothPrint',
+  'usbDevices',
+  'bluetoothDevices',
+  'usbPermission',
+]);
+
+export interface ApiServices {
+  http: HttpTransport;
+  files: SupportFiles;
+  printer: PrinterChannel;
+  tcp: TcpPrinter;
+  packageInfo: PackageInfo;
+  updates: Updates;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, rest: string) => Promise<void>;
+
+export function createApiHandler(services: ApiServices) {
+  const routes: Record<string, Partial<Record<string, Handler>>> = {
+    http: { POST: (req, res) => exchange(services.http, req, res) },
+    files: {
+      GET: (_req, res, name) => readSupportFile(services.files, res, name),
+      HEAD: (_req, res, name) => supportFileExists(services.files, res, name),
+      PUT: (req, res, name) => writeSupportFile(services.files, req, res, name),
+      DELETE: (_req, res, name) => deleteSupportFile(services.files, res, name),
+    },
+    tcp: { POST: (req, res) => tcpPrint(services.tcp, req, res) },
+    printer: { POST: (req, res) => printerCall(services.printer, req, res) },
+    package: { GET: async (_req, res) => sendJson(res, 200, await services.packageInfo.read()) },
+    'updates/download': { POST: (req, res) => download(services.updates, req, res) },
+    'updates/open': { POST: (req, res) => openFile(services.updates, req, res) },
+  };
+
+  /** Handles `/api/<route>[/<rest>]`; `path` is the part after "/api/". */
+  return async function serveApi(req: IncomingMessage, res: ServerResponse, path: string) {
+    const [route, rest] = path.startsWith('files/')
+      ? ['files', path.slice('files/'.length)]
+      : [path, ''];
+    const methods = routes[route];
+    if (!methods) throw new BridgeError(404, 'NOT_FOUND', 'no such API');
+    const handler = methods[req.method ?? ''];
+    if (!handler) throw new BridgeError(405, 'METHOD', 'method not allowed');
+    await handler(req, res, rest);
+  };
+}
+
+function supportFileName(raw: string): string {
+  let name: string;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    name = raw;
+  }
+  if (!Object.hasOwn(SUPPORT_FILES, name)) {
+    throw new BridgeError(404, 'UNKNOWN_FILE', 'not a file of the terminal');
+  }
+  return name;
+}
+
+async function readSupportFile(files: SupportFiles, res: ServerResponse, raw: string) {
+  const content = await files.read(supportFileName(raw));
+  if (content === undefined) throw new BridgeError(404, 'NO_FILE', 'file does not exist');
+  const body = Buffer.from(content, 'utf8');
+  res.writeHead(200, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+async function supportFileExists(files: SupportFiles, res: ServerResponse, raw: string) {
+  sendEmpty(res, (await files.exists(supportFileName(raw))) ? 200 : 404);
+}
+
+async function writeSupportFile(
+  files: SupportFiles,
+  req: IncomingMessage,
+  res: ServerResponse,
+  raw: string,
+) {
+  const name = supportFileName(raw);
+  const body = await readBody(req, SUPPORT_FILES[name]);
+  await files.write(name, body.toString('utf8'));
+  sendEmpty(res);
+}
+
+async function deleteSupportFile(files: SupportFiles, res: ServerResponse, raw: string) {
+  await files.delete(supportFileName(raw));
+  sendEmpty(res);
+}
+
+async function exchange(http: HttpTransport, req: IncomingMessage, res: ServerResponse) {
+  const json = await readJson(req, JSON_LIMIT);
+  const method = json.method;
+  if (method !== 'GET' && method !== 'POST') {
+    throw new BridgeError(400, 'BAD_REQUEST', 'method must be GET or POST');
+  }
+  const url = text(json.url, 'url');
+  if (!/^https?:\/\//i.test(url)) {
+    throw new BridgeError(400, 'BAD_REQUEST', 'only http and https URLs');
+  }
+  const headers: Record<string, string> = {};
+  const given = json.headers;
+  if (given !== undefined) {
+    if (typeof given !== 'object' || given === null || Array.isArray(given)) {
+      throw new BridgeError(400, 'BAD_REQUEST', 'headers must be an object');
+    }
+    for (const [key, value] of Object.entries(given)) headers[key] = text(value, 'a header');
+  }
+  const timeoutMs = json.timeoutMs;
+  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0) || timeoutMs > 600_000) {
+    throw new BridgeError(400, 'BAD_REQUEST', 'timeoutMs must be a positive number');
+  }
+  const body = json.body === undefined ? undefined : base64Bytes(json.body, 'body');
+  try {
+    const answer = await http.send({ method, url, headers, body, timeoutMs });
+    sendJson(res, 200, {
+      status: answer.status,
+      body: Buffer.from(answer.body).toString('base64'),
+    });
+  } catch (error) {
+    const kind = error instanceof HttpTransportError ? error.kind : 'failure';
+    sendJson(res, 502, { error: { code: kind, message: messageOf(error) } });
+  }
+}
+
+async function tcpPrint(tcp: TcpPrinter, req: IncomingMessage, res: ServerResponse) {
+  const json = await readJson(req, JSON_LIMIT);
+  const host = text(json.host, 'host');
+  const { port, connectTimeoutMs } = json;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new BridgeError(400, 'BAD_REQUEST', 'port must be 1–65535');
+  }
+  if (typeof connectTimeoutMs !== 'number' || !(connectTimeoutMs > 0)) {
+    throw new BridgeError(400, 'BAD_REQUEST', 'connectTimeoutMs must be positive');
+  }
+  try {
+    await tcp.send(host, port, base64Bytes(json.bytes, 'bytes'), connectTimeoutMs);
+    sendEmpty(res);
+  } catch (error) {
+    sendJson(res, 502, { error: { code: 'TCP_FAILED', message: messageOf(error) } });
+  }
+}
+
+async function printerCall(printer: PrinterChannel, req: IncomingMessage, res: ServerResponse) {
+  const json = await readJson(req, JSON_LIMIT);
+  const method = json.method as PrinterMethod;
+  if (!PRINTER_METHODS.has(method)) {
+    throw new BridgeError(400, 'BAD_REQUEST', 'unknown printer method');
+  }
+  const args = { ...((json.args ?? {}) as Record<string, unknown>) };
+  if (args.bytes !== undefined) args.bytes = new Uint8Array(base64Bytes(args.bytes, 'bytes'));
+  try {
+    sendJson(res, 200, { result: (await printer.invoke(method, args)) ?? null });
+  } catch (error) {
+    const code = error instanceof PlatformError ? error.code : 'ERROR';
+    sendJson(res, 502, { error: { code, message: messageOf(error) } });
+  }
+}
+
+async function download(updates: Updates, req: IncomingMessage, res: ServerResponse) {
+  const json = await readJson(req, JSON_LIMIT);
+  const url = text(json.url, 'url');
+  const fileName = text(json.fileName, 'fileName');
+  // One JSON line per progress step, then the result or the failure.
+  res.writeHead(200, {
+    'Content-Type': 'application/x-ndjson; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  const line = (value: unknown) => res.write(`${JSON.stringify(value)}\n`);
+  try {
+    const result = await updates.download(url, fileName, (received, total) =>
+      line({ progress: [received, total] }),
+    );
+    line({ result });
+  } catch (error) {
+    line({ error: { message: messageOf(error) } });
+  }
+  res.end();
+}
+
+async function openFile(updates: Updates, req: IncomingMessage, res: ServerResponse) {
+  const json = await readJson(req, JSON_LIMIT);
+  sendJson(res, 200, await updates.openFile(text(json.path, 'path')));
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    const detail = cause instanceof Error && cause.message ? cause.message : '';
+    return detail && !error.message.includes(detail)
+      ? `${error.message}: ${detail}`
+      : error.message;
+  }
+  return String(error);
+}

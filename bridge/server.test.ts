@@ -1,0 +1,315 @@
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBridge, type Bridge } from './server';
+import { startVirtualPrinter, type VirtualPrinter } from './virtual_printer';
+
+let root: string;
+let bridge: Bridge;
+let printer: VirtualPrinter;
+let peer: Server;
+let peerUrl: string;
+let lastPeerHeaders: IncomingHttpHeaders = {};
+let lastPeerBody = Buffer.alloc(0);
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A raw request, so Host and Origin can be anything a browser or attacker might send. */
+function call(
+  method: string,
+  path: string,
+  options: { headers?: Record<string, string>; body?: Buffer | string; token?: boolean } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {
+    Host: `127.0.0.1:${bridge.port}`,
+    ...(options.token === false ? {} : { 'X-Bridge-Token': bridge.token }),
+    ...options.headers,
+  };
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: bridge.port, method, path, headers, setHost: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const json = (answer: Answer) => JSON.parse(answer.body.toString()) as Record<string, unknown>;
+const postJson = (path: string, value: unknown, headers: Record<string, string> = {}) =>
+  call('POST', path, {
+    body: JSON.stringify(value),
+    headers: { 'Content-Type': 'application/json', ...headers },
+  });
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tavro-bridge-'));
+  const app = join(root, 'app');
+  await mkdir(join(app, 'assets'), { recursive: true });
+  await writeFile(
+    join(app, 'index.html'),
+    '<html><head><title>t</title></head><body></body></html>',
+  );
+  await writeFile(join(app, 'assets', 'main-abc.js'), 'console.log(1)');
+  await writeFile(join(app, 'assets', 'font.woff2'), 'w');
+  await writeFile(join(root, 'secret.txt'), 'secret');
+  peer = createServer((req, res) => {
+    lastPeerHeaders = req.headers;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      lastPeerBody = Buffer.concat(chunks);
+      if (req.url === '/slow') return; // never answers
+      res.writeHead(207, { 'Content-Type': 'application/octet-stream' });
+      res.end(Buffer.from([0, 255, 1, 0xfe]));
+    });
+  });
+  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+  peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+  printer = await startVirtualPrinter({ port: 0 });
+  bridge = await startBridge({
+    port: 0,
+    appDir: app,
+    supportDir: join(root, 'support'),
+    tempDir: join(root, 'tmp'),
+    usbDir: join(root, 'usb'),
+    virtualPrinter: printer,
+  });
+});
+
+afterAll(async () => {
+  await bridge.close();
+  await printer.close();
+  peer.closeAllConnections();
+  await new Promise<void>((resolve) => peer.close(() => resolve()));
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('bridge gate', () => {
+  it.each([
+    ['a rebinding host name', { Host: 'evil.example:PORT' }],
+    ['another port', { Host: '127.0.0.1:1' }],
+    ['no port', { Host: 'localhost' }],
+    ['a foreign origin', { Origin: 'http://evil.example' }],
+    ['our host under https', { Origin: 'https://127.0.0.1:PORT' }],
+    ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }],
+  ])('refuses %s, for the page and the API alike', async (_name, headers) => {
+    for (const path of ['/', '/api/package']) {
+      const concrete = Object.fromEntries(
+        Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(bridge.port))]),
+      );
+      const answer = await call('GET', path, { headers: concrete });
+      expect(answer.status, path).toBe(path === '/' && 'Sec-Fetch-Site' in headers ? 200 : 403);
+    }
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', 'ab'.repeat(32)],
+    ['a truncated token', 'x'],
+  ])('refuses an API request with %s', async (_name, token) => {
+    const answer = await call('GET', '/api/package', {
+      token: false,
+      headers: token ? { 'X-Bridge-Token': token } : {},
+    });
+    expect(answer.status).toBe(403);
+    expect(json(answer)).toMatchObject({ error: { code: 'FORBIDDEN_TOKEN' } });
+  });
+
+  it('answers its own origin under both names and never sends CORS headers', async () => {
+    for (const host of [`127.0.0.1:${bridge.port}`, `localhost:${bridge.port}`]) {
+      const answer = await call('GET', '/api/package', {
+        headers: { Host: host, Origin: `http://${host}`, 'Sec-Fetch-Site': 'same-origin' },
+      });
+      expect(answer.status).toBe(200);
+      expect(json(answer)).toMatchObject({ versionName: expect.any(String) as string });
+      expect(Object.keys(answer.headers).filter((h) => h.startsWith('access-control'))).toEqual([]);
+    }
+    const preflight = await call('OPTIONS', '/api/package', {
+      headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'PUT' },
+    });
+    expect(preflight.status).toBe(403);
+    expect(Object.keys(preflight.headers).some((h) => h.startsWith('access-control'))).toBe(false);
+  });
+
+  it('keeps the header time-out at 10 s or less', async () => {
+    const { createConnection } = await import('node:net');
+    const socket = createConnection(bridge.port, '127.0.0.1');
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'); // headers never finish
+    const started = Date.now();
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString()));
+      socket.on('close', () => resolve(text));
+    });
+    expect(Date.now() - started).toBeLessThanOrEqual(11_500);
+    expect(answer).toMatch(/^HTTP\/1.1 408/);
+  }, 15_000);
+});
+
+describe('serving the app', () => {
+  it('writes the token into index.html and serves files with their types', async () => {
+    const index = await call('GET', '/', { token: false });
+    expect(index.body.toString()).toContain(
+      `<meta name="tavro-bridge-token" content="${bridge.token}">`,
+    );
+    expect(index.headers['cache-control']).toBe('no-store');
+    const script = await call('GET', '/assets/main-abc.js', { token: false });
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    expect((await call('GET', '/assets/font.woff2')).headers['content-type']).toBe('font/woff2');
+  });
+
+  it.each([
+    ['a navigation to an app path', '/settings', { Accept: 'text/html' }, 200],
+    ['a missing asset', '/assets/missing.js', { Accept: '*/*' }, 404],
+    ['a missing file on navigation', '/missing.png', { Accept: 'text/html' }, 404],
+    ['a traversal', '/../secret.txt', {}, 404],
+    ['an encoded traversal', '/%2e%2e/secret.txt', { Accept: 'text/html' }, 404],
+    ['an encoded slash traversal', '/assets%2f..%2f..%2fsecret.txt', {}, 404],
+  ])('answers %s', async (_name, path, headers, status) => {
+    const answer = await call('GET', path, { headers });
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).not.toContain('secret');
+  });
+});
+
+describe('support files', () => {
+  it('writes, reads, checks and deletes the terminal files', async () => {
+    const text = JSON.stringify({ 门店: '南京路', n: 1 });
+    expect((await call('HEAD', '/api/files/pos_settings_v1.json')).status).toBe(404);
+    expect((await call('PUT', '/api/files/pos_settings_v1.json', { body: text })).status).toBe(204);
+    expect((await call('HEAD', '/api/files/pos_settings_v1.json')).status).toBe(200);
+    expect((await call('GET', '/api/files/pos_settings_v1.json')).body.toString()).toBe(text);
+    expect(await readFile(join(root, 'support', 'pos_settings_v1.json'), 'utf8')).toBe(text);
+    expect((await call('DELETE', '/api/files/pos_settings_v1.json')).status).toBe(204);
+    expect(json(await call('GET', '/api/files/pos_settings_v1.json'))).toMatchObject({
+      error: { code: 'NO_FILE' },
+    });
+  });
+
+  it.each([
+    'other.json',
+    '..%2Fsecret.txt',
+    '%2Fetc%2Fpasswd',
+    '..%2Fsupport%2Fpos_settings_v1.json',
+    'pos_settings_v1.json%00',
+  ])('refuses the file name %s', async (name) => {
+    const answer = await call('PUT', `/api/files/${name}`, { body: '{}' });
+    expect(answer.status).toBe(404);
+    expect(json(answer)).toMatchObject({ error: { code: 'UNKNOWN_FILE' } });
+  });
+
+  it('takes a 20 MB catalog but refuses an oversized settings file or exchange', async () => {
+    const catalog = `{"items":"${'x'.repeat(20 * 1024 * 1024)}"}`;
+    expect((await call('PUT', '/api/files/pos_catalog_v1.json', { body: catalog })).status).toBe(
+      204,
+    );
+    const big = 'x'.repeat(5 * 1024 * 1024);
+    expect((await call('PUT', '/api/files/pos_settings_v1.json', { body: big })).status).toBe(413);
+    expect((await postJson('/api/http', { url: peerUrl, body: 'x'.repeat(9 << 20) })).status).toBe(
+      413,
+    );
+  });
+});
+
+describe('HTTP exchanges', () => {
+  it('forwards exactly the given headers and bytes and returns the raw answer', async () => {
+    const answer = await postJson(
+      '/api/http',
+      {
+        method: 'POST',
+        url: `${peerUrl}/app/pos/bootstrap`,
+        headers: { Cookie: 'JSESSIONID=abc123', 'Content-Type': 'application/json; charset=utf-8' },
+        body: Buffer.from('{"a":"中"}').toString('base64'),
+        timeoutMs: 5000,
+      },
+      { Cookie: 'bridge-cookie=1', 'User-Agent': 'Chromium' },
+    );
+    expect(answer.status).toBe(200);
+    expect(json(answer)).toEqual({
+      status: 207,
+      body: Buffer.from([0, 255, 1, 0xfe]).toString('base64'),
+    });
+    expect(lastPeerHeaders.cookie).toBe('JSESSIONID=abc123');
+    expect(lastPeerHeaders['x-bridge-token']).toBeUndefined();
+    expect(lastPeerHeaders['user-agent']).not.toBe('Chromium');
+    expect(lastPeerBody.toString()).toBe('{"a":"中"}');
+  });
+
+  it.each([
+    ['time-out', `/slow`, 300, 'timeout'],
+    ['failure', null, 3000, 'failure'],
+  ])('reports a %s with its kind', async (_name, path, timeoutMs, code) => {
+    const url = path ? `${peerUrl}${path}` : 'http://127.0.0.1:1/';
+    const answer = await postJson('/api/http', { method: 'GET', url, headers: {}, timeoutMs });
+    expect(answer.status).toBe(502);
+    expect(json(answer)).toMatchObject({ error: { code } });
+  });
+
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/', 'javascript:alert(1)'])(
+    'refuses the URL %s',
+    async (url) => {
+      const answer = await postJson('/api/http', {
+        method: 'GET',
+        url,
+        headers: {},
+        timeoutMs: 1000,
+      });
+      expect(answer.status).toBe(400);
+    },
+  );
+});
+
+describe('printing through the bridge', () => {
+  it('sends raw bytes to a network printer and reports a closed port', async () => {
+    const bytes = Uint8Array.from([0x1b, 0x40, 0x1b, 0x70, 0x00, 0x19, 0xfa, 0x0a]);
+    const sent = await postJson('/api/tcp', {
+      host: '127.0.0.1',
+      port: printer.port,
+      bytes: Buffer.from(bytes).toString('base64'),
+      connectTimeoutMs: 6000,
+    });
+    expect(sent.status).toBe(204);
+    expect(await printer.waitForDrawerKicks(1)).toEqual([{ pin: 0, onMs: 50, offMs: 500 }]);
+    const refused = await postJson('/api/tcp', {
+      host: '127.0.0.1',
+      port: 1,
+      bytes: '',
+      connectTimeoutMs: 6000,
+    });
+    expect(refused.status).toBe(502);
+    expect(json(refused)).toMatchObject({
+      error: { message: expect.stringMatching(/ECONNREFUSED/) as string },
+    });
+  });
+
+  it('answers the printer channel with its result shapes and platform errors', async () => {
+    expect(json(await postJson('/api/printer', { method: 'usbDevices' }))).toEqual({ result: [] });
+    const failed = await postJson('/api/printer', {
+      method: 'usbPrint',
+      args: { id: 'lp0', bytes: 'AAE=' },
+    });
+    expect(failed.status).toBe(502);
+    expect(json(failed)).toMatchObject({ error: { code: 'NOT_FOUND' } });
+    expect((await postJson('/api/printer', { method: 'rm -rf' })).status).toBe(400);
+  });
+
+  it('lists received receipts on its printer page', async () => {
+    const page = await call('GET', '/printer/', { token: false });
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toContain('钱箱脉冲 1 次');
+  });
+});

@@ -1,0 +1,112 @@
+// The device bridge: serves the built terminal app on 127.0.0.1 and, under /api/, the
+// facilities a browser page cannot reach (support files, HTTP exchanges with the back office,
+// printers, package information, update download). Nothing is logged.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { NodeHttpTransport } from '../src/platform/node_http';
+import { NodeSupportFiles } from '../src/platform/node_files';
+import { NodePackageInfo } from '../src/platform/node_package';
+import { NodePrinterChannel } from '../src/platform/node_printer';
+import { NodeTcpPrinter } from '../src/platform/node_tcp';
+import { NodeUpdates } from '../src/platform/node_updates';
+import { createApiHandler } from './api';
+import { BridgeError, sendError } from './http_util';
+import { createPrinterPage } from './printer_page';
+import { createGate, newToken } from './security';
+import { createStaticHandler } from './static_files';
+import type { VirtualPrinter } from './virtual_printer';
+
+export interface BridgeOptions {
+  /** 0 or absent picks a free port. */
+  port?: number;
+  host?: '127.0.0.1';
+  /** The built app (vite build output). */
+  appDir: string;
+  supportDir: string;
+  tempDir: string;
+  usbDir?: string;
+  sysfsDir?: string;
+  rfcommDir?: string;
+  /** The installer hand-off; default ['xdg-open']. */
+  openCommand?: string[];
+  /** package.json with "version" and "buildNumber"; default the project's. */
+  packageJson?: string;
+  /** Shown on /printer/ when given. */
+  virtualPrinter?: VirtualPrinter;
+  /** Further origins allowed to call the API, such as the dev server proxying to us. */
+  extraOrigins?: string[];
+}
+
+export interface Bridge {
+  url: string;
+  port: number;
+  token: string;
+  close(): Promise<void>;
+}
+
+const PROJECT_PACKAGE = join(import.meta.dirname, '..', 'package.json');
+
+/** Starts the bridge; resolves when it listens. */
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const token = newToken();
+  const api = createApiHandler({
+    http: new NodeHttpTransport(),
+    files: new NodeSupportFiles(options.supportDir),
+    printer: new NodePrinterChannel(options),
+    tcp: new NodeTcpPrinter(),
+    packageInfo: new NodePackageInfo(options.packageJson ?? PROJECT_PACKAGE),
+    updates: new NodeUpdates({ tempDir: options.tempDir, openCommand: options.openCommand }),
+  });
+  const serveStatic = createStaticHandler(options.appDir, token);
+  const printerPage = options.virtualPrinter
+    ? createPrinterPage(options.virtualPrinter)
+    : undefined;
+  let gate = createGate(0, token);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    gate.checkOrigin(req);
+    const pathname = new URL(req.url ?? '/', 'http://bridge.invalid').pathname;
+    if (pathname.startsWith('/api/')) {
+      gate.checkApi(req);
+      return api(req, res, pathname.slice('/api/'.length));
+    }
+    if (pathname === '/printer' || pathname.startsWith('/printer/')) {
+      if (!printerPage) throw new BridgeError(404, 'NOT_FOUND', 'no virtual printer');
+      return printerPage(req, res, pathname);
+    }
+    return serveStatic(req, res, pathname);
+  };
+
+  // Headers must arrive within 10 s; the check runs every second, not Node's default 30 s.
+  const server = createServer(
+    { headersTimeout: 10_000, requestTimeout: 120_000, connectionsCheckingInterval: 1_000 },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        const refusal =
+          error instanceof BridgeError ? error : new BridgeError(500, 'INTERNAL', 'internal error');
+        sendError(res, refusal);
+      });
+    },
+  );
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  gate = createGate(port, token, options.extraOrigins);
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    token,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

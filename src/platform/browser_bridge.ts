@@ -1,0 +1,92 @@
+// The browser's line to the device bridge: same-origin fetches under /api/ carrying the
+// per-launch token that the bridge wrote into the page.
+import { PlatformError } from './platform';
+
+export const TOKEN_META = 'tavro-bridge-token';
+export const TOKEN_HEADER = 'X-Bridge-Token';
+
+/** Calls the bridge API; refusals and failures come back as `PlatformError`s. */
+export class BridgeClient {
+  constructor(
+    readonly token: string,
+    private readonly base = '/api/',
+  ) {}
+
+  /** A client with the token of the served page. */
+  static fromPage(doc: Document = document): BridgeClient {
+    const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`);
+    return new BridgeClient(meta?.content ?? '');
+  }
+
+  /** The raw response; throws only when the bridge cannot be reached. */
+  async fetch(path: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    headers.set(TOKEN_HEADER, this.token);
+    try {
+      return await fetch(`${this.base}${path}`, {
+        ...init,
+        headers,
+        credentials: 'same-origin',
+        cache: 'no-store',
+      });
+    } catch (error) {
+      throw new PlatformError('BRIDGE_UNREACHABLE', `设备服务不可用：${messageOf(error)}`);
+    }
+  }
+
+  /** POSTs a JSON value and returns the JSON answer; a non-2xx answer throws its error. */
+  async postJson<T>(path: string, value: unknown): Promise<T> {
+    const response = await this.fetch(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(value),
+    });
+    return readAnswer<T>(response);
+  }
+
+  async getJson<T>(path: string): Promise<T> {
+    return readAnswer<T>(await this.fetch(path));
+  }
+}
+
+/** The JSON of a 2xx answer, or the bridge's `{error: {code, message}}` as a `PlatformError`. */
+export async function readAnswer<T>(response: Response): Promise<T> {
+  if (response.status === 204) return undefined as T;
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = text ? JSON.parse(text) : undefined;
+  } catch {
+    json = undefined;
+  }
+  if (response.ok) return json as T;
+  throw bridgeError(json, response.status);
+}
+
+export function bridgeError(json: unknown, status: number): PlatformError {
+  const error = (json as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+  const code = typeof error?.code === 'string' ? error.code : `HTTP_${status}`;
+  const message =
+    typeof error?.message === 'string' ? error.message : `设备服务错误（HTTP ${status}）`;
+  return new PlatformError(code, message);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Bytes to base64, in slices so large receipts do not overflow the argument list. */
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,66 @@
+// Support files kept by the bridge in its support folder.
+import type { BridgeClient } from './browser_bridge';
+import { bridgeError, readAnswer } from './browser_bridge';
+import type { SupportFiles } from './platform';
+
+/** `SupportFiles` through the bridge; names are the terminal's own file names. */
+export class BridgeSupportFiles implements SupportFiles {
+  // Writes of one file leave in call order; the bridge serialises them again on its side.
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly bridge: BridgeClient) {}
+
+  async read(name: string): Promise<string | undefined> {
+    await this.queues.get(name)?.catch(() => undefined);
+    const response = await this.bridge.fetch(this.path(name));
+    if (response.status === 404) {
+      const json: unknown = await response.json().catch(() => undefined);
+      const error = bridgeError(json, 404);
+      if (error.code === 'NO_FILE') return undefined;
+      throw error;
+    }
+    if (!response.ok) return readAnswer(response);
+    return response.text();
+  }
+
+  write(name: string, text: string): Promise<void> {
+    return this.enqueue(name, async () => {
+      const response = await this.bridge.fetch(this.path(name), {
+        method: 'PUT',
+        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+        body: text,
+      });
+      await readAnswer(response);
+    });
+  }
+
+  delete(name: string): Promise<void> {
+    return this.enqueue(name, async () => {
+      await readAnswer(await this.bridge.fetch(this.path(name), { method: 'DELETE' }));
+    });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    await this.queues.get(name)?.catch(() => undefined);
+    const response = await this.bridge.fetch(this.path(name), { method: 'HEAD' });
+    if (response.status === 200) return true;
+    if (response.status === 404) return false;
+    return readAnswer(response);
+  }
+
+  private path(name: string): string {
+    return `files/${encodeURIComponent(name)}`;
+  }
+
+  private enqueue(name: string, work: () => Promise<void>): Promise<void> {
+    const previous = this.queues.get(name) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(work);
+    this.queues.set(name, next);
+    void next
+      .finally(() => {
+        if (this.queues.get(name) === next) this.queues.delete(name);
+      })
+      .catch(() => undefined);
+    return next;
+  }
+}

@@ -1,0 +1,60 @@
+// Package information, update download and installer hand-off through the bridge.
+import type { BridgeClient } from './browser_bridge';
+import { bridgeError } from './browser_bridge';
+import type {
+  DownloadResult,
+  OpenFileResult,
+  PackageInfo,
+  PackageVersion,
+  Updates,
+} from './platform';
+
+export class BridgePackageInfo implements PackageInfo {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  read(): Promise<PackageVersion> {
+    return this.bridge.getJson<PackageVersion>('package');
+  }
+}
+
+type DownloadLine =
+  { progress: [number, number] } | { result: DownloadResult } | { error: { message: string } };
+
+export class BridgeUpdates implements Updates {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  async download(
+    url: string,
+    fileName: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<DownloadResult> {
+    const response = await this.bridge.fetch('updates/download', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ url, fileName }),
+    });
+    if (!response.ok || !response.body) {
+      throw bridgeError(await response.json().catch(() => undefined), response.status);
+    }
+    // The bridge streams one JSON line per progress step, then the outcome.
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffered = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (value) buffered += value;
+      let newline: number;
+      while ((newline = buffered.indexOf('\n')) >= 0) {
+        const line = JSON.parse(buffered.slice(0, newline)) as DownloadLine;
+        buffered = buffered.slice(newline + 1);
+        if ('progress' in line) onProgress(line.progress[0], line.progress[1]);
+        else if ('result' in line) return line.result;
+        else throw new Error(line.error.message);
+      }
+      if (done) throw new Error('下载中断');
+    }
+  }
+
+  openFile(path: string): Promise<OpenFileResult> {
+    return this.bridge.postJson<OpenFileResult>('updates/open', { path });
+  }
+}
