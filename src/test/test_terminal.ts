@@ -1,12 +1,11 @@
 // A terminal store of real parts for tests: the Node platform on a temporary support folder,
 // talking to a scripted HTTP server or the reference back office on 127.0.0.1.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PosProduct } from '../models/pos_models';
-import { NodeHttpTransport } from '../platform/node_http';
-import type { Lifecycle, Platform, SupportFiles } from '../platform/platform';
+import { NodeHttpTransport, NodeSupportFiles } from '../platform/node_platform';
+import type { Lifecycle, Platform } from '../platform/platform';
 import { PosStore, type PosStoreOptions } from '../state/pos_store';
 
 /** A lifecycle the test drives: `resume()` plays the app returning to the foreground. */
@@ -24,38 +23,6 @@ export class TestLifecycle implements Lifecycle {
   }
 }
 
-/** Support files in a folder: whole-file writes through a temporary file, in call order. */
-class FolderFiles implements SupportFiles {
-  private chain = new Map<string, Promise<void>>();
-  constructor(private readonly dir: string) {}
-  async read(name: string): Promise<string | undefined> {
-    try {
-      return await readFile(path.join(this.dir, name), 'utf8');
-    } catch {
-      return undefined;
-    }
-  }
-  write(name: string, text: string): Promise<void> {
-    const file = path.join(this.dir, name);
-    const next = (this.chain.get(name) ?? Promise.resolve()).then(async () => {
-      const tmp = `${file}.${process.pid}.tmp`;
-      await writeFile(tmp, text, { flush: true });
-      await rename(tmp, file);
-    });
-    this.chain.set(
-      name,
-      next.catch(() => undefined),
-    );
-    return next;
-  }
-  delete(name: string): Promise<void> {
-    return rm(path.join(this.dir, name), { force: true });
-  }
-  async exists(name: string): Promise<boolean> {
-    return (await this.read(name)) !== undefined;
-  }
-}
-
 function unavailable(what: string): never {
   throw new Error(`${what} is not part of the store harness`);
 }
@@ -64,7 +31,7 @@ function unavailable(what: string): never {
 export function testPlatform(dir: string, lifecycle: TestLifecycle): Platform {
   return {
     http: new NodeHttpTransport(),
-    files: new FolderFiles(dir),
+    files: new NodeSupportFiles(dir),
     lifecycle,
     printer: { invoke: () => unavailable('printer channel') },
     tcp: { send: () => unavailable('tcp printer') },

@@ -1,0 +1,120 @@
+// The store against the reference back office as a separate process.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PayMethod } from '../models/pos_models';
+import { BackofficeProcess } from '../test/backoffice_process';
+import { TestTerminal } from '../test/test_terminal';
+
+// Demo values of the reference back office.
+const PLAIN_BARCODE = '6901234567892';
+const STORE_1 = '南京路旗舰店';
+
+let bo: BackofficeProcess;
+beforeAll(async () => {
+  bo = await BackofficeProcess.start({ seed: 300 });
+}, 120_000);
+afterAll(async () => {
+  await bo.dispose();
+});
+
+async function signedIn(dir?: string) {
+  const t = await TestTerminal.start({ serverUrl: bo.url, dir });
+  if (t.store.boundDeptId === undefined) await t.bind('tavro-001');
+  await t.login();
+  return t;
+}
+
+/** Orders the back office counts for today (through the protocol, not its database). */
+async function ordersToday(t: TestTerminal) {
+  const summary = await t.store.api.todaySummary();
+  return Number(summary.orderCount);
+}
+
+describe('against the reference back office', () => {
+  it('binds, signs in, loads, sells, signs out and unbinds', async () => {
+    const t = await TestTerminal.start({ serverUrl: bo.url });
+    try {
+      await t.bind(' tavro-001 ');
+      expect([t.store.boundDeptName, t.store.bindCode]).toEqual([STORE_1, 'TAVRO-001']);
+      await expect(t.login('cashier02', '123456')).rejects.toThrow(
+        `该账号不属于本机绑定的门店「${STORE_1}」，禁止登录`,
+      );
+      await t.login();
+      const s = t.store;
+      expect([s.profile?.loginName, s.loadError, s.catalogItems.length > 0]).toEqual([
+        'cashier01',
+        undefined,
+        true,
+      ]);
+      expect(s.categories.length).toBeGreaterThan(0);
+      expect(s.catalogVersion).not.toBe('');
+      const before = s.orderCount;
+      const product = await t.scan(PLAIN_BARCODE);
+      expect(product?.productId).toBe(1);
+      const stock = s.stockByProduct.get(1)!;
+      const result = await s.submitSale(PayMethod.cash, 10, true);
+      expect([result.offline, result.dueAmount, result.changeAmount]).toEqual([false, 2, 8]);
+      expect(s.stockByProduct.get(1)).toBe(stock - 1);
+      await s.refreshSummary();
+      expect(s.orderCount).toBe(before + 1);
+      s.logout();
+      expect(s.profile).toBeUndefined();
+      await s.unbindStore();
+      expect(s.boundDeptId).toBeUndefined();
+    } finally {
+      t.dispose();
+    }
+  });
+
+  it('a cash sale queued while the server is down survives a new store and uploads once', async () => {
+    const t = await signedIn();
+    let again: TestTerminal | undefined;
+    try {
+      const before = await ordersToday(t);
+      await t.scan(PLAIN_BARCODE);
+      await bo.stop();
+      const result = await t.store.submitSale(PayMethod.cash, 5, true);
+      expect([result.offline, result.orderNo]).toEqual([true, '离线单 1']);
+      expect(await t.store.retryPending()).toBe(false);
+      await bo.restart();
+      again = await t.restart(bo.url);
+      await again.login();
+      expect(again.store.pendingSales).toHaveLength(1);
+      expect(await again.store.retryPending()).toBe(true);
+      expect(await again.store.retryPending(true)).toBe(true);
+      expect(await ordersToday(again)).toBe(before + 1);
+    } finally {
+      (again ?? t).dispose();
+    }
+  }, 60_000);
+
+  it('200 queued sales end as exactly 200 orders across a flapping server', async () => {
+    const t = await signedIn();
+    try {
+      const before = await ordersToday(t);
+      const water = (await t.store.findProductByBarcode(PLAIN_BARCODE))!;
+      await bo.stop();
+      for (let i = 0; i < 200; i++) {
+        t.store.addProduct(water);
+        await t.store.submitSale(PayMethod.cash, 2, true);
+      }
+      expect(t.store.pendingSales).toHaveLength(200);
+      for (let round = 0; round < 30 && t.store.hasPending; round++) {
+        await bo.restart();
+        await t.login(); // sessions do not outlive a back-office restart
+        // Drop the server again while a run is uploading.
+        const run = t.store.retryPending(true);
+        const also = t.store.retryPending(true);
+        if (round < 3) setTimeout(() => void bo.stop(), 150);
+        await Promise.all([run, also]);
+        await bo.stop();
+      }
+      await bo.restart();
+      await t.login();
+      expect(t.store.pendingSales).toHaveLength(0);
+      expect(t.readJson('pos_pending_v1.json')).toEqual([]);
+      expect(await ordersToday(t)).toBe(before + 200);
+    } finally {
+      t.dispose();
+    }
+  }, 120_000);
+});
