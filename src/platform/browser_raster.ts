@@ -15,7 +15,11 @@ function loadReceiptFonts(): Promise<void> {
       new FontFace(RECEIPT_FONT_REGULAR, `url(${regularUrl})`),
       new FontFace(RECEIPT_FONT_BOLD, `url(${boldUrl})`),
     ];
-    const set = (globalThis as unknown as { fonts: FontFaceSet }).fonts;
+    // The page's font set in a window, the worker's own in a worker.
+    const set =
+      typeof document !== 'undefined'
+        ? document.fonts
+        : (globalThis as unknown as { fonts: FontFaceSet }).fonts;
     for (const face of await Promise.all(faces.map((f) => f.load()))) set.add(face);
   })().catch((error: unknown) => {
     fontsReady = undefined; // let a later surface try again

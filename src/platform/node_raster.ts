@@ -1,7 +1,7 @@
 // RasterSurface for Node (tests, benches, the bridge) on @napi-rs/canvas, with the bundled
 // receipt font registered once per process.
 import { createRequire } from 'node:module';
-import { GlobalFonts, ImageData, createCanvas } from '@napi-rs/canvas';
+import { GlobalFonts, ImageData, createCanvas, setTextRenderer } from '@napi-rs/canvas';
 import type { SKRSContext2D } from '@napi-rs/canvas';
 import { canvasRasterSurface } from './canvas_surface';
 import type { RasterSurface, RgbaImage } from './platform';
@@ -11,6 +11,9 @@ let fontsRegistered = false;
 
 function registerReceiptFonts(): void {
   if (fontsRegistered) return;
+  // Draw text the way Chromium does on this system, so a receipt rendered here has the same
+  // glyph coverage (and so the same thresholded dots) as one rendered in the app.
+  setTextRenderer('system');
   const require = createRequire(import.meta.url);
   const load = (file: string, family: string) => {
     const path = require.resolve(`@fontsource/noto-sans-sc/files/${file}`);
