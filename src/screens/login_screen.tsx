@@ -79,7 +79,10 @@ export function LoginScreen() {
       hint="收银台登录"
       footer={
         <>
-          <span data-testid="signin-footer">{`Tavro零售POS ${version} · 在线模式`}</span>
+          <span
+            data-testid="signin-footer"
+            style={{ whiteSpace: 'pre' }}
+          >{`Tavro零售POS ${version} · 在线模式`}</span>
           <button
             type="button"
             data-testid="login-check-update"
@@ -108,12 +111,7 @@ export function LoginScreen() {
           本机门店：{store.boundDeptName}
         </div>
       )}
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-      >
+      <div>
         <FieldLabel text="服务器地址" htmlFor="login-server" />
         <input
           id="login-server"
@@ -149,6 +147,12 @@ export function LoginScreen() {
           id="login-password"
           ref={passwordRef}
           data-testid="login-password"
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              void submit();
+            }
+          }}
           style={{ width: '100%' }}
           type="password"
           autoComplete="current-password"
@@ -169,7 +173,7 @@ export function LoginScreen() {
             onPressed={busy ? undefined : () => void submit()}
           />
         </div>
-      </form>
+      </div>
       <div style={{ ...HfText.hint, textAlign: 'center', marginTop: 14 }}>
         使用系统用户账号登录，商品、库存、会员与销售单均与后台实时同步
       </div>

@@ -52,7 +52,12 @@ export function StoreBindScreen() {
     <SigninPage
       testId="bind-screen"
       hint="门店绑定"
-      footer={<span data-testid="signin-footer">{`Tavro零售POS ${version} · 在线模式`}</span>}
+      footer={
+        <span
+          data-testid="signin-footer"
+          style={{ whiteSpace: 'pre' }}
+        >{`Tavro零售POS ${version} · 在线模式`}</span>
+      }
     >
       <div
         style={{
@@ -73,12 +78,7 @@ export function StoreBindScreen() {
           POS门店设置」中获取门店绑定码。绑定后只能使用该门店的账号登录。
         </span>
       </div>
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-      >
+      <div>
         <FieldLabel text="服务器地址" htmlFor="bind-server" />
         <input
           id="bind-server"
@@ -95,6 +95,12 @@ export function StoreBindScreen() {
         <input
           id="bind-code"
           data-testid="bind-code"
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              void submit();
+            }
+          }}
           style={{ width: '100%' }}
           autoCapitalize="characters"
           autoComplete="off"
@@ -115,7 +121,7 @@ export function StoreBindScreen() {
             onPressed={busy ? undefined : () => void submit()}
           />
         </div>
-      </form>
+      </div>
     </SigninPage>
   );
 }

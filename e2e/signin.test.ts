@@ -1,0 +1,84 @@
+// Binding and signing in, in Chromium against the reference back office.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTerminal, type Terminal } from './harness';
+import { BindPage } from './pages/bind_page';
+import { LoginPage } from './pages/login_page';
+import { ShellPage } from './pages/shell_page';
+
+let t: Terminal;
+let bind: BindPage;
+let login: LoginPage;
+let shell: ShellPage;
+
+beforeAll(async () => {
+  t = await startTerminal();
+  bind = new BindPage(t.page);
+  login = new LoginPage(t.page);
+  shell = new ShellPage(t.page);
+});
+
+afterAll(async () => {
+  await t?.stop();
+});
+
+describe('first start and binding', () => {
+  it('shows the progress indicator, then the binding screen', async () => {
+    // The progress page may be gone before the first look; what matters is where it ends.
+    const first = await t.page.waitForSelector(
+      '[data-testid="app-starting"], [data-testid="bind-screen"]',
+    );
+    expect(await first.getAttribute('data-testid')).toMatch(/app-starting|bind-screen/);
+    await bind.waitShown();
+    expect(await bind.footer().textContent()).toMatch(/^Tavro零售POS v\S+ \(\d+\) · 在线模式$/);
+    await t.screenshot('bind_screen');
+  });
+
+  it('refuses a blank code', async () => {
+    await bind.bind('   ');
+    expect(await bind.error().textContent()).toBe('请输入门店绑定码');
+    await t.screenshot('bind_screen_error');
+  });
+
+  it('binds with a code typed in lower case', async () => {
+    await bind.bind('tavro-001');
+    await login.waitShown();
+    expect(await login.storeName().textContent()).toBe('本机门店：南京路旗舰店');
+    await t.screenshot('login_screen');
+  });
+});
+
+describe('login', () => {
+  it('refuses a cashier of the other store with the store name', async () => {
+    await login.login('cashier02', '123456');
+    await login.error().waitFor();
+    expect(await login.error().textContent()).toBe(
+      '该账号不属于本机绑定的门店「南京路旗舰店」，禁止登录',
+    );
+    await t.screenshot('login_screen_refused');
+  });
+
+  it('signs the cashier in to the shell', async () => {
+    await login.login('cashier01', '123456');
+    await shell.waitShown();
+    expect(await t.page.getByTestId('top-store').textContent()).toBe('南京路旗舰店');
+    expect(await t.page.getByTestId('top-cashier').textContent()).toBe('收银员 张敏');
+    await t.screenshot('shell_sale');
+  });
+
+  it('returns to login after the logout confirmation', async () => {
+    await t.page.getByTestId('nav-logout').click();
+    await t.page.getByTestId('confirm-dialog').waitFor();
+    await t.screenshot('logout_confirm');
+    await t.page.getByTestId('confirm-ok').click();
+    await login.waitShown();
+  });
+
+  it('returns to binding after releasing the store', async () => {
+    await t.page.getByTestId('login-change-store').click();
+    await t.page.getByTestId('confirm-dialog').waitFor();
+    await t.screenshot('change_store_confirm');
+    await t.page.getByTestId('confirm-ok').click();
+    await bind.waitShown();
+    expect(await t.page.getByTestId('bind-code').inputValue()).toBe('');
+  });
+});

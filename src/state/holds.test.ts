@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PosMember } from '../models/pos_models';
+import { HttpScriptServer } from '../test/http_script_server';
+import { requestsTo, scriptStore } from '../test/scripted_backoffice';
+import { TestTerminal } from '../test/test_terminal';
+import { holdNumber } from './holds';
+
+let server: HttpScriptServer;
+let t: TestTerminal;
+
+beforeEach(async () => {
+  server = scriptStore(await HttpScriptServer.start());
+  t = await TestTerminal.start({ serverUrl: server.baseUrl });
+  await t.bind();
+  await t.login();
+});
+
+afterEach(async () => {
+  t.dispose();
+  await server.close();
+});
+
+const member = PosMember.fromJson({ memberId: 5, memberName: '韩梅梅', discount: 0.9 });
+
+describe('hold numbers', () => {
+  it.each([
+    ['NO-7', 1_700_000_012_345, 'NO-7'],
+    ['', 1_700_000_004_821, 'HOLD-4821'],
+    ['—', 1_700_000_000_007, 'HOLD-7'],
+    ['', 1_700_000_100_000, 'HOLD-0'],
+  ])('next number %j at %i gives %s', (next, ms, id) => {
+    expect(holdNumber(next, ms)).toBe(id);
+  });
+});
+
+describe('holding and picking up', () => {
+  it('holding an empty cart returns nothing and keeps member and discount', () => {
+    const s = t.store;
+    s.setMember(member);
+    expect(s.holdOrder()).toBeUndefined();
+    expect(s.heldOrders).toHaveLength(0);
+    expect(s.member).toBe(member);
+  });
+
+  it('parks the cart with its member and discount, newest first, and asks for a new number', async () => {
+    const s = t.store;
+    const [a, b] = s.catalogItems;
+    const before = requestsTo(server, 'app/pos/sales/next-no').length;
+    s.addProduct(a);
+    const first = s.holdOrder();
+    s.addProduct(b);
+    s.addProduct(b);
+    s.setMember(member);
+    s.setDiscount(1.5);
+    const second = s.holdOrder()!;
+    expect(s.heldOrders.map((o) => o.id)).toEqual([second, first]);
+    const order = s.heldOrders[0];
+    expect(order.lines.map((l) => [l.product.productId, l.qty])).toEqual([[b.productId, 2]]);
+    expect(order.member).toBe(member);
+    expect(order.discount).toBe(1.5);
+    expect(order.time).toMatch(/^\d{2}:\d{2}$/);
+    expect([s.cart.length, s.discount, s.member]).toEqual([0, 0, undefined]);
+    await expect.poll(() => requestsTo(server, 'app/pos/sales/next-no').length).toBe(before + 2);
+  });
+
+  it('pickup replaces the cart, member and discount and shows the sale screen', () => {
+    const s = t.store;
+    const [a, b] = s.catalogItems;
+    s.addProduct(a);
+    s.holdOrder();
+    s.addProduct(b);
+    s.setMember(member);
+    s.setDiscount(2);
+    s.setNav(1);
+    s.pickup(s.heldOrders[0]);
+    expect(s.cart.map((l) => l.product.productId)).toEqual([a.productId]);
+    expect([s.member, s.discount, s.nav, s.heldOrders.length]).toEqual([undefined, 0, 0, 0]);
+  });
+
+  it('the held lines are copies: editing the cart after pickup leaves no trace', () => {
+    const s = t.store;
+    s.addProduct(s.catalogItems[0]);
+    s.holdOrder();
+    const order = s.heldOrders[0];
+    s.pickup(order);
+    s.increase(s.cart[0]);
+    expect(order.lines[0].qty).toBe(1);
+  });
+
+  it('delete drops the order without touching the cart; logout clears the list', () => {
+    const s = t.store;
+    s.addProduct(s.catalogItems[0]);
+    s.holdOrder();
+    s.addProduct(s.catalogItems[1]);
+    s.holdOrder();
+    s.addProduct(s.catalogItems[2]);
+    s.deleteHold(s.heldOrders[0]);
+    expect(s.heldOrders).toHaveLength(1);
+    expect(s.cart).toHaveLength(1);
+    s.logout();
+    expect(s.heldOrders).toHaveLength(0);
+  });
+});
