@@ -68,6 +68,12 @@ export class CatalogIndex {
 
   /** Index of the product whose fields contain haystack offset `at`. */
   private productAt(at: number, from: number): number {
+    // Hits move forward through the haystack: the next product or two usually holds it.
+    const starts = this.starts;
+    const last = starts.length - 1;
+    for (let i = from, probes = 0; probes < 4 && i <= last; i++, probes++) {
+      if (i === last || starts[i + 1] > at) return i;
+    }
     let lo = from;
     let hi = this.starts.length - 1;
     while (lo < hi) {

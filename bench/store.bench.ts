@@ -1,0 +1,138 @@
+// The terminal store on large generated catalogs: search per keystroke against a naive filter,
+// code lookup, stock merge, cache read/write and the heap a catalog costs.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PosProduct } from '../src/models/pos_models';
+import { NodeHttpTransport, NodeSupportFiles } from '../src/platform/node_platform';
+import type { Platform } from '../src/platform/platform';
+import { PosStore } from '../src/state/pos_store';
+import { medianMs, report } from './lib';
+
+const WORDS = ['可乐', '矿泉水', '薯片', '饼干', 'T恤', '牛奶', 'Cola', 'Snack', '毛巾', '面包'];
+
+function catalog(n: number): PosProduct[] {
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new PosProduct({
+        productId: i + 1,
+        productCode: `SP${String(i + 1).padStart(6, '0')}`,
+        barcode: `69${String(1_000_000_000 + i * 7)}`,
+        productName: `${WORDS[i % WORDS.length]} ${i % 97}号 ${(i % 5) * 100}ml`,
+        categoryId: 10 + (i % 20),
+        parentCategoryId: 1 + (i % 4),
+        retailPrice: 1 + (i % 300) / 10,
+      }),
+  );
+}
+
+function platform(dir: string): Platform {
+  const none = () => {
+    throw new Error('not used by the bench');
+  };
+  return {
+    http: new NodeHttpTransport(),
+    files: new NodeSupportFiles(dir),
+    lifecycle: { onResumed: () => () => undefined },
+    printer: { invoke: none },
+    tcp: { send: none },
+    printService: { printPdf: none },
+    packageInfo: { read: none },
+    updates: { download: none, openFile: none },
+    createRasterSurface: none,
+  };
+}
+
+function naiveFilter(items: PosProduct[], text: string): PosProduct[] {
+  const q = text.trim().toLowerCase();
+  return items.filter(
+    (p) =>
+      q === '' ||
+      p.productName.toLowerCase().includes(q) ||
+      p.barcode.includes(q) ||
+      p.productCode.toLowerCase().includes(q),
+  );
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+export default async function bench(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavro-store-bench-'));
+  try {
+    gc?.();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const store = new PosStore(platform(dir), { defaultBaseUrl: 'http://127.0.0.1:9/' });
+    store.catalogItems = catalog(50_000);
+    store.applyFilters();
+    gc?.();
+    const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
+
+    // A cashier typing a name, a code and a barcode, one keystroke at a time.
+    const typed = ['薯片 4', 'sp0123', '69100001'];
+    const keystrokes = typed.flatMap((w) => Array.from(w, (_, i) => w.slice(0, i + 1)));
+    let k = 0;
+    const next = () => keystrokes[k++ % keystrokes.length];
+    for (const q of keystrokes) {
+      store.setSearch(q);
+      const expected = naiveFilter(store.catalogItems, q);
+      if (
+        store.products.length !== expected.length ||
+        store.products.some((p, i) => p !== expected[i])
+      ) {
+        throw new Error(`filter differs from the naive filter for ${q}`);
+      }
+    }
+    const naive = await medianMs(() => naiveFilter(store.catalogItems, next()), 60);
+    const fast = await medianMs(() => {
+      store.setSearch(next());
+    }, 60);
+    report('search keystroke, 50,000 products', fast, {
+      goalMs: 2,
+      baseline: { name: 'naive filter', ms: naive },
+    });
+
+    store.setSearch('');
+    store.setCategory(3);
+    const category = await medianMs(() => store.applyFilters(), 30);
+    report('applyFilters by category, 50,000 products', category);
+    store.setCategory(undefined);
+
+    store.stockByProduct = new Map(store.catalogItems.map((p) => [p.productId, p.productId % 50]));
+    const merge = await medianMs(() => store.mergeStock(), 30);
+    report('mergeStock, 50,000 products', merge);
+
+    const big = new PosStore(platform(dir), { defaultBaseUrl: 'http://127.0.0.1:9/' });
+    big.catalogItems = catalog(100_000);
+    const codes = big.catalogItems.filter((_, i) => i % 997 === 0).map((p) => p.barcode);
+    await big.findProductByBarcode(codes[0]); // builds the index once
+    let c = 0;
+    const lookup = await medianMs(async () => {
+      for (let i = 0; i < 1000; i++) await big.findProductByBarcode(codes[c++ % codes.length]);
+    }, 20);
+    const scan = (items: PosProduct[], code: string) => items.find((p) => p.barcode === code);
+    const linear = await medianMs(() => {
+      for (let i = 0; i < 10; i++) scan(big.catalogItems, codes[c++ % codes.length]);
+    }, 20);
+    report('exact barcode lookup, 100,000 products', lookup / 1000, {
+      goalMs: 0.01,
+      baseline: { name: 'linear scan', ms: linear / 10 },
+    });
+
+    store.catalogVersion = 'bench';
+    const write = await medianMs(() => store.writeCache(), 7, 1);
+    report('catalog cache write, 50,000 products', write, { goalMs: 250 });
+    const read = await medianMs(() => store.readCache(), 7, 1);
+    report('catalog cache read, 50,000 products', read, { goalMs: 250 });
+
+    console.log(
+      gc
+        ? `JS heap for 50,000 products: ${heapMb.toFixed(1)} MB · goal ≤ 80 MB ${heapMb <= 80 ? 'met' : 'MISSED'}`
+        : `JS heap for 50,000 products: ${heapMb.toFixed(1)} MB (approximate: run node with --expose-gc for a figure after GC)`,
+    );
+    store.dispose();
+    big.dispose();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
