@@ -1,0 +1,160 @@
+// The served app, the bridge's gate and the browser platform, in Chromium.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { receiptDot } from '../src/data/esc_pos_decoder';
+import { buildEscPosFromImage } from '../src/data/esc_pos_writer';
+import type { RgbaImage } from '../src/platform/platform';
+import type * as Probe from './platform_probe';
+import { startTerminal, type Terminal } from './harness';
+
+declare global {
+  interface Window {
+    tavroProbe: typeof Probe;
+  }
+}
+
+let t: Terminal;
+
+beforeAll(async () => {
+  t = await startTerminal();
+  await t.installPlatformProbe();
+});
+afterAll(() => t?.stop());
+
+describe('served app', () => {
+  it('loads the terminal app with the launch token in the page', async () => {
+    expect(await t.page.title()).toBe('Tavro零售POS');
+    await t.page.waitForFunction(() => document.getElementById('root')!.childElementCount > 0);
+    const token = await t.page.getAttribute('meta[name="tavro-bridge-token"]', 'content');
+    expect(token).toBe(t.bridge.token);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('refuses a platform request without the token, from the page itself', async () => {
+    const statuses = await t.page.evaluate(async () => {
+      const token = document.querySelector<HTMLMetaElement>('meta[name="tavro-bridge-token"]')!;
+      const bare = await fetch('/api/package');
+      const withToken = await fetch('/api/package', {
+        headers: { 'X-Bridge-Token': token.content },
+      });
+      return [bare.status, withToken.status];
+    });
+    expect(statuses).toEqual([403, 200]);
+  });
+});
+
+describe('browser platform through the bridge', () => {
+  it('keeps a written file across a restart of the bridge', async () => {
+    const text = JSON.stringify({ terminalNo: 'T-测试-01', savedAt: 1 });
+    await t.page.evaluate(async (content) => {
+      const files = new window.tavroProbe.BridgeSupportFiles(
+        window.tavroProbe.BridgeClient.fromPage(),
+      );
+      await files.write('pos_settings_v1.json', content);
+    }, text);
+    const oldToken = t.bridge.token;
+    await t.restartBridge();
+    expect(t.bridge.token).not.toBe(oldToken);
+    await t.page.goto(t.url);
+    await t.installPlatformProbe();
+    const back = await t.page.evaluate(async () => {
+      const files = new window.tavroProbe.BridgeSupportFiles(
+        window.tavroProbe.BridgeClient.fromPage(),
+      );
+      return [await files.exists('pos_settings_v1.json'), await files.read('pos_settings_v1.json')];
+    });
+    expect(back).toEqual([true, text]);
+    expect(await readFile(join(t.dirs.support, 'pos_settings_v1.json'), 'utf8')).toBe(text);
+  });
+
+  it('exchanges with the back office carrying exactly the headers the app sets', async () => {
+    const answer = await t.page.evaluate(async (base) => {
+      const http = new window.tavroProbe.BridgeHttpTransport(
+        window.tavroProbe.BridgeClient.fromPage(),
+      );
+      const json = { 'Content-Type': 'application/json; charset=utf-8' };
+      const login = await http.send({
+        method: 'POST',
+        url: `${base}app/pos/login`,
+        headers: json,
+        body: JSON.stringify({ username: 'cashier01', password: '123456' }),
+        timeoutMs: 5000,
+      });
+      const { data } = JSON.parse(new TextDecoder().decode(login.body)) as {
+        data: { sessionId: string };
+      };
+      const bootstrap = (cookie: string) =>
+        http
+          .send({
+            method: 'GET',
+            url: `${base}app/pos/bootstrap`,
+            headers: { ...json, Cookie: cookie },
+            timeoutMs: 5000,
+          })
+          .then((r) => r.status);
+      const failed = await http
+        .send({ method: 'GET', url: 'http://127.0.0.1:1/', headers: {}, timeoutMs: 3000 })
+        .catch((e: Error & { kind?: string }) => `${e.name}:${e.kind}`);
+      return {
+        signedIn: await bootstrap(`JSESSIONID=${data.sessionId}`),
+        stranger: await bootstrap('JSESSIONID=not-a-session'),
+        failed,
+      };
+    }, t.backOffice.url);
+    expect(answer).toEqual({ signedIn: 200, stranger: 401, failed: 'HttpTransportError:failure' });
+  });
+
+  it('downloads into the temporary folder with progress', async () => {
+    const result = await t.page.evaluate(async (url) => {
+      const updates = new window.tavroProbe.BridgeUpdates(
+        window.tavroProbe.BridgeClient.fromPage(),
+      );
+      const seen: number[][] = [];
+      const done = await updates.download(url, 'pos_2.apk', (r, total) => seen.push([r, total]));
+      const opened = await updates.openFile(done.path);
+      return { done, last: seen[seen.length - 1], opened };
+    }, `${t.url}index.html`);
+    const size = (await readFile(join(t.dirs.temp, 'pos_2.apk'))).length;
+    expect(result.done).toEqual({ status: 200, path: join(t.dirs.temp, 'pos_2.apk'), size });
+    expect(result.last).toEqual([size, size]);
+    expect(result.opened).toEqual({ opened: true, message: '' });
+  });
+});
+
+describe('virtual printer', () => {
+  it('gets back the same pixels that the browser sent as a raster receipt', async () => {
+    const width = 576;
+    const height = 300;
+    const image: RgbaImage = { width, height, data: new Uint8ClampedArray(width * height * 4) };
+    const expected = (x: number, y: number) => ((x >> 4) + (y >> 3)) % 3 === 0 || y === x % height;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const v = expected(x, y) ? 20 : 235;
+        image.data.set([v, v, v, 255], (y * width + x) * 4);
+      }
+    }
+    const bytes = await buildEscPosFromImage(image, 2, width);
+    t.printer.clear();
+    await t.page.evaluate(
+      async ({ data, port }) => {
+        const tcp = new window.tavroProbe.BridgeTcpPrinter(
+          window.tavroProbe.BridgeClient.fromPage(),
+        );
+        await tcp.send('127.0.0.1', port, Uint8Array.from(data), 6000);
+      },
+      { data: [...bytes], port: t.printer.port },
+    );
+    const receipts = await t.printer.waitForReceipts(2);
+    for (const receipt of receipts) {
+      expect(receipt).toMatchObject({ width, height, bands: 3 });
+      let mismatches = 0;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++)
+          if (receiptDot(receipt, x, y) !== expected(x, y)) mismatches++;
+      }
+      expect(mismatches).toBe(0);
+      expect((await readFile(receipt.file!)).subarray(1, 4).toString()).toBe('PNG');
+    }
+  });
+});

@@ -1,0 +1,271 @@
+// Browser-test harness: a real back office, bridge and virtual printer on free ports, the
+// built app, and a Chromium page on it.
+//
+//   const t = await startTerminal();      // page already open on the app
+//   t.page; t.backOffice; t.bridge; t.printer; t.dirs
+//   await t.writeSupportFile('pos_pending_v1.json', '[]');
+//   await t.screenshot('login_screen');   // test-output/login_screen.png
+//   await t.stop();
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  cp,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startBackOffice } from '../backoffice/app';
+import { startBridge, type Bridge } from '../bridge/server';
+import { startVirtualPrinter, type VirtualPrinter } from '../bridge/virtual_printer';
+import { NodeSupportFiles } from '../src/platform/node_files';
+import { launchChromium } from './chromium';
+
+const ROOT = join(import.meta.dirname, '..');
+/** Stands in for the server URL in the shared build; each terminal gets its own back office. */
+const SERVER_SENTINEL = 'http://tavro-e2e-default-server.invalid/';
+export const OUTPUT_DIR = join(ROOT, 'test-output');
+
+export type BackOffice = Awaited<ReturnType<typeof startBackOffice>>;
+
+export interface TerminalOptions {
+  /** Products in the demo catalog; default 200. */
+  seed?: number;
+  viewport?: { width: number; height: number };
+  /** Open the app in the page right away; default true. */
+  open?: boolean;
+}
+
+export interface Terminal {
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  backOffice: BackOffice;
+  bridge: Bridge;
+  printer: VirtualPrinter;
+  /** The bridge's address serving the app. */
+  readonly url: string;
+  dirs: { root: string; app: string; support: string; temp: string; receipts: string };
+  /** Writes a file straight into the support folder, as a previous run would have left it. */
+  writeSupportFile(name: string, text: string): Promise<void>;
+  readSupportFile(name: string): Promise<string | undefined>;
+  /** Saves a full-page screenshot as test-output/<name>.png and returns its path. */
+  screenshot(name: string): Promise<string>;
+  /** Stops the back office (the terminal goes offline); `startBackOffice` brings it back. */
+  stopBackOffice(): Promise<void>;
+  startBackOffice(): Promise<void>;
+  /** Adds the browser platform classes to the page as `window.tavroProbe` (again after a navigation). */
+  installPlatformProbe(): Promise<void>;
+  /** Restarts the bridge on the same port and folders (new token); reload the page after. */
+  restartBridge(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+let browserPromise: Promise<Browser> | undefined;
+let openTerminals = 0;
+
+/** One Chromium per test file, shared by its terminals, closed with the last of them. */
+function sharedBrowser(): Promise<Browser> {
+  browserPromise ??= launchChromium();
+  return browserPromise;
+}
+
+async function releaseBrowser(): Promise<void> {
+  openTerminals -= 1;
+  if (openTerminals > 0 || !browserPromise) return;
+  const closing = browserPromise;
+  browserPromise = undefined;
+  await (await closing).close().catch(() => undefined);
+}
+
+async function newestSourceStamp(): Promise<string> {
+  const hash = createHash('sha256');
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (!/\.test\.tsx?$/.test(entry.name)) {
+        hash.update(`${relative(ROOT, full)}:${(await stat(full)).mtimeMs}\n`);
+      }
+    }
+  };
+  await walk(join(ROOT, 'src'));
+  for (const file of ['index.html', 'vite.config.ts', 'package.json']) {
+    hash.update(`${file}:${(await stat(join(ROOT, file))).mtimeMs}\n`);
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed:\n${stderr}`)),
+    );
+  });
+}
+
+/** Builds the app once per set of sources into the temporary folder; returns its folder. */
+export async function builtApp(): Promise<string> {
+  const dir = join(tmpdir(), `tavro-e2e-build-${await newestSourceStamp()}`);
+  if (await stat(join(dir, 'index.html')).catch(() => undefined)) return dir;
+  const building = `${dir}.${process.pid}.tmp`;
+  await rm(building, { recursive: true, force: true });
+  await run(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', building, '--emptyOutDir'],
+    { ...process.env, TAVRO_DEFAULT_SERVER_URL: SERVER_SENTINEL },
+  );
+  await rename(building, dir).catch(async () => rm(building, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A copy of the build whose default server URL is `serverUrl`. */
+async function appFor(serverUrl: string, target: string): Promise<void> {
+  await cp(await builtApp(), target, { recursive: true });
+  const assets = join(target, 'assets');
+  for (const name of await readdir(assets).catch(() => [] as string[])) {
+    if (!name.endsWith('.js')) continue;
+    const file = join(assets, name);
+    const code = await readFile(file, 'utf8');
+    if (code.includes(SERVER_SENTINEL)) {
+      await writeFile(file, code.split(SERVER_SENTINEL).join(serverUrl));
+    }
+  }
+}
+
+let probeCode: Promise<string> | undefined;
+
+/** The browser platform classes bundled as one script (see platform_probe.ts). */
+function platformProbeScript(): Promise<string> {
+  probeCode ??= (async () => {
+    const { build } = await import('vite');
+    const out = await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: ROOT,
+      build: {
+        write: false,
+        minify: false,
+        lib: {
+          entry: join(ROOT, 'e2e/platform_probe.ts'),
+          formats: ['iife'],
+          name: 'tavroProbe',
+          fileName: 'probe',
+        },
+      },
+    });
+    const output = (Array.isArray(out) ? out[0] : out) as { output: { code?: string }[] };
+    return output.output[0].code ?? '';
+  })();
+  return probeCode;
+}
+
+/** Starts back office, virtual printer, bridge and a page on the app. */
+export async function startTerminal(options: TerminalOptions = {}): Promise<Terminal> {
+  const root = await mkdtemp(join(tmpdir(), 'tavro-e2e-'));
+  const dirs = {
+    root,
+    app: join(root, 'app'),
+    support: join(root, 'support'),
+    temp: join(root, 'tmp'),
+    receipts: join(root, 'receipts'),
+  };
+  const printer = await startVirtualPrinter({ port: 0, outDir: dirs.receipts });
+  const dbFile = join(root, 'backoffice.sqlite');
+  const seed = options.seed ?? 200;
+  let backOffice = await startBackOffice({ port: 0, dbFile, seed, printerPort: printer.port });
+  const backOfficePort = backOffice.port;
+  await appFor(backOffice.url, dirs.app);
+  await mkdir(dirs.support, { recursive: true });
+  const bridgeOptions = {
+    port: 0,
+    appDir: dirs.app,
+    supportDir: dirs.support,
+    tempDir: dirs.temp,
+    // No real devices and no real opener in tests.
+    usbDir: join(root, 'dev-usb'),
+    rfcommDir: join(root, 'dev'),
+    sysfsDir: join(root, 'sys'),
+    openCommand: ['true'],
+    virtualPrinter: printer,
+  };
+  let bridge = await startBridge(bridgeOptions);
+  const browser = await sharedBrowser();
+  openTerminals += 1;
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const files = new NodeSupportFiles(dirs.support);
+  let backOfficeUp = true;
+
+  const terminal: Terminal = {
+    page,
+    context,
+    browser,
+    get backOffice() {
+      return backOffice;
+    },
+    get bridge() {
+      return bridge;
+    },
+    printer,
+    get url() {
+      return bridge.url;
+    },
+    dirs,
+    writeSupportFile: (name, text) => files.write(name, text),
+    readSupportFile: (name) => files.read(name),
+    async screenshot(name) {
+      await mkdir(OUTPUT_DIR, { recursive: true });
+      const path = join(OUTPUT_DIR, `${name}.png`);
+      await page.screenshot({ path, fullPage: true });
+      return path;
+    },
+    async stopBackOffice() {
+      if (!backOfficeUp) return;
+      backOfficeUp = false;
+      await backOffice.close();
+    },
+    async startBackOffice() {
+      if (backOfficeUp) return;
+      backOffice = await startBackOffice({
+        port: backOfficePort,
+        dbFile,
+        seed,
+        printerPort: printer.port,
+      });
+      backOfficeUp = true;
+    },
+    async installPlatformProbe() {
+      await page.addScriptTag({ content: await platformProbeScript() });
+    },
+    async restartBridge() {
+      const port = bridge.port;
+      await bridge.close();
+      bridge = await startBridge({ ...bridgeOptions, port });
+    },
+    async stop() {
+      await context.close().catch(() => undefined);
+      await releaseBrowser();
+      await bridge.close().catch(() => undefined);
+      if (backOfficeUp) await backOffice.close().catch(() => undefined);
+      await printer.close().catch(() => undefined);
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+  if (options.open ?? true) await page.goto(bridge.url);
+  return terminal;
+}
