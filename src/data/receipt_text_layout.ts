@@ -36,6 +36,10 @@ const hardBreak = /(\r\n|[\n\r\u2028\u2029\v\f\u0085])$/u;
 
 /** Greedy line filling over the break opportunities; hard breaks always end a line. */
 export function breakLines(text: string, width: number, measure: (t: string) => number): Line[] {
+  // Most receipt texts fit on one line: one measurement settles them.
+  if (!/[\n\r\u2028\u2029\v\f\u0085]/u.test(text) && measure(visible(text)) <= width) {
+    return [{ text, start: 0 }];
+  }
   const lines: Line[] = [];
   let line = '';
   let lineStart = 0;
@@ -108,7 +112,12 @@ export function layoutLines(
 
 /** Lays the text out in the box and paints it in the surface's current font. */
 export function paintText(surface: RasterSurface, text: string, box: TextBox): void {
-  const measure = (t: string) => surface.measureText(t);
+  const widths = new Map<string, number>();
+  const measure = (t: string) => {
+    let w = widths.get(t);
+    if (w === undefined) widths.set(t, (w = surface.measureText(t)));
+    return w;
+  };
   const { ascent, descent } = surface.fontMetrics();
   const natural = ascent + descent;
   const pitch = box.linePitch ?? natural;
