@@ -1,3 +1,50 @@
 // The Node implementations of the platform facilities.
 export { NodeHttpTransport } from './node_http';
 export { NodeSupportFiles } from './node_files';
+export { NodePrinterChannel, type NodePrinterOptions } from './node_printer';
+export { NodeTcpPrinter } from './node_tcp';
+export { NodePrintService } from './node_print_service';
+export { NodePackageInfo } from './node_package';
+export { NodeUpdates, type NodeUpdatesOptions } from './node_updates';
+
+import { join } from 'node:path';
+import { NodeHttpTransport } from './node_http';
+import { NodeSupportFiles } from './node_files';
+import { NodePackageInfo } from './node_package';
+import { NodePrintService } from './node_print_service';
+import { NodePrinterChannel } from './node_printer';
+import { createNodeRasterSurface } from './node_raster';
+import { NodeTcpPrinter } from './node_tcp';
+import { NodeUpdates } from './node_updates';
+import type { Platform } from './platform';
+
+export interface NodePlatformOptions {
+  supportDir: string;
+  tempDir: string;
+  usbDir?: string;
+  sysfsDir?: string;
+  rfcommDir?: string;
+  /** Installer hand-off; default ['xdg-open']. */
+  openCommand?: string[];
+  /** Print command reading a PDF on stdin; default CUPS `lp`. */
+  printCommand?: string[];
+  /** package.json with "version" and "buildNumber"; default the project's. */
+  packageJson?: string;
+}
+
+/** Every facility on Node; nothing resumes on Node, so lifecycle callbacks never fire. */
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  return {
+    http: new NodeHttpTransport(),
+    files: new NodeSupportFiles(options.supportDir),
+    printer: new NodePrinterChannel(options),
+    tcp: new NodeTcpPrinter(),
+    printService: new NodePrintService(options.printCommand),
+    packageInfo: new NodePackageInfo(
+      options.packageJson ?? join(import.meta.dirname, '..', '..', 'package.json'),
+    ),
+    updates: new NodeUpdates({ tempDir: options.tempDir, openCommand: options.openCommand }),
+    lifecycle: { onResumed: () => () => undefined },
+    createRasterSurface: createNodeRasterSurface,
+  };
+}
