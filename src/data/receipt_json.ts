@@ -22,7 +22,8 @@ export function receiptNumber(value: unknown, fallback: number): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
   if (typeof value === 'string') {
     const trimmed = value.trim();
-    if (decimalText.test(trimmed)) return Number(trimmed);
+    const parsed = decimalText.test(trimmed) ? Number(trimmed) : NaN;
+    if (Number.isFinite(parsed)) return parsed;
   }
   return fallback;
 }

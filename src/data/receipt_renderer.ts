@@ -87,7 +87,6 @@ interface Frame {
   surface: RasterSurface;
   data: JsonObject;
   s: number;
-  panelPt: number;
 }
 
 function _drawText(frame: Frame, element: JsonObject, at: Placement, long: boolean): void {
@@ -288,7 +287,7 @@ export class HiprintReceiptRenderer {
 
     const surface = await this.createSurface(width, height);
     surface.fillRect(0, 0, width, height, WHITE);
-    const frame: Frame = { surface, data, s, panelPt };
+    const frame: Frame = { surface, data, s };
     elements.forEach((element, i) => {
       const at = placements[i];
       switch (_typeOf(element)) {
