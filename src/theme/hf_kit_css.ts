@@ -1,8 +1,10 @@
 // Class rules for the kit, the notice and the dialog frame. States that inline styles cannot
-// express (hover, focus, disabled) live here.
+// express (hover, focus, disabled) live here. Controls are as wide as their content even in a
+// stretching flex column (width: max-content); an expanded button takes the full width.
 
 export const hfKitCss = `
 .hf-btn{display:inline-flex;align-items:center;justify-content:center;gap:6px;flex:none;
+  width:max-content;
   border:1px solid transparent;border-radius:8px;margin:0;font-family:var(--hf-font);
   font-weight:600;line-height:1;letter-spacing:0;white-space:nowrap;cursor:pointer;
   user-select:none;transition:background-color 120ms,border-color 120ms}
@@ -24,12 +26,14 @@ export const hfKitCss = `
 .hf-icon-btn:hover:not(:disabled){background:var(--hf-hover-icon)}
 .hf-icon-btn:disabled{opacity:.45;cursor:default}
 
-.hf-chip{display:inline-flex;align-items:center;gap:4px;flex:none;height:22px;padding:0 8px;
+.hf-chip{display:inline-flex;align-items:center;gap:4px;flex:none;width:max-content;height:22px;
+  padding:0 8px;
   border-radius:4px;font-family:var(--hf-font);font-size:11px;font-weight:500;line-height:1;
   white-space:nowrap}
 .hf-chip svg{flex:none}
 
-.hf-kbd{display:inline-flex;align-items:center;flex:none;height:16px;padding:0 5px;
+.hf-kbd{display:inline-flex;align-items:center;flex:none;width:max-content;height:16px;
+  padding:0 5px;
   background:var(--hf-hover-light);border:1px solid var(--hf-divider);border-radius:3px;
   font-family:var(--hf-font);font-size:10px;font-weight:400;line-height:1;color:var(--hf-hint);
   white-space:nowrap}
