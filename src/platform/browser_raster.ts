@@ -12,8 +12,8 @@ let fontsReady: Promise<void> | undefined;
 function loadReceiptFonts(): Promise<void> {
   fontsReady ??= (async () => {
     const faces = [
-      new FontFace(RECEIPT_FONT_REGULAR, `url(${regularUrl})`),
-      new FontFace(RECEIPT_FONT_BOLD, `url(${boldUrl})`),
+      new FontFace(RECEIPT_FONT_REGULAR, `url("${regularUrl}")`),
+      new FontFace(RECEIPT_FONT_BOLD, `url("${boldUrl}")`),
     ];
     // The page's font set in a window, the worker's own in a worker.
     const set =
