@@ -6,6 +6,7 @@ export { NodeTcpPrinter } from './node_tcp';
 export { NodePrintService } from './node_print_service';
 export { NodePackageInfo } from './node_package';
 export { NodeUpdates, type NodeUpdatesOptions } from './node_updates';
+export { createNodeRasterSurface } from './node_raster';
 
 import { join } from 'node:path';
 import { NodeHttpTransport } from './node_http';
