@@ -49,6 +49,11 @@ export const hfKitCss = `
   background:transparent;font-family:var(--hf-font);font-size:13px;font-weight:400;
   line-height:1.5;color:var(--hf-text)}
 
+.hf-spinner{display:inline-block;flex:none;border-radius:50%;border-style:solid;
+  border-color:var(--hf-primary-tint);border-top-color:var(--hf-brand);
+  animation:hf-spin 800ms linear infinite}
+@keyframes hf-spin{to{transform:rotate(360deg)}}
+
 .hf-snack-area{position:fixed;left:0;right:0;bottom:40px;display:flex;justify-content:center;
   pointer-events:none;z-index:2000}
 .hf-snack{width:360px;max-width:calc(100vw - 32px);padding:14px 16px;border-radius:8px;

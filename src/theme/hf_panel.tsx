@@ -76,3 +76,22 @@ export function HfSearchField({
     </label>
   );
 }
+
+export interface HfSpinnerProps {
+  /** Diameter in pixels. */
+  size?: number;
+  /** What is in progress, for assistive technology. */
+  label?: string;
+}
+
+/** A spinning progress indicator in the brand colour. */
+export function HfSpinner({ size = 36, label = '加载中' }: HfSpinnerProps) {
+  return (
+    <span
+      role="progressbar"
+      aria-label={label}
+      className="hf-spinner"
+      style={{ width: size, height: size, borderWidth: Math.max(2, Math.round(size / 9)) }}
+    />
+  );
+}

@@ -29,6 +29,7 @@ body{background:var(--hf-page);color:var(--hf-text);font-family:var(--hf-font);f
   line-height:1.5;-webkit-font-smoothing:antialiased;-webkit-tap-highlight-color:transparent}
 button{font-family:inherit;-webkit-tap-highlight-color:transparent}
 ::selection{background:var(--hf-primary-tint)}
+:root{accent-color:var(--hf-brand)}
 :where(${textInputs}){box-sizing:border-box;margin:0;padding:12px;background:var(--hf-surface);
   border:1px solid var(--hf-input-border);border-radius:8px;outline:0;font-family:var(--hf-font);
   font-size:13px;font-weight:400;line-height:1.5;color:var(--hf-text);caret-color:var(--hf-brand)}

@@ -13,7 +13,14 @@ export {
   type HfIconButtonProps,
 } from './hf_button';
 export { HfChip, HfKbd, type HfChipProps, type HfKbdProps } from './hf_chip';
-export { HfPanel, HfSearchField, type HfPanelProps, type HfSearchFieldProps } from './hf_panel';
+export {
+  HfPanel,
+  HfSearchField,
+  HfSpinner,
+  type HfPanelProps,
+  type HfSearchFieldProps,
+  type HfSpinnerProps,
+} from './hf_panel';
 export {
   showHfSnack,
   hideHfSnack,

@@ -5,7 +5,7 @@ import { HfButton, HfIconButton, type HfButtonKind, type HfButtonSize } from './
 import { HfChip, HfKbd } from './hf_chip';
 import { HfDialog } from './hf_dialog';
 import { HfColors, hfPalette } from './hf_palette';
-import { HfPanel, HfSearchField } from './hf_panel';
+import { HfPanel, HfSearchField, HfSpinner } from './hf_panel';
 import { showHfSnack } from './hf_snack';
 import { HfText, type HfTextStyleName } from './hf_text';
 
@@ -80,6 +80,8 @@ export function KitGallery() {
           <HfIconButton data-testid="icon-btn" icon={Trash2} tooltip="删除" onTap={() => {}} />
           <HfIconButton icon={Plus} tooltip="加一" onTap={() => {}} />
           <HfIconButton icon={Trash2} tooltip="不可用" />
+          <HfSpinner size={24} />
+          <HfSpinner />
         </div>
         <div style={row}>
           <HfChip.primary data-testid="chip-primary" text="在线收银" />
