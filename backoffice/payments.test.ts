@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from './seed';
+import { requestId, startTestOffice, type TestClient, type TestOffice } from './test/harness';
+
+let office: TestOffice;
+let one: TestClient;
+beforeAll(async () => {
+  office = await startTestOffice({ seed: 10, payPendingQueries: 2 });
+  one = await office.client('cashier1');
+});
+afterAll(() => office.stop());
+
+const micropay = (authCode: string, clientRequestId = requestId(), amount = 12.5) =>
+  one.post('app/pos/pay/micropay', { clientRequestId, amount, authCode, terminalNo: 'POS-000001' });
+
+describe('scan-code payment', () => {
+  it.each([
+    ['succeeds at once for an ordinary code', '134567890123456789', 'SUCCESS'],
+    ['fails for a code ending in 9999', '134567890123459999', 'FAIL'],
+    ['is pending for a code ending in 0000', '134567890123450000', 'PAYING'],
+  ])('%s', async (_name, authCode, status) => {
+    const data = await one.ok(micropay(authCode));
+    expect(data.status).toBe(status);
+    expect(data.outTradeNo).toMatch(/^PT\d+$/);
+    if (status === 'FAIL') expect(data.message).toMatch(/付款码/);
+    else expect(data.tradeNo).toMatch(/^\d{10,}$/);
+  });
+
+  it('stays PAYING for the configured number of queries, then succeeds and stays so', async () => {
+    const { outTradeNo } = await one.ok(micropay('134567890123450000'));
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push(
+        (await one.ok(one.get('app/pos/pay/query', { outTradeNo: String(outTradeNo) }))).status,
+      );
+    }
+    expect(statuses).toEqual(['PAYING', 'PAYING', 'SUCCESS', 'SUCCESS']);
+  });
+
+  it('answers a repeated request id with the same payment', async () => {
+    const id = requestId();
+    const [a, b] = await Promise.all([
+      micropay('134567890123456789', id),
+      micropay('134567890123456789', id),
+    ]);
+    expect(a.body).toEqual(b.body);
+    const { n } = office.db
+      .prepare('SELECT COUNT(*) AS n FROM payments WHERE client_request_id = ?')
+      .get(id) as { n: number };
+    expect(n).toBe(1);
+  });
+
+  it.each([
+    ['an empty code', ''],
+    ['letters', 'abc'],
+  ])('refuses %s as a payment code', async (_name, authCode) => {
+    const { body } = await micropay(authCode);
+    expect(body.code).toBe(1);
+    expect(body.msg).toMatch(/付款码/);
+  });
+
+  it('creates the scan-code sale only after the payment with its request id succeeded', async () => {
+    const id = requestId();
+    const sale = {
+      clientRequestId: id,
+      discountAmount: 0,
+      payMethod: 'aggregate',
+      receivedAmount: 4,
+      items: [{ productId: DEMO.plain.productId, qty: 2 }],
+    };
+    const { outTradeNo } = await one.ok(micropay('134567890123450000', id, 4));
+    const early = await one.post('app/pos/sales', sale);
+    expect(early.body.code).toBe(1);
+    for (let i = 0; i < 3; i++)
+      await one.get('app/pos/pay/query', { outTradeNo: String(outTradeNo) });
+    const result = await one.ok(one.post('app/pos/sales', sale));
+    expect(result).toMatchObject({ dueAmount: 4, payMethod: 'aggregate', changeAmount: 0 });
+  });
+
+  it('refuses to query an unknown trade number', async () => {
+    const { body } = await one.get('app/pos/pay/query', { outTradeNo: 'PT-unknown' });
+    expect(body.code).toBe(1);
+  });
+});
+
+describe('coupon preview', () => {
+  it.each([
+    ['an order that reaches the threshold', DEMO.coupon.code, 150, 10],
+    ['an order below the threshold', DEMO.coupon.code, 99.99, 0],
+    ['a code typed in lower case', DEMO.coupon.code.toLowerCase(), 100, 10],
+  ])('answers the discount of %s', async (_name, couponCode, amount, discountAmount) => {
+    const data = await one.ok(one.post('app/pos/coupon/preview', { couponCode, amount }));
+    expect(data).toMatchObject({
+      discountAmount,
+      couponCode: DEMO.coupon.code,
+      couponName: '满100减10元券',
+    });
+  });
+
+  it.each([
+    ['an unknown code', 'TQ00000000', '券码不存在'],
+    ['a used code', DEMO.usedCoupon.code, '该券已使用'],
+    ['an expired code', DEMO.expiredCoupon.code, '该券已过期'],
+    ["another store's code", DEMO.store2Coupon.code, '券码不存在'],
+  ])('refuses %s', async (_name, couponCode, msg) => {
+    const { body } = await one.post('app/pos/coupon/preview', { couponCode, amount: 500 });
+    expect(body).toMatchObject({ code: 1, msg });
+  });
+});
