@@ -1,0 +1,172 @@
+// The cart panel in Chromium against the reference back office: quantities, discount,
+// round-off, members and combos.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO } from '../backoffice/seed';
+import { startTerminal, type Terminal } from './harness';
+import { BindPage } from './pages/bind_page';
+import { CartPage, clearOrder } from './pages/cart_page';
+import { LoginPage } from './pages/login_page';
+import { SalePage } from './pages/sale_page';
+import { ShellPage } from './pages/shell_page';
+
+let t: Terminal;
+let sale: SalePage;
+let cart: CartPage;
+let shell: ShellPage;
+
+/** Scans `code` `times` times and waits for the order to show it. */
+async function scan(code: string, times = 1) {
+  for (let i = 0; i < times; i++) {
+    await sale.scan(code);
+    await expect.poll(() => sale.searchValue()).toBe('');
+  }
+  await cart.lines().first().waitFor();
+}
+
+beforeAll(async () => {
+  t = await startTerminal();
+  sale = new SalePage(t.page);
+  cart = new CartPage(t.page);
+  shell = new ShellPage(t.page);
+  await new BindPage(t.page).waitShown();
+  await new BindPage(t.page).bind('TAVRO-001');
+  const login = new LoginPage(t.page);
+  await login.waitShown();
+  await login.login('cashier01', '123456');
+  await sale.waitShown();
+});
+
+afterAll(async () => {
+  await t?.stop();
+});
+
+beforeEach(async () => {
+  while ((await t.page.getByRole('dialog').count()) > 0) await t.page.keyboard.press('Escape');
+  await clearOrder(cart);
+  if (await t.page.getByTestId('member-clear').count()) {
+    await t.page.getByTestId('member-clear').click();
+  }
+  await sale.blur();
+});
+
+describe('order lines', () => {
+  it('merges repeated scans into one line and edits its quantity through the field', async () => {
+    await scan(DEMO.plain.barcode, 2);
+    const line = cart.lines().first();
+    const qty = cart.qty(line);
+    expect(await cart.lineCount()).toBe(1);
+    expect(await qty.inputValue()).toBe('2');
+    await shot('cart-lines');
+
+    await qty.click();
+    await t.page.keyboard.type('0');
+    await t.page.keyboard.press('Enter');
+    expect(await qty.inputValue()).toBe('2');
+
+    // A tap selects the whole text, so typing replaces it; leaving the field commits.
+    await qty.click();
+    await t.page.keyboard.type('5');
+    await cart.summary('count').click();
+    expect(await qty.inputValue()).toBe('5');
+    expect(await cart.summaryValue('count')).toBe('5 件');
+    expect(await line.getByTestId('cart-line-amount').textContent()).toBe('¥10.00');
+
+    await line.getByTestId('cart-line-inc').click();
+    expect(await qty.inputValue()).toBe('6');
+    await line.getByTestId('cart-line-remove').click();
+    await cart.empty().waitFor();
+  });
+
+  it('removes a line of one with "−"', async () => {
+    await scan(DEMO.plain.barcode);
+    await cart.lines().first().getByTestId('cart-line-dec').click();
+    await cart.empty().waitFor();
+    expect(await cart.hold().isDisabled()).toBe(true);
+    expect(await cart.checkout().isDisabled()).toBe(true);
+    await shot('cart-empty');
+  });
+});
+
+describe('discounts', () => {
+  it('clamps a whole-order discount to the subtotal', async () => {
+    await scan(DEMO.memberPrice.barcode);
+    await cart.quick('整单折扣').click();
+    await cart.discountDialog().waitFor();
+    expect(await cart.discountDialog().textContent()).toContain('当前商品小计 ¥15.80');
+    await t.page.getByTestId('discount-input').fill('999');
+    await shot('discount-dialog');
+    await t.page.getByTestId('discount-apply').click();
+    expect(await cart.summaryValue('discount')).toBe('-¥15.80');
+    expect(await cart.dueText()).toBe('¥0.00');
+  });
+
+  it('rounds off the fraction of the amount due', async () => {
+    await scan(DEMO.memberPrice.barcode);
+    await cart.quick('抹零').click();
+    expect(await shell.snackText()).toBe('已抹零');
+    expect(await cart.summaryValue('discount')).toBe('-¥0.80');
+    expect(await cart.dueText()).toBe('¥15.00');
+  });
+
+  it('opens the discount dialog on an empty order too', async () => {
+    await cart.quick('整单折扣').click();
+    await cart.discountDialog().waitFor();
+    await t.page.getByTestId('discount-cancel').click();
+    await cart.discountDialog().waitFor({ state: 'detached' });
+  });
+
+  it('shows a combo the order matches exactly in the summary', async () => {
+    const [bread, milk] = DEMO.combo.items;
+    await scan(bread.barcode);
+    await scan(milk.barcode, 2);
+    expect(await cart.summary('combo').textContent()).toBe('套餐优惠（早餐套餐）-¥2.50');
+    expect(await cart.dueText()).toBe('¥17.00');
+    await shot('cart-combo');
+    await scan(milk.barcode);
+    expect(await cart.summary('combo').count()).toBe(0);
+  });
+});
+
+describe('member', () => {
+  it('picks a member from the search, prices for them, and returns to 散客', async () => {
+    await scan(DEMO.memberPrice.barcode);
+    await cart.openMemberPicker();
+    await cart.memberRows().first().waitFor();
+    await shot('member-picker');
+    await t.page.getByTestId('member-search').fill(DEMO.member.phone);
+    await t.page.getByTestId('member-query').click();
+    await expect.poll(() => cart.memberRows().count()).toBe(1);
+    await cart.memberRows().first().click();
+    await cart.memberPicker().waitFor({ state: 'detached' });
+    expect(await cart.memberName().textContent()).toBe('陈晓雨');
+    expect(await cart.memberSubtitle().textContent()).toBe('会员 · 金卡 · 9.0 折 · 1200 积分');
+    expect(await cart.summaryValue('member')).toBe('-¥1.90');
+    expect(await cart.dueText()).toBe('¥13.90');
+    await shot('cart-member');
+
+    // With a member attached the strip offers "取消会员"; F4 still opens the picker.
+    await t.page.keyboard.press('F4');
+    await cart.memberPicker().waitFor();
+    await t.page.getByTestId('member-walk-in').click();
+    expect(await cart.memberName().textContent()).toBe('散客');
+    expect(await cart.memberSubtitle().textContent()).toBe('未识别会员');
+  });
+
+  it('keeps the member when the order is cleared', async () => {
+    await scan(DEMO.plain.barcode);
+    await cart.openMemberPicker();
+    await t.page.getByTestId('member-search').fill(DEMO.member.phone);
+    await t.page.keyboard.press('Enter');
+    await expect.poll(() => cart.memberRows().count()).toBe(1);
+    await cart.memberRows().first().click();
+    await cart.applyDiscount('1');
+    await t.page.getByTestId('cart-clear').click();
+    await shot('clear-confirm');
+    await t.page.getByTestId('clear-confirm-ok').click();
+    await cart.empty().waitFor();
+    expect(await cart.memberName().textContent()).toBe('陈晓雨');
+    expect(await cart.summaryValue('discount')).toBe('-¥0.00');
+  });
+});
+
+const shot = (name: string) => t.screenshot(name);
