@@ -30,7 +30,7 @@ afterAll(async () => {
 
 async function holdCart(): Promise<string> {
   await t.page.keyboard.press('F2');
-  const text = await shell.snackText();
+  const text = await shell.waitForSnack(/^已挂单：\S+$/);
   const match = /^已挂单：(\S+)$/.exec(text);
   expect(match, text).not.toBeNull();
   return match![1];
@@ -78,7 +78,7 @@ describe('held orders', () => {
 
   it('picks an order up into the cart and returns to the sale screen', async () => {
     await holds.pickupFromRow(held[1]);
-    expect(await shell.snackText()).toBe(`已取单 ${held[1]}，已返回收银台`);
+    await shell.waitForSnack(`已取单 ${held[1]}，已返回收银台`);
     expect(await shell.shownScreen()).toBe(0);
     expect(await t.page.getByTestId('cart-line').count()).toBe(1);
   });
@@ -92,7 +92,7 @@ describe('held orders', () => {
     await t.page.getByTestId('confirm-dialog').waitFor();
     await t.screenshot('holds_delete_confirm');
     await t.page.getByTestId('confirm-ok').click();
-    expect(await shell.snackText()).toBe(`已删除挂单 ${held[0]}`);
+    await shell.waitForSnack(`已删除挂单 ${held[0]}`);
     await t.page.getByTestId('holds-detail-empty').waitFor();
     await t.page.getByTestId('holds-empty').waitFor();
   });

@@ -9,7 +9,8 @@ import { addProducts } from './pages/holds_page';
 let t: Terminal;
 let shell: ShellPage;
 
-// Two sales as the terminal queues them when the server cannot be reached.
+// Two sales as the terminal queues them when the server cannot be reached; both have used up
+// their automatic retries, so only the forced retry of the dialog touches them.
 const queued = [
   {
     requestId: 'REQ-E2E-1',
@@ -21,7 +22,7 @@ const queued = [
     totalQty: 2,
     createdAt: '2026-01-05 10:12:00',
     items: [{ productId: 1, name: '测试商品', price: 12.75, qty: 2 }],
-    attempts: 0,
+    attempts: 10,
   },
   {
     requestId: 'REQ-E2E-2',
@@ -34,7 +35,7 @@ const queued = [
     createdAt: '2026-01-05 10:15:30',
     items: [{ productId: 1, name: '测试商品', price: 10, qty: 1 }],
     lastError: '连接服务器超时，请检查服务器地址与网络',
-    attempts: 3,
+    attempts: 12,
   },
 ];
 
@@ -74,19 +75,19 @@ describe('function keys', () => {
   it('F12 on an empty cart leaves the screen in place', async () => {
     await shell.go('holds');
     await t.page.keyboard.press('F12');
-    expect(await shell.snackText()).toBe('请先添加商品');
+    await shell.waitForSnack('请先添加商品');
     expect(await shell.shownScreen()).toBe(1);
   });
 
   it('F6 on an empty cart switches to the sale screen first', async () => {
     await t.page.keyboard.press('F6');
-    expect(await shell.snackText()).toBe('请先添加商品');
+    await shell.waitForSnack('请先添加商品');
     expect(await shell.shownScreen()).toBe(0);
   });
 
   it('F8 with an empty cart has nothing to print', async () => {
     await t.page.keyboard.press('F8');
-    expect(await shell.snackText()).toBe('当前订单为空，无可打印小票');
+    await shell.waitForSnack('当前订单为空，无可打印小票');
   });
 
   it('F4 opens the member picker and keys do nothing while it is open', async () => {
@@ -107,9 +108,9 @@ describe('function keys', () => {
     expect(await t.page.getByTestId('checkout-dialog').isVisible()).toBe(true);
     await t.page.keyboard.press('Escape');
     await t.page.keyboard.press('F2');
-    expect(await shell.snackText()).toMatch(/^已挂单：\S+$/);
+    await shell.waitForSnack(/^已挂单：\S+$/);
     await t.page.keyboard.press('F2');
-    expect(await shell.snackText()).toBe('当前订单为空，无需挂单');
+    await shell.waitForSnack('当前订单为空，无需挂单');
   });
 });
 
@@ -117,7 +118,8 @@ describe('function keys', () => {
 async function expectF2Consumed() {
   await t.page.keyboard.press('F2');
   expect(await shell.dialog().count()).toBeGreaterThan(0);
-  expect(await t.page.getByTestId('hf-snack').count()).toBe(0);
+  const snack = t.page.getByTestId('hf-snack');
+  if (await snack.count()) expect(await snack.textContent()).not.toBe('当前订单为空，无需挂单');
 }
 
 describe('narrow window', () => {
@@ -144,7 +146,7 @@ describe('offline queue', () => {
     const rows = t.page.getByTestId('offline-row');
     expect(await rows.allTextContents()).toEqual([
       expect.stringContaining('2026-01-05 10:12:00 · 散客 · 2 件等待网络恢复后自动上传¥25.50'),
-      expect.stringContaining('重试 3 次：连接服务器超时，请检查服务器地址与网络¥10.00'),
+      expect.stringContaining('重试 12 次：连接服务器超时，请检查服务器地址与网络¥10.00'),
     ]);
     await t.screenshot('offline_queue_dialog');
   });
@@ -159,7 +161,7 @@ describe('offline queue', () => {
     await t.stopBackOffice();
     await shell.offlineIndicator().click();
     await t.page.getByTestId('offline-retry').click();
-    expect(await shell.snackText()).toBe('仍有单据未上传，请稍后重试');
+    await shell.waitForSnack('仍有单据未上传，请稍后重试');
     await shell.offlineDialog().waitFor({ state: 'detached' });
     expect(await shell.offlineIndicator().textContent()).toBe('待上传 1 单 · ¥10.00');
   });

@@ -39,4 +39,15 @@ export class ShellPage {
     await this.snack().waitFor();
     return (await this.snack().textContent()) ?? '';
   }
+
+  /** Waits for a notice with that text (a pattern matches part of it) and returns its text. */
+  async waitForSnack(text: string | RegExp): Promise<string> {
+    const exact =
+      typeof text === 'string'
+        ? new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
+        : text;
+    const notice = this.snack().filter({ hasText: exact });
+    await notice.waitFor();
+    return (await notice.textContent()) ?? '';
+  }
 }

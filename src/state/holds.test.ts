@@ -31,6 +31,21 @@ describe('hold numbers', () => {
   ])('next number %j at %i gives %s', (next, ms, id) => {
     expect(holdNumber(next, ms)).toBe(id);
   });
+
+  it('never gives a number that is already held', () => {
+    const held = new Set(['NO-7', 'HOLD-4821']);
+    expect(holdNumber('NO-7', 1_700_000_004_821, (id) => held.has(id))).toBe('HOLD-4822');
+  });
+
+  it('two holds without a sale in between get different numbers', () => {
+    const s = t.store;
+    s.addProduct(s.catalogItems[0]);
+    s.holdOrder();
+    s.addProduct(s.catalogItems[1]);
+    s.holdOrder();
+    const ids = s.heldOrders.map((o) => o.id);
+    expect(new Set(ids).size).toBe(2);
+  });
 });
 
 describe('holding and picking up', () => {

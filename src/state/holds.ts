@@ -4,16 +4,26 @@ import type { PosStore } from './pos_store';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** The hold number: the next order number when there is one, else "HOLD-" and a short clock. */
-export function holdNumber(nextOrderNo: string, nowMs: number): string {
-  if (nextOrderNo !== '' && nextOrderNo !== '—') return nextOrderNo;
-  return `HOLD-${nowMs % 100000}`;
+/**
+ * The hold number: the next order number when there is one, else "HOLD-" and a short clock.
+ * The next order number only moves on with a sale, so two holds in a row would share it;
+ * a number already held falls back to the clock form, stepped on until it is free.
+ */
+export function holdNumber(
+  nextOrderNo: string,
+  nowMs: number,
+  taken: (id: string) => boolean = () => false,
+): string {
+  if (nextOrderNo !== '' && nextOrderNo !== '—' && !taken(nextOrderNo)) return nextOrderNo;
+  let n = nowMs % 100000;
+  while (taken(`HOLD-${n}`)) n = (n + 1) % 100000;
+  return `HOLD-${n}`;
 }
 
 /** Parks the cart as a held order; returns its number, or undefined for an empty cart. */
 export function holdOrder(s: PosStore, now: Date = new Date()): string | undefined {
   if (s.cart.length === 0) return undefined;
-  const id = holdNumber(s.nextOrderNo, now.getTime());
+  const id = holdNumber(s.nextOrderNo, now.getTime(), (x) => s.heldOrders.some((o) => o.id === x));
   const time = `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
   const order = new HeldOrder(
     id,
