@@ -6,7 +6,6 @@
 //   await t.writeSupportFile('pos_pending_v1.json', '[]');
 //   await t.screenshot('login_screen');   // test-output/login_screen.png
 //   await t.stop();
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   cp,
@@ -26,6 +25,7 @@ import { startBackOffice } from '../backoffice/app';
 import { startBridge, type Bridge } from '../bridge/server';
 import { startVirtualPrinter, type VirtualPrinter } from '../bridge/virtual_printer';
 import { NodeSupportFiles } from '../src/platform/node_files';
+import { buildApp } from '../scripts/app_build';
 import { launchChromium } from './chromium';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -103,29 +103,13 @@ async function newestSourceStamp(): Promise<string> {
   return hash.digest('hex').slice(0, 16);
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.once('error', reject);
-    child.once('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed:\n${stderr}`)),
-    );
-  });
-}
-
 /** Builds the app once per set of sources into the temporary folder; returns its folder. */
 export async function builtApp(): Promise<string> {
   const dir = join(tmpdir(), `tavro-e2e-build-${await newestSourceStamp()}`);
   if (await stat(join(dir, 'index.html')).catch(() => undefined)) return dir;
   const building = `${dir}.${process.pid}.tmp`;
   await rm(building, { recursive: true, force: true });
-  await run(
-    process.execPath,
-    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', building, '--emptyOutDir'],
-    { ...process.env, TAVRO_DEFAULT_SERVER_URL: SERVER_SENTINEL },
-  );
+  await buildApp(building, SERVER_SENTINEL, 'silent');
   await rename(building, dir).catch(async () => rm(building, { recursive: true, force: true }));
   return dir;
 }

@@ -1,0 +1,152 @@
+// `npm start`: the whole demo on this machine — reference back office, device bridge with the
+// virtual receipt printer, and the terminal in Chromium's app mode when a display is there.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startBackOffice } from '../backoffice/app';
+import { DEMO } from '../backoffice/seed';
+import { startBridge } from '../bridge/server';
+import { startVirtualPrinter } from '../bridge/virtual_printer';
+import { chromiumPath } from '../e2e/chromium';
+import { ROOT, ensureBuilt } from './app_build';
+
+const HELP = `usage: npm start -- [options]
+  --backoffice-port N   reference back office port (default 8700)
+  --bridge-port N       device bridge port, serving the terminal (default 8710)
+  --printer-port N      virtual receipt printer port (default 9100)
+  --no-open             do not open Chromium; just print the address
+  --help                show this text
+Data lives under .data/ (back-office database, support files, receipts, browser profile).`;
+
+interface StartOptions {
+  backOfficePort: number;
+  bridgePort: number;
+  printerPort: number;
+  open: boolean;
+}
+
+function parsePort(value: string | undefined, name: string): number {
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${name} needs a port number 1–65535`);
+  }
+  return port;
+}
+
+function parseArgs(args: string[]): StartOptions | undefined {
+  const options: StartOptions = {
+    backOfficePort: 8700,
+    bridgePort: 8710,
+    printerPort: 9100,
+    open: true,
+  };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--help' || arg === '-h') return undefined;
+    else if (arg === '--no-open') options.open = false;
+    else if (arg === '--backoffice-port') options.backOfficePort = parsePort(args[++i], arg);
+    else if (arg === '--bridge-port') options.bridgePort = parsePort(args[++i], arg);
+    else if (arg === '--printer-port') options.printerPort = parsePort(args[++i], arg);
+    else throw new Error(`unknown option ${arg}`);
+  }
+  return options;
+}
+
+function openChromium(url: string, profileDir: string): ChildProcess | undefined {
+  let executable: string;
+  try {
+    executable = chromiumPath();
+  } catch (error) {
+    console.log((error as Error).message);
+    return undefined;
+  }
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-background-networking',
+    '--disable-component-update',
+  ];
+  // Chromium refuses to start as root with its sandbox on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(executable, args, { stdio: 'ignore' });
+  child.once('error', (error) => console.log(`Chromium did not start: ${error.message}`));
+  return child;
+}
+
+function printDemo(bridgeUrl: string, backOfficeUrl: string, printerPort: number): void {
+  const storeOf = (deptId: number) => DEMO.stores.find((s) => s.deptId === deptId)?.deptName;
+  console.log('');
+  console.log(`Terminal:         ${bridgeUrl}`);
+  console.log(`Back office:      ${backOfficeUrl}`);
+  console.log(`Virtual printer:  127.0.0.1:${printerPort}  (receipts: ${bridgeUrl}printer/)`);
+  console.log('Binding codes:');
+  for (const store of DEMO.stores) console.log(`  ${store.bindCode}  ${store.deptName}`);
+  console.log('Accounts (login / password):');
+  for (const a of Object.values(DEMO.accounts)) {
+    console.log(`  ${a.loginName} / ${a.password}  ${a.userName}, ${storeOf(a.deptId) ?? ''}`);
+  }
+  console.log('Press Ctrl-C to stop.');
+}
+
+async function main(): Promise<void> {
+  let options: StartOptions | undefined;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${HELP}`);
+    process.exit(2);
+  }
+  if (!options) {
+    console.log(HELP);
+    return;
+  }
+  const data = join(ROOT, '.data');
+  await mkdir(data, { recursive: true });
+  const backOfficeUrl = `http://127.0.0.1:${options.backOfficePort}/`;
+  const dist = join(ROOT, 'dist');
+  await ensureBuilt(dist, backOfficeUrl);
+
+  const printer = await startVirtualPrinter({
+    port: options.printerPort,
+    outDir: join(data, 'receipts'),
+  });
+  const backOffice = await startBackOffice({
+    port: options.backOfficePort,
+    dbFile: join(data, 'backoffice.sqlite'),
+    printerPort: printer.port,
+  });
+  const bridge = await startBridge({
+    port: options.bridgePort,
+    appDir: dist,
+    supportDir: join(data, 'support'),
+    tempDir: join(data, 'tmp'),
+    virtualPrinter: printer,
+  });
+  printDemo(bridge.url, backOffice.url, printer.port);
+
+  let browser: ChildProcess | undefined;
+  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (options.open && display) browser = openChromium(bridge.url, join(data, 'chromium-profile'));
+  else console.log(`\nOpen ${bridge.url} in Chromium (or any browser) to use the terminal.`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nstopping…');
+    browser?.kill();
+    void Promise.allSettled([bridge.close(), backOffice.close(), printer.close()]).then(() =>
+      process.exit(0),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
