@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -90,5 +91,22 @@ describe('NodeSupportFiles on disk', () => {
     expect(await blocked.read('a.json')).toBeUndefined();
     await files.write('ok.json', 'again');
     expect(await files.read('ok.json')).toBe('again');
+  });
+
+  it('sweeps temporary files of dead writers on its first save, never those of live ones', async () => {
+    const folder = path.join(root, 'sweep');
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    const live = spawn('sleep', ['30']);
+    try {
+      await new NodeSupportFiles(folder).write('x.json', '0');
+      const deadTemp = `.a.json.${dead}.abc.tmp`;
+      const liveTemp = `.a.json.${live.pid}.abc.tmp`;
+      await writeFile(path.join(folder, deadTemp), 'half');
+      await writeFile(path.join(folder, liveTemp), 'half');
+      await new NodeSupportFiles(folder).write('a.json', 'whole');
+      expect((await readdir(folder)).sort()).toEqual([liveTemp, 'a.json', 'x.json']);
+    } finally {
+      live.kill();
+    }
   });
 });

@@ -1,7 +1,7 @@
 // Support files in a folder on disk. A save never leaves a half-written file behind: it goes to
 // a temporary file beside the target, is flushed, renamed over it, and the folder is flushed.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { checkPlainFileName } from './memory_files';
 import type { SupportFiles } from './platform';
@@ -10,6 +10,8 @@ import type { SupportFiles } from './platform';
 export class NodeSupportFiles implements SupportFiles {
   // The last queued operation per file name; each new one starts after it settles.
   private readonly queues = new Map<string, Promise<unknown>>();
+  // Names whose leftovers from killed writers have been swept by this instance.
+  private readonly swept = new Set<string>();
 
   constructor(readonly folder: string) {}
 
@@ -27,6 +29,7 @@ export class NodeSupportFiles implements SupportFiles {
   write(name: string, text: string): Promise<void> {
     return this.enqueue(name, async (file) => {
       await mkdir(this.folder, { recursive: true });
+      await this.sweepLeftovers(name);
       const temp = path.join(
         this.folder,
         `.${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
@@ -94,6 +97,19 @@ export class NodeSupportFiles implements SupportFiles {
     return result;
   }
 
+  /** Removes temporary files of `name` left by writers that died mid-save (first write only). */
+  private async sweepLeftovers(name: string): Promise<void> {
+    if (this.swept.has(name)) return;
+    this.swept.add(name);
+    const prefix = `.${name}.`;
+    for (const entry of await readdir(this.folder).catch(() => [] as string[])) {
+      if (!entry.startsWith(prefix) || !entry.endsWith('.tmp')) continue;
+      const pid = Number(entry.slice(prefix.length).split('.')[0]);
+      if (!Number.isInteger(pid) || pid === process.pid || isAlive(pid)) continue;
+      await unlink(path.join(this.folder, entry)).catch(() => undefined);
+    }
+  }
+
   /** Makes the rename itself durable. */
   private async syncFolder(): Promise<void> {
     const dir = await open(this.folder, 'r');
@@ -102,6 +118,15 @@ export class NodeSupportFiles implements SupportFiles {
     } finally {
       await dir.close();
     }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

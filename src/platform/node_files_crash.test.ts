@@ -120,15 +120,16 @@ describe('NodeSupportFiles under kill -9', () => {
     );
     expect(iterations).toBeGreaterThanOrEqual(ITERATIONS);
 
-    // Temporary files may only remain from writers killed mid-save; a sweep removes them.
+    // Temporary files may only remain from the last writer killed mid-save; the next save sweeps them.
     for (const folder of lanes) {
       for (const name of await readdir(folder)) {
         if (name === FILE) continue;
         const match = /^\.pos_pending_v1\.json\.(\d+)\.[0-9a-f]+\.tmp$/.exec(name);
         expect(match, name).not.toBeNull();
         expect(killedPids.has(Number(match![1]))).toBe(true);
-        await rm(join(folder, name));
       }
+      const gen = (JSON.parse(await readFile(join(folder, FILE), 'utf8')) as { gen: number }).gen;
+      await runWriter(folder, gen + 1, undefined, 1);
       expect(await readdir(folder)).toEqual([FILE]);
     }
     // Kills must also land between a save's start and its rename, or the loop proves little.
