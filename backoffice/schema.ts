@@ -248,14 +248,12 @@ CREATE TABLE damage_items (
 );
 
 -- Any change to what the terminal caches moves the catalog version on.
-CREATE TRIGGER products_ins AFTER INSERT ON products BEGIN
-  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalog_version'; END;
-CREATE TRIGGER products_upd AFTER UPDATE ON products BEGIN
-  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalog_version'; END;
-CREATE TRIGGER products_del AFTER DELETE ON products BEGIN
-  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalog_version'; END;
-CREATE TRIGGER categories_upd AFTER UPDATE ON categories BEGIN
-  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalog_version'; END;
-CREATE TRIGGER skus_upd AFTER UPDATE ON skus BEGIN
-  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalog_version'; END;
+${['products', 'skus', 'categories']
+  .flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (event) => `CREATE TRIGGER ${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalog_version'; END;`,
+    ),
+  )
+  .join('\n')}
 `;
