@@ -123,7 +123,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   let baseUrl = '';
   const services: Services = {
     db,
-    sessions: new SessionStore((options.sessionIdleMinutes ?? 120) * 60_000),
+    sessions: new SessionStore(db, (options.sessionIdleMinutes ?? 120) * 60_000),
     throttle: new LoginThrottle(),
     settings: {
       sessionIdleMinutes: options.sessionIdleMinutes ?? 120,

@@ -1,6 +1,7 @@
 // Password hashes, sessions and the failed-login throttle. Passwords, session ids and cookies
 // are never logged or stored in the clear.
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Database, Statement } from 'better-sqlite3';
 
 const KEY_LENGTH = 32;
 const COST = { N: 16384, r: 8, p: 1 };
@@ -50,50 +51,74 @@ export interface Session {
   lastSeen: number;
 }
 
-/** In-memory sessions with an idle time-out; ids are 128 random bits in hex. */
+/**
+ * Sessions in the database, so a restart of the server does not sign every terminal out. Ids are
+ * 128 random bits in hex; only their SHA-256 is stored.
+ */
 export class SessionStore {
-  private readonly sessions = new Map<string, Session>();
+  private readonly insert: Statement<[string, number, number, number]>;
+  private readonly find: Statement<
+    [string],
+    { user_id: number; store_id: number; last_seen: number }
+  >;
+  private readonly seen: Statement<[number, string]>;
+  private readonly remove: Statement<[string]>;
+  private readonly removeIdle: Statement<[number]>;
+  private readonly removeUser: Statement<[number, string]>;
 
   constructor(
+    db: Database,
     private readonly idleMs: number,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS sessions (
+      id_hash TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL,
+      store_id INTEGER NOT NULL,
+      last_seen INTEGER NOT NULL
+    )`);
+    this.insert = db.prepare(
+      'INSERT INTO sessions (id_hash, user_id, store_id, last_seen) VALUES (?, ?, ?, ?)',
+    );
+    this.find = db.prepare('SELECT user_id, store_id, last_seen FROM sessions WHERE id_hash = ?');
+    this.seen = db.prepare('UPDATE sessions SET last_seen = ? WHERE id_hash = ?');
+    this.remove = db.prepare('DELETE FROM sessions WHERE id_hash = ?');
+    this.removeIdle = db.prepare('DELETE FROM sessions WHERE last_seen < ?');
+    this.removeUser = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?');
+  }
 
   /** Opens a session for a user and returns its id. */
   open(userId: number, storeId: number): string {
-    this.sweep();
+    const now = this.now();
+    this.removeIdle.run(now - this.idleMs);
     const id = randomBytes(16).toString('hex');
-    this.sessions.set(id, { userId, storeId, lastSeen: this.now() });
+    this.insert.run(hashId(id), userId, storeId, now);
     return id;
   }
 
   /** The live session of an id, touched; none when unknown or idle too long. */
   touch(id: string | undefined): Session | undefined {
     if (!id) return undefined;
-    const session = this.sessions.get(id);
-    if (!session) return undefined;
+    const key = hashId(id);
+    const row = this.find.get(key);
+    if (!row) return undefined;
     const now = this.now();
-    if (now - session.lastSeen > this.idleMs) {
-      this.sessions.delete(id);
+    if (now - row.last_seen > this.idleMs) {
+      this.remove.run(key);
       return undefined;
     }
-    session.lastSeen = now;
-    return session;
+    this.seen.run(now, key);
+    return { userId: row.user_id, storeId: row.store_id, lastSeen: now };
   }
 
   /** Ends every session of a user except the one given (after a password change). */
   dropUser(userId: number, keepId?: string): void {
-    for (const [id, session] of this.sessions) {
-      if (session.userId === userId && id !== keepId) this.sessions.delete(id);
-    }
+    this.removeUser.run(userId, keepId ? hashId(keepId) : '');
   }
+}
 
-  private sweep(): void {
-    const now = this.now();
-    for (const [id, session] of this.sessions) {
-      if (now - session.lastSeen > this.idleMs) this.sessions.delete(id);
-    }
-  }
+function hashId(id: string): string {
+  return createHash('sha256').update(id).digest('hex');
 }
 
 /** Counts failed password checks per account; after `limit` within `windowMs` it refuses. */

@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from './seed';
-import { startTestOffice, type TestOffice } from './test/harness';
+import { startBackOffice } from './app';
+import { startTestOffice, TestClient, type TestOffice } from './test/harness';
 
 let office: TestOffice;
 beforeAll(async () => {
@@ -88,6 +92,28 @@ describe('login and sessions', () => {
       }
     } finally {
       await short.stop();
+    }
+  });
+  it('keeps sessions across a restart on the same database, storing no session id', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'backoffice-restart-'));
+    const dbFile = path.join(dir, 'office.sqlite');
+    try {
+      const first = await startBackOffice({ port: 0, dbFile, seed: 50 });
+      const client = new TestClient(first.url);
+      await client.login('cashier1');
+      const stored = first.db.prepare('SELECT * FROM sessions').all();
+      expect(JSON.stringify(stored)).not.toContain(client.sessionId);
+      await first.close();
+      const second = await startBackOffice({ port: 0, dbFile });
+      try {
+        const again = new TestClient(second.url);
+        again.sessionId = client.sessionId;
+        expect((await again.get('app/pos/config')).status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
