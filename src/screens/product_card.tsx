@@ -19,7 +19,10 @@ interface ProductCardProps {
   /** The card's stock is part of its props so a stock refresh repaints it. */
   stock: number;
   onAdd: (product: PosProduct) => void;
-  style: React.CSSProperties;
+  /** Position in the grid, in pixels; plain numbers so an unchanged card skips rendering. */
+  top: number;
+  left: number;
+  width: number;
 }
 
 /** A 108-high product card with hover highlight and a plus badge. */
@@ -27,7 +30,9 @@ export const ProductCard = memo(function ProductCard({
   product,
   price,
   onAdd,
-  style,
+  top,
+  left,
+  width,
 }: ProductCardProps) {
   return (
     <button
@@ -36,7 +41,7 @@ export const ProductCard = memo(function ProductCard({
       data-testid="product-card"
       data-barcode={product.barcode}
       onClick={() => onAdd(product)}
-      style={style}
+      style={{ top, left, width }}
     >
       <span style={{ ...HfText.bodyStrong, ...hfEllipsis(2) }} data-testid="product-name">
         {product.productName}

@@ -73,11 +73,9 @@ export function ProductGrid({ store, products, resetKey, onAdd }: ProductGridPro
           price={store.unitPrice(product)}
           stock={product.stock}
           onAdd={onAdd}
-          style={{
-            top: row * rowStep,
-            left: col * (cardWidth + gap),
-            width: cardWidth,
-          }}
+          top={row * rowStep}
+          left={col * (cardWidth + gap)}
+          width={cardWidth}
         />,
       );
     }

@@ -1,0 +1,188 @@
+// The sale screen in Chromium with a 50,000-product catalog: scan → cart line painted, search
+// keystroke → grid painted, and login with the catalog cached → sale screen usable. Each figure
+// is printed with a baseline measured in the same run.
+import type { Page } from 'playwright-core';
+import { startTerminal } from '../e2e/harness';
+import { BindPage } from '../e2e/pages/bind_page';
+import { LoginPage } from '../e2e/pages/login_page';
+import { SalePage } from '../e2e/pages/sale_page';
+import { percentile, report } from './lib';
+
+const PRODUCTS = 50_000;
+
+// Plain JavaScript, so the page gets it as written (the TypeScript loader adds helpers to
+// functions it compiles, which do not exist in the page).
+const probeSource = `(({ key, selector, nextFrame }) => {
+  window.__probe?.();
+  window.__lat = [];
+  window.__commit = [];
+  let changedAt;
+  // The app may change the page inside its own key listener, before ours runs: a change asks
+  // for one frame, and the key seen by then is the one it answered.
+  let start;
+  let armed = false;
+  let frame = false;
+  const requestFrameSample = () => {
+    if (frame) return;
+    frame = true;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        frame = false;
+        if (!armed) return;
+        armed = false;
+        window.__lat.push(performance.now() - start);
+        if (changedAt !== undefined) window.__commit.push(changedAt - start);
+        changedAt = undefined;
+      };
+      channel.port2.postMessage(0);
+    });
+  };
+  const observer = new MutationObserver(() => {
+    changedAt ??= performance.now();
+    if (!nextFrame) requestFrameSample();
+  });
+  observer.observe(document.querySelector(selector), {
+    subtree: true, childList: true, characterData: true, attributes: true,
+  });
+  const onKey = (e) => {
+    if (key !== '*' && e.key !== key) return;
+    start = e.timeStamp;
+    armed = true;
+    // Work a key causes synchronously is painted in the next frame, changed or not.
+    if (nextFrame) requestFrameSample();
+  };
+  window.addEventListener('keydown', onKey, true);
+  window.__probe = () => {
+    observer.disconnect();
+    window.removeEventListener('keydown', onKey, true);
+  };
+})`;
+
+/**
+ * Times each key-down of `key` (any key for "*") until the frame after `selector` changed, or
+ * with `nextFrame` until the frame after the key.
+ */
+async function armProbe(page: Page, key: string, selector: string, nextFrame = false) {
+  await page.evaluate(`${probeSource}(${JSON.stringify({ key, selector, nextFrame })})`);
+}
+
+async function samples(page: Page, count: number): Promise<number[]> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { __lat: number[] }).__lat.length >= n,
+    count,
+  );
+  return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat.slice());
+}
+
+/** Keystroke on a bare input in an empty page: key-down to the frame after the value changed. */
+async function bareInputBaseline(page: Page, keystrokes: number): Promise<number> {
+  await page.setContent('<input id="f" style="font-size:13px">');
+  await page.focus('#f');
+  await armProbe(page, '*', 'body', true);
+  await page.evaluate(
+    "document.getElementById('f').addEventListener('input', (e) => e.target.setAttribute('data-v', e.target.value))",
+  );
+  for (let i = 0; i < keystrokes; i++) {
+    await page.keyboard.type(i % 2 ? 'a' : 'b');
+    await samples(page, i + 1);
+  }
+  return percentile(await samples(page, keystrokes), 95);
+}
+
+export default async function () {
+  const t = await startTerminal({ seed: PRODUCTS });
+  try {
+    const page = t.page;
+    const sale = new SalePage(page);
+    await new BindPage(page).waitShown();
+    await new BindPage(page).bind('TAVRO-001');
+    const login = new LoginPage(page);
+    await login.waitShown();
+    await login.login('cashier01', '123456');
+    await sale.waitShown();
+
+    // Products without variants visible in the grid, each scanned once to warm the SKU cache.
+    const codes = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="product-card"]')]
+        .map((c) => c.getAttribute('data-barcode') ?? '')
+        .filter((b) => b.length >= 8),
+    );
+    const plain: string[] = [];
+    for (const code of codes) {
+      await sale.blur();
+      await sale.scan(code, 2);
+      await page.waitForTimeout(150);
+      if (await sale.skuPicker().count()) {
+        await page.getByTestId('sku-cancel').click();
+        continue;
+      }
+      plain.push(code);
+      if (plain.length === 6) break;
+    }
+
+    const scans = 60;
+    await sale.blur();
+    await armProbe(page, 'Enter', '[data-testid="cart-lines"]');
+    for (let i = 0; i < scans; i++) {
+      await sale.scan(plain[i % plain.length], 2);
+      await page.waitForFunction(
+        (n) => (window as unknown as { __lat: number[] }).__lat.length > n,
+        i,
+      );
+    }
+    const scanP95 = percentile(await samples(page, scans), 95);
+    const scanCommitP95 = percentile(
+      await page.evaluate(() => (window as unknown as { __commit: number[] }).__commit),
+      95,
+    );
+
+    const typed = 'SP0001234';
+    await sale.search().click();
+    await armProbe(page, '*', '[data-testid="sale-screen"]', true);
+    let keystrokes = 0;
+    const key = async (press: () => Promise<void>) => {
+      await press();
+      keystrokes++;
+      await samples(page, keystrokes);
+    };
+    for (let round = 0; round < 4; round++) {
+      for (const ch of typed) await key(() => page.keyboard.type(ch));
+      for (let i = 0; i < typed.length; i++) await key(() => page.keyboard.press('Backspace'));
+    }
+    const searchP95 = percentile(await samples(page, keystrokes), 95);
+
+    // Login again: the catalog comes from the cache file, the version being unchanged.
+    const logins: number[] = [];
+    const logouts: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      let start = performance.now();
+      await page.getByTestId('nav-logout').click();
+      await page.getByTestId('confirm-ok').click();
+      await login.waitShown();
+      logouts.push(performance.now() - start);
+      await page.getByTestId('login-account').fill('cashier01');
+      await page.getByTestId('login-password').fill('123456');
+      start = performance.now();
+      await page.getByTestId('login-password').press('Enter');
+      await sale.cards().first().waitFor();
+      await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
+      logins.push(performance.now() - start);
+    }
+
+    const blank = await t.context.newPage();
+    const baseline = await bareInputBaseline(blank, 40);
+    await blank.close();
+
+    const base = { name: 'keystroke on a bare input (p95)', ms: baseline };
+    report('scanner burst → cart line painted (p95)', scanP95, { goalMs: 16, baseline: base });
+    report('scanner burst → cart line in the page, before paint (p95)', scanCommitP95);
+    report('search keystroke → grid painted (p95)', searchP95, { goalMs: 50, baseline: base });
+    report('login, catalog cached → sale screen usable (median)', percentile(logins, 50), {
+      goalMs: 1500,
+      baseline: { name: 'logout → login screen (median)', ms: percentile(logouts, 50) },
+    });
+  } finally {
+    await t.stop();
+  }
+}
