@@ -73,6 +73,24 @@ describe('catalog', () => {
       .evaluateAll((cards) => [...new Set(cards.map((c) => (c as HTMLElement).offsetLeft))].length);
     expect(left).toBe(await sale.columns());
   });
+
+  it('keeps only the rows in view in the page and reaches the last product by scrolling', async () => {
+    const total = await sale.grid().evaluate((el) => el.firstElementChild!.clientHeight);
+    const rendered = await sale.cards().count();
+    const columns = await sale.columns();
+    expect(rendered).toBeLessThan(Math.ceil(total / 118) * columns);
+    await sale.grid().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect
+      .poll(() =>
+        sale.grid().evaluate((el) => {
+          const cards = [...el.querySelectorAll<HTMLElement>('[data-testid="product-card"]')];
+          return Math.max(...cards.map((c) => c.offsetTop + c.offsetHeight));
+        }),
+      )
+      .toBe(total);
+    await shot('sale-grid-bottom');
+    await sale.grid().evaluate((el) => el.scrollTo(0, 0));
+  });
 });
 
 describe('scanner', () => {
