@@ -151,6 +151,15 @@ describe('scanner', () => {
     await cart.memberPicker().waitFor({ state: 'detached' });
     expect(await cart.lineCount()).toBe(0);
   });
+
+  it('ignores bursts while another screen is shown', async () => {
+    await shell.go('holds');
+    await sale.blur();
+    await sale.scan(DEMO.plain.barcode);
+    await pause(300);
+    await shell.go('sale');
+    expect(await cart.lineCount()).toBe(0);
+  });
 });
 
 describe('SKU picker', () => {

@@ -1,5 +1,5 @@
 // The cashier's main view: categories, the searchable catalog and the current order.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CloudOff, RefreshCw, ScanBarcode, SearchX } from 'lucide-react';
 import { showSkuPickerDialog } from '../dialogs/sku_picker_dialog';
 import { CartPanel } from '../dialogs/cart_panel';
@@ -218,7 +218,7 @@ const Catalog = memo(function Catalog({ onAdd }: { onAdd: (product: PosProduct) 
   );
 });
 
-function Centered({ children, testId }: { children: React.ReactNode; testId?: string }) {
+function Centered({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
     <div
       data-testid={testId}
