@@ -27,7 +27,7 @@ export function jsonStr(v: unknown): string {
   return typeof v === 'object' ? JSON.stringify(v) : '';
 }
 
-// Integer text is strict: an optional sign and decimal digits, nothing around them.
+// Integer text: surrounding blanks are ignored; an optional sign and decimal digits only.
 const INT_TEXT = /^[+-]?\d+$/;
 
 /** An integer: numbers truncated toward zero, text parsed as an integer, anything else 0. */
@@ -37,7 +37,7 @@ export function jsonInt(v: unknown): number {
     const t = Math.trunc(v);
     return t === 0 ? 0 : t;
   }
-  const text = jsonStr(v);
+  const text = jsonStr(v).trim();
   if (!INT_TEXT.test(text)) return 0;
   const n = Number(text);
   return n === 0 ? 0 : n;
