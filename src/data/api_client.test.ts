@@ -195,13 +195,30 @@ describe('send: request', () => {
   it.each<[string, unknown]>([
     ['no sessionId', { userId: 3 }],
     ['an empty sessionId', { sessionId: '' }],
-    ['no data', null],
+    ['a null sessionId', { sessionId: null }],
   ])('fails a login answer with %s and leaves no session', async (_case, data) => {
     api.sessionId = 'old';
     answer('POST', 'app/pos/login', data);
     const e = await apiFailure(api.login(server.baseUrl, 'c1', 'pw'));
     expect([e.message, e.networkError]).toEqual(['登录失败：服务器未返回会话', false]);
     expect(api.hasSession).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['no data', null],
+    ['a list', [{ sessionId: 'S' }]],
+  ])('fails a login answer with %s plainly and leaves no session', async (_case, data) => {
+    api.sessionId = 'old';
+    answer('POST', 'app/pos/login', data);
+    const e = await rejection(api.login(server.baseUrl, 'c1', 'pw'));
+    expect(e).not.toBeInstanceOf(PosApiException);
+    expect(e.message).toContain('app/pos/login');
+    expect(api.hasSession).toBe(false);
+  });
+
+  it('sends any method other than GET as a POST with a body', async () => {
+    await api.send('PUT', 'app/pos/password', { body: { a: 1 } });
+    expect([server.last().method, server.last().body]).toEqual(['POST', '{"a":1}']);
   });
 
   it('keeps a numeric session id as its text', async () => {

@@ -136,7 +136,7 @@ export class ApiClient {
   }
 
   /** One exchange with the server; resolves to the envelope's "data" (undefined when none). */
-  async send(method: 'GET' | 'POST', path: string, options: SendOptions = {}): Promise<unknown> {
+  async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
     const base =
       options.baseOverride !== undefined
         ? normalizeBaseUrl(options.baseOverride, this.defaultBaseUrl)
@@ -153,13 +153,15 @@ export class ApiClient {
       'Content-Type': 'application/json; charset=utf-8',
     };
     if ((options.auth ?? true) && this.hasSession) headers.Cookie = `JSESSIONID=${this.sessionId}`;
-    const body = method === 'GET' ? undefined : JSON.stringify(options.body ?? {});
+    // Anything but GET goes out as a POST.
+    const verb = method === 'GET' ? 'GET' : 'POST';
+    const body = verb === 'GET' ? undefined : JSON.stringify(options.body ?? {});
 
     let status: number;
     let bytes: Uint8Array;
     try {
       ({ status, body: bytes } = await this.transport.send({
-        method,
+        method: verb,
         url: url.href,
         headers,
         body,
@@ -202,7 +204,11 @@ export class ApiClient {
       auth: false,
       body: { username: username.trim(), password },
     });
-    const sessionId = isJsonMap(data) ? jsonStr(data.sessionId) : '';
+    if (!isJsonMap(data)) {
+      this.sessionId = undefined;
+      throw shapeError('app/pos/login', '对象');
+    }
+    const sessionId = jsonStr(data.sessionId);
     if (sessionId === '') {
       this.sessionId = undefined;
       throw new PosApiException(NO_SESSION_TEXT);
