@@ -46,17 +46,19 @@ describe('catalog', () => {
       .run(DEMO.plain.productId);
   });
 
-  it('counts the products of a parent category together with its children', async () => {
+  it('lists categories whose counts add up to the catalog and match the category filter', async () => {
     const boot = await one.ok(one.get('app/pos/bootstrap'));
     const categories = boot.categories as Row[];
-    const parents = categories.filter((c) => c.parentId === undefined);
-    const total = parents.reduce((s, c) => s + (c.productCount as number), 0);
-    expect(total).toBe(1500);
-    for (const parent of parents) {
-      const children = categories.filter((c) => c.parentId === parent.categoryId);
-      expect(children.reduce((s, c) => s + (c.productCount as number), 0)).toBe(
-        parent.productCount,
+    const pages = [1, 2].map((page) => one.ok(one.get('app/pos/catalog', { page: String(page) })));
+    const products = (await Promise.all(pages)).flatMap((p) => p.items as Row[]);
+    expect(categories.length).toBeGreaterThan(1);
+    // The rail's "all" entry is the sum of the counts; each entry filters by its own or parent id.
+    expect(categories.reduce((s, c) => s + (c.productCount as number), 0)).toBe(1500);
+    for (const c of categories) {
+      const shown = products.filter(
+        (p) => p.categoryId === c.categoryId || p.parentCategoryId === c.categoryId,
       );
+      expect([c.categoryName, shown.length]).toEqual([c.categoryName, c.productCount]);
     }
   });
 

@@ -64,32 +64,19 @@ export function catalogPage(db: Database.Database, storeId: number, page: number
   return { items: rows.slice(0, size).map(productJson), hasMore: rows.length > size, page, size };
 }
 
-/** Categories, each parent followed by its children; a parent counts its children's products. */
+/**
+ * The top-level categories, each counting its own products and those of its children. The
+ * terminal adds the counts up for "all" and filters a category by its own or parent id, so
+ * listing children too would count their products twice.
+ */
 export function categoryList(db: Database.Database) {
-  const rows = db
+  return db
     .prepare(
-      `SELECT c.id, c.parent_id, c.name, (SELECT COUNT(*) FROM products p WHERE p.category_id = c.id)
-        AS n FROM categories c ORDER BY c.sort, c.id`,
+      `SELECT c.id AS categoryId, c.name AS categoryName, (SELECT COUNT(*) FROM products p
+          JOIN categories pc ON pc.id = p.category_id WHERE pc.id = c.id OR pc.parent_id = c.id)
+        AS productCount FROM categories c WHERE c.parent_id IS NULL ORDER BY c.sort, c.id`,
     )
-    .all() as { id: number; parent_id: number | null; name: string; n: number }[];
-  const json = (row: (typeof rows)[number], count: number) => ({
-    categoryId: row.id,
-    categoryName: row.name,
-    productCount: count,
-    ...(row.parent_id !== null ? { parentId: row.parent_id } : {}),
-  });
-  const out: ReturnType<typeof json>[] = [];
-  for (const parent of rows.filter((r) => r.parent_id === null)) {
-    const children = rows.filter((r) => r.parent_id === parent.id);
-    out.push(
-      json(
-        parent,
-        children.reduce((sum, c) => sum + c.n, parent.n),
-      ),
-    );
-    for (const child of children) out.push(json(child, child.n));
-  }
-  return out;
+    .all() as { categoryId: number; categoryName: string; productCount: number }[];
 }
 
 /** The store's stock per product (variants summed). */
