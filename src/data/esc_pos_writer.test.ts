@@ -131,8 +131,9 @@ describe('drawerKickBytes', () => {
     ['2', [0x1b, 0x40, 0x1b, 0x70, 0x00, 0x19, 0xfa, 0x0a]],
     ['5', [0x1b, 0x40, 0x1b, 0x70, 0x01, 0x19, 0xfa, 0x0a]],
     ['both', [0x1b, 0x40, 0x1b, 0x70, 0x00, 0x19, 0xfa, 0x1b, 0x70, 0x01, 0x19, 0xfa, 0x0a]],
-    ['7', [0x1b, 0x40, 0x1b, 0x70, 0x00, 0x19, 0xfa, 0x1b, 0x70, 0x01, 0x19, 0xfa, 0x0a]],
-  ])('pulses the drawer for pin setting %s', (pin, expected) => {
+    ['7', [0x1b, 0x40, 0x0a]],
+    ['', [0x1b, 0x40, 0x0a]],
+  ])('pulses the drawer for pin setting %j', (pin, expected) => {
     expect([...drawerKickBytes(pin)]).toEqual(expected);
   });
 });
@@ -140,6 +141,13 @@ describe('drawerKickBytes', () => {
 describe('testPageBytes', () => {
   const at = new Date(2024, 0, 2, 3, 4, 5, 6);
   const text = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
+
+  it.each([
+    [new Date(2024, 11, 31, 23, 59, 58, 999), '2024-12-31 23:59:58.999'],
+    [new Date(new Date(2024, 0, 2).setFullYear(987)), '0987-01-02 00:00:00.000'],
+  ])('writes the local time %s as %s', (now, stamp) => {
+    expect(text(testPageBytes('network', 80, now))).toContain(`\x1d!\x00${stamp}\nMODE: NETWORK\n`);
+  });
 
   it('prints the heading, the local time, the mode and the width as ASCII', () => {
     const page = testPageBytes('bluetooth', 58, at);

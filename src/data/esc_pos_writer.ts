@@ -139,10 +139,13 @@ export function buildEscPosFromImage(
   return Promise.resolve(out);
 }
 
-/** The drawer pulse for a pin setting: "2", "5", or both pins (pin 2 first) for anything else. */
+/** The drawer pulse for a pin setting "2", "5" or "both" (pin 2 first); any other sends none. */
 export function drawerKickBytes(pin: string): Uint8Array {
   const pulse = (m: number) => [ESC, 0x70, m, 0x19, 0xfa];
-  const pins = pin === '2' ? [0] : pin === '5' ? [1] : [0, 1];
+  const pins = [
+    ...(pin === '2' || pin === 'both' ? [0] : []),
+    ...(pin === '5' || pin === 'both' ? [1] : []),
+  ];
   return Uint8Array.from([...INIT, ...pins.flatMap(pulse), LF]);
 }
 
@@ -150,7 +153,7 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** Local time as YYYY-MM-DD hh:mm:ss.mmm. */
 function localTimestamp(now: Date): string {
-  const date = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  const date = `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
   const time = `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
   return `${date} ${time}.${pad(now.getMilliseconds(), 3)}`;
 }
@@ -186,7 +189,7 @@ export function testPageBytes(mode: string, paperWidthMm: number, now = new Date
     ...ascii('POS PRINT TEST\n'),
     ...NORMAL_SIZE,
     ...ascii(`${localTimestamp(now)}\n`),
-    ...ascii(`MODE: ${mode.toUpperCase()}\n`),
+    ...ascii(`MODE: ${String(mode).toUpperCase()}\n`),
     ...ascii(`WIDTH: ${paperWidthMm}mm\n`),
     ...ascii(`${'-'.repeat(32)}\n`),
     ...ascii('1234567890 ABCDEFGHIJKLMN\n\n'),

@@ -266,6 +266,8 @@ describe('tables', () => {
   it('shows a header only when the table field is not a list, and skips rows that are not maps', async () => {
     const headerOnly = await renderer.render({ items: 'none' }, 576, doc([table()]));
     expect(headerOnly?.height).toBe(Math.ceil((10 + 16 + 8) * S80));
+    const noField = await renderer.render({ '': items(3) }, 576, doc([table({ field: null })]));
+    expect(noField?.height).toBe(Math.ceil((10 + 16 + 8) * S80));
     const mixed = await renderer.render(
       { items: [1, 'x', null, { productName: 'a' }] },
       576,
@@ -336,6 +338,12 @@ describe('texts', () => {
     ],
     ['an integral number without decimals', { field: 'n' }, { n: 12.0 }, { title: '12' }],
     ['an empty text for null', { field: 'n', title: '积分' }, { n: null }, { title: '积分：' }],
+    [
+      'nothing inherited for a field named like a built-in',
+      { field: '__proto__', title: '会员' },
+      {},
+      { title: '会员：' },
+    ],
   ])('prints %s', async (_name, options, data, equivalent) => {
     expect(same(await render(options, data), await render(equivalent))).toBe(true);
   });

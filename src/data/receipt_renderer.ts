@@ -50,18 +50,23 @@ function _color(value: unknown): string {
   return `rgba(${r}, ${g}, ${b}, ${a / 255})`;
 }
 
+/** The map's own value under the key; inherited members such as "__proto__" are not data. */
+function valueAt(map: JsonObject, key: string): unknown {
+  return key !== '' && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
 function _textOf(options: JsonObject, data: JsonObject): string {
   const field = _string(options.field);
   const title = _string(options.title);
   if (field === '') return title;
-  const value = _string(data[field]);
+  const value = _string(valueAt(data, field));
   if (options.hideTitle === true || title === '') return value;
   const colon = title.endsWith('：') || title.endsWith(':') ? '' : '：';
   return `${title}${colon}${value}`;
 }
 
 function _rows(options: JsonObject, data: JsonObject): JsonObject[] {
-  const value = data[_string(options.field)];
+  const value = valueAt(data, _string(options.field));
   return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }
 
@@ -205,7 +210,7 @@ function _drawTable(frame: Frame, element: JsonObject, at: Placement): void {
     columns.forEach((column, i) => {
       const width = widths[i];
       const field = _string(column.field);
-      const text = field === '' ? '' : _string(row[field]);
+      const text = _string(valueAt(row, field));
       _cellText(surface, text, { x: cx, y: top, width, height: b }, bodyFont, _align(column.align));
       cx += width;
     });
