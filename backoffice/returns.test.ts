@@ -239,6 +239,23 @@ describe('damage', () => {
     expect((await skus()).find((s) => s.skuId === 2)!.stock).toBe(skuBefore - 1);
   });
 
+  it('writes off a product with variants named without one from its variants in stock', async () => {
+    // The terminal's catalog row of such a product carries no variant, only the product's total.
+    const skus = () => one.ok(one.get<Row[]>('app/pos/products/skus', { productId: '2' }));
+    const before = await stock(2);
+    const result = await one.ok(
+      one.post('app/pos/damage', { reasonType: '过期', items: [{ productId: 2, qty: 25 }] }),
+    );
+    expect(result.totalQty).toBe(25);
+    expect(await stock(2)).toBe((before as number) - 25);
+    expect((await skus()).every((s) => (s.stock as number) >= 0)).toBe(true);
+    const { body } = await one.post('app/pos/damage', {
+      reasonType: '过期',
+      items: [{ productId: 2, qty: before as number }],
+    });
+    expect(body).toMatchObject({ code: 1, msg: '「纯棉圆领T恤」库存不足，无法报损' });
+  });
+
   it.each([
     [
       'more than the stock',
@@ -248,7 +265,7 @@ describe('damage', () => {
     ],
     ['an unknown reason', '丢失', [{ productId: PLAIN, qty: 1 }], '报损原因无效'],
     ['no lines', '过期', [], '请添加报损商品'],
-    ['a variant product without variant', '过期', [{ productId: 2, qty: 1 }], /规格/],
+    ['an unknown variant', '过期', [{ productId: 2, skuId: 999, qty: 1 }], /没有这个规格/],
   ])('refuses %s', async (_name, reasonType, lines, msg) => {
     const { body } = await one.post('app/pos/damage', { reasonType, items: lines });
     expect(body.code).toBe(1);

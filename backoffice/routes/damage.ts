@@ -1,10 +1,40 @@
 // Damage write-offs: stock of products or variants goes down, never below what is on hand.
+import type Database from 'better-sqlite3';
 import { type Ctx, post, type Route } from '../context';
 import { optInt, optStr, refuse, reqInt, reqObjects, reqStr } from '../http';
 import { adjustStock, sellableItem, stockOf } from '../stock';
 import { billNo, dayKey, timeText } from '../util';
 
 const REASONS = ['过期', '破损', '变质', '其他'];
+
+/**
+ * A product with variants named without one (the terminal's catalog row of it) is written off
+ * from its variants in stock, in variant order; undefined for a product without variants.
+ */
+function fromVariants(db: Database.Database, storeId: number, productId: number, qty: number) {
+  const product = db.prepare('SELECT name, has_skus FROM products WHERE id = ?').get(productId) as
+    { name: string; has_skus: number } | undefined;
+  if (!product?.has_skus) return undefined;
+  const rows = db
+    .prepare(
+      `SELECT sku_id, qty FROM stock WHERE store_id = ? AND product_id = ? AND sku_id <> 0
+        AND qty > 0 ORDER BY sku_id`,
+    )
+    .all(storeId, productId) as { sku_id: number; qty: number }[];
+  const lines = [];
+  let left = qty;
+  for (const row of rows) {
+    if (left <= 0) break;
+    const item = sellableItem(db, productId, row.sku_id);
+    if (typeof item === 'string') continue;
+    const take = Math.min(left, Math.floor(row.qty));
+    if (take < 1) continue;
+    lines.push({ ...item, qty: take });
+    left -= take;
+  }
+  if (left > 0) throw refuse(`「${product.name}」库存不足，无法报损`);
+  return lines;
+}
 
 function createDamage({ services, body, user }: Ctx) {
   const { db } = services;
@@ -21,11 +51,15 @@ function createDamage({ services, body, user }: Ctx) {
   if (remark.length > 120) throw refuse('报损说明不能超过 120 个字');
 
   return db.transaction(() => {
-    const lines = requested.map((req) => {
+    const lines = requested.flatMap((req) => {
       if (req.qty < 1) throw refuse('报损数量必须大于 0');
+      if (!req.skuId) {
+        const spread = fromVariants(db, user.storeId, req.productId, req.qty);
+        if (spread) return spread;
+      }
       const item = sellableItem(db, req.productId, req.skuId);
       if (typeof item === 'string') throw refuse(item);
-      return { ...item, qty: req.qty };
+      return [{ ...item, qty: req.qty }];
     });
     // Several lines may name the same stock row; check their sum against what is on hand.
     const taken = new Map<string, number>();
