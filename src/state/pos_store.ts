@@ -123,7 +123,7 @@ export class PosStore {
   readonly platform: Platform;
   checkForUpdateHook: ((baseUrl: string) => unknown) | undefined;
   private listeners = new Set<Listener>();
-  private disposed = false;
+  private torn = false;
   private stopLifecycle: (() => void) | undefined;
 
   constructor(platform: Platform, options: PosStoreOptions = {}) {
@@ -147,7 +147,7 @@ export class PosStore {
 
   /** Tells every listener that something a screen could show has changed. */
   notify(): void {
-    if (this.disposed) return;
+    if (this.torn) return;
     this.version++;
     for (const listener of [...this.listeners]) listener();
   }
@@ -158,7 +158,12 @@ export class PosStore {
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
     this.listeners.clear();
-    this.disposed = true;
+    this.torn = true;
+  }
+
+  /** True once `dispose` has run: nothing may start timers or notify any more. */
+  get disposed(): boolean {
+    return this.torn;
   }
 
   // ---- lifecycle (timers.ts) ----

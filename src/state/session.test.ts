@@ -107,6 +107,27 @@ describe('login', () => {
     expect(server.last().headers.cookie).toBe('JSESSIONID=S1');
   });
 
+  it.each([
+    ['a logout', (s: TestTerminal['store']) => s.logout()],
+    ['a teardown', (s: TestTerminal['store']) => s.dispose()],
+  ])('%s during the post-login load stops the login there', async (_name, interrupt) => {
+    await t.bind();
+    t.writeText(
+      'pos_pending_v1.json',
+      JSON.stringify([new PendingSale({ requestId: 'q1' }).toJson()]),
+    );
+    server.on('GET', 'app/pos/config', () => {
+      interrupt(t.store);
+      return ok({});
+    });
+    await t.login();
+    expect([t.store.syncTimer, t.store.retryTimer, t.store.pendingSales]).toEqual([
+      undefined,
+      undefined,
+      [],
+    ]);
+  });
+
   it('stays signed in with the error when the bootstrap fails', async () => {
     server.on('GET', 'app/pos/bootstrap', { status: 502, body: '<html>' });
     await t.login();

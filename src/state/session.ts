@@ -53,10 +53,14 @@ export async function login(
   }
   s.profile = session;
   s.notify();
+  // A logout (or teardown) while loading ends this login: nothing more is loaded or started.
+  const ended = () => s.profile === undefined || s.disposed;
   await s.loadInitial();
+  if (ended()) return;
   await s.loadShift();
+  if (ended()) return;
   await s.loadPending();
-  if (s.profile === undefined) return; // signed out while loading
+  if (ended()) return;
   s.startSyncTimer();
   s.startRetryTimer();
 }
