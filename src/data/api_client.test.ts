@@ -142,17 +142,8 @@ describe('send: request', () => {
     answer('POST', 'app/pos/bind', { deptId: 8 });
     answer('GET', 'app/pos/version', { versionCode: 2 });
   });
-  const names = () => Object.keys(server.last().headers).filter((h) => !FETCH_OWN.has(h));
-  // Headers fetch adds by itself.
-  const FETCH_OWN = new Set([
-    'host',
-    'connection',
-    'user-agent',
-    'accept-encoding',
-    'accept-language',
-    'sec-fetch-mode',
-    'content-length',
-  ]);
+  const names = () => Object.keys(server.last().headers).filter((h) => !FRAMING.has(h));
+  const FRAMING = new Set(['host', 'connection', 'content-length']);
 
   it('sends only the JSON headers without a session, no body on GET and "{}" on an empty POST', async () => {
     await api.bootstrap();

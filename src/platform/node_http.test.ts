@@ -48,6 +48,58 @@ describe('NodeHttpTransport', () => {
     expect(got.body).toBe('{"名":"值"}');
   });
 
+  it.each<['GET' | 'POST', string[]]>([
+    ['GET', ['accept', 'connection', 'host']],
+    ['POST', ['accept', 'connection', 'content-length', 'host']],
+  ])('adds nothing to a %s but the framing headers', async (method, names) => {
+    server.on(method, 'bare', { body: '{}' });
+    await transport.send(request('bare', { method, headers: { Accept: 'x/y' }, body: '{}' }));
+    expect(Object.keys(server.last().headers).sort()).toEqual(names);
+    expect(server.last().body).toBe(method === 'GET' ? '' : '{}');
+  });
+
+  it('reads a chunked answer whole', async () => {
+    const chunked = createServer((_req, res) => {
+      res.write('{"code":0,');
+      setTimeout(() => res.end('"data":"张三"}'), 20);
+    });
+    await new Promise<void>((resolve) => chunked.listen(0, '127.0.0.1', resolve));
+    const { port } = chunked.address() as AddressInfo;
+    try {
+      const res = await transport.send({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/`,
+        headers: {},
+        timeoutMs: 2000,
+      });
+      expect(new TextDecoder().decode(res.body)).toBe('{"code":0,"data":"张三"}');
+    } finally {
+      chunked.close();
+    }
+  });
+
+  it('reports an answer cut off mid-body as a failure', async () => {
+    const cut = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('{"code":', () => res.socket?.destroy());
+    });
+    await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
+    const { port } = cut.address() as AddressInfo;
+    try {
+      const e = await failure(
+        transport.send({
+          method: 'GET',
+          url: `http://127.0.0.1:${port}/`,
+          headers: {},
+          timeoutMs: 2000,
+        }),
+      );
+      expect(e.kind).toBe('failure');
+    } finally {
+      cut.close();
+    }
+  });
+
   it('reports a server that accepts and never answers as a time-out', async () => {
     server.on('GET', 'hang', { hang: true });
     const started = Date.now();
