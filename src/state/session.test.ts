@@ -170,6 +170,40 @@ describe('login', () => {
   });
 });
 
+describe('applying a bootstrap', () => {
+  it('takes profile, categories, stock, summary and next number, then notifies', () => {
+    const s = t.store;
+    s.stockByProduct.set(9, 4);
+    let notified = 0;
+    s.subscribe(() => notified++);
+    s.applyBootstrap({
+      profile: { userId: 7, userName: '小李', deptId: 3 },
+      categories: [{ categoryId: 4, categoryName: '日用' }],
+      stock: 'none',
+      summary: { orderCount: 3, totalAmount: 12, lastTime: '2024-05-01 09:05:00' },
+    });
+    expect([s.profile?.userName, s.categories.map((c) => c.categoryName)]).toEqual([
+      '小李',
+      ['日用'],
+    ]);
+    expect([s.stockByProduct.size, s.orderCount, s.lastSaleTime, s.nextOrderNo]).toEqual([
+      0,
+      3,
+      '09:05',
+      '',
+    ]);
+    expect(notified).toBe(1);
+  });
+
+  it('a category that is not an object stops it after the profile', () => {
+    const s = t.store;
+    expect(() =>
+      s.applyBootstrap({ profile: { userId: 7 }, categories: [1], nextOrderNo: 'NO-9' }),
+    ).toThrow();
+    expect([s.profile?.userId, s.categories, s.nextOrderNo]).toEqual([7, [], '']);
+  });
+});
+
 describe('store configuration', () => {
   async function configured(config: Record<string, unknown>) {
     server.on('GET', 'app/pos/config', ok(config));

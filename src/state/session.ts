@@ -158,15 +158,20 @@ export async function loadInitial(s: PosStore): Promise<void> {
 
 /** Applies a bootstrap object: profile, categories, stock, summary, next order number. */
 export function applyBootstrap(s: PosStore, bootstrap: Record<string, unknown>): void {
-  if (isObject(bootstrap.profile)) s.profile = PosSession.fromJson(bootstrap.profile);
-  const categories = bootstrap.categories;
-  if (Array.isArray(categories)) {
-    if (!categories.every(isObject)) throw new Error('分类数据格式错误');
-    s.categories = categories.map((c) => PosCategory.fromJson(c));
+  try {
+    if (isObject(bootstrap.profile)) s.profile = PosSession.fromJson(bootstrap.profile);
+    const categories = bootstrap.categories;
+    if (Array.isArray(categories)) {
+      if (!categories.every(isObject)) throw new Error('分类数据格式错误');
+      s.categories = categories.map((c) => PosCategory.fromJson(c));
+    }
+    s.applyStockRows(bootstrap.stock);
+    s.applySummary(bootstrap.summary);
+    s.nextOrderNo = jsonStr(bootstrap.nextOrderNo);
+  } finally {
+    // Whatever was applied before a failure is on screen too.
+    s.notify();
   }
-  s.applyStockRows(bootstrap.stock);
-  s.applySummary(bootstrap.summary);
-  s.nextOrderNo = jsonStr(bootstrap.nextOrderNo);
 }
 
 // A configuration value of the wrong JSON type stops the application at its key.
