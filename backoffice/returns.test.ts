@@ -125,6 +125,36 @@ describe('returning', () => {
     expect(approved.refundAmount).toBe(236);
   });
 
+  it('asks for a manager by the refund the terminal shows, not the cent-exact booking', async () => {
+    // Two lines of 10.00 over 3 pieces: the terminal shows 4 × 3.3333 = 13.33, the booking
+    // rounds each line (6.67 + 6.67).
+    const bill = await sell([
+      { productId: PLAIN, qty: 3 },
+      { productId: MILK, qty: 3 },
+    ]);
+    office.db.prepare('UPDATE sale_items SET paid_amount = 10 WHERE sale_id = ?').run(bill.billId);
+    const config = (limit: number) =>
+      office.db
+        .prepare(
+          "UPDATE stores SET config_json = json_set(config_json, '$.refundApprovalLimit', ?) WHERE id = 1",
+        )
+        .run(limit);
+    config(13.33);
+    try {
+      const found = await one.ok(one.get('app/pos/sales/find', { billNo: String(bill.billNo) }));
+      expect(items(found).map((i) => i.refundPrice)).toEqual([3.3333, 3.3333]);
+      const done = await one.ok(
+        giveBack(found, [
+          [0, 2],
+          [1, 2],
+        ]),
+      );
+      expect(done.refundAmount).toBe(13.34);
+    } finally {
+      config(200);
+    }
+  });
+
   it('refunds a balance sale to the balance only', async () => {
     const balance = async () =>
       (await one.ok(one.get<Row[]>('app/pos/members', { keyword: DEMO.member.phone })))[0]

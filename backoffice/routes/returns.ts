@@ -5,7 +5,7 @@ import { type Ctx, post, type Route } from '../context';
 import { optStr, refuse, reqInt, reqObjects, reqStr } from '../http';
 import { adjustStock } from '../stock';
 import { billNo, dayKey, round2, timeText } from '../util';
-import { refundRules, SALE_SQL, type SaleItemRow, type SaleRow } from './sales';
+import { refundPrice, refundRules, SALE_SQL, type SaleItemRow, type SaleRow } from './sales';
 import { openShiftId } from './shift';
 
 const EPS = 0.000001;
@@ -69,11 +69,14 @@ function returnSale({ services, body, user }: Ctx) {
       return { item, qty, amount };
     });
     const refundAmount = round2(lines.reduce((s, l) => s + l.amount, 0));
+    // Approval goes by the total the terminal shows (refund prices rounded once over all lines),
+    // so it asks for a manager exactly when we need one; the booking may differ by a cent.
+    const shown = round2(lines.reduce((s, l) => s + refundPrice(l.item) * l.qty, 0));
     const limit = configNumber(db, user.storeId, 'refundApprovalLimit', 0);
-    if (refundAmount > limit + EPS) {
+    if (shown > limit + EPS) {
       if (!approver) {
         throw refuse(
-          `本单退款 ¥${refundAmount.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`,
+          `本单退款 ¥${shown.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`,
         );
       }
       checkManager(services, user.storeId, approver, approverPassword);

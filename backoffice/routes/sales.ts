@@ -55,6 +55,11 @@ export function refundRules(payMethod: string) {
   return { canOriginalRefund: false, refundMethod: 'cash' };
 }
 
+/** The refund per piece of a sale line as the terminal shows and adds it up. */
+export function refundPrice(item: SaleItemRow): number {
+  return Math.round((item.paid_amount / item.qty) * 10000) / 10000;
+}
+
 export const SALE_SQL = `SELECT s.id, s.order_no, s.create_time, s.pay_method, s.due, s.member_id,
   m.name AS member_name FROM sales s LEFT JOIN members m ON m.id = s.member_id`;
 
@@ -86,7 +91,7 @@ export function saleForReturn(db: Database.Database, sale: SaleRow) {
       paidAmount: item.paid_amount,
       returnedQty: item.returned_qty,
       returnableQty: item.qty - item.returned_qty,
-      refundPrice: Math.round((item.paid_amount / item.qty) * 10000) / 10000,
+      refundPrice: refundPrice(item),
     })),
   };
 }
