@@ -111,6 +111,22 @@ describe('findProductByBarcode', () => {
     expect(ids(t.store.products)).toEqual([9]);
   });
 
+  it('adds a server product to the catalog of a store that is not signed in', async () => {
+    const bare = await TestTerminal.start({ serverUrl: server.baseUrl });
+    try {
+      server.on(
+        'GET',
+        'app/pos/products/barcode',
+        ok(productJson(9, { barcode: '999', stock: 7 })),
+      );
+      await bare.store.findProductByBarcode('999');
+      expect(ids(bare.store.catalogItems)).toEqual([9]);
+      expect(bare.store.stockByProduct.get(9)).toBe(7);
+    } finally {
+      bare.dispose();
+    }
+  });
+
   it('returns nothing for a blank code', async () => {
     expect(await t.store.findProductByBarcode('  ')).toBeUndefined();
   });
@@ -142,6 +158,23 @@ describe('stock and SKUs', () => {
     const skus = await t.store.skusFor(p);
     expect(skus.map((s) => s.label)).toEqual(['红']);
     expect(requestsTo(server, 'app/pos/products/skus')).toHaveLength(1);
+  });
+
+  it('two lookups of the same SKUs at once share one request', async () => {
+    server.on('GET', 'app/pos/products/skus', ok([{ skuId: 1, colorName: '红' }]));
+    const p = t.store.catalogItems[1];
+    const [a, b] = await Promise.all([t.store.skusFor(p), t.store.skusFor(p)]);
+    expect([a.length, b.length]).toEqual([1, 1]);
+    expect(requestsTo(server, 'app/pos/products/skus')).toHaveLength(1);
+  });
+
+  it('a failed SKU request is not cached and the next lookup asks again', async () => {
+    server.on('GET', 'app/pos/products/skus', refuse('商品不存在'));
+    const p = t.store.catalogItems[2];
+    await expect(t.store.skusFor(p)).rejects.toThrow('商品不存在');
+    server.on('GET', 'app/pos/products/skus', ok([]));
+    expect(await t.store.skusFor(p)).toEqual([]);
+    expect(requestsTo(server, 'app/pos/products/skus')).toHaveLength(2);
   });
 });
 

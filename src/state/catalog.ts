@@ -163,7 +163,8 @@ export async function findProductByBarcode(
   const profile = s.profile;
   try {
     const product = await s.api.productByBarcode(wanted);
-    if (stillSignedIn(s, profile)) {
+    // A late answer must not land in the catalog of the next session.
+    if (s.profile === profile) {
       s.stockByProduct.set(product.productId, product.stock);
       s.catalogItems.push(product);
     }
@@ -176,12 +177,37 @@ export async function findProductByBarcode(
   }
 }
 
+// Requests in flight per SKU cache, so a double scan of one product sends one request; logout
+// starts a new cache, so a late answer of the old session lands in the old one.
+const skuRequests = new WeakMap<Map<number, PosSku[]>, Map<number, Promise<PosSku[]>>>();
+
 /** The SKUs of a product with variants, fetched once per session. */
 export async function skusFor(s: PosStore, product: PosProduct): Promise<PosSku[]> {
   if (product.skuId !== undefined && product.skuId > 0) return [];
-  const cached = s.skuCache.get(product.productId);
+  const cache = s.skuCache;
+  const id = product.productId;
+  const cached = cache.get(id);
   if (cached) return cached;
-  const skus = await s.api.productSkus(product.productId);
-  s.skuCache.set(product.productId, skus);
-  return skus;
+  let pending = skuRequests.get(cache);
+  if (!pending) {
+    pending = new Map<number, Promise<PosSku[]>>();
+    skuRequests.set(cache, pending);
+  }
+  let request = pending.get(id);
+  if (!request) {
+    const inFlight = pending;
+    request = s.api.productSkus(id).then(
+      (skus) => {
+        inFlight.delete(id);
+        cache.set(id, skus);
+        return skus;
+      },
+      (e: unknown) => {
+        inFlight.delete(id);
+        throw e;
+      },
+    );
+    pending.set(id, request);
+  }
+  return request;
 }
