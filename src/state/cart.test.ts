@@ -216,6 +216,16 @@ describe('combo matching', () => {
       5,
     ],
     [
+      'a definition that is not an object passed over',
+      [
+        [A, 2],
+        [B, 1],
+      ],
+      [null, 'x', combo(1, 30, ab)],
+      '套餐1',
+      5,
+    ],
+    [
       '2.5 pieces counted as 3',
       [
         [A, 2.5],

@@ -91,6 +91,7 @@ export function matchedCombo(s: PosStore): Record<string, unknown> | undefined {
   let best: Record<string, unknown> | undefined;
   let bestSaving = 0;
   for (const combo of s.combos) {
+    if (!isObject(combo)) continue;
     const items = combo.items;
     if (!Array.isArray(items) || items.length !== quantities.size) continue;
     const matches = items.every((item) => {
