@@ -133,6 +133,18 @@ describe('narrow window', () => {
     await t.screenshot('shell_narrow');
     await t.page.setViewportSize({ width: 1366, height: 768 });
   });
+
+  it('keeps the bars on one line in a window narrower than their content', async () => {
+    await t.page.setViewportSize({ width: 640, height: 700 });
+    const heights = await t.page.evaluate(() =>
+      ['legend-hold', 'legend-checkout', 'offline-indicator', 'top-store', 'top-cashier'].map(
+        (id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().height,
+      ),
+    );
+    for (const height of heights) expect(height).toBeLessThan(24);
+    await t.screenshot('shell_very_narrow');
+    await t.page.setViewportSize({ width: 1366, height: 768 });
+  });
 });
 
 describe('offline queue', () => {

@@ -22,9 +22,12 @@ export function StatusBar({ store }: { store: PosStore }) {
         alignItems: 'center',
         gap: 14,
         padding: '0 14px',
+        // Too narrow a window clips the bar instead of wrapping its texts.
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
       }}
     >
-      <span style={{ ...HfText.hint, color: '#5C6472' }}>快捷操作</span>
+      <span style={{ ...HfText.hint, color: '#5C6472', flex: 'none' }}>快捷操作</span>
       {SHORTCUTS.map((s) => (
         <button
           key={s.id}
@@ -34,6 +37,7 @@ export function StatusBar({ store }: { store: PosStore }) {
           style={{
             display: 'flex',
             alignItems: 'center',
+            flex: 'none',
             gap: 5,
             border: 'none',
             background: 'none',
@@ -55,6 +59,7 @@ export function StatusBar({ store }: { store: PosStore }) {
           style={{
             display: 'flex',
             alignItems: 'center',
+            flex: 'none',
             gap: 5,
             border: 'none',
             background: 'none',
@@ -70,7 +75,7 @@ export function StatusBar({ store }: { store: PosStore }) {
           {`待上传 ${queued} 单 · ¥${formatMoney(store.pendingAmount)}`}
         </button>
       )}
-      <span style={HfText.hint}>Tavro零售POS · 设备在线</span>
+      <span style={{ ...HfText.hint, flex: 'none' }}>Tavro零售POS · 设备在线</span>
     </footer>
   );
 }

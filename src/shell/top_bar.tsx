@@ -17,14 +17,14 @@ export function Clock() {
   return (
     <span
       data-testid="top-clock"
-      style={{ ...HfText.caption, fontSize: 13, fontVariantNumeric: 'tabular-nums' }}
+      style={{ ...HfText.caption, fontSize: 13, fontVariantNumeric: 'tabular-nums', flex: 'none' }}
     >
       {text}
     </span>
   );
 }
 
-const divider = { width: 1, height: 20, background: '#E2E5EA' } as const;
+const divider = { width: 1, height: 20, flex: 'none', background: '#E2E5EA' } as const;
 
 /** The top bar for the signed-in cashier's department and name. */
 export function TopBar({ deptName, userName }: { deptName: string; userName: string }) {
@@ -41,16 +41,21 @@ export function TopBar({ deptName, userName }: { deptName: string; userName: str
         alignItems: 'center',
         gap: 12,
         padding: '0 18px',
+        // Too narrow a window clips the bar instead of wrapping its texts.
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
       }}
     >
-      <span data-testid="top-store" style={{ ...HfText.bodyStrong, fontSize: 15 }}>
+      <span data-testid="top-store" style={{ ...HfText.bodyStrong, fontSize: 15, flex: 'none' }}>
         {deptName || '未分配门店'}
       </span>
       <span style={divider} />
-      <span style={HfText.body}>收银台 01</span>
+      <span style={{ ...HfText.body, flex: 'none' }}>收银台 01</span>
       <HfChip.primary text="在线收银" />
       <span style={{ flex: 1 }} />
-      <span style={{ ...HfText.caption, display: 'flex', alignItems: 'center', gap: 6 }}>
+      <span
+        style={{ ...HfText.caption, display: 'flex', alignItems: 'center', gap: 6, flex: 'none' }}
+      >
         <span style={{ width: 8, height: 8, borderRadius: 4, background: '#1B7F52' }} />
         已连接
       </span>
@@ -60,6 +65,7 @@ export function TopBar({ deptName, userName }: { deptName: string; userName: str
         style={{
           width: 26,
           height: 26,
+          flex: 'none',
           borderRadius: 13,
           background: '#EDEFF3',
           display: 'grid',
@@ -70,7 +76,7 @@ export function TopBar({ deptName, userName }: { deptName: string; userName: str
       >
         {userName ? Array.from(userName)[0] : '收'}
       </span>
-      <span data-testid="top-cashier" style={HfText.body}>
+      <span data-testid="top-cashier" style={{ ...HfText.body, flex: 'none' }}>
         收银员 {userName}
       </span>
     </header>
