@@ -4,7 +4,7 @@ import { defaultReceiptTemplates, ReceiptTemplateModel } from '../data/receipt_t
 import { jsonStr, PayMethod, PendingSale, PosProduct } from '../models/pos_models';
 import type { PosStore } from './pos_store';
 import { newTerminalNo } from './session';
-import { readPayMethod } from './values';
+import { isObject, readPayMethod } from './values';
 
 export const SETTINGS_FILE = 'pos_settings_v1.json';
 export const CATALOG_FILE = 'pos_catalog_v1.json';
@@ -17,10 +17,6 @@ export interface CatalogCache {
 }
 
 type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // Thrown when a numeric setting holds another JSON type: reading stops at that key.
 class StopReading extends Error {}
