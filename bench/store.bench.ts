@@ -3,6 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { PosProduct } from '../src/models/pos_models';
 import { NodeHttpTransport, NodeSupportFiles } from '../src/platform/node_platform';
 import type { Platform } from '../src/platform/platform';
@@ -55,7 +57,18 @@ function naiveFilter(items: PosProduct[], text: string): PosProduct[] {
   );
 }
 
-const gc = (globalThis as { gc?: () => void }).gc;
+// A heap figure after collection needs `gc`; the flag can be turned on from inside the process.
+function collector(): (() => void) | undefined {
+  const own = (globalThis as { gc?: () => void }).gc;
+  if (own) return own;
+  try {
+    setFlagsFromString('--expose-gc');
+    return runInNewContext('gc') as () => void;
+  } catch {
+    return undefined;
+  }
+}
+const gc = collector();
 
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavro-store-bench-'));
@@ -65,6 +78,10 @@ export default async function bench(): Promise<void> {
     const store = new PosStore(platform(dir), { defaultBaseUrl: 'http://127.0.0.1:9/' });
     store.catalogItems = catalog(50_000);
     store.applyFilters();
+    // The search and code index belong to the catalog's cost.
+    store.setSearch('a');
+    await store.findProductByBarcode(store.catalogItems[0].barcode);
+    store.setSearch('');
     gc?.();
     const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
 
