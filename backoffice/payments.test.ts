@@ -77,6 +77,28 @@ describe('scan-code payment', () => {
     expect(result).toMatchObject({ dueAmount: 4, payMethod: 'aggregate', changeAmount: 0 });
   });
 
+  it('answers the sale of a payment again when it is finished under its trade number', async () => {
+    // One payment pays for one sale, whichever of its two numbers the terminal finishes it by.
+    const id = requestId();
+    const { outTradeNo } = await one.ok(micropay('134567890123456789', id, 2));
+    const sale = (clientRequestId: string) =>
+      one.ok(
+        one.post('app/pos/sales', {
+          clientRequestId,
+          discountAmount: 0,
+          payMethod: 'aggregate',
+          receivedAmount: 2,
+          items: [{ productId: DEMO.plain.productId, qty: 1 }],
+        }),
+      );
+    const first = await sale(id);
+    const count = () =>
+      (office.db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n;
+    const before = count();
+    expect(await sale(String(outTradeNo))).toEqual(first);
+    expect(count()).toBe(before);
+  });
+
   it('refuses to query an unknown trade number', async () => {
     const { body } = await one.get('app/pos/pay/query', { outTradeNo: 'PT-unknown' });
     expect(body.code).toBe(1);

@@ -47,10 +47,20 @@ export function unitPrice(item: SellableItem, member: Member | undefined): numbe
   return round2(item.retailPrice);
 }
 
+/**
+ * The first result of a request id, also when the id is one of the two numbers of a scan-code
+ * payment whose sale was created under the other: one payment pays for one sale.
+ */
 function existingResult(db: Database.Database, storeId: number, requestId: string) {
   const row = db
-    .prepare('SELECT result_json FROM sales WHERE store_id = ? AND client_request_id = ?')
-    .get(storeId, requestId) as { result_json: string } | undefined;
+    .prepare(
+      `SELECT result_json FROM sales WHERE store_id = @store AND (client_request_id = @id
+        OR client_request_id IN (SELECT client_request_id FROM payments WHERE store_id = @store
+          AND out_trade_no = @id UNION SELECT out_trade_no FROM payments WHERE store_id = @store
+          AND client_request_id = @id))
+        ORDER BY id LIMIT 1`,
+    )
+    .get({ store: storeId, id: requestId }) as { result_json: string } | undefined;
   return row && (JSON.parse(row.result_json) as unknown);
 }
 
