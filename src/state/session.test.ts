@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PosApiException } from '../data/api_client';
 import { PendingSale } from '../models/pos_models';
 import { HttpScriptServer } from '../test/http_script_server';
@@ -57,6 +57,24 @@ describe('binding', () => {
       t.store.syncTimer,
     ]).toEqual([undefined, undefined, '', undefined]);
     expect(t.readJson('pos_settings_v1.json')).toMatchObject({ boundDeptId: null, bindCode: '' });
+  });
+});
+
+describe('terminal number', () => {
+  it.each([
+    [1_700_000_123_456, 'POS-123456'],
+    [1_000_000_000_042, 'POS-000042'],
+  ])('a reset at %i ms gives %s and saves it', async (now, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    try {
+      await t.store.resetTerminalNo();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(t.store.terminalNo).toBe(expected);
+    expect((t.readJson('pos_settings_v1.json') as { terminalNo: string }).terminalNo).toBe(
+      expected,
+    );
   });
 });
 
