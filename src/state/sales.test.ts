@@ -136,6 +136,21 @@ describe('retryPending', () => {
     expect(ids).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
   });
 
+  it('does not upload a sale the cashier deleted while the run was under way', async () => {
+    const [a, b] = [queued('a'), queued('b')];
+    t.store.pendingSales = [a, b];
+    server.on('POST', 'app/pos/sales', () => {
+      if (t.store.pendingSales.includes(b)) t.store.removePending(b);
+      return ok({ orderNo: 'X' });
+    });
+    expect(await t.store.retryPending()).toBe(true);
+    const ids = requestsTo(server, 'app/pos/sales').map(
+      (r) => (JSON.parse(r.body) as { clientRequestId: string }).clientRequestId,
+    );
+    expect(ids).toEqual(['a']);
+    expect(t.readJson('pos_pending_v1.json')).toEqual([]);
+  });
+
   it('sends the stored terminal number, or the store one when empty', async () => {
     const own = new PendingSale({ ...queued('x'), requestId: 'x', terminalNo: 'POS-777777' });
     t.store.pendingSales = [own, queued('y')];

@@ -165,6 +165,8 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
   for (const sale of s.pendingSales.slice()) {
     if (!force && sale.attempts >= 10) continue;
     if (!stillSignedIn(s, profile)) break;
+    // Deleted by the cashier while earlier uploads were waiting.
+    if (!s.pendingSales.includes(sale)) continue;
     try {
       await s.api.createSale({
         clientRequestId: sale.requestId,
