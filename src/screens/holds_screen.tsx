@@ -13,6 +13,7 @@ import { formatMoney, type HeldOrder } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { showConfirmDialog } from '../shell/confirm_dialog';
 import { useStore } from '../shell/store_context';
+import { StoreScope } from '../shell/store_scope';
 import {
   HfButton,
   HfChip,
@@ -36,8 +37,16 @@ const SEGMENTS = ['全部', '待取单', '已完成'] as const;
 const COLUMNS = '18fr 8fr 7fr 10fr 12fr 8fr';
 const mono: CSSProperties = { fontFamily: 'Consolas, monospace', fontSize: 12, fontWeight: 700 };
 
-/** The held-orders screen (navigation index 1). */
-export function HoldsScreen() {
+/** The held-orders screen (navigation index 1), for `store` or the store provided above it. */
+export function HoldsScreen({ store }: { store?: PosStore }) {
+  return (
+    <StoreScope store={store}>
+      <Holds />
+    </StoreScope>
+  );
+}
+
+function Holds() {
   const store = useStore();
   const [search, setSearch] = useState('');
   const [segment, setSegment] = useState(1);

@@ -3,7 +3,9 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { LogIn } from 'lucide-react';
 import { checkForUpdate, versionLabel } from '../data/app_updater';
 import { showConfirmDialog } from '../shell/confirm_dialog';
+import type { PosStore } from '../state/pos_store';
 import { useStore } from '../shell/store_context';
+import { StoreScope } from '../shell/store_scope';
 import { ErrorBox, FieldLabel, SigninPage, errorText } from './signin_layout';
 import { HfButton, HfColors, HfText } from '../theme';
 
@@ -17,7 +19,15 @@ const linkButton: CSSProperties = {
 };
 
 /** The login screen, shown while the terminal is bound and nobody is signed in. */
-export function LoginScreen() {
+export function LoginScreen({ store }: { store?: PosStore }) {
+  return (
+    <StoreScope store={store}>
+      <Login />
+    </StoreScope>
+  );
+}
+
+function Login() {
   const store = useStore();
   const [server, setServer] = useState(() => store.api.baseUrl.replace(/\/$/, ''));
   const [account, setAccount] = useState('');

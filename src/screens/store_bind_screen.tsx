@@ -2,12 +2,22 @@
 import { useEffect, useRef, useState } from 'react';
 import { Info, Link } from 'lucide-react';
 import { versionLabel } from '../data/app_updater';
+import type { PosStore } from '../state/pos_store';
 import { useStore } from '../shell/store_context';
+import { StoreScope } from '../shell/store_scope';
 import { ErrorBox, FieldLabel, SigninPage, errorText } from './signin_layout';
 import { HfButton } from '../theme';
 
 /** The store-binding screen, shown while the terminal has no store. */
-export function StoreBindScreen() {
+export function StoreBindScreen({ store }: { store?: PosStore }) {
+  return (
+    <StoreScope store={store}>
+      <StoreBind />
+    </StoreScope>
+  );
+}
+
+function StoreBind() {
   const store = useStore();
   const [server, setServer] = useState(() => store.api.baseUrl.replace(/\/$/, ''));
   const [code, setCode] = useState('');

@@ -12,6 +12,7 @@ import { NavRail } from './nav_rail';
 import { runShortcut, shortcutForKey } from './shortcuts';
 import { StatusBar } from './status_bar';
 import { useStore } from './store_context';
+import { StoreScope } from './store_scope';
 import { TopBar } from './top_bar';
 
 /** Asks before signing the cashier out. */
@@ -36,8 +37,16 @@ export function shellKeyHandler(store: PosStore) {
   };
 }
 
-/** The signed-in frame. */
-export function AppShell() {
+/** The signed-in frame, for `store` or the store provided above it. */
+export function AppShell({ store }: { store?: PosStore }) {
+  return (
+    <StoreScope store={store}>
+      <ShellFrame />
+    </StoreScope>
+  );
+}
+
+function ShellFrame() {
   const store = useStore();
   useEffect(() => addKeyHandler(shellKeyHandler(store)), [store]);
 
