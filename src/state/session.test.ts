@@ -188,6 +188,23 @@ describe('login', () => {
   });
 });
 
+describe('current shift', () => {
+  it('asks for this terminal, reads a non-object as closed and keeps it on a failure', async () => {
+    await t.login();
+    const s = t.store;
+    expect(requestsTo(server, 'app/pos/shift/current').at(-1)?.query.get('terminalNo')).toBe(
+      s.terminalNo,
+    );
+    server.on('GET', 'app/pos/shift/current', ok(null));
+    await s.loadShift();
+    expect(s.currentShift).toEqual({ open: false });
+    s.currentShift = { open: true, shiftNo: 'SH7' };
+    server.on('GET', 'app/pos/shift/current', { status: 502, body: '<html>' });
+    await s.loadShift();
+    expect(s.currentShift).toEqual({ open: true, shiftNo: 'SH7' });
+  });
+});
+
 describe('applying a bootstrap', () => {
   it('takes profile, categories, stock, summary and next number, then notifies', () => {
     const s = t.store;
