@@ -12,7 +12,7 @@ export function newToken(): string {
 }
 
 export interface Gate {
-  /** Throws a 403 BridgeError unless Host (and Origin, when sent) are our own. */
+  /** Throws a 403 BridgeError unless Host, request target and Origin (when sent) are our own. */
   checkOrigin(req: IncomingMessage): void;
   /** Throws a 403 unless the request is same-origin and carries the token. */
   checkApi(req: IncomingMessage): void;
@@ -25,7 +25,10 @@ export function createGate(port: number, token: string, extraOrigins: string[] =
   return {
     checkOrigin(req) {
       const host = (req.headers.host ?? '').toLowerCase();
-      if (!hosts.has(host)) throw new BridgeError(403, 'FORBIDDEN_HOST', 'unknown host');
+      // An absolute request target ("GET http://other/ …") names its host in place of Host.
+      if (!hosts.has(host) || !(req.url ?? '').startsWith('/')) {
+        throw new BridgeError(403, 'FORBIDDEN_HOST', 'unknown host');
+      }
       const origin = req.headers.origin;
       if (origin !== undefined && !origins.has(origin.toLowerCase())) {
         throw new BridgeError(403, 'FORBIDDEN_ORIGIN', 'foreign origin');

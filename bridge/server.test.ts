@@ -106,6 +106,9 @@ describe('bridge gate', () => {
     ['a foreign origin', { Origin: 'http://evil.example' }],
     ['our host under https', { Origin: 'https://127.0.0.1:PORT' }],
     ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['our port on the IPv6 loopback', { Host: '[::1]:PORT' }],
+    ['a trailing-dot host', { Host: '127.0.0.1.:PORT' }],
+    ['a sandboxed page', { Origin: 'null' }],
   ])('refuses %s, for the page and the API alike', async (_name, headers) => {
     for (const path of ['/', '/api/package']) {
       const concrete = Object.fromEntries(
@@ -114,6 +117,17 @@ describe('bridge gate', () => {
       const answer = await call('GET', path, { headers: concrete });
       expect(answer.status, path).toBe(path === '/' && 'Sec-Fetch-Site' in headers ? 200 : 403);
     }
+  });
+
+  it('refuses a request naming another host in its request line', async () => {
+    for (const path of ['http://evil.example/', 'http://evil.example/api/package']) {
+      expect((await call('GET', path)).status, path).toBe(403);
+    }
+  });
+
+  it('takes the token only from its header, never from the query string', async () => {
+    const answer = await call('GET', `/api/package?token=${bridge.token}`, { token: false });
+    expect(answer.status).toBe(403);
   });
 
   it.each([
@@ -158,6 +172,44 @@ describe('bridge gate', () => {
     expect(Date.now() - started).toBeLessThanOrEqual(11_500);
     expect(answer).toMatch(/^HTTP\/1.1 408/);
   }, 15_000);
+
+  it('refuses oversized headers', async () => {
+    const answer = await call('GET', '/', { headers: { 'X-Padding': 'a'.repeat(64 * 1024) } });
+    expect(answer.status).toBe(431);
+  });
+});
+
+describe('a body that stalls', () => {
+  it('is dropped once the request time runs out, before any file is written', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavro-bridge-slow-'));
+    const slow = await startBridge({
+      port: 0,
+      appDir: dir,
+      supportDir: join(dir, 'support'),
+      tempDir: join(dir, 'tmp'),
+      requestTimeoutMs: 1500,
+    });
+    try {
+      const { createConnection } = await import('node:net');
+      const socket = createConnection(slow.port, '127.0.0.1');
+      socket.write(
+        `PUT /api/files/pos_settings_v1.json HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\n` +
+          `X-Bridge-Token: ${slow.token}\r\nContent-Length: 100\r\n\r\n{"half":`,
+      );
+      const started = Date.now();
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (c: Buffer) => (text += c.toString()));
+        socket.on('close', () => resolve(text));
+      });
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(answer).toMatch(/^HTTP\/1.1 408/);
+      await expect(readFile(join(dir, 'support', 'pos_settings_v1.json'))).rejects.toThrow();
+    } finally {
+      await slow.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('serving the app', () => {
@@ -167,6 +219,9 @@ describe('serving the app', () => {
       `<meta name="tavro-bridge-token" content="${bridge.token}">`,
     );
     expect(index.headers['cache-control']).toBe('no-store');
+    // Another site must not frame the terminal and drive it with the page's token.
+    expect(index.headers['x-frame-options']).toBe('DENY');
+    expect(index.headers['content-security-policy']).toBe("frame-ancestors 'none'");
     const script = await call('GET', '/assets/main-abc.js', { token: false });
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
     expect((await call('GET', '/assets/font.woff2')).headers['content-type']).toBe('font/woff2');

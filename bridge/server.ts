@@ -36,6 +36,8 @@ export interface BridgeOptions {
   virtualPrinter?: VirtualPrinter;
   /** Further origins allowed to call the API, such as the dev server proxying to us. */
   extraOrigins?: string[];
+  /** Time for a whole request (headers and body) to arrive; default 30 s. */
+  requestTimeoutMs?: number;
 }
 
 export interface Bridge {
@@ -78,9 +80,16 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     return serveStatic(req, res, pathname);
   };
 
-  // Headers must arrive within 10 s; the check runs every second, not Node's default 30 s.
+  // Headers must arrive within 10 s and a whole request (the largest is a catalog save, sent
+  // over the loopback) within 30 s, so a stalled sender holds no handler; the check runs every
+  // second, not Node's default 30 s. Answers may take as long as they need.
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const server = createServer(
-    { headersTimeout: 10_000, requestTimeout: 120_000, connectionsCheckingInterval: 1_000 },
+    {
+      headersTimeout: Math.min(10_000, requestTimeout),
+      requestTimeout,
+      connectionsCheckingInterval: 1_000,
+    },
     (req, res) => {
       handle(req, res).catch((error: unknown) => {
         const refusal =

@@ -51,6 +51,9 @@ export function createStaticHandler(appDir: string, token: string) {
       'Cache-Control': 'no-store', // the token changes with every launch
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      // The page holds the token: no other site may frame it and drive the terminal.
+      'X-Frame-Options': 'DENY',
+      'Content-Security-Policy': "frame-ancestors 'none'",
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }

@@ -42,6 +42,45 @@ describe('served app', () => {
     });
     expect(statuses).toEqual([403, 200]);
   });
+
+  it('gives a page of another origin neither the token nor its use, nor a frame', async () => {
+    const stranger = await t.context.newPage();
+    try {
+      await stranger.goto(`${t.backOffice.url}app/pos/version`);
+      const tries = await stranger.evaluate(
+        async ({ bridge, token }) => {
+          const outcome = (p: Promise<Response>) =>
+            p.then(
+              (r) => (r.type === 'opaque' ? 'opaque' : r.status),
+              () => 'blocked',
+            );
+          const file = `${bridge}api/files/pos_pending_v1.json`;
+          return {
+            page: await outcome(fetch(bridge)),
+            withToken: await outcome(
+              fetch(file, { method: 'PUT', headers: { 'X-Bridge-Token': token }, body: '[]' }),
+            ),
+            simple: await outcome(fetch(file, { method: 'POST', mode: 'no-cors', body: '[]' })),
+          };
+        },
+        { bridge: t.url, token: t.bridge.token },
+      );
+      expect(tries).toEqual({ page: 'blocked', withToken: 'blocked', simple: 'opaque' });
+      expect(await t.readSupportFile('pos_pending_v1.json')).toBeUndefined();
+
+      await stranger.evaluate(async (bridge) => {
+        const frame = document.createElement('iframe');
+        frame.src = bridge;
+        document.body.appendChild(frame);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }, t.url);
+      const framed = stranger.frames().find((f) => f !== stranger.mainFrame());
+      expect(framed).toBeDefined();
+      expect(await framed!.locator('meta[name="tavro-bridge-token"]').count()).toBe(0);
+    } finally {
+      await stranger.close();
+    }
+  });
 });
 
 describe('browser platform through the bridge', () => {
