@@ -201,6 +201,21 @@ describe('refreshProducts', () => {
     ]);
   });
 
+  it('a new catalog whose stock fails to load is still filtered and given the known stock', async () => {
+    server.on('GET', 'app/pos/catalog/meta', ok({ version: '4' }));
+    server.on('GET', 'app/pos/catalog', ok({ items: [productJson(1), productJson(5)] }));
+    server.on('GET', 'app/pos/stock', { status: 500, body: 'x' });
+    await t.store.refreshProducts();
+    const s = t.store;
+    expect(s.loadError).toBe('服务器返回异常（HTTP 500）');
+    expect(s.products).toEqual(s.catalogItems);
+    expect(s.products.every((p, i) => p === s.catalogItems[i])).toBe(true);
+    expect(s.catalogItems.map((p) => [p.productId, p.stock])).toEqual([
+      [1, 5],
+      [5, 0],
+    ]);
+  });
+
   it('clearing the cache downloads and writes a fresh one', async () => {
     await t.store.clearCatalogCache();
     expect(requestsTo(server, 'app/pos/catalog')).toHaveLength(1);

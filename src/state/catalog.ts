@@ -13,6 +13,7 @@ export async function refreshProducts(s: PosStore): Promise<void> {
   s.loading = true;
   s.loadError = undefined;
   s.notify();
+  const before = s.catalogItems;
   try {
     const meta = await s.api.catalogMeta();
     const version = jsonStr(meta.version);
@@ -32,6 +33,11 @@ export async function refreshProducts(s: PosStore): Promise<void> {
     s.stockSyncedAt = new Date();
   } catch (e) {
     s.loadError = errorText(e);
+    // A catalog that did arrive still shows the known stock and the current filter.
+    if (s.catalogItems !== before && stillSignedIn(s, profile)) {
+      s.mergeStock();
+      s.applyFilters();
+    }
   } finally {
     s.loading = false;
     s.notify();
