@@ -30,7 +30,9 @@ afterEach(async () => {
   await server.close();
 });
 
-async function startApp(options: { settings?: unknown } = {}) {
+async function startApp(
+  options: { settings?: unknown; checkForUpdate?: (baseUrl: string) => unknown } = {},
+) {
   terminal = await TestTerminal.start({
     serverUrl: server.baseUrl,
     loadSettings: false,
@@ -47,6 +49,21 @@ describe('routing', () => {
     await startApp();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await screen.findByTestId('bind-screen');
+  });
+
+  it('checks for updates once, 600 ms after the first frame, against the current server', async () => {
+    const checks: string[] = [];
+    const started = Date.now();
+    let after = 0;
+    await startApp({
+      checkForUpdate: (baseUrl) => {
+        after = Date.now() - started;
+        checks.push(baseUrl);
+      },
+    });
+    await waitFor(() => expect(checks).toHaveLength(1), { timeout: 2000 });
+    expect(after).toBeGreaterThanOrEqual(600);
+    expect(checks).toEqual([server.baseUrl]);
   });
 
   it.each([0, -3])('treats a stored store id of %s as unbound', async (id) => {
