@@ -1,6 +1,14 @@
 // The dark navigation rail on the left of the shell.
 import type { LucideIcon } from 'lucide-react';
-import { ChartColumn, LogOut, Package, ReceiptText, ScanLine, Settings, Store } from 'lucide-react';
+import {
+  ChartColumn,
+  LogOut,
+  Package,
+  ReceiptText,
+  ScanQrCode,
+  Settings,
+  Store,
+} from 'lucide-react';
 
 interface RailEntry {
   label: string;
@@ -10,7 +18,7 @@ interface RailEntry {
 }
 
 const TOP: readonly RailEntry[] = [
-  { label: '收银台', icon: ScanLine, nav: 0, testId: 'nav-sale' },
+  { label: '收银台', icon: ScanQrCode, nav: 0, testId: 'nav-sale' },
   { label: '挂单', icon: ReceiptText, nav: 1, testId: 'nav-holds' },
   { label: '商品', icon: Package, nav: 2, testId: 'nav-products' },
   { label: '报表', icon: ChartColumn, nav: 3, testId: 'nav-report' },
