@@ -30,6 +30,9 @@ describe('first start and binding', () => {
     expect(await first.getAttribute('data-testid')).toMatch(/app-starting|bind-screen/);
     await bind.waitShown();
     expect(await bind.footer().textContent()).toMatch(/^Tavro零售POS v\S+ \(\d+\) · 在线模式$/);
+    expect(await t.page.getByTestId('bind-info').textContent()).toBe(
+      '本机首次使用需绑定门店：请联系总部在「零售 → POS门店设置」中获取门店绑定码。绑定后只能使用该门店的账号登录。',
+    );
     await t.screenshot('bind_screen');
   });
 

@@ -6,7 +6,8 @@ import { showConfirmDialog } from '../shell/confirm_dialog';
 import type { PosStore } from '../state/pos_store';
 import { useStore } from '../shell/store_context';
 import { StoreScope } from '../shell/store_scope';
-import { ErrorBox, FieldLabel, SigninPage, errorText } from './signin_layout';
+import { errorText } from '../state/values';
+import { ErrorBox, FieldLabel, SigninPage } from './signin_layout';
 import { HfButton, HfColors, HfText } from '../theme';
 
 const linkButton: CSSProperties = {

@@ -108,9 +108,3 @@ export function ErrorBox({ text }: { text: string }) {
     </div>
   );
 }
-
-/** Text of any failure: a server failure's message, else the error's text form. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

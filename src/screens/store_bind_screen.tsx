@@ -5,8 +5,13 @@ import { versionLabel } from '../data/app_updater';
 import type { PosStore } from '../state/pos_store';
 import { useStore } from '../shell/store_context';
 import { StoreScope } from '../shell/store_scope';
-import { ErrorBox, FieldLabel, SigninPage, errorText } from './signin_layout';
+import { errorText } from '../state/values';
+import { ErrorBox, FieldLabel, SigninPage } from './signin_layout';
 import { HfButton } from '../theme';
+
+const bindInfo =
+  '本机首次使用需绑定门店：请联系总部在「零售 → POS门店设置」中获取门店绑定码。' +
+  '绑定后只能使用该门店的账号登录。';
 
 /** The store-binding screen, shown while the terminal has no store. */
 export function StoreBindScreen({ store }: { store?: PosStore }) {
@@ -83,10 +88,7 @@ function StoreBind() {
         }}
       >
         <Info size={16} style={{ flex: 'none', marginTop: 2, color: '#DF5127' }} />
-        <span>
-          本机首次使用需绑定门店：请联系总部在「零售 →
-          POS门店设置」中获取门店绑定码。绑定后只能使用该门店的账号登录。
-        </span>
+        <span data-testid="bind-info">{bindInfo}</span>
       </div>
       <div>
         <FieldLabel text="服务器地址" htmlFor="bind-server" />
