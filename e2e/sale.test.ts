@@ -141,6 +141,28 @@ describe('scanner', () => {
     expect(await cart.lineCount()).toBe(0);
   });
 
+  it('never presses the focused product card with the Enter of a dropped code', async () => {
+    const card = sale.card(DEMO.plain.barcode);
+    await card.click();
+    await cart.lines().first().waitFor();
+    await card.focus();
+    // Too short for a code, then a burst arriving while the previous scan is still looked up.
+    await sale.scan('12');
+    await t.page.route('**/*', async (route) => {
+      if (route.request().postData()?.includes('app/pos/products/barcode')) await pause(700);
+      await route.continue();
+    });
+    await sale.scan('99999999');
+    await sale.scan('88888888');
+    await pause(1000);
+    expect(await cart.lineCount()).toBe(1);
+    expect(await cart.qty(cart.lines().first()).inputValue()).toBe('1');
+    // A deliberate Enter on the focused card, with no code typed, still adds it.
+    await card.focus();
+    await t.page.keyboard.press('Enter');
+    await expect.poll(() => cart.qty(cart.lines().first()).inputValue()).toBe('2');
+  });
+
   it('ignores bursts while a dialog is open', async () => {
     await t.page.getByTestId('member-choose').click();
     await cart.memberPicker().waitFor();

@@ -87,10 +87,11 @@ export function SaleScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    const accepting = () =>
+      mounted.current && store.nav === 0 && !isDialogOpen() && !isEditableFocused();
     const scanner = new ScannerInput({
       now: () => performance.now(),
-      accepting: () =>
-        mounted.current && store.nav === 0 && !isDialogOpen() && !isEditableFocused(),
+      accepting,
       showBuffer: showSearch,
       submit: submitBarcode,
       finished: (code) => {
@@ -100,14 +101,21 @@ export function SaleScreen() {
         }
       },
     });
-    const remove = addKeyHandler((event) =>
-      scanner.handle({
+    const remove = addKeyHandler((event) => {
+      const enter = isEnterKey(event);
+      const endsBurst =
+        enter && event.type === 'keydown' && scanner.scanBuffer !== '' && accepting();
+      const handled = scanner.handle({
         type: event.type,
-        key: isEnterKey(event) ? 'Enter' : event.key,
+        key: enter ? 'Enter' : event.key,
         ctrlKey: event.ctrlKey,
         metaKey: event.metaKey,
-      }),
-    );
+      });
+      // A dropped code's Enter (too short, or a scan still in progress) must not press the
+      // card or button that has the focus: the cashier would get a product they never chose.
+      if (endsBurst && !handled) event.preventDefault();
+      return handled;
+    });
     return () => {
       mounted.current = false;
       remove();
