@@ -85,6 +85,25 @@ function comboDiscount(
   return { name: combo.name, discount: Math.max(0, round2(subtotal - combo.price)) };
 }
 
+/**
+ * The combo a request that names none still earns: the best exact match, as the terminal picks
+ * it. Queued offline sales are uploaded without their combo id but were paid at the combo price.
+ */
+function bestCombo(db: Database.Database, lines: PricedLine[], subtotal: number) {
+  const combos = db.prepare('SELECT id FROM combos ORDER BY id').all() as { id: number }[];
+  let best: { name: string; discount: number } | undefined;
+  for (const { id } of combos) {
+    let found: { name: string; discount: number };
+    try {
+      found = comboDiscount(db, id, lines, subtotal);
+    } catch {
+      continue;
+    }
+    if (found.discount > (best?.discount ?? 0)) best = found;
+  }
+  return best;
+}
+
 function paymentFor(db: Database.Database, storeId: number, requestId: string) {
   return db
     .prepare(
@@ -221,7 +240,9 @@ export function createSale(services: Services, user: User, body: Body): unknown 
       return { ...item, qty: req.qty, unitPrice: price, amount: round2(price * req.qty) };
     });
     const subtotal = round2(lines.reduce((s, l) => s + l.amount, 0));
-    const combo = comboId ? comboDiscount(db, comboId, lines, subtotal) : undefined;
+    const combo = comboId
+      ? comboDiscount(db, comboId, lines, subtotal)
+      : bestCombo(db, lines, subtotal);
 
     const limit = configNumber(db, user.storeId, 'discountLimit', 50);
     if (manual > limit + EPS) {

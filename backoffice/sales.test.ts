@@ -35,7 +35,7 @@ const stockOf = async (client: TestClient, productId: number) =>
 
 describe('pricing', () => {
   it.each([
-    ['retail without member', [plain(3)], {}, { subtotal: 6, dueAmount: 6, discountAmount: 0 }],
+    ['retail without member', [plain(4)], {}, { subtotal: 8, dueAmount: 8, discountAmount: 0 }],
     ['the member price', [milk(2)], { memberId: 1 }, { subtotal: 27.8, dueAmount: 27.8 }],
     ['the member rate without member price', [plain(1)], { memberId: 1 }, { subtotal: 1.8 }],
     ['retail for a member without rate', [plain(1)], { memberId: 2 }, { subtotal: 2 }],
@@ -45,6 +45,18 @@ describe('pricing', () => {
       comboItems,
       { comboId: 1 },
       { subtotal: 19.5, dueAmount: 17, discountAmount: 2.5 },
+    ],
+    [
+      'the combo a queued sale matches without naming it',
+      comboItems,
+      { receivedAmount: 17 },
+      { subtotal: 19.5, dueAmount: 17, discountAmount: 2.5, changeAmount: 0 },
+    ],
+    [
+      'no combo for a cart with more than its goods',
+      [...comboItems, plain(1)],
+      {},
+      { dueAmount: 21.5 },
     ],
     [
       'a manual discount',
@@ -111,7 +123,7 @@ describe('refusals', () => {
       { discountAmount: 60, approverUsername: 'manager01', approverPassword: 'x' },
       /店长账号或密码错误/,
     ],
-    ['too little cash', [plain(3)], { receivedAmount: 5 }, /实收金额不足/],
+    ['too little cash', [plain(4)], { receivedAmount: 7 }, /实收金额不足/],
     ['a balance too small', [plain(30)], { memberId: 2, payMethod: 'member' }, /会员余额不足/],
     ['a balance payment without member', [plain(1)], { payMethod: 'member' }, /选择会员/],
     ['an unknown product', [{ productId: 999999, qty: 1 }], {}, /商品不存在/],
