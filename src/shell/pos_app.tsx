@@ -1,17 +1,12 @@
 // The root: theme, notices, dialogs, and the screen the store's state calls for.
 import { useEffect, useRef } from 'react';
 import type { PosStore } from '../state/pos_store';
-import { HfColors, HfSnackArea, HfThemeStyle } from '../theme';
+import { HfColors, HfSnackArea, HfSpinner, HfThemeStyle } from '../theme';
 import { StoreBindScreen } from '../screens/store_bind_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { AppShell } from './app_shell';
 import { DialogHost } from './dialog_host';
 import { StoreProvider, useStore } from './store_context';
-
-const spinnerCss =
-  '@keyframes pos-spin{to{transform:rotate(360deg)}}' +
-  '.pos-spinner{width:36px;height:36px;border-radius:50%;border:3px solid var(--hf-divider);' +
-  'border-top-color:var(--hf-brand);animation:pos-spin .8s linear infinite}';
 
 function Starting() {
   return (
@@ -24,8 +19,7 @@ function Starting() {
         background: HfColors.surface,
       }}
     >
-      <style>{spinnerCss}</style>
-      <div role="progressbar" aria-label="正在启动" className="pos-spinner" />
+      <HfSpinner size={36} label="正在启动" />
     </div>
   );
 }
