@@ -185,7 +185,7 @@ describe('shifts', () => {
     expect(opened.shift).toMatchObject({ openCash: 500, userName: '张敏', terminalNo });
     expect((await shiftPost('open', { openingCash: 1 })).body.msg).toMatch(/已有进行中的班次/);
 
-    const cashBill = await sell([{ productId: PLAIN, qty: 3 }], { terminalNo, receivedAmount: 10 });
+    const cashBill = await sell([{ productId: PLAIN, qty: 4 }], { terminalNo, receivedAmount: 10 });
     await sell([{ productId: MILK, qty: 1 }], { terminalNo, memberId: 1, payMethod: 'member' });
     await sell([{ productId: PLAIN, qty: 1 }], { terminalNo: 'POS-OTHER' });
     await one.ok(giveBack(cashBill, [[0, 1]], { terminalNo }));
@@ -196,19 +196,19 @@ describe('shifts', () => {
     expect(current).toMatchObject({
       open: true,
       salesCount: 2,
-      salesAmount: 19.9,
+      salesAmount: 21.9,
       refundAmount: 2,
       refundCount: 1,
-      netAmount: 17.9,
-      cashSales: 6,
+      netAmount: 19.9,
+      cashSales: 8,
       cashRefund: 2,
       cashIn: 100,
       cashOut: 30,
-      expectedCash: 574,
+      expectedCash: 576,
       cashDiff: 0,
     });
     expect((current.payments as Row[]).map((p) => [p.label, p.salesCount, p.netAmount])).toEqual([
-      ['现金', 1, 4],
+      ['现金', 1, 6],
       ['会员余额', 1, 13.9],
     ]);
     expect((current.cashList as Row[]).map((c) => [c.cashType, c.amount, c.reason])).toEqual([
@@ -218,7 +218,7 @@ describe('shifts', () => {
 
     const noReason = await shiftPost('close', { countedCash: 570 });
     expect(noReason.body.msg).toBe('存在现金差异，请填写差异原因');
-    const closed = await one.ok(shiftPost('close', { countedCash: 570, diffReason: '找零差错' }));
+    const closed = await one.ok(shiftPost('close', { countedCash: 572, diffReason: '找零差错' }));
     expect(closed).toMatchObject({ open: false, cashDiff: -4 });
     expect((closed.shift as Row).closeTime).toMatch(/^\d{4}-/);
     expect(await one.ok(one.get('app/pos/shift/current', { terminalNo }))).toMatchObject({
