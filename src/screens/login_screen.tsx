@@ -147,7 +147,7 @@ function Login() {
           onChange={(e) => setAccount(e.target.value)}
           onKeyDown={(e) => {
             // The action key moves on to the password instead of submitting.
-            if (e.key === 'Enter') {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
               e.preventDefault();
               passwordRef.current?.focus();
             }
