@@ -161,6 +161,24 @@ describe('browser platform through the bridge', () => {
   });
 });
 
+describe('browser print service', () => {
+  it('hands the PDF to the print dialog through a hidden frame', async () => {
+    const pdf = [...Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n')];
+    const shown = await t.page.evaluate(async (bytes) => {
+      await new window.tavroProbe.BrowserPrintService().printPdf(Uint8Array.from(bytes));
+      const frame = document.querySelector('iframe');
+      if (!frame) return undefined;
+      const blob = await (await fetch(frame.src)).blob();
+      return {
+        hidden: frame.getBoundingClientRect().width <= 1 && getComputedStyle(frame).opacity === '0',
+        type: blob.type,
+        head: (await blob.text()).slice(0, 8),
+      };
+    }, pdf);
+    expect(shown).toEqual({ hidden: true, type: 'application/pdf', head: '%PDF-1.4' });
+  });
+});
+
 describe('virtual printer', () => {
   it('gets back the same pixels that the browser sent as a raster receipt', async () => {
     const width = 576;

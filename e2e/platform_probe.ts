@@ -7,3 +7,4 @@ export { BridgePrinterChannel, BridgeTcpPrinter } from '../src/platform/browser_
 export { BridgePackageInfo, BridgeUpdates } from '../src/platform/browser_updates';
 export { BrowserLifecycle } from '../src/platform/browser_lifecycle';
 export { HttpTransportError, PlatformError } from '../src/platform/platform';
+export { BrowserPrintService } from '../src/platform/browser_print';
