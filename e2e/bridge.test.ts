@@ -1,5 +1,5 @@
 // The served app, the bridge's gate and the browser platform, in Chromium.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receiptDot } from '../src/data/esc_pos_decoder';
@@ -158,6 +158,45 @@ describe('browser platform through the bridge', () => {
     expect(result.done).toEqual({ status: 200, path: join(t.dirs.temp, 'pos_2.apk'), size });
     expect(result.last).toEqual([size, size]);
     expect(result.opened).toEqual({ opened: true, message: '' });
+  });
+});
+
+describe('printer channel from the page', () => {
+  it('lists, checks and prints to a USB device and reports a missing one as a platform error', async () => {
+    const usb = join(t.dirs.root, 'dev-usb');
+    const sysfs = join(t.dirs.root, 'sys', 'class', 'usbmisc', 'lp0');
+    await mkdir(usb, { recursive: true });
+    await mkdir(join(sysfs, 'device'), { recursive: true });
+    await writeFile(join(usb, 'lp0'), '');
+    await writeFile(join(sysfs, 'manufacturer'), 'Acme\n');
+    await writeFile(join(sysfs, 'product'), 'TP-80\n');
+    // Every byte value, and more than one base64 slice of the encoder.
+    const bytes = Array.from({ length: 70_000 }, (_, i) => (i * 31) & 0xff);
+    const answers = await t.page.evaluate(async (data) => {
+      const printer = new window.tavroProbe.BridgePrinterChannel(
+        window.tavroProbe.BridgeClient.fromPage(),
+      );
+      const failed = await printer
+        .invoke('bluetoothPrint', { address: '00:11:22:33:44:55', bytes: new Uint8Array(2) })
+        .catch((e: Error & { code?: string }) => `${e.name}:${e.code}:${e.message}`);
+      return {
+        devices: await printer.invoke('usbDevices'),
+        bluetooth: await printer.invoke('bluetoothDevices'),
+        permission: await printer.invoke('usbPermission', { id: 'lp0' }),
+        unknown: await printer.invoke('usbPermission', { id: 'lp9' }),
+        printed: await printer.invoke('usbPrint', { id: 'lp0', bytes: Uint8Array.from(data) }),
+        failed,
+      };
+    }, bytes);
+    expect(answers).toEqual({
+      devices: [{ id: 'lp0', name: 'Acme TP-80' }],
+      bluetooth: [],
+      permission: true,
+      unknown: false,
+      printed: null,
+      failed: 'PlatformError:NOT_FOUND:未找到已绑定的蓝牙打印机：00:11:22:33:44:55',
+    });
+    expect([...(await readFile(join(usb, 'lp0')))]).toEqual(bytes);
   });
 });
 
