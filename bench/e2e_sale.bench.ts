@@ -15,6 +15,7 @@ const PRODUCTS = 50_000;
 const probeSource = `(({ key, selector, nextFrame }) => {
   window.__probe?.();
   window.__lat = [];
+  window.__frame = [];
   window.__commit = [];
   let changedAt;
   // The app may change the page inside its own key listener, before ours runs: a change asks
@@ -26,12 +27,16 @@ const probeSource = `(({ key, selector, nextFrame }) => {
     if (frame) return;
     frame = true;
     requestAnimationFrame(() => {
+      // This callback runs in the frame being produced; the message after it runs once that
+      // frame has been painted.
+      const frameAt = performance.now();
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         frame = false;
         if (!armed) return;
         armed = false;
         window.__lat.push(performance.now() - start);
+        window.__frame.push(frameAt - start);
         if (changedAt !== undefined) window.__commit.push(changedAt - start);
         changedAt = undefined;
       };
@@ -61,22 +66,30 @@ const probeSource = `(({ key, selector, nextFrame }) => {
 
 /**
  * Times each key-down of `key` (any key for "*") until the frame after `selector` changed, or
- * with `nextFrame` until the frame after the key.
+ * with `nextFrame` until the frame after the key: `__frame` when that frame is produced (its
+ * animation-frame callback), `__lat` when it has been painted, `__commit` when the page changed.
  */
 async function armProbe(page: Page, key: string, selector: string, nextFrame = false) {
   await page.evaluate(`${probeSource}(${JSON.stringify({ key, selector, nextFrame })})`);
 }
 
-async function samples(page: Page, count: number): Promise<number[]> {
+type Series = '__lat' | '__frame' | '__commit';
+
+async function samples(page: Page, count: number, series: Series = '__lat'): Promise<number[]> {
   await page.waitForFunction(
     (n) => (window as unknown as { __lat: number[] }).__lat.length >= n,
     count,
   );
-  return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat.slice());
+  return page.evaluate(
+    (name) => (window as unknown as Record<Series, number[]>)[name].slice(),
+    series,
+  );
 }
 
-/** Keystroke on a bare input in an empty page: key-down to the frame after the value changed. */
-async function bareInputBaseline(page: Page, keystrokes: number): Promise<number> {
+const p95 = (values: number[]) => percentile(values, 95);
+
+/** Keystroke on a bare input in an empty page: key-down to the frame after it, produced and painted. */
+async function bareInputBaseline(page: Page, keystrokes: number) {
   await page.setContent('<input id="f" style="font-size:13px">');
   await page.focus('#f');
   await armProbe(page, '*', 'body', true);
@@ -87,7 +100,10 @@ async function bareInputBaseline(page: Page, keystrokes: number): Promise<number
     await page.keyboard.type(i % 2 ? 'a' : 'b');
     await samples(page, i + 1);
   }
-  return percentile(await samples(page, keystrokes), 95);
+  return {
+    frame: p95(await samples(page, keystrokes, '__frame')),
+    painted: p95(await samples(page, keystrokes)),
+  };
 }
 
 export default async function () {
@@ -131,11 +147,9 @@ export default async function () {
         i,
       );
     }
-    const scanP95 = percentile(await samples(page, scans), 95);
-    const scanCommitP95 = percentile(
-      await page.evaluate(() => (window as unknown as { __commit: number[] }).__commit),
-      95,
-    );
+    const scanPainted = p95(await samples(page, scans));
+    const scanFrame = p95(await samples(page, scans, '__frame'));
+    const scanCommit = p95(await samples(page, scans, '__commit'));
 
     const typed = 'SP0001234';
     await sale.search().click();
@@ -150,7 +164,7 @@ export default async function () {
       for (const ch of typed) await key(() => page.keyboard.type(ch));
       for (let i = 0; i < typed.length; i++) await key(() => page.keyboard.press('Backspace'));
     }
-    const searchP95 = percentile(await samples(page, keystrokes), 95);
+    const searchP95 = p95(await samples(page, keystrokes));
 
     // Login again: the catalog comes from the cache file, the version being unchanged.
     const logins: number[] = [];
@@ -174,10 +188,23 @@ export default async function () {
     const baseline = await bareInputBaseline(blank, 40);
     await blank.close();
 
-    const base = { name: 'keystroke on a bare input (p95)', ms: baseline };
-    report('scanner burst → cart line painted (p95)', scanP95, { goalMs: 16, baseline: base });
-    report('scanner burst → cart line in the page, before paint (p95)', scanCommitP95);
-    report('search keystroke → grid painted (p95)', searchP95, { goalMs: 50, baseline: base });
+    // Both ends wait for the display's next frame, so neither can be much below one frame
+    // interval; the baselines show what the browser alone takes by the same measure.
+    const baseFrame = { name: 'bare-input keystroke → frame produced (p95)', ms: baseline.frame };
+    const basePainted = { name: 'bare-input keystroke → painted (p95)', ms: baseline.painted };
+    report('scanner burst → cart line in the page (p95)', scanCommit);
+    report('scanner burst → frame with the cart line produced (p95)', scanFrame, {
+      goalMs: 16,
+      baseline: baseFrame,
+    });
+    report('scanner burst → cart line painted (p95)', scanPainted, {
+      goalMs: 16,
+      baseline: basePainted,
+    });
+    report('search keystroke → grid painted (p95)', searchP95, {
+      goalMs: 50,
+      baseline: basePainted,
+    });
     report('login, catalog cached → sale screen usable (median)', percentile(logins, 50), {
       goalMs: 1500,
       baseline: { name: 'logout → login screen (median)', ms: percentile(logouts, 50) },
