@@ -3,7 +3,7 @@ import { startBridge } from './server';
 import { startVirtualPrinter, type VirtualPrinter } from './virtual_printer';
 
 const HELP = `usage: bridge/main.ts [options]
-  --port N            port on 127.0.0.1 (default 8710)
+  --port N            port on 127.0.0.1 (default 8710, 0 = any free one)
   --app DIR           built app to serve (default dist)
   --support DIR       support folder for the terminal's files (default .data/support)
   --temp DIR          temporary folder for update downloads (default .data/tmp)
@@ -15,12 +15,18 @@ const HELP = `usage: bridge/main.ts [options]
   --receipts DIR      where the virtual printer keeps its PNGs (default .data/receipts)
   --help`;
 
+// HELP lists every option; anything else is a typo worth refusing rather than ignoring.
+const KNOWN = new Set(
+  [...HELP.matchAll(/^ {2}--([a-z-]+)/gm)].map((match) => match[1]).filter((n) => n !== 'help'),
+);
+
 function options(args: string[]): Map<string, string> {
   const map = new Map<string, string>();
   for (let i = 0; i < args.length; i++) {
     const key = args[i];
     if (!key.startsWith('--')) throw new Error(`unexpected argument ${key}`);
     if (key === '--help') map.set('help', '');
+    else if (!KNOWN.has(key.slice(2))) throw new Error(`unknown option ${key}`);
     else {
       const value = args[++i];
       if (value === undefined) throw new Error(`${key} needs a value`);
@@ -30,10 +36,23 @@ function options(args: string[]): Map<string, string> {
   return map;
 }
 
+function port(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (value === '' || !Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new Error(`--${name} needs a port number 0–65535`);
+  }
+  return n;
+}
+
 async function main(): Promise<void> {
   let opts: Map<string, string>;
+  let bridgePort: number;
+  let printerPort: number;
   try {
     opts = options(process.argv.slice(2));
+    bridgePort = port(opts.get('port'), 'port', 8710);
+    printerPort = port(opts.get('printer-port'), 'printer-port', 0);
   } catch (error) {
     console.error(`${(error as Error).message}\n${HELP}`);
     process.exit(2);
@@ -42,7 +61,6 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
-  const printerPort = Number(opts.get('printer-port') ?? 0);
   let printer: VirtualPrinter | undefined;
   if (printerPort > 0) {
     printer = await startVirtualPrinter({
@@ -52,7 +70,7 @@ async function main(): Promise<void> {
     console.log(`virtual printer listening on ${printer.host}:${printer.port}`);
   }
   const bridge = await startBridge({
-    port: Number(opts.get('port') ?? 8710),
+    port: bridgePort,
     appDir: opts.get('app') ?? 'dist',
     supportDir: opts.get('support') ?? '.data/support',
     tempDir: opts.get('temp') ?? '.data/tmp',
@@ -70,4 +88,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
