@@ -169,7 +169,7 @@ describe('bridge gate', () => {
       socket.on('data', (c: Buffer) => (text += c.toString()));
       socket.on('close', () => resolve(text));
     });
-    expect(Date.now() - started).toBeLessThanOrEqual(11_500);
+    expect(Date.now() - started).toBeLessThanOrEqual(10_000);
     expect(answer).toMatch(/^HTTP\/1.1 408/);
   }, 15_000);
 

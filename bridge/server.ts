@@ -80,15 +80,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     return serveStatic(req, res, pathname);
   };
 
-  // Headers must arrive within 10 s and a whole request (the largest is a catalog save, sent
-  // over the loopback) within 30 s, so a stalled sender holds no handler; the check runs every
-  // second, not Node's default 30 s. Answers may take as long as they need.
+  // Headers must arrive within 10 s: 9 s plus at most one check interval (Node's default check
+  // runs every 30 s). A whole request (the largest is a catalog save over the loopback) must
+  // arrive within 30 s, so a stalled sender holds no handler. Answers may take their time.
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const server = createServer(
     {
-      headersTimeout: Math.min(10_000, requestTimeout),
+      headersTimeout: Math.min(9_000, requestTimeout),
       requestTimeout,
-      connectionsCheckingInterval: 1_000,
+      connectionsCheckingInterval: 500,
     },
     (req, res) => {
       handle(req, res).catch((error: unknown) => {
