@@ -27,7 +27,8 @@ export const SUPPORT_FILES: Record<string, number> = {
   'pos_settings_v1.json': 4 * 1024 * 1024,
   // 50,000 products with their SKUs come to about 20 MB.
   'pos_catalog_v1.json': 48 * 1024 * 1024,
-  'pos_pending_v1.json': 8 * 1024 * 1024,
+  // A refused queue save would lose sales at the next restart: allow weeks of offline selling.
+  'pos_pending_v1.json': 48 * 1024 * 1024,
 };
 
 const JSON_LIMIT = 8 * 1024 * 1024;
