@@ -18,8 +18,8 @@ export function chromiumPath(): string {
   );
 }
 
-/** A headless browser with the network-quiet flags this machine needs. */
-export function launchChromium(): Promise<Browser> {
+/** A headless browser with the network-quiet flags this machine needs, plus `extraArgs`. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -30,6 +30,7 @@ export function launchChromium(): Promise<Browser> {
       '--no-first-run',
       '--disable-sync',
       '--disable-quic',
+      ...extraArgs,
     ],
   });
 }

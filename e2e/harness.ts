@@ -41,6 +41,8 @@ export interface TerminalOptions {
   viewport?: { width: number; height: number };
   /** Open the app in the page right away; default true. */
   open?: boolean;
+  /** Extra Chromium flags; terminals with the same flags share one browser. Default none. */
+  browserArgs?: readonly string[];
 }
 
 export interface Terminal {
@@ -68,21 +70,34 @@ export interface Terminal {
   stop(): Promise<void>;
 }
 
-let browserPromise: Promise<Browser> | undefined;
-let openTerminals = 0;
+/** Launched browsers by their extra flags, each with the number of terminals using it. */
+const browsers = new Map<string, { browser: Promise<Browser>; terminals: number }>();
 
-/** One Chromium per test file, shared by its terminals, closed with the last of them. */
-function sharedBrowser(): Promise<Browser> {
-  browserPromise ??= launchChromium();
-  return browserPromise;
+/** One Chromium per test file and set of flags, shared by its terminals, closed with the last. */
+async function sharedBrowser(args: readonly string[]): Promise<{ key: string; browser: Browser }> {
+  const key = JSON.stringify(args);
+  let entry = browsers.get(key);
+  if (!entry) {
+    entry = { browser: launchChromium(args), terminals: 0 };
+    browsers.set(key, entry);
+  }
+  entry.terminals += 1;
+  try {
+    return { key, browser: await entry.browser };
+  } catch (error) {
+    // A failed launch is not kept: the next terminal tries again.
+    if (browsers.get(key) === entry) browsers.delete(key);
+    throw error;
+  }
 }
 
-async function releaseBrowser(): Promise<void> {
-  openTerminals -= 1;
-  if (openTerminals > 0 || !browserPromise) return;
-  const closing = browserPromise;
-  browserPromise = undefined;
-  await (await closing).close().catch(() => undefined);
+async function releaseBrowser(key: string): Promise<void> {
+  const entry = browsers.get(key);
+  if (!entry) return;
+  entry.terminals -= 1;
+  if (entry.terminals > 0) return;
+  browsers.delete(key);
+  await (await entry.browser).close().catch(() => undefined);
 }
 
 async function newestSourceStamp(): Promise<string> {
@@ -185,8 +200,8 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Term
     virtualPrinter: printer,
   };
   let bridge = await startBridge(bridgeOptions);
-  const browser = await sharedBrowser();
-  openTerminals += 1;
+  const shared = await sharedBrowser(options.browserArgs ?? []);
+  const browser = shared.browser;
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
     locale: 'zh-CN',
@@ -243,7 +258,7 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Term
     },
     async stop() {
       await context.close().catch(() => undefined);
-      await releaseBrowser();
+      await releaseBrowser(shared.key);
       await bridge.close().catch(() => undefined);
       if (backOfficeUp) await backOffice.close().catch(() => undefined);
       await printer.close().catch(() => undefined);
