@@ -2,7 +2,8 @@
 // keystroke → grid painted, and login with the catalog cached → sale screen usable. Each figure
 // is printed with a baseline measured in the same run and browser. Scan and search run twice:
 // in a browser that paces frames at 60 Hz as a display does, and in one that starts a frame as
-// soon as there is something to draw, which leaves what the app itself costs.
+// soon as there is something to draw, which leaves the app's own cost and the browser's
+// rendering without the wait for the next tick.
 import type { Page } from 'playwright-core';
 import { startTerminal, type Terminal } from '../e2e/harness';
 import { BindPage } from '../e2e/pages/bind_page';
@@ -110,8 +111,8 @@ async function bareInputBaseline(page: Page, keystrokes: number) {
 
 /**
  * Without the frame-rate limit, headless Chromium draws as soon as input or the page asks for a
- * frame instead of waiting for the next 60 Hz tick. (With software compositing the vsync flag
- * changes nothing by itself; it is there so a GPU build is unpaced too.)
+ * frame instead of waiting for the next 60 Hz tick. The vsync flag alone changes nothing with
+ * this software compositing; it stays for a browser that composites on the GPU.
  */
 const UNPACED_ARGS = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
 
