@@ -30,6 +30,7 @@ import * as printer from './printer_settings';
 import * as sales from './sales';
 import * as session from './session';
 import * as timers from './timers';
+import { nowText } from './values';
 
 export interface PosStoreOptions {
   /** Server base URL used when none is typed; the build's constant otherwise. */
@@ -407,6 +408,10 @@ export class PosStore {
   }
   refreshNextOrderNo(): Promise<void> {
     return sales.refreshNextOrderNo(this);
+  }
+  /** Local time as "yyyy-MM-dd HH:mm:ss", the form of queued sales and local results. */
+  nowText(date = new Date()): string {
+    return nowText(date);
   }
 
   // ---- printer_settings.ts ----
