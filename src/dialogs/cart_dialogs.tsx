@@ -45,7 +45,6 @@ export function DiscountDialog({ store, close }: { store: PosStore; close: Dialo
         <span style={HfText.caption}>优惠金额（元）</span>
         <input
           data-testid="discount-input"
-          className="hf-input"
           autoFocus
           type="text"
           inputMode="decimal"
@@ -54,16 +53,6 @@ export function DiscountDialog({ store, close }: { store: PosStore; close: Dialo
           onChange={(e) => setText(e.target.value.replace(/[^0-9.]/g, ''))}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) apply();
-          }}
-          style={{
-            height: 40,
-            boxSizing: 'border-box',
-            padding: 12,
-            border: `1px solid ${HfColors.inputBorder}`,
-            borderRadius: 8,
-            fontFamily: 'var(--hf-font)',
-            fontSize: 13,
-            outlineColor: HfColors.brand,
           }}
         />
       </label>
@@ -155,8 +144,15 @@ export function MemberPickerDialog({
         <UserRound size={20} color={HfColors.textSecondary} aria-hidden="true" />
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <span style={{ ...HfText.bodyStrong, ...hfEllipsis() }}>{m.memberName}</span>
-          <span style={{ ...HfText.caption, whiteSpace: 'pre-line' }}>
-            {`${m.cardNo} · ${m.phone}\n${m.subtitle}`}
+          {/* Spaces kept as they are: a member without card and phone still shows " · ". */}
+          <span
+            data-testid="member-row-line"
+            style={{ ...HfText.caption, ...hfEllipsis(), whiteSpace: 'pre' }}
+          >
+            {`${m.cardNo} · ${m.phone}`}
+          </span>
+          <span data-testid="member-row-line" style={{ ...HfText.caption, ...hfEllipsis() }}>
+            {m.subtitle}
           </span>
         </span>
         <span style={{ ...HfText.bodyStrong, flex: 'none' }}>{formatYuan(m.balance)}</span>

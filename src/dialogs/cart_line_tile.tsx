@@ -60,8 +60,9 @@ export function CartLineTile({ store, line }: { store: PosStore; line: CartLine 
 
   const commit = (text: string) => {
     const trimmed = text.trim();
-    const n = /^\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : NaN;
-    if (Number.isFinite(n) && n >= 1) store.setQty(line, n);
+    // A number too long to be a whole number exactly does not parse, like any other junk.
+    const n = /^\d+$/.test(trimmed) ? Number(trimmed) : NaN;
+    if (Number.isSafeInteger(n) && n >= 1) store.setQty(line, n);
     setDraft((d) => (d === undefined ? d : qtyText(line)));
   };
 
@@ -118,9 +119,7 @@ export function CartLineTile({ store, line }: { store: PosStore; line: CartLine 
               boxSizing: 'border-box',
               padding: '0 4px',
               textAlign: 'center',
-              border: `1px solid ${HfColors.inputBorder}`,
               borderRadius: 6,
-              outline: 'none',
               fontFamily: 'var(--hf-font)',
               fontSize: 13,
               color: HfColors.text,

@@ -128,6 +128,7 @@ describe('CartPanel', () => {
     ['abc', '2'],
     ['', '2'],
     ['7', '7'],
+    ['99999999999999999999', '2'],
   ])('quantity entry %j leaves the line at %s', async (typed, shown) => {
     await addCola(2);
     const field = screen.getByTestId<HTMLInputElement>('cart-line-qty');
