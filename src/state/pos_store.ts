@@ -127,7 +127,9 @@ export class PosStore {
   private torn = false;
   private stopLifecycle: (() => void) | undefined;
 
-  constructor(platform: Platform, options: PosStoreOptions = {}) {
+  /** `options` may also be just the built-in default server base URL. */
+  constructor(platform: Platform, options: PosStoreOptions | string = {}) {
+    if (typeof options === 'string') options = { defaultBaseUrl: options };
     this.platform = platform;
     const defaultBaseUrl = options.defaultBaseUrl ?? __DEFAULT_SERVER_URL__;
     this.api = new ApiClient(platform.http, {
