@@ -108,11 +108,18 @@ describe('discounts', () => {
     expect(await cart.dueText()).toBe('¥15.00');
   });
 
-  it('opens the discount dialog on an empty order too', async () => {
+  it('opens the discount dialog on an empty order too, its field focused', async () => {
     await cart.quick('整单折扣').click();
     await cart.discountDialog().waitFor();
+    expect(await cart.focusedTestId()).toBe('discount-input');
+    await t.page.keyboard.type('5a.5');
+    expect(await t.page.getByTestId('discount-input').inputValue()).toBe('5.5');
     await t.page.getByTestId('discount-cancel').click();
     await cart.discountDialog().waitFor({ state: 'detached' });
+    expect(await cart.summaryValue('discount')).toBe('-¥0.00');
+
+    await cart.quick('打印').click();
+    expect(await shell.snackText()).toBe('当前订单为空，无可打印小票');
   });
 
   it('shows a combo the order matches exactly in the summary', async () => {
@@ -132,6 +139,7 @@ describe('member', () => {
     await scan(DEMO.memberPrice.barcode);
     await cart.openMemberPicker();
     await cart.memberRows().first().waitFor();
+    expect(await cart.focusedTestId()).toBe('member-search');
     await shot('member-picker');
     await t.page.getByTestId('member-search').fill(DEMO.member.phone);
     await t.page.getByTestId('member-query').click();

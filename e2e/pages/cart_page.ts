@@ -59,6 +59,11 @@ export class CartPage {
     await this.memberPicker().waitFor();
   }
 
+  /** The test id of the element that has the keyboard focus. */
+  async focusedTestId(): Promise<string | null> {
+    return this.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+  }
+
   memberRows(): Locator {
     return this.page.getByTestId('member-row');
   }
