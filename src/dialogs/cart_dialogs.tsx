@@ -133,9 +133,10 @@ export function MemberPickerDialog({
       </div>
     );
   } else {
-    body = results.map((m) => (
+    // Keyed by position too: a server may send two rows with the same (or a missing) id.
+    body = results.map((m, i) => (
       <button
-        key={m.memberId}
+        key={`${i}-${m.memberId}`}
         type="button"
         className="member-row"
         data-testid="member-row"
