@@ -48,14 +48,21 @@ export async function buildApp(
 ): Promise<void> {
   const sourcesMtime = await newestSourceMtime();
   const { build } = await import('vite');
-  // vite.config.ts reads the URL from the environment when it is loaded.
-  const previous = process.env.TAVRO_DEFAULT_SERVER_URL;
+  // vite.config.ts reads the URL from the environment when it is loaded. NODE_ENV is pinned
+  // too: a test runner sets it to "test", which would make this a development build of React.
+  const previous = { url: process.env.TAVRO_DEFAULT_SERVER_URL, env: process.env.NODE_ENV };
   process.env.TAVRO_DEFAULT_SERVER_URL = serverUrl;
+  process.env.NODE_ENV = 'production';
   try {
-    await build({ root: ROOT, logLevel, build: { outDir, emptyOutDir: true } });
+    await build({
+      root: ROOT,
+      mode: 'production',
+      logLevel,
+      build: { outDir, emptyOutDir: true },
+    });
   } finally {
-    if (previous === undefined) delete process.env.TAVRO_DEFAULT_SERVER_URL;
-    else process.env.TAVRO_DEFAULT_SERVER_URL = previous;
+    restoreEnv('TAVRO_DEFAULT_SERVER_URL', previous.url);
+    restoreEnv('NODE_ENV', previous.env);
   }
   await writeFile(join(outDir, STAMP), JSON.stringify({ serverUrl, sourcesMtime }));
 }
@@ -66,4 +73,9 @@ export async function ensureBuilt(distDir: string, serverUrl: string): Promise<v
   if (!reason) return;
   console.log(`building the app (${reason})…`);
   await buildApp(distDir, serverUrl);
+}
+
+function restoreEnv(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
 }
