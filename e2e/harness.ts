@@ -112,7 +112,7 @@ async function newestSourceStamp(): Promise<string> {
     }
   };
   await walk(join(ROOT, 'src'));
-  for (const file of ['index.html', 'vite.config.ts', 'package.json']) {
+  for (const file of ['index.html', 'vite.config.ts', 'package.json', 'scripts/app_build.ts']) {
     hash.update(`${file}:${(await stat(join(ROOT, file))).mtimeMs}\n`);
   }
   return hash.digest('hex').slice(0, 16);
