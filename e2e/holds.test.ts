@@ -93,8 +93,11 @@ describe('held orders', () => {
     await t.screenshot('holds_delete_confirm');
     await t.page.getByTestId('confirm-ok').click();
     await shell.waitForSnack(`已删除挂单 ${held[0]}`);
-    await t.page.getByTestId('holds-detail-empty').waitFor();
+    const empty = t.page.getByTestId('holds-detail-empty');
+    await empty.waitFor();
     await t.page.getByTestId('holds-empty').waitFor();
+    // The empty detail fills its 360-wide panel, so its icon and text sit in the middle.
+    expect((await empty.boundingBox())?.width).toBeGreaterThan(350);
   });
 
   it('shows today\'s completed count under "已完成"', async () => {

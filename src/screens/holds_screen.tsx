@@ -320,6 +320,7 @@ function Empty({ icon, text, testId }: { icon: React.ReactNode; text: string; te
     <div
       data-testid={testId}
       style={{
+        width: '100%',
         height: '100%',
         minHeight: 200,
         display: 'flex',
