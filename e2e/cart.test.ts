@@ -3,10 +3,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../backoffice/seed';
 import { startTerminal, type Terminal } from './harness';
-import { BindPage } from './pages/bind_page';
 import { CartPage, clearOrder } from './pages/cart_page';
-import { LoginPage } from './pages/login_page';
-import { SalePage } from './pages/sale_page';
+import type { SalePage } from './pages/sale_page';
+import { openSaleScreen } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
 
 let t: Terminal;
@@ -25,15 +24,9 @@ async function scan(code: string, times = 1) {
 
 beforeAll(async () => {
   t = await startTerminal();
-  sale = new SalePage(t.page);
   cart = new CartPage(t.page);
   shell = new ShellPage(t.page);
-  await new BindPage(t.page).waitShown();
-  await new BindPage(t.page).bind('TAVRO-001');
-  const login = new LoginPage(t.page);
-  await login.waitShown();
-  await login.login('cashier01', '123456');
-  await sale.waitShown();
+  sale = await openSaleScreen(t.page);
 });
 
 afterAll(async () => {

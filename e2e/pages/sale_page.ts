@@ -1,5 +1,7 @@
 // The sale screen as a test sees it: categories, search line, product grid, scanner input.
 import type { Locator, Page } from 'playwright-core';
+import { BindPage } from './bind_page';
+import { LoginPage } from './login_page';
 
 export class SalePage {
   constructor(readonly page: Page) {}
@@ -55,4 +57,17 @@ export class SalePage {
   skuChip(name: string): Locator {
     return this.skuPicker().locator('[data-testid^="sku-"]', { hasText: name }).first();
   }
+}
+
+/** Binds a fresh terminal to the demo store, signs the demo cashier in and waits for selling. */
+export async function openSaleScreen(page: Page): Promise<SalePage> {
+  const bind = new BindPage(page);
+  await bind.waitShown();
+  await bind.bind('TAVRO-001');
+  const login = new LoginPage(page);
+  await login.waitShown();
+  await login.login('cashier01', '123456');
+  const sale = new SalePage(page);
+  await sale.waitShown();
+  return sale;
 }
