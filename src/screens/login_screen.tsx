@@ -7,8 +7,8 @@ import type { PosStore } from '../state/pos_store';
 import { useStore } from '../shell/store_context';
 import { StoreScope } from '../shell/store_scope';
 import { errorText } from '../state/values';
-import { ErrorBox, FieldLabel, SigninPage } from './signin_layout';
-import { HfButton, HfColors, HfText } from '../theme';
+import { ErrorBox, FieldLabel, SigninPage, SubmitButton, enterPressed } from './signin_layout';
+import { HfColors, HfText } from '../theme';
 
 const linkButton: CSSProperties = {
   ...HfText.hint,
@@ -145,12 +145,9 @@ function Login() {
           placeholder="系统用户账号"
           value={account}
           onChange={(e) => setAccount(e.target.value)}
+          // The action key moves on to the password instead of submitting.
           onKeyDown={(e) => {
-            // The action key moves on to the password instead of submitting.
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              passwordRef.current?.focus();
-            }
+            if (enterPressed(e)) passwordRef.current?.focus();
           }}
         />
         <FieldLabel text="密码" htmlFor="login-password" />
@@ -159,10 +156,7 @@ function Login() {
           ref={passwordRef}
           data-testid="login-password"
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              void submit();
-            }
+            if (enterPressed(e)) void submit();
           }}
           style={{ width: '100%' }}
           type="password"
@@ -173,17 +167,14 @@ function Login() {
           onChange={(e) => setPassword(e.target.value)}
         />
         {error !== undefined && <ErrorBox text={error} />}
-        <div style={{ marginTop: 20 }}>
-          <HfButton
-            data-testid="login-submit"
-            text={busy ? '登录中…' : '登录收银台'}
-            icon={busy ? undefined : LogIn}
-            kind="primary"
-            size="lg"
-            expand
-            onPressed={busy ? undefined : () => void submit()}
-          />
-        </div>
+        <SubmitButton
+          testId="login-submit"
+          busy={busy}
+          text="登录收银台"
+          busyText="登录中…"
+          icon={LogIn}
+          onPressed={() => void submit()}
+        />
       </div>
       <div style={{ ...HfText.hint, textAlign: 'center', marginTop: 14 }}>
         使用系统用户账号登录，商品、库存、会员与销售单均与后台实时同步

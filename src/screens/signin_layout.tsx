@@ -1,8 +1,8 @@
 // The frame shared by the binding and login screens: a 420-wide card centred on the grey
 // page, the brand header on top and a footer line at the bottom of the page.
-import type { CSSProperties, ReactNode } from 'react';
-import { CircleAlert, Store } from 'lucide-react';
-import { HfText } from '../theme';
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { CircleAlert, Store, type LucideIcon } from 'lucide-react';
+import { HfButton, HfText } from '../theme';
 
 const page: CSSProperties = {
   minHeight: '100vh',
@@ -105,6 +105,37 @@ export function ErrorBox({ text }: { text: string }) {
     >
       <CircleAlert size={16} style={{ flex: 'none', marginTop: 2 }} />
       <span>{text}</span>
+    </div>
+  );
+}
+
+/** True for an Enter that does not end an input-method composition; the key goes no further. */
+export function enterPressed(e: KeyboardEvent<HTMLInputElement>): boolean {
+  if (e.key !== 'Enter' || e.nativeEvent.isComposing) return false;
+  e.preventDefault();
+  return true;
+}
+
+/** The large full-width submit button; while busy it shows `busyText`, no icon, disabled. */
+export function SubmitButton(props: {
+  testId: string;
+  busy: boolean;
+  text: string;
+  busyText: string;
+  icon: LucideIcon;
+  onPressed: () => void;
+}) {
+  return (
+    <div style={{ marginTop: 20 }}>
+      <HfButton
+        data-testid={props.testId}
+        text={props.busy ? props.busyText : props.text}
+        icon={props.busy ? undefined : props.icon}
+        kind="primary"
+        size="lg"
+        expand
+        onPressed={props.busy ? undefined : props.onPressed}
+      />
     </div>
   );
 }

@@ -6,8 +6,7 @@ import type { PosStore } from '../state/pos_store';
 import { useStore } from '../shell/store_context';
 import { StoreScope } from '../shell/store_scope';
 import { errorText } from '../state/values';
-import { ErrorBox, FieldLabel, SigninPage } from './signin_layout';
-import { HfButton } from '../theme';
+import { ErrorBox, FieldLabel, SigninPage, SubmitButton, enterPressed } from './signin_layout';
 
 const bindInfo =
   '本机首次使用需绑定门店：请联系总部在「零售 → POS门店设置」中获取门店绑定码。' +
@@ -108,10 +107,7 @@ function StoreBind() {
           id="bind-code"
           data-testid="bind-code"
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              void submit();
-            }
+            if (enterPressed(e)) void submit();
           }}
           style={{ width: '100%' }}
           autoCapitalize="characters"
@@ -122,17 +118,14 @@ function StoreBind() {
           onChange={(e) => setCode(e.target.value)}
         />
         {error !== undefined && <ErrorBox text={error} />}
-        <div style={{ marginTop: 20 }}>
-          <HfButton
-            data-testid="bind-submit"
-            text={busy ? '绑定中…' : '绑定并进入登录'}
-            icon={busy ? undefined : Link}
-            kind="primary"
-            size="lg"
-            expand
-            onPressed={busy ? undefined : () => void submit()}
-          />
-        </div>
+        <SubmitButton
+          testId="bind-submit"
+          busy={busy}
+          text="绑定并进入登录"
+          busyText="绑定中…"
+          icon={Link}
+          onPressed={() => void submit()}
+        />
       </div>
     </SigninPage>
   );
