@@ -11,6 +11,7 @@ export default defineConfig({
   define,
   test: {
     passWithNoTests: true,
+    reporters: ['default', './scripts/summary_reporter.ts'],
     projects: [
       {
         extends: true,
