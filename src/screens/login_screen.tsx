@@ -7,7 +7,14 @@ import type { PosStore } from '../state/pos_store';
 import { useStore } from '../shell/store_context';
 import { StoreScope } from '../shell/store_scope';
 import { errorText } from '../state/values';
-import { ErrorBox, FieldLabel, SigninPage, SubmitButton, enterPressed } from './signin_layout';
+import {
+  ErrorBox,
+  FieldLabel,
+  ServerField,
+  SigninPage,
+  SubmitButton,
+  enterPressed,
+} from './signin_layout';
 import { HfColors, HfText } from '../theme';
 
 const linkButton: CSSProperties = {
@@ -123,18 +130,7 @@ function Login() {
         </div>
       )}
       <div>
-        <FieldLabel text="服务器地址" htmlFor="login-server" />
-        <input
-          id="login-server"
-          data-testid="login-server"
-          style={{ width: '100%' }}
-          type="url"
-          inputMode="url"
-          autoComplete="off"
-          placeholder={__DEFAULT_SERVER_URL__}
-          value={server}
-          onChange={(e) => setServer(e.target.value)}
-        />
+        <ServerField id="login-server" value={server} onChange={setServer} />
         <FieldLabel text="账号" htmlFor="login-account" />
         <input
           id="login-account"

@@ -139,3 +139,27 @@ export function SubmitButton(props: {
     </div>
   );
 }
+
+/** The labelled server address field; its hint is the built-in default server. */
+export function ServerField(props: {
+  id: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <>
+      <FieldLabel text="服务器地址" htmlFor={props.id} />
+      <input
+        id={props.id}
+        data-testid={props.id}
+        style={{ width: '100%' }}
+        type="url"
+        inputMode="url"
+        autoComplete="off"
+        placeholder={__DEFAULT_SERVER_URL__}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+    </>
+  );
+}

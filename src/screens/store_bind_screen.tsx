@@ -6,7 +6,14 @@ import type { PosStore } from '../state/pos_store';
 import { useStore } from '../shell/store_context';
 import { StoreScope } from '../shell/store_scope';
 import { errorText } from '../state/values';
-import { ErrorBox, FieldLabel, SigninPage, SubmitButton, enterPressed } from './signin_layout';
+import {
+  ErrorBox,
+  FieldLabel,
+  ServerField,
+  SigninPage,
+  SubmitButton,
+  enterPressed,
+} from './signin_layout';
 
 const bindInfo =
   '本机首次使用需绑定门店：请联系总部在「零售 → POS门店设置」中获取门店绑定码。' +
@@ -90,18 +97,7 @@ function StoreBind() {
         <span data-testid="bind-info">{bindInfo}</span>
       </div>
       <div>
-        <FieldLabel text="服务器地址" htmlFor="bind-server" />
-        <input
-          id="bind-server"
-          data-testid="bind-server"
-          style={{ width: '100%' }}
-          type="url"
-          inputMode="url"
-          autoComplete="off"
-          placeholder={__DEFAULT_SERVER_URL__}
-          value={server}
-          onChange={(e) => setServer(e.target.value)}
-        />
+        <ServerField id="bind-server" value={server} onChange={setServer} />
         <FieldLabel text="门店绑定码" htmlFor="bind-code" />
         <input
           id="bind-code"
