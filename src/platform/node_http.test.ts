@@ -78,25 +78,26 @@ describe('NodeHttpTransport', () => {
     }
   });
 
-  it('reports an answer cut off mid-body as a failure', async () => {
-    const cut = createServer((_req, res) => {
+  it.each([
+    ['an answer cut off mid-body as a failure', true, 2000, 'failure'],
+    ['a body that stops arriving against the time limit', false, 200, 'timeout'],
+  ] as const)('reports %s', async (_name, cutOff, timeoutMs, kind) => {
+    const partial = createServer((_req, res) => {
       res.writeHead(200, { 'content-length': '100' });
-      res.write('{"code":', () => res.socket?.destroy());
+      res.write('{"code":', () => {
+        if (cutOff) res.socket?.destroy();
+      });
     });
-    await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
-    const { port } = cut.address() as AddressInfo;
+    await new Promise<void>((resolve) => partial.listen(0, '127.0.0.1', resolve));
+    const { port } = partial.address() as AddressInfo;
     try {
       const e = await failure(
-        transport.send({
-          method: 'GET',
-          url: `http://127.0.0.1:${port}/`,
-          headers: {},
-          timeoutMs: 2000,
-        }),
+        transport.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {}, timeoutMs }),
       );
-      expect(e.kind).toBe('failure');
+      expect(e.kind).toBe(kind);
     } finally {
-      cut.close();
+      partial.closeAllConnections();
+      partial.close();
     }
   });
 
@@ -106,29 +107,6 @@ describe('NodeHttpTransport', () => {
     const e = await failure(transport.send(request('hang', { timeoutMs: 150 })));
     expect(e.kind).toBe('timeout');
     expect(Date.now() - started).toBeLessThan(1500);
-  });
-
-  it('counts a body that stops arriving against the time limit', async () => {
-    const slow = createServer((_req, res) => {
-      res.writeHead(200, { 'content-length': '100' });
-      res.write('{"code":');
-    });
-    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
-    const { port } = slow.address() as AddressInfo;
-    try {
-      const e = await failure(
-        transport.send({
-          method: 'GET',
-          url: `http://127.0.0.1:${port}/`,
-          headers: {},
-          timeoutMs: 200,
-        }),
-      );
-      expect(e.kind).toBe('timeout');
-    } finally {
-      slow.closeAllConnections();
-      slow.close();
-    }
   });
 
   it('reports a refused connection as a failure carrying the cause', async () => {
