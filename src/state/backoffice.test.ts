@@ -29,6 +29,8 @@ async function ordersToday(t: TestTerminal) {
   return Number(summary.orderCount);
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe('against the reference back office', () => {
   it('binds, signs in, loads, sells, signs out and unbinds', async () => {
     const t = await TestTerminal.start({ serverUrl: bo.url });
@@ -99,17 +101,15 @@ describe('against the reference back office', () => {
       }
       expect(t.store.pendingSales).toHaveLength(200);
       for (let round = 0; round < 30 && t.store.hasPending; round++) {
-        await bo.restart();
-        await t.login(); // sessions do not outlive a back-office restart
-        // Drop the server again while a run is uploading.
+        await bo.restart(); // the session survives the restart
+        // Drop the server again while a run is uploading; the drop ends within this round.
         const run = t.store.retryPending(true);
         const also = t.store.retryPending(true);
-        if (round < 3) setTimeout(() => void bo.stop(), 150);
-        await Promise.all([run, also]);
+        const drop = round < 3 ? pause(150).then(() => bo.stop()) : undefined;
+        await Promise.all([run, also, drop]);
         await bo.stop();
       }
       await bo.restart();
-      await t.login();
       expect(t.store.pendingSales).toHaveLength(0);
       expect(t.readJson('pos_pending_v1.json')).toEqual([]);
       expect(await ordersToday(t)).toBe(before + 200);
