@@ -3,6 +3,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useMemo,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -24,4 +25,47 @@ export function useStore(): PosStore {
   const version = () => store.version;
   useSyncExternalStore(subscribe, version, version);
   return store;
+}
+
+/** Shallow equality of arrays and plain objects, for selectors that build a fresh one. */
+export function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(rb, k) && Object.is(ra[k], rb[k]));
+}
+
+/**
+ * The slice of the store that `select` picks; the calling component re-renders only when the
+ * slice changes under `isEqual` (identity unless told), not on every notification.
+ */
+export function useStoreValue<T>(
+  select: (store: PosStore) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const store = useContext(StoreContext);
+  if (!store) throw new Error('useStoreValue() needs a StoreProvider above it');
+  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
+  const snapshot = useMemo(() => selection(store, select, isEqual), [store, select, isEqual]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** A snapshot reader that keeps the last selection, so an equal slice is the same value. */
+function selection<T>(
+  store: PosStore,
+  select: (store: PosStore) => T,
+  isEqual: (a: T, b: T) => boolean,
+): () => T {
+  let held: { version: number; value: T } | undefined;
+  return () => {
+    if (held && held.version === store.version) return held.value;
+    const next = select(store);
+    const value = held && isEqual(held.value, next) ? held.value : next;
+    held = { version: store.version, value };
+    return value;
+  };
 }
