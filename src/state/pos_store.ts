@@ -266,6 +266,10 @@ export class PosStore {
   loadShift(): Promise<void> {
     return session.loadShift(this);
   }
+  /** Checks a manager's account with the server; resolves with the manager's name. */
+  verifyManager(loginName: string, password: string): Promise<string> {
+    return this.api.verifyManager(loginName, password);
+  }
   /** Members matching the keyword (all members for a blank one). */
   searchMembers(keyword: string): Promise<PosMember[]> {
     return this.api.members(keyword);
