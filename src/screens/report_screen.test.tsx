@@ -54,7 +54,7 @@ afterEach(() => {
   terminal.dispose();
 });
 
-async function showReport() {
+function showReport() {
   const store = terminal.store;
   act(() => store.setNav(3));
   render(
@@ -85,7 +85,7 @@ describe('cash difference', () => {
 describe('report screen', () => {
   it('loads the shift when first shown and shows the server figures', async () => {
     server.on('GET', 'app/pos/shift/current', ok(openShift({ cashDiff: 0.002, payments: [7] })));
-    await showReport();
+    showReport();
     expect(await screen.findByTestId('payments-empty')).toBeTruthy();
     expect(requestsTo(server, 'app/pos/shift/current')).toHaveLength(1);
     expect(text('shift-status')).toBe('收银中');
@@ -104,13 +104,13 @@ describe('report screen', () => {
   ])('a cash difference of %d draws the book cash in %s', async (cashDiff, color) => {
     terminal.store.currentShift = openShift({ cashDiff });
     server.on('GET', 'app/pos/shift/current', ok(openShift({ cashDiff })));
-    await showReport();
+    showReport();
     expect(screen.getByTestId('kpi-expected-value').style.color).toBe(color);
   });
 
   it('a shift answer that is not a map shows no shift in progress', async () => {
     server.on('GET', 'app/pos/shift/current', ok([1, 2]));
-    await showReport();
+    showReport();
     await screen.findByText('当前没有进行中的班次');
     expect(text('shift-status')).toBe('未开班');
   });
@@ -127,7 +127,7 @@ describe('report screen', () => {
       },
     };
     server.on('GET', 'app/pos/shift/current', ok(closed));
-    await showReport();
+    showReport();
     expect(await screen.findByText('本班已交班')).toBeTruthy();
     expect(screen.getByText('班次 BC1 已于 18:00 交班')).toBeTruthy();
     expect(text('shift-closed-summary')).toBe('销售额 ¥99.00 · 退款 ¥1.00 · 现金差异 ¥-2.50');
@@ -138,7 +138,7 @@ describe('report screen', () => {
 describe('close dialog', () => {
   async function openClose(expected = 1000) {
     server.on('GET', 'app/pos/shift/current', ok(openShift({ expectedCash: expected })));
-    const ctx = await showReport();
+    const ctx = showReport();
     await screen.findByTestId('payment-row');
     await ctx.user.click(screen.getByTestId('report-close'));
     const field = screen.getByTestId<HTMLInputElement>('close-shift-counted');
@@ -212,7 +212,7 @@ describe('close dialog', () => {
 describe('open and cash dialogs', () => {
   async function closedReport() {
     server.on('GET', 'app/pos/shift/current', ok({ open: false }));
-    const ctx = await showReport();
+    const ctx = showReport();
     await ctx.user.click(await screen.findByTestId('report-open'));
     return ctx;
   }
@@ -249,7 +249,7 @@ describe('open and cash dialogs', () => {
 
   it('checks amount and reason, then records cash out', async () => {
     server.on('POST', 'app/pos/shift/cash', ok(openShift()));
-    const { user } = await showReport();
+    const { user } = showReport();
     await user.click(await screen.findByTestId('report-cash'));
     const amount = screen.getByTestId('shift-cash-amount');
     const confirm = screen.getByTestId('shift-cash-confirm');
