@@ -105,7 +105,8 @@ describe('report screen', () => {
     terminal.store.currentShift = openShift({ cashDiff });
     server.on('GET', 'app/pos/shift/current', ok(openShift({ cashDiff })));
     showReport();
-    expect(screen.getByTestId('kpi-expected-value').style.color).toBe(color);
+    const figure = await screen.findByTestId('kpi-expected-value');
+    expect(figure.style.color).toBe(color);
   });
 
   it('a shift answer that is not a map shows no shift in progress', async () => {
