@@ -1,4 +1,5 @@
 // CLI of the device bridge: `npx tsx bridge/main.ts --app dist --support .data/support ...`.
+import { keepLaunchFile } from './launch_file';
 import { startBridge } from './server';
 import { startVirtualPrinter, type VirtualPrinter } from './virtual_printer';
 
@@ -12,6 +13,8 @@ const HELP = `usage: bridge/main.ts [options]
   --sysfs-dir DIR     sysfs root (default /sys)
   --open-command CMD  installer hand-off: a program and its arguments, split at spaces, given
                       the downloaded package as one more argument (default xdg-open)
+  --launch-file PATH  keep a one-time launch address in this file (mode 0600) for a window
+                      launcher; a new one is written when the file is taken
   --printer-port N    also run the virtual printer on this port (0 = off, default off)
   --receipts DIR      where the virtual printer keeps its PNGs (default .data/receipts)
   --help`;
@@ -92,7 +95,10 @@ async function main(): Promise<void> {
     virtualPrinter: printer,
   });
   console.log(`bridge listening on ${bridge.url}`);
+  const launchPath = opts.get('launch-file');
+  const launchFile = launchPath ? await keepLaunchFile(launchPath, () => bridge.url) : undefined;
   const stop = () => {
+    launchFile?.stop();
     void Promise.all([bridge.close(), printer?.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
