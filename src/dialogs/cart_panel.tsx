@@ -26,13 +26,9 @@ import {
   hfEllipsis,
   showHfSnack,
 } from '../theme';
-import {
-  showDamageDialog,
-  showReceiptDialog,
-  showReturnDialog,
-  showCheckout,
-} from './pending_dialogs';
+import { showReceiptDialog, showReturnDialog, showCheckout } from './pending_dialogs';
 import { showDiscountDialog, showMemberPicker } from './cart_dialogs';
+import { showDamageDialog } from './damage_dialog';
 import { CartLineTile, lineKey } from './cart_line_tile';
 
 const savingsGreen = '#1B7F52';
