@@ -90,6 +90,12 @@ export class CheckoutDialogState {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The dialog is on screen (again, after a development remount); returns `dispose`. */
+  attach(): () => void {
+    this.open = true;
+    return () => this.dispose();
+  }
+
   /** The dialog has gone: drops late results and ends any poll wait at once. */
   dispose(): void {
     this.open = false;
