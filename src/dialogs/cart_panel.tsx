@@ -26,7 +26,8 @@ import {
   hfEllipsis,
   showHfSnack,
 } from '../theme';
-import { showReceiptDialog, showReturnDialog, showCheckout } from './pending_dialogs';
+import { showReceiptDialog, showReturnDialog } from './pending_dialogs';
+import { showCheckout } from './checkout_dialog';
 import { showDiscountDialog, showMemberPicker } from './cart_dialogs';
 import { showDamageDialog } from './damage_dialog';
 import { CartLineTile, lineKey } from './cart_line_tile';
