@@ -93,6 +93,23 @@ describe('discounts', () => {
     expect(await cart.dueText()).toBe('¥0.00');
   });
 
+  it('closes for good on the Enter that applies it, whichever way it was opened', async () => {
+    await scan(DEMO.plain.barcode);
+    for (const open of [() => cart.quick('整单折扣').click(), () => t.page.keyboard.press('F6')]) {
+      await open();
+      await cart.discountDialog().waitFor();
+      await t.page.keyboard.type('1');
+      await t.page.keyboard.press('Enter');
+      await cart.discountDialog().waitFor({ state: 'detached' });
+      // The Enter must not reach the button that got the focus back and open it again.
+      await pause(300);
+      expect(await cart.discountDialog().count()).toBe(0);
+      expect(await cart.summaryValue('discount')).toBe('-¥1.00');
+      await cart.applyDiscount('');
+      await sale.blur();
+    }
+  });
+
   it('rounds off the fraction of the amount due', async () => {
     await scan(DEMO.memberPrice.barcode);
     await cart.quick('抹零').click();
@@ -171,3 +188,4 @@ describe('member', () => {
 });
 
 const shot = (name: string) => t.screenshot(name);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
