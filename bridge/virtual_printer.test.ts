@@ -84,9 +84,9 @@ describe('virtual printer', () => {
   it('announces a receipt only once its PNG is on disk, in the order events arrived', async () => {
     const seen: string[] = [];
     printer.onEvent((event) => {
-      if (event.kind !== 'receipt') return seen.push(event.kind);
       const last = printer.receipts[printer.receipts.length - 1];
-      seen.push(`receipt ${last.index} ${existsSync(last.file ?? '')}`);
+      if (event.kind !== 'receipt') seen.push(event.kind);
+      else seen.push(`receipt ${last.index} ${existsSync(last.file ?? '')}`);
     });
     await send([[...RASTER, ...CUT, 0x1b, 0x70, 0x00, 0x19, 0xfa, ...RASTER, ...CUT]]);
     const receipts = await printer.waitForReceipts(2);

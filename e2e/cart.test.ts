@@ -70,6 +70,29 @@ describe('order lines', () => {
     await cart.empty().waitFor();
   });
 
+  it('takes a burst into a quantity field as a scan, and no quantity above 9999', async () => {
+    await scan(DEMO.plain.barcode);
+    const line = cart.line('矿泉水');
+    const qty = cart.qty(line);
+    await qty.click();
+    await sale.keys(DEMO.memberPrice.barcode, 4, true);
+    await expect.poll(() => cart.lineCount()).toBe(2);
+    expect(await qty.inputValue()).toBe('1');
+    // The same product scanned while its field has the focus is not undone on leaving it.
+    await sale.keys(DEMO.plain.barcode, 4, true);
+    await cart.summary('count').click();
+    await expect.poll(() => qty.inputValue()).toBe('2');
+    expect(await cart.dueText()).toBe('¥19.80');
+
+    await qty.click();
+    await sale.keys('10000', 150, true);
+    expect(await shell.snackText()).toBe('单行数量不能超过 9999');
+    expect(await qty.inputValue()).toBe('2');
+    await qty.click();
+    await sale.keys('9999', 150, true);
+    expect(await cart.summaryValue('count')).toBe('10000 件');
+  });
+
   it('removes a line of one with "−"', async () => {
     await scan(DEMO.plain.barcode);
     await cart.lines().first().getByTestId('cart-line-dec').click();
