@@ -3,4 +3,3 @@ export * from './json_coerce';
 export * from './money';
 export * from './catalog_models';
 export * from './sale_models';
-export * from './random_text';

@@ -7,11 +7,11 @@ import {
   ReceiptLine,
   SaleResult,
   jsonStr,
-  randomDigits,
   roundCents,
   type PayMethod,
 } from '../models/pos_models';
 import { dropPending } from './pending_file';
+import { randomChars } from './random_id';
 import type { PosStore } from './pos_store';
 import { currentStore, stillSignedIn } from './session';
 import { errorText, isObject, nowText, readInt, roundWhole } from './values';
@@ -27,7 +27,7 @@ export interface SaleOptions {
 
 /** Five random digits; terminals of one store must not draw the same ones at the same time. */
 export function randomSuffix(): string {
-  return randomDigits(5);
+  return randomChars(5, '0123456789');
 }
 
 /** "POS-<ms>-<five digits>": one id per sale, kept through every upload attempt. */
