@@ -3,7 +3,8 @@ import { useEffect, type ReactNode } from 'react';
 import type { PosStore } from '../state/pos_store';
 import { HfColors } from '../theme/hf_palette';
 import { HoldsScreen } from '../screens/holds_screen';
-import { PlaceholderScreen } from '../screens/placeholder_screen';
+import { ProductsScreen } from '../screens/products_screen';
+import { ReportScreen } from '../screens/report_screen';
 import { SaleScreen } from '../screens/sale_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import { confirmLogout } from './confirm_dialog';
@@ -46,8 +47,8 @@ function ShellFrame() {
   const screens: ReactNode[] = [
     <SaleScreen key="sale" />,
     <HoldsScreen key="holds" />,
-    <PlaceholderScreen key="products" title="商品" testId="products-screen" />,
-    <PlaceholderScreen key="report" title="报表" testId="report-screen" />,
+    <ProductsScreen key="products" />,
+    <ReportScreen key="report" />,
     <SettingsScreen key="settings" />,
   ];
   const profile = store.profile;

@@ -1,6 +1,7 @@
 // The one long-lived terminal store behind every screen. Fields carry the names the screens
 // read; each concern's operations live in their own module and are exposed here.
 import { ApiClient } from '../data/api_client';
+import { ThermalPrinterTransport } from '../data/printer_transport';
 import {
   defaultReceiptTemplate80Json,
   defaultReceiptTemplates,
@@ -10,6 +11,7 @@ import { PayMethod } from '../models/pos_models';
 import type {
   CartLine,
   HeldOrder,
+  PayTradeResult,
   PendingSale,
   PosCategory,
   PosMember,
@@ -19,16 +21,24 @@ import type {
   ReceiptLine,
   SaleResult,
 } from '../models/pos_models';
+import type { DamageItem } from '../data/api_client';
+import type { JsonMap } from '../models/json_coerce';
 import type { Platform } from '../platform/platform';
 import * as cart from './cart';
+import * as damage from './damage';
 import * as catalog from './catalog';
 import * as holds from './holds';
 import { CatalogIndex } from './catalog_index';
 import * as persistence from './persistence';
 import type { CatalogCache } from './persistence';
+import * as payments from './payments';
 import * as printer from './printer_settings';
+import * as printing from './printing';
+import * as returns from './returns';
+import type { ReturnRequest } from './returns';
 import * as sales from './sales';
 import * as session from './session';
+import * as shift from './shift';
 import * as timers from './timers';
 import { nowText } from './values';
 
@@ -128,6 +138,8 @@ export class PosStore {
   readonly index = new CatalogIndex();
 
   readonly platform: Platform;
+  /** USB and Bluetooth printers over the platform's printer channel. */
+  readonly printerTransport: ThermalPrinterTransport;
   checkForUpdateHook: ((baseUrl: string) => unknown) | undefined;
   private listeners = new Set<Listener>();
   private torn = false;
@@ -137,6 +149,7 @@ export class PosStore {
   constructor(platform: Platform, options: PosStoreOptions | string = {}) {
     if (typeof options === 'string') options = { defaultBaseUrl: options };
     this.platform = platform;
+    this.printerTransport = new ThermalPrinterTransport(platform.printer);
     const defaultBaseUrl = options.defaultBaseUrl ?? __DEFAULT_SERVER_URL__;
     this.api = new ApiClient(platform.http, {
       defaultBaseUrl,
@@ -271,6 +284,10 @@ export class PosStore {
   /** Reloads the current shift of this terminal; failures keep the previous data. */
   loadShift(): Promise<void> {
     return session.loadShift(this);
+  }
+  /** Checks a manager's account with the server; resolves with the manager's name. */
+  verifyManager(loginName: string, password: string): Promise<string> {
+    return this.api.verifyManager(loginName, password);
   }
   /** Members matching the keyword (all members for a blank one). */
   searchMembers(keyword: string): Promise<PosMember[]> {
@@ -427,6 +444,58 @@ export class PosStore {
     return nowText(date);
   }
 
+  // ---- payments.ts ----
+
+  /** Charges a scanned payment code for `amount` yuan under `clientRequestId`. */
+  micropayAggregate(
+    authCode: string,
+    clientRequestId: string,
+    amount: number,
+  ): Promise<PayTradeResult> {
+    return payments.micropayAggregate(this, authCode, clientRequestId, amount);
+  }
+  /** The current state of a scan-code payment. */
+  queryAggregatePay(outTradeNo: string): Promise<PayTradeResult> {
+    return payments.queryAggregatePay(this, outTradeNo);
+  }
+  /** What the coupon would take off the current order. */
+  previewCoupon(couponCode: string): Promise<JsonMap> {
+    return payments.previewCoupon(this, couponCode);
+  }
+
+  // ---- shift.ts ----
+
+  /** Opens a shift with this opening cash; the answer becomes the shift data. */
+  openShift(openingCash: number): Promise<JsonMap> {
+    return shift.openShift(this, openingCash);
+  }
+  /** Closes the shift with the counted cash, the difference reason and a remark. */
+  closeShift(countedCash: number, diffReason: string, remark: string): Promise<JsonMap> {
+    return shift.closeShift(this, countedCash, diffReason, remark);
+  }
+  /** Records cash in ("1") or out ("2") of the drawer. */
+  addShiftCash(cashType: string, reason: string, amount: number): Promise<JsonMap> {
+    return shift.addShiftCash(this, cashType, reason, amount);
+  }
+
+  // ---- returns.ts ----
+
+  /** The earlier sale of this bill number with its returnable lines. */
+  findSale(billNo: string): Promise<JsonMap> {
+    return returns.findSale(this, billNo);
+  }
+  /** Books a return; refreshes stock, summary and shift without waiting. */
+  submitReturn(request: ReturnRequest): Promise<JsonMap> {
+    return returns.submitReturn(this, request);
+  }
+
+  // ---- damage.ts ----
+
+  /** Writes off damaged goods; refreshes stock and shift without waiting. */
+  submitDamage(items: readonly DamageItem[], reasonType: string, remark: string): Promise<JsonMap> {
+    return damage.submitDamage(this, items, reasonType, remark);
+  }
+
   // ---- printer_settings.ts ----
 
   get activePrinterMode(): string {
@@ -455,5 +524,38 @@ export class PosStore {
   }
   setPaperWidthOverride(width: number): Promise<void> {
     return printer.setPaperWidthOverride(this, width);
+  }
+
+  // ---- printing.ts ----
+
+  /** Sends raw bytes to the active thermal printer; "system" mode fails. */
+  sendToPrinter(bytes: Uint8Array): Promise<void> {
+    return printing.sendToPrinter(this, bytes);
+  }
+  /** Kicks the drawer after a cash sale (or always with `force`); true when kicked. */
+  openCashDrawer(force = false): Promise<boolean> {
+    return printing.openCashDrawer(this, force);
+  }
+  testPrint(): Promise<void> {
+    return printing.testPrint(this);
+  }
+  /** True when a thermal printer is available, taking a single attached USB printer. */
+  autoDetectUsbPrinter(): Promise<boolean> {
+    return printing.autoDetectUsbPrinter(this);
+  }
+  get defaultReceiptTemplate(): ReceiptTemplateModel | undefined {
+    return printing.defaultReceiptTemplate(this);
+  }
+  get localReceiptTemplateWidthMm(): number {
+    return this.defaultReceiptTemplate?.widthMm ?? 80;
+  }
+  applyReceiptTemplates(
+    templates: readonly ReceiptTemplateModel[],
+    defaultId: string,
+  ): Promise<void> {
+    return printing.applyReceiptTemplates(this, templates, defaultId);
+  }
+  setDefaultReceiptTemplate(id: string): Promise<void> {
+    return printing.setDefaultReceiptTemplate(this, id);
   }
 }
