@@ -1,6 +1,7 @@
 // The one long-lived terminal store behind every screen. Fields carry the names the screens
 // read; each concern's operations live in their own module and are exposed here.
 import { ApiClient } from '../data/api_client';
+import { ThermalPrinterTransport } from '../data/printer_transport';
 import {
   defaultReceiptTemplate80Json,
   defaultReceiptTemplates,
@@ -27,6 +28,7 @@ import { CatalogIndex } from './catalog_index';
 import * as persistence from './persistence';
 import type { CatalogCache } from './persistence';
 import * as printer from './printer_settings';
+import * as printing from './printing';
 import * as sales from './sales';
 import * as session from './session';
 import * as timers from './timers';
@@ -122,6 +124,8 @@ export class PosStore {
   readonly index = new CatalogIndex();
 
   readonly platform: Platform;
+  /** USB and Bluetooth printers over the platform's printer channel. */
+  readonly printerTransport: ThermalPrinterTransport;
   checkForUpdateHook: ((baseUrl: string) => unknown) | undefined;
   private listeners = new Set<Listener>();
   private torn = false;
@@ -131,6 +135,7 @@ export class PosStore {
   constructor(platform: Platform, options: PosStoreOptions | string = {}) {
     if (typeof options === 'string') options = { defaultBaseUrl: options };
     this.platform = platform;
+    this.printerTransport = new ThermalPrinterTransport(platform.printer);
     const defaultBaseUrl = options.defaultBaseUrl ?? __DEFAULT_SERVER_URL__;
     this.api = new ApiClient(platform.http, {
       defaultBaseUrl,
@@ -260,6 +265,10 @@ export class PosStore {
   /** Reloads the current shift of this terminal; failures keep the previous data. */
   loadShift(): Promise<void> {
     return session.loadShift(this);
+  }
+  /** Checks a manager's account with the server; resolves with the manager's name. */
+  verifyManager(loginName: string, password: string): Promise<string> {
+    return this.api.verifyManager(loginName, password);
   }
   /** Members matching the keyword (all members for a blank one). */
   searchMembers(keyword: string): Promise<PosMember[]> {
@@ -444,5 +453,38 @@ export class PosStore {
   }
   setPaperWidthOverride(width: number): Promise<void> {
     return printer.setPaperWidthOverride(this, width);
+  }
+
+  // ---- printing.ts ----
+
+  /** Sends raw bytes to the active thermal printer; "system" mode fails. */
+  sendToPrinter(bytes: Uint8Array): Promise<void> {
+    return printing.sendToPrinter(this, bytes);
+  }
+  /** Kicks the drawer after a cash sale (or always with `force`); true when kicked. */
+  openCashDrawer(force = false): Promise<boolean> {
+    return printing.openCashDrawer(this, force);
+  }
+  testPrint(): Promise<void> {
+    return printing.testPrint(this);
+  }
+  /** True when a thermal printer is available, taking a single attached USB printer. */
+  autoDetectUsbPrinter(): Promise<boolean> {
+    return printing.autoDetectUsbPrinter(this);
+  }
+  get defaultReceiptTemplate(): ReceiptTemplateModel | undefined {
+    return printing.defaultReceiptTemplate(this);
+  }
+  get localReceiptTemplateWidthMm(): number {
+    return this.defaultReceiptTemplate?.widthMm ?? 80;
+  }
+  applyReceiptTemplates(
+    templates: readonly ReceiptTemplateModel[],
+    defaultId: string,
+  ): Promise<void> {
+    return printing.applyReceiptTemplates(this, templates, defaultId);
+  }
+  setDefaultReceiptTemplate(id: string): Promise<void> {
+    return printing.setDefaultReceiptTemplate(this, id);
   }
 }

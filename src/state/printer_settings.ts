@@ -17,9 +17,7 @@ export function activePrinterMode(s: PosStore): string {
 /** 58 or 80: the override when set, else the default template's paper class. */
 export function effectivePaperWidth(s: PosStore): number {
   if (s.paperWidthOverride === 58 || s.paperWidthOverride === 80) return s.paperWidthOverride;
-  const chosen =
-    s.receiptTemplates.find((t) => t.id === s.defaultReceiptTemplateId) ?? s.receiptTemplates[0];
-  return (chosen?.widthMm ?? 80) > 60 ? 80 : 58;
+  return s.localReceiptTemplateWidthMm > 60 ? 80 : 58;
 }
 
 export function setPrinterMode(s: PosStore, mode: string): Promise<void> {

@@ -54,6 +54,8 @@ export interface TestTerminalOptions extends PosStoreOptions {
   loadSettings?: boolean;
   /** Settings file content to place in the folder before the store starts. */
   settings?: unknown;
+  /** Facilities that replace the refusing ones (printer channel, TCP printer, …). */
+  platform?: Partial<Platform>;
 }
 
 /** One store on its own support folder, with helpers for the usual steps of a test. */
@@ -74,7 +76,8 @@ export class TestTerminal {
     }
     const lifecycle = new TestLifecycle();
     const serverUrl = options.serverUrl ?? 'http://127.0.0.1:9/';
-    const store = new PosStore(testPlatform(dir, lifecycle), {
+    const platform = { ...testPlatform(dir, lifecycle), ...options.platform };
+    const store = new PosStore(platform, {
       defaultBaseUrl: serverUrl,
       apiTimeoutMs: options.apiTimeoutMs ?? 3000,
       checkForUpdate: options.checkForUpdate,
