@@ -59,8 +59,8 @@ afterAll(async () => {
 describe('rail', () => {
   it.each([
     ['holds', 1, 'holds_screen'],
-    ['products', 2, 'products_placeholder'],
-    ['report', 3, 'report_placeholder'],
+    ['products', 2, 'products_screen'],
+    ['report', 3, 'report_screen'],
     ['settings', 4, 'settings_placeholder'],
     ['sale', 0, 'sale_screen'],
   ] as const)('%s shows screen %i', async (entry, index, shot) => {

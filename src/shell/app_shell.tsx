@@ -4,6 +4,8 @@ import type { PosStore } from '../state/pos_store';
 import { HfColors } from '../theme/hf_palette';
 import { HoldsScreen } from '../screens/holds_screen';
 import { PlaceholderScreen } from '../screens/placeholder_screen';
+import { ProductsScreen } from '../screens/products_screen';
+import { ReportScreen } from '../screens/report_screen';
 import { SaleScreen } from '../screens/sale_screen';
 import { showConfirmDialog } from './confirm_dialog';
 import { isDialogOpen } from './dialog_host';
@@ -53,8 +55,8 @@ function ShellFrame() {
   const screens: ReactNode[] = [
     <SaleScreen key="sale" />,
     <HoldsScreen key="holds" />,
-    <PlaceholderScreen key="products" title="商品" testId="products-screen" />,
-    <PlaceholderScreen key="report" title="报表" testId="report-screen" />,
+    <ProductsScreen key="products" />,
+    <ReportScreen key="report" />,
     <PlaceholderScreen key="settings" title="设置" testId="settings-screen" />,
   ];
   const profile = store.profile;

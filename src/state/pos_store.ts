@@ -20,8 +20,11 @@ import type {
   ReceiptLine,
   SaleResult,
 } from '../models/pos_models';
+import type { DamageItem } from '../data/api_client';
+import type { JsonMap } from '../models/json_coerce';
 import type { Platform } from '../platform/platform';
 import * as cart from './cart';
+import * as damage from './damage';
 import * as catalog from './catalog';
 import * as holds from './holds';
 import { CatalogIndex } from './catalog_index';
@@ -29,8 +32,11 @@ import * as persistence from './persistence';
 import type { CatalogCache } from './persistence';
 import * as printer from './printer_settings';
 import * as printing from './printing';
+import * as returns from './returns';
+import type { ReturnRequest } from './returns';
 import * as sales from './sales';
 import * as session from './session';
+import * as shift from './shift';
 import * as timers from './timers';
 import { nowText } from './values';
 
@@ -423,6 +429,39 @@ export class PosStore {
   /** Local time as "yyyy-MM-dd HH:mm:ss", the form of queued sales and local results. */
   nowText(date = new Date()): string {
     return nowText(date);
+  }
+
+  // ---- shift.ts ----
+
+  /** Opens a shift with this opening cash; the answer becomes the shift data. */
+  openShift(openingCash: number): Promise<JsonMap> {
+    return shift.openShift(this, openingCash);
+  }
+  /** Closes the shift with the counted cash, the difference reason and a remark. */
+  closeShift(countedCash: number, diffReason: string, remark: string): Promise<JsonMap> {
+    return shift.closeShift(this, countedCash, diffReason, remark);
+  }
+  /** Records cash in ("1") or out ("2") of the drawer. */
+  addShiftCash(cashType: string, reason: string, amount: number): Promise<JsonMap> {
+    return shift.addShiftCash(this, cashType, reason, amount);
+  }
+
+  // ---- returns.ts ----
+
+  /** The earlier sale of this bill number with its returnable lines. */
+  findSale(billNo: string): Promise<JsonMap> {
+    return returns.findSale(this, billNo);
+  }
+  /** Books a return; refreshes stock, summary and shift without waiting. */
+  submitReturn(request: ReturnRequest): Promise<JsonMap> {
+    return returns.submitReturn(this, request);
+  }
+
+  // ---- damage.ts ----
+
+  /** Writes off damaged goods; refreshes stock and shift without waiting. */
+  submitDamage(items: readonly DamageItem[], reasonType: string, remark: string): Promise<JsonMap> {
+    return damage.submitDamage(this, items, reasonType, remark);
   }
 
   // ---- printer_settings.ts ----
