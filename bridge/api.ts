@@ -207,9 +207,15 @@ async function download(updates: Updates, req: IncomingMessage, res: ServerRespo
     'X-Content-Type-Options': 'nosniff',
   });
   const line = (value: unknown) => res.write(`${JSON.stringify(value)}\n`);
+  // The download is for this request only: when the app goes, so does the download.
+  const gone = new AbortController();
+  res.once('close', () => gone.abort());
   try {
-    const result = await updates.download(url, fileName, (received, total) =>
-      line({ progress: [received, total] }),
+    const result = await updates.download(
+      url,
+      fileName,
+      (received, total) => line({ progress: [received, total] }),
+      gone.signal,
     );
     line({ result });
   } catch (error) {

@@ -28,8 +28,10 @@ export interface BridgeOptions {
   usbDir?: string;
   sysfsDir?: string;
   rfcommDir?: string;
-  /** The installer hand-off; default ['xdg-open']. */
+  /** The installer hand-off, given the package file as one more argument; default ['xdg-open']. */
   openCommand?: string[];
+  /** An update download that receives nothing this long fails; default 60 s. */
+  downloadIdleMs?: number;
   /** package.json with "version" and "buildNumber"; default the project's. */
   packageJson?: string;
   /** Shown on /printer/ when given. */
@@ -63,7 +65,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     printer: new NodePrinterChannel(options),
     tcp: new NodeTcpPrinter(),
     packageInfo: new NodePackageInfo(options.packageJson ?? PROJECT_PACKAGE),
-    updates: new NodeUpdates({ tempDir: options.tempDir, openCommand: options.openCommand }),
+    updates: new NodeUpdates({
+      tempDir: options.tempDir,
+      openCommand: options.openCommand,
+      idleTimeoutMs: options.downloadIdleMs,
+    }),
   });
   const launchCodes = new LaunchCodes();
   const serveStatic = createStaticHandler(options.appDir);

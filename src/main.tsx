@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { BridgeClient } from './platform/browser_bridge';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { checkForUpdate, initAppUpdater } from './data/app_updater';
+import { updateDialogs } from './dialogs/update_dialogs';
 import { PosStore } from './state/pos_store';
 import { LaunchNotice } from './shell/launch_notice';
 import { PosApp } from './shell/pos_app';
@@ -16,8 +17,10 @@ async function start(): Promise<void> {
     return;
   }
   const platform = createBrowserPlatform(bridge);
-  initAppUpdater(platform.packageInfo);
-  const store = new PosStore(platform, { checkForUpdate: (baseUrl) => checkForUpdate(baseUrl) });
+  initAppUpdater({ ...platform, dialogs: updateDialogs });
+  const store: PosStore = new PosStore(platform, {
+    checkForUpdate: (baseUrl) => checkForUpdate(baseUrl, false, () => !store.disposed),
+  });
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) store.dispose();
   });

@@ -107,11 +107,16 @@ export interface OpenFileResult {
 
 /** Update packages: streamed download into the temporary folder and the installer hand-off. */
 export interface Updates {
-  /** Replaces `fileName` in the temporary folder with the streamed body; `total` is 0 when unknown. */
+  /**
+   * Replaces `fileName` in the temporary folder with the streamed body; `total` is 0 when
+   * unknown. Fails when no data arrives for a while or the body passes its bound; `signal`
+   * ends it early.
+   */
   download(
     url: string,
     fileName: string,
     onProgress: (received: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<DownloadResult>;
   /** Hands the file to the system's opener; never runs it itself. */
   openFile(path: string): Promise<OpenFileResult>;

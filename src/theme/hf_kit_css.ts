@@ -53,6 +53,12 @@ export const hfKitCss = `
   border-color:var(--hf-primary-tint);border-top-color:var(--hf-brand);
   animation:hf-spin 800ms linear infinite}
 @keyframes hf-spin{to{transform:rotate(360deg)}}
+.hf-progress{position:relative;height:6px;border-radius:3px;overflow:hidden;
+  background:var(--hf-primary-tint)}
+.hf-progress__fill{height:100%;width:0;background:var(--hf-brand);transition:width 120ms linear}
+.hf-progress--busy .hf-progress__fill{position:absolute;width:35%;
+  animation:hf-progress-busy 1200ms ease-in-out infinite}
+@keyframes hf-progress-busy{from{left:-35%}to{left:100%}}
 
 .hf-snack-area{position:fixed;left:0;right:0;bottom:40px;display:flex;justify-content:center;
   pointer-events:none;z-index:2000}
