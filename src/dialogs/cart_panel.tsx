@@ -26,12 +26,8 @@ import {
   hfEllipsis,
   showHfSnack,
 } from '../theme';
-import {
-  showDamageDialog,
-  showReceiptDialog,
-  showReturnDialog,
-  showCheckout,
-} from './pending_dialogs';
+import { showDamageDialog, showReceiptDialog, showReturnDialog } from './pending_dialogs';
+import { showCheckout } from './checkout_dialog';
 import { showDiscountDialog, showMemberPicker } from './cart_dialogs';
 import { CartLineTile, lineKey } from './cart_line_tile';
 

@@ -23,12 +23,6 @@ export function showToBeBuilt(title: string, testId: string): Promise<void> {
   )).then(() => undefined);
 }
 
-/** Checkout for the current cart (to be built). */
-export function showCheckout(store: PosStore): Promise<void> {
-  void store;
-  return showToBeBuilt('结算', 'checkout-dialog');
-}
-
 /** Returns and reverse checkout (to be built). */
 export function showReturnDialog(store: PosStore): Promise<void> {
   void store;

@@ -11,6 +11,7 @@ import { PayMethod } from '../models/pos_models';
 import type {
   CartLine,
   HeldOrder,
+  PayTradeResult,
   PendingSale,
   PosCategory,
   PosMember,
@@ -30,6 +31,7 @@ import * as holds from './holds';
 import { CatalogIndex } from './catalog_index';
 import * as persistence from './persistence';
 import type { CatalogCache } from './persistence';
+import * as payments from './payments';
 import * as printer from './printer_settings';
 import * as printing from './printing';
 import * as returns from './returns';
@@ -429,6 +431,25 @@ export class PosStore {
   /** Local time as "yyyy-MM-dd HH:mm:ss", the form of queued sales and local results. */
   nowText(date = new Date()): string {
     return nowText(date);
+  }
+
+  // ---- payments.ts ----
+
+  /** Charges a scanned payment code for `amount` yuan under `clientRequestId`. */
+  micropayAggregate(
+    authCode: string,
+    clientRequestId: string,
+    amount: number,
+  ): Promise<PayTradeResult> {
+    return payments.micropayAggregate(this, authCode, clientRequestId, amount);
+  }
+  /** The current state of a scan-code payment. */
+  queryAggregatePay(outTradeNo: string): Promise<PayTradeResult> {
+    return payments.queryAggregatePay(this, outTradeNo);
+  }
+  /** What the coupon would take off the current order. */
+  previewCoupon(couponCode: string): Promise<JsonMap> {
+    return payments.previewCoupon(this, couponCode);
   }
 
   // ---- shift.ts ----
