@@ -1,5 +1,6 @@
 // CLI of the device bridge: `npx tsx bridge/main.ts --app dist --support .data/support ...`.
 import { keepLaunchFile } from './launch_file';
+import { LAUNCH_HINT, offerLaunchAddresses } from './launch_prompt';
 import { startBridge } from './server';
 import { startVirtualPrinter, type VirtualPrinter } from './virtual_printer';
 
@@ -96,9 +97,20 @@ async function main(): Promise<void> {
   });
   console.log(`bridge listening on ${bridge.url}`);
   const launchPath = opts.get('launch-file');
-  const launchFile = launchPath ? await keepLaunchFile(launchPath, () => bridge.url) : undefined;
+  // A service's output lands in a log others may read: its launch addresses go to the file only.
+  const launchFile = launchPath
+    ? await keepLaunchFile(launchPath, () => bridge.launchUrl())
+    : undefined;
+  if (!launchFile) {
+    console.log(`One-time launch address: ${bridge.launchUrl()}`);
+    console.log(LAUNCH_HINT);
+  }
+  const stopOffering = launchFile
+    ? () => undefined
+    : offerLaunchAddresses(() => bridge.launchUrl());
   const stop = () => {
     launchFile?.stop();
+    stopOffering();
     void Promise.all([bridge.close(), printer?.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -109,8 +109,8 @@ describe('npm run package', () => {
     const html = await page.text();
     const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
     expect(script).toBeDefined();
-    const code = await (await fetch(new URL(script!, url))).text();
-    expect(code).toContain('http://127.0.0.1:8700/');
+    const bundle = await (await fetch(new URL(script!, url))).text();
+    expect(bundle).toContain('http://127.0.0.1:8700/');
     // The launch file is its user's alone and names this bridge.
     const launch = join(dir, 'run', 'tavro-pos', 'launch');
     await expect
@@ -122,15 +122,27 @@ describe('npm run package', () => {
       )
       .toBe(true);
     expect((await stat(launch)).mode & 0o777).toBe(0o600);
-    expect(await readFile(launch, 'utf8')).toMatch(new RegExp(`^${url}`));
-    await expect(stat(join(home, '.local/share/tavro-pos/support'))).resolves.toBeTruthy();
-    const installed = JSON.parse(await readFile(join(root, LIB, 'package.json'), 'utf8')) as {
-      version: string;
-      buildNumber: string;
-    };
-    expect(installed).toMatchObject({
-      version: built.versionName,
+    const address = (await readFile(launch, 'utf8')).trim();
+    expect(address.startsWith(`${url}#launch=`)).toBe(true);
+    // The page's way in: the code for the token, then the package information.
+    const code = new URL(address).hash.slice('#launch='.length);
+    const exchange = await fetch(`${url}api/launch`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code }),
+    });
+    const { token } = (await exchange.json()) as { token: string };
+    const version = await fetch(`${url}api/package`, { headers: { 'X-Bridge-Token': token } });
+    expect(await version.json()).toEqual({
+      versionName: built.versionName,
       buildNumber: built.buildNumber,
     });
+    // Taken by the window launcher, it is replaced by a fresh one.
+    await rm(launch);
+    await expect
+      .poll(() => readFile(launch, 'utf8').catch(() => ''), { timeout: 5000 })
+      .toMatch(/#launch=/);
+    expect((await readFile(launch, 'utf8')).trim()).not.toBe(address);
+    await expect(stat(join(home, '.local/share/tavro-pos/support'))).resolves.toBeTruthy();
   });
 });
