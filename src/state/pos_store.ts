@@ -52,6 +52,12 @@ export interface PosStoreOptions {
 }
 
 type Listener = () => void;
+
+/** The terminal's own cash preferences, changed on the settings screen. */
+export type CashPreferences = Pick<
+  PosStore,
+  'defaultPayMethod' | 'roundUpCash' | 'openingCash' | 'requireDiffReason' | 'diffReviewLimit'
+>;
 type Timer = ReturnType<typeof setInterval>;
 
 /** The terminal store: state of every screen, the API client and the background timers. */
@@ -234,6 +240,11 @@ export class PosStore {
   }
   saveSettings(): Promise<void> {
     return persistence.saveSettings(this);
+  }
+  /** Writes the cashier preferences given and saves the settings. */
+  setCashPreferences(change: Partial<CashPreferences>): Promise<void> {
+    Object.assign(this, change);
+    return this.saveSettings();
   }
   readCache(): Promise<CatalogCache | undefined> {
     return persistence.readCache(this);
