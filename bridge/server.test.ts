@@ -320,10 +320,26 @@ describe('support files', () => {
     '%2Fetc%2Fpasswd',
     '..%2Fsupport%2Fpos_settings_v1.json',
     'pos_settings_v1.json%00',
+    'pos_pending_v1.unreadable-20240501-101833.json',
+    'pos_pending_v1.unreadable-20240501-101833-042.json.tmp',
+    'pos_other_v1.unreadable-20240501-101833-042.json',
+    '..%2Fpos_pending_v1.unreadable-20240501-101833-042.json',
   ])('refuses the file name %s', async (name) => {
     const answer = await call('PUT', `/api/files/${name}`, { body: '{}' });
     expect(answer.status).toBe(404);
     expect(json(answer)).toMatchObject({ error: { code: 'UNKNOWN_FILE' } });
+  });
+
+  it('keeps files aside under dated names and lists only the terminal files', async () => {
+    const aside = 'pos_pending_v1.unreadable-20240501-101833-042.json';
+    expect((await call('PUT', `/api/files/${aside}`, { body: '[1' })).status).toBe(204);
+    expect((await call('GET', `/api/files/${aside}`)).body.toString()).toBe('[1');
+    await writeFile(join(root, 'support', 'notes.txt'), 'not ours');
+    expect(json(await call('GET', '/api/files/'))).toEqual({
+      names: expect.arrayContaining([aside]) as unknown,
+    });
+    expect(JSON.stringify(json(await call('GET', '/api/files/')))).not.toContain('notes.txt');
+    expect((await call('DELETE', `/api/files/${aside}`)).status).toBe(204);
   });
 
   it('takes a 20 MB catalog but refuses an oversized settings file or exchange', async () => {
