@@ -61,7 +61,7 @@ describe('rail', () => {
     ['holds', 1, 'holds_screen'],
     ['products', 2, 'products_screen'],
     ['report', 3, 'report_screen'],
-    ['settings', 4, 'settings_placeholder'],
+    ['settings', 4, 'settings_screen'],
     ['sale', 0, 'sale_screen'],
   ] as const)('%s shows screen %i', async (entry, index, shot) => {
     await shell.go(entry);

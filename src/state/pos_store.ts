@@ -29,6 +29,9 @@ import * as damage from './damage';
 import * as catalog from './catalog';
 import * as holds from './holds';
 import { CatalogIndex } from './catalog_index';
+import { FileKeeper } from './file_keeper';
+import * as pendingFile from './pending_file';
+import { PendingFileState } from './pending_file';
 import * as persistence from './persistence';
 import type { CatalogCache } from './persistence';
 import * as payments from './payments';
@@ -52,6 +55,12 @@ export interface PosStoreOptions {
 }
 
 type Listener = () => void;
+
+/** The terminal's own cash preferences, changed on the settings screen. */
+export type CashPreferences = Pick<
+  PosStore,
+  'defaultPayMethod' | 'roundUpCash' | 'openingCash' | 'requireDiffReason' | 'diffReviewLimit'
+>;
 type Timer = ReturnType<typeof setInterval>;
 
 /** The terminal store: state of every screen, the API client and the background timers. */
@@ -128,6 +137,10 @@ export class PosStore {
   lastUpdateCheckAt: number | undefined = undefined;
   /** The upload run of the offline queue in progress, shared by overlapping requests. */
   retryRun: Promise<boolean> | undefined = undefined;
+  /** The queue file: whether it has been read, failed saves, sales carried over a logout. */
+  readonly pendingFile = new PendingFileState();
+  /** Writes the support files, keeping aside those that could not be read in full. */
+  readonly fileKeeper: FileKeeper;
   /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
   readonly index = new CatalogIndex();
 
@@ -143,6 +156,7 @@ export class PosStore {
   constructor(platform: Platform, options: PosStoreOptions | string = {}) {
     if (typeof options === 'string') options = { defaultBaseUrl: options };
     this.platform = platform;
+    this.fileKeeper = new FileKeeper(platform.files);
     this.printerTransport = new ThermalPrinterTransport(platform.printer);
     const defaultBaseUrl = options.defaultBaseUrl ?? __DEFAULT_SERVER_URL__;
     this.api = new ApiClient(platform.http, {
@@ -228,6 +242,11 @@ export class PosStore {
   saveSettings(): Promise<void> {
     return persistence.saveSettings(this);
   }
+  /** Writes the cashier preferences given and saves the settings. */
+  setCashPreferences(change: Partial<CashPreferences>): Promise<void> {
+    Object.assign(this, change);
+    return this.saveSettings();
+  }
   readCache(): Promise<CatalogCache | undefined> {
     return persistence.readCache(this);
   }
@@ -238,10 +257,18 @@ export class PosStore {
     return persistence.clearCatalogCache(this);
   }
   savePending(): Promise<void> {
-    return persistence.savePending(this);
+    return pendingFile.savePending(this);
   }
   loadPending(): Promise<void> {
-    return persistence.loadPending(this);
+    return pendingFile.loadPending(this);
+  }
+  /** The last save of the offline queue failed (the status bar warns until one succeeds). */
+  get pendingSaveFailed(): boolean {
+    return this.pendingFile.saveFailed;
+  }
+  /** Queued sales not uploaded yet, read from the file when nobody is signed in. */
+  queuedSaleCount(): Promise<number> {
+    return pendingFile.queuedSaleCount(this);
   }
 
   // ---- session.ts ----
@@ -409,6 +436,10 @@ export class PosStore {
   }
   removePending(sale: PendingSale): void {
     sales.removePending(this, sale);
+  }
+  /** Why a queued sale is not uploaded here (another store's, or unreadable), else undefined. */
+  pendingHold(sale: PendingSale): string | undefined {
+    return sales.pendingHold(this, sale);
   }
   get pendingAmount(): number {
     return sales.pendingAmount(this);

@@ -49,6 +49,17 @@ export const hfKitCss = `
   background:transparent;font-family:var(--hf-font);font-size:13px;font-weight:400;
   line-height:1.5;color:var(--hf-text)}
 
+.hf-switch{position:relative;flex:none;width:40px;height:22px;padding:0;margin:0;border:0;
+  border-radius:11px;background:var(--hf-button-border);cursor:pointer;transition:background-color 120ms}
+.hf-switch[aria-checked=true]{background:var(--hf-brand)}
+.hf-switch__knob{position:absolute;top:3px;left:3px;width:16px;height:16px;border-radius:50%;
+  background:#fff;box-shadow:0 1px 2px rgb(0 0 0 / .25);transition:transform 120ms}
+.hf-switch[aria-checked=true] .hf-switch__knob{transform:translateX(18px)}
+.hf-switch:disabled{opacity:.45;cursor:default}
+.hf-switch:focus-visible{outline:2px solid var(--hf-brand);outline-offset:2px}
+.hf-select.hf-select{height:36px;padding:0 8px;cursor:pointer}
+.hf-select:disabled{cursor:default;opacity:.6}
+
 .hf-spinner{display:inline-block;flex:none;border-radius:50%;border-style:solid;
   border-color:var(--hf-primary-tint);border-top-color:var(--hf-brand);
   animation:hf-spin 800ms linear infinite}
