@@ -31,7 +31,12 @@ function one<T>(sql: string, ...args: unknown[]): T {
 
 /** Leaves whatever dialog an earlier test left open and empties the order. */
 async function startAtSale() {
-  for (const id of ['coupon-cancel', 'success-continue', 'manager-auth-cancel', 'checkout-cancel']) {
+  for (const id of [
+    'coupon-cancel',
+    'success-continue',
+    'manager-auth-cancel',
+    'checkout-cancel',
+  ]) {
     const button = t.page.getByTestId(id);
     if (await button.count()) await button.click();
   }
