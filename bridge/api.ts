@@ -12,6 +12,7 @@ import {
   type TcpPrinter,
   type Updates,
 } from '../src/platform/platform';
+import { asideOf } from '../src/platform/support_names';
 import {
   BridgeError,
   base64Bytes,
@@ -30,6 +31,14 @@ export const SUPPORT_FILES: Record<string, number> = {
   // A refused queue save would lose sales at the next restart: allow weeks of offline selling.
   'pos_pending_v1.json': 48 * 1024 * 1024,
 };
+
+/** The size limit of a name the app may use, undefined for any other name. */
+function sizeLimit(name: string): number | undefined {
+  if (Object.hasOwn(SUPPORT_FILES, name)) return SUPPORT_FILES[name];
+  // A file kept aside because it could not be read has the size its original may have.
+  const original = asideOf(name);
+  return original === undefined ? undefined : SUPPORT_FILES[original];
+}
 
 const JSON_LIMIT = 8 * 1024 * 1024;
 const PRINTER_METHODS = new Set<PrinterMethod>([
@@ -55,7 +64,10 @@ export function createApiHandler(services: ApiServices) {
   const routes: Record<string, Partial<Record<string, Handler>>> = {
     http: { POST: (req, res) => exchange(services.http, req, res) },
     files: {
-      GET: (_req, res, name) => readSupportFile(services.files, res, name),
+      GET: (_req, res, name) =>
+        name === ''
+          ? listSupportFiles(services.files, res)
+          : readSupportFile(services.files, res, name),
       HEAD: (_req, res, name) => supportFileExists(services.files, res, name),
       PUT: (req, res, name) => writeSupportFile(services.files, req, res, name),
       DELETE: (_req, res, name) => deleteSupportFile(services.files, res, name),
@@ -87,10 +99,16 @@ function supportFileName(raw: string): string {
   } catch {
     name = raw;
   }
-  if (!Object.hasOwn(SUPPORT_FILES, name)) {
+  if (sizeLimit(name) === undefined) {
     throw new BridgeError(404, 'UNKNOWN_FILE', 'not a file of the terminal');
   }
   return name;
+}
+
+/** The terminal's files present in the folder; nothing else there is named. */
+async function listSupportFiles(files: SupportFiles, res: ServerResponse) {
+  const names = (await files.list()).filter((n) => sizeLimit(n) !== undefined).sort();
+  sendJson(res, 200, { names });
 }
 
 async function readSupportFile(files: SupportFiles, res: ServerResponse, raw: string) {
@@ -117,7 +135,7 @@ async function writeSupportFile(
   raw: string,
 ) {
   const name = supportFileName(raw);
-  const body = await readBody(req, SUPPORT_FILES[name]);
+  const body = await readBody(req, sizeLimit(name)!);
   await files.write(name, body.toString('utf8'));
   sendEmpty(res);
 }

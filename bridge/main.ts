@@ -1,4 +1,5 @@
 // CLI of the device bridge: `npx tsx bridge/main.ts --app dist --support .data/support ...`.
+import { LAUNCH_HINT, offerLaunchAddresses } from './launch_prompt';
 import { startBridge } from './server';
 import { startVirtualPrinter, type VirtualPrinter } from './virtual_printer';
 
@@ -92,7 +93,11 @@ async function main(): Promise<void> {
     virtualPrinter: printer,
   });
   console.log(`bridge listening on ${bridge.url}`);
+  console.log(`One-time launch address: ${bridge.launchUrl()}`);
+  console.log(LAUNCH_HINT);
+  const stopOffering = offerLaunchAddresses(() => bridge.launchUrl());
   const stop = () => {
+    stopOffering();
     void Promise.all([bridge.close(), printer?.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -11,9 +11,9 @@ import { NodePrinterChannel } from '../src/platform/node_printer';
 import { NodeTcpPrinter } from '../src/platform/node_tcp';
 import { NodeUpdates } from '../src/platform/node_updates';
 import { createApiHandler } from './api';
-import { BridgeError, sendError } from './http_util';
+import { BridgeError, readJson, sendError, sendJson } from './http_util';
 import { createPrinterPage } from './printer_page';
-import { createGate, newToken } from './security';
+import { createGate, LaunchCodes, newToken } from './security';
 import { createStaticHandler } from './static_files';
 import type { VirtualPrinter } from './virtual_printer';
 
@@ -46,6 +46,11 @@ export interface Bridge {
   url: string;
   port: number;
   token: string;
+  /**
+   * A fresh one-time launch address: the page exchanges its code for the token. `base` is the
+   * address serving the app when that is not the bridge itself (the dev server).
+   */
+  launchUrl(base?: string): string;
   close(): Promise<void>;
 }
 
@@ -66,7 +71,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       idleTimeoutMs: options.downloadIdleMs,
     }),
   });
-  const serveStatic = createStaticHandler(options.appDir, token);
+  const launchCodes = new LaunchCodes();
+  const serveStatic = createStaticHandler(options.appDir);
   const printerPage = options.virtualPrinter
     ? createPrinterPage(options.virtualPrinter)
     : undefined;
@@ -75,6 +81,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     gate.checkOrigin(req);
     const pathname = new URL(req.url ?? '/', 'http://bridge.invalid').pathname;
+    if (pathname === '/api/launch') {
+      gate.checkApi(req, false);
+      if (req.method !== 'POST') throw new BridgeError(405, 'METHOD', 'method not allowed');
+      const { code } = await readJson(req, 1024);
+      if (!launchCodes.redeem(code)) {
+        throw new BridgeError(403, 'LAUNCH_CODE', 'unknown or used launch code');
+      }
+      return sendJson(res, 200, { token });
+    }
     if (pathname.startsWith('/api/')) {
       gate.checkApi(req);
       return api(req, res, pathname.slice('/api/'.length));
@@ -118,6 +133,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     url: `http://127.0.0.1:${port}/`,
     port,
     token,
+    launchUrl: (base = `http://127.0.0.1:${port}/`) => `${base}#launch=${launchCodes.issue()}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

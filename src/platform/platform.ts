@@ -46,6 +46,8 @@ export interface SupportFiles {
   /** Removes the file; a missing file is not an error. */
   delete(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /** Names of the files in the folder (temporary files of unfinished writes excluded). */
+  list(): Promise<string[]>;
 }
 
 /** A failure reported by native printer code or another platform service. */

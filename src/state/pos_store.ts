@@ -29,6 +29,9 @@ import * as damage from './damage';
 import * as catalog from './catalog';
 import * as holds from './holds';
 import { CatalogIndex } from './catalog_index';
+import { FileKeeper } from './file_keeper';
+import * as pendingFile from './pending_file';
+import { PendingFileState } from './pending_file';
 import * as persistence from './persistence';
 import type { CatalogCache } from './persistence';
 import * as payments from './payments';
@@ -134,6 +137,10 @@ export class PosStore {
   lastUpdateCheckAt: number | undefined = undefined;
   /** The upload run of the offline queue in progress, shared by overlapping requests. */
   retryRun: Promise<boolean> | undefined = undefined;
+  /** The queue file: whether it has been read, failed saves, sales carried over a logout. */
+  readonly pendingFile = new PendingFileState();
+  /** Writes the support files, keeping aside those that could not be read in full. */
+  readonly fileKeeper: FileKeeper;
   /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
   readonly index = new CatalogIndex();
 
@@ -149,6 +156,7 @@ export class PosStore {
   constructor(platform: Platform, options: PosStoreOptions | string = {}) {
     if (typeof options === 'string') options = { defaultBaseUrl: options };
     this.platform = platform;
+    this.fileKeeper = new FileKeeper(platform.files);
     this.printerTransport = new ThermalPrinterTransport(platform.printer);
     const defaultBaseUrl = options.defaultBaseUrl ?? __DEFAULT_SERVER_URL__;
     this.api = new ApiClient(platform.http, {
@@ -249,10 +257,18 @@ export class PosStore {
     return persistence.clearCatalogCache(this);
   }
   savePending(): Promise<void> {
-    return persistence.savePending(this);
+    return pendingFile.savePending(this);
   }
   loadPending(): Promise<void> {
-    return persistence.loadPending(this);
+    return pendingFile.loadPending(this);
+  }
+  /** The last save of the offline queue failed (the status bar warns until one succeeds). */
+  get pendingSaveFailed(): boolean {
+    return this.pendingFile.saveFailed;
+  }
+  /** Queued sales not uploaded yet, read from the file when nobody is signed in. */
+  queuedSaleCount(): Promise<number> {
+    return pendingFile.queuedSaleCount(this);
   }
 
   // ---- session.ts ----
@@ -420,6 +436,10 @@ export class PosStore {
   }
   removePending(sale: PendingSale): void {
     sales.removePending(this, sale);
+  }
+  /** Why a queued sale is not uploaded here (another store's, or unreadable), else undefined. */
+  pendingHold(sale: PendingSale): string | undefined {
+    return sales.pendingHold(this, sale);
   }
   get pendingAmount(): number {
     return sales.pendingAmount(this);
