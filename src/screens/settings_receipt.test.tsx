@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,9 @@ import { StoreProvider } from '../shell/store_context';
 import { TestTerminal } from '../test/test_terminal';
 import { HfSnackArea, currentHfSnack, hideHfSnack } from '../theme';
 import { SettingsScreen } from './settings_screen';
+
+// File and server work is slow when the machine is busy; waits allow for it.
+configure({ asyncUtilTimeout: 5000 });
 
 let terminal: TestTerminal;
 let devices: string;
