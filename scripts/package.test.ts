@@ -77,6 +77,26 @@ describe('npm run package', () => {
     expect([...entries.keys()].some((path) => path.includes('node_modules'))).toBe(false);
   });
 
+  it('has launchers and maintainer scripts that the shell accepts', async () => {
+    const root = join(dir, 'scripts');
+    await run('dpkg-deb', ['-R', built.file, root]);
+    for (const path of [
+      `${LIB}/bin/tavro-pos-bridge`,
+      'usr/bin/tavro-pos',
+      'DEBIAN/postinst',
+      'DEBIAN/prerm',
+    ]) {
+      await expect(run('sh', ['-n', join(root, path)]), path).resolves.toBeTruthy();
+    }
+    const unit = await readFile(
+      join(root, 'usr/lib/systemd/user/tavro-pos-bridge.service'),
+      'utf8',
+    );
+    expect(unit).toContain(`ExecStart=/${LIB}/bin/tavro-pos-bridge`);
+    const autostart = await readFile(join(root, 'etc/xdg/autostart/tavro-pos.desktop'), 'utf8');
+    expect(autostart).toContain('Exec=/usr/bin/tavro-pos');
+  });
+
   it('starts from an extracted copy and serves the app with the package version', async () => {
     const root = join(dir, 'extracted');
     await run('dpkg-deb', ['-x', built.file, root]);
