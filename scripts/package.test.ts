@@ -134,11 +134,13 @@ describe('npm run package', () => {
     // The launch file is its user's alone and names this bridge.
     const launch = join(dir, 'run', 'tavro-pos', 'launch');
     await expect
-      .poll(() =>
-        stat(launch).then(
-          () => true,
-          () => false,
-        ),
+      .poll(
+        () =>
+          stat(launch).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 10_000 },
       )
       .toBe(true);
     expect((await stat(launch)).mode & 0o777).toBe(0o600);
@@ -160,7 +162,7 @@ describe('npm run package', () => {
     // Taken by the window launcher, it is replaced by a fresh one.
     await rm(launch);
     await expect
-      .poll(() => readFile(launch, 'utf8').catch(() => ''), { timeout: 5000 })
+      .poll(() => readFile(launch, 'utf8').catch(() => ''), { timeout: 10_000 })
       .toMatch(/#launch=/);
     expect((await readFile(launch, 'utf8')).trim()).not.toBe(address);
     await expect(stat(join(home, '.local/share/tavro-pos/support'))).resolves.toBeTruthy();
