@@ -32,6 +32,8 @@ export const SUPPORT_FILES: Record<string, number> = {
 };
 
 const JSON_LIMIT = 8 * 1024 * 1024;
+// The tallest receipt the app draws (30,000 rows of 72 bytes) in five copies, as base64.
+const PRINT_JSON_LIMIT = 16 * 1024 * 1024;
 const PRINTER_METHODS = new Set<PrinterMethod>([
   'usbPrint',
   'bluetoothPrint',
@@ -163,7 +165,7 @@ async function exchange(http: HttpTransport, req: IncomingMessage, res: ServerRe
 }
 
 async function tcpPrint(tcp: TcpPrinter, req: IncomingMessage, res: ServerResponse) {
-  const json = await readJson(req, JSON_LIMIT);
+  const json = await readJson(req, PRINT_JSON_LIMIT);
   const host = text(json.host, 'host');
   const { port, connectTimeoutMs } = json;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
@@ -181,7 +183,7 @@ async function tcpPrint(tcp: TcpPrinter, req: IncomingMessage, res: ServerRespon
 }
 
 async function printerCall(printer: PrinterChannel, req: IncomingMessage, res: ServerResponse) {
-  const json = await readJson(req, JSON_LIMIT);
+  const json = await readJson(req, PRINT_JSON_LIMIT);
   const method = json.method as PrinterMethod;
   if (!PRINTER_METHODS.has(method)) {
     throw new BridgeError(400, 'BAD_REQUEST', 'unknown printer method');

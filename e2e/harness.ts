@@ -43,6 +43,8 @@ export interface TerminalOptions {
   open?: boolean;
   /** Extra Chromium flags; terminals with the same flags share one browser. Default none. */
   browserArgs?: readonly string[];
+  /** How long the bridge lets a network printer take no bytes; default the bridge's own. */
+  tcpWriteIdleMs?: number;
 }
 
 export interface Terminal {
@@ -198,6 +200,7 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Term
     sysfsDir: join(root, 'sys'),
     openCommand: ['true'],
     virtualPrinter: printer,
+    tcpWriteIdleMs: options.tcpWriteIdleMs,
   };
   let bridge = await startBridge(bridgeOptions);
   const shared = await sharedBrowser(options.browserArgs ?? []);

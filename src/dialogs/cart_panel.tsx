@@ -26,12 +26,8 @@ import {
   hfEllipsis,
   showHfSnack,
 } from '../theme';
-import {
-  showDamageDialog,
-  showReceiptDialog,
-  showReturnDialog,
-  showCheckout,
-} from './pending_dialogs';
+import { showReceiptDialog } from '../data/receipt_printer';
+import { showDamageDialog, showReturnDialog, showCheckout } from './pending_dialogs';
 import { showDiscountDialog, showMemberPicker } from './cart_dialogs';
 import { CartLineTile, lineKey } from './cart_line_tile';
 

@@ -40,19 +40,3 @@ export function showDamageDialog(store: PosStore): Promise<void> {
   void store;
   return showToBeBuilt('报损', 'damage-dialog');
 }
-
-/** Options of the receipt dialog: a finished sale's result and whether it prints at once. */
-export interface ReceiptDialogOptions {
-  result?: unknown;
-  autoPrint?: boolean;
-}
-
-/** The receipt dialog; without a result it prints a pre-bill of the cart (to be built). */
-export function showReceiptDialog(
-  store: PosStore,
-  options: ReceiptDialogOptions = {},
-): Promise<void> {
-  void store;
-  void options;
-  return showToBeBuilt('打印小票', 'receipt-dialog');
-}
