@@ -12,6 +12,7 @@ import {
   type TcpPrinter,
   type Updates,
 } from '../src/platform/platform';
+import { asideOf } from '../src/platform/support_names';
 import {
   BridgeError,
   base64Bytes,
@@ -30,6 +31,14 @@ export const SUPPORT_FILES: Record<string, number> = {
   // A refused queue save would lose sales at the next restart: allow weeks of offline selling.
   'pos_pending_v1.json': 48 * 1024 * 1024,
 };
+
+/** The size limit of a name the app may use, undefined for any other name. */
+function sizeLimit(name: string): number | undefined {
+  if (Object.hasOwn(SUPPORT_FILES, name)) return SUPPORT_FILES[name];
+  // A file kept aside because it could not be read has the size its original may have.
+  const original = asideOf(name);
+  return original === undefined ? undefined : SUPPORT_FILES[original];
+}
 
 const JSON_LIMIT = 8 * 1024 * 1024;
 // The tallest receipt the app draws (30,000 rows of 72 bytes) in five copies, as base64.
@@ -57,7 +66,10 @@ export function createApiHandler(services: ApiServices) {
   const routes: Record<string, Partial<Record<string, Handler>>> = {
     http: { POST: (req, res) => exchange(services.http, req, res) },
     files: {
-      GET: (_req, res, name) => readSupportFile(services.files, res, name),
+      GET: (_req, res, name) =>
+        name === ''
+          ? listSupportFiles(services.files, res)
+          : readSupportFile(services.files, res, name),
       HEAD: (_req, res, name) => supportFileExists(services.files, res, name),
       PUT: (req, res, name) => writeSupportFile(services.files, req, res, name),
       DELETE: (_req, res, name) => deleteSupportFile(services.files, res, name),
@@ -89,10 +101,16 @@ function supportFileName(raw: string): string {
   } catch {
     name = raw;
   }
-  if (!Object.hasOwn(SUPPORT_FILES, name)) {
+  if (sizeLimit(name) === undefined) {
     throw new BridgeError(404, 'UNKNOWN_FILE', 'not a file of the terminal');
   }
   return name;
+}
+
+/** The terminal's files present in the folder; nothing else there is named. */
+async function listSupportFiles(files: SupportFiles, res: ServerResponse) {
+  const names = (await files.list()).filter((n) => sizeLimit(n) !== undefined).sort();
+  sendJson(res, 200, { names });
 }
 
 async function readSupportFile(files: SupportFiles, res: ServerResponse, raw: string) {
@@ -119,7 +137,7 @@ async function writeSupportFile(
   raw: string,
 ) {
   const name = supportFileName(raw);
-  const body = await readBody(req, SUPPORT_FILES[name]);
+  const body = await readBody(req, sizeLimit(name)!);
   await files.write(name, body.toString('utf8'));
   sendEmpty(res);
 }
@@ -209,9 +227,15 @@ async function download(updates: Updates, req: IncomingMessage, res: ServerRespo
     'X-Content-Type-Options': 'nosniff',
   });
   const line = (value: unknown) => res.write(`${JSON.stringify(value)}\n`);
+  // The download is for this request only: when the app goes, so does the download.
+  const gone = new AbortController();
+  res.once('close', () => gone.abort());
   try {
-    const result = await updates.download(url, fileName, (received, total) =>
-      line({ progress: [received, total] }),
+    const result = await updates.download(
+      url,
+      fileName,
+      (received, total) => line({ progress: [received, total] }),
+      gone.signal,
     );
     line({ result });
   } catch (error) {

@@ -12,6 +12,7 @@ describe('bridge command line', () => {
     [['--printer-port', '-1'], /--printer-port needs a port number 0–65535/],
     [['--port'], /--port needs a value/],
     [['--verbose', 'yes'], /unknown option --verbose/],
+    [['--open-command', '  '], /--open-command needs a program/],
   ])('refuses %j with a usage message', (args, message) => {
     const run = spawnSync(TSX, [MAIN, ...args], { encoding: 'utf8', timeout: 15_000 });
     expect(run.status).toBe(2);

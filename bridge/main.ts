@@ -1,4 +1,5 @@
 // CLI of the device bridge: `npx tsx bridge/main.ts --app dist --support .data/support ...`.
+import { LAUNCH_HINT, offerLaunchAddresses } from './launch_prompt';
 import { startBridge } from './server';
 import { startVirtualPrinter, type VirtualPrinter } from './virtual_printer';
 
@@ -10,7 +11,8 @@ const HELP = `usage: bridge/main.ts [options]
   --usb-dir DIR       usblp devices (default /dev/usb)
   --rfcomm-dir DIR    RFCOMM devices (default /dev)
   --sysfs-dir DIR     sysfs root (default /sys)
-  --open-command CMD  installer hand-off command (default xdg-open)
+  --open-command CMD  installer hand-off: a program and its arguments, split at spaces, given
+                      the downloaded package as one more argument (default xdg-open)
   --printer-port N    also run the virtual printer on this port (0 = off, default off)
   --receipts DIR      where the virtual printer keeps its PNGs (default .data/receipts)
   --help`;
@@ -45,12 +47,22 @@ function port(value: string | undefined, name: string, fallback: number): number
   return n;
 }
 
+/** The hand-off command as program and arguments; never run through a shell. */
+function openCommand(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const words = value.split(/\s+/).filter((w) => w !== '');
+  if (words.length === 0) throw new Error('--open-command needs a program');
+  return words;
+}
+
 async function main(): Promise<void> {
   let opts: Map<string, string>;
   let bridgePort: number;
   let printerPort: number;
+  let opener: string[] | undefined;
   try {
     opts = options(process.argv.slice(2));
+    opener = openCommand(opts.get('open-command'));
     bridgePort = port(opts.get('port'), 'port', 8710);
     printerPort = port(opts.get('printer-port'), 'printer-port', 0);
   } catch (error) {
@@ -77,11 +89,15 @@ async function main(): Promise<void> {
     usbDir: opts.get('usb-dir'),
     rfcommDir: opts.get('rfcomm-dir'),
     sysfsDir: opts.get('sysfs-dir'),
-    openCommand: opts.has('open-command') ? [opts.get('open-command')!] : undefined,
+    openCommand: opener,
     virtualPrinter: printer,
   });
   console.log(`bridge listening on ${bridge.url}`);
+  console.log(`One-time launch address: ${bridge.launchUrl()}`);
+  console.log(LAUNCH_HINT);
+  const stopOffering = offerLaunchAddresses(() => bridge.launchUrl());
   const stop = () => {
+    stopOffering();
     void Promise.all([bridge.close(), printer?.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -106,17 +106,36 @@ describe('bridge gate', () => {
     ['a foreign origin', { Origin: 'http://evil.example' }],
     ['our host under https', { Origin: 'https://127.0.0.1:PORT' }],
     ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a cross-site script', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'script' }],
+    ['a cross-site frame', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'iframe' }],
+    // Every port of 127.0.0.1 is the same site: the back office's pages among them.
+    ['a same-site fetch', { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'no-cors' }],
     ['our port on the IPv6 loopback', { Host: '[::1]:PORT' }],
     ['a trailing-dot host', { Host: '127.0.0.1.:PORT' }],
     ['a sandboxed page', { Origin: 'null' }],
-  ])('refuses %s, for the page and the API alike', async (_name, headers) => {
-    for (const path of ['/', '/api/package']) {
+  ])('refuses %s, for the page, its files and the API alike', async (_name, headers) => {
+    for (const path of ['/', '/index.html', '/assets/main-abc.js', '/printer/', '/api/package']) {
       const concrete = Object.fromEntries(
         Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(bridge.port))]),
       );
       const answer = await call('GET', path, { headers: concrete });
-      expect(answer.status, path).toBe(path === '/' && 'Sec-Fetch-Site' in headers ? 200 : 403);
+      expect(answer.status, path).toBe(403);
     }
+  });
+
+  it.each([
+    ['typed into the address bar', 'none'],
+    ['reloaded', 'same-origin'],
+  ])('serves the page %s', async (_name, site) => {
+    const answer = await call('GET', '/', {
+      token: false,
+      headers: {
+        'Sec-Fetch-Site': site,
+        'Sec-Fetch-Mode': 'navigate',
+        'Sec-Fetch-Dest': 'document',
+      },
+    });
+    expect(answer.status).toBe(200);
   });
 
   it('refuses a request naming another host in its request line', async () => {
@@ -212,12 +231,51 @@ describe('a body that stalls', () => {
   });
 });
 
-describe('serving the app', () => {
-  it('writes the token into index.html and serves files with their types', async () => {
-    const index = await call('GET', '/', { token: false });
-    expect(index.body.toString()).toContain(
-      `<meta name="tavro-bridge-token" content="${bridge.token}">`,
+describe('launch codes', () => {
+  const exchange = (code: unknown, headers: Record<string, string> = {}) =>
+    call('POST', '/api/launch', {
+      token: false,
+      body: JSON.stringify({ code }),
+      headers: { 'Content-Type': 'application/json', ...headers },
+    });
+
+  it('gives a local client without a launch code no token: not in the page, not by asking', async () => {
+    for (const path of ['/', '/index.html', '/settings']) {
+      const page = await call('GET', path, { token: false, headers: { Accept: 'text/html' } });
+      expect(page.status, path).toBe(200);
+      expect(page.body.toString(), path).not.toContain(bridge.token);
+    }
+    for (const guess of [undefined, '', 'ab'.repeat(32), bridge.token.slice(0, 63)]) {
+      const answer = await exchange(guess);
+      expect(answer.status).toBe(403);
+      expect(answer.body.toString()).not.toContain(bridge.token);
+    }
+    expect((await call('GET', '/api/launch', { token: false })).status).toBe(405);
+  });
+
+  it('exchanges each launch code once for the session token', async () => {
+    const first = new URL(bridge.launchUrl());
+    const second = new URL(bridge.launchUrl());
+    expect(first.origin + first.pathname).toBe(bridge.url);
+    const [code, other] = [first, second].map(
+      (url) => /^#launch=([0-9a-f]{64})$/.exec(url.hash)![1],
     );
+    expect(code).not.toBe(other);
+    const used = await exchange(code, { 'Sec-Fetch-Site': 'same-origin' });
+    expect([used.status, json(used)]).toEqual([200, { token: bridge.token }]);
+    expect(used.headers['cache-control']).toBe('no-store');
+    expect((await exchange(code)).status).toBe(403);
+    // Another site cannot spend or read a code either.
+    const foreign = await exchange(other, { 'Sec-Fetch-Site': 'cross-site' });
+    expect(foreign.status).toBe(403);
+    expect(json(await exchange(other))).toEqual({ token: bridge.token });
+  });
+});
+
+describe('serving the app', () => {
+  it('serves index.html without a token and files with their types', async () => {
+    const index = await call('GET', '/', { token: false });
+    expect(index.body.toString()).toBe('<html><head><title>t</title></head><body></body></html>');
     expect(index.headers['cache-control']).toBe('no-store');
     // Another site must not frame the terminal and drive it with the page's token.
     expect(index.headers['x-frame-options']).toBe('DENY');
@@ -261,10 +319,26 @@ describe('support files', () => {
     '%2Fetc%2Fpasswd',
     '..%2Fsupport%2Fpos_settings_v1.json',
     'pos_settings_v1.json%00',
+    'pos_pending_v1.unreadable-20240501-101833.json',
+    'pos_pending_v1.unreadable-20240501-101833-042.json.tmp',
+    'pos_other_v1.unreadable-20240501-101833-042.json',
+    '..%2Fpos_pending_v1.unreadable-20240501-101833-042.json',
   ])('refuses the file name %s', async (name) => {
     const answer = await call('PUT', `/api/files/${name}`, { body: '{}' });
     expect(answer.status).toBe(404);
     expect(json(answer)).toMatchObject({ error: { code: 'UNKNOWN_FILE' } });
+  });
+
+  it('keeps files aside under dated names and lists only the terminal files', async () => {
+    const aside = 'pos_pending_v1.unreadable-20240501-101833-042.json';
+    expect((await call('PUT', `/api/files/${aside}`, { body: '[1' })).status).toBe(204);
+    expect((await call('GET', `/api/files/${aside}`)).body.toString()).toBe('[1');
+    await writeFile(join(root, 'support', 'notes.txt'), 'not ours');
+    expect(json(await call('GET', '/api/files/'))).toEqual({
+      names: expect.arrayContaining([aside]) as unknown,
+    });
+    expect(JSON.stringify(json(await call('GET', '/api/files/')))).not.toContain('notes.txt');
+    expect((await call('DELETE', `/api/files/${aside}`)).status).toBe(204);
   });
 
   it('takes a 20 MB catalog but refuses an oversized settings file or exchange', async () => {

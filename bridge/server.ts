@@ -11,9 +11,9 @@ import { NodePrinterChannel } from '../src/platform/node_printer';
 import { NodeTcpPrinter } from '../src/platform/node_tcp';
 import { NodeUpdates } from '../src/platform/node_updates';
 import { createApiHandler } from './api';
-import { BridgeError, sendError } from './http_util';
+import { BridgeError, readJson, sendError, sendJson } from './http_util';
 import { createPrinterPage } from './printer_page';
-import { createGate, newToken } from './security';
+import { createGate, LaunchCodes, newToken } from './security';
 import { createStaticHandler } from './static_files';
 import type { VirtualPrinter } from './virtual_printer';
 
@@ -28,8 +28,10 @@ export interface BridgeOptions {
   usbDir?: string;
   sysfsDir?: string;
   rfcommDir?: string;
-  /** The installer hand-off; default ['xdg-open']. */
+  /** The installer hand-off, given the package file as one more argument; default ['xdg-open']. */
   openCommand?: string[];
+  /** An update download that receives nothing this long fails; default 60 s. */
+  downloadIdleMs?: number;
   /** package.json with "version" and "buildNumber"; default the project's. */
   packageJson?: string;
   /** Shown on /printer/ when given. */
@@ -46,6 +48,11 @@ export interface Bridge {
   url: string;
   port: number;
   token: string;
+  /**
+   * A fresh one-time launch address: the page exchanges its code for the token. `base` is the
+   * address serving the app when that is not the bridge itself (the dev server).
+   */
+  launchUrl(base?: string): string;
   close(): Promise<void>;
 }
 
@@ -60,9 +67,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     printer: new NodePrinterChannel(options),
     tcp: new NodeTcpPrinter(options.tcpWriteIdleMs),
     packageInfo: new NodePackageInfo(options.packageJson ?? PROJECT_PACKAGE),
-    updates: new NodeUpdates({ tempDir: options.tempDir, openCommand: options.openCommand }),
+    updates: new NodeUpdates({
+      tempDir: options.tempDir,
+      openCommand: options.openCommand,
+      idleTimeoutMs: options.downloadIdleMs,
+    }),
   });
-  const serveStatic = createStaticHandler(options.appDir, token);
+  const launchCodes = new LaunchCodes();
+  const serveStatic = createStaticHandler(options.appDir);
   const printerPage = options.virtualPrinter
     ? createPrinterPage(options.virtualPrinter)
     : undefined;
@@ -71,6 +83,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     gate.checkOrigin(req);
     const pathname = new URL(req.url ?? '/', 'http://bridge.invalid').pathname;
+    if (pathname === '/api/launch') {
+      gate.checkApi(req, false);
+      if (req.method !== 'POST') throw new BridgeError(405, 'METHOD', 'method not allowed');
+      const { code } = await readJson(req, 1024);
+      if (!launchCodes.redeem(code)) {
+        throw new BridgeError(403, 'LAUNCH_CODE', 'unknown or used launch code');
+      }
+      return sendJson(res, 200, { token });
+    }
     if (pathname.startsWith('/api/')) {
       gate.checkApi(req);
       return api(req, res, pathname.slice('/api/'.length));
@@ -114,6 +135,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     url: `http://127.0.0.1:${port}/`,
     port,
     token,
+    launchUrl: (base = `http://127.0.0.1:${port}/`) => `${base}#launch=${launchCodes.issue()}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,12 +1,11 @@
-// Serves the built app: files from the app folder with their types, index.html with the
-// per-launch token, and index.html for navigations to paths the app routes itself.
+// Serves the built app: files from the app folder with their types, and index.html also for
+// navigations to paths the app routes itself. The page carries no token: it gets one through
+// its launch address.
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { BridgeError } from './http_util';
-
-export const TOKEN_META = 'tavro-bridge-token';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,30 +27,23 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Puts the token into the page as a meta element the browser platform reads. */
-export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${TOKEN_META}" content="${token}">`;
-  return html.includes('</head>') ? html.replace('</head>', `${meta}\n</head>`) : meta + html;
-}
-
-export function createStaticHandler(appDir: string, token: string) {
+export function createStaticHandler(appDir: string) {
   const root = resolve(appDir);
 
   async function sendIndex(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let html: string;
+    let body: Buffer;
     try {
-      html = await readFile(resolve(root, 'index.html'), 'utf8');
+      body = await readFile(resolve(root, 'index.html'));
     } catch {
       throw new BridgeError(503, 'NO_APP', `the app is not built (no index.html in ${root})`);
     }
-    const body = Buffer.from(injectToken(html, token));
     res.writeHead(200, {
       'Content-Type': TYPES['.html'],
       'Content-Length': body.length,
-      'Cache-Control': 'no-store', // the token changes with every launch
+      'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
-      // The page holds the token: no other site may frame it and drive the terminal.
+      // The page holds the token once launched: no other site may frame it and drive it.
       'X-Frame-Options': 'DENY',
       'Content-Security-Policy': "frame-ancestors 'none'",
     });

@@ -1,4 +1,5 @@
 import { connect } from 'node:net';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,6 +79,19 @@ describe('virtual printer', () => {
       [1, ['MODE: NETWORK'], false],
       [2, [], true],
     ]);
+  });
+
+  it('announces a receipt only once its PNG is on disk, in the order events arrived', async () => {
+    const seen: string[] = [];
+    printer.onEvent((event) => {
+      const last = printer.receipts[printer.receipts.length - 1];
+      if (event.kind !== 'receipt') seen.push(event.kind);
+      else seen.push(`receipt ${last.index} ${existsSync(last.file ?? '')}`);
+    });
+    await send([[...RASTER, ...CUT, 0x1b, 0x70, 0x00, 0x19, 0xfa, ...RASTER, ...CUT]]);
+    const receipts = await printer.waitForReceipts(2);
+    expect(seen).toEqual(['receipt 1 true', 'drawer', 'receipt 2 true']);
+    expect(await readFile(receipts[1].file!)).toEqual(receipts[1].png);
   });
 
   it('makes no receipt from a stream that ends without a cut', async () => {

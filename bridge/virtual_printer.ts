@@ -66,26 +66,40 @@ export async function startVirtualPrinter(
   const listeners = new Set<(event: EscPosEvent) => void>();
   const sockets = new Set<Socket>();
   let counter = 0;
-  let writes = Promise.resolve();
+  // Events are announced in arrival order, each after the one before it, and a receipt only
+  // once its PNG is on disk: a waiter or the receipts page never sees a file not yet there.
+  let announced = Promise.resolve();
+
+  const announce = (event: EscPosEvent, receipt: VirtualReceipt | undefined) => {
+    if (receipt) receipts.push(receipt);
+    else if (event.kind === 'drawer') drawerKicks.push(event.kick);
+    else if (event.kind === 'text') textLines.push(event.line);
+    for (const listener of listeners) listener(event);
+  };
 
   const record = (event: EscPosEvent) => {
+    let receipt: VirtualReceipt | undefined;
+    let written: Promise<void> = Promise.resolve();
     if (event.kind === 'receipt') {
       counter += 1;
       const r = event.receipt;
       const png = r.height > 0 ? encodeMonoPng(r.width, r.height, r.bits) : Buffer.alloc(0);
-      const receipt: VirtualReceipt = { ...r, index: counter, receivedAt: new Date(), png };
+      const current: VirtualReceipt = { ...r, index: counter, receivedAt: new Date(), png };
+      receipt = current;
       if (outDir && png.length) {
-        receipt.file = join(outDir, `receipt-${String(counter).padStart(4, '0')}.png`);
-        const file = receipt.file;
-        writes = writes.then(() => writeFile(file, png)).catch(() => undefined);
+        const file = join(outDir, `receipt-${String(counter).padStart(4, '0')}.png`);
+        // A receipt whose file could not be written is still announced, without a file.
+        written = writeFile(file, png).then(
+          () => void (current.file = file),
+          () => undefined,
+        );
       }
-      receipts.push(receipt);
-    } else if (event.kind === 'drawer') {
-      drawerKicks.push(event.kick);
-    } else {
-      textLines.push(event.line);
     }
-    for (const listener of listeners) listener(event);
+    announced = announced
+      .then(() => written)
+      .then(() => announce(event, receipt))
+      // A failing listener must not stop the announcements after it.
+      .catch(() => undefined);
   };
 
   const server = createServer((socket) => {
@@ -155,7 +169,7 @@ export async function startVirtualPrinter(
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await writes;
+      await announced;
     },
   };
 }

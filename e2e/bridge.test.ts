@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receiptDot } from '../src/data/esc_pos_decoder';
 import { buildEscPosFromImage } from '../src/data/esc_pos_writer';
 import type { RgbaImage } from '../src/platform/platform';
+import type { Page } from 'playwright-core';
 import type * as Probe from './platform_probe';
-import { startTerminal, type Terminal } from './harness';
+import { OUTPUT_DIR, startTerminal, type Terminal } from './harness';
 
 declare global {
   interface Window {
@@ -22,22 +23,56 @@ beforeAll(async () => {
 });
 afterAll(() => t?.stop());
 
+const tabToken = (page: Page) => page.evaluate(() => sessionStorage.getItem('tavro-bridge-token'));
+
 describe('served app', () => {
-  it('loads the terminal app with the launch token in the page', async () => {
+  it('loads the terminal app from its launch address and keeps the token for the tab', async () => {
     expect(await t.page.title()).toBe('Tavro零售POS');
     await t.page.waitForFunction(() => document.getElementById('root')!.childElementCount > 0);
-    const token = await t.page.getAttribute('meta[name="tavro-bridge-token"]', 'content');
-    expect(token).toBe(t.bridge.token);
-    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(await tabToken(t.page)).toBe(t.bridge.token);
+    expect(await t.page.locator('meta[name="tavro-bridge-token"]').count()).toBe(0);
+  });
+
+  it('launches a window once per code; reloads and windows opened from it keep working', async () => {
+    // A context of its own: nothing hands its pages the token but the launch address.
+    const context = await t.browser.newContext({ locale: 'zh-CN' });
+    try {
+      const plain = await context.newPage();
+      await plain.goto(t.url);
+      await plain.getByTestId('launch-notice').waitFor();
+      expect(await tabToken(plain)).toBeNull();
+      await plain.screenshot({ path: join(OUTPUT_DIR, 'launch_notice.png') });
+
+      const launch = t.launchUrl();
+      const tab = await context.newPage();
+      await tab.goto(launch);
+      await tab.getByTestId('bind-code').waitFor();
+      expect(new URL(tab.url()).hash).toBe('');
+      expect(await tabToken(tab)).toBe(t.bridge.token);
+      await tab.reload();
+      await tab.getByTestId('bind-code').waitFor();
+      const [second] = await Promise.all([
+        context.waitForEvent('page'),
+        tab.evaluate(() => window.open('/', '_blank')),
+      ]);
+      await second.getByTestId('bind-code').waitFor();
+
+      // The same address a second time, in a fresh tab, gets nothing.
+      const replay = await context.newPage();
+      await replay.goto(launch);
+      await replay.getByTestId('launch-notice').waitFor();
+      expect(await tabToken(replay)).toBeNull();
+      expect(await replay.evaluate(async () => (await fetch('/api/package')).status)).toBe(403);
+    } finally {
+      await context.close();
+    }
   });
 
   it('refuses a platform request without the token, from the page itself', async () => {
     const statuses = await t.page.evaluate(async () => {
-      const token = document.querySelector<HTMLMetaElement>('meta[name="tavro-bridge-token"]')!;
+      const token = sessionStorage.getItem('tavro-bridge-token')!;
       const bare = await fetch('/api/package');
-      const withToken = await fetch('/api/package', {
-        headers: { 'X-Bridge-Token': token.content },
-      });
+      const withToken = await fetch('/api/package', { headers: { 'X-Bridge-Token': token } });
       return [bare.status, withToken.status];
     });
     expect(statuses).toEqual([403, 200]);
@@ -76,7 +111,7 @@ describe('served app', () => {
       }, t.url);
       const framed = stranger.frames().find((f) => f !== stranger.mainFrame());
       expect(framed).toBeDefined();
-      expect(await framed!.locator('meta[name="tavro-bridge-token"]').count()).toBe(0);
+      expect(await framed!.locator('#root').count()).toBe(0);
     } finally {
       await stranger.close();
     }

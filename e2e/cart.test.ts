@@ -70,6 +70,29 @@ describe('order lines', () => {
     await cart.empty().waitFor();
   });
 
+  it('takes a burst into a quantity field as a scan, and no quantity above 9999', async () => {
+    await scan(DEMO.plain.barcode);
+    const line = cart.line('矿泉水');
+    const qty = cart.qty(line);
+    await qty.click();
+    await sale.keys(DEMO.memberPrice.barcode, 4, true);
+    await expect.poll(() => cart.lineCount()).toBe(2);
+    expect(await qty.inputValue()).toBe('1');
+    // The same product scanned while its field has the focus is not undone on leaving it.
+    await sale.keys(DEMO.plain.barcode, 4, true);
+    await cart.summary('count').click();
+    await expect.poll(() => qty.inputValue()).toBe('2');
+    expect(await cart.dueText()).toBe('¥19.80');
+
+    await qty.click();
+    await sale.keys('10000', 150, true);
+    expect(await shell.snackText()).toBe('单行数量不能超过 9999');
+    expect(await qty.inputValue()).toBe('2');
+    await qty.click();
+    await sale.keys('9999', 150, true);
+    expect(await cart.summaryValue('count')).toBe('10000 件');
+  });
+
   it('removes a line of one with "−"', async () => {
     await scan(DEMO.plain.barcode);
     await cart.lines().first().getByTestId('cart-line-dec').click();
@@ -91,6 +114,23 @@ describe('discounts', () => {
     await t.page.getByTestId('discount-apply').click();
     expect(await cart.summaryValue('discount')).toBe('-¥15.80');
     expect(await cart.dueText()).toBe('¥0.00');
+  });
+
+  it('closes for good on the Enter that applies it, whichever way it was opened', async () => {
+    await scan(DEMO.plain.barcode);
+    for (const open of [() => cart.quick('整单折扣').click(), () => t.page.keyboard.press('F6')]) {
+      await open();
+      await cart.discountDialog().waitFor();
+      await t.page.keyboard.type('1');
+      await t.page.keyboard.press('Enter');
+      await cart.discountDialog().waitFor({ state: 'detached' });
+      // The Enter must not reach the button that got the focus back and open it again.
+      await pause(300);
+      expect(await cart.discountDialog().count()).toBe(0);
+      expect(await cart.summaryValue('discount')).toBe('-¥1.00');
+      await cart.applyDiscount('');
+      await sale.blur();
+    }
   });
 
   it('rounds off the fraction of the amount due', async () => {
@@ -171,3 +211,4 @@ describe('member', () => {
 });
 
 const shot = (name: string) => t.screenshot(name);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,7 +1,8 @@
 // Browser-test harness: a real back office, bridge and virtual printer on free ports, the
 // built app, and a Chromium page on it.
 //
-//   const t = await startTerminal();      // page already open on the app
+//   const t = await startTerminal();      // page already open on the app (via a launch address)
+//   await t.page.goto(t.url);             // plain addresses work too: the context holds the token
 //   t.page; t.backOffice; t.bridge; t.printer; t.dirs
 //   await t.writeSupportFile('pos_pending_v1.json', '[]');
 //   await t.screenshot('login_screen');   // test-output/login_screen.png
@@ -24,6 +25,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackOffice } from '../backoffice/app';
 import { startBridge, type Bridge } from '../bridge/server';
 import { startVirtualPrinter, type VirtualPrinter } from '../bridge/virtual_printer';
+import { TOKEN_KEY } from '../src/platform/browser_bridge';
 import { NodeSupportFiles } from '../src/platform/node_files';
 import { buildApp } from '../scripts/app_build';
 import { launchChromium } from './chromium';
@@ -56,6 +58,8 @@ export interface Terminal {
   printer: VirtualPrinter;
   /** The bridge's address serving the app. */
   readonly url: string;
+  /** A fresh one-time launch address of the bridge, as `npm start` opens it. */
+  launchUrl(): string;
   dirs: { root: string; app: string; support: string; temp: string; receipts: string };
   /** Writes a file straight into the support folder, as a previous run would have left it. */
   writeSupportFile(name: string, text: string): Promise<void>;
@@ -67,7 +71,10 @@ export interface Terminal {
   startBackOffice(): Promise<void>;
   /** Adds the browser platform classes to the page as `window.tavroProbe` (again after a navigation). */
   installPlatformProbe(): Promise<void>;
-  /** Restarts the bridge on the same port and folders (new token); reload the page after. */
+  /**
+   * Restarts the bridge on the same port and folders (new token, which the context's pages get
+   * at their next navigation); reload the page after.
+   */
   restartBridge(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -209,6 +216,16 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Term
     viewport: options.viewport ?? { width: 1280, height: 800 },
     locale: 'zh-CN',
   });
+  // Every page of the context is a window of this terminal: like a launched tab, it holds the
+  // token, so tests may navigate to plain addresses. Scripts added later run later and win.
+  const holdToken = (current: Bridge) =>
+    context.addInitScript(
+      ([origin, key, token]) => {
+        if (location.origin === origin) sessionStorage.setItem(key, token);
+      },
+      [new URL(current.url).origin, TOKEN_KEY, current.token] as const,
+    );
+  await holdToken(bridge);
   const page = await context.newPage();
   const files = new NodeSupportFiles(dirs.support);
   let backOfficeUp = true;
@@ -227,6 +244,7 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Term
     get url() {
       return bridge.url;
     },
+    launchUrl: () => bridge.launchUrl(),
     dirs,
     writeSupportFile: (name, text) => files.write(name, text),
     readSupportFile: (name) => files.read(name),
@@ -258,6 +276,7 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Term
       const port = bridge.port;
       await bridge.close();
       bridge = await startBridge({ ...bridgeOptions, port });
+      await holdToken(bridge);
     },
     async stop() {
       await context.close().catch(() => undefined);
@@ -268,6 +287,6 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Term
       await rm(root, { recursive: true, force: true });
     },
   };
-  if (options.open ?? true) await page.goto(bridge.url);
+  if (options.open ?? true) await page.goto(bridge.launchUrl());
   return terminal;
 }

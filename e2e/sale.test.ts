@@ -118,6 +118,20 @@ describe('scanner', () => {
     expect(await sale.searchValue()).toBe('');
   });
 
+  it.each([
+    ['text from the input method', () => t.page.keyboard.insertText('牛奶')],
+    ['letters typed by hand', () => sale.keys('ab', 200)],
+  ])('takes a burst after %s in the search line as the code alone', async (_, typeFirst) => {
+    await sale.search().click();
+    await typeFirst();
+    await sale.keys(DEMO.plain.barcode, 4, true);
+    await cart.lines().first().waitFor();
+    expect(await cart.lines().first().getByTestId('cart-line-name').textContent()).toBe(
+      '清泉天然矿泉水',
+    );
+    await expect.poll(() => sale.searchValue()).toBe('');
+  });
+
   it('keeps the text of a code the server does not know and shows its message', async () => {
     await sale.search().click();
     await sale.scan('99999999');

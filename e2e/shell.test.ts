@@ -59,9 +59,9 @@ afterAll(async () => {
 describe('rail', () => {
   it.each([
     ['holds', 1, 'holds_screen'],
-    ['products', 2, 'products_placeholder'],
-    ['report', 3, 'report_placeholder'],
-    ['settings', 4, 'settings_placeholder'],
+    ['products', 2, 'products_screen'],
+    ['report', 3, 'report_screen'],
+    ['settings', 4, 'settings_screen'],
     ['sale', 0, 'sale_screen'],
   ] as const)('%s shows screen %i', async (entry, index, shot) => {
     await shell.go(entry);
@@ -103,10 +103,9 @@ describe('function keys', () => {
     await addProducts(t.page, 1);
     await t.page.keyboard.press('F12');
     await t.page.getByTestId('checkout-dialog').waitFor();
-    await t.screenshot('checkout_to_be_built');
     await t.page.keyboard.press('F2'); // consumed: the dialog stays, nothing is held
     expect(await t.page.getByTestId('checkout-dialog').isVisible()).toBe(true);
-    await t.page.keyboard.press('Escape');
+    await t.page.getByTestId('checkout-cancel').click();
     await t.page.keyboard.press('F2');
     await shell.waitForSnack(/^已挂单：\S+$/);
     await t.page.keyboard.press('F2');

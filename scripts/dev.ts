@@ -1,12 +1,12 @@
 // `npm run dev`: Vite's dev server for the terminal app against the same back office, bridge
-// and virtual printer as `npm start`. The dev server writes the bridge token into the page and
-// proxies /api to the bridge, which accepts the dev server's origin as its own.
+// and virtual printer as `npm start`. The dev server proxies /api to the bridge, which accepts
+// the dev server's origin as its own; the page gets its token through a launch address.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startBackOffice } from '../backoffice/app';
 import { DEMO } from '../backoffice/seed';
 import { startBridge } from '../bridge/server';
-import { injectToken } from '../bridge/static_files';
+import { LAUNCH_HINT, offerLaunchAddresses } from '../bridge/launch_prompt';
 import { startVirtualPrinter } from '../bridge/virtual_printer';
 import { ROOT } from './app_build';
 
@@ -79,15 +79,10 @@ async function main(): Promise<void> {
       strictPort: true, // the bridge trusts exactly this origin
       proxy: { '/api': { target: bridge.url, changeOrigin: true } },
     },
-    plugins: [
-      {
-        name: 'tavro-bridge-token',
-        transformIndexHtml: (html: string) => injectToken(html, bridge.token),
-      },
-    ],
   });
   await vite.listen();
-  console.log(`\nTerminal (dev):  http://127.0.0.1:${ports.port}/`);
+  const devBase = `http://127.0.0.1:${ports.port}/`;
+  console.log(`\nTerminal (dev):  ${bridge.launchUrl(devBase)}  (one-time launch address)`);
   console.log(`Back office:     ${backOffice.url}`);
   console.log(`Bridge:          ${bridge.url}  (receipts: ${bridge.url}printer/)`);
   console.log(
@@ -96,8 +91,11 @@ async function main(): Promise<void> {
         .map((a) => `${a.loginName}/${a.password}`)
         .join(', '),
   );
+  console.log(LAUNCH_HINT);
+  const stopOffering = offerLaunchAddresses(() => bridge.launchUrl(devBase));
 
   const stop = () => {
+    stopOffering();
     void Promise.allSettled([
       vite.close(),
       bridge.close(),

@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startBackOffice } from '../backoffice/app';
 import { DEMO } from '../backoffice/seed';
+import { LAUNCH_HINT, offerLaunchAddresses } from '../bridge/launch_prompt';
 import { startBridge } from '../bridge/server';
 import { startVirtualPrinter } from '../bridge/virtual_printer';
 import { chromiumPath } from '../e2e/chromium';
@@ -127,17 +128,32 @@ async function main(): Promise<void> {
   });
   printDemo(bridge.url, backOffice.url, printer.port);
 
-  let browser: ChildProcess | undefined;
+  // The page gets its token only through a one-time launch address, never from a plain request.
+  const browsers: ChildProcess[] = [];
   const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  if (options.open && display) browser = openChromium(bridge.url, join(data, 'chromium-profile'));
-  else console.log(`\nOpen ${bridge.url} in Chromium (or any browser) to use the terminal.`);
+  const profile = join(data, 'chromium-profile');
+  const open =
+    options.open && display
+      ? (url: string) => {
+          const child = openChromium(url, profile);
+          if (child) browsers.push(child);
+        }
+      : undefined;
+  if (open) open(bridge.launchUrl());
+  else {
+    console.log('\nOpen this one-time launch address in Chromium to use the terminal:');
+    console.log(`  ${bridge.launchUrl()}`);
+  }
+  console.log(LAUNCH_HINT);
+  const stopOffering = offerLaunchAddresses(() => bridge.launchUrl(), open);
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     console.log('\nstopping…');
-    browser?.kill();
+    stopOffering();
+    for (const browser of browsers) browser.kill();
     void Promise.allSettled([bridge.close(), backOffice.close(), printer.close()]).then(() =>
       process.exit(0),
     );

@@ -1,20 +1,34 @@
 // Entry: the browser platform, the one terminal store, and the root.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BridgeClient } from './platform/browser_bridge';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { checkForUpdate, initAppUpdater } from './data/app_updater';
+import { updateDialogs } from './dialogs/update_dialogs';
 import { PosStore } from './state/pos_store';
+import { LaunchNotice } from './shell/launch_notice';
 import { PosApp } from './shell/pos_app';
 
-const platform = createBrowserPlatform();
-initAppUpdater(platform.packageInfo);
-const store = new PosStore(platform, { checkForUpdate: (baseUrl) => checkForUpdate(baseUrl) });
-window.addEventListener('pagehide', (event) => {
-  if (!event.persisted) store.dispose();
-});
+async function start(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  const bridge = await BridgeClient.launch();
+  if (!bridge) {
+    root.render(<LaunchNotice />);
+    return;
+  }
+  const platform = createBrowserPlatform(bridge);
+  initAppUpdater({ ...platform, dialogs: updateDialogs });
+  const store: PosStore = new PosStore(platform, {
+    checkForUpdate: (baseUrl) => checkForUpdate(baseUrl, false, () => !store.disposed),
+  });
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) store.dispose();
+  });
+  root.render(
+    <StrictMode>
+      <PosApp store={store} />
+    </StrictMode>,
+  );
+}
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <PosApp store={store} />
-  </StrictMode>,
-);
+void start();

@@ -1,10 +1,14 @@
 // The sale screen as a test sees it: categories, search line, product grid, scanner input.
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { BindPage } from './bind_page';
 import { LoginPage } from './login_page';
 
 export class SalePage {
   constructor(readonly page: Page) {}
+
+  private cdp: Promise<CDPSession> | undefined;
+  /** Seconds since the epoch of the last key sent by `keys`. */
+  private lastKeyAt = 0;
 
   readonly screen = () => this.page.getByTestId('sale-screen');
   readonly search = () => this.page.getByTestId('sale-search');
@@ -38,6 +42,33 @@ export class SalePage {
   async scan(code: string, gapMs = 3): Promise<void> {
     await this.page.keyboard.type(code, { delay: gapMs });
     await this.page.keyboard.press('Enter');
+  }
+
+  /**
+   * Types `text` into whatever has the focus with key times exactly `gapMs` apart (then Enter
+   * when asked), as a person (slow) or a scanner (fast) does. The page sees the given times
+   * however busy this machine is, so a test never mistakes one for the other.
+   */
+  async keys(text: string, gapMs: number, enter = false): Promise<void> {
+    this.cdp ??= this.page.context().newCDPSession(this.page);
+    const cdp = await this.cdp;
+    let at = Math.max(Date.now() / 1000, this.lastKeyAt + 0.5);
+    const sent: Promise<unknown>[] = [];
+    const key = (type: 'keyDown' | 'keyUp', key: string, extra: object) =>
+      sent.push(cdp.send('Input.dispatchKeyEvent', { type, key, timestamp: at, ...extra }));
+    for (const ch of text) {
+      key('keyDown', ch, { text: ch });
+      key('keyUp', ch, {});
+      at += gapMs / 1000;
+    }
+    if (enter) {
+      const named = { code: 'Enter', windowsVirtualKeyCode: 13 };
+      key('keyDown', 'Enter', { ...named, text: '\r' });
+      key('keyUp', 'Enter', named);
+    }
+    this.lastKeyAt = at;
+    // Sent all at once: they reach the page in order, each with its own time.
+    await Promise.all(sent);
   }
 
   /** Types into the search line like a person and waits for the grid to follow. */

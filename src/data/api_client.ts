@@ -74,7 +74,8 @@ export interface ReturnSaleParams {
   approverUsername?: string;
   approverPassword?: string;
   terminalNo?: string;
-  items: readonly { itemId: number; qty: number }[];
+  /** "itemId" goes back as the sale listed it. */
+  items: readonly { itemId: unknown; qty: number }[];
 }
 
 /** One line of a damage report. */

@@ -1,10 +1,11 @@
 // One order line: name, spec, quantity stepper with an editable field, amount and "移除".
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Minus, Plus } from 'lucide-react';
 import { formatYuan, roundHalfAway } from '../models/money';
 import type { CartLine } from '../models/pos_models';
+import { MAX_LINE_QTY } from '../state/cart';
 import type { PosStore } from '../state/pos_store';
-import { HfColors, HfText, hfEllipsis } from '../theme';
+import { HfColors, HfText, hfEllipsis, showHfSnack } from '../theme';
 
 /** The tile key: product and SKU, so a tile keeps its editing state while lines come and go. */
 export function lineKey(line: CartLine): string {
@@ -55,14 +56,20 @@ function StepButton({
 export function CartLineTile({ store, line }: { store: PosStore; line: CartLine }) {
   // While the field has the focus it shows the cashier's draft; otherwise the line's quantity.
   const [draft, setDraft] = useState<string | undefined>(undefined);
+  // The text the field showed when the cashier started editing: leaving it unchanged sets
+  // nothing, so a scan of the same product while the field has the focus is not undone.
+  const started = useRef('');
   const product = line.product;
   const label = product.specLabel || product.categoryName;
 
   const commit = (text: string) => {
     const trimmed = text.trim();
-    // A number too long to be a whole number exactly does not parse, like any other junk.
     const n = /^\d+$/.test(trimmed) ? Number(trimmed) : NaN;
-    if (Number.isSafeInteger(n) && n >= 1) store.setQty(line, n);
+    if (trimmed !== started.current) {
+      if (n > MAX_LINE_QTY) showHfSnack(`单行数量不能超过 ${MAX_LINE_QTY}`);
+      else if (n >= 1) store.setQty(line, n);
+    }
+    started.current = qtyText(line);
     setDraft((d) => (d === undefined ? d : qtyText(line)));
   };
 
@@ -99,6 +106,7 @@ export function CartLineTile({ store, line }: { store: PosStore; line: CartLine 
             enterKeyHint="done"
             value={draft ?? qtyText(line)}
             onFocus={(e) => {
+              started.current = qtyText(line);
               setDraft(qtyText(line));
               e.currentTarget.select();
             }}

@@ -38,18 +38,20 @@ export interface ApprovalSettled {
 /**
  * Settles the approval the manual whole-order discount needs before a sale is submitted: none
  * up to the store's limit, the one `held` from an earlier attempt, or a manager's approval
- * asked for now. Resolves undefined when the manager dialog was cancelled.
+ * asked for now through `ask` (the approval dialog unless told). Resolves undefined when the
+ * manager dialog was cancelled.
  */
 export async function ensureApproval(
   store: PosStore,
   held: ManagerApproval | undefined,
+  ask: (message: string, action: string) => Promise<ManagerApproval | undefined> = (m, a) =>
+    showManagerAuthDialog(store, m, a),
 ): Promise<ApprovalSettled | undefined> {
   const discount = store.discount;
   const limit = store.discountLimit;
   if (!(discount > limit)) return {};
   if (held) return { approval: held };
-  const approval = await showManagerAuthDialog(
-    store,
+  const approval = await ask(
     `本单手工优惠 ¥${formatMoney(discount)}，超过门店免授权上限 ¥${formatMoney(limit)}，请店长授权。`,
     '整单优惠',
   );

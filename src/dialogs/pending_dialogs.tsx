@@ -23,20 +23,8 @@ export function showToBeBuilt(title: string, testId: string): Promise<void> {
   )).then(() => undefined);
 }
 
-/** Checkout for the current cart (to be built). */
-export function showCheckout(store: PosStore): Promise<void> {
-  void store;
-  return showToBeBuilt('结算', 'checkout-dialog');
-}
-
 /** Returns and reverse checkout (to be built). */
 export function showReturnDialog(store: PosStore): Promise<void> {
   void store;
   return showToBeBuilt('退货', 'return-dialog');
-}
-
-/** The damage report (to be built). */
-export function showDamageDialog(store: PosStore): Promise<void> {
-  void store;
-  return showToBeBuilt('报损', 'damage-dialog');
 }

@@ -10,6 +10,7 @@ import {
   PosMember,
   PosProduct,
   SaleResult,
+  UNREADABLE_SALE,
   formatLocalDateTime,
 } from './pos_models';
 
@@ -113,14 +114,37 @@ describe('PendingSale', () => {
 
   it('reads junk leniently', () => {
     const back = PendingSale.fromJson({
-      items: [{ productId: 1 }, 'x'],
+      items: [{ productId: 1, qty: '2' }],
       lastError: 5,
       attempts: '2',
+      deptId: '12',
     });
-    expect(back.items).toEqual([]);
-    expect(back.lastError).toBe('5');
-    expect(back.attempts).toBe(2);
-    expect(PendingSale.fromJson(null)).toEqual(new PendingSale({ requestId: '' }));
+    expect([back.items[0].qty, back.lastError, back.attempts, back.deptId]).toEqual([
+      2,
+      '5',
+      2,
+      12,
+    ]);
+    expect(back.problem).toBeUndefined();
+  });
+
+  it.each([
+    ['a line that is not an object', [{ productId: 1, qty: 1 }, 'x']],
+    ['a line without a product id', [{ name: '水', qty: 1 }]],
+    ['a line without a quantity', [{ productId: 1 }]],
+    ['no lines', []],
+    ['lines that are not a list', { productId: 1 }],
+  ])('keeps a sale with %s as it was, marked as not uploadable', (_name, items) => {
+    const json = { requestId: 'r-9', items, attempts: 3, extra: '留' };
+    const back = PendingSale.fromJson(json);
+    expect([back.problem, back.items]).toEqual([UNREADABLE_SALE, []]);
+    expect(back.toJson()).toEqual(json);
+  });
+
+  it('writes the store a sale was taken in after the other keys', () => {
+    const json = new PendingSale({ requestId: 'r', deptId: 12, deptName: '一号店' }).toJson();
+    expect(Object.keys(json).slice(-2)).toEqual(['deptId', 'deptName']);
+    expect(PendingSale.fromJson(json)).toMatchObject({ deptId: 12, deptName: '一号店' });
   });
 
   it('turns items into bare cart lines with the sold price', () => {

@@ -1,7 +1,15 @@
 // Records that carry an order from the cart to the server and back.
 import { PosProduct } from './catalog_models';
 import type { PosMember } from './catalog_models';
-import { asJsonMap, jsonDouble, jsonInt, jsonOptInt, jsonStr, listOfMaps } from './json_coerce';
+import {
+  asJsonMap,
+  isJsonMap,
+  jsonDouble,
+  jsonInt,
+  jsonOptInt,
+  jsonStr,
+  listOfMaps,
+} from './json_coerce';
 import type { JsonMap } from './json_coerce';
 import { roundHalfAway } from './money';
 
@@ -138,6 +146,22 @@ export interface PendingSaleInit {
   terminalNo?: string;
   lastError?: string;
   attempts?: number;
+  deptId?: number;
+  deptName?: string;
+  problem?: string;
+  raw?: JsonMap;
+}
+
+/** Why a queued sale read back with an unreadable line is kept but never uploaded. */
+export const UNREADABLE_SALE = '离线单明细无法读取，未上传';
+
+/** A product id or quantity as the queue file must hold it: a whole number of at least 1. */
+function positiveInt(v: unknown): boolean {
+  return (typeof v === 'number' || typeof v === 'string') && jsonInt(v) >= 1;
+}
+
+function readableItem(v: unknown): boolean {
+  return isJsonMap(v) && positiveInt(v.productId) && positiveInt(v.qty);
 }
 
 /** A sale waiting in the offline queue; only `attempts` and `lastError` change. */
@@ -157,6 +181,13 @@ export class PendingSale {
   readonly terminalNo: string;
   lastError: string | undefined;
   attempts: number;
+  /** The store the sale was taken in; it is uploaded only while the terminal is bound there. */
+  deptId: number | undefined;
+  deptName: string;
+  /** Set when the sale cannot be uploaded as read (a line was unreadable); shown, never sent. */
+  readonly problem: string | undefined;
+  // The file form of a sale read with a problem, written back as it was so nothing is lost.
+  private readonly raw: JsonMap | undefined;
 
   constructor(init: PendingSaleInit) {
     this.requestId = init.requestId;
@@ -172,12 +203,21 @@ export class PendingSale {
     this.terminalNo = init.terminalNo ?? '';
     this.lastError = init.lastError;
     this.attempts = init.attempts ?? 0;
+    this.deptId = init.deptId;
+    this.deptName = init.deptName ?? '';
+    this.problem = init.problem;
+    this.raw = init.raw;
   }
 
   /** Reads a queued sale; any other value gives the all-defaults sale. */
   static fromJson(json: unknown): PendingSale {
     const m = asJsonMap(json);
+    // One bad line would silently drop every line of the sale; such a sale is kept as it was.
+    const lines = m.items;
+    const readable = Array.isArray(lines) && lines.length > 0 && lines.every(readableItem);
+    const damaged = readable ? {} : { problem: UNREADABLE_SALE, raw: m };
     return new PendingSale({
+      ...damaged,
       requestId: jsonStr(m.requestId),
       memberId: jsonOptInt(m.memberId),
       memberName: jsonStr(m.memberName),
@@ -187,16 +227,19 @@ export class PendingSale {
       received: jsonDouble(m.received),
       totalQty: jsonInt(m.totalQty),
       createdAt: jsonStr(m.createdAt),
-      items: listOfMaps(m.items).map((i) => PendingSaleItem.fromJson(i)),
+      items: readable ? listOfMaps(lines).map((i) => PendingSaleItem.fromJson(i)) : [],
       terminalNo: jsonStr(m.terminalNo),
       lastError:
         m.lastError === undefined || m.lastError === null ? undefined : jsonStr(m.lastError),
       attempts: jsonInt(m.attempts),
+      deptId: jsonOptInt(m.deptId),
+      deptName: jsonStr(m.deptName),
     });
   }
 
   /** The queue-file form, keys in file order, optional ones only when set. */
   toJson(): JsonMap {
+    if (this.raw) return { ...this.raw, ...this.storeJson() };
     const out: JsonMap = { requestId: this.requestId };
     if (this.memberId !== undefined) out.memberId = this.memberId;
     out.memberName = this.memberName;
@@ -210,6 +253,13 @@ export class PendingSale {
     if (this.terminalNo !== '') out.terminalNo = this.terminalNo;
     if (this.lastError !== undefined) out.lastError = this.lastError;
     out.attempts = this.attempts;
+    return { ...out, ...this.storeJson() };
+  }
+
+  private storeJson(): JsonMap {
+    const out: JsonMap = {};
+    if (this.deptId !== undefined) out.deptId = this.deptId;
+    if (this.deptName !== '') out.deptName = this.deptName;
     return out;
   }
 

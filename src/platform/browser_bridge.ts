@@ -1,9 +1,12 @@
 // The browser's line to the device bridge: same-origin fetches under /api/ carrying the
-// per-launch token that the bridge wrote into the page.
+// per-launch token. The page gets the token once, for the launch code in its address, and keeps
+// it for its tab; a page opened without a code has none.
 import { PlatformError } from './platform';
 
-export const TOKEN_META = 'tavro-bridge-token';
+/** Where a tab keeps its token: reloads and windows opened from it keep working. */
+export const TOKEN_KEY = 'tavro-bridge-token';
 export const TOKEN_HEADER = 'X-Bridge-Token';
+const LAUNCH = /^#launch=([0-9a-f]{1,128})$/;
 
 /** Calls the bridge API; refusals and failures come back as `PlatformError`s. */
 export class BridgeClient {
@@ -12,10 +15,37 @@ export class BridgeClient {
     private readonly base = '/api/',
   ) {}
 
-  /** A client with the token of the served page. */
-  static fromPage(doc: Document = document): BridgeClient {
-    const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`);
-    return new BridgeClient(meta?.content ?? '');
+  /** A client with the token this tab holds ('' when it has none). */
+  static fromPage(storage: Storage = sessionStorage): BridgeClient {
+    return new BridgeClient(storage.getItem(TOKEN_KEY) ?? '');
+  }
+
+  /**
+   * Exchanges the launch code in the address (then drops it from the address) for the token
+   * and keeps it for the tab; the client of the tab's token, or undefined without one.
+   */
+  static async launch(win: Window = window, base = '/api/'): Promise<BridgeClient | undefined> {
+    const code = LAUNCH.exec(win.location.hash)?.[1];
+    if (code) {
+      win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
+      try {
+        const response = await fetch(`${base}launch`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ code }),
+          credentials: 'same-origin',
+          cache: 'no-store',
+        });
+        const answer = response.ok ? ((await response.json()) as { token?: unknown }) : {};
+        if (typeof answer.token === 'string' && answer.token) {
+          win.sessionStorage.setItem(TOKEN_KEY, answer.token);
+        }
+      } catch {
+        // A used or unknown code leaves the tab with the token it had, if any.
+      }
+    }
+    const token = win.sessionStorage.getItem(TOKEN_KEY);
+    return token ? new BridgeClient(token, base) : undefined;
   }
 
   /** The raw response; throws only when the bridge cannot be reached. */

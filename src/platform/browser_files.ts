@@ -48,6 +48,14 @@ export class BridgeSupportFiles implements SupportFiles {
     return readAnswer(response);
   }
 
+  async list(): Promise<string[]> {
+    const json = await readAnswer<{ names?: unknown } | undefined>(
+      await this.bridge.fetch('files/'),
+    );
+    const names = json?.names;
+    return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+  }
+
   private path(name: string): string {
     return `files/${encodeURIComponent(name)}`;
   }

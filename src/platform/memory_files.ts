@@ -35,6 +35,11 @@ export class MemorySupportFiles implements SupportFiles {
     return this.run(name, () => this.files.has(name));
   }
 
+  async list(): Promise<string[]> {
+    await Promise.resolve();
+    return [...this.files.keys()];
+  }
+
   private async run<T>(name: string, op: () => T): Promise<T> {
     checkPlainFileName(name);
     await Promise.resolve();

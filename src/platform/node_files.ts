@@ -74,6 +74,14 @@ export class NodeSupportFiles implements SupportFiles {
     });
   }
 
+  async list(): Promise<string[]> {
+    const entries = await readdir(this.folder, { withFileTypes: true }).catch((e: unknown) => {
+      if (isMissing(e)) return [];
+      throw e;
+    });
+    return entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => e.name);
+  }
+
   /** Runs `op` after every earlier operation on the same name, whatever their outcome. */
   private enqueue<T>(name: string, op: (file: string) => Promise<T>): Promise<T> {
     try {

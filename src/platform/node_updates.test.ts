@@ -1,9 +1,9 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodePackageInfo } from './node_package';
 import { NodePrintService } from './node_print_service';
 import { NodeUpdates } from './node_updates';
@@ -13,6 +13,8 @@ let server: Server;
 let base: string;
 let root: string;
 let tempDir: string;
+/** Responses of /trickle that are still open. */
+const trickling = new Set<ServerResponse>();
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -23,6 +25,28 @@ beforeAll(async () => {
       res.writeHead(200); // no length: chunked transfer
       res.write(PACKAGE.subarray(0, 70_000));
       setTimeout(() => res.end(PACKAGE.subarray(70_000)), 20);
+    } else if (req.url === '/stall') {
+      res.writeHead(200, { 'Content-Length': PACKAGE.length });
+      res.write(PACKAGE.subarray(0, 1000)); // and then nothing
+    } else if (req.url === '/steady') {
+      // Slower in total than the idle limit of the tests, but never silent for long.
+      res.writeHead(200, { 'Content-Length': 8 * 1000 });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(PACKAGE.subarray(0, 1000));
+        if (++sent === 8) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 80);
+    } else if (req.url === '/trickle') {
+      res.writeHead(200);
+      trickling.add(res);
+      const timer = setInterval(() => res.write('x'), 30);
+      res.once('close', () => {
+        clearInterval(timer);
+        trickling.delete(res);
+      });
     } else {
       res.writeHead(404).end('missing');
     }
@@ -30,7 +54,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+);
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavro-updates-'));
   tempDir = join(root, 'tmp dir; $(x)'); // one argument, never a shell
@@ -78,6 +108,56 @@ describe('NodeUpdates.download', () => {
       );
     },
   );
+});
+
+describe('NodeUpdates.download bounds', () => {
+  const noProgress = () => undefined;
+
+  it('fails a download that stops sending, keeping no partial file', async () => {
+    const updates = new NodeUpdates({ tempDir, idleTimeoutMs: 300 });
+    const started = Date.now();
+    await expect(updates.download(`${base}/stall`, 'pos_13.deb', noProgress)).rejects.toThrow(
+      '下载超时',
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expect(readdir(tempDir)).resolves.toEqual([]);
+  });
+
+  it('never cuts a slow download that keeps receiving', async () => {
+    const updates = new NodeUpdates({ tempDir, idleTimeoutMs: 300 });
+    const result = await updates.download(`${base}/steady`, 'pos_13.deb', noProgress);
+    expect(result.size).toBe(8000);
+  });
+
+  it.each([
+    ['a declared length over the limit', '/sized.apk', '安装包过大（200000 字节）'],
+    ['an undeclared body past the limit', '/chunked.apk', '安装包超过 100000 字节'],
+  ])('refuses %s', async (_name, path, message) => {
+    const updates = new NodeUpdates({ tempDir, maxBytes: 100_000 });
+    await expect(updates.download(`${base}${path}`, 'pos_13.deb', noProgress)).rejects.toThrow(
+      message,
+    );
+    await expect(readdir(tempDir)).resolves.toEqual([]);
+  });
+
+  it('ends a trickling download when its signal aborts, closing the connection', async () => {
+    const updates = new NodeUpdates({ tempDir });
+    const gone = new AbortController();
+    let received = 0;
+    const download = updates.download(
+      `${base}/trickle`,
+      'pos_13.deb',
+      (r) => {
+        received = r;
+        if (r >= 5) gone.abort();
+      },
+      gone.signal,
+    );
+    await expect(download).rejects.toThrow('下载已取消');
+    expect(received).toBeGreaterThanOrEqual(5);
+    await vi.waitFor(() => expect(trickling.size).toBe(0));
+    await expect(readdir(tempDir)).resolves.toEqual([]);
+  });
 });
 
 describe('NodeUpdates.openFile', () => {

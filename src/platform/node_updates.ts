@@ -15,7 +15,14 @@ export interface NodeUpdatesOptions {
   openCommand?: string[];
   /** How long the opener may run before it counts as opened; default 10 s. */
   openWaitMs?: number;
+  /** A download that receives nothing for this long fails; default 60 s. */
+  idleTimeoutMs?: number;
+  /** The largest package accepted; default 1 GiB. */
+  maxBytes?: number;
 }
+
+export const DOWNLOAD_IDLE_MS = 60_000;
+export const MAX_PACKAGE_BYTES = 1024 ** 3;
 
 /** True for a plain file name: no folders, no dot names, no control characters. */
 export function isPlainFileName(name: string): boolean {
@@ -32,49 +39,89 @@ export class NodeUpdates implements Updates {
   private readonly tempDir: string;
   private readonly openCommand: string[];
   private readonly openWaitMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly maxBytes: number;
 
   constructor(options: NodeUpdatesOptions) {
     this.tempDir = options.tempDir;
     this.openCommand = options.openCommand ?? ['xdg-open'];
     this.openWaitMs = options.openWaitMs ?? 10_000;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_MS;
+    this.maxBytes = options.maxBytes ?? MAX_PACKAGE_BYTES;
   }
 
+  /**
+   * Streams `url` into `fileName`. Fails after `idleTimeoutMs` without data, past the declared
+   * length or `maxBytes`, and when `signal` aborts (the app's request has gone).
+   */
   async download(
     url: string,
     fileName: string,
     onProgress: (received: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<DownloadResult> {
     if (!isPlainFileName(fileName)) throw new Error(`无效的文件名：${fileName}`);
     if (!/^https?:\/\//i.test(url)) throw new Error(`不支持的下载地址：${url}`);
     await mkdir(this.tempDir, { recursive: true });
     const path = join(this.tempDir, fileName);
     await rm(path, { force: true });
-    const response = await fetch(url, { redirect: 'follow' });
-    if (response.status !== 200 || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      return { status: response.status, path, size: 0 };
-    }
-    // A compressed answer's length says nothing about the bytes we receive.
-    const length = Number(response.headers.get('content-length'));
-    const total =
-      response.headers.get('content-encoding') || !Number.isFinite(length) || length < 0
-        ? 0
-        : length;
+
+    const abort = new AbortController();
+    let failure: Error | undefined;
+    const fail = (error: Error) => {
+      failure ??= error;
+      abort.abort(failure);
+    };
+    const onCancel = () => fail(new Error('下载已取消'));
+    if (signal?.aborted) onCancel();
+    signal?.addEventListener('abort', onCancel);
+    const seconds = Math.ceil(this.idleTimeoutMs / 1000);
+    const idle = setTimeout(
+      () => fail(new Error(`下载超时：${seconds} 秒未收到数据`)),
+      this.idleTimeoutMs,
+    );
     const partial = `${path}.part`;
-    let received = 0;
     try {
+      const response = await fetch(url, { redirect: 'follow', signal: abort.signal });
+      idle.refresh();
+      if (response.status !== 200 || !response.body) {
+        await response.body?.cancel().catch(() => undefined);
+        return { status: response.status, path, size: 0 };
+      }
+      // A compressed answer's length says nothing about the bytes we receive.
+      const length = Number(response.headers.get('content-length'));
+      const total =
+        response.headers.get('content-encoding') || !Number.isFinite(length) || length < 0
+          ? 0
+          : length;
+      const limit = total > 0 ? total : this.maxBytes;
+      if (limit > this.maxBytes) {
+        await response.body.cancel().catch(() => undefined);
+        throw new Error(`安装包过大（${total} 字节）`);
+      }
+      let received = 0;
+      const count = async function* (source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          received += chunk.length;
+          if (received > limit) throw new Error(`安装包超过 ${limit} 字节`);
+          idle.refresh();
+          onProgress(received, total);
+          yield chunk;
+        }
+      };
       const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
-      body.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        onProgress(received, total);
+      await pipeline(body, count, createWriteStream(partial, { flush: true }), {
+        signal: abort.signal,
       });
-      await pipeline(body, createWriteStream(partial, { flush: true }));
       await rename(partial, path);
+      return { status: 200, path, size: received };
     } catch (error) {
       await rm(partial, { force: true });
-      throw error;
+      throw failure ?? error;
+    } finally {
+      clearTimeout(idle);
+      signal?.removeEventListener('abort', onCancel);
     }
-    return { status: 200, path, size: received };
   }
 
   async openFile(path: string): Promise<OpenFileResult> {

@@ -46,6 +46,8 @@ export interface SupportFiles {
   /** Removes the file; a missing file is not an error. */
   delete(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /** Names of the files in the folder (temporary files of unfinished writes excluded). */
+  list(): Promise<string[]>;
 }
 
 /** A failure reported by native printer code or another platform service. */
@@ -107,11 +109,16 @@ export interface OpenFileResult {
 
 /** Update packages: streamed download into the temporary folder and the installer hand-off. */
 export interface Updates {
-  /** Replaces `fileName` in the temporary folder with the streamed body; `total` is 0 when unknown. */
+  /**
+   * Replaces `fileName` in the temporary folder with the streamed body; `total` is 0 when
+   * unknown. Fails when no data arrives for a while or the body passes its bound; `signal`
+   * ends it early.
+   */
   download(
     url: string,
     fileName: string,
     onProgress: (received: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<DownloadResult>;
   /** Hands the file to the system's opener; never runs it itself. */
   openFile(path: string): Promise<OpenFileResult>;

@@ -53,7 +53,7 @@ function Login() {
       if (shown.current) setVersion(label);
     });
     const frame = requestAnimationFrame(() => {
-      if (shown.current) void checkForUpdate(store.api.baseUrl);
+      if (shown.current) void checkForUpdate(store.api.baseUrl, false, () => shown.current);
     });
     return () => {
       shown.current = false;
@@ -105,7 +105,7 @@ function Login() {
             type="button"
             data-testid="login-check-update"
             style={linkButton}
-            onClick={() => void checkForUpdate(server, true)}
+            onClick={() => void checkForUpdate(server, true, () => shown.current)}
           >
             检查更新
           </button>

@@ -15,7 +15,7 @@ import { CategoryRail } from './category_rail';
 import { ProductGrid } from './product_grid';
 import { productCardCss } from './product_card';
 import { formatCount } from './sale_format';
-import { ScannerInput } from './scanner_input';
+import { FieldBurst, ScannerInput } from './scanner_input';
 
 const saleCss = `${productCardCss}
 @keyframes sale-spin{to{transform:rotate(360deg)}}
@@ -50,11 +50,20 @@ async function addToOrder(store: PosStore, product: PosProduct, live: () => bool
   }
 }
 
+/** Puts `text` back into a field the way typing would, so its owner's state follows. */
+function setFieldText(field: HTMLInputElement, text: string) {
+  // The prototype's setter: React's own on the element would swallow the change.
+  const value = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+  value?.set?.call(field, text);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /** The sale screen, shown by the shell at navigation index 0 and kept alive behind the others. */
 export function SaleScreen() {
   const store = useStore();
   const [searchText, setSearchText] = useState('');
   const searchRef = useRef('');
+  const searchInput = useRef<HTMLInputElement>(null);
   const mounted = useRef(false);
   const live = useCallback(() => mounted.current, []);
 
@@ -101,21 +110,49 @@ export function SaleScreen() {
         }
       },
     });
+    const fieldBurst = new FieldBurst();
     const remove = addKeyHandler((event) => {
       const enter = isEnterKey(event);
+      const key = enter ? 'Enter' : event.key;
+      if (event.type === 'keydown' && isEditableFocused() && fieldScan(event, key)) return true;
       const endsBurst =
         enter && event.type === 'keydown' && scanner.scanBuffer !== '' && accepting();
       const handled = scanner.handle({
         type: event.type,
-        key: enter ? 'Enter' : event.key,
+        key,
         ctrlKey: event.ctrlKey,
         metaKey: event.metaKey,
+        at: event.timeStamp,
       });
       // A dropped code's Enter (too short, or a scan still in progress) must not press the
       // card or button that has the focus: the cashier would get a product they never chose.
       if (endsBurst && !handled) event.preventDefault();
       return handled;
     });
+
+    // A scanner firing into a focused field: in the search line the burst alone is the code
+    // (not what was typed before it); in a quantity or amount field the burst is no number
+    // at all, so the field gets its text back and, on the sale screen, the product is added.
+    const fieldScan = (event: KeyboardEvent, key: string): boolean => {
+      const field = document.activeElement;
+      if (!(field instanceof HTMLInputElement) || event.isComposing) return false;
+      const scan = fieldBurst.keyDown(
+        { type: event.type, key, ctrlKey: event.ctrlKey, metaKey: event.metaKey },
+        field,
+        field.value,
+        event.timeStamp,
+      );
+      if (!scan) return false;
+      if (field === searchInput.current) {
+        void submitBarcode(scan.code);
+        return true;
+      }
+      if (field.inputMode !== 'numeric' && field.inputMode !== 'decimal') return false;
+      setFieldText(field, scan.before);
+      const onSaleScreen = mounted.current && store.nav === 0 && !isDialogOpen();
+      if (onSaleScreen) scanner.submitScan(scan.code);
+      return true;
+    };
     return () => {
       mounted.current = false;
       remove();
@@ -141,6 +178,7 @@ export function SaleScreen() {
           <label className="hf-search sale-search">
             <ScanBarcode size={18} aria-hidden="true" />
             <input
+              ref={searchInput}
               data-testid="sale-search"
               type="text"
               enterKeyHint="search"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScannerInput, type ScannerHost } from './scanner_input';
+import { FieldBurst, ScannerInput, type ScannerHost } from './scanner_input';
 import { formatCount, gridColumns } from './sale_format';
 
 function rig(accepting = true) {
@@ -117,5 +117,67 @@ describe('sale screen texts and geometry', () => {
     [2000, 5],
   ])('a grid %d wide has %d columns', (width, columns) => {
     expect(gridColumns(width)).toBe(columns);
+  });
+});
+
+describe('FieldBurst', () => {
+  // Each step: keys typed `gap` ms apart into field `f` (whose text grows as typed).
+  type Step = [keys: string, gap: number, f?: string];
+  function run(steps: Step[], enterGap = 5) {
+    const burst = new FieldBurst();
+    const text: Record<string, string> = {};
+    let at = 1000;
+    let field = 'a';
+    for (const [keys, gap, f = 'a'] of steps) {
+      field = f;
+      for (const key of keys === 'Shift' ? ['Shift'] : [...keys]) {
+        at += gap;
+        burst.keyDown({ type: 'keydown', key }, f, text[f] ?? '', at);
+        if (key.length === 1) text[f] = (text[f] ?? '') + key;
+      }
+    }
+    return burst.keyDown(
+      { type: 'keydown', key: 'Enter' },
+      field,
+      text[field] ?? '',
+      at + enterGap,
+    );
+  }
+
+  it.each<[string, Step[], number, object | undefined]>([
+    ['a burst alone', [['6901234567892', 5]], 5, { code: '6901234567892', before: '' }],
+    [
+      'a burst after slow typing',
+      [
+        ['126', 300],
+        ['9012345', 5],
+      ],
+      5,
+      { code: '69012345', before: '12' },
+    ],
+    [
+      'capitals with Shift in between',
+      [
+        ['AB', 5],
+        ['Shift', 2],
+        ['CD', 5],
+      ],
+      5,
+      { code: 'ABCD', before: '' },
+    ],
+    ['slow typing', [['69012345', 120]], 5, undefined],
+    ['too short a burst', [['123', 5]], 5, undefined],
+    [
+      'a burst that moved to another field',
+      [
+        ['1234', 5],
+        ['5678', 5, 'b'],
+      ],
+      5,
+      { code: '5678', before: '' },
+    ],
+    ['a burst long before Enter', [['12345678', 5]], 900, undefined],
+  ])('%s', (_, steps, enterGap, expected) => {
+    expect(run(steps, enterGap)).toEqual(expected);
   });
 });

@@ -8,6 +8,8 @@ export interface ScanKeyEvent {
   ctrlKey?: boolean;
   metaKey?: boolean;
   altKey?: boolean;
+  /** When the key arrived, on the clock of `ScannerHost.now`; now when not given. */
+  at?: number;
 }
 
 /** What the scanner needs from the screen around it. */
@@ -51,7 +53,7 @@ export class ScannerInput {
     // Named keys (Shift, F2, arrows) and shortcut chords carry no character.
     if (event.key.length !== 1 || event.ctrlKey || event.metaKey || event.altKey) return false;
     if (!scanChar.test(event.key)) return false;
-    const now = this.host.now();
+    const now = event.at ?? this.host.now();
     if (now - this.lastScanKeyAt > scanGapMs) this.scanBuffer = '';
     this.lastScanKeyAt = now;
     this.scanBuffer += event.key;
@@ -63,7 +65,13 @@ export class ScannerInput {
     if (!this.scanBuffer) return false;
     const code = this.scanBuffer;
     this.scanBuffer = '';
-    if (code.length < minScanLength || this.scanBusy) return false;
+    if (code.length < minScanLength) return false;
+    return this.submitScan(code);
+  }
+
+  /** Submits a code that a scanner typed; false (dropped) while another is still processed. */
+  submitScan(code: string): boolean {
+    if (this.scanBusy) return false;
     this.scanBusy = true;
     void this.host
       .submit(code)
@@ -73,5 +81,63 @@ export class ScannerInput {
         this.host.finished(code);
       });
     return true;
+  }
+}
+
+/** Keys of one scanner burst arrive at most this far apart; people type slower. */
+export const scanBurstGapMs = 50;
+
+/** A scanner burst that ended in Enter inside a text field. */
+export interface FieldScan {
+  /** The burst's characters alone, without what was typed before it. */
+  code: string;
+  /** The field's text before the burst's first character went in. */
+  before: string;
+}
+
+/**
+ * Tells a scanner burst typed into a focused text field from typing: at least
+ * `minScanLength` code characters at most `scanBurstGapMs` apart, then Enter.
+ */
+export class FieldBurst {
+  private code = '';
+  private before = '';
+  private field: unknown = undefined;
+  private lastAt = -Infinity;
+
+  /**
+   * Feeds one key-down in `field` (whose text is `value` before the key); returns the scan
+   * on the Enter that ends a burst.
+   */
+  keyDown(event: ScanKeyEvent, field: unknown, value: string, at: number): FieldScan | undefined {
+    const gap = at - this.lastAt;
+    if (event.key === 'Enter') {
+      const scan =
+        field === this.field && this.code.length >= minScanLength && gap <= scanGapMs
+          ? { code: this.code, before: this.before }
+          : undefined;
+      this.reset();
+      return scan;
+    }
+    const chord = event.ctrlKey || event.metaKey || event.altKey;
+    if (event.key.length !== 1 || chord || !scanChar.test(event.key)) {
+      // Shift comes with capitals from some scanners; other named keys end the burst.
+      if (event.key !== 'Shift') this.reset();
+      return undefined;
+    }
+    if (field !== this.field || gap > scanBurstGapMs) {
+      this.field = field;
+      this.before = value;
+      this.code = '';
+    }
+    this.code += event.key;
+    this.lastAt = at;
+    return undefined;
+  }
+
+  reset(): void {
+    this.code = '';
+    this.field = undefined;
+    this.lastAt = -Infinity;
   }
 }

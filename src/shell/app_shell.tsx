@@ -3,9 +3,11 @@ import { useEffect, type ReactNode } from 'react';
 import type { PosStore } from '../state/pos_store';
 import { HfColors } from '../theme/hf_palette';
 import { HoldsScreen } from '../screens/holds_screen';
-import { PlaceholderScreen } from '../screens/placeholder_screen';
+import { ProductsScreen } from '../screens/products_screen';
+import { ReportScreen } from '../screens/report_screen';
 import { SaleScreen } from '../screens/sale_screen';
-import { showConfirmDialog } from './confirm_dialog';
+import { SettingsScreen } from '../screens/settings_screen';
+import { confirmLogout } from './confirm_dialog';
 import { isDialogOpen } from './dialog_host';
 import { addKeyHandler } from './keyboard_dispatcher';
 import { NavRail } from './nav_rail';
@@ -15,15 +17,7 @@ import { useStore } from './store_context';
 import { StoreScope } from './store_scope';
 import { TopBar } from './top_bar';
 
-/** Asks before signing the cashier out. */
-export async function confirmLogout(store: PosStore): Promise<void> {
-  const yes = await showConfirmDialog({
-    title: '退出登录',
-    text: '退出后需要重新输入账号密码才能收银，确定退出吗？',
-    confirm: '退出',
-  });
-  if (yes) store.logout();
-}
+export { confirmLogout } from './confirm_dialog';
 
 /** The shell's key handler: the five function keys, consumed while a dialog is open. */
 export function shellKeyHandler(store: PosStore) {
@@ -53,9 +47,9 @@ function ShellFrame() {
   const screens: ReactNode[] = [
     <SaleScreen key="sale" />,
     <HoldsScreen key="holds" />,
-    <PlaceholderScreen key="products" title="商品" testId="products-screen" />,
-    <PlaceholderScreen key="report" title="报表" testId="report-screen" />,
-    <PlaceholderScreen key="settings" title="设置" testId="settings-screen" />,
+    <ProductsScreen key="products" />,
+    <ReportScreen key="report" />,
+    <SettingsScreen key="settings" />,
   ];
   const profile = store.profile;
   return (

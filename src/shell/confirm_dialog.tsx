@@ -1,5 +1,6 @@
 // A yes/no question; anything but the confirming button counts as no.
 import { HfButton, HfDialog, HfText } from '../theme';
+import type { PosStore } from '../state/pos_store';
 import { showDialog } from './dialog_host';
 
 /** Asks `text` under `title`; resolves true only when `confirm` is pressed. */
@@ -35,4 +36,14 @@ export async function showConfirmDialog(options: {
     </HfDialog>
   ));
   return answer === true;
+}
+
+/** Asks before signing the cashier out. */
+export async function confirmLogout(store: PosStore): Promise<void> {
+  const yes = await showConfirmDialog({
+    title: '退出登录',
+    text: '退出后需要重新输入账号密码才能收银，确定退出吗？',
+    confirm: '退出',
+  });
+  if (yes) store.logout();
 }

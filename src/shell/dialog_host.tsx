@@ -21,6 +21,8 @@ interface Entry {
 let stack: readonly Entry[] = [];
 let nextId = 1;
 let focusAfterClose: Element | null = null;
+/** The key-down being delivered right now, if any (see `swallowClosingKey`). */
+let keyInFlight: KeyboardEvent | null = null;
 const listeners = new Set<() => void>();
 
 function publish(next: readonly Entry[]) {
@@ -52,6 +54,7 @@ export function showDialog<T = void>(
       close: (result) => {
         const index = stack.indexOf(entry);
         if (index < 0) return;
+        swallowClosingKey();
         if (index === stack.length - 1) focusAfterClose = entry.returnFocus;
         publish(stack.filter((e) => e !== entry));
         resolve(result as T | undefined);
@@ -60,6 +63,19 @@ export function showDialog<T = void>(
     publish([...stack, entry]);
   });
 }
+
+/**
+ * A key that closes a dialog goes no further: focus returns to the control that opened the
+ * dialog before the key's default action runs, so an Enter would press that button again.
+ */
+function swallowClosingKey() {
+  // Once delivered, an event's phase is NONE and there is nothing left to prevent.
+  if (keyInFlight && keyInFlight.eventPhase !== Event.NONE) keyInFlight.preventDefault();
+}
+
+const noteKeyDown = (event: KeyboardEvent) => {
+  keyInFlight = event;
+};
 
 /** Whether any dialog is open. */
 export function isDialogOpen(): boolean {
@@ -102,7 +118,12 @@ export function DialogHost({ children }: { children?: ReactNode }) {
       top.close(undefined);
     };
     window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    window.addEventListener('keydown', noteKeyDown, true);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keydown', noteKeyDown, true);
+      keyInFlight = null;
+    };
   }, []);
 
   useEffect(() => {

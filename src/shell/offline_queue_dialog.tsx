@@ -16,7 +16,9 @@ import { showDialog, type DialogClose } from './dialog_host';
 import { useStore } from './store_context';
 
 /** The row subtitle of a queued sale. */
-export function pendingSubtitle(sale: PendingSale): string {
+export function pendingSubtitle(store: PosStore, sale: PendingSale): string {
+  const hold = store.pendingHold(sale);
+  if (hold !== undefined) return hold;
   if (sale.lastError === undefined) return '等待网络恢复后自动上传';
   return `重试 ${sale.attempts} 次：${sale.lastError}`;
 }
@@ -95,7 +97,9 @@ function OfflineQueueDialog({ close }: { close: DialogClose<void> }) {
                 <div style={HfText.caption}>
                   {`${sale.createdAt} · ${sale.memberName} · ${sale.totalQty} 件`}
                 </div>
-                <div style={{ ...HfText.hint, ...hfEllipsis(2) }}>{pendingSubtitle(sale)}</div>
+                <div style={{ ...HfText.hint, ...hfEllipsis(2) }}>
+                  {pendingSubtitle(store, sale)}
+                </div>
               </div>
               <span style={{ ...HfText.bodyStrong, fontSize: 13 }}>¥{formatMoney(sale.due)}</span>
               <HfIconButton

@@ -1,7 +1,7 @@
 // The function-key shortcuts: one table drives the keyboard, the status-bar legend and its taps.
 import type { PosStore } from '../state/pos_store';
 import { isDialogOpen } from './dialog_host';
-import { showCheckout } from '../dialogs/pending_dialogs';
+import { showCheckout } from '../dialogs/checkout_dialog';
 import { showReceiptDialog } from '../data/receipt_printer';
 import { showDiscountDialog, showMemberPicker } from '../dialogs/cart_dialogs';
 import { showHfSnack } from '../theme';

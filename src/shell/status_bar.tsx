@@ -1,10 +1,13 @@
 // The status bar: the shortcut legend and, while sales wait, the offline-queue indicator.
-import { CloudUpload } from 'lucide-react';
+import { CloudUpload, TriangleAlert } from 'lucide-react';
 import { formatMoney } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { SHORTCUTS, runShortcut } from './shortcuts';
 import { showOfflineQueueDialog } from './offline_queue_dialog';
-import { HfKbd, HfText } from '../theme';
+import { HfColors, HfKbd, HfText } from '../theme';
+
+/** Shown while the offline queue could not be written to the support folder. */
+export const QUEUE_SAVE_WARNING = '离线单保存失败，请检查存储空间';
 
 /** The bottom bar of the shell. */
 export function StatusBar({ store }: { store: PosStore }) {
@@ -51,6 +54,24 @@ export function StatusBar({ store }: { store: PosStore }) {
         </button>
       ))}
       <span style={{ flex: 1 }} />
+      {store.pendingSaveFailed && (
+        <span
+          data-testid="queue-save-warning"
+          role="alert"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            flex: 'none',
+            gap: 5,
+            color: HfColors.danger,
+            fontWeight: 600,
+            fontSize: 11,
+          }}
+        >
+          <TriangleAlert size={14} aria-hidden="true" />
+          {QUEUE_SAVE_WARNING}
+        </span>
+      )}
       {queued > 0 && (
         <button
           type="button"

@@ -75,6 +75,17 @@ describe('cart lines', () => {
     expect(s.itemCount).toBe(3);
   });
 
+  it('never lets a line grow beyond 9999 pieces, by setQty, "+" or another scan', () => {
+    fill([[A, 1]]);
+    const s = t.store;
+    const line = s.cart[0];
+    s.setQty(line, 6901234567892);
+    expect(line.qty).toBe(9999);
+    s.increase(line);
+    s.addProduct(line.product);
+    expect(line.qty).toBe(9999);
+  });
+
   it('clearCart keeps the member and zeroes the discount', () => {
     const s = t.store;
     fill([[A, 2]]);

@@ -5,19 +5,22 @@ import type { PosMember, PosProduct, PosSku } from '../models/pos_models';
 import type { PosStore } from './pos_store';
 import { isObject, readInt, readNumber, roundWhole } from './values';
 
+/** The most pieces one line may hold: more is a mistyped or scanned number, not a sale. */
+export const MAX_LINE_QTY = 9999;
+
 /** Adds one piece of the product (or of its chosen SKU) to the order. */
 export function addProduct(s: PosStore, product: PosProduct, sku?: PosSku): void {
   const row = sku ? product.withSku(sku) : product;
   const line = s.cart.find(
     (l) => l.product.productId === row.productId && l.product.skuId === row.skuId,
   );
-  if (line) line.qty += 1;
+  if (line) line.qty = Math.min(line.qty + 1, MAX_LINE_QTY);
   else s.cart.push(new CartLine(row, 1));
   s.notify();
 }
 
 export function increase(s: PosStore, line: CartLine): void {
-  line.qty += 1;
+  line.qty = Math.min(line.qty + 1, MAX_LINE_QTY);
   s.notify();
 }
 
@@ -28,9 +31,9 @@ export function decrease(s: PosStore, line: CartLine): void {
   s.notify();
 }
 
-/** Sets the quantity (at least 1; fractions stay). */
+/** Sets the quantity (1 to `MAX_LINE_QTY`; fractions stay). */
 export function setQty(s: PosStore, line: CartLine, qty: number): void {
-  const value = qty < 1 || Number.isNaN(qty) ? 1 : qty;
+  const value = qty < 1 || Number.isNaN(qty) ? 1 : Math.min(qty, MAX_LINE_QTY);
   if (value === line.qty) return;
   line.qty = value;
   s.notify();

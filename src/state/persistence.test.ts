@@ -228,7 +228,6 @@ describe('catalog cache and queue files', () => {
 
   it.each([
     ['an object', '{}'],
-    ['an element that is not an object', '[{"requestId":"a"},3]'],
     ['invalid json', '[{'],
   ])('leaves the queue unchanged for %s', async (_name, raw) => {
     const t = await start();

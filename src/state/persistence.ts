@@ -1,14 +1,14 @@
 // The three JSON files of the support folder: settings, catalog cache and offline queue.
 // No read or write failure ever reaches the cashier; reads that fail change nothing.
 import { defaultReceiptTemplates, ReceiptTemplateModel } from '../data/receipt_templates';
-import { jsonStr, PayMethod, PendingSale, PosProduct } from '../models/pos_models';
+import { jsonStr, PayMethod, PosProduct } from '../models/pos_models';
 import type { PosStore } from './pos_store';
 import { newTerminalNo } from './session';
 import { isObject, readPayMethod } from './values';
 
-export const SETTINGS_FILE = 'pos_settings_v1.json';
-export const CATALOG_FILE = 'pos_catalog_v1.json';
-export const PENDING_FILE = 'pos_pending_v1.json';
+import { CATALOG_FILE, SETTINGS_FILE } from '../platform/support_names';
+
+export { CATALOG_FILE, PENDING_FILE, SETTINGS_FILE } from '../platform/support_names';
 
 /** The catalog as read back from the cache file. */
 export interface CatalogCache {
@@ -179,30 +179,4 @@ export async function clearCatalogCache(s: PosStore): Promise<void> {
   }
   s.catalogVersion = '';
   await s.refreshProducts();
-}
-
-/** Writes the whole offline queue in queue order; failures are ignored. */
-export async function savePending(s: PosStore): Promise<void> {
-  try {
-    await s.platform.files.write(
-      PENDING_FILE,
-      JSON.stringify(s.pendingSales.map((p) => p.toJson())),
-    );
-  } catch {
-    // The sales stay in memory and go out with the next successful save.
-  }
-}
-
-/** Replaces the in-memory queue with the file's, when the file holds a readable list. */
-export async function loadPending(s: PosStore): Promise<void> {
-  try {
-    const raw = await s.platform.files.read(PENDING_FILE);
-    if (raw === undefined) return;
-    const list: unknown = JSON.parse(raw);
-    if (!Array.isArray(list) || !list.every(isObject)) return;
-    s.pendingSales = list.map((e) => PendingSale.fromJson(e));
-    s.notify();
-  } catch {
-    // An unreadable queue file leaves the queue as it was.
-  }
 }

@@ -11,6 +11,7 @@ import { PayMethod } from '../models/pos_models';
 import type {
   CartLine,
   HeldOrder,
+  PayTradeResult,
   PendingSale,
   PosCategory,
   PosMember,
@@ -20,17 +21,27 @@ import type {
   ReceiptLine,
   SaleResult,
 } from '../models/pos_models';
+import type { DamageItem } from '../data/api_client';
+import type { JsonMap } from '../models/json_coerce';
 import type { Platform } from '../platform/platform';
 import * as cart from './cart';
+import * as damage from './damage';
 import * as catalog from './catalog';
 import * as holds from './holds';
 import { CatalogIndex } from './catalog_index';
+import { FileKeeper } from './file_keeper';
+import * as pendingFile from './pending_file';
+import { PendingFileState } from './pending_file';
 import * as persistence from './persistence';
 import type { CatalogCache } from './persistence';
+import * as payments from './payments';
 import * as printer from './printer_settings';
 import * as printing from './printing';
+import * as returns from './returns';
+import type { ReturnRequest } from './returns';
 import * as sales from './sales';
 import * as session from './session';
+import * as shift from './shift';
 import * as timers from './timers';
 import { nowText } from './values';
 
@@ -44,6 +55,12 @@ export interface PosStoreOptions {
 }
 
 type Listener = () => void;
+
+/** The terminal's own cash preferences, changed on the settings screen. */
+export type CashPreferences = Pick<
+  PosStore,
+  'defaultPayMethod' | 'roundUpCash' | 'openingCash' | 'requireDiffReason' | 'diffReviewLimit'
+>;
 type Timer = ReturnType<typeof setInterval>;
 
 /** The terminal store: state of every screen, the API client and the background timers. */
@@ -120,6 +137,10 @@ export class PosStore {
   lastUpdateCheckAt: number | undefined = undefined;
   /** The upload run of the offline queue in progress, shared by overlapping requests. */
   retryRun: Promise<boolean> | undefined = undefined;
+  /** The queue file: whether it has been read, failed saves, sales carried over a logout. */
+  readonly pendingFile = new PendingFileState();
+  /** Writes the support files, keeping aside those that could not be read in full. */
+  readonly fileKeeper: FileKeeper;
   /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
   readonly index = new CatalogIndex();
 
@@ -135,6 +156,7 @@ export class PosStore {
   constructor(platform: Platform, options: PosStoreOptions | string = {}) {
     if (typeof options === 'string') options = { defaultBaseUrl: options };
     this.platform = platform;
+    this.fileKeeper = new FileKeeper(platform.files);
     this.printerTransport = new ThermalPrinterTransport(platform.printer);
     const defaultBaseUrl = options.defaultBaseUrl ?? __DEFAULT_SERVER_URL__;
     this.api = new ApiClient(platform.http, {
@@ -220,6 +242,11 @@ export class PosStore {
   saveSettings(): Promise<void> {
     return persistence.saveSettings(this);
   }
+  /** Writes the cashier preferences given and saves the settings. */
+  setCashPreferences(change: Partial<CashPreferences>): Promise<void> {
+    Object.assign(this, change);
+    return this.saveSettings();
+  }
   readCache(): Promise<CatalogCache | undefined> {
     return persistence.readCache(this);
   }
@@ -230,10 +257,18 @@ export class PosStore {
     return persistence.clearCatalogCache(this);
   }
   savePending(): Promise<void> {
-    return persistence.savePending(this);
+    return pendingFile.savePending(this);
   }
   loadPending(): Promise<void> {
-    return persistence.loadPending(this);
+    return pendingFile.loadPending(this);
+  }
+  /** The last save of the offline queue failed (the status bar warns until one succeeds). */
+  get pendingSaveFailed(): boolean {
+    return this.pendingFile.saveFailed;
+  }
+  /** Queued sales not uploaded yet, read from the file when nobody is signed in. */
+  queuedSaleCount(): Promise<number> {
+    return pendingFile.queuedSaleCount(this);
   }
 
   // ---- session.ts ----
@@ -402,6 +437,10 @@ export class PosStore {
   removePending(sale: PendingSale): void {
     sales.removePending(this, sale);
   }
+  /** Why a queued sale is not uploaded here (another store's, or unreadable), else undefined. */
+  pendingHold(sale: PendingSale): string | undefined {
+    return sales.pendingHold(this, sale);
+  }
   get pendingAmount(): number {
     return sales.pendingAmount(this);
   }
@@ -423,6 +462,58 @@ export class PosStore {
   /** Local time as "yyyy-MM-dd HH:mm:ss", the form of queued sales and local results. */
   nowText(date = new Date()): string {
     return nowText(date);
+  }
+
+  // ---- payments.ts ----
+
+  /** Charges a scanned payment code for `amount` yuan under `clientRequestId`. */
+  micropayAggregate(
+    authCode: string,
+    clientRequestId: string,
+    amount: number,
+  ): Promise<PayTradeResult> {
+    return payments.micropayAggregate(this, authCode, clientRequestId, amount);
+  }
+  /** The current state of a scan-code payment. */
+  queryAggregatePay(outTradeNo: string): Promise<PayTradeResult> {
+    return payments.queryAggregatePay(this, outTradeNo);
+  }
+  /** What the coupon would take off the current order. */
+  previewCoupon(couponCode: string): Promise<JsonMap> {
+    return payments.previewCoupon(this, couponCode);
+  }
+
+  // ---- shift.ts ----
+
+  /** Opens a shift with this opening cash; the answer becomes the shift data. */
+  openShift(openingCash: number): Promise<JsonMap> {
+    return shift.openShift(this, openingCash);
+  }
+  /** Closes the shift with the counted cash, the difference reason and a remark. */
+  closeShift(countedCash: number, diffReason: string, remark: string): Promise<JsonMap> {
+    return shift.closeShift(this, countedCash, diffReason, remark);
+  }
+  /** Records cash in ("1") or out ("2") of the drawer. */
+  addShiftCash(cashType: string, reason: string, amount: number): Promise<JsonMap> {
+    return shift.addShiftCash(this, cashType, reason, amount);
+  }
+
+  // ---- returns.ts ----
+
+  /** The earlier sale of this bill number with its returnable lines. */
+  findSale(billNo: string): Promise<JsonMap> {
+    return returns.findSale(this, billNo);
+  }
+  /** Books a return; refreshes stock, summary and shift without waiting. */
+  submitReturn(request: ReturnRequest): Promise<JsonMap> {
+    return returns.submitReturn(this, request);
+  }
+
+  // ---- damage.ts ----
+
+  /** Writes off damaged goods; refreshes stock and shift without waiting. */
+  submitDamage(items: readonly DamageItem[], reasonType: string, remark: string): Promise<JsonMap> {
+    return damage.submitDamage(this, items, reasonType, remark);
   }
 
   // ---- printer_settings.ts ----

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayMethod, PendingSale, PendingSaleItem } from '../models/pos_models';
 import { HttpScriptServer } from '../test/http_script_server';
 import { ok, refuse, requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
+import { newRequestId } from './sales';
 
 let server: HttpScriptServer;
 let t: TestTerminal;
@@ -94,6 +95,21 @@ describe('submitSale', () => {
     server.on('POST', 'app/pos/sales', refuse('库存不足'));
     await expect(t.store.submitSale(PayMethod.cash, 10, true)).rejects.toThrow('库存不足');
     expect([t.store.cart.length, t.store.pendingSales.length]).toEqual([1, 0]);
+  });
+});
+
+describe('request ids', () => {
+  it('terminals reading the same clock still draw different ids', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_714_530_000_000);
+    vi.spyOn(performance, 'now').mockReturnValue(1234.5);
+    try {
+      const ids = Array.from({ length: 10 }, () => newRequestId());
+      for (const id of ids) expect(id).toMatch(/^POS-1714530000000-\d{5}$/);
+      // Ten draws of five random digits repeat one about once in 2,000 runs, two almost never.
+      expect(new Set(ids).size).toBeGreaterThanOrEqual(9);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -10,8 +10,10 @@ import {
   roundCents,
   type PayMethod,
 } from '../models/pos_models';
+import { dropPending } from './pending_file';
+import { randomChars } from './random_id';
 import type { PosStore } from './pos_store';
-import { stillSignedIn } from './session';
+import { currentStore, stillSignedIn } from './session';
 import { errorText, isObject, nowText, readInt, roundWhole } from './values';
 
 /** A sale beyond its method and amount received. */
@@ -23,10 +25,9 @@ export interface SaleOptions {
   clientRequestId?: string | undefined;
 }
 
-/** Five digits from the microsecond clock. */
+/** Five random digits; terminals of one store must not draw the same ones at the same time. */
 export function randomSuffix(): string {
-  const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-  return String(micros % 100_000).padStart(5, '0');
+  return randomChars(5, '0123456789');
 }
 
 /** "POS-<ms>-<five digits>": one id per sale, kept through every upload attempt. */
@@ -81,6 +82,7 @@ export async function submitSale(
       empty(options.approverUsername) &&
       empty(options.couponCode);
     if (!offlineOk) throw e;
+    const store = currentStore(s);
     const pending = new PendingSale({
       requestId,
       memberId,
@@ -94,6 +96,8 @@ export async function submitSale(
       terminalNo: s.terminalNo,
       attempts: 0,
       lastError: undefined,
+      deptId: store.id,
+      deptName: store.name,
       items: lines.map(
         (l) =>
           new PendingSaleItem(
@@ -164,6 +168,7 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
   let uploaded = 0;
   for (const sale of s.pendingSales.slice()) {
     if (!force && sale.attempts >= 10) continue;
+    if (pendingHold(s, sale) !== undefined) continue;
     if (!stillSignedIn(s, profile)) break;
     // Deleted by the cashier while earlier uploads were waiting.
     if (!s.pendingSales.includes(sale)) continue;
@@ -177,7 +182,7 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
         discountAmount: sale.discount,
         receivedAmount: sale.received,
       });
-      s.pendingSales = s.pendingSales.filter((p) => p !== sale);
+      dropPending(s, sale);
       uploaded++;
     } catch (e) {
       sale.attempts += 1;
@@ -201,9 +206,20 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
 
 /** Deletes a queued sale at the cashier's request. */
 export function removePending(s: PosStore, sale: PendingSale): void {
-  s.pendingSales = s.pendingSales.filter((p) => p !== sale);
+  dropPending(s, sale);
   void s.savePending();
   s.notify();
+}
+
+/** Why a queued sale is not uploaded from this terminal now, or undefined when it is. */
+export function pendingHold(s: PosStore, sale: PendingSale): string | undefined {
+  if (sale.problem !== undefined) return sale.problem;
+  const here = currentStore(s).id;
+  if (sale.deptId !== undefined && here !== undefined && sale.deptId !== here) {
+    const name = sale.deptName !== '' ? sale.deptName : `门店 ${sale.deptId}`;
+    return `「${name}」的离线单，重新绑定该门店后上传`;
+  }
+  return undefined;
 }
 
 export function pendingAmount(s: PosStore): number {
@@ -211,7 +227,7 @@ export function pendingAmount(s: PosStore): number {
 }
 
 export function hasRetryable(s: PosStore): boolean {
-  return s.pendingSales.some((p) => p.attempts < 10);
+  return s.pendingSales.some((p) => p.attempts < 10 && pendingHold(s, p) === undefined);
 }
 
 /** Reloads today's figures; failures are swallowed. */

@@ -139,11 +139,8 @@ describe('login', () => {
       return ok({});
     });
     await t.login();
-    expect([t.store.syncTimer, t.store.retryTimer, t.store.pendingSales]).toEqual([
-      undefined,
-      undefined,
-      [],
-    ]);
+    expect([t.store.syncTimer, t.store.retryTimer]).toEqual([undefined, undefined]);
+    expect(requestsTo(server, 'app/pos/shift/current')).toHaveLength(0);
   });
 
   it('stays signed in with the error when the bootstrap fails', async () => {

@@ -2,6 +2,7 @@
 // store configuration the server sends.
 import { PosApiException } from '../data/api_client';
 import { PosCategory, PosSession, jsonStr, type PosProduct } from '../models/pos_models';
+import { carryOverLogout } from './pending_file';
 import type { PosStore } from './pos_store';
 import { stopTimers } from './timers';
 import { errorText, flag, isObject, readInt, readPayMethod } from './values';
@@ -14,6 +15,12 @@ export function newTerminalNo(): string {
 /** True while the cashier who started a background step is still the one signed in. */
 export function stillSignedIn(s: PosStore, profile: PosSession | undefined): boolean {
   return profile !== undefined && s.profile === profile;
+}
+
+/** The store this terminal sells for: the bound one, else the signed-in cashier's. */
+export function currentStore(s: PosStore): { id: number | undefined; name: string } {
+  if (s.boundDeptId !== undefined) return { id: s.boundDeptId, name: s.boundDeptName };
+  return { id: s.profile?.deptId, name: s.profile?.deptName ?? '' };
 }
 
 /** Binds the terminal to the store of `code`; fails with the server's message. */
@@ -55,11 +62,13 @@ export async function login(
   s.notify();
   // A logout (or teardown) while loading ends this login: nothing more is loaded or started.
   const ended = () => s.profile === undefined || s.disposed;
+  // The queue file is read before the load: a sale queued meanwhile must not be saved alone
+  // over the sales queued before it.
+  await s.loadPending();
+  if (ended()) return;
   await s.loadInitial();
   if (ended()) return;
   await s.loadShift();
-  if (ended()) return;
-  await s.loadPending();
   if (ended()) return;
   s.startSyncTimer();
   s.startRetryTimer();
@@ -78,6 +87,7 @@ export function logout(s: PosStore): void {
   s.catalogVersion = '';
   s.cart = [];
   s.heldOrders = [];
+  carryOverLogout(s);
   s.pendingSales = [];
   s.member = undefined;
   s.discount = 0;

@@ -26,11 +26,15 @@ export function startSyncTimer(s: PosStore): void {
   s.syncTimer = setInterval(() => void syncTick(s), SYNC_PERIOD_MS);
 }
 
-/** (Re)starts the 30-second retry timer: uploads while some queued sale is still retried. */
+/**
+ * (Re)starts the 30-second retry timer: uploads while some queued sale is still retried, and
+ * saves the queue again while its last save failed.
+ */
 export function startRetryTimer(s: PosStore): void {
   if (s.retryTimer !== undefined) clearInterval(s.retryTimer);
   s.retryTimer = setInterval(() => {
     if (s.hasPending && s.hasRetryable) void s.retryPending(false);
+    else if (s.pendingSaveFailed) void s.savePending();
   }, RETRY_PERIOD_MS);
 }
 

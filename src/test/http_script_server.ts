@@ -5,6 +5,7 @@
 //   server.on('GET', 'app/pos/bootstrap', { json: { code: 0, data: {} } });
 //   server.on('POST', 'app/pos/sales', (req) => ({ status: 502, body: '<html>' }));
 //   server.on('GET', 'app/pos/stock', { hang: true });
+//   server.on('POST', 'app/pos/sales', { drop: true });
 //   ... use server.baseUrl ("http://127.0.0.1:<port>/"), read server.requests ...
 //   await server.close();
 import { createServer } from 'node:http';
@@ -22,6 +23,8 @@ export interface ScriptReply {
   json?: unknown;
   /** Accept the request and never answer (until the server closes). */
   hang?: boolean;
+  /** Close the connection without answering: the client sees a network failure at once. */
+  drop?: boolean;
 }
 
 /** One request as the server received it. */
@@ -119,6 +122,10 @@ export class HttpScriptServer {
           : route;
     if (reply.hang) {
       this.held.add(res);
+      return;
+    }
+    if (reply.drop) {
+      res.socket?.destroy();
       return;
     }
     const jsonBody = reply.body === undefined && reply.json !== undefined;

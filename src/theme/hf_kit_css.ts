@@ -49,10 +49,27 @@ export const hfKitCss = `
   background:transparent;font-family:var(--hf-font);font-size:13px;font-weight:400;
   line-height:1.5;color:var(--hf-text)}
 
+.hf-switch{position:relative;flex:none;width:40px;height:22px;padding:0;margin:0;border:0;
+  border-radius:11px;background:var(--hf-button-border);cursor:pointer;transition:background-color 120ms}
+.hf-switch[aria-checked=true]{background:var(--hf-brand)}
+.hf-switch__knob{position:absolute;top:3px;left:3px;width:16px;height:16px;border-radius:50%;
+  background:#fff;box-shadow:0 1px 2px rgb(0 0 0 / .25);transition:transform 120ms}
+.hf-switch[aria-checked=true] .hf-switch__knob{transform:translateX(18px)}
+.hf-switch:disabled{opacity:.45;cursor:default}
+.hf-switch:focus-visible{outline:2px solid var(--hf-brand);outline-offset:2px}
+.hf-select.hf-select{height:36px;padding:0 8px;cursor:pointer}
+.hf-select:disabled{cursor:default;opacity:.6}
+
 .hf-spinner{display:inline-block;flex:none;border-radius:50%;border-style:solid;
   border-color:var(--hf-primary-tint);border-top-color:var(--hf-brand);
   animation:hf-spin 800ms linear infinite}
 @keyframes hf-spin{to{transform:rotate(360deg)}}
+.hf-progress{position:relative;height:6px;border-radius:3px;overflow:hidden;
+  background:var(--hf-primary-tint)}
+.hf-progress__fill{height:100%;width:0;background:var(--hf-brand);transition:width 120ms linear}
+.hf-progress--busy .hf-progress__fill{position:absolute;width:35%;
+  animation:hf-progress-busy 1200ms ease-in-out infinite}
+@keyframes hf-progress-busy{from{left:-35%}to{left:100%}}
 
 .hf-snack-area{position:fixed;left:0;right:0;bottom:40px;display:flex;justify-content:center;
   pointer-events:none;z-index:2000}

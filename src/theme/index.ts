@@ -29,3 +29,10 @@ export {
   hfSnackDurationMs,
 } from './hf_snack';
 export { HfDialog, type HfDialogProps } from './hf_dialog';
+export {
+  HfSwitch,
+  HfSelect,
+  type HfSwitchProps,
+  type HfSelectProps,
+  type HfSelectOption,
+} from './hf_fields';

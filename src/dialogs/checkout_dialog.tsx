@@ -1,0 +1,164 @@
+// Checkout: takes payment for the current order and, once the sale is made, kicks the drawer,
+// prints the receipt and shows the success dialog.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { X } from 'lucide-react';
+import { formatYuan } from '../models/money';
+import type { SaleResult } from '../models/pos_models';
+import type { PosStore } from '../state/pos_store';
+import { showDialog, type DialogClose } from '../shell/dialog_host';
+import { useKeyHandler } from '../shell/keyboard_dispatcher';
+import { HfButton, HfColors, HfDialog, HfIconButton, HfText, showHfSnack } from '../theme';
+import {
+  AmountColumn,
+  AuthCodeField,
+  CouponRow,
+  FooterBars,
+  MethodTiles,
+  checkoutCss,
+  methodHint,
+} from './checkout_parts';
+import { CheckoutDialogState } from './checkout_state';
+import { showCouponPrompt } from './coupon_prompt';
+import { ensureApproval } from './manager_auth_dialog';
+import { showSuccessDialog } from './success_dialog';
+
+/** How the caller of `showCheckout` tells whether it is still shown. */
+export interface CheckoutOptions {
+  /** False once the calling screen is gone; the steps after a sale stop then. */
+  stillShown?: () => boolean;
+}
+
+/** Opens checkout; after a sale, the drawer, the receipt and the success dialog follow. */
+export async function showCheckout(store: PosStore, options: CheckoutOptions = {}): Promise<void> {
+  const profile = store.profile;
+  const stillShown =
+    options.stillShown ??
+    (() => !store.disposed && store.profile === profile && profile !== undefined);
+  const result = await showDialog<SaleResult>(
+    (close) => <CheckoutDialog store={store} close={close} />,
+    { dismissible: false },
+  );
+  if (!result || !stillShown()) return;
+  await showSuccessDialog(store, result);
+}
+
+/** The checkout dialog; exported for tests. */
+export function CheckoutDialog({
+  store,
+  close,
+}: {
+  store: PosStore;
+  close: DialogClose<SaleResult>;
+}) {
+  const [state] = useState(
+    () =>
+      new CheckoutDialogState(store, {
+        close,
+        ensureApproval: (held) => ensureApproval(store, held),
+        askCouponCode: showCouponPrompt,
+        snack: showHfSnack,
+      }),
+  );
+  useSyncExternalStore(
+    state.subscribe,
+    () => state.version,
+    () => state.version,
+  );
+  const codeField = useRef<HTMLInputElement>(null);
+  useKeyHandler((event) => state.handleKey(event, document.activeElement === codeField.current));
+
+  useEffect(() => {
+    const detach = state.attach();
+    // Scanner keystrokes must reach the dialog's handler, not whatever control has the focus.
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      detach();
+    };
+  }, [state]);
+
+  const busy = state.busy;
+  const confirmText = state.submitting ? '提交中…' : state.paying ? '支付处理中…' : '确认收款';
+  return (
+    <HfDialog data-testid="checkout-dialog" contentWidth={852} style={{ width: 900 }}>
+      <style>{checkoutCss}</style>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, paddingTop: 8 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div
+            data-testid="checkout-order-no"
+            style={{ ...HfText.hint, fontFamily: 'Consolas, var(--hf-font)' }}
+          >
+            {store.nextOrderNo !== '' ? store.nextOrderNo : '—'}
+          </div>
+          <h2 style={{ ...HfText.title, margin: 0 }}>结算支付</h2>
+        </div>
+        <div style={{ textAlign: 'right' }}>
+          <div style={HfText.caption}>应收</div>
+          <div
+            data-testid="checkout-due"
+            style={{ ...HfText.kpi, fontSize: 24, color: HfColors.brand }}
+          >
+            {formatYuan(state.due)}
+          </div>
+        </div>
+        <HfIconButton
+          icon={X}
+          tooltip="关闭"
+          data-testid="checkout-close"
+          onTap={busy ? undefined : () => state.requestClose()}
+        />
+      </div>
+
+      <div style={{ display: 'flex', gap: 24, marginTop: 16 }}>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <span style={HfText.caption}>支付方式</span>
+          <MethodTiles state={state} />
+          {state.method.name === 'aggregate' && (
+            <AuthCodeField state={state} inputRef={codeField} />
+          )}
+          <CouponRow state={state} />
+          <div data-testid="checkout-hint" style={HfText.hint}>
+            {methodHint(state)}
+          </div>
+        </div>
+        <AmountColumn state={state} />
+      </div>
+
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 16 }}>
+        <FooterBars state={state} />
+        <div style={{ display: 'flex', alignItems: 'center', gap: 24, paddingBottom: 20 }}>
+          <Figure caption="实收" value={formatYuan(state.received)} testId="checkout-received" />
+          <Figure caption="找零" value={formatYuan(state.change)} testId="checkout-change" />
+          <Figure caption="本单积分" value={`+${state.pointsPreview}`} testId="checkout-points" />
+          <span style={{ flex: 1 }} />
+          <HfButton
+            kind="secondary"
+            text="取消"
+            data-testid="checkout-cancel"
+            onPressed={busy ? undefined : () => state.requestClose()}
+          />
+          <HfButton
+            text={confirmText}
+            data-testid="checkout-confirm"
+            style={{ width: 168 }}
+            onPressed={state.confirmEnabled ? () => void state.submit() : undefined}
+          />
+        </div>
+      </div>
+    </HfDialog>
+  );
+}
+
+function Figure({ caption, value, testId }: { caption: string; value: string; testId: string }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <span style={HfText.hint}>{caption}</span>
+      <span data-testid={testId} style={{ ...HfText.price }}>
+        {value}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,93 @@
+// Small form pieces shared by the back-office dialogs and screens: a labelled text field,
+// a choice chip and the red error line.
+import type { InputHTMLAttributes, ReactNode } from 'react';
+import { HfColors, HfText } from '../theme';
+
+type NativeInput = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type'>;
+
+export interface LabeledFieldProps extends NativeInput {
+  label: string;
+  value: string;
+  onChanged: (text: string) => void;
+  /** Only these characters can be typed (a character class body such as "0-9."). */
+  allowed?: string;
+  /** Shown in red under the field. */
+  error?: string;
+  /** Called when Enter is pressed. */
+  onEnter?: () => void;
+}
+
+/** A single-line field with its label above it and an optional error text below. */
+export function LabeledField({
+  label,
+  value,
+  onChanged,
+  allowed,
+  error,
+  onEnter,
+  style,
+  ...rest
+}: LabeledFieldProps) {
+  const strip = allowed === undefined ? undefined : new RegExp(`[^${allowed}]`, 'g');
+  return (
+    <label style={{ display: 'flex', flexDirection: 'column', gap: 6, ...style }}>
+      <span style={HfText.caption}>{label}</span>
+      <input
+        {...rest}
+        type="text"
+        value={value}
+        onChange={(e) => onChanged(strip ? e.target.value.replace(strip, '') : e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing && onEnter) onEnter();
+        }}
+      />
+      {error !== undefined && <ErrorText text={error} />}
+    </label>
+  );
+}
+
+/** A line of red text, for validation and server messages inside a dialog. */
+export function ErrorText({ text, testId = 'form-error' }: { text: string; testId?: string }) {
+  return (
+    <div data-testid={testId} role="alert" style={{ ...HfText.caption, color: HfColors.danger }}>
+      {text}
+    </div>
+  );
+}
+
+export interface ChoiceChipProps {
+  label: ReactNode;
+  selected: boolean;
+  onTap?: () => void;
+  disabled?: boolean;
+  testId?: string;
+}
+
+/** A selectable chip; the selected one is drawn in the accent colour with bold text. */
+export function ChoiceChip({ label, selected, onTap, disabled, testId }: ChoiceChipProps) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      aria-pressed={selected}
+      disabled={disabled}
+      onClick={onTap}
+      style={{
+        ...HfText.caption,
+        flex: 'none',
+        height: 32,
+        padding: '0 14px',
+        borderRadius: 16,
+        whiteSpace: 'nowrap',
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.6 : 1,
+        border: `1px solid ${selected ? HfColors.brand : HfColors.buttonBorder}`,
+        background: selected ? HfColors.primaryTint : HfColors.surface,
+        color: selected ? HfColors.brand : HfColors.text,
+        fontWeight: selected ? 700 : 400,
+      }}
+    >
+      {label}
+    </button>
+  );
+}

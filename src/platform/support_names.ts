@@ -1,0 +1,28 @@
+// The names of the terminal's files in its support folder, and the dated names under which a
+// file that could not be read in full is kept aside before it is replaced.
+
+export const SETTINGS_FILE = 'pos_settings_v1.json';
+export const CATALOG_FILE = 'pos_catalog_v1.json';
+export const PENDING_FILE = 'pos_pending_v1.json';
+
+/** The terminal's own files, in the order the Parts list them. */
+export const TERMINAL_FILES = [SETTINGS_FILE, CATALOG_FILE, PENDING_FILE] as const;
+
+// pos_pending_v1.unreadable-20240501-101833-042.json: local date, time and milliseconds.
+const ASIDE_NAME =
+  /^(pos_settings_v1|pos_catalog_v1|pos_pending_v1)\.unreadable-\d{8}-\d{6}-\d{3}\.json$/;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The name `file` is kept aside under when set aside at `at`. */
+export function asideName(file: string, at: Date): string {
+  const date = `${pad(at.getFullYear(), 4)}${pad(at.getMonth() + 1)}${pad(at.getDate())}`;
+  const time = `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
+  return `${file.replace(/\.json$/, '')}.unreadable-${date}-${time}-${pad(at.getMilliseconds(), 3)}.json`;
+}
+
+/** The terminal file an aside name belongs to, or undefined for any other name. */
+export function asideOf(name: string): string | undefined {
+  const match = ASIDE_NAME.exec(name);
+  return match ? `${match[1]}.json` : undefined;
+}

@@ -1,0 +1,17 @@
+// Damage write-offs: the server books them and lowers the stock.
+import type { DamageItem } from '../data/api_client';
+import type { JsonMap } from '../models/json_coerce';
+import type { PosStore } from './pos_store';
+
+/** Reports the items as damaged; stock and the shift reload in the background. */
+export async function submitDamage(
+  s: PosStore,
+  items: readonly DamageItem[],
+  reasonType: string,
+  remark: string,
+): Promise<JsonMap> {
+  const answer = await s.api.createDamage(items, reasonType, remark, s.terminalNo);
+  void s.refreshStock();
+  void s.loadShift();
+  return answer;
+}
