@@ -47,6 +47,10 @@ export interface TerminalOptions {
   browserArgs?: readonly string[];
   /** How long the bridge lets a network printer take no bytes; default the bridge's own. */
   tcpWriteIdleMs?: number;
+  /** The bridge's installer hand-off; default `true` (opens nothing). */
+  openCommand?: string[];
+  /** The bridge's limit for an update download without data; default 60 s. */
+  downloadIdleMs?: number;
 }
 
 export interface Terminal {
@@ -205,7 +209,8 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Term
     usbDir: join(root, 'dev-usb'),
     rfcommDir: join(root, 'dev'),
     sysfsDir: join(root, 'sys'),
-    openCommand: ['true'],
+    openCommand: options.openCommand ?? ['true'],
+    downloadIdleMs: options.downloadIdleMs,
     virtualPrinter: printer,
     tcpWriteIdleMs: options.tcpWriteIdleMs,
   };
