@@ -27,10 +27,10 @@ import {
   showHfSnack,
 } from '../theme';
 import { showReceiptDialog } from '../data/receipt_printer';
-import { showReturnDialog } from './pending_dialogs';
 import { showCheckout } from './checkout_dialog';
 import { showDiscountDialog, showMemberPicker } from './cart_dialogs';
 import { showDamageDialog } from './damage_dialog';
+import { showReturnDialog } from './return_dialog';
 import { CartLineTile, lineKey } from './cart_line_tile';
 
 const savingsGreen = '#1B7F52';
