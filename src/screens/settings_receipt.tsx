@@ -2,7 +2,7 @@
 // choice, paper width, drawer pin, test page, drawer test, preview and the template editor.
 import { ReceiptText } from 'lucide-react';
 import { useEffect } from 'react';
-import { showReceiptDialog } from '../dialogs/pending_dialogs';
+import { showReceiptDialog } from '../data/receipt_printer';
 import { showReceiptTemplateEditor } from '../dialogs/receipt_template_editor';
 import type { PosStore } from '../state/pos_store';
 import { HfButton, HfSelect, showHfSnack } from '../theme';
