@@ -1,11 +1,21 @@
 // The reference back office: node:http routing of the "app/pos/…" protocol onto SQLite.
-import { readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
 import { userById } from './accounts';
 import { LoginThrottle, SessionStore } from './auth';
-import { type Ctx, RawReply, type Route, type Services, WithHeaders } from './context';
+import {
+  type Ctx,
+  FileReply,
+  type PublishedPackage,
+  RawReply,
+  type Route,
+  type Services,
+  WithHeaders,
+} from './context';
 import { openDatabase } from './db';
 import { ApiError, cookie, parseJsonObject, readBody, sendEnvelope, unauthorized } from './http';
 import { catalogRoutes } from './routes/catalog';
@@ -28,10 +38,13 @@ export interface BackOfficeOptions {
   /** The demo store's network printer port. */
   printerPort?: number;
   sessionIdleMinutes?: number;
+  /** The published update: version (default the project's), log, forced, package file or URL. */
   versionName?: string;
   versionCode?: number;
   updateLog?: string;
   forceUpdate?: boolean;
+  packageFile?: string;
+  downloadUrl?: string;
   /** Queries a pending scan-code payment answers "PAYING" before it succeeds. */
   payPendingQueries?: number;
 }
@@ -40,6 +53,8 @@ export interface BackOffice {
   url: string;
   port: number;
   db: Database.Database;
+  /** Publishes another update package (the given parts; the rest stays). */
+  publish(update: Partial<PublishedPackage>): void;
   close(): Promise<void>;
 }
 
@@ -102,7 +117,11 @@ async function handle(services: Services, req: IncomingMessage, res: ServerRespo
     ctx.body = parseJsonObject(bytes);
   }
   const result = await route.handler(ctx);
-  if (result instanceof RawReply) {
+  if (result instanceof FileReply) {
+    const size = (await stat(result.path)).size;
+    res.writeHead(200, { ...result.headers, 'Content-Length': String(size) });
+    await pipeline(createReadStream(result.path), res);
+  } else if (result instanceof RawReply) {
     res.writeHead(200, result.headers);
     res.end(result.bytes);
   } else if (result instanceof WithHeaders) {
@@ -131,6 +150,8 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       versionCode: options.versionCode ?? version.code,
       updateLog: options.updateLog ?? '',
       forceUpdate: options.forceUpdate ?? false,
+      packageFile: options.packageFile ?? '',
+      downloadUrl: options.downloadUrl ?? '',
       payPendingQueries: options.payPendingQueries ?? 2,
     },
     baseUrl: () => baseUrl,
@@ -161,6 +182,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     url: baseUrl,
     port,
     db,
+    publish: (update) => Object.assign(services.settings, update),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {

@@ -5,12 +5,20 @@ import type Database from 'better-sqlite3';
 import type { LoginThrottle, SessionStore } from './auth';
 import type { Body } from './http';
 
-export interface Settings {
-  sessionIdleMinutes: number;
+/** The update package offered at "app/pos/version". */
+export interface PublishedPackage {
   versionName: string;
   versionCode: number;
   updateLog: string;
   forceUpdate: boolean;
+  /** The package file served for download; '' serves a small stand-in. */
+  packageFile: string;
+  /** Where terminals download it instead, when it is hosted elsewhere; '' for our own. */
+  downloadUrl: string;
+}
+
+export interface Settings extends PublishedPackage {
+  sessionIdleMinutes: number;
   /** Queries a payment code ending in 0000 answers "PAYING" before it succeeds. */
   payPendingQueries: number;
 }
@@ -60,7 +68,15 @@ export class WithHeaders {
   ) {}
 }
 
-/** A non-envelope answer: raw bytes (the update package). */
+/** A non-envelope answer streamed from a file (a published update package). */
+export class FileReply {
+  constructor(
+    readonly headers: Record<string, string>,
+    readonly path: string,
+  ) {}
+}
+
+/** A non-envelope answer: raw bytes (the stand-in update package). */
 export class RawReply {
   constructor(
     readonly headers: Record<string, string>,

@@ -2,9 +2,16 @@
 // implementation of that facility. Bodies never reach a log.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
+  FORWARD_LIMIT,
+  FRAME_DATA,
+  FRAME_ERROR,
+  frameHead,
+  STATUS_HEADER,
+} from '../src/platform/http_frames';
+import type { NodeHttpTransport } from '../src/platform/node_http';
+import {
   HttpTransportError,
   PlatformError,
-  type HttpTransport,
   type PackageInfo,
   type PrinterChannel,
   type PrinterMethod,
@@ -41,6 +48,16 @@ function sizeLimit(name: string): number | undefined {
 }
 
 const JSON_LIMIT = 8 * 1024 * 1024;
+// Every time-out the bridge accepts: far below the timer limit (2^31 − 1 ms), past which a
+// timer fires at once.
+const MAX_TIMEOUT_MS = 600_000;
+
+function timeLimit(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !(value > 0) || value > MAX_TIMEOUT_MS) {
+    throw new BridgeError(400, 'BAD_REQUEST', `${what} must be 1–${MAX_TIMEOUT_MS} ms`);
+  }
+  return value;
+}
 const PRINTER_METHODS = new Set<PrinterMethod>([
   'usbPrint',
   'bluetoothPrint',
@@ -50,7 +67,7 @@ const PRINTER_METHODS = new Set<PrinterMethod>([
 ]);
 
 export interface ApiServices {
-  http: HttpTransport;
+  http: Pick<NodeHttpTransport, 'stream'>;
   files: SupportFiles;
   printer: PrinterChannel;
   tcp: TcpPrinter;
@@ -145,7 +162,7 @@ async function deleteSupportFile(files: SupportFiles, res: ServerResponse, raw: 
   sendEmpty(res);
 }
 
-async function exchange(http: HttpTransport, req: IncomingMessage, res: ServerResponse) {
+async function exchange(http: ApiServices['http'], req: IncomingMessage, res: ServerResponse) {
   const json = await readJson(req, JSON_LIMIT);
   const method = json.method;
   if (method !== 'GET' && method !== 'POST') {
@@ -163,33 +180,58 @@ async function exchange(http: HttpTransport, req: IncomingMessage, res: ServerRe
     }
     for (const [key, value] of Object.entries(given)) headers[key] = text(value, 'a header');
   }
-  const timeoutMs = json.timeoutMs;
-  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0) || timeoutMs > 600_000) {
-    throw new BridgeError(400, 'BAD_REQUEST', 'timeoutMs must be a positive number');
-  }
+  const timeoutMs = timeLimit(json.timeoutMs, 'timeoutMs');
   const body = json.body === undefined ? undefined : base64Bytes(json.body, 'body');
+  // Streamed through, never held whole; the exchange ends when the app's request does.
+  const gone = new AbortController();
+  res.once('close', () => gone.abort());
+  let started = false;
   try {
-    const answer = await http.send({ method, url, headers, body, timeoutMs });
-    sendJson(res, 200, {
-      status: answer.status,
-      body: Buffer.from(answer.body).toString('base64'),
-    });
+    await http.stream(
+      { method, url, headers, body, timeoutMs },
+      {
+        head(status) {
+          started = true;
+          res.writeHead(200, {
+            'Content-Type': 'application/octet-stream',
+            'Cache-Control': 'no-store',
+            'X-Content-Type-Options': 'nosniff',
+            [STATUS_HEADER]: String(status),
+          });
+        },
+        data(chunk) {
+          res.write(frameHead(FRAME_DATA, chunk.length));
+          if (res.write(chunk)) return;
+          return new Promise<void>((resolve) => {
+            const go = () => {
+              res.off('drain', go).off('close', go);
+              resolve();
+            };
+            res.on('drain', go).on('close', go);
+          });
+        },
+      },
+      { maxBytes: FORWARD_LIMIT, signal: gone.signal },
+    );
+    res.end();
   } catch (error) {
     const kind = error instanceof HttpTransportError ? error.kind : 'failure';
-    sendJson(res, 502, { error: { code: kind, message: messageOf(error) } });
+    const failure = { error: { code: kind, message: messageOf(error) } };
+    if (!started) return sendJson(res, 502, failure);
+    const bytes = Buffer.from(JSON.stringify(failure));
+    res.write(frameHead(FRAME_ERROR, bytes.length));
+    res.end(bytes);
   }
 }
 
 async function tcpPrint(tcp: TcpPrinter, req: IncomingMessage, res: ServerResponse) {
   const json = await readJson(req, JSON_LIMIT);
   const host = text(json.host, 'host');
-  const { port, connectTimeoutMs } = json;
+  const { port } = json;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
     throw new BridgeError(400, 'BAD_REQUEST', 'port must be 1–65535');
   }
-  if (typeof connectTimeoutMs !== 'number' || !(connectTimeoutMs > 0)) {
-    throw new BridgeError(400, 'BAD_REQUEST', 'connectTimeoutMs must be positive');
-  }
+  const connectTimeoutMs = timeLimit(json.connectTimeoutMs, 'connectTimeoutMs');
   try {
     await tcp.send(host, port, base64Bytes(json.bytes, 'bytes'), connectTimeoutMs);
     sendEmpty(res);

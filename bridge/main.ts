@@ -1,4 +1,5 @@
 // CLI of the device bridge: `npx tsx bridge/main.ts --app dist --support .data/support ...`.
+import { keepLaunchFile } from './launch_file';
 import { LAUNCH_HINT, offerLaunchAddresses } from './launch_prompt';
 import { startBridge } from './server';
 import { startVirtualPrinter, type VirtualPrinter } from './virtual_printer';
@@ -13,6 +14,8 @@ const HELP = `usage: bridge/main.ts [options]
   --sysfs-dir DIR     sysfs root (default /sys)
   --open-command CMD  installer hand-off: a program and its arguments, split at spaces, given
                       the downloaded package as one more argument (default xdg-open)
+  --launch-file PATH  keep a one-time launch address in this file (mode 0600) for a window
+                      launcher; a new one is written when the file is taken
   --printer-port N    also run the virtual printer on this port (0 = off, default off)
   --receipts DIR      where the virtual printer keeps its PNGs (default .data/receipts)
   --help`;
@@ -93,10 +96,20 @@ async function main(): Promise<void> {
     virtualPrinter: printer,
   });
   console.log(`bridge listening on ${bridge.url}`);
-  console.log(`One-time launch address: ${bridge.launchUrl()}`);
-  console.log(LAUNCH_HINT);
-  const stopOffering = offerLaunchAddresses(() => bridge.launchUrl());
+  const launchPath = opts.get('launch-file');
+  // A service's output lands in a log others may read: its launch addresses go to the file only.
+  const launchFile = launchPath
+    ? await keepLaunchFile(launchPath, () => bridge.launchUrl())
+    : undefined;
+  if (!launchFile) {
+    console.log(`One-time launch address: ${bridge.launchUrl()}`);
+    console.log(LAUNCH_HINT);
+  }
+  const stopOffering = launchFile
+    ? () => undefined
+    : offerLaunchAddresses(() => bridge.launchUrl());
   const stop = () => {
+    launchFile?.stop();
     stopOffering();
     void Promise.all([bridge.close(), printer?.close()]).then(() => process.exit(0));
   };

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FRAME_DATA, FrameReader } from '../src/platform/http_frames';
 import { startBridge, type Bridge } from './server';
 import { startVirtualPrinter, type VirtualPrinter } from './virtual_printer';
 
@@ -368,10 +369,10 @@ describe('HTTP exchanges', () => {
       { Cookie: 'bridge-cookie=1', 'User-Agent': 'Chromium' },
     );
     expect(answer.status).toBe(200);
-    expect(json(answer)).toEqual({
-      status: 207,
-      body: Buffer.from([0, 255, 1, 0xfe]).toString('base64'),
-    });
+    expect(answer.headers['x-bridge-status']).toBe('207');
+    expect(new FrameReader().push(answer.body)).toEqual([
+      { kind: FRAME_DATA, payload: Buffer.from([0, 255, 1, 0xfe]) },
+    ]);
     expect(lastPeerHeaders.cookie).toBe('JSESSIONID=abc123');
     expect(lastPeerHeaders['x-bridge-token']).toBeUndefined();
     expect(lastPeerHeaders['user-agent']).not.toBe('Chromium');
@@ -400,6 +401,35 @@ describe('HTTP exchanges', () => {
       expect(answer.status).toBe(400);
     },
   );
+});
+
+describe('time-outs the bridge accepts', () => {
+  it.each([2 ** 31, 1e12, 600_001, 0, -1, '5000', null])(
+    'refuses %j as a printer connect or exchange time-out',
+    async (value) => {
+      const tcp = await postJson('/api/tcp', {
+        host: '127.0.0.1',
+        port: printer.port,
+        bytes: '',
+        connectTimeoutMs: value,
+      });
+      const http = await postJson('/api/http', { method: 'GET', url: peerUrl, timeoutMs: value });
+      expect([tcp.status, http.status]).toEqual([400, 400]);
+      expect(json(tcp)).toMatchObject({
+        error: { message: 'connectTimeoutMs must be 1–600000 ms' },
+      });
+    },
+  );
+
+  it('accepts the longest one', async () => {
+    const sent = await postJson('/api/tcp', {
+      host: '127.0.0.1',
+      port: printer.port,
+      bytes: Buffer.from([0x1b, 0x40]).toString('base64'),
+      connectTimeoutMs: 600_000,
+    });
+    expect(sent.status).toBe(204);
+  });
 });
 
 describe('printing through the bridge', () => {

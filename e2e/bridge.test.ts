@@ -1,5 +1,7 @@
 // The served app, the bridge's gate and the browser platform, in Chromium.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receiptDot } from '../src/data/esc_pos_decoder';
@@ -177,6 +179,36 @@ describe('browser platform through the bridge', () => {
       };
     }, t.backOffice.url);
     expect(answer).toEqual({ signedIn: 200, stranger: 401, failed: 'HttpTransportError:failure' });
+  });
+
+  it('gets a body that breaks off or stalls after its first bytes as a failure of its kind', async () => {
+    const peer = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Length': 100 });
+      res.write('{"code":0,');
+      if (req.url === '/cut') setTimeout(() => res.destroy(), 100);
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+    try {
+      const outcomes = await t.page.evaluate(async (url) => {
+        const http = new window.tavroProbe.BridgeHttpTransport(
+          window.tavroProbe.BridgeClient.fromPage(),
+        );
+        const outcome = (path: string) =>
+          http.send({ method: 'GET', url: `${url}${path}`, headers: {}, timeoutMs: 1500 }).then(
+            () => 'answered',
+            (e: Error & { kind?: string }) => `${e.name}:${e.kind}:${e.message}`,
+          );
+        return [await outcome('/cut'), await outcome('/stall')];
+      }, base);
+      expect(outcomes).toEqual([
+        'HttpTransportError:failure:connection closed before the answer was complete',
+        'HttpTransportError:timeout:no answer within 1500 ms',
+      ]);
+    } finally {
+      peer.closeAllConnections();
+      peer.close();
+    }
   });
 
   it('downloads into the temporary folder with progress', async () => {

@@ -45,6 +45,10 @@ export interface TerminalOptions {
   open?: boolean;
   /** Extra Chromium flags; terminals with the same flags share one browser. Default none. */
   browserArgs?: readonly string[];
+  /** The bridge's installer hand-off; default `true` (opens nothing). */
+  openCommand?: string[];
+  /** The bridge's limit for an update download without data; default 60 s. */
+  downloadIdleMs?: number;
 }
 
 export interface Terminal {
@@ -203,7 +207,8 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Term
     usbDir: join(root, 'dev-usb'),
     rfcommDir: join(root, 'dev'),
     sysfsDir: join(root, 'sys'),
-    openCommand: ['true'],
+    openCommand: options.openCommand ?? ['true'],
+    downloadIdleMs: options.downloadIdleMs,
     virtualPrinter: printer,
   };
   let bridge = await startBridge(bridgeOptions);

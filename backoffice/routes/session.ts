@@ -4,6 +4,7 @@ import { checkManager, findAccount, storeConfig } from '../accounts';
 import { hashPassword, verifyPassword, verifyPasswordSync } from '../auth';
 import {
   type Ctx,
+  FileReply,
   get,
   post,
   profileOf,
@@ -16,7 +17,7 @@ import { refuse, reqStr } from '../http';
 import { catalogPage, catalogVersion, categoryList, PAGE_SIZE, stockRows } from './catalog';
 import { nextSaleNo, todaySummary } from './sales';
 
-export const PACKAGE_PATH = '/app/pos/download/tavro-pos.apk';
+export const PACKAGE_PATH = '/app/pos/download/tavro-pos.deb';
 
 // Checked against even when the account does not exist, so timing does not reveal accounts.
 const DUMMY_HASH = hashPassword('not-a-password');
@@ -116,11 +117,12 @@ export const sessionRoutes: Route[] = [
   get(
     '/app/pos/version',
     (ctx) => {
-      const { versionCode, versionName, updateLog, forceUpdate } = ctx.services.settings;
+      const { versionCode, versionName, updateLog, forceUpdate, downloadUrl } =
+        ctx.services.settings;
       return {
         versionCode,
         versionName,
-        downloadUrl: `${publicBase(ctx)}${PACKAGE_PATH.slice(1)}`,
+        downloadUrl: downloadUrl || `${publicBase(ctx)}${PACKAGE_PATH.slice(1)}`,
         updateLog,
         forceUpdate,
       };
@@ -130,15 +132,14 @@ export const sessionRoutes: Route[] = [
   get(
     PACKAGE_PATH,
     ({ services }) => {
+      const headers = {
+        'Content-Type': 'application/vnd.debian.binary-package',
+        'Content-Disposition': 'attachment; filename="tavro-pos.deb"',
+      };
+      const file = services.settings.packageFile;
+      if (file) return new FileReply(headers, file);
       const bytes = packageBytes(services);
-      return new RawReply(
-        {
-          'Content-Type': 'application/vnd.android.package-archive',
-          'Content-Length': String(bytes.length),
-          'Content-Disposition': 'attachment; filename="tavro-pos.apk"',
-        },
-        bytes,
-      );
+      return new RawReply({ ...headers, 'Content-Length': String(bytes.length) }, bytes);
     },
     false,
   ),

@@ -26,9 +26,10 @@ import {
   hfEllipsis,
   showHfSnack,
 } from '../theme';
-import { showDamageDialog, showReceiptDialog, showReturnDialog } from './pending_dialogs';
+import { showReceiptDialog, showReturnDialog } from './pending_dialogs';
 import { showCheckout } from './checkout_dialog';
 import { showDiscountDialog, showMemberPicker } from './cart_dialogs';
+import { showDamageDialog } from './damage_dialog';
 import { CartLineTile, lineKey } from './cart_line_tile';
 
 const savingsGreen = '#1B7F52';

@@ -29,12 +29,6 @@ export function showReturnDialog(store: PosStore): Promise<void> {
   return showToBeBuilt('退货', 'return-dialog');
 }
 
-/** The damage report (to be built). */
-export function showDamageDialog(store: PosStore): Promise<void> {
-  void store;
-  return showToBeBuilt('报损', 'damage-dialog');
-}
-
 /** Options of the receipt dialog: a finished sale's result and whether it prints at once. */
 export interface ReceiptDialogOptions {
   result?: unknown;

@@ -112,7 +112,7 @@ function DownloadBody({ progress }: { progress: DownloadProgress }) {
       >
         <div className="hf-progress__fill" style={p < 0 ? undefined : { width: `${p}%` }} />
       </div>
-      <div data-testid="download-text" style={{ ...HfText.caption, margin: '10px 0 4px' }}>
+      <div data-testid="download-text" style={{ ...HfText.caption, margin: '10px 0 22px' }}>
         {p < 0 ? '正在下载…' : `已下载 ${p}%`}
       </div>
     </HfDialog>

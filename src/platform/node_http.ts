@@ -6,9 +6,40 @@ import { request as httpsRequest } from 'node:https';
 import { HttpTransportError } from './platform';
 import type { HttpRequest, HttpResponse, HttpTransport } from './platform';
 
+/** Where `NodeHttpTransport.stream` hands an answer as it arrives. */
+export interface HttpAnswerSink {
+  /** The status arrived; `length` is the declared body length, when there is one. */
+  head(status: number, length: number | undefined): void;
+  /** The next body bytes; a returned promise holds further reading until it settles. */
+  data(chunk: Buffer): void | Promise<void>;
+}
+
+export interface StreamOptions {
+  /** An answer whose body passes this many bytes fails (before any byte when it says so). */
+  maxBytes?: number;
+  /** Ends the exchange early, as a failure. */
+  signal?: AbortSignal;
+}
+
 /** An `HttpTransport` on node:http(s); the time limit covers reading the whole body. */
 export class NodeHttpTransport implements HttpTransport {
-  send(request: HttpRequest): Promise<HttpResponse> {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    let status = 0;
+    const chunks: Buffer[] = [];
+    await this.stream(request, {
+      head: (code) => (status = code),
+      data: (chunk) => void chunks.push(chunk),
+    });
+    return { status, body: new Uint8Array(Buffer.concat(chunks)) };
+  }
+
+  /**
+   * Sends the request and hands the answer to `sink` as it arrives; resolves once the body is
+   * complete. Fails like `send`, also after the head when the body breaks off, runs out of time
+   * or passes `maxBytes`.
+   */
+  stream(request: HttpRequest, sink: HttpAnswerSink, options: StreamOptions = {}): Promise<void> {
+    const maxBytes = options.maxBytes ?? Infinity;
     return new Promise((resolve, reject) => {
       let url: URL;
       try {
@@ -41,15 +72,47 @@ export class NodeHttpTransport implements HttpTransport {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        options.signal?.removeEventListener('abort', cancel);
+        controller.abort();
         reject(
           timedOut
             ? new HttpTransportError('timeout', `no answer within ${request.timeoutMs} ms`)
-            : new HttpTransportError('failure', failureText(e)),
+            : e instanceof HttpTransportError
+              ? e
+              : new HttpTransportError('failure', failureText(e)),
         );
       };
+      const cancel = () => fail(new Error('the exchange was cancelled'));
+      if (options.signal?.aborted) return cancel();
+      options.signal?.addEventListener('abort', cancel, { once: true });
+      const tooLarge = () =>
+        new HttpTransportError('failure', `answer larger than ${sizeText(maxBytes)}`);
+
       const collect = (res: IncomingMessage): void => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        const declared = Number(res.headers['content-length']);
+        const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
+        if (length !== undefined && length > maxBytes) return fail(tooLarge());
+        try {
+          sink.head(res.statusCode ?? 0, length);
+        } catch (e) {
+          return fail(e);
+        }
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          received += chunk.length;
+          if (received > maxBytes) return fail(tooLarge());
+          let held: void | Promise<void>;
+          try {
+            held = sink.data(chunk);
+          } catch (e) {
+            return fail(e);
+          }
+          if (held) {
+            res.pause();
+            held.then(() => res.resume(), fail);
+          }
+        });
         res.on('error', fail);
         res.on('aborted', () =>
           fail(new Error('connection closed before the answer was complete')),
@@ -62,7 +125,8 @@ export class NodeHttpTransport implements HttpTransport {
           }
           settled = true;
           clearTimeout(timer);
-          resolve({ status: res.statusCode ?? 0, body: new Uint8Array(Buffer.concat(chunks)) });
+          options.signal?.removeEventListener('abort', cancel);
+          resolve();
         });
       };
 
@@ -76,6 +140,10 @@ export class NodeHttpTransport implements HttpTransport {
       req.end(body);
     });
   }
+}
+
+function sizeText(bytes: number): string {
+  return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MiB` : `${bytes} bytes`;
 }
 
 /** The failure's text with its causes, e.g. "connect ECONNREFUSED 127.0.0.1:9". */

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DialogHost, closeAllDialogs } from '../shell/dialog_host';
@@ -154,7 +154,7 @@ describe('close dialog', () => {
     await user.type(field, '1000.004');
     expect(text('close-shift-diff-value')).toBe('¥0.00（平账）');
     await user.click(screen.getByTestId('close-shift-confirm'));
-    expect(screen.queryByTestId('close-shift-dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('close-shift-dialog')).toBeNull());
     expect(bodyOf('app/pos/shift/close')).toEqual({
       countedCash: 1000.004,
       terminalNo: terminal.store.terminalNo,
@@ -176,6 +176,7 @@ describe('close dialog', () => {
     await user.type(screen.getByTestId('close-shift-reason'), ' 多收 ');
     await user.type(screen.getByTestId('close-shift-remark'), '晚班');
     await user.click(screen.getByTestId('close-shift-confirm'));
+    await waitFor(() => expect(screen.queryByTestId('close-shift-dialog')).toBeNull());
     expect(bodyOf('app/pos/shift/close')).toMatchObject({
       countedCash: 1020.5,
       diffReason: '多收',
@@ -263,7 +264,7 @@ describe('open and cash dialogs', () => {
     await user.click(screen.getByTestId('shift-cash-out'));
     await user.type(screen.getByTestId('shift-cash-reason'), ' 取现缴存 ');
     await user.click(confirm);
-    expect(screen.queryByTestId('shift-cash-dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('shift-cash-dialog')).toBeNull());
     expect(bodyOf('app/pos/shift/cash')).toEqual({
       cashType: '2',
       amount: 0.5,

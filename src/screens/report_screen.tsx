@@ -450,8 +450,8 @@ function CashPanel(props: {
         </div>
         <div style={{ flex: 1 }} />
         <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
-          <HfButton kind="secondary" text="现金出入" expand onPressed={props.onCash} />
-          <HfButton text="现金盘点 / 交班" expand onPressed={props.onClose} />
+          <HfButton kind="secondary" text="现金出入" style={{ flex: 1 }} onPressed={props.onCash} />
+          <HfButton text="现金盘点 / 交班" style={{ flex: 1 }} onPressed={props.onClose} />
         </div>
         <div
           data-testid="cash-footer"

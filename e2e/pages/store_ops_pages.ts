@@ -1,0 +1,80 @@
+// The products and report screens and the damage dialog as a test sees them.
+import type { Locator, Page } from 'playwright-core';
+
+export class ProductsPage {
+  constructor(readonly page: Page) {}
+
+  readonly screen = () => this.page.getByTestId('products-screen');
+  readonly table = () => this.page.getByTestId('products-table');
+  readonly rows = () => this.page.getByTestId('products-row');
+  readonly footer = () => this.page.getByTestId('products-footer');
+  readonly chip = (name: string) =>
+    this.page.getByTestId('products-chip').filter({ hasText: new RegExp(`^${name}$`) });
+
+  async search(text: string): Promise<void> {
+    await this.page.getByTestId('products-search').fill(text);
+  }
+
+  /** Shown and candidate counts of the footer. */
+  async counts(): Promise<[number, number]> {
+    const text = (await this.footer().textContent()) ?? '';
+    const m = /^显示 (\d+) \/ (\d+) 条（后台单次最多 100 条）$/.exec(text);
+    if (!m) throw new Error(`footer: ${text}`);
+    return [Number(m[1]), Number(m[2])];
+  }
+
+  /** The row showing this barcode (it must be within the rendered rows). */
+  row(barcode: string): Locator {
+    return this.rows().filter({ hasText: barcode });
+  }
+
+  async stockOf(barcode: string): Promise<string> {
+    await this.search(barcode);
+    return (await this.row(barcode).getByTestId('products-stock').textContent()) ?? '';
+  }
+}
+
+export class ReportPage {
+  constructor(readonly page: Page) {}
+
+  readonly screen = () => this.page.getByTestId('report-screen');
+  readonly figure = (id: 'sales' | 'net' | 'refund' | 'expected') =>
+    this.page.getByTestId(`kpi-${id}-value`);
+  readonly cash = (id: 'open' | 'sales' | 'refund' | 'in' | 'out') =>
+    this.page.getByTestId(`cash-${id}-value`);
+
+  async openShift(openingCash: string): Promise<void> {
+    await this.page.getByTestId('report-open').click();
+    await this.page.getByTestId('open-shift-cash').fill(openingCash);
+    await this.page.getByTestId('open-shift-confirm').click();
+    await this.page.getByTestId('open-shift-dialog').waitFor({ state: 'detached' });
+  }
+
+  async recordCash(kind: 'in' | 'out', amount: string, reason: string): Promise<void> {
+    await this.page.getByTestId('report-cash').click();
+    await this.page.getByTestId(`shift-cash-${kind}`).click();
+    await this.page.getByTestId('shift-cash-amount').fill(amount);
+    await this.page.getByTestId('shift-cash-reason').fill(reason);
+    await this.page.getByTestId('shift-cash-confirm').click();
+    await this.page.getByTestId('shift-cash-dialog').waitFor({ state: 'detached' });
+  }
+}
+
+export class DamagePage {
+  constructor(readonly page: Page) {}
+
+  readonly dialog = () => this.page.getByTestId('damage-dialog');
+
+  async open(): Promise<void> {
+    await this.page.getByTestId('nav-sale').click();
+    await this.page.getByTestId('quick-报损').click();
+    await this.dialog().waitFor();
+  }
+
+  /** Searches `text` and taps the first result `times` times. */
+  async add(text: string, times = 1): Promise<void> {
+    await this.page.getByTestId('damage-search').fill(text);
+    const result = this.page.getByTestId('damage-result').first();
+    for (let i = 0; i < times; i++) await result.click();
+  }
+}

@@ -1,0 +1,148 @@
+// Builds the Debian package, inspects it with dpkg-deb and starts an extracted copy; nothing is
+// installed on this machine.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPackage, type BuiltPackage } from './package';
+
+const run = promisify(execFile);
+const LIB = 'usr/lib/tavro-pos';
+
+let dir: string;
+let built: BuiltPackage;
+let bridge: ChildProcess | undefined;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavro-package-test-'));
+  built = await buildPackage({
+    serverUrl: 'http://127.0.0.1:8700/',
+    outDir: join(dir, 'out'),
+    logLevel: 'silent',
+  });
+}, 240_000);
+
+afterAll(async () => {
+  bridge?.kill();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('npm run package', () => {
+  it('writes the version and build number into the metadata and its dependencies', async () => {
+    const pkg = JSON.parse(await readFile('package.json', 'utf8')) as {
+      version: string;
+      buildNumber: string;
+    };
+    expect(built.file).toBe(
+      join(dir, 'out', `tavro-pos_${pkg.version}-${pkg.buildNumber}_all.deb`),
+    );
+    const field = async (name: string) =>
+      (await run('dpkg-deb', ['--field', built.file, name])).stdout.trim();
+    expect(await field('Package')).toBe('tavro-pos');
+    expect(await field('Version')).toBe(`${pkg.version}-${pkg.buildNumber}`);
+    expect(await field('Tavro-Version-Name')).toBe(pkg.version);
+    expect(await field('Tavro-Build-Number')).toBe(pkg.buildNumber);
+    expect(await field('Depends')).toBe('nodejs (>= 20), chromium');
+    const info = (await run('dpkg-deb', ['--info', built.file])).stdout;
+    expect(info).toMatch(/postinst/);
+    expect(info).toMatch(/conffiles/);
+  });
+
+  it('holds the app, the bundled bridge, the user unit and the autostart entry', async () => {
+    const listing = (await run('dpkg-deb', ['--contents', built.file])).stdout;
+    const entries = new Map(
+      listing
+        .trim()
+        .split('\n')
+        .map((line) => {
+          const [mode, owner, , , , path] = line.split(/\s+/);
+          return [path.replace(/^\.\//, ''), { mode, owner }];
+        }),
+    );
+    for (const path of [
+      `${LIB}/app/index.html`,
+      `${LIB}/bridge/main.mjs`,
+      `${LIB}/package.json`,
+      'usr/lib/systemd/user/tavro-pos-bridge.service',
+      'etc/xdg/autostart/tavro-pos.desktop',
+      'etc/default/tavro-pos',
+    ]) {
+      expect(entries.get(path), path).toMatchObject({ owner: 'root/root' });
+    }
+    expect(entries.get(`${LIB}/bin/tavro-pos-bridge`)?.mode).toBe('-rwxr-xr-x');
+    expect(entries.get('usr/bin/tavro-pos')?.mode).toBe('-rwxr-xr-x');
+    // The bridge runs on Node alone: no npm packages travel with it.
+    expect([...entries.keys()].some((path) => path.includes('node_modules'))).toBe(false);
+  });
+
+  it('starts from an extracted copy and serves the app with the package version', async () => {
+    const root = join(dir, 'extracted');
+    await run('dpkg-deb', ['-x', built.file, root]);
+    const home = join(dir, 'home');
+    const config = join(dir, 'tavro-pos.conf');
+    await writeFile(config, 'TAVRO_BRIDGE_PORT=0\nTAVRO_OPEN_COMMAND="true"\n');
+    const env = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: home,
+      XDG_RUNTIME_DIR: join(dir, 'run'),
+      TAVRO_CONFIG: config,
+    };
+    const child = spawn(join(root, LIB, 'bin/tavro-pos-bridge'), [], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    bridge = child;
+    let out = '';
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /bridge listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+        if (match) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`bridge exited with ${code}: ${out}`)));
+    });
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    const bundle = await (await fetch(new URL(script!, url))).text();
+    expect(bundle).toContain('http://127.0.0.1:8700/');
+    // The launch file is its user's alone and names this bridge.
+    const launch = join(dir, 'run', 'tavro-pos', 'launch');
+    await expect
+      .poll(() =>
+        stat(launch).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
+    expect((await stat(launch)).mode & 0o777).toBe(0o600);
+    const address = (await readFile(launch, 'utf8')).trim();
+    expect(address.startsWith(`${url}#launch=`)).toBe(true);
+    // The page's way in: the code for the token, then the package information.
+    const code = new URL(address).hash.slice('#launch='.length);
+    const exchange = await fetch(`${url}api/launch`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code }),
+    });
+    const { token } = (await exchange.json()) as { token: string };
+    const version = await fetch(`${url}api/package`, { headers: { 'X-Bridge-Token': token } });
+    expect(await version.json()).toEqual({
+      versionName: built.versionName,
+      buildNumber: built.buildNumber,
+    });
+    // Taken by the window launcher, it is replaced by a fresh one.
+    await rm(launch);
+    await expect
+      .poll(() => readFile(launch, 'utf8').catch(() => ''), { timeout: 5000 })
+      .toMatch(/#launch=/);
+    expect((await readFile(launch, 'utf8')).trim()).not.toBe(address);
+    await expect(stat(join(home, '.local/share/tavro-pos/support'))).resolves.toBeTruthy();
+  });
+});
