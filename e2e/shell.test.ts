@@ -177,3 +177,21 @@ describe('offline queue', () => {
     expect(await shell.offlineIndicator().textContent()).toBe('待上传 1 单 · ¥10.00');
   });
 });
+
+describe('connection state', () => {
+  it('shows what the last exchanges with the back office found, both ways', async () => {
+    const top = t.page.getByTestId('top-connection');
+    const status = t.page.getByTestId('status-connection');
+    await t.stopBackOffice();
+    await shell.go('sale');
+    await t.page.getByTestId('sale-refresh').click();
+    await expect.poll(() => top.textContent()).toBe('未连接');
+    expect(await status.textContent()).toBe('Tavro零售POS · 设备离线');
+    await t.screenshot('shell_offline');
+
+    await t.startBackOffice();
+    await t.page.getByTestId('sale-refresh').click();
+    await expect.poll(() => top.textContent()).toBe('已连接');
+    expect(await status.textContent()).toBe('Tavro零售POS · 设备在线');
+  });
+});

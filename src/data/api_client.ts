@@ -114,6 +114,11 @@ export class ApiClient {
   baseUrl: string;
   /** Session id from login; undefined before login and after logout. */
   sessionId: string | undefined;
+  /**
+   * Told after every exchange with `baseUrl` whether the server answered (true, whatever it
+   * said) or could not be reached in time (false). Other addresses do not count.
+   */
+  onReachability: ((reachable: boolean) => void) | undefined;
   private readonly defaultBaseUrl: string;
   private readonly timeoutMs: number;
 
@@ -160,6 +165,7 @@ export class ApiClient {
 
     let status: number;
     let bytes: Uint8Array;
+    const report = options.baseOverride === undefined ? this.onReachability : undefined;
     try {
       ({ status, body: bytes } = await this.transport.send({
         method: verb,
@@ -168,7 +174,9 @@ export class ApiClient {
         body,
         timeoutMs: this.timeoutMs,
       }));
+      report?.(true);
     } catch (e) {
+      report?.(false);
       if (e instanceof HttpTransportError && e.kind === 'timeout') {
         throw new PosApiException(TIMEOUT_TEXT, true);
       }

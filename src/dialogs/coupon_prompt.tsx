@@ -39,7 +39,10 @@ function CouponPrompt({ close }: { close: DialogClose<string> }) {
         value={text}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) close(text);
+          if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+          // Closing moves the focus back to "核销"; the same Enter must not press it again.
+          e.preventDefault();
+          close(text);
         }}
       />
     </HfDialog>

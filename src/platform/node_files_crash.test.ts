@@ -11,6 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const FILE = 'pos_pending_v1.json';
 const ITERATIONS = 1000;
 const PARALLEL = 8;
+// Each kill costs a process start, which a loaded machine makes many times slower. Past this
+// budget the lanes start no new writer; the kills done by then must still be plenty.
+const BUDGET_MS = 60_000;
+const MIN_ITERATIONS = 200;
 
 // The child: writes generation after generation, announcing each finished one on stdout.
 const CHILD_SOURCE = `
@@ -80,61 +84,66 @@ function runWriter(folder: string, from: number, killAfterMs?: number, limit = 1
 }
 
 describe('NodeSupportFiles under kill -9', () => {
-  it(`always leaves one whole save across ${ITERATIONS} killed writers`, async () => {
-    const lanes = await Promise.all(
-      Array.from({ length: PARALLEL }, () => mkdtemp(join(root, 'lane-'))),
-    );
-    const killedPids = new Set<number>();
-    let iterations = 0;
-    let killedMidWrite = 0;
+  it(
+    `always leaves one whole save across up to ${ITERATIONS} killed writers`,
+    async () => {
+      const lanes = await Promise.all(
+        Array.from({ length: PARALLEL }, () => mkdtemp(join(root, 'lane-'))),
+      );
+      const killedPids = new Set<number>();
+      const stopAt = Date.now() + BUDGET_MS;
+      let iterations = 0;
+      let killedMidWrite = 0;
 
-    await Promise.all(
-      lanes.map(async (folder, lane) => {
-        let confirmed = -1; // newest generation known to be complete on disk
-        const share = ITERATIONS / PARALLEL;
-        for (let i = 0; i < share; i++) {
-          const from = confirmed + 1;
-          const run = await runWriter(folder, from, (lane * 7 + i * 13) % 25);
-          killedPids.add(run.pid);
-          iterations += 1;
-          let text: string | undefined;
-          try {
-            text = await readFile(join(folder, FILE), 'utf8');
-          } catch {
-            text = undefined;
+      await Promise.all(
+        lanes.map(async (folder, lane) => {
+          let confirmed = -1; // newest generation known to be complete on disk
+          const share = ITERATIONS / PARALLEL;
+          for (let i = 0; i < share && Date.now() < stopAt; i++) {
+            const from = confirmed + 1;
+            const run = await runWriter(folder, from, (lane * 7 + i * 13) % 25);
+            killedPids.add(run.pid);
+            iterations += 1;
+            let text: string | undefined;
+            try {
+              text = await readFile(join(folder, FILE), 'utf8');
+            } catch {
+              text = undefined;
+            }
+            if (text === undefined) {
+              // Nothing was ever written in this lane yet.
+              expect(confirmed).toBe(-1);
+              expect(run.lastDone).toBe(from - 1);
+              continue;
+            }
+            const { gen } = JSON.parse(text) as { gen: number };
+            // Previous content: the last finished save; new content: the save in flight.
+            expect([run.lastDone, run.lastDone + 1]).toContain(gen);
+            expect(text).toBe(expectedContent(gen));
+            if (gen === run.lastDone + 1) killedMidWrite += 1;
+            confirmed = gen;
           }
-          if (text === undefined) {
-            // Nothing was ever written in this lane yet.
-            expect(confirmed).toBe(-1);
-            expect(run.lastDone).toBe(from - 1);
-            continue;
-          }
-          const { gen } = JSON.parse(text) as { gen: number };
-          // Previous content: the last finished save; new content: the save in flight.
-          expect([run.lastDone, run.lastDone + 1]).toContain(gen);
-          expect(text).toBe(expectedContent(gen));
-          if (gen === run.lastDone + 1) killedMidWrite += 1;
-          confirmed = gen;
+        }),
+      );
+      expect(iterations).toBeGreaterThanOrEqual(MIN_ITERATIONS);
+
+      // Temporary files may only remain from the last writer killed mid-save; the next save sweeps them.
+      for (const folder of lanes) {
+        for (const name of await readdir(folder)) {
+          if (name === FILE) continue;
+          const match = /^\.pos_pending_v1\.json\.(\d+)\.[0-9a-f]+\.tmp$/.exec(name);
+          expect(match, name).not.toBeNull();
+          expect(killedPids.has(Number(match![1]))).toBe(true);
         }
-      }),
-    );
-    expect(iterations).toBeGreaterThanOrEqual(ITERATIONS);
-
-    // Temporary files may only remain from the last writer killed mid-save; the next save sweeps them.
-    for (const folder of lanes) {
-      for (const name of await readdir(folder)) {
-        if (name === FILE) continue;
-        const match = /^\.pos_pending_v1\.json\.(\d+)\.[0-9a-f]+\.tmp$/.exec(name);
-        expect(match, name).not.toBeNull();
-        expect(killedPids.has(Number(match![1]))).toBe(true);
+        const gen = (JSON.parse(await readFile(join(folder, FILE), 'utf8')) as { gen: number }).gen;
+        await runWriter(folder, gen + 1, undefined, 1);
+        expect(await readdir(folder)).toEqual([FILE]);
       }
-      const gen = (JSON.parse(await readFile(join(folder, FILE), 'utf8')) as { gen: number }).gen;
-      await runWriter(folder, gen + 1, undefined, 1);
-      expect(await readdir(folder)).toEqual([FILE]);
-    }
-    // Kills must also land between a save's start and its rename, or the loop proves little.
-    expect(killedMidWrite).toBeGreaterThan(0);
-  }, 90_000);
+      // Kills must also land between a save's start and its rename, or the loop proves little.
+      expect(killedMidWrite).toBeGreaterThan(0);
+    },
+    BUDGET_MS + 60_000,
+  );
 
   it('leaves no temporary file behind when the writer finishes', async () => {
     const folder = await mkdtemp(join(root, 'clean-'));

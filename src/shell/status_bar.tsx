@@ -4,6 +4,7 @@ import { formatMoney } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { SHORTCUTS, runShortcut } from './shortcuts';
 import { showOfflineQueueDialog } from './offline_queue_dialog';
+import { useServerReachable } from './top_bar';
 import { HfColors, HfKbd, HfText } from '../theme';
 
 /** Shown while the offline queue could not be written to the support folder. */
@@ -12,6 +13,7 @@ export const QUEUE_SAVE_WARNING = '离线单保存失败，请检查存储空间
 /** The bottom bar of the shell. */
 export function StatusBar({ store }: { store: PosStore }) {
   const queued = store.pendingSales.length;
+  const online = useServerReachable();
   return (
     <footer
       data-testid="status-bar"
@@ -96,7 +98,12 @@ export function StatusBar({ store }: { store: PosStore }) {
           {`待上传 ${queued} 单 · ¥${formatMoney(store.pendingAmount)}`}
         </button>
       )}
-      <span style={{ ...HfText.hint, flex: 'none' }}>Tavro零售POS · 设备在线</span>
+      <span
+        data-testid="status-connection"
+        style={{ ...HfText.hint, flex: 'none', ...(online ? {} : { color: HfColors.warning }) }}
+      >
+        {online ? 'Tavro零售POS · 设备在线' : 'Tavro零售POS · 设备离线'}
+      </span>
     </footer>
   );
 }

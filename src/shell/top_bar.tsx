@@ -1,6 +1,36 @@
 // The shell's top bar: store, terminal, connection, clock and the signed-in cashier.
 import { useEffect, useState } from 'react';
-import { HfChip, HfText } from '../theme';
+import { HfChip, HfColors, HfText } from '../theme';
+import type { PosStore } from '../state/pos_store';
+import { useStoreValue } from './store_context';
+
+const reachable = (s: PosStore) => s.serverReachable;
+
+/** Whether the store's last exchange with the back office got an answer. */
+export function useServerReachable(): boolean {
+  return useStoreValue(reachable);
+}
+
+/** The state of the last exchanges with the back office, as the store saw them. */
+function Connection() {
+  const online = useServerReachable();
+  return (
+    <span
+      data-testid="top-connection"
+      style={{ ...HfText.caption, display: 'flex', alignItems: 'center', gap: 6, flex: 'none' }}
+    >
+      <span
+        style={{
+          width: 8,
+          height: 8,
+          borderRadius: 4,
+          background: online ? HfColors.online : HfColors.warning,
+        }}
+      />
+      {online ? '已连接' : '未连接'}
+    </span>
+  );
+}
 
 function clockText(now: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -53,12 +83,7 @@ export function TopBar({ deptName, userName }: { deptName: string; userName: str
       <span style={{ ...HfText.body, flex: 'none' }}>收银台 01</span>
       <HfChip.primary text="在线收银" />
       <span style={{ flex: 1 }} />
-      <span
-        style={{ ...HfText.caption, display: 'flex', alignItems: 'center', gap: 6, flex: 'none' }}
-      >
-        <span style={{ width: 8, height: 8, borderRadius: 4, background: '#1B7F52' }} />
-        已连接
-      </span>
+      <Connection />
       <Clock />
       <span style={divider} />
       <span

@@ -130,6 +130,8 @@ export class PosStore {
   retryTimer: Timer | undefined = undefined;
   syncTicks = 0;
   nav = 0;
+  /** Whether the last exchange with the back office got an answer; the bars show it. */
+  serverReachable = true;
 
   /** Bumped by every notification; React reads it as the snapshot. */
   version = 0;
@@ -164,6 +166,11 @@ export class PosStore {
       ...(options.apiTimeoutMs !== undefined ? { timeoutMs: options.apiTimeoutMs } : {}),
     });
     this.checkForUpdateHook = options.checkForUpdate;
+    this.api.onReachability = (reachable) => {
+      if (reachable === this.serverReachable) return;
+      this.serverReachable = reachable;
+      this.notify();
+    };
     this.stopLifecycle = platform.lifecycle.onResumed(() => timers.onResumed(this));
   }
 

@@ -66,6 +66,21 @@ describe('sync timer', () => {
       t.store.retryTimer !== undefined,
     ]).toEqual([0, true, true]);
   });
+
+  it('tells the bars from its own exchanges whether the back office answers', async () => {
+    t.store.startSyncTimer();
+    expect(t.store.serverReachable).toBe(true);
+    // An error answer is still an answer: the server is there.
+    server.on('GET', 'app/pos/stock', { status: 500, body: 'boom' });
+    await vi.advanceTimersByTimeAsync(120_000);
+    await vi.waitFor(() => expect(requestsTo(server, 'app/pos/stock').length).toBeGreaterThan(0));
+    expect(t.store.serverReachable).toBe(true);
+    const version = t.store.version;
+    await server.close();
+    await vi.advanceTimersByTimeAsync(120_000);
+    await vi.waitFor(() => expect(t.store.serverReachable).toBe(false));
+    expect(t.store.version).toBeGreaterThan(version);
+  });
 });
 
 describe('retry timer and resume', () => {

@@ -1,0 +1,247 @@
+// Checkout in Chromium against the reference back office and the virtual printer: cash with
+// change, member balance, scan-code payment polled on the browser's clock, a coupon that
+// brings the due to zero, manager approval, and a cash sale while the back office is down.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO } from '../backoffice/seed';
+import { startTerminal, type Terminal } from './harness';
+import { CartPage, clearOrder } from './pages/cart_page';
+import { CheckoutPage } from './pages/checkout_page';
+import { openSaleScreen, type SalePage } from './pages/sale_page';
+import { ShellPage } from './pages/shell_page';
+
+const TSHIRT = DEMO.skuProduct.skus[0].barcode; // ¥59.00, a variant scanned directly
+
+let t: Terminal;
+let sale: SalePage;
+let cart: CartPage;
+let shell: ShellPage;
+let checkout: CheckoutPage;
+
+async function scan(code: string, times = 1) {
+  for (let i = 0; i < times; i++) {
+    await sale.scan(code);
+    await expect.poll(() => sale.searchValue()).toBe('');
+  }
+  await cart.lines().first().waitFor();
+}
+
+function one<T>(sql: string, ...args: unknown[]): T {
+  return t.backOffice.db.prepare(sql).get(...args) as T;
+}
+
+/** Leaves whatever dialog an earlier test left open and empties the order. */
+async function startAtSale() {
+  for (const id of [
+    'coupon-cancel',
+    'success-continue',
+    'manager-auth-cancel',
+    'checkout-cancel',
+  ]) {
+    const button = t.page.getByTestId(id);
+    if (await button.count()) await button.click();
+  }
+  await t.page.getByRole('dialog').waitFor({ state: 'detached' });
+  await clearOrder(cart);
+  await sale.blur();
+}
+
+describe('store 1 checkout', () => {
+  beforeAll(async () => {
+    t = await startTerminal();
+    cart = new CartPage(t.page);
+    shell = new ShellPage(t.page);
+    checkout = new CheckoutPage(t.page);
+    sale = await openSaleScreen(t.page);
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+  beforeEach(startAtSale);
+
+  it('takes cash with change and shows the success dialog', async () => {
+    await scan(DEMO.plain.barcode, 2); // ¥4.00 (three would make a combo)
+    await checkout.open();
+    expect([await checkout.text('checkout-due'), await checkout.text('checkout-amount')]).toEqual([
+      '¥4.00',
+      '4.00',
+    ]);
+    await checkout.quick(1); // 14.0
+    expect(await checkout.text('checkout-change')).toBe('¥10.00');
+    await t.screenshot('checkout_cash');
+    await checkout.confirm().click();
+    await checkout.success().waitFor();
+    expect(await checkout.successTitle().textContent()).toBe('收款成功');
+    const figures = await t.page.getByTestId('success-figure').allTextContents();
+    expect(figures[0]).toBe('找零¥10.00');
+    await t.screenshot('checkout_cash_success');
+    await checkout.continueSelling();
+    await cart.empty().waitFor();
+    const row = one<{ received: number; pay_method: string }>(
+      'SELECT received, pay_method FROM sales ORDER BY id DESC LIMIT 1',
+    );
+    expect(row).toEqual({ received: 14, pay_method: 'cash' });
+  });
+
+  it('pays from the member balance', async () => {
+    await scan(DEMO.memberPrice.barcode);
+    await cart.openMemberPicker();
+    await t.page.getByTestId('member-search').fill(DEMO.member.phone);
+    await t.page.getByTestId('member-query').click();
+    await t.page.getByTestId('member-row').first().click();
+    await sale.blur();
+    await checkout.open();
+    await checkout.method('member');
+    expect(await checkout.text('checkout-hint')).toBe(
+      '会员余额 · 可用余额 ¥500.00，支付后自动扣减',
+    );
+    const due = Number((await checkout.text('checkout-due')).slice(1));
+    expect(due).toBeGreaterThan(0);
+    await checkout.confirm().click();
+    await checkout.success().waitFor();
+    await checkout.continueSelling();
+    const { balance } = one<{ balance: number }>(
+      'SELECT balance FROM members WHERE id = ?',
+      DEMO.member.memberId,
+    );
+    expect(balance).toBeCloseTo(500 - due, 2);
+  });
+
+  it('a discount above the limit needs the demo manager, asked once', async () => {
+    await scan(TSHIRT, 2); // ¥118.00
+    await cart.applyDiscount('60');
+    await checkout.open();
+    await checkout.confirm().click();
+    await checkout.managerDialog().waitFor();
+    expect(await t.page.getByTestId('manager-auth-message').textContent()).toBe(
+      '本单手工优惠 ¥60.00，超过门店免授权上限 ¥50.00，请店长授权。',
+    );
+    await t.page.getByTestId('manager-auth-account').fill(DEMO.accounts.manager1.loginName);
+    await t.page.getByTestId('manager-auth-password').fill('wrong');
+    await t.page.getByTestId('manager-auth-password').press('Enter');
+    await expect
+      .poll(() => t.page.getByTestId('manager-auth-error').textContent())
+      .toBe('店长账号或密码错误');
+    await t.screenshot('checkout_manager_refused');
+    await t.page.getByTestId('manager-auth-password').fill(DEMO.accounts.manager1.password);
+    await t.page.getByTestId('manager-auth-submit').click();
+    await checkout.success().waitFor();
+    await checkout.continueSelling();
+  });
+
+  it('a coupon can bring the due to zero: the sale is made with nothing received', async () => {
+    await scan(TSHIRT, 2); // ¥118.00, enough for the coupon
+    await cart.applyDiscount('110');
+    await checkout.open();
+    await checkout.redeem(DEMO.coupon.code);
+    expect(await shell.waitForSnack(/^已抵扣 ¥10\.00：/)).toMatch(/^已抵扣 ¥10\.00：/);
+    expect([await checkout.text('checkout-due'), await checkout.text('checkout-amount')]).toEqual([
+      '¥0.00',
+      '0.00',
+    ]);
+    expect(await checkout.text('checkout-coupon-text')).toMatch(/ {2}已抵扣 ¥10\.00$/);
+    await t.screenshot('checkout_coupon_zero');
+    await checkout.confirm().click();
+    // 110 is above the limit: the manager approves this one too.
+    await checkout.managerDialog().waitFor();
+    await t.page.getByTestId('manager-auth-account').fill(DEMO.accounts.manager1.loginName);
+    await t.page.getByTestId('manager-auth-password').fill(DEMO.accounts.manager1.password);
+    await t.page.getByTestId('manager-auth-submit').click();
+    await checkout.success().waitFor();
+    await checkout.continueSelling();
+    const coupon = one<{ used_sale_id: number | null }>(
+      'SELECT used_sale_id FROM coupons WHERE code = ?',
+      DEMO.coupon.code,
+    );
+    const last = one<{ id: number; due: number; received: number }>(
+      'SELECT id, due, received FROM sales ORDER BY id DESC LIMIT 1',
+    );
+    expect(coupon.used_sale_id).toBe(last.id);
+    expect([last.due, last.received]).toEqual([0, 0]);
+  });
+
+  it('a cash sale while the back office is down is queued, shown, and uploaded once', async () => {
+    await scan(DEMO.plain.barcode); // ¥2.00
+    await t.stopBackOffice();
+    try {
+      await checkout.open();
+      await checkout.keys('del', 'del', 'del', 'del', '5');
+      await checkout.confirm().click();
+      await checkout.success().waitFor();
+      expect(await checkout.successTitle().textContent()).toBe('已暂存（离线）');
+      await t.screenshot('checkout_offline_success');
+      await checkout.continueSelling();
+      await expect.poll(() => shell.offlineIndicator().textContent()).toBe('待上传 1 单 · ¥2.00');
+    } finally {
+      await t.startBackOffice();
+    }
+    const pending = JSON.parse((await t.readSupportFile('pos_pending_v1.json')) ?? '[]') as {
+      requestId: string;
+    }[];
+    expect(pending).toHaveLength(1);
+    await shell.offlineIndicator().click();
+    await t.page.getByTestId('offline-retry').click();
+    await shell.waitForSnack('离线单已全部上传');
+    const { n } = one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sales WHERE client_request_id = ?',
+      pending[0].requestId,
+    );
+    expect(n).toBe(1);
+  });
+});
+
+describe('scan-code payment on the browser clock', () => {
+  beforeAll(async () => {
+    t = await startTerminal({ open: false });
+    await t.page.clock.install();
+    await t.page.goto(t.url);
+    cart = new CartPage(t.page);
+    shell = new ShellPage(t.page);
+    checkout = new CheckoutPage(t.page);
+    sale = await openSaleScreen(t.page);
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it('a code typed by the scanner stays pending for two queries, then the sale is made', async () => {
+    await scan(DEMO.plain.barcode);
+    await checkout.open();
+    await checkout.method('aggregate');
+    await sale.blur();
+    await sale.scan('134567890120000'); // demo: "0000" stays pending for two queries
+    await checkout.paying().waitFor();
+    expect(await checkout.paying().textContent()).toMatch(
+      /^支付处理中，正在查询结果…（流水号 PT\d+）/,
+    );
+    expect(await checkout.authCode().inputValue()).toBe('134567890120000');
+    expect(await checkout.confirm().textContent()).toBe('支付处理中…');
+    await t.screenshot('checkout_scan_paying');
+
+    const queries = () =>
+      one<{ pending_queries: number; status: string }>(
+        'SELECT pending_queries, status FROM payments ORDER BY id DESC LIMIT 1',
+      );
+    for (const left of [1, 0]) {
+      await t.page.clock.fastForward(5000);
+      await expect.poll(() => queries().pending_queries).toBe(left);
+      expect(await checkout.paying().isVisible()).toBe(true);
+    }
+    await t.page.clock.fastForward(5000);
+    await checkout.success().waitFor();
+    expect(queries().status).toBe('SUCCESS');
+    const [payment, saleRow] = [
+      one<{ client_request_id: string }>(
+        'SELECT client_request_id FROM payments ORDER BY id DESC LIMIT 1',
+      ),
+      one<{ client_request_id: string; pay_method: string }>(
+        'SELECT client_request_id, pay_method FROM sales ORDER BY id DESC LIMIT 1',
+      ),
+    ];
+    expect(saleRow).toEqual({
+      client_request_id: payment.client_request_id,
+      pay_method: 'aggregate',
+    });
+    expect(payment.client_request_id).toMatch(/^POS-\d{13}-[a-z0-9]{6}$/);
+    await checkout.continueSelling();
+  });
+});
