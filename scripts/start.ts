@@ -24,6 +24,7 @@ const HELP = `usage: npm start -- [options]
   --bridge-port N       device bridge port, serving the terminal (default 8710)
   --printer-port N      virtual receipt printer port (default 9100)
   --no-open             do not open Chromium; just print the address
+  --open-command CMD    the bridge's installer hand-off for update packages (default xdg-open)
   --help                show this text
 Data lives under .data/ (back-office database, support files, receipts, browser profile).
 
@@ -34,6 +35,7 @@ interface StartOptions {
   bridgePort: number;
   printerPort: number;
   open: boolean;
+  openCommand?: string[];
   publishing: Publishing;
 }
 
@@ -64,7 +66,11 @@ function parseArgs(args: string[]): StartOptions | undefined {
       if (value === undefined) throw new Error(`${arg} needs a value`);
       publish[name as Exclude<typeof name, 'force-update'>] = value;
     } else if (arg === '--no-open') options.open = false;
-    else if (arg === '--backoffice-port') options.backOfficePort = parsePort(args[++i], arg);
+    else if (arg === '--open-command') {
+      const words = (args[++i] ?? '').split(/\s+/).filter(Boolean);
+      if (!words.length) throw new Error('--open-command needs a program');
+      options.openCommand = words;
+    } else if (arg === '--backoffice-port') options.backOfficePort = parsePort(args[++i], arg);
     else if (arg === '--bridge-port') options.bridgePort = parsePort(args[++i], arg);
     else if (arg === '--printer-port') options.printerPort = parsePort(args[++i], arg);
     else throw new Error(`unknown option ${arg}`);
@@ -121,6 +127,7 @@ async function main(): Promise<void> {
     appDir: dist,
     supportDir: join(data, 'support'),
     tempDir: join(data, 'tmp'),
+    openCommand: options.openCommand,
     virtualPrinter: printer,
   });
   printDemo(bridge.url, backOffice.url, printer.port);
