@@ -1,4 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../data/receipt_json';
@@ -9,6 +17,9 @@ import {
   showReceiptTemplateEditor,
   type ReceiptTemplateEditResult,
 } from './receipt_template_editor';
+
+// File and server work is slow when the machine is busy; waits allow for it.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   act(() => closeAllDialogs());

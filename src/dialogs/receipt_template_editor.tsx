@@ -16,13 +16,14 @@ import {
   _typeOf,
   columnDrafts,
   columnsFromDrafts,
+  dragLayers,
   previewDots,
   setColumns,
   templateWidthPt,
   type ReceiptTemplateEditResult,
 } from './receipt_template_editor_model';
 import { PropertyPanel } from './receipt_template_editor_panel';
-import { TemplatePreview } from './receipt_template_editor_preview';
+import { TemplatePreview, type DragLayers } from './receipt_template_editor_preview';
 
 export type { ReceiptTemplateEditResult } from './receipt_template_editor_model';
 
@@ -79,6 +80,18 @@ function TemplateEditor({
     });
   }, [renderer, state]);
   useEffect(() => refreshPreview(), [refreshPreview]);
+  const renderLayers = useCallback(
+    async (index: number): Promise<DragLayers | undefined> => {
+      const docs = dragLayers(state._root, index);
+      const dots = previewDots(state.panel);
+      const [background, sprite] = await Promise.all([
+        renderer.render(_sampleData, dots, docs.background),
+        renderer.render(_sampleData, dots, docs.sprite),
+      ]);
+      return background && sprite ? { background, sprite } : undefined;
+    },
+    [renderer, state],
+  );
 
   const afterChange = () => {
     changed();
@@ -161,6 +174,7 @@ function TemplateEditor({
             layout={edits}
             onSelect={onSelect}
             onDragEnd={onDragEnd}
+            renderLayers={renderLayers}
           />
         </div>
         <div style={{ width: 320, flex: 'none', overflow: 'auto', borderLeft: border }}>

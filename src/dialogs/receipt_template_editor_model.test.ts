@@ -1,17 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../data/receipt_json';
+import { HiprintReceiptRenderer } from '../data/receipt_renderer';
 import {
   ReceiptTemplateModel,
   defaultReceiptTemplate57Json,
   defaultReceiptTemplate80Json,
 } from '../data/receipt_templates';
+import { createNodeRasterSurface } from '../platform/node_raster';
 import {
   TemplateEditorState,
+  _sampleData,
   _titleOf,
   _typeLabel,
   columnDrafts,
   columnsFromDrafts,
   dragBy,
+  dragLayers,
+  drawnOffset,
   frameOf,
   newColumnDraft,
   parseNumberField,
@@ -253,5 +258,31 @@ describe('saving', () => {
     expect(result.defaultId).toMatch(/^tpl-\d{16}$/);
     expect(Number(result.defaultId.slice(4))).toBeGreaterThanOrEqual(before);
     expect(result.templates.at(-1)!.id).toBe(result.defaultId);
+  });
+});
+
+describe('drag layers', () => {
+  it('the element alone multiplied over the rest gives the whole receipt, laid out alike', async () => {
+    const renderer = new HiprintReceiptRenderer(createNodeRasterSurface);
+    const state = new TemplateEditorState('tpl-80', []);
+    const index = 12; // 应收, below the table: drawn 42 pt higher than designed
+    expect(drawnOffset(state._elements, index)).toEqual({ x: 118, y: 218 - 42 });
+    expect(drawnOffset(state._elements, 7)).toEqual({ x: 8, y: 88 });
+    const layers = dragLayers(state._root, index);
+    const [whole, background, sprite] = await Promise.all(
+      [state.encode(), layers.background, layers.sprite].map((json) =>
+        renderer.render(_sampleData, 576, json),
+      ),
+    );
+    expect([background!.height, sprite!.height]).toEqual([whole!.height, whole!.height]);
+    let differing = 0;
+    let inked = 0;
+    for (let i = 0; i < whole!.data.length; i += 4) {
+      const composite = (background!.data[i] * sprite!.data[i]) / 255;
+      if (Math.abs(composite - whole!.data[i]) > 8) differing++;
+      if (sprite!.data[i] < 128) inked++;
+    }
+    expect(inked).toBeGreaterThan(50);
+    expect(differing).toBe(0);
   });
 });

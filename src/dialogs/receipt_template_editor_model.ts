@@ -209,6 +209,71 @@ export function alignOf(value: unknown): 'left' | 'center' | 'right' {
   return value === 'center' || value === 'right' ? value : 'left';
 }
 
+// ---- drag layers ----
+
+/** How far the first table's rows of sample data move the elements below it (pt). */
+function sampleTableGrowth(
+  elements: readonly JsonObject[],
+): { top: number; growth: number } | undefined {
+  const table = elements.find((e) => _typeOf(e) === 'table');
+  if (!table) return undefined;
+  const options = _options(table);
+  const value = _sampleData[receiptValueText(options.field)];
+  const rows = Array.isArray(value) ? value.filter(isJsonObject).length : 0;
+  const header =
+    options.showTableHeader === false ? 0 : receiptNumber(options.tableHeaderRowHeight, 18);
+  const height = Math.max(header, header + rows * receiptNumber(options.tableBodyRowHeight, 18));
+  return {
+    top: receiptNumber(options.top, 0),
+    growth: height - receiptNumber(options.height, 0),
+  };
+}
+
+/**
+ * Where the renderer draws an element, in points: its options moved down by the table growth
+ * when it sits below the first table (as the preview renders it).
+ */
+export function drawnOffset(
+  elements: readonly JsonObject[],
+  index: number,
+): { x: number; y: number } {
+  const element = elements[index];
+  const options = _options(element);
+  const top = receiptNumber(options.top, 0);
+  const table = sampleTableGrowth(elements);
+  const below = table !== undefined && top > table.top;
+  return { x: receiptNumber(options.left, 0), y: top + (below ? table.growth : 0) };
+}
+
+/** The element drawn by nothing, without changing what it does to the layout around it. */
+function hide(element: JsonObject): JsonObject {
+  const type = isJsonObject(element.printElementType) ? element.printElementType : {};
+  // A table keeps its type (its rows move what is below it) and draws nothing without columns.
+  const hidden = _typeOf(element) === 'table' ? { ...type, columns: [[]] } : { ...type, type: '' };
+  return { ...element, printElementType: hidden };
+}
+
+/**
+ * Two documents for a drag: everything but the element, and the element alone, both laid out
+ * exactly as the whole document is.
+ */
+export function dragLayers(
+  root: JsonObject,
+  index: number,
+): { background: string; sprite: string } {
+  const panel = (root.panels as JsonObject[])[0];
+  const elements = panel.printElements as JsonObject[];
+  const withElements = (list: JsonObject[]) =>
+    writeJson({
+      ...root,
+      panels: [{ ...panel, printElements: list }, ...(root.panels as unknown[]).slice(1)],
+    });
+  return {
+    background: withElements(elements.map((e, i) => (i === index ? hide(e) : e))),
+    sprite: withElements(elements.map((e, i) => (i === index ? e : hide(e)))),
+  };
+}
+
 // ---- columns ----
 
 /** One row of the columns dialog. */

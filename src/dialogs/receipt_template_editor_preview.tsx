@@ -1,11 +1,22 @@
 // The editor's live preview: the rendered receipt stretched over a white canvas, with one
-// selection frame per element on top. A drag step moves only the dragged frame (its own style,
-// no React render); the receipt image is rendered again when the drag ends.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+// selection frame per element on top. When a drag starts, the receipt is drawn once without the
+// dragged element and once with it alone; each drag step then only moves that element's layer
+// and its frame (their styles, no React render and no drawing). The whole receipt is rendered
+// again when the drag ends.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type RefObject,
+} from 'react';
 import type { JsonObject } from '../data/receipt_json';
 import type { RgbaImage } from '../platform/platform';
 import { hfPalette } from '../theme';
-import { dragBy, frameOf, type Frame } from './receipt_template_editor_model';
+import { dragBy, drawnOffset, frameOf, type Frame } from './receipt_template_editor_model';
 
 /** Canvas width for the space available: less 20, kept within 260–420 logical pixels. */
 export function canvasWidthFor(available: number): number {
@@ -21,9 +32,27 @@ export interface PreviewProps {
   layout: number;
   onSelect: (index: number) => void;
   onDragEnd: () => void;
+  /** The receipt without the element and the element alone, as the preview draws them. */
+  renderLayers: (index: number) => Promise<DragLayers | undefined>;
+}
+
+export interface DragLayers {
+  background: RgbaImage;
+  sprite: RgbaImage;
+}
+
+interface Live extends DragLayers {
+  index: number;
+  /** The image these layers stand in for; a newer image replaces them. */
+  over: RgbaImage;
+  from: { x: number; y: number };
 }
 
 export function TemplatePreview(props: PreviewProps) {
+  const [live, setLive] = useState<Live | undefined>(undefined);
+  const dragging = useRef(-1);
+  const sprite = useRef<HTMLCanvasElement>(null);
+  const moveSprite = useRef<() => void>(() => undefined);
   const box = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(440);
   useLayoutEffect(() => {
@@ -42,6 +71,43 @@ export function TemplatePreview(props: PreviewProps) {
   const k = width / props.widthPt;
   const image = props.image;
   const height = image ? (width * image.height) / image.width : 520;
+  const layers = live && image && live.over === image ? live : undefined;
+  const elements = props.elements;
+  useLayoutEffect(() => {
+    // Runs on every drag step; reads the element's options as the frame just wrote them.
+    moveSprite.current = () => {
+      const canvas = sprite.current;
+      if (!layers || !canvas || dragging.current !== layers.index) return;
+      const now = drawnOffset(elements, layers.index);
+      const dx = (now.x - layers.from.x) * k;
+      const dy = (now.y - layers.from.y) * k;
+      canvas.style.transform = `translate(${dx}px, ${dy}px)`;
+    };
+    moveSprite.current();
+  });
+  const { onSelect, renderLayers } = props;
+  const onDragStart = useCallback(
+    (index: number) => {
+      onSelect(index);
+      dragging.current = index;
+      const over = image;
+      if (!over) return;
+      const from = drawnOffset(elements, index);
+      void renderLayers(index).then((made) => {
+        if (made && dragging.current === index) setLive({ ...made, index, over, from });
+      });
+    },
+    [onSelect, renderLayers, image, elements],
+  );
+  const onDragStep = useCallback(() => moveSprite.current(), []);
+  const { onDragEnd } = props;
+  const onDragDone = useCallback(
+    (moved: boolean) => {
+      dragging.current = -1;
+      if (moved) onDragEnd();
+    },
+    [onDragEnd],
+  );
   return (
     <div ref={box} style={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
       <div
@@ -56,7 +122,18 @@ export function TemplatePreview(props: PreviewProps) {
           boxShadow: '0 1px 4px rgb(0 0 0 / .18)',
         }}
       >
-        <PreviewImage image={image} width={width} height={height} />
+        <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+          <PreviewImage image={layers ? layers.background : image} width={width} height={height} />
+          {layers && (
+            <PreviewImage
+              image={layers.sprite}
+              width={width}
+              height={height}
+              canvasRef={sprite}
+              testId="template-drag-layer"
+            />
+          )}
+        </div>
         {props.elements.map((element, index) => (
           <SelectionFrame
             key={index}
@@ -67,8 +144,9 @@ export function TemplatePreview(props: PreviewProps) {
             widthPt={props.widthPt}
             canvasWidth={width}
             layout={props.layout}
-            onSelect={props.onSelect}
-            onDragEnd={props.onDragEnd}
+            onDragStart={onDragStart}
+            onDragStep={onDragStep}
+            onDragEnd={onDragDone}
           />
         ))}
       </div>
@@ -80,12 +158,18 @@ const PreviewImage = memo(function PreviewImage({
   image,
   width,
   height,
+  canvasRef,
+  testId = 'template-preview-image',
 }: {
   image: RgbaImage | undefined;
   width: number;
   height: number;
+  /** Given for the dragged element's layer, drawn multiplied over the rest (white is clear). */
+  canvasRef?: RefObject<HTMLCanvasElement | null>;
+  testId?: string;
 }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const own = useRef<HTMLCanvasElement>(null);
+  const canvas = canvasRef ?? own;
   useEffect(() => {
     const element = canvas.current;
     if (!element || !image) return;
@@ -94,13 +178,22 @@ const PreviewImage = memo(function PreviewImage({
     // jsdom has no 2D context; the frames still work there.
     const ctx = element.getContext('2d');
     ctx?.putImageData(new ImageData(new Uint8ClampedArray(image.data), image.width), 0, 0);
-  }, [image]);
+  }, [image, canvas]);
   return (
     <canvas
       ref={canvas}
-      data-testid="template-preview-image"
+      data-testid={testId}
       data-ready={image ? 'true' : 'false'}
-      style={{ position: 'absolute', inset: 0, width, height, display: image ? 'block' : 'none' }}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width,
+        height,
+        display: image ? 'block' : 'none',
+        mixBlendMode: canvasRef ? 'multiply' : undefined,
+        willChange: canvasRef ? 'transform' : undefined,
+      }}
     />
   );
 });
@@ -113,8 +206,9 @@ interface FrameProps {
   widthPt: number;
   canvasWidth: number;
   layout: number;
-  onSelect: (index: number) => void;
-  onDragEnd: () => void;
+  onDragStart: (index: number) => void;
+  onDragStep: () => void;
+  onDragEnd: (moved: boolean) => void;
 }
 
 function place(div: HTMLDivElement, frame: Frame) {
@@ -134,7 +228,7 @@ const SelectionFrame = memo(function SelectionFrame(props: FrameProps) {
     event.preventDefault();
     event.currentTarget.setPointerCapture?.(event.pointerId);
     drag.current = { id: event.pointerId, x: event.clientX, y: event.clientY, moved: false };
-    props.onSelect(props.index);
+    props.onDragStart(props.index);
   };
   const move = (event: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -153,7 +247,7 @@ const SelectionFrame = memo(function SelectionFrame(props: FrameProps) {
     const d = drag.current;
     if (!d || d.id !== event.pointerId) return;
     drag.current = undefined;
-    if (d.moved) props.onDragEnd();
+    props.onDragEnd(d.moved);
   };
 
   return (

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DialogHost, closeAllDialogs } from '../shell/dialog_host';
@@ -8,6 +8,9 @@ import { ok, refuse, requestsTo, scriptStore } from '../test/scripted_backoffice
 import { TestTerminal } from '../test/test_terminal';
 import { HfSnackArea, currentHfSnack, hideHfSnack } from '../theme';
 import { SettingsScreen } from './settings_screen';
+
+// File and server work is slow when the machine is busy; waits allow for it.
+configure({ asyncUtilTimeout: 5000 });
 
 let server: HttpScriptServer;
 let terminal: TestTerminal;

@@ -10,6 +10,7 @@ import { StoreScope } from '../shell/store_scope';
 import { HfButton, HfChip, HfColors, HfSelect, HfSwitch, HfText, showHfSnack } from '../theme';
 import { showNumberDialog, showPasswordDialog } from './settings_dialogs';
 import { Hint, Row, Section, useScreenBusy, type ScreenBusy } from './settings_parts';
+import { ReceiptSection, useAutoDetectPrinter } from './settings_receipt';
 import { SyncSection, VersionSection } from './settings_sync';
 import { promotionName, promotionRuleText } from './settings_view';
 
@@ -33,6 +34,7 @@ function SettingsWhenShown() {
 function Settings() {
   const store = useStore();
   const busy = useScreenBusy();
+  useAutoDetectPrinter(store, busy);
   return (
     <div
       data-testid="settings-screen"
@@ -68,6 +70,7 @@ function Settings() {
             <PromotionsSection store={store} busy={busy} />
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+            <ReceiptSection store={store} busy={busy} />
             <SyncSection store={store} busy={busy} />
             <VersionSection store={store} />
           </div>
