@@ -6,7 +6,8 @@ import { DialogHost, closeAllDialogs, openDialogCount } from '../shell/dialog_ho
 import { HttpScriptServer } from '../test/http_script_server';
 import { ok, productJson, requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
-import { showCheckout } from './checkout_dialog';
+import { currentHfSnack, hideHfSnack } from '../theme';
+import { afterSale, showCheckout } from './checkout_dialog';
 import { SuccessDialog } from './success_dialog';
 
 let server: HttpScriptServer;
@@ -129,6 +130,31 @@ describe('checkout dialog', () => {
     expect(screen.getByTestId<HTMLButtonElement>('checkout-cancel').disabled).toBe(true);
     expect(screen.getByTestId<HTMLButtonElement>('checkout-close').disabled).toBe(true);
   });
+});
+
+describe('after the sale', () => {
+  it.each([
+    ['cash', false, '钱箱开启失败，请检查小票打印机连接'],
+    ['', true, '钱箱开启失败，请检查小票打印机连接'],
+    ['member', false, undefined],
+  ])(
+    'a %j sale (offline %s) tries the drawer and says when it failed: %j',
+    async (payMethod, offline, notice) => {
+      hideHfSnack();
+      // A network printer this harness cannot reach: the drawer kick fails.
+      terminal.store.printerMode = 'network';
+      terminal.store.printerIp = '127.0.0.1';
+      terminal.store.openDrawer = true;
+      let done: Promise<void> | undefined;
+      act(() => {
+        done = afterSale(terminal.store, new SaleResult({ payMethod, offline }), () => true);
+      });
+      await screen.findByTestId('success-dialog');
+      expect(currentHfSnack()).toBe(notice);
+      await userEvent.click(screen.getByTestId('success-close'));
+      await done;
+    },
+  );
 });
 
 describe('success dialog', () => {
