@@ -8,6 +8,8 @@ import type { Services, User } from './context';
 import {
   type Body,
   badRequest,
+  boundAmount,
+  boundQty,
   optInt,
   optStr,
   refuse,
@@ -191,8 +193,11 @@ function allocate(lines: PricedLine[], due: number): number[] {
   });
 }
 
-/** Creates a sale from a request body, or answers the first result of its clientRequestId. */
-export function createSale(services: Services, user: User, body: Body): unknown {
+/**
+ * Creates a sale from a request body, or answers the first result of its clientRequestId.
+ * `client` is the caller's address, for the manager approval's throttle.
+ */
+export function createSale(services: Services, user: User, body: Body, client = ''): unknown {
   const { db } = services;
   const requestId = reqStr(body, 'clientRequestId').trim();
   if (!requestId || requestId.length > 64) throw badRequest('参数 clientRequestId 缺失或格式错误');
@@ -201,10 +206,10 @@ export function createSale(services: Services, user: User, body: Body): unknown 
 
   const memberId = optInt(body, 'memberId');
   const comboId = optInt(body, 'comboId');
-  const manual = reqNum(body, 'discountAmount');
+  const manual = boundAmount(reqNum(body, 'discountAmount'), '优惠金额');
   const payMethod = reqStr(body, 'payMethod');
   if (!PAY_METHODS.includes(payMethod)) throw badRequest('参数 payMethod 缺失或格式错误');
-  const received = reqNum(body, 'receivedAmount');
+  const received = boundAmount(reqNum(body, 'receivedAmount'), '实收金额');
   const terminalNo = optStr(body, 'terminalNo').trim();
   const couponCode = optStr(body, 'couponCode').trim();
   const approver = optStr(body, 'approverUsername');
@@ -212,7 +217,7 @@ export function createSale(services: Services, user: User, body: Body): unknown 
   const requested = reqObjects(body, 'items').map((item) => ({
     productId: reqInt(item, 'productId'),
     skuId: optInt(item, 'skuId'),
-    qty: reqInt(item, 'qty'),
+    qty: boundQty(reqInt(item, 'qty'), '商品数量'),
   }));
   if (!requested.length) throw refuse('购物车为空，无法结算');
   if (manual < 0) throw refuse('优惠金额不能为负数');
@@ -239,7 +244,7 @@ export function createSale(services: Services, user: User, body: Body): unknown 
       const price = unitPrice(item, member);
       return { ...item, qty: req.qty, unitPrice: price, amount: round2(price * req.qty) };
     });
-    const subtotal = round2(lines.reduce((s, l) => s + l.amount, 0));
+    const subtotal = boundAmount(round2(lines.reduce((s, l) => s + l.amount, 0)), '订单金额');
     const combo = comboId
       ? comboDiscount(db, comboId, lines, subtotal)
       : bestCombo(db, lines, subtotal);
@@ -251,7 +256,7 @@ export function createSale(services: Services, user: User, body: Body): unknown 
           `整单优惠 ¥${manual.toFixed(2)} 超过门店免授权上限 ¥${limit.toFixed(2)}，需店长授权`,
         );
       }
-      checkManager(services, user.storeId, approver, approverPassword);
+      checkManager(services, user.storeId, approver, approverPassword, client);
     }
     let due = Math.max(0, round2(subtotal - (combo?.discount ?? 0) - manual));
 

@@ -78,3 +78,42 @@ export class DamagePage {
     for (let i = 0; i < times; i++) await result.click();
   }
 }
+
+/** Scans each code on the sale screen, pays the order in cash and returns its bill number. */
+export async function sellForCash(page: Page, codes: readonly string[]): Promise<string> {
+  await page.getByTestId('nav-sale').click();
+  for (const code of codes) {
+    const before = await page.getByTestId('cart-panel').textContent();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.type(code, { delay: 3 });
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      (text) => document.querySelector('[data-testid="cart-panel"]')?.textContent !== text,
+      before,
+    );
+  }
+  await page.getByTestId('cart-checkout').click();
+  await page.getByTestId('checkout-method-cash').click();
+  await page.getByTestId('checkout-confirm').click();
+  const order = page.getByTestId('success-order');
+  await order.waitFor();
+  const billNo = ((await order.textContent()) ?? '').split(' · ')[0];
+  await page.getByTestId('success-continue').click();
+  await page.getByTestId('success-dialog').waitFor({ state: 'detached' });
+  return billNo;
+}
+
+export class ReturnPage {
+  constructor(readonly page: Page) {}
+
+  readonly dialog = () => this.page.getByTestId('return-dialog');
+  readonly qty = (line: number) => this.page.getByTestId('return-qty').nth(line);
+
+  async find(billNo: string): Promise<void> {
+    await this.page.getByTestId('nav-sale').click();
+    await this.page.getByTestId('quick-退货').click();
+    await this.page.getByTestId('return-bill').fill(billNo);
+    await this.page.getByTestId('return-search').click();
+    await this.page.getByTestId('return-bill-info').waitFor();
+  }
+}

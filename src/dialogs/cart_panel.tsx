@@ -26,10 +26,11 @@ import {
   hfEllipsis,
   showHfSnack,
 } from '../theme';
-import { showReceiptDialog, showReturnDialog } from './pending_dialogs';
+import { showReceiptDialog } from './pending_dialogs';
 import { showCheckout } from './checkout_dialog';
 import { showDiscountDialog, showMemberPicker } from './cart_dialogs';
 import { showDamageDialog } from './damage_dialog';
+import { showReturnDialog } from './return_dialog';
 import { CartLineTile, lineKey } from './cart_line_tile';
 
 const savingsGreen = '#1B7F52';

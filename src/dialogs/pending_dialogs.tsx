@@ -23,12 +23,6 @@ export function showToBeBuilt(title: string, testId: string): Promise<void> {
   )).then(() => undefined);
 }
 
-/** Returns and reverse checkout (to be built). */
-export function showReturnDialog(store: PosStore): Promise<void> {
-  void store;
-  return showToBeBuilt('退货', 'return-dialog');
-}
-
 /** Options of the receipt dialog: a finished sale's result and whether it prints at once. */
 export interface ReceiptDialogOptions {
   result?: unknown;

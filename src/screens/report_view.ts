@@ -49,19 +49,3 @@ export function cashDifference(countedText: string, expected: number) {
   else label = `短款 -¥${formatMoney(roundCents(abs))}`;
   return { counted, diff, abs, balanced, label };
 }
-
-/** The label of a payment method value; `missing` stands in for no value. */
-export function payLabel(v: unknown, missing: string): string {
-  if (v === undefined || v === null) return missing;
-  const value = jsonStr(v);
-  return PAY_LABELS[value] ?? value;
-}
-
-const PAY_LABELS: Record<string, string> = {
-  cash: '现金',
-  member: '会员余额',
-  aggregate: '聚合扫码',
-  wechat: '微信',
-  alipay: '支付宝',
-  bank: '银行卡',
-};
