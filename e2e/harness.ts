@@ -45,6 +45,8 @@ export interface TerminalOptions {
   open?: boolean;
   /** Extra Chromium flags; terminals with the same flags share one browser. Default none. */
   browserArgs?: readonly string[];
+  /** How long the bridge lets a network printer take no bytes; default the bridge's own. */
+  tcpWriteIdleMs?: number;
   /** The bridge's installer hand-off; default `true` (opens nothing). */
   openCommand?: string[];
   /** The bridge's limit for an update download without data; default 60 s. */
@@ -210,6 +212,7 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Term
     openCommand: options.openCommand ?? ['true'],
     downloadIdleMs: options.downloadIdleMs,
     virtualPrinter: printer,
+    tcpWriteIdleMs: options.tcpWriteIdleMs,
   };
   let bridge = await startBridge(bridgeOptions);
   const shared = await sharedBrowser(options.browserArgs ?? []);
