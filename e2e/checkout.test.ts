@@ -71,11 +71,14 @@ describe('store 1 checkout', () => {
     await t.screenshot('checkout_cash');
     await checkout.confirm().click();
     await checkout.success().waitFor();
-    // Both pins (the terminal's default), through the store's network printer.
+    // Both pins (the terminal's default), through the store's network printer, then the
+    // receipt printed on its own before the success dialog.
     expect((await t.printer.waitForDrawerKicks(2)).map((k) => k.pin)).toEqual([0, 1]);
+    const [receipt] = await t.printer.waitForReceipts(1);
+    expect(receipt.png.length).toBeGreaterThan(0);
     expect(await checkout.successTitle().textContent()).toBe('收款成功');
     const figures = await t.page.getByTestId('success-figure').allTextContents();
-    expect(figures[0]).toBe('找零¥10.00');
+    expect(figures).toEqual(['找零¥10.00', '会员积分+0', '打印状态已自动打印']);
     await t.screenshot('checkout_cash_success');
     await checkout.continueSelling();
     await cart.empty().waitFor();

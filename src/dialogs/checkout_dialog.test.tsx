@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayMethod, SaleResult } from '../models/pos_models';
 import { DialogHost, closeAllDialogs, openDialogCount } from '../shell/dialog_host';
+import { StoreProvider } from '../shell/store_context';
 import { HttpScriptServer } from '../test/http_script_server';
 import { ok, productJson, requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
@@ -41,7 +42,11 @@ beforeEach(async () => {
   terminal.store.addProduct(terminal.store.products[0]);
   terminal.store.defaultPayMethod = PayMethod.cash;
   server.requests.length = 0;
-  render(<DialogHost />);
+  render(
+    <StoreProvider store={terminal.store}>
+      <DialogHost />
+    </StoreProvider>,
+  );
 });
 
 afterEach(() => {
@@ -145,14 +150,18 @@ describe('after the sale', () => {
       terminal.store.printerMode = 'network';
       terminal.store.printerIp = '127.0.0.1';
       terminal.store.openDrawer = true;
-      let done: Promise<void> | undefined;
+      let done = false;
       act(() => {
-        done = afterSale(terminal.store, new SaleResult({ payMethod, offline }), () => true);
+        void afterSale(terminal.store, new SaleResult({ payMethod, offline }), () => true).then(
+          () => (done = true),
+        );
       });
-      await screen.findByTestId('success-dialog');
+      // The receipt dialog comes next (a thermal printer is set up), after the drawer step.
+      await screen.findByTestId('receipt-dialog');
       expect(currentHfSnack()).toBe(notice);
-      await userEvent.click(screen.getByTestId('success-close'));
-      await done;
+      await userEvent.click(screen.getByTestId('receipt-close'));
+      await userEvent.click(await screen.findByTestId('success-close'));
+      await vi.waitFor(() => expect(done).toBe(true));
     },
   );
 });

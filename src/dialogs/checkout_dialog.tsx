@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { X } from 'lucide-react';
 import { formatYuan } from '../models/money';
 import type { SaleResult } from '../models/pos_models';
+import { showReceiptDialog } from '../data/receipt_printer';
 import type { PosStore } from '../state/pos_store';
 import { showDialog, type DialogClose } from '../shell/dialog_host';
 import { useKeyHandler } from '../shell/keyboard_dispatcher';
@@ -62,6 +63,10 @@ export async function afterSale(
     const kicked = await store.openCashDrawer();
     if (!stillShown()) return;
     if (!kicked) showHfSnack('钱箱开启失败，请检查小票打印机连接');
+  }
+  if (store.shouldAutoPrint) {
+    await showReceiptDialog(store, { result, autoPrint: true });
+    if (!stillShown()) return;
   }
   await showSuccessDialog(store, result);
 }
