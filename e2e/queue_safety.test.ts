@@ -45,7 +45,10 @@ async function slowBackOffice(target: string) {
     req.on('end', () => {
       void (async () => {
         const path = new URL(req.url ?? '/', 'http://x').pathname;
-        if (path === '/app/pos/sales' && req.method === 'POST') return req.socket.destroy();
+        if (path === '/app/pos/sales' && req.method === 'POST') {
+          req.socket.destroy();
+          return;
+        }
         if (path === '/app/pos/bootstrap') {
           bootstraps++;
           await released;
