@@ -125,6 +125,7 @@ async function newestSourceStamp(): Promise<string> {
     }
   };
   await walk(join(ROOT, 'src'));
+  await walk(join(ROOT, 'public'));
   for (const file of ['index.html', 'vite.config.ts', 'package.json', 'scripts/app_build.ts']) {
     hash.update(`${file}:${(await stat(join(ROOT, file))).mtimeMs}\n`);
   }
