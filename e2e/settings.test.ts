@@ -4,8 +4,8 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeEscPos } from '../src/data/esc_pos_decoder';
-import { startTerminal, type Terminal } from './harness';
+import { decodeEscPos, receiptDot, type EscPosReceipt } from '../src/data/esc_pos_decoder';
+import { OUTPUT_DIR, startTerminal, type Terminal } from './harness';
 import { BindPage } from './pages/bind_page';
 import { LoginPage } from './pages/login_page';
 import { openSaleScreen } from './pages/sale_page';
@@ -13,6 +13,44 @@ import { ShellPage } from './pages/shell_page';
 
 let t: Terminal;
 let shell: ShellPage;
+
+/** Prints the current (empty) order from 预览小票 to the store's virtual network printer. */
+async function printPreview(): Promise<EscPosReceipt> {
+  const count = t.printer.receipts.length;
+  await t.page.getByTestId('settings-preview').click();
+  await t.page.getByTestId('receipt-dialog').waitFor();
+  await t.page.getByTestId('receipt-print').click();
+  const [receipt] = (await t.printer.waitForReceipts(count + 1)).slice(count);
+  await t.page.getByTestId('receipt-close').click();
+  await t.page.getByTestId('receipt-dialog').waitFor({ state: 'detached' });
+  return receipt;
+}
+
+const blackIn = (r: EscPosReceipt, y: number) => {
+  let n = 0;
+  for (let x = 0; x < r.width; x++) if (receiptDot(r, x, y)) n++;
+  return n;
+};
+
+/** The first row with ink, and the number of vertical rules just inside the table's top. */
+function layoutOf(r: EscPosReceipt): { firstInk: number; tableRules: number } {
+  let firstInk = -1;
+  const rules: number[] = [];
+  for (let y = 0; y < r.height; y++) {
+    const black = blackIn(r, y);
+    if (black > 0 && firstInk < 0) firstInk = y;
+    // A full-width horizontal line; consecutive rows are one line.
+    if (black > r.width * 0.7 && rules.at(-1) !== y - 1) rules.push(y);
+    else if (black > r.width * 0.7) rules[rules.length - 1] = y;
+  }
+  // Two separator lines, then the table's top edge; its header band holds only the column rules.
+  const y = rules[2] + 3;
+  let runs = 0;
+  for (let x = 0; x < r.width; x++) {
+    if (receiptDot(r, x, y) && (x === 0 || !receiptDot(r, x - 1, y))) runs++;
+  }
+  return { firstInk, tableRules: runs };
+}
 
 const settingsFile = async () =>
   JSON.parse((await t.readSupportFile('pos_settings_v1.json')) ?? '{}') as Record<string, unknown>;
@@ -98,8 +136,10 @@ describe('settings screen', () => {
     await page.getByTestId('settings-template').selectOption('tpl-80');
   });
 
-  it('edits a template: drag, font size, a new column; saved on the device', async () => {
+  it('edits a template (drag, font size, a new column) and prints with it as edited', async () => {
     const page = t.page;
+    const before = layoutOf(await printPreview());
+    expect(before.tableRules).toBe(5);
     await page.getByTestId('settings-edit-template').click();
     const editor = page.getByTestId('template-editor');
     await editor.waitFor();
@@ -139,6 +179,16 @@ describe('settings screen', () => {
     expect(elements[0].options).toMatchObject({ fontSize: 16 });
     expect(elements[0].options.top as number).toBeGreaterThan(20);
     expect(elements[7].printElementType.columns![0]).toHaveLength(5);
+
+    const receipt = await printPreview();
+    await writeFile(
+      join(OUTPUT_DIR, 'settings_edited_receipt.png'),
+      t.printer.receipts.at(-1)!.png,
+    );
+    const after = layoutOf(receipt);
+    expect(after.tableRules).toBe(6);
+    // 30 px down at k ≈ 1.85 is about 16 pt, about 41 dots at 576 dots.
+    expect(after.firstInk - before.firstInk).toBeGreaterThan(25);
   });
 
   it('resets the terminal number and unbinds only after their confirmations', async () => {
