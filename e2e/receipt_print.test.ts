@@ -268,6 +268,28 @@ describe('printing the current order', () => {
     expect(await printButton().isEnabled()).toBe(true);
     expect(await dialog().isVisible()).toBe(true);
   });
+  it('prints the captured preview when the template gives no image', async () => {
+    const unusable = JSON.stringify({ panels: [] });
+    await configure(
+      {},
+      {
+        receiptTemplates: [{ id: 'bad', name: '坏', json: unusable }],
+        defaultReceiptTemplateId: 'bad',
+        localReceiptTemplate: unusable,
+      },
+    );
+    await fillCart();
+    await openFromCart();
+    const paper = (await dialog().getByTestId('receipt-paper').boundingBox())!;
+    await printAndWait();
+    const [receipt] = await t.printer.waitForReceipts(1);
+    // The paper is 380 wide in the wide layout; its triple-resolution capture is scaled to 576.
+    expect(paper.width).toBe(380);
+    expect(receipt.width).toBe(576);
+    expect(Math.abs(receipt.height - (576 * paper.height) / paper.width)).toBeLessThanOrEqual(2);
+    expect(printedRules(receipt).length).toBeGreaterThanOrEqual(3); // the preview's dashed rules
+  });
+
   // Headless Chromium's renderer gives up a moment after print() of a PDF frame, so this test
   // comes last and takes the document before the print call.
   it('system mode hands a PDF of one 80 × 260 mm page per copy to the print service', async () => {
