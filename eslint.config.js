@@ -87,6 +87,32 @@ export default tseslint.config(
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
   ...layerRules(),
+  // The receipt dialog sits with the receipt modules it drives, so it alone in data/ reaches
+  // the store, the dialog host and the kit.
+  {
+    files: ['src/data/receipt_printer*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: outsideSrc, message: 'the terminal app never imports the bridge or tools' },
+            { regex: ours(['screens', 'dialogs']), message: 'this layer may not import that one' },
+            ...browserOnly,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/data/receipt_printer*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: outsideSrc, message: 'tests of the app stay inside src' }] },
+      ],
+    },
+  },
   restrict(
     ['backoffice/**'],
     [ours(['src', 'bridge'])],

@@ -1,6 +1,6 @@
 // Accounts, store configuration and the manager check shared by sales, returns and approval.
 import type Database from 'better-sqlite3';
-import { verifyPasswordSync } from './auth';
+import { DUMMY_HASH, verifyPasswordSync } from './auth';
 import type { Services, User } from './context';
 import { refuse } from './http';
 
@@ -63,23 +63,23 @@ export function configNumber(
 
 /**
  * Verifies a manager of the store by login name and password and returns the account.
- * Failures count towards the same throttle as logins.
+ * Attempts count towards the same throttle as logins, per account and per client address.
  */
 export function checkManager(
   services: Services,
   storeId: number,
   loginName: string,
   password: string,
+  client: string,
 ): User {
   const name = loginName.trim();
   if (!name || !password) throw refuse('请输入店长账号和密码');
-  if (services.throttle.blocked(name)) throw refuse('密码错误次数过多，请 1 分钟后再试');
+  if (!services.throttle.attempt(name, client)) throw refuse('密码错误次数过多，请 1 分钟后再试');
   const account = findAccount(services.db, name);
-  if (!account || !verifyPasswordSync(password, account.passwordHash)) {
-    services.throttle.fail(name);
-    throw refuse('店长账号或密码错误');
-  }
-  services.throttle.succeed(name);
+  // An unknown account costs the same check, so the answer's timing does not tell it apart.
+  const ok = verifyPasswordSync(password, account?.passwordHash ?? DUMMY_HASH);
+  if (!account || !ok) throw refuse('店长账号或密码错误');
+  services.throttle.succeed(name, client);
   if (account.storeId !== storeId || account.role !== 'manager') {
     throw refuse('该账号不是本门店店长，无权授权');
   }

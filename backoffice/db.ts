@@ -23,7 +23,10 @@ export function openDatabase(
       db.exec(SCHEMA);
       seedDatabase(db, options.seed ?? 3000, options.printerPort ?? 9100);
     })();
-  } else if (options.printerPort !== undefined) {
+  } else {
+    upgrade(db);
+  }
+  if (exists && options.printerPort !== undefined) {
     // The demo store prints to the virtual printer of this run, wherever it listens.
     const storeId = DEMO.stores[0].deptId;
     db.prepare(
@@ -31,4 +34,12 @@ export function openDatabase(
     ).run(options.printerPort, storeId);
   }
   return { db, created: !exists };
+}
+
+/** Brings a database made by an earlier version up to the current schema. */
+function upgrade(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(sales)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'request_key')) {
+    db.exec("ALTER TABLE sales ADD COLUMN request_key TEXT NOT NULL DEFAULT ''");
+  }
 }

@@ -134,6 +134,22 @@ export function optInt(body: Body, key: string): number | undefined {
   return absent(body[key]) ? undefined : reqInt(body, key);
 }
 
+// What one store can sell: pieces of one line, and every amount of money (yuan) below this.
+export const MAX_LINE_QTY = 99_999;
+export const AMOUNT_LIMIT = 100_000_000;
+
+/** The quantity when a line may carry it, else a refusal naming `what`. */
+export function boundQty(qty: number, what: string): number {
+  if (qty > MAX_LINE_QTY) throw refuse(`${what}不能超过 ${MAX_LINE_QTY}`);
+  return qty;
+}
+
+/** The amount when it is below the limit (either sign), else a refusal naming `what`. */
+export function boundAmount(amount: number, what: string): number {
+  if (Math.abs(amount) >= AMOUNT_LIMIT) throw refuse(`${what}不能超过 ¥99999999.99`);
+  return amount;
+}
+
 /** A required list of objects. */
 export function reqObjects(body: Body, key: string): Body[] {
   const value = body[key];

@@ -1,8 +1,7 @@
 // Command line of the reference back office: npm run backoffice -- --port N --db FILE ...
-import { statSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startBackOffice } from './app';
+import { PUBLISH_ARGS, PUBLISH_HELP, publishedLine, publishOptions } from './publish_options';
 import { DEMO } from './seed';
 
 const HELP = `Usage: npm run backoffice -- [options]
@@ -15,13 +14,7 @@ const HELP = `Usage: npm run backoffice -- [options]
   --session-idle-minutes N  minutes of inactivity before a session expires (default 120)
   --help                    show this text
 
-Publishing an update (offered at app/pos/version; default: this checkout's version, no file):
-  --package FILE            the update package terminals download (a .deb from npm run package)
-  --download-url URL        or: where terminals download it, when it is hosted elsewhere
-  --version-name NAME       its version name, e.g. 1.2.1 (needed with --package/--download-url)
-  --version-code N          its build number, e.g. 13 (needed with --package/--download-url)
-  --force-update            terminals must install it before they go on
-  --update-log TEXT         the release notes shown in the update dialog
+${PUBLISH_HELP}
 `;
 
 function number(value: string | undefined, name: string, fallback: number): number {
@@ -42,38 +35,17 @@ const { values } = parseArgs({
     seed: { type: 'string' },
     'printer-port': { type: 'string' },
     'session-idle-minutes': { type: 'string' },
-    package: { type: 'string' },
-    'download-url': { type: 'string' },
-    'version-name': { type: 'string' },
-    'version-code': { type: 'string' },
-    'force-update': { type: 'boolean' },
-    'update-log': { type: 'string' },
+    ...PUBLISH_ARGS,
     help: { type: 'boolean' },
   },
 });
 
-function fail(message: string): never {
-  console.error(`backoffice: ${message}`);
+let publishing: ReturnType<typeof publishOptions>;
+try {
+  publishing = publishOptions(values);
+} catch (error) {
+  console.error(`backoffice: ${(error as Error).message}`);
   process.exit(2);
-}
-
-const packageFile = values.package === undefined ? undefined : resolve(values.package);
-if (packageFile !== undefined && !statSync(packageFile, { throwIfNoEntry: false })?.isFile()) {
-  fail(`--package: no such file ${packageFile}`);
-}
-if (values['download-url'] !== undefined && !/^https?:\/\/\S+$/i.test(values['download-url'])) {
-  fail('--download-url needs an http or https URL');
-}
-const publishing = packageFile !== undefined || values['download-url'] !== undefined;
-if (publishing && (values['version-name'] === undefined || values['version-code'] === undefined)) {
-  fail('publishing a package needs --version-name and --version-code');
-}
-const versionName = values['version-name']?.trim();
-if (versionName === '') fail('--version-name needs a value');
-const versionCode =
-  values['version-code'] === undefined ? undefined : Number(values['version-code']);
-if (versionCode !== undefined && !(Number.isInteger(versionCode) && versionCode >= 0)) {
-  fail('--version-code needs a whole number');
 }
 
 if (values.help) {
@@ -91,12 +63,7 @@ const office = await startBackOffice({
       ? undefined
       : number(values['printer-port'], 'printer-port', 9100),
   sessionIdleMinutes: number(values['session-idle-minutes'], 'session-idle-minutes', 120),
-  versionName,
-  versionCode,
-  forceUpdate: values['force-update'] ?? false,
-  updateLog: values['update-log'],
-  packageFile,
-  downloadUrl: values['download-url'],
+  ...publishing,
 });
 
 console.log('Demo stores (binding code → store):');
@@ -106,11 +73,8 @@ for (const a of Object.values(DEMO.accounts)) {
   const store = DEMO.stores.find((s) => s.deptId === a.deptId);
   console.log(`  ${a.loginName} / ${a.password} / ${a.userName} / ${store?.deptName ?? ''}`);
 }
-if (publishing) {
-  console.log(
-    `Offering update v${versionName} (${versionCode}): ${packageFile ?? values['download-url']}`,
-  );
-}
+const offered = publishedLine(publishing);
+if (offered) console.log(offered);
 console.log(`backoffice listening on ${office.url}`);
 
 let closing = false;

@@ -1,13 +1,16 @@
 // Creating a sale: the server prices every line itself (member price, else member rate, else
 // retail), applies the combo, the manual discount and the coupon, takes the payment, books
 // stock, points and gift promotions, all in one transaction. A repeated clientRequestId
-// answers the first result and creates nothing.
+// answers the first result and creates nothing, when it is the same sale; another sale under a
+// used id is refused.
 import type Database from 'better-sqlite3';
 import { checkManager, configNumber } from './accounts';
 import type { Services, User } from './context';
 import {
   type Body,
   badRequest,
+  boundAmount,
+  boundQty,
   optInt,
   optStr,
   refuse,
@@ -48,20 +51,61 @@ export function unitPrice(item: SellableItem, member: Member | undefined): numbe
 }
 
 /**
- * The first result of a request id, also when the id is one of the two numbers of a scan-code
- * payment whose sale was created under the other: one payment pays for one sale.
+ * The sale first created under a request id, also when the id is one of the two numbers of a
+ * scan-code payment whose sale was created under the other: one payment pays for one sale.
  */
-function existingResult(db: Database.Database, storeId: number, requestId: string) {
-  const row = db
+function existingSale(db: Database.Database, storeId: number, requestId: string) {
+  return db
     .prepare(
-      `SELECT result_json FROM sales WHERE store_id = @store AND (client_request_id = @id
+      `SELECT result_json, request_key FROM sales WHERE store_id = @store AND (client_request_id = @id
         OR client_request_id IN (SELECT client_request_id FROM payments WHERE store_id = @store
           AND out_trade_no = @id UNION SELECT out_trade_no FROM payments WHERE store_id = @store
           AND client_request_id = @id))
         ORDER BY id LIMIT 1`,
     )
-    .get({ store: storeId, id: requestId }) as { result_json: string } | undefined;
-  return row && (JSON.parse(row.result_json) as unknown);
+    .get({ store: storeId, id: requestId }) as
+    { result_json: string; request_key: string } | undefined;
+}
+
+interface RequestedLine {
+  productId: number;
+  skuId: number | undefined;
+  qty: number;
+}
+
+/**
+ * What makes two requests one sale: goods and quantities, method, amount received, manual
+ * discount and member. The combo id is left out: a retry from the terminal's queue carries
+ * none while its first attempt may have.
+ */
+export function requestKey(
+  lines: RequestedLine[],
+  payMethod: string,
+  received: number,
+  manual: number,
+  memberId: number | undefined,
+): string {
+  const goods = new Map<string, number>();
+  for (const l of lines) {
+    const key = `${l.productId}/${l.skuId ?? 0}`;
+    goods.set(key, (goods.get(key) ?? 0) + l.qty);
+  }
+  const items = [...goods].map(([key, qty]) => `${key}x${qty}`).sort();
+  return JSON.stringify([items, payMethod, round2(received), round2(manual), memberId ?? 0]);
+}
+
+/** The first result of the id when the request is that sale again; another sale is refused. */
+function firstResult(
+  db: Database.Database,
+  storeId: number,
+  requestId: string,
+  key: string,
+): unknown {
+  const row = existingSale(db, storeId, requestId);
+  if (!row) return undefined;
+  // Sales booked before requests were keyed cannot be compared and answer as they always did.
+  if (row.request_key !== '' && row.request_key !== key) throw refuse('请求编号冲突，请重新提交');
+  return JSON.parse(row.result_json) as unknown;
 }
 
 function comboDiscount(
@@ -78,9 +122,13 @@ function comboDiscount(
     .all(comboId) as { product_id: number; quantity: number }[];
   const cart = new Map<number, number>();
   for (const line of lines) cart.set(line.productId, (cart.get(line.productId) ?? 0) + line.qty);
+  // As a whole: a combo listing one product twice asks for both quantities of it.
+  const wanted = new Map<number, number>();
+  for (const item of items) {
+    wanted.set(item.product_id, (wanted.get(item.product_id) ?? 0) + item.quantity);
+  }
   const matches =
-    items.length === cart.size &&
-    items.every((item) => cart.get(item.product_id) === item.quantity);
+    wanted.size === cart.size && [...wanted].every(([id, qty]) => cart.get(id) === qty);
   if (!matches) throw refuse(`购物车商品与套餐「${combo.name}」不符`);
   return { name: combo.name, discount: Math.max(0, round2(subtotal - combo.price)) };
 }
@@ -191,20 +239,20 @@ function allocate(lines: PricedLine[], due: number): number[] {
   });
 }
 
-/** Creates a sale from a request body, or answers the first result of its clientRequestId. */
-export function createSale(services: Services, user: User, body: Body): unknown {
+/**
+ * Creates a sale from a request body, or answers the first result of its clientRequestId.
+ * `client` is the caller's address, for the manager approval's throttle.
+ */
+export function createSale(services: Services, user: User, body: Body, client = ''): unknown {
   const { db } = services;
   const requestId = reqStr(body, 'clientRequestId').trim();
   if (!requestId || requestId.length > 64) throw badRequest('参数 clientRequestId 缺失或格式错误');
-  const first = existingResult(db, user.storeId, requestId);
-  if (first) return first;
-
   const memberId = optInt(body, 'memberId');
   const comboId = optInt(body, 'comboId');
-  const manual = reqNum(body, 'discountAmount');
+  const manual = boundAmount(reqNum(body, 'discountAmount'), '优惠金额');
   const payMethod = reqStr(body, 'payMethod');
   if (!PAY_METHODS.includes(payMethod)) throw badRequest('参数 payMethod 缺失或格式错误');
-  const received = reqNum(body, 'receivedAmount');
+  const received = boundAmount(reqNum(body, 'receivedAmount'), '实收金额');
   const terminalNo = optStr(body, 'terminalNo').trim();
   const couponCode = optStr(body, 'couponCode').trim();
   const approver = optStr(body, 'approverUsername');
@@ -212,14 +260,17 @@ export function createSale(services: Services, user: User, body: Body): unknown 
   const requested = reqObjects(body, 'items').map((item) => ({
     productId: reqInt(item, 'productId'),
     skuId: optInt(item, 'skuId'),
-    qty: reqInt(item, 'qty'),
+    qty: boundQty(reqInt(item, 'qty'), '商品数量'),
   }));
+  const key = requestKey(requested, payMethod, received, manual, memberId);
+  const first = firstResult(db, user.storeId, requestId, key);
+  if (first) return first;
   if (!requested.length) throw refuse('购物车为空，无法结算');
   if (manual < 0) throw refuse('优惠金额不能为负数');
   if (received < 0) throw refuse('实收金额不能为负数');
 
   return db.transaction(() => {
-    const again = existingResult(db, user.storeId, requestId);
+    const again = firstResult(db, user.storeId, requestId, key);
     if (again) return again;
 
     const member = memberId
@@ -239,7 +290,7 @@ export function createSale(services: Services, user: User, body: Body): unknown 
       const price = unitPrice(item, member);
       return { ...item, qty: req.qty, unitPrice: price, amount: round2(price * req.qty) };
     });
-    const subtotal = round2(lines.reduce((s, l) => s + l.amount, 0));
+    const subtotal = boundAmount(round2(lines.reduce((s, l) => s + l.amount, 0)), '订单金额');
     const combo = comboId
       ? comboDiscount(db, comboId, lines, subtotal)
       : bestCombo(db, lines, subtotal);
@@ -251,7 +302,7 @@ export function createSale(services: Services, user: User, body: Body): unknown 
           `整单优惠 ¥${manual.toFixed(2)} 超过门店免授权上限 ¥${limit.toFixed(2)}，需店长授权`,
         );
       }
-      checkManager(services, user.storeId, approver, approverPassword);
+      checkManager(services, user.storeId, approver, approverPassword, client);
     }
     let due = Math.max(0, round2(subtotal - (combo?.discount ?? 0) - manual));
 
@@ -292,9 +343,9 @@ export function createSale(services: Services, user: User, body: Body): unknown 
     const saleId = Number(
       db
         .prepare(
-          `INSERT INTO sales (store_id, order_no, day, seq, client_request_id, user_id, terminal_no,
-            shift_id, member_id, pay_method, subtotal, due, received, create_time, result_json)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}')`,
+          `INSERT INTO sales (store_id, order_no, day, seq, client_request_id, request_key, user_id,
+            terminal_no, shift_id, member_id, pay_method, subtotal, due, received, create_time,
+            result_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}')`,
         )
         .run(
           user.storeId,
@@ -302,6 +353,7 @@ export function createSale(services: Services, user: User, body: Body): unknown 
           day,
           seq,
           requestId,
+          key,
           user.id,
           terminalNo,
           openShiftId(db, user.storeId, terminalNo) ?? null,

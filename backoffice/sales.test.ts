@@ -256,10 +256,56 @@ describe('idempotency', () => {
     expect(await stockOf(one, DEMO.plain.productId)).toBe(stockBefore - 1);
   });
 
-  it('answers a later repeat with the first result even when the body differs', async () => {
-    const body = sale([plain(2)]);
+  it.each<[string, Row]>([
+    ['the combo id left out, as a queued retry sends it', { comboId: undefined }],
+    ['the lines in another order', { items: [...comboItems].reverse() }],
+  ])('answers the same sale again with %s with the first result', async (_name, patch) => {
+    const body = sale(comboItems, { comboId: DEMO.combo.comboId, memberId: 1 });
     const first = await one.ok(one.post('app/pos/sales', body));
-    const again = await one.ok(one.post('app/pos/sales', { ...body, items: [plain(9)] }));
-    expect(again).toEqual(first);
+    expect(await one.ok(one.post('app/pos/sales', { ...body, ...patch }))).toEqual(first);
+  });
+
+  it.each<[string, Row]>([
+    ['other goods', { items: [plain(9)] }],
+    ['another quantity', { items: [plain(3)] }],
+    ['another amount received', { receivedAmount: 50 }],
+    ['another manual discount', { discountAmount: 1 }],
+    ['another member', { memberId: 2 }],
+    ['another pay method', { payMethod: 'member', memberId: 1 }],
+  ])('refuses a sale with %s under a used request id', async (_name, patch) => {
+    const body = sale([plain(2)], { memberId: 1 });
+    await one.ok(one.post('app/pos/sales', body));
+    const sales = () => office.db.prepare('SELECT COUNT(*) AS n FROM sales').get();
+    const before = sales();
+    const { body: reply } = await one.post('app/pos/sales', { ...body, ...patch });
+    expect(reply).toMatchObject({ code: 1, msg: '请求编号冲突，请重新提交' });
+    expect(sales()).toEqual(before);
+  });
+});
+
+describe('combos', () => {
+  it('a combo listing one product twice matches only a cart holding both quantities of it', async () => {
+    const own = await startTestOffice();
+    try {
+      own.db.prepare("INSERT INTO combos (id, name, price) VALUES (9, '面包双拼', 20)").run();
+      const item = own.db.prepare(
+        'INSERT INTO combo_items (combo_id, product_id, quantity, sort) VALUES (9, ?, 1, ?)',
+      );
+      const bread = DEMO.combo.items[0].productId;
+      item.run(bread, 0);
+      item.run(bread, 1);
+      const client = await own.client('cashier1');
+      const priced = (items: Item[]) => client.ok(client.post('app/pos/sales', sale(items)));
+      expect(await priced([{ productId: bread, qty: 1 }, plain(1)])).toMatchObject({
+        subtotal: 14.5,
+        dueAmount: 14.5,
+      });
+      expect(await priced([{ productId: bread, qty: 2 }])).toMatchObject({
+        subtotal: 25,
+        dueAmount: 20,
+      });
+    } finally {
+      await own.stop();
+    }
   });
 });

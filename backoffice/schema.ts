@@ -168,6 +168,8 @@ CREATE TABLE sales (
   day TEXT NOT NULL,
   seq INTEGER NOT NULL,
   client_request_id TEXT NOT NULL,
+  -- What the request sold (goods, method, amounts, member), to tell a retry from another sale.
+  request_key TEXT NOT NULL DEFAULT '',
   user_id INTEGER NOT NULL,
   terminal_no TEXT NOT NULL,
   shift_id INTEGER,

@@ -48,6 +48,8 @@ function sizeLimit(name: string): number | undefined {
 }
 
 const JSON_LIMIT = 8 * 1024 * 1024;
+// The tallest receipt the app draws (30,000 rows of 72 bytes) in five copies, as base64.
+const PRINT_JSON_LIMIT = 16 * 1024 * 1024;
 // Every time-out the bridge accepts: far below the timer limit (2^31 − 1 ms), past which a
 // timer fires at once.
 const MAX_TIMEOUT_MS = 600_000;
@@ -225,7 +227,7 @@ async function exchange(http: ApiServices['http'], req: IncomingMessage, res: Se
 }
 
 async function tcpPrint(tcp: TcpPrinter, req: IncomingMessage, res: ServerResponse) {
-  const json = await readJson(req, JSON_LIMIT);
+  const json = await readJson(req, PRINT_JSON_LIMIT);
   const host = text(json.host, 'host');
   const { port } = json;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
@@ -241,7 +243,7 @@ async function tcpPrint(tcp: TcpPrinter, req: IncomingMessage, res: ServerRespon
 }
 
 async function printerCall(printer: PrinterChannel, req: IncomingMessage, res: ServerResponse) {
-  const json = await readJson(req, JSON_LIMIT);
+  const json = await readJson(req, PRINT_JSON_LIMIT);
   const method = json.method as PrinterMethod;
   if (!PRINTER_METHODS.has(method)) {
     throw new BridgeError(400, 'BAD_REQUEST', 'unknown printer method');

@@ -38,6 +38,8 @@ export interface BridgeOptions {
   virtualPrinter?: VirtualPrinter;
   /** Further origins allowed to call the API, such as the dev server proxying to us. */
   extraOrigins?: string[];
+  /** How long a network printer may take no bytes before a print fails; default 30 s. */
+  tcpWriteIdleMs?: number;
   /** Time for a whole request (headers and body) to arrive; default 30 s. */
   requestTimeoutMs?: number;
 }
@@ -63,7 +65,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     http: new NodeHttpTransport(),
     files: new NodeSupportFiles(options.supportDir),
     printer: new NodePrinterChannel(options),
-    tcp: new NodeTcpPrinter(),
+    tcp: new NodeTcpPrinter(options.tcpWriteIdleMs),
     packageInfo: new NodePackageInfo(options.packageJson ?? PROJECT_PACKAGE),
     updates: new NodeUpdates({
       tempDir: options.tempDir,

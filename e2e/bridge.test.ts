@@ -65,6 +65,14 @@ describe('served app', () => {
       await replay.getByTestId('launch-notice').waitFor();
       expect(await tabToken(replay)).toBeNull();
       expect(await replay.evaluate(async () => (await fetch('/api/package')).status)).toBe(403);
+
+      // After a restart of the bridge the tab's token is stale: the tab says so on reload.
+      await t.restartBridge();
+      await tab.reload();
+      await tab.getByTestId('launch-notice').waitFor();
+      expect(await tabToken(tab)).toBeNull();
+      await t.page.goto(t.url);
+      await t.installPlatformProbe();
     } finally {
       await context.close();
     }

@@ -45,6 +45,8 @@ export interface TerminalOptions {
   open?: boolean;
   /** Extra Chromium flags; terminals with the same flags share one browser. Default none. */
   browserArgs?: readonly string[];
+  /** How long the bridge lets a network printer take no bytes; default the bridge's own. */
+  tcpWriteIdleMs?: number;
   /** The bridge's installer hand-off; default `true` (opens nothing). */
   openCommand?: string[];
   /** The bridge's limit for an update download without data; default 60 s. */
@@ -123,6 +125,7 @@ async function newestSourceStamp(): Promise<string> {
     }
   };
   await walk(join(ROOT, 'src'));
+  await walk(join(ROOT, 'public'));
   for (const file of ['index.html', 'vite.config.ts', 'package.json', 'scripts/app_build.ts']) {
     hash.update(`${file}:${(await stat(join(ROOT, file))).mtimeMs}\n`);
   }
@@ -210,6 +213,7 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Term
     openCommand: options.openCommand ?? ['true'],
     downloadIdleMs: options.downloadIdleMs,
     virtualPrinter: printer,
+    tcpWriteIdleMs: options.tcpWriteIdleMs,
   };
   let bridge = await startBridge(bridgeOptions);
   const shared = await sharedBrowser(options.browserArgs ?? []);

@@ -5,6 +5,7 @@ import { startTerminal, type Terminal } from './harness';
 import { CartPage, clearOrder } from './pages/cart_page';
 import type { SalePage } from './pages/sale_page';
 import { openSaleScreen } from './pages/sale_page';
+import { LoginPage } from './pages/login_page';
 import { ShellPage } from './pages/shell_page';
 
 let t: Terminal;
@@ -56,6 +57,28 @@ describe('catalog', () => {
     await sale.empty().waitFor();
     expect(await sale.empty().textContent()).toContain('没有匹配的商品');
     await shot('sale-no-match');
+  });
+
+  it('brings categories and counts back with "重新加载" after a failed first load', async () => {
+    await shell.logout(true);
+    const login = new LoginPage(t.page);
+    await login.waitShown();
+    // The post-login load cannot reach the server; signing in itself still works.
+    await t.page.route('**/*', async (route) => {
+      if (route.request().postData()?.includes('app/pos/bootstrap')) await route.abort();
+      else await route.continue();
+    });
+    await login.login('cashier01', '123456');
+    const error = t.page.getByTestId('catalog-error');
+    await error.waitFor();
+    expect(await sale.category('全部').textContent()).toBe('全部0');
+    await t.page.unroute('**/*');
+    await error.getByRole('button', { name: '重新加载' }).click();
+    await sale.cards().first().waitFor();
+    const count = 200; // the products the harness seeds by default
+    expect(await sale.category('全部').textContent()).toBe(`全部${count}`);
+    expect(await sale.caption().textContent()).toBe(`全部商品 · 共 ${count} 件`);
+    expect(await t.page.getByTestId('category-entry').count()).toBeGreaterThan(1);
   });
 
   it('lays out one column per 190 px of grid width, between 2 and 5', async () => {

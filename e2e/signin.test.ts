@@ -36,6 +36,23 @@ describe('first start and binding', () => {
     await t.screenshot('bind_screen');
   });
 
+  it('serves the app icon, and loading the page asks for nothing that is missing', async () => {
+    const failed: string[] = [];
+    t.page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
+    await t.page.reload();
+    await bind.waitShown();
+    const icon = await t.page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
+      if (!link) return 'no icon link';
+      const r = await fetch(link.href);
+      return [r.status, r.headers.get('content-type'), (await r.text()).includes('<svg')];
+    });
+    expect(icon).toEqual([200, 'image/svg+xml', true]);
+    expect(failed).toEqual([]);
+  });
+
   it('refuses a blank code', async () => {
     await bind.bind('   ');
     expect(await bind.error().textContent()).toBe('请输入门店绑定码');

@@ -1,15 +1,23 @@
 // `npm start`: the whole demo on this machine — reference back office, device bridge with the
 // virtual receipt printer, and the terminal in Chromium's app mode when a display is there.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startBackOffice } from '../backoffice/app';
+import {
+  PUBLISH_ARGS,
+  PUBLISH_HELP,
+  publishedLine,
+  publishOptions,
+  type Publishing,
+  type PublishValues,
+} from '../backoffice/publish_options';
 import { DEMO } from '../backoffice/seed';
 import { LAUNCH_HINT, offerLaunchAddresses } from '../bridge/launch_prompt';
 import { startBridge } from '../bridge/server';
 import { startVirtualPrinter } from '../bridge/virtual_printer';
-import { chromiumPath } from '../e2e/chromium';
 import { ROOT, ensureBuilt } from './app_build';
+import { hasDisplay, openChromium } from './chromium_window';
 
 const HELP = `usage: npm start -- [options]
   --backoffice-port N   reference back office port (default 8700)
@@ -17,13 +25,16 @@ const HELP = `usage: npm start -- [options]
   --printer-port N      virtual receipt printer port (default 9100)
   --no-open             do not open Chromium; just print the address
   --help                show this text
-Data lives under .data/ (back-office database, support files, receipts, browser profile).`;
+Data lives under .data/ (back-office database, support files, receipts, browser profile).
+
+${PUBLISH_HELP}`;
 
 interface StartOptions {
   backOfficePort: number;
   bridgePort: number;
   printerPort: number;
   open: boolean;
+  publishing: Publishing;
 }
 
 function parsePort(value: string | undefined, name: string): number {
@@ -40,41 +51,26 @@ function parseArgs(args: string[]): StartOptions | undefined {
     bridgePort: 8710,
     printerPort: 9100,
     open: true,
+    publishing: {},
   };
+  const publish: PublishValues = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
+    const name = arg.slice(2) as keyof typeof PUBLISH_ARGS;
     if (arg === '--help' || arg === '-h') return undefined;
-    else if (arg === '--no-open') options.open = false;
+    else if (arg === '--force-update') publish['force-update'] = true;
+    else if (arg.startsWith('--') && Object.hasOwn(PUBLISH_ARGS, name)) {
+      const value = args[++i];
+      if (value === undefined) throw new Error(`${arg} needs a value`);
+      publish[name as Exclude<typeof name, 'force-update'>] = value;
+    } else if (arg === '--no-open') options.open = false;
     else if (arg === '--backoffice-port') options.backOfficePort = parsePort(args[++i], arg);
     else if (arg === '--bridge-port') options.bridgePort = parsePort(args[++i], arg);
     else if (arg === '--printer-port') options.printerPort = parsePort(args[++i], arg);
     else throw new Error(`unknown option ${arg}`);
   }
+  options.publishing = publishOptions(publish);
   return options;
-}
-
-function openChromium(url: string, profileDir: string): ChildProcess | undefined {
-  let executable: string;
-  try {
-    executable = chromiumPath();
-  } catch (error) {
-    console.log((error as Error).message);
-    return undefined;
-  }
-  const args = [
-    `--app=${url}`,
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-sync',
-    '--disable-background-networking',
-    '--disable-component-update',
-  ];
-  // Chromium refuses to start as root with its sandbox on.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(executable, args, { stdio: 'ignore' });
-  child.once('error', (error) => console.log(`Chromium did not start: ${error.message}`));
-  return child;
 }
 
 function printDemo(bridgeUrl: string, backOfficeUrl: string, printerPort: number): void {
@@ -118,6 +114,7 @@ async function main(): Promise<void> {
     port: options.backOfficePort,
     dbFile: join(data, 'backoffice.sqlite'),
     printerPort: printer.port,
+    ...options.publishing,
   });
   const bridge = await startBridge({
     port: options.bridgePort,
@@ -127,13 +124,14 @@ async function main(): Promise<void> {
     virtualPrinter: printer,
   });
   printDemo(bridge.url, backOffice.url, printer.port);
+  const offered = publishedLine(options.publishing);
+  if (offered) console.log(offered);
 
   // The page gets its token only through a one-time launch address, never from a plain request.
   const browsers: ChildProcess[] = [];
-  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const profile = join(data, 'chromium-profile');
   const open =
-    options.open && display
+    options.open && hasDisplay()
       ? (url: string) => {
           const child = openChromium(url, profile);
           if (child) browsers.push(child);

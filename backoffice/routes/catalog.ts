@@ -255,10 +255,16 @@ export function searchMembers(db: Database.Database, storeId: number, keyword: s
   return (rows as MemberRow[]).map(memberJson);
 }
 
+// Far past any catalog, and small enough that an offset stays an exact integer.
+const MAX_QUERY_INT = 1_000_000_000;
+
 function positiveInt(text: string, key: string, fallback: number): number {
   if (!text) return fallback;
-  if (!/^\d+$/.test(text) || Number(text) < 1) throw badRequest(`参数 ${key} 缺失或格式错误`);
-  return Number(text);
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > MAX_QUERY_INT) {
+    throw badRequest(`参数 ${key} 缺失或格式错误`);
+  }
+  return value;
 }
 
 export const catalogRoutes: Route[] = [

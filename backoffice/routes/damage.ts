@@ -1,7 +1,7 @@
 // Damage write-offs: stock of products or variants goes down, never below what is on hand.
 import type Database from 'better-sqlite3';
 import { type Ctx, post, type Route } from '../context';
-import { optInt, optStr, refuse, reqInt, reqObjects, reqStr } from '../http';
+import { boundQty, optInt, optStr, refuse, reqInt, reqObjects, reqStr } from '../http';
 import { adjustStock, sellableItem, stockOf } from '../stock';
 import { billNo, dayKey, timeText } from '../util';
 
@@ -44,7 +44,7 @@ function createDamage({ services, body, user }: Ctx) {
   const requested = reqObjects(body, 'items').map((item) => ({
     productId: reqInt(item, 'productId'),
     skuId: optInt(item, 'skuId'),
-    qty: reqInt(item, 'qty'),
+    qty: boundQty(reqInt(item, 'qty'), '报损数量'),
   }));
   if (!REASONS.includes(reasonType)) throw refuse('报损原因无效');
   if (!requested.length) throw refuse('请添加报损商品');

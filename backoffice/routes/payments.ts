@@ -7,7 +7,7 @@
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { type Ctx, get, post, type Route } from '../context';
-import { badRequest, optStr, query, refuse, reqNum, reqStr } from '../http';
+import { badRequest, boundAmount, optStr, query, refuse, reqNum, reqStr } from '../http';
 import { dayKey, round2, timeText } from '../util';
 
 interface PaymentRow {
@@ -40,7 +40,7 @@ function micropay({ services, body, user }: Ctx) {
   const { db } = services;
   const requestId = reqStr(body, 'clientRequestId').trim();
   if (!requestId || requestId.length > 64) throw badRequest('参数 clientRequestId 缺失或格式错误');
-  const amount = reqNum(body, 'amount');
+  const amount = boundAmount(reqNum(body, 'amount'), '支付金额');
   const authCode = reqStr(body, 'authCode').trim();
   const terminalNo = optStr(body, 'terminalNo').trim();
   const first = byRequest(db, user.storeId, requestId);

@@ -1,6 +1,7 @@
 // Returns against an earlier sale of the store: quantities up to what is still returnable,
 // refund by the sale's rules, manager approval above the store's limit, stock put back.
 import { checkManager, configNumber } from '../accounts';
+import { clientAddress } from '../auth';
 import { type Ctx, post, type Route } from '../context';
 import { optStr, refuse, reqInt, reqObjects, reqStr } from '../http';
 import { adjustStock } from '../stock';
@@ -28,7 +29,7 @@ function refundChannel(payMethod: string, asked: string) {
   throw refuse('不支持的退款方式');
 }
 
-function returnSale({ services, body, user }: Ctx) {
+function returnSale({ services, body, user, req }: Ctx) {
   const { db } = services;
   const billId = reqInt(body, 'billId');
   const reason = reqStr(body, 'reason').trim();
@@ -79,7 +80,7 @@ function returnSale({ services, body, user }: Ctx) {
           `本单退款 ¥${shown.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`,
         );
       }
-      checkManager(services, user.storeId, approver, approverPassword);
+      checkManager(services, user.storeId, approver, approverPassword, clientAddress(req));
     }
 
     const day = dayKey();

@@ -1,5 +1,6 @@
 // Sales: next order number, today's summary, creation and lookup by bill number.
 import type Database from 'better-sqlite3';
+import { clientAddress } from '../auth';
 import { type Ctx, get, post, type Route } from '../context';
 import { badRequest, query, refuse } from '../http';
 import { createSale } from '../sale_create';
@@ -111,6 +112,8 @@ export const salesRoutes: Route[] = [
     orderNo: nextSaleNo(services.db, user.storeId),
   })),
   get('/app/pos/summary', ({ services, user }) => todaySummary(services.db, user.storeId)),
-  post('/app/pos/sales', ({ services, user, body }) => createSale(services, user, body)),
+  post('/app/pos/sales', ({ services, user, body, req }) =>
+    createSale(services, user, body, clientAddress(req)),
+  ),
   get('/app/pos/sales/find', findSale),
 ];

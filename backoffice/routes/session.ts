@@ -1,7 +1,13 @@
 // Binding, login, the post-login bootstrap, store configuration, password change, manager
 // approval and the app version with its package download.
 import { checkManager, findAccount, storeConfig } from '../accounts';
-import { hashPassword, verifyPassword, verifyPasswordSync } from '../auth';
+import {
+  clientAddress,
+  DUMMY_HASH,
+  hashPassword,
+  verifyPassword,
+  verifyPasswordSync,
+} from '../auth';
 import {
   type Ctx,
   FileReply,
@@ -19,30 +25,30 @@ import { nextSaleNo, todaySummary } from './sales';
 
 export const PACKAGE_PATH = '/app/pos/download/tavro-pos.deb';
 
-// Checked against even when the account does not exist, so timing does not reveal accounts.
-const DUMMY_HASH = hashPassword('not-a-password');
-
-function bind({ services, body }: Ctx) {
+function bind({ services, body, req }: Ctx) {
   const code = reqStr(body, 'code').trim().toUpperCase();
   if (!code) throw refuse('请输入门店绑定码');
+  const client = clientAddress(req);
+  if (!services.throttle.attemptBind(client)) throw refuse('绑定码错误次数过多，请 1 分钟后再试');
   const store = services.db.prepare('SELECT id, name FROM stores WHERE bind_code = ?').get(code) as
     { id: number; name: string } | undefined;
   if (!store) throw refuse('绑定码无效，请向总部确认');
+  services.throttle.bindSucceeded(client);
   return { deptId: store.id, deptName: store.name };
 }
 
-async function login({ services, body }: Ctx) {
+async function login({ services, body, req }: Ctx) {
   const username = reqStr(body, 'username').trim();
   const password = reqStr(body, 'password');
   if (!username || !password) throw refuse('请输入账号和密码');
-  if (services.throttle.blocked(username)) throw refuse('登录失败次数过多，请 1 分钟后再试');
+  const client = clientAddress(req);
+  if (!services.throttle.attempt(username, client)) {
+    throw refuse('登录失败次数过多，请 1 分钟后再试');
+  }
   const account = findAccount(services.db, username);
   const ok = await verifyPassword(password, account?.passwordHash ?? DUMMY_HASH);
-  if (!account || !ok) {
-    services.throttle.fail(username);
-    throw refuse('用户名或密码错误');
-  }
-  services.throttle.succeed(username);
+  if (!account || !ok) throw refuse('用户名或密码错误');
+  services.throttle.succeed(username, client);
   const sessionId = services.sessions.open(account.id, account.storeId);
   const { passwordHash: _hash, ...user } = account;
   return new WithHeaders(
@@ -66,16 +72,19 @@ function bootstrap({ services, user }: Ctx) {
 
 const PASSWORD_RULE = /^(?=.*[A-Za-z])(?=.*\d).{8,20}$/;
 
-function changePassword({ services, body, user, sessionId }: Ctx) {
+function changePassword({ services, body, user, sessionId, req }: Ctx) {
   const oldPassword = reqStr(body, 'oldPassword');
   const newPassword = reqStr(body, 'newPassword');
   if (!oldPassword || !newPassword) throw refuse('请填写原密码和新密码');
-  if (services.throttle.blocked(user.loginName)) throw refuse('密码错误次数过多，请 1 分钟后再试');
+  const client = clientAddress(req);
+  if (!services.throttle.attempt(user.loginName, client)) {
+    throw refuse('密码错误次数过多，请 1 分钟后再试');
+  }
   const account = findAccount(services.db, user.loginName);
   if (!account || !verifyPasswordSync(oldPassword, account.passwordHash)) {
-    services.throttle.fail(user.loginName);
     throw refuse('原密码错误');
   }
+  services.throttle.succeed(user.loginName, client);
   if (!PASSWORD_RULE.test(newPassword)) throw refuse('新密码需 8-20 位且包含字母与数字');
   if (newPassword === oldPassword) throw refuse('新密码不能与原密码相同');
   services.db
@@ -110,9 +119,14 @@ export const sessionRoutes: Route[] = [
   post('/app/pos/password', changePassword),
   post(
     '/app/pos/auth/manager',
-    ({ services, body, user }) =>
-      checkManager(services, user.storeId, reqStr(body, 'loginName'), reqStr(body, 'password'))
-        .userName,
+    ({ services, body, user, req }) =>
+      checkManager(
+        services,
+        user.storeId,
+        reqStr(body, 'loginName'),
+        reqStr(body, 'password'),
+        clientAddress(req),
+      ).userName,
   ),
   get(
     '/app/pos/version',

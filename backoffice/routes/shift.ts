@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { storeConfig } from '../accounts';
 import { type Ctx, post, get, type Route } from '../context';
-import { badRequest, optStr, query, refuse, reqNum, type Body } from '../http';
+import { badRequest, boundAmount, optStr, query, refuse, reqNum, type Body } from '../http';
 import { billNo, dayKey, round2, timeText } from '../util';
 
 interface ShiftRow {
@@ -147,7 +147,7 @@ function current({ services, url, user }: Ctx) {
 
 function open({ services, body, user }: Ctx) {
   const { db } = services;
-  const openingCash = reqNum(body, 'openingCash');
+  const openingCash = boundAmount(reqNum(body, 'openingCash'), '备用金');
   const terminalNo = optStr(body, 'terminalNo').trim();
   if (openingCash < 0) throw refuse('请输入正确的备用金金额');
   return db.transaction(() => {
@@ -181,7 +181,7 @@ function open({ services, body, user }: Ctx) {
 
 function close({ services, body, user }: Ctx) {
   const { db } = services;
-  const counted = reqNum(body, 'countedCash');
+  const counted = boundAmount(reqNum(body, 'countedCash'), '实点现金');
   const diffReason = optStr(body, 'diffReason').trim();
   const remark = optStr(body, 'remark').trim();
   const terminalNo = optStr(body, 'terminalNo').trim();
@@ -213,7 +213,7 @@ function cashType(body: Body): '1' | '2' {
 function cash({ services, body, user }: Ctx) {
   const { db } = services;
   const type = cashType(body);
-  const amount = reqNum(body, 'amount');
+  const amount = boundAmount(reqNum(body, 'amount'), '金额');
   const reason = optStr(body, 'reason').trim();
   const terminalNo = optStr(body, 'terminalNo').trim();
   if (amount <= 0) throw refuse('请输入正确的金额');

@@ -26,7 +26,7 @@ import {
   hfEllipsis,
   showHfSnack,
 } from '../theme';
-import { showReceiptDialog } from './pending_dialogs';
+import { showReceiptDialog } from '../data/receipt_printer';
 import { showCheckout } from './checkout_dialog';
 import { showDiscountDialog, showMemberPicker } from './cart_dialogs';
 import { showDamageDialog } from './damage_dialog';

@@ -7,7 +7,7 @@ import type { SaleResult } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { showDialog, type DialogClose } from '../shell/dialog_host';
 import { HfButton, HfColors, HfDialog, HfIconButton, HfText } from '../theme';
-import { showReceiptDialog } from './pending_dialogs';
+import { showReceiptDialog } from '../data/receipt_printer';
 
 const green = '#1B7F52';
 const amber = '#A96A05';

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { PosProduct } from './catalog_models';
+import { CartLine, HeldOrder } from './sale_models';
 import {
   formatMoney,
   formatReduction,
@@ -39,6 +41,22 @@ describe('money texts', () => {
     [1234567.891, '1234567.89', '¥1234567.89', '-¥1234567.89'],
   ])('%d prints as %s / %s / %s', (x, money, yuan, reduction) => {
     expect([formatMoney(x), formatYuan(x), formatReduction(x)]).toEqual([money, yuan, reduction]);
+  });
+});
+
+describe('shown amounts follow the cents rule', () => {
+  it.each([
+    [0.99 * 1.5, '1.49'],
+    [1.005, '1.00'],
+    [2.675, '2.68'],
+    [-0.99 * 1.5, '-1.49'],
+  ])('%d prints as %s', (x, money) => expect(formatMoney(x)).toBe(money));
+
+  it('0.99 × 1.5 shows the same on the cart line and on the held order', () => {
+    const tea = new PosProduct({ productId: 1, retailPrice: 0.99 });
+    const held = new HeldOrder('H1', '10:00', [new CartLine(tea, 1.5)], undefined, 0);
+    expect(formatYuan(held.amount)).toBe(formatYuan(roundCents(0.99 * 1.5)));
+    expect(formatYuan(held.amount)).toBe('¥1.49');
   });
 });
 

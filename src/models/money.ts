@@ -16,10 +16,12 @@ export function roundCents(x: number): number {
   return roundHalfAway(scaled) / 100;
 }
 
-/** Two decimals, "12.50"; a value that prints as negative zero prints as "0.00". */
+/** Two decimals by the cents rule, "12.50"; a value that prints as negative zero prints as "0.00". */
 export function formatMoney(x: number): string {
   if (!Number.isFinite(x)) return String(x);
-  const text = x.toFixed(2);
+  // toFixed reads the binary value: 0.99 × 1.5 (1.48499…) would show 1.48 where the cents
+  // rule gives 1.49, so one amount could show two ways.
+  const text = roundCents(x).toFixed(2);
   return text === '-0.00' ? '0.00' : text;
 }
 

@@ -45,7 +45,17 @@ export class BridgeClient {
       }
     }
     const token = win.sessionStorage.getItem(TOKEN_KEY);
-    return token ? new BridgeClient(token, base) : undefined;
+    if (!token) return undefined;
+    const client = new BridgeClient(token, base);
+    // A token of an earlier run of the bridge (restarted since) is refused: say so at once.
+    if (!code) {
+      const probe = await client.fetch('package').catch(() => undefined);
+      if (probe?.status === 403) {
+        win.sessionStorage.removeItem(TOKEN_KEY);
+        return undefined;
+      }
+    }
+    return client;
   }
 
   /** The raw response; throws only when the bridge cannot be reached. */

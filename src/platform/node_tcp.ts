@@ -7,6 +7,9 @@ const WRITE_IDLE_MS = 30_000;
 
 /** Sends raw bytes to a network printer; the socket is destroyed on every path. */
 export class NodeTcpPrinter implements TcpPrinter {
+  /** `writeIdleMs`: how long a printer may take no bytes before the send fails. */
+  constructor(private readonly writeIdleMs = WRITE_IDLE_MS) {}
+
   send(host: string, port: number, bytes: Uint8Array, connectTimeoutMs: number): Promise<void> {
     return new Promise((resolve, reject) => {
       const socket = new Socket();
@@ -28,7 +31,7 @@ export class NodeTcpPrinter implements TcpPrinter {
       socket.connect(port, host, () => {
         // The connect time-out covers connecting only; writing may take as long as it takes.
         clearTimeout(timer);
-        socket.setTimeout(WRITE_IDLE_MS, () =>
+        socket.setTimeout(this.writeIdleMs, () =>
           finish(new Error(`打印机无响应（${host}:${port}）`)),
         );
         socket.end(bytes, () => finish());

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { LogIn } from 'lucide-react';
 import { checkForUpdate, versionLabel } from '../data/app_updater';
-import { showConfirmDialog } from '../shell/confirm_dialog';
+import { confirmUnbind } from '../shell/confirm_dialog';
 import type { PosStore } from '../state/pos_store';
 import { useStore } from '../shell/store_context';
 import { StoreScope } from '../shell/store_scope';
@@ -82,14 +82,12 @@ function Login() {
     }
   };
 
-  const changeStore = async () => {
-    const yes = await showConfirmDialog({
-      title: '更换门店',
-      text: `解除本机与「${store.boundDeptName}」的绑定后，需要重新输入门店绑定码才能登录，确定吗？`,
-      confirm: '解除绑定',
-    });
-    if (yes) await store.unbindStore();
-  };
+  const changeStore = () =>
+    confirmUnbind(
+      store,
+      '更换门店',
+      `解除本机与「${store.boundDeptName}」的绑定后，需要重新输入门店绑定码才能登录`,
+    );
 
   return (
     <SigninPage

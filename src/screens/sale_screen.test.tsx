@@ -132,8 +132,10 @@ describe('CartPanel', () => {
   ])('quantity entry %j leaves the line at %s', async (typed, shown) => {
     await addCola(2);
     const field = screen.getByTestId<HTMLInputElement>('cart-line-qty');
-    await userEvent.click(field);
-    await userEvent.keyboard(`${typed}{Enter}`);
+    // Typed at a person's pace: faster, a long entry would be a scanner burst.
+    const person = userEvent.setup({ delay: 60 });
+    await person.click(field);
+    await person.keyboard(`${typed}{Enter}`);
     expect(field.value).toBe(shown);
     expect(terminal.store.cart[0].qty).toBe(Number(shown));
   });

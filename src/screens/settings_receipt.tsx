@@ -2,6 +2,7 @@
 // choice, paper width, drawer pin, test page, drawer test, preview and the template editor.
 import { ReceiptText } from 'lucide-react';
 import { useEffect } from 'react';
+import { showReceiptDialog } from '../data/receipt_printer';
 import { showReceiptTemplateEditor } from '../dialogs/receipt_template_editor';
 import type { PosStore } from '../state/pos_store';
 import { HfButton, HfSelect, showHfSnack } from '../theme';
@@ -302,6 +303,13 @@ export function ReceiptSection({ store, busy }: { store: PosStore; busy: ScreenB
         }
       />
       <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
+        <HfButton
+          data-testid="settings-preview"
+          text="预览小票"
+          kind="secondary"
+          size="sm"
+          onPressed={() => void showReceiptDialog(store, {})}
+        />
         <HfButton
           data-testid="settings-test-print"
           text="测试打印"

@@ -4,7 +4,7 @@ import { CircleUserRound, Megaphone, RefreshCw, SlidersHorizontal } from 'lucide
 import { useEffect, useState } from 'react';
 import { PayMethod, formatMoney } from '../models/pos_models';
 import type { CashPreferences, PosStore } from '../state/pos_store';
-import { confirmLogout, showConfirmDialog } from '../shell/confirm_dialog';
+import { confirmLogout, confirmUnbind, showConfirmDialog } from '../shell/confirm_dialog';
 import { useStore, useStoreValue } from '../shell/store_context';
 import { StoreScope } from '../shell/store_scope';
 import { HfButton, HfChip, HfColors, HfSelect, HfSwitch, HfText, showHfSnack } from '../theme';
@@ -93,14 +93,12 @@ function AccountSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) 
     await store.resetTerminalNo();
     if (busy.shown()) showHfSnack('终端号已重置');
   };
-  const unbind = async () => {
-    const yes = await showConfirmDialog({
-      title: '解除本机绑定',
-      text: `解除本机与「${store.boundDeptName}」的绑定后，将退出登录并返回门店绑定页，需要重新输入门店绑定码，确定吗？`,
-      confirm: '解除绑定',
-    });
-    if (yes) await store.unbindStore();
-  };
+  const unbind = () =>
+    confirmUnbind(
+      store,
+      '解除本机绑定',
+      `解除本机与「${store.boundDeptName}」的绑定后，将退出登录并返回门店绑定页，需要重新输入门店绑定码`,
+    );
   const changePassword = async () => {
     const done = await showPasswordDialog((o, n) => store.api.changePassword(o, n));
     if (done && store.nav === 4) showHfSnack('密码修改成功');

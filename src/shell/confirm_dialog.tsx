@@ -47,3 +47,21 @@ export async function confirmLogout(store: PosStore): Promise<void> {
   });
   if (yes) store.logout();
 }
+
+/**
+ * Asks before releasing the binding, saying how many queued sales are not uploaded yet (they
+ * stay on the terminal and go up only once it is bound to their store again); unbinds on yes.
+ */
+export async function confirmUnbind(store: PosStore, title: string, lead: string): Promise<void> {
+  const count = await store.queuedSaleCount();
+  const queue =
+    count === 0
+      ? '本机没有未上传的离线单。'
+      : `本机还有 ${count} 单离线单未上传，解除绑定后仍保留在本机，重新绑定「${store.boundDeptName}」后才会上传。`;
+  const yes = await showConfirmDialog({
+    title,
+    text: `${lead}。${queue}确定吗？`,
+    confirm: '解除绑定',
+  });
+  if (yes) await store.unbindStore();
+}

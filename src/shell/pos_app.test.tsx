@@ -147,11 +147,15 @@ describe('login screen', () => {
 
   it('keeps the binding when the change-store question is cancelled', async () => {
     const { store, user } = await startApp({ settings: boundSettings });
+    const sale = (requestId: string) => ({ requestId, items: [{ productId: 1, qty: 1 }] });
+    terminal.writeText('pos_pending_v1.json', JSON.stringify([sale('a'), sale('b')]));
     await user.click(await screen.findByTestId('login-change-store'));
     expect((await screen.findByTestId('confirm-dialog')).textContent).toContain(
-      '解除本机与「一号店」的绑定后',
+      '解除本机与「一号店」的绑定后，需要重新输入门店绑定码才能登录。' +
+        '本机还有 2 单离线单未上传，解除绑定后仍保留在本机，重新绑定「一号店」后才会上传。确定吗？',
     );
     await user.click(screen.getByTestId('confirm-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
     expect(store.boundDeptId).toBe(12);
     await user.click(screen.getByTestId('login-change-store'));
     await user.click(await screen.findByTestId('confirm-ok'));

@@ -2,7 +2,7 @@
 import type { PosStore } from '../state/pos_store';
 import { isDialogOpen } from './dialog_host';
 import { showCheckout } from '../dialogs/checkout_dialog';
-import { showReceiptDialog } from '../dialogs/pending_dialogs';
+import { showReceiptDialog } from '../data/receipt_printer';
 import { showDiscountDialog, showMemberPicker } from '../dialogs/cart_dialogs';
 import { showHfSnack } from '../theme';
 

@@ -1,6 +1,6 @@
 // The store against the reference back office as a separate process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PayMethod } from '../models/pos_models';
+import { PayMethod, PendingSale, PendingSaleItem } from '../models/pos_models';
 import { BackofficeProcess } from '../test/backoffice_process';
 import { TestTerminal } from '../test/test_terminal';
 
@@ -88,6 +88,30 @@ describe('against the reference back office', () => {
       (again ?? t).dispose();
     }
   }, 60_000);
+
+  it('a queued sale under a request id another sale used stays queued with the conflict', async () => {
+    const t = await signedIn();
+    try {
+      const id = `POS-${Date.now()}-00001`;
+      await t.scan(PLAIN_BARCODE);
+      const first = await t.store.submitSale(PayMethod.cash, 2, true, '', '', '', id);
+      expect(first.offline).toBe(false);
+      const other = new PendingSale({
+        requestId: id,
+        payMethod: 'cash',
+        received: 6,
+        due: 6,
+        items: [new PendingSaleItem(1, undefined, '水', 2, 3)],
+        deptId: t.store.boundDeptId,
+      });
+      t.store.pendingSales = [other];
+      expect(await t.store.retryPending(true)).toBe(false);
+      expect(t.store.pendingSales).toEqual([other]);
+      expect([other.attempts, other.lastError]).toEqual([1, '请求编号冲突，请重新提交']);
+    } finally {
+      t.dispose();
+    }
+  });
 
   it('200 queued sales end as exactly 200 orders across a flapping server', async () => {
     const t = await signedIn();

@@ -237,6 +237,35 @@ describe('combo matching', () => {
       5,
     ],
     [
+      'one product listed twice and another product in the cart',
+      [
+        [A, 1],
+        [C, 1],
+      ],
+      [
+        combo(
+          1,
+          10,
+          [ab[1], ab[1]].map((i) => ({ ...i, productId: 1 })),
+        ),
+      ],
+      '',
+      0,
+    ],
+    [
+      'one product listed twice, both quantities in the cart',
+      [[A, 2]],
+      [
+        combo(
+          1,
+          25,
+          [ab[1], ab[1]].map((i) => ({ ...i, productId: 1 })),
+        ),
+      ],
+      '套餐1',
+      5,
+    ],
+    [
       '2.5 pieces counted as 3',
       [
         [A, 2.5],

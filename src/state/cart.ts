@@ -82,7 +82,7 @@ export function subtotal(s: PosStore): number {
   return roundCents(s.cart.reduce((sum, l) => sum + lineAmount(s, l), 0));
 }
 
-/** The combo whose products and quantities equal the cart's exactly, saving the most. */
+/** The combo whose products and quantities equal the cart's as a whole, saving the most. */
 export function matchedCombo(s: PosStore): Record<string, unknown> | undefined {
   if (s.cart.length === 0 || s.combos.length === 0) return undefined;
   const quantities = new Map<number, number>();
@@ -95,14 +95,9 @@ export function matchedCombo(s: PosStore): Record<string, unknown> | undefined {
   let bestSaving = 0;
   for (const combo of s.combos) {
     if (!isObject(combo)) continue;
-    const items = combo.items;
-    if (!Array.isArray(items) || items.length !== quantities.size) continue;
-    const matches = items.every((item) => {
-      if (!isObject(item)) return false;
-      const id = readInt(item.productId);
-      const qty = readInt(item.quantity);
-      return id !== undefined && qty !== undefined && quantities.get(id) === qty;
-    });
+    const wanted = comboQuantities(combo.items);
+    if (wanted === undefined || wanted.size !== quantities.size) continue;
+    const matches = [...wanted].every(([id, qty]) => quantities.get(id) === qty);
     if (!matches) continue;
     const saving = roundCents(total - comboPrice(combo));
     if (saving > bestSaving) {
@@ -111,6 +106,23 @@ export function matchedCombo(s: PosStore): Record<string, unknown> | undefined {
     }
   }
   return best;
+}
+
+/**
+ * The combo's products and quantities as a whole (a product listed twice asks for both
+ * quantities), or undefined when an item cannot be read.
+ */
+function comboQuantities(items: unknown): Map<number, number> | undefined {
+  if (!Array.isArray(items)) return undefined;
+  const wanted = new Map<number, number>();
+  for (const item of items) {
+    if (!isObject(item)) return undefined;
+    const id = readInt(item.productId);
+    const qty = readInt(item.quantity);
+    if (id === undefined || qty === undefined) return undefined;
+    wanted.set(id, (wanted.get(id) ?? 0) + qty);
+  }
+  return wanted;
 }
 
 function comboPrice(combo: Record<string, unknown>): number {

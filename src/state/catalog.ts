@@ -8,13 +8,23 @@ import { errorText, isObject } from './values';
 
 /** The sale screen's reload: catalog when its version changed, stock, combos, filter. */
 export async function refreshProducts(s: PosStore): Promise<void> {
-  const profile = s.profile;
+  let profile = s.profile;
   if (profile === undefined) return;
   s.loading = true;
   s.loadError = undefined;
   s.notify();
   const before = s.catalogItems;
   try {
+    if (s.categories.length === 0) {
+      // The post-login load failed before the bootstrap arrived: without it the rail and the
+      // caption would count nothing, and the order number and summary would stay empty.
+      const bootstrap = await s.api.bootstrap();
+      if (!stillSignedIn(s, profile)) return;
+      s.applyBootstrap(bootstrap);
+      profile = s.profile;
+      await s.loadStoreConfig();
+      if (!stillSignedIn(s, profile)) return;
+    }
     const meta = await s.api.catalogMeta();
     const version = jsonStr(meta.version);
     if (version !== s.catalogVersion || s.catalogItems.length === 0) {

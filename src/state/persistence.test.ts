@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultReceiptTemplate80Json } from '../data/receipt_templates';
 import { PendingSale, PosProduct } from '../models/pos_models';
@@ -104,7 +105,9 @@ describe('settings file', () => {
         roundUpCash: true,
         openingCash: 1000,
         diffReviewLimit: 20,
-        boundDeptId: undefined,
+        // Kept so that the next save does not unbind the terminal.
+        terminalNo: 'POS-111111',
+        boundDeptId: 3,
       },
     ],
     [
@@ -191,6 +194,68 @@ describe('settings file', () => {
     const again = await t.restart();
     open.push(again);
     expect(again.store.boundDeptName).toBe('店30');
+  });
+});
+
+describe('files that could not be read in full', () => {
+  const asides = (t: TestTerminal, file: string) =>
+    readdirSync(t.dir)
+      .filter((n) => n.startsWith(`${file}.unreadable-`))
+      .sort();
+
+  it('a settings value of the wrong type keeps the binding and the old file aside', async () => {
+    const text = JSON.stringify({
+      openingCash: '500',
+      terminalNo: 'POS-123456',
+      boundDeptId: 5,
+      boundDeptName: '一号店',
+      bindCode: 'AB12',
+      usbPrinterId: 'u1',
+    });
+    const t = await start();
+    t.writeText(SETTINGS, text);
+    // Older copies: only the newest three stay.
+    for (const day of ['01', '02', '03']) {
+      t.writeText(`pos_settings_v1.unreadable-202401${day}-000000-000.json`, day);
+    }
+    const again = await t.restart();
+    open.push(again);
+    const s = again.store;
+    expect([s.terminalNo, s.boundDeptId, s.boundDeptName, s.bindCode]).toEqual([
+      'POS-123456',
+      5,
+      '一号店',
+      'AB12',
+    ]);
+    expect(asides(t, 'pos_settings_v1')).toHaveLength(3);
+    await s.setDrawerPin('2');
+    const kept = asides(t, 'pos_settings_v1');
+    expect(kept.slice(0, 2)).toEqual([
+      'pos_settings_v1.unreadable-20240102-000000-000.json',
+      'pos_settings_v1.unreadable-20240103-000000-000.json',
+    ]);
+    expect(t.readText(kept[2])).toBe(text);
+    expect(t.readJson(SETTINGS)).toMatchObject({ boundDeptId: 5, terminalNo: 'POS-123456' });
+    // Set aside once: later saves replace the file as usual.
+    await s.setDrawerPin('5');
+    expect(asides(t, 'pos_settings_v1')).toEqual(kept);
+  });
+
+  it.each([
+    ['a settings file that is not JSON', SETTINGS, '{"boundDeptId":5,'],
+    ['a catalog with a product that is not an object', 'pos_catalog_v1.json', '{"items":[{},7]}'],
+  ])('%s is kept aside before the first save replaces it', async (_name, file, text) => {
+    const t = await start();
+    t.writeText(file, text);
+    const again = await t.restart();
+    open.push(again);
+    if (file !== SETTINGS) {
+      expect(await again.store.readCache()).toBeUndefined();
+      await again.store.writeCache();
+    }
+    const [kept] = asides(t, file.replace('.json', ''));
+    expect(t.readText(kept)).toBe(text);
+    expect(t.readText(file)).not.toBe(text);
   });
 });
 

@@ -3,7 +3,7 @@
 import { defaultReceiptTemplates, ReceiptTemplateModel } from '../data/receipt_templates';
 import { jsonStr, PayMethod, PosProduct } from '../models/pos_models';
 import type { PosStore } from './pos_store';
-import { newTerminalNo } from './session';
+import { currentStore, newTerminalNo } from './session';
 import { isObject, readPayMethod } from './values';
 
 import { CATALOG_FILE, SETTINGS_FILE } from '../platform/support_names';
@@ -13,6 +13,8 @@ export { CATALOG_FILE, PENDING_FILE, SETTINGS_FILE } from '../platform/support_n
 /** The catalog as read back from the cache file. */
 export interface CatalogCache {
   version: string;
+  /** The store whose catalog it is; caches written before it was kept have none. */
+  deptId: number | undefined;
   items: PosProduct[];
 }
 
@@ -83,21 +85,48 @@ function applyTemplates(s: PosStore, map: Json): void {
 
 /** Reads the settings file once at start; always ends with `settingsLoaded` and a notification. */
 export async function loadSettings(s: PosStore): Promise<void> {
+  let whole = true;
   try {
     const raw = await s.platform.files.read(SETTINGS_FILE);
     if (raw !== undefined) {
       const map: unknown = JSON.parse(raw);
-      if (isObject(map)) applySettings(s, map);
+      if (isObject(map)) {
+        try {
+          applySettings(s, map);
+        } catch (e) {
+          keepIdentity(s, map);
+          throw e;
+        }
+      } else whole = false;
     }
   } catch {
     // Unreadable, malformed or of the wrong type: the values applied so far stay.
+    whole = false;
   }
+  // What could not be read is kept aside before the first save replaces the file.
+  if (!whole) s.fileKeeper.markUnseen(SETTINGS_FILE);
   if (s.terminalNo === '') {
     s.terminalNo = newTerminalNo();
     await saveSettings(s);
   }
   s.settingsLoaded = true;
   s.notify();
+}
+
+const readableText = (v: unknown) => typeof v === 'string' || typeof v === 'number';
+
+/**
+ * After a value of the wrong type stopped the reading: the terminal number and the binding
+ * are kept when the file holds them readably, so the next save does not write them back empty.
+ */
+function keepIdentity(s: PosStore, map: Json): void {
+  if (readableText(map.terminalNo)) s.terminalNo = jsonStr(map.terminalNo);
+  const dept = map.boundDeptId;
+  if (typeof dept === 'number' && Number.isFinite(dept)) {
+    s.boundDeptId = Math.trunc(dept);
+    s.boundDeptName = readableText(map.boundDeptName) ? jsonStr(map.boundDeptName) : '';
+    s.bindCode = readableText(map.bindCode) ? jsonStr(map.bindCode) : '';
+  }
 }
 
 /** The settings object of the current fields, keys in file order. */
@@ -131,7 +160,7 @@ export async function saveSettings(s: PosStore): Promise<void> {
   try {
     // The content is taken now, so overlapping saves each write a complete state and the
     // files' in-order writes leave the later one.
-    await s.platform.files.write(SETTINGS_FILE, JSON.stringify(settingsJson(s)));
+    await s.fileKeeper.write(SETTINGS_FILE, JSON.stringify(settingsJson(s)));
   } catch {
     // The previous file stays; the values in memory remain in effect.
   }
@@ -144,27 +173,31 @@ export async function readCache(s: PosStore): Promise<CatalogCache | undefined> 
     const raw = await s.platform.files.read(CATALOG_FILE);
     if (raw === undefined) return undefined;
     const map: unknown = JSON.parse(raw);
-    if (!isObject(map)) return undefined;
+    if (!isObject(map)) throw new Error('not a catalog cache');
     const items = map.items;
-    if (Array.isArray(items) && !items.every(isObject)) return undefined;
+    if (Array.isArray(items) && !items.every(isObject)) throw new Error('unreadable products');
     return {
       version: jsonStr(map.version),
+      deptId: typeof map.deptId === 'number' ? map.deptId : undefined,
       items: Array.isArray(items) ? items.map((e) => PosProduct.fromJson(e as Json)) : [],
     };
   } catch {
+    // Only costs a download; the damaged file is kept aside before the new cache replaces it.
+    s.fileKeeper.markUnseen(CATALOG_FILE);
     return undefined;
   }
 }
 
-/** Writes `catalogItems` under `catalogVersion`; failures are ignored. */
+/** Writes `catalogItems` under `catalogVersion` for the current store; failures are ignored. */
 export async function writeCache(s: PosStore): Promise<void> {
   try {
     const text = JSON.stringify({
       version: s.catalogVersion,
       savedAt: Date.now(),
       items: s.catalogItems.map((p) => p.toJson()),
+      deptId: currentStore(s).id ?? null,
     });
-    await s.platform.files.write(CATALOG_FILE, text);
+    await s.fileKeeper.write(CATALOG_FILE, text);
   } catch {
     // The next download writes it again.
   }

@@ -573,8 +573,9 @@ export class PosStore {
   get defaultReceiptTemplate(): ReceiptTemplateModel | undefined {
     return printing.defaultReceiptTemplate(this);
   }
+  /** Paper width of the default template; 0 when the terminal keeps none. */
   get localReceiptTemplateWidthMm(): number {
-    return this.defaultReceiptTemplate?.widthMm ?? 80;
+    return this.defaultReceiptTemplate?.widthMm ?? 0;
   }
   applyReceiptTemplates(
     templates: readonly ReceiptTemplateModel[],

@@ -329,15 +329,19 @@ describe('store configuration', () => {
 describe('catalog cache at login', () => {
   const many = Array.from({ length: 2500 }, (_, i) => productJson(i + 1));
 
-  it('uses a cache of the same version without requesting catalog pages', async () => {
+  it.each([
+    ['its own store', DEPT_ID, [77]],
+    ['another store (same version text)', 99, [1, 2, 3]],
+    ['no store (written before caches kept theirs)', undefined, [1, 2, 3]],
+  ])('a cache of the same version from %s', async (_name, deptId, shown) => {
     t.writeText(
       'pos_catalog_v1.json',
-      JSON.stringify({ version: '5', savedAt: 1, items: [productJson(77)] }),
+      JSON.stringify({ version: '5', savedAt: 1, items: [productJson(77)], deptId }),
     );
     scriptStore(server, { version: '5' });
     await t.login();
-    expect(requestsTo(server, 'app/pos/catalog')).toHaveLength(0);
-    expect(t.store.catalogItems.map((p) => p.productId)).toEqual([77]);
+    expect(t.store.catalogItems.map((p) => p.productId)).toEqual(shown);
+    expect(t.readJson('pos_catalog_v1.json')).toMatchObject({ deptId: DEPT_ID });
   });
 
   it('downloads every page and rewrites the cache when the version differs', async () => {

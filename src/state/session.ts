@@ -133,7 +133,10 @@ export async function loadInitial(s: PosStore): Promise<void> {
     const version = isObject(meta) ? jsonStr(meta.version) : '';
     const cache = await s.readCache();
     if (s.profile === undefined) return;
-    if (cache && cache.version === version && cache.items.length > 0) {
+    // Another store's catalog may carry the same version text.
+    const ours =
+      cache !== undefined && cache.deptId !== undefined && cache.deptId === currentStore(s).id;
+    if (cache && ours && cache.version === version && cache.items.length > 0) {
       s.catalogItems = cache.items;
       s.catalogVersion = cache.version;
     } else {

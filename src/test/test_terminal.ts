@@ -131,6 +131,7 @@ export class TestTerminal {
   /** Disposes the store and removes the support folder. */
   dispose(): void {
     this.store.dispose();
-    rmSync(this.dir, { recursive: true, force: true });
+    // A save still in flight may add a temporary file while the folder goes: try again then.
+    rmSync(this.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   }
 }

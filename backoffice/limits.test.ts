@@ -1,0 +1,195 @@
+// Limits against guessing and against figures no store can book: attempt throttles counted
+// before the check, equal work for unknown accounts, bounded quantities, amounts and paging.
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO } from './seed';
+import { requestId, startTestOffice, type TestClient, type TestOffice } from './test/harness';
+
+const offices: TestOffice[] = [];
+async function office(): Promise<TestOffice> {
+  const started = await startTestOffice({ seed: 10 });
+  offices.push(started);
+  return started;
+}
+afterEach(async () => {
+  await Promise.all(offices.splice(0).map((o) => o.stop()));
+});
+
+const messages = (replies: { body: { msg: string } }[]) => {
+  const counts: Record<string, number> = {};
+  for (const { body } of replies) counts[body.msg] = (counts[body.msg] ?? 0) + 1;
+  return counts;
+};
+
+describe('password attempts', () => {
+  it.each([
+    [
+      'logins',
+      async (client: TestClient, password: string) =>
+        client.post('app/pos/login', { username: 'cashier01', password }),
+      '用户名或密码错误',
+      '登录失败次数过多，请 1 分钟后再试',
+    ],
+    [
+      'manager approvals',
+      async (client: TestClient, password: string) =>
+        client.post('app/pos/auth/manager', { loginName: 'manager01', password }),
+      '店长账号或密码错误',
+      '密码错误次数过多，请 1 分钟后再试',
+    ],
+  ])(
+    'checks only five of 40 simultaneous wrong %s, then not even the right one',
+    async (_n, attempt, wrong, blocked) => {
+      const own = await office();
+      const client = await own.client('cashier1');
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => attempt(client, `wrong${i}`)),
+      );
+      expect(messages(replies)).toEqual({ [wrong]: 5, [blocked]: 35 });
+      const right = attempt(client, _n === 'logins' ? '123456' : '888888');
+      expect((await right).body).toMatchObject({ code: 1, msg: blocked });
+    },
+  );
+
+  it('limits one client address to 20 failures a minute over any accounts', async () => {
+    const own = await office();
+    const client = await own.client();
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        client.post('app/pos/login', { username: `guess${i}`, password: '123456' }),
+      ),
+    );
+    expect(messages(replies)).toEqual({
+      用户名或密码错误: 20,
+      '登录失败次数过多，请 1 分钟后再试': 10,
+    });
+  });
+
+  it('does not count good logins against the address', async () => {
+    const own = await office();
+    for (let i = 0; i < 25; i++) await own.client('cashier1');
+    await expect(own.client('cashier2')).resolves.toBeDefined();
+  });
+});
+
+describe('manager approval timing', () => {
+  it('spends the same work on an unknown account as on a known one', async () => {
+    const own = await office();
+    const client = await own.client('cashier1');
+    const timed = async (loginName: string) => {
+      const started = performance.now();
+      const { body } = await client.post('app/pos/auth/manager', { loginName, password: 'x1' });
+      expect(body.msg).toBe('店长账号或密码错误');
+      return performance.now() - started;
+    };
+    const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
+    const known: number[] = [];
+    const unknown: number[] = [];
+    // Interleaved, so a burst of load on the machine falls on both alike.
+    for (let i = 0; i < 4; i++) {
+      known.push(await timed(DEMO.accounts.manager1.loginName));
+      unknown.push(await timed(`nobody${i}`));
+    }
+    expect(median(unknown)).toBeGreaterThan(median(known) / 3);
+  });
+});
+
+describe('binding codes', () => {
+  it('lets one address try ten wrong codes a minute, then refuses even the right one', async () => {
+    const own = await office();
+    const client = await own.client();
+    for (let i = 0; i < 3; i++) {
+      // Good bindings (a store setting up its terminals) do not count.
+      await client.ok(client.post('app/pos/bind', { code: DEMO.stores[0].bindCode }));
+    }
+    const replies = await Promise.all(
+      Array.from({ length: 15 }, (_, i) =>
+        client.post('app/pos/bind', { code: `TAVRO-${String(100 + i)}` }),
+      ),
+    );
+    expect(messages(replies)).toEqual({
+      '绑定码无效，请向总部确认': 10,
+      '绑定码错误次数过多，请 1 分钟后再试': 5,
+    });
+    const right = await client.post('app/pos/bind', { code: DEMO.stores[0].bindCode });
+    expect(right.body.msg).toBe('绑定码错误次数过多，请 1 分钟后再试');
+  });
+});
+
+describe('bounds', () => {
+  const item = (qty: number) => ({ productId: DEMO.plain.productId, qty });
+  const sale = (extra: Record<string, unknown>) => ({
+    clientRequestId: requestId(),
+    discountAmount: 0,
+    payMethod: 'cash',
+    receivedAmount: 10_000_000,
+    items: [item(1)],
+    ...extra,
+  });
+
+  it.each([
+    ['2^53 − 1 pieces', { items: [item(2 ** 53 - 1)] }, '商品数量不能超过 99999'],
+    ['100,000 pieces', { items: [item(100_000)] }, '商品数量不能超过 99999'],
+    ['a discount of ¥10^8', { discountAmount: 1e8 }, '优惠金额不能超过 ¥99999999.99'],
+    ['¥10^8 received', { receivedAmount: 1e8 }, '实收金额不能超过 ¥99999999.99'],
+    [
+      'a due of ¥10^8 or more',
+      { items: [item(99_999)], _price: 1001 },
+      '订单金额不能超过 ¥99999999.99',
+    ],
+  ])('refuses a sale of %s and books nothing', async (_name, extra, message) => {
+    const own = await office();
+    const { _price, ...body } = extra as Record<string, unknown> & { _price?: number };
+    if (_price)
+      own.db
+        .prepare('UPDATE products SET retail_price = ? WHERE id = ?')
+        .run(_price, DEMO.plain.productId);
+    const client = await own.client('cashier1');
+    const reply = await client.post('app/pos/sales', sale(body));
+    expect(reply.body).toMatchObject({ code: 1, msg: message });
+    expect(own.db.prepare('SELECT COUNT(*) AS n FROM sales').get()).toEqual({ n: 0 });
+  });
+
+  it('books the largest line a store can sell', async () => {
+    const own = await office();
+    const client = await own.client('cashier1');
+    const result = await client.ok(client.post('app/pos/sales', sale({ items: [item(99_999)] })));
+    expect(result).toMatchObject({ totalQty: 99_999, dueAmount: 199_998 });
+  });
+
+  it.each([
+    [
+      'a damage report',
+      'app/pos/damage',
+      { reasonType: '破损', items: [item(100_000)] },
+      '报损数量不能超过 99999',
+    ],
+    ['an opening float', 'app/pos/shift/open', { openingCash: 1e8 }, '备用金不能超过 ¥99999999.99'],
+    [
+      'a scan-code payment',
+      'app/pos/pay/micropay',
+      { clientRequestId: 'P1', amount: 2 ** 53, authCode: '134567890123456789' },
+      '支付金额不能超过 ¥99999999.99',
+    ],
+  ])('refuses %s beyond what a store handles', async (_name, path, body, message) => {
+    const own = await office();
+    const client = await own.client('cashier1');
+    expect((await client.post(path, body)).body).toMatchObject({ code: 1, msg: message });
+  });
+});
+
+describe('catalog paging', () => {
+  it.each([
+    ['page', '1e20'],
+    ['page', '100000000000000000000'],
+    ['page', '0'],
+    ['page', '-1'],
+    ['page', '1.5'],
+    ['size', '100000000000000000000'],
+  ])('answers %s=%s with 400 and the usual message', async (key, value) => {
+    const own = await office();
+    const client = await own.client('cashier1');
+    const reply = await client.get('app/pos/catalog', { page: '1', [key]: value });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toMatchObject({ code: 400, msg: `参数 ${key} 缺失或格式错误` });
+  });
+});

@@ -1,0 +1,217 @@
+// The settings screen in Chromium against the reference back office, the bridge and its device
+// folders: preferences that survive a restart, a USB printer picked from device files and
+// test-printed to, the template editor, and the account actions with their confirmations.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeEscPos, receiptDot, type EscPosReceipt } from '../src/data/esc_pos_decoder';
+import { OUTPUT_DIR, startTerminal, type Terminal } from './harness';
+import { BindPage } from './pages/bind_page';
+import { LoginPage } from './pages/login_page';
+import { openSaleScreen } from './pages/sale_page';
+import { ShellPage } from './pages/shell_page';
+
+let t: Terminal;
+let shell: ShellPage;
+
+/** Prints the current (empty) order from 预览小票 to the store's virtual network printer. */
+async function printPreview(): Promise<EscPosReceipt> {
+  const count = t.printer.receipts.length;
+  await t.page.getByTestId('settings-preview').click();
+  await t.page.getByTestId('receipt-dialog').waitFor();
+  await t.page.getByTestId('receipt-print').click();
+  const [receipt] = (await t.printer.waitForReceipts(count + 1)).slice(count);
+  await t.page.getByTestId('receipt-close').click();
+  await t.page.getByTestId('receipt-dialog').waitFor({ state: 'detached' });
+  return receipt;
+}
+
+const blackIn = (r: EscPosReceipt, y: number) => {
+  let n = 0;
+  for (let x = 0; x < r.width; x++) if (receiptDot(r, x, y)) n++;
+  return n;
+};
+
+/** The first row with ink, and the number of vertical rules just inside the table's top. */
+function layoutOf(r: EscPosReceipt): { firstInk: number; tableRules: number } {
+  let firstInk = -1;
+  const rules: number[] = [];
+  for (let y = 0; y < r.height; y++) {
+    const black = blackIn(r, y);
+    if (black > 0 && firstInk < 0) firstInk = y;
+    // A full-width horizontal line; consecutive rows are one line.
+    if (black > r.width * 0.7 && rules.at(-1) !== y - 1) rules.push(y);
+    else if (black > r.width * 0.7) rules[rules.length - 1] = y;
+  }
+  // Two separator lines, then the table's top edge; its header band holds only the column rules.
+  const y = rules[2] + 3;
+  let runs = 0;
+  for (let x = 0; x < r.width; x++) {
+    if (receiptDot(r, x, y) && (x === 0 || !receiptDot(r, x - 1, y))) runs++;
+  }
+  return { firstInk, tableRules: runs };
+}
+
+const settingsFile = async () =>
+  JSON.parse((await t.readSupportFile('pos_settings_v1.json')) ?? '{}') as Record<string, unknown>;
+
+beforeAll(async () => {
+  t = await startTerminal();
+  shell = new ShellPage(t.page);
+  await openSaleScreen(t.page);
+  await shell.go('settings');
+  await t.page.getByTestId('settings-receipt').waitFor();
+});
+
+afterAll(async () => {
+  await t?.stop();
+});
+
+describe('settings screen', () => {
+  it('saves preferences at once; the terminal-level ones survive a restart of bridge and page', async () => {
+    const page = t.page;
+    await t.screenshot('settings_screen_top');
+    await page.getByTestId('settings-round-up').click();
+    await page.getByTestId('settings-pay-method').selectOption('member');
+    await page.getByTestId('settings-opening-cash-edit').click();
+    await page.getByTestId('number-field').fill('500');
+    await page.getByTestId('number-save').click();
+    await shell.waitForSnack('交接班备用金已保存');
+    await page.getByTestId('settings-drawer-pin').selectOption('5');
+    await shell.waitForSnack('钱箱引脚已保存');
+    await page.getByTestId('settings-paper-width').selectOption('58');
+    await shell.waitForSnack('本机纸宽已保存');
+    await page.getByTestId('settings-template').selectOption('tpl-57');
+    await shell.waitForSnack('默认模板已切换');
+    await page.getByTestId('settings-printer-mode').selectOption('system');
+    await shell.waitForSnack('打印方式已保存');
+    // The cash preferences are saved too, but the store configuration sets them again at login.
+    expect(await settingsFile()).toMatchObject({
+      roundUpCash: true,
+      defaultPayMethod: 'member',
+      openingCash: 500,
+    });
+
+    await t.restartBridge();
+    await page.goto(t.url);
+    const login = new LoginPage(page);
+    await login.waitShown();
+    await login.login('cashier01', '123456');
+    await shell.waitShown();
+    await shell.go('settings');
+    await page.getByTestId('settings-receipt').waitFor();
+    expect(await page.getByTestId('settings-template').inputValue()).toBe('tpl-57');
+    expect(await page.getByTestId('settings-printer-mode').inputValue()).toBe('system');
+    expect(await page.getByTestId('settings-drawer-pin').inputValue()).toBe('5');
+    expect(await page.getByTestId('settings-paper-width').inputValue()).toBe('58');
+  });
+
+  it('picks a USB printer from the device folder and test-prints to it', async () => {
+    const page = t.page;
+    const usb = join(t.dirs.root, 'dev-usb');
+    await mkdir(usb, { recursive: true });
+    await writeFile(join(usb, 'lp0'), '');
+    await page.getByTestId('settings-printer-mode').selectOption('usb');
+    await shell.waitForSnack('打印方式已保存');
+    expect(await page.getByTestId('settings-usb-value').textContent()).toBe('未选择');
+    await page.getByTestId('settings-usb-pick').click();
+    await page.getByTestId('device-chooser').waitFor();
+    await t.screenshot('settings_usb_chooser');
+    await page.getByTestId('device-entry').first().click();
+    await shell.waitForSnack('已选择并授权 lp0');
+    expect(await page.getByTestId('settings-active-mode-value').textContent()).toBe(
+      'USB 打印机（lp0）',
+    );
+    await page.getByTestId('settings-test-print').click();
+    await shell.waitForSnack('测试页已发送到打印机');
+    const printed = decodeEscPos(await readFile(join(usb, 'lp0')));
+    expect(printed.textLines).toEqual(
+      expect.arrayContaining(['POS PRINT TEST', 'MODE: USB', 'WIDTH: 58mm', 'RASTER TEST END']),
+    );
+    expect(await settingsFile()).toMatchObject({ printerMode: 'usb', usbPrinterId: 'lp0' });
+    // Back to the store's network printer and the 80 mm template for what follows.
+    await page.getByTestId('settings-printer-mode').selectOption('auto');
+    await shell.waitForSnack('打印方式已保存');
+    await page.getByTestId('settings-paper-width').selectOption('0');
+    await page.getByTestId('settings-template').selectOption('tpl-80');
+  });
+
+  it('edits a template (drag, font size, a new column) and prints with it as edited', async () => {
+    const page = t.page;
+    const before = layoutOf(await printPreview());
+    expect(before.tableRules).toBe(5);
+    await page.getByTestId('settings-edit-template').click();
+    const editor = page.getByTestId('template-editor');
+    await editor.waitFor();
+    await page.locator('[data-testid="template-preview-image"][data-ready="true"]').waitFor();
+    // The store name: drag it 30 px down by mouse.
+    const frame = page.getByTestId('template-frame').first();
+    const box = (await frame.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + i * 5);
+    }
+    await page.mouse.up();
+    const k = Number(await page.getByTestId('template-canvas').getAttribute('data-k'));
+    expect(Number(await page.getByTestId('prop-top').inputValue())).toBeCloseTo(8 + 30 / k, 0);
+    await page.getByTestId('prop-fontSize').fill('16');
+    await page.getByTestId('template-element').nth(7).click();
+    await page.getByTestId('prop-columns').click();
+    await page.getByTestId('columns-add').click();
+    await page.getByTestId('column-title').last().fill('序号');
+    await page.getByTestId('column-field').last().selectOption('itemIndex');
+    await page.getByTestId('columns-ok').click();
+    await t.screenshot('template_editor');
+    await page.getByTestId('template-save').click();
+    await shell.waitForSnack('打印模板已保存到本机');
+
+    const stored = (await settingsFile()).receiptTemplates as { id: string; json: string }[];
+    const doc = JSON.parse(stored.find((tpl) => tpl.id === 'tpl-80')!.json) as {
+      panels: {
+        printElements: {
+          options: Record<string, unknown>;
+          printElementType: { columns?: unknown[][] };
+        }[];
+      }[];
+    };
+    const elements = doc.panels[0].printElements;
+    expect(elements[0].options).toMatchObject({ fontSize: 16 });
+    expect(elements[0].options.top as number).toBeGreaterThan(20);
+    expect(elements[7].printElementType.columns![0]).toHaveLength(5);
+
+    const receipt = await printPreview();
+    await writeFile(
+      join(OUTPUT_DIR, 'settings_edited_receipt.png'),
+      t.printer.receipts.at(-1)!.png,
+    );
+    const after = layoutOf(receipt);
+    expect(after.tableRules).toBe(6);
+    // 30 px down at k ≈ 1.85 is about 16 pt, about 41 dots at 576 dots.
+    expect(after.firstInk - before.firstInk).toBeGreaterThan(25);
+  });
+
+  it('resets the terminal number and unbinds only after their confirmations', async () => {
+    const page = t.page;
+    const before = await page.getByTestId('settings-terminal-value').textContent();
+    await page.getByTestId('settings-reset-terminal').click();
+    await page.getByTestId('confirm-cancel').click();
+    expect(await page.getByTestId('settings-terminal-value').textContent()).toBe(before);
+    await page.getByTestId('settings-reset-terminal').click();
+    await page.getByTestId('confirm-ok').click();
+    await shell.waitForSnack('终端号已重置');
+    const after = await page.getByTestId('settings-terminal-value').textContent();
+    expect(after).not.toBe(before);
+    expect((await settingsFile()).terminalNo).toBe(after);
+
+    await page.getByTestId('settings-unbind').click();
+    expect(await page.getByTestId('confirm-dialog').textContent()).toContain(
+      '解除本机与「南京路旗舰店」的绑定后',
+    );
+    await page.getByTestId('confirm-cancel').click();
+    await page.getByTestId('settings-unbind').click();
+    await page.getByTestId('confirm-ok').click();
+    await new BindPage(page).waitShown();
+    await expect.poll(async () => (await settingsFile()).boundDeptId).toBeNull();
+  });
+});
