@@ -90,7 +90,7 @@ export default tseslint.config(
   // The receipt dialog sits with the receipt modules it drives, so it alone in data/ reaches
   // the store, the dialog host and the kit.
   {
-    files: ['src/data/receipt_printer.tsx', 'src/data/receipt_printer_preview.tsx'],
+    files: ['src/data/receipt_printer*.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -101,6 +101,15 @@ export default tseslint.config(
             ...browserOnly,
           ],
         },
+      ],
+    },
+  },
+  {
+    files: ['src/data/receipt_printer*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: outsideSrc, message: 'tests of the app stay inside src' }] },
       ],
     },
   },

@@ -8,7 +8,7 @@ export interface LaunchFile {
   stop(): void;
 }
 
-/** Writes `next()` into `path` whenever the file is missing; checks every `intervalMs`. */
+/** Writes `next()` into `path` now and whenever the file is missing; checks every `intervalMs`. */
 export async function keepLaunchFile(
   path: string,
   next: () => string,

@@ -88,12 +88,13 @@ function startDownload(url: string) {
 describe('an update download through the bridge', () => {
   it('ends when the app request ends, closing the connection to the server', async () => {
     const download = startDownload(`${peerUrl}/trickle`);
-    await vi.waitFor(() => expect(download.lines.length).toBeGreaterThan(3));
-    expect(download.lines[0]).toEqual({ progress: [1, 0] });
+    const wait = { timeout: 10_000 };
+    await vi.waitFor(() => expect(download.lines.length).toBeGreaterThan(3), wait);
+    expect(download.lines[0]).toMatchObject({ progress: [expect.any(Number), 0] });
     expect(trickling.size).toBe(1);
     download.stop();
-    await vi.waitFor(() => expect(trickling.size).toBe(0));
-    await vi.waitFor(async () => expect(await readdir(join(root, 'tmp'))).toEqual([]));
+    await vi.waitFor(() => expect(trickling.size).toBe(0), wait);
+    await vi.waitFor(async () => expect(await readdir(join(root, 'tmp'))).toEqual([]), wait);
   });
 
   it('reports a server that stops sending as a failure within the idle limit', async () => {

@@ -58,7 +58,8 @@ describe('store 1 checkout', () => {
   });
   beforeEach(startAtSale);
 
-  it('takes cash with change and shows the success dialog', async () => {
+  it('takes cash with change, kicks the drawer and shows the success dialog', async () => {
+    t.printer.clear();
     await scan(DEMO.plain.barcode, 2); // ¥4.00 (three would make a combo)
     await checkout.open();
     expect([await checkout.text('checkout-due'), await checkout.text('checkout-amount')]).toEqual([
@@ -70,9 +71,14 @@ describe('store 1 checkout', () => {
     await t.screenshot('checkout_cash');
     await checkout.confirm().click();
     await checkout.success().waitFor();
+    // Both pins (the terminal's default), through the store's network printer, then the
+    // receipt printed on its own before the success dialog.
+    expect((await t.printer.waitForDrawerKicks(2)).map((k) => k.pin)).toEqual([0, 1]);
+    const [receipt] = await t.printer.waitForReceipts(1);
+    expect(receipt.png.length).toBeGreaterThan(0);
     expect(await checkout.successTitle().textContent()).toBe('收款成功');
     const figures = await t.page.getByTestId('success-figure').allTextContents();
-    expect(figures[0]).toBe('找零¥10.00');
+    expect(figures).toEqual(['找零¥10.00', '会员积分+0', '打印状态已自动打印']);
     await t.screenshot('checkout_cash_success');
     await checkout.continueSelling();
     await cart.empty().waitFor();
@@ -82,7 +88,8 @@ describe('store 1 checkout', () => {
     expect(row).toEqual({ received: 14, pay_method: 'cash' });
   });
 
-  it('pays from the member balance', async () => {
+  it('pays from the member balance, without opening the drawer', async () => {
+    t.printer.clear();
     await scan(DEMO.memberPrice.barcode);
     await cart.openMemberPicker();
     await t.page.getByTestId('member-search').fill(DEMO.member.phone);
@@ -104,6 +111,7 @@ describe('store 1 checkout', () => {
       DEMO.member.memberId,
     );
     expect(balance).toBeCloseTo(500 - due, 2);
+    expect(t.printer.drawerKicks).toHaveLength(0);
   });
 
   it('a discount above the limit needs the demo manager, asked once', async () => {
@@ -160,6 +168,7 @@ describe('store 1 checkout', () => {
   });
 
   it('a cash sale while the back office is down is queued, shown, and uploaded once', async () => {
+    t.printer.clear();
     await scan(DEMO.plain.barcode); // ¥2.00
     await t.stopBackOffice();
     try {
@@ -168,6 +177,8 @@ describe('store 1 checkout', () => {
       await checkout.confirm().click();
       await checkout.success().waitFor();
       expect(await checkout.successTitle().textContent()).toBe('已暂存（离线）');
+      // The printer is on the store's network, not behind the back office: the cash goes in.
+      expect(t.printer.drawerKicks.length).toBeGreaterThan(0);
       await t.screenshot('checkout_offline_success');
       await checkout.continueSelling();
       await expect.poll(() => shell.offlineIndicator().textContent()).toBe('待上传 1 单 · ¥2.00');

@@ -11,13 +11,15 @@ import { HiprintReceiptRenderer } from '../src/data/receipt_renderer';
 import { defaultReceiptTemplate80Json } from '../src/data/receipt_templates';
 import { createNodeRasterSurface } from '../src/platform/node_raster';
 import type { RgbaImage } from '../src/platform/platform';
-import { startTerminal, type Terminal } from './harness';
+import { OUTPUT_DIR, startTerminal, type Terminal } from './harness';
 import { CartPage, clearOrder } from './pages/cart_page';
 import { LoginPage } from './pages/login_page';
 import { openSaleScreen, type SalePage } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
 
 const WRITE_IDLE_MS = 1500;
+// A print on a loaded machine (the first capture loads its library) may take a few seconds.
+const PRINT_WAIT = { timeout: 15_000 };
 let t: Terminal;
 let sale: SalePage;
 let cart: CartPage;
@@ -97,7 +99,7 @@ async function openFromCart() {
 
 async function printAndWait() {
   await printButton().click();
-  await expect.poll(() => printButton().textContent()).toBe('打印');
+  await expect.poll(() => printButton().textContent(), PRINT_WAIT).toBe('打印');
 }
 
 beforeAll(async () => {
@@ -192,6 +194,16 @@ describe('printing the current order', () => {
     const [, second] = await t.printer.waitForReceipts(2);
     expect([second.width, second.height]).toEqual([first.width, first.height]);
     expect(printedRules(second)).toEqual(rules);
+
+    // Both show on the virtual printer's page of the bridge.
+    const printerPage = await t.context.newPage();
+    try {
+      await printerPage.goto(`${t.url}printer/`);
+      expect(await printerPage.locator('img').count()).toBe(2);
+      await printerPage.screenshot({ path: join(OUTPUT_DIR, 'virtual-printer-page.png') });
+    } finally {
+      await printerPage.close();
+    }
   });
 
   it('two quick taps print once', async () => {
@@ -202,7 +214,7 @@ describe('printing the current order', () => {
       button.click();
     });
     await t.printer.waitForReceipts(1);
-    await expect.poll(() => printButton().textContent()).toBe('打印');
+    await expect.poll(() => printButton().textContent(), PRINT_WAIT).toBe('打印');
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(t.printer.receipts).toHaveLength(1);
   });
@@ -212,7 +224,7 @@ describe('printing the current order', () => {
     await fillCart();
     await openFromCart();
     await printAndWait();
-    await expect.poll(() => capture.streams.length).toBe(1);
+    await expect.poll(() => capture.streams.length, PRINT_WAIT).toBe(1);
     const bytes = capture.streams[0];
     const decoded = decodeEscPos(bytes);
     expect(decoded.receipts).toHaveLength(3);
@@ -229,7 +241,9 @@ describe('printing the current order', () => {
     await fillCart();
     await openFromCart();
     await printAndWait();
-    await expect.poll(async () => (await stat(join(usb, 'lp0'))).size).toBeGreaterThan(1000);
+    await expect
+      .poll(async () => (await stat(join(usb, 'lp0'))).size, PRINT_WAIT)
+      .toBeGreaterThan(1000);
     const decoded = decodeEscPos(new Uint8Array(await readFile(join(usb, 'lp0'))));
     expect(decoded.receipts.map((r) => r.width)).toEqual([576]);
     expect(t.printer.receipts).toHaveLength(0);
@@ -264,10 +278,32 @@ describe('printing the current order', () => {
     await expect.poll(() => printButton().textContent()).toBe('打印中…');
     const notice = await shell.waitForSnack(/^打印失败，请检查打印服务：/);
     expect(notice).toContain(`127.0.0.1:${stalled.port}`);
-    await expect.poll(() => printButton().textContent()).toBe('打印');
+    await expect.poll(() => printButton().textContent(), PRINT_WAIT).toBe('打印');
     expect(await printButton().isEnabled()).toBe(true);
     expect(await dialog().isVisible()).toBe(true);
   });
+  it('prints the captured preview when the template gives no image', async () => {
+    const unusable = JSON.stringify({ panels: [] });
+    await configure(
+      {},
+      {
+        receiptTemplates: [{ id: 'bad', name: '坏', json: unusable }],
+        defaultReceiptTemplateId: 'bad',
+        localReceiptTemplate: unusable,
+      },
+    );
+    await fillCart();
+    await openFromCart();
+    const paper = (await dialog().getByTestId('receipt-paper').boundingBox())!;
+    await printAndWait();
+    const [receipt] = await t.printer.waitForReceipts(1);
+    // The paper is 380 wide in the wide layout; its triple-resolution capture is scaled to 576.
+    expect(paper.width).toBe(380);
+    expect(receipt.width).toBe(576);
+    expect(Math.abs(receipt.height - (576 * paper.height) / paper.width)).toBeLessThanOrEqual(2);
+    expect(printedRules(receipt).length).toBeGreaterThanOrEqual(3); // the preview's dashed rules
+  });
+
   // Headless Chromium's renderer gives up a moment after print() of a PDF frame, so this test
   // comes last and takes the document before the print call.
   it('system mode hands a PDF of one 80 × 260 mm page per copy to the print service', async () => {
@@ -295,7 +331,7 @@ describe('printing the current order', () => {
     await fillCart();
     await openFromCart();
     await printButton().click();
-    await expect.poll(() => printed.length).toBe(1);
+    await expect.poll(() => printed.length, PRINT_WAIT).toBe(1);
     const pdf = await PDFDocument.load(printed[0]);
     expect(pdf.getPageCount()).toBe(2);
     const mm = 72 / 25.4;

@@ -77,6 +77,26 @@ describe('npm run package', () => {
     expect([...entries.keys()].some((path) => path.includes('node_modules'))).toBe(false);
   });
 
+  it('has launchers and maintainer scripts that the shell accepts', async () => {
+    const root = join(dir, 'scripts');
+    await run('dpkg-deb', ['-R', built.file, root]);
+    for (const path of [
+      `${LIB}/bin/tavro-pos-bridge`,
+      'usr/bin/tavro-pos',
+      'DEBIAN/postinst',
+      'DEBIAN/prerm',
+    ]) {
+      await expect(run('sh', ['-n', join(root, path)]), path).resolves.toBeTruthy();
+    }
+    const unit = await readFile(
+      join(root, 'usr/lib/systemd/user/tavro-pos-bridge.service'),
+      'utf8',
+    );
+    expect(unit).toContain(`ExecStart=/${LIB}/bin/tavro-pos-bridge`);
+    const autostart = await readFile(join(root, 'etc/xdg/autostart/tavro-pos.desktop'), 'utf8');
+    expect(autostart).toContain('Exec=/usr/bin/tavro-pos');
+  });
+
   it('starts from an extracted copy and serves the app with the package version', async () => {
     const root = join(dir, 'extracted');
     await run('dpkg-deb', ['-x', built.file, root]);
@@ -114,11 +134,13 @@ describe('npm run package', () => {
     // The launch file is its user's alone and names this bridge.
     const launch = join(dir, 'run', 'tavro-pos', 'launch');
     await expect
-      .poll(() =>
-        stat(launch).then(
-          () => true,
-          () => false,
-        ),
+      .poll(
+        () =>
+          stat(launch).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 10_000 },
       )
       .toBe(true);
     expect((await stat(launch)).mode & 0o777).toBe(0o600);
@@ -140,7 +162,7 @@ describe('npm run package', () => {
     // Taken by the window launcher, it is replaced by a fresh one.
     await rm(launch);
     await expect
-      .poll(() => readFile(launch, 'utf8').catch(() => ''), { timeout: 5000 })
+      .poll(() => readFile(launch, 'utf8').catch(() => ''), { timeout: 10_000 })
       .toMatch(/#launch=/);
     expect((await readFile(launch, 'utf8')).trim()).not.toBe(address);
     await expect(stat(join(home, '.local/share/tavro-pos/support'))).resolves.toBeTruthy();

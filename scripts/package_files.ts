@@ -88,10 +88,24 @@ url=$(cat "$launch")
 rm -f "$launch"
 mode=--kiosk
 [ "\${TAVRO_WINDOW:-kiosk}" = app ] && mode=--start-maximized
-exec chromium "$mode" --app="$url" \\
+started() {
+  systemctl --user show -p ActiveEnterTimestampMonotonic --value tavro-pos-bridge.service 2>/dev/null || true
+}
+bridge=$(started)
+chromium "$mode" --app="$url" \\
   --user-data-dir="\${XDG_CONFIG_HOME:-$HOME/.config}/tavro-pos/chromium" \\
   --no-first-run --no-default-browser-check --disable-sync --disable-background-networking \\
-  --disable-component-update --password-store=basic
+  --disable-component-update --password-store=basic &
+window=$!
+# An installed update restarts the bridge: the window then reopens on the new one.
+while kill -0 "$window" 2>/dev/null; do
+  sleep 2
+  if [ -n "$bridge" ] && [ "$(started)" != "$bridge" ]; then
+    kill "$window" 2>/dev/null || true
+    wait "$window" || true
+    exec "$0"
+  fi
+done
 `;
 
 export const UNIT = `[Unit]

@@ -11,6 +11,12 @@ const CUT = [GS, 0x56, 0x42, 0x00];
 const BAND_ROWS = 128;
 const RENDER_FAILED = '小票渲染失败';
 
+/** Byte pixels, also when they were made in another realm (a worker, a test window). */
+function isByteArray(data: unknown): boolean {
+  const tag = Object.prototype.toString.call(data);
+  return tag === '[object Uint8ClampedArray]' || tag === '[object Uint8Array]';
+}
+
 function readable(image: RgbaImage | undefined): image is RgbaImage {
   if (!image) return false;
   const { width, height, data } = image;
@@ -19,7 +25,7 @@ function readable(image: RgbaImage | undefined): image is RgbaImage {
     Number.isInteger(height) &&
     width >= 1 &&
     height >= 1 &&
-    (data instanceof Uint8ClampedArray || (data as unknown) instanceof Uint8Array) &&
+    isByteArray(data) &&
     data.length === width * height * 4
   );
 }

@@ -1,12 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayMethod, SaleResult } from '../models/pos_models';
 import { DialogHost, closeAllDialogs, openDialogCount } from '../shell/dialog_host';
+import { StoreProvider } from '../shell/store_context';
 import { HttpScriptServer } from '../test/http_script_server';
 import { ok, productJson, requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
-import { showCheckout } from './checkout_dialog';
+import { currentHfSnack, hideHfSnack } from '../theme';
+import { afterSale, showCheckout } from './checkout_dialog';
 import { SuccessDialog } from './success_dialog';
 
 let server: HttpScriptServer;
@@ -40,7 +42,11 @@ beforeEach(async () => {
   terminal.store.addProduct(terminal.store.products[0]);
   terminal.store.defaultPayMethod = PayMethod.cash;
   server.requests.length = 0;
-  render(<DialogHost />);
+  render(
+    <StoreProvider store={terminal.store}>
+      <DialogHost />
+    </StoreProvider>,
+  );
 });
 
 afterEach(() => {
@@ -129,6 +135,35 @@ describe('checkout dialog', () => {
     expect(screen.getByTestId<HTMLButtonElement>('checkout-cancel').disabled).toBe(true);
     expect(screen.getByTestId<HTMLButtonElement>('checkout-close').disabled).toBe(true);
   });
+});
+
+describe('after the sale', () => {
+  it.each([
+    ['cash', false, '钱箱开启失败，请检查小票打印机连接'],
+    ['', true, '钱箱开启失败，请检查小票打印机连接'],
+    ['member', false, undefined],
+  ])(
+    'a %j sale (offline %s) tries the drawer and says when it failed: %j',
+    async (payMethod, offline, notice) => {
+      hideHfSnack();
+      // A network printer this harness cannot reach: the drawer kick fails.
+      terminal.store.printerMode = 'network';
+      terminal.store.printerIp = '127.0.0.1';
+      terminal.store.openDrawer = true;
+      let done = false;
+      act(() => {
+        void afterSale(terminal.store, new SaleResult({ payMethod, offline }), () => true).then(
+          () => (done = true),
+        );
+      });
+      // The receipt dialog comes next (a thermal printer is set up), after the drawer step.
+      await screen.findByTestId('receipt-dialog');
+      expect(currentHfSnack()).toBe(notice);
+      await userEvent.click(screen.getByTestId('receipt-close'));
+      await userEvent.click(await screen.findByTestId('success-close'));
+      await vi.waitFor(() => expect(done).toBe(true));
+    },
+  );
 });
 
 describe('success dialog', () => {

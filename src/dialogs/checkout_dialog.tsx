@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { X } from 'lucide-react';
 import { formatYuan } from '../models/money';
 import type { SaleResult } from '../models/pos_models';
+import { showReceiptDialog } from '../data/receipt_printer';
 import type { PosStore } from '../state/pos_store';
 import { showDialog, type DialogClose } from '../shell/dialog_host';
 import { useKeyHandler } from '../shell/keyboard_dispatcher';
@@ -39,6 +40,34 @@ export async function showCheckout(store: PosStore, options: CheckoutOptions = {
     { dismissible: false },
   );
   if (!result || !stillShown()) return;
+  await afterSale(store, result, stillShown);
+}
+
+/**
+ * What follows a sale: USB printer detection when none is set up, the drawer for cash, the
+ * automatic receipt, then the success dialog. Each step stops once the caller is gone.
+ */
+export async function afterSale(
+  store: PosStore,
+  result: SaleResult,
+  stillShown: () => boolean,
+): Promise<void> {
+  if (store.activePrinterMode === 'system') {
+    await store.autoDetectUsbPrinter();
+    if (!stillShown()) return;
+  }
+  // Only cash sales are ever queued, and a queued one's local result carries no method: its
+  // cash still goes into the drawer.
+  const cash = result.payMethod === 'cash' || result.offline;
+  if (cash && store.openDrawer && store.hasThermalPrinter) {
+    const kicked = await store.openCashDrawer();
+    if (!stillShown()) return;
+    if (!kicked) showHfSnack('钱箱开启失败，请检查小票打印机连接');
+  }
+  if (store.shouldAutoPrint) {
+    await showReceiptDialog(store, { result, autoPrint: true });
+    if (!stillShown()) return;
+  }
   await showSuccessDialog(store, result);
 }
 

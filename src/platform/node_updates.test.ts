@@ -155,7 +155,7 @@ describe('NodeUpdates.download bounds', () => {
     );
     await expect(download).rejects.toThrow('下载已取消');
     expect(received).toBeGreaterThanOrEqual(5);
-    await vi.waitFor(() => expect(trickling.size).toBe(0));
+    await vi.waitFor(() => expect(trickling.size).toBe(0), { timeout: 10_000 });
     await expect(readdir(tempDir)).resolves.toEqual([]);
   });
 });

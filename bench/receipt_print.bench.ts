@@ -1,0 +1,164 @@
+// Printing a 20-line receipt from the receipt dialog in Chromium: from the tap on "打印" to the
+// last byte at the printer, with the split the dialog records (capture, render, ESC/POS, send).
+// Baseline, in the same run: the same receipt rendered, converted and sent from Node. The
+// printer is the virtual printer's decoder on a socket of the bench's own, which notes the
+// moment the cut arrives (the harness's virtual printer announces only after its PNG is saved).
+import { createServer, type AddressInfo } from 'node:net';
+import { EscPosDecoder } from '../src/data/esc_pos_decoder';
+import { buildEscPosFromImage } from '../src/data/esc_pos_writer';
+import { HiprintReceiptRenderer } from '../src/data/receipt_renderer';
+import { defaultReceiptTemplate80Json } from '../src/data/receipt_templates';
+import { createNodeRasterSurface } from '../src/platform/node_raster';
+import { NodeTcpPrinter } from '../src/platform/node_tcp';
+import { startTerminal, type Terminal } from '../e2e/harness';
+import { openSaleScreen } from '../e2e/pages/sale_page';
+import { medianMs, percentile, report } from './lib';
+
+const LINES = 20;
+const RUNS = 30;
+const WARMUP = 5;
+const GOAL_MS = 200;
+
+interface Timings {
+  capture: number;
+  render: number;
+  escPos: number;
+  send: number;
+}
+
+interface StampingPrinter {
+  port: number;
+  /** Resolves with the time the next cut receipt's last byte arrived. */
+  nextReceipt(): Promise<number>;
+  close(): void;
+}
+
+async function stampingPrinter(): Promise<StampingPrinter> {
+  let waiting: ((at: number) => void) | undefined;
+  const server = createServer((socket) => {
+    const decoder = new EscPosDecoder();
+    socket.on('data', (chunk: Buffer) => {
+      // Wall-clock milliseconds, comparable with the page's on the same machine.
+      const at = performance.timeOrigin + performance.now();
+      if (decoder.push(chunk).some((e) => e.kind === 'receipt')) waiting?.(at);
+    });
+    socket.on('end', () => socket.end());
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    nextReceipt: () => new Promise((resolve) => (waiting = resolve)),
+    close: () => server.close(),
+  };
+}
+
+/** Fills the cart with `LINES` products and opens the receipt dialog from the cart panel. */
+async function openDialog(t: Terminal): Promise<void> {
+  const sale = await openSaleScreen(t.page);
+  const rows = t.backOffice.db
+    .prepare('SELECT barcode FROM products WHERE has_skus = 0 ORDER BY id LIMIT ?')
+    .all(LINES) as { barcode: string }[];
+  for (const { barcode } of rows) {
+    await sale.scan(barcode);
+    for (let i = 0; i < 200 && (await sale.searchValue()) !== ''; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+  while ((await t.page.getByTestId('cart-line').count()) < LINES) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await t.page.getByTestId('quick-打印').click();
+  await t.page.getByTestId('receipt-dialog').waitFor();
+}
+
+/** One tap on the dialog's print button until the virtual printer has the cut receipt. */
+async function printOnce(
+  t: Terminal,
+  printer: StampingPrinter,
+): Promise<{ ms: number; split: Timings }> {
+  const arrived = printer.nextReceipt();
+  // The tap's time is taken in the page, so the bench's round trip to it is not counted.
+  const start = await t.page.getByTestId('receipt-print').evaluate((button: HTMLElement) => {
+    const at = performance.timeOrigin + performance.now();
+    button.click();
+    return at;
+  });
+  const end = await arrived;
+  const button = t.page.getByTestId('receipt-print');
+  while ((await button.textContent()) !== '打印') await new Promise((r) => setTimeout(r, 5));
+  const split = JSON.parse(
+    (await t.page.getByTestId('receipt-dialog').getAttribute('data-timings')) ?? '{}',
+  ) as Timings;
+  return { ms: end - start, split };
+}
+
+/** The same receipt from Node: render, ESC/POS and a TCP send to the virtual printer. */
+async function nodeBaseline(printer: StampingPrinter): Promise<number> {
+  const items = Array.from({ length: LINES }, (_, i) => ({
+    productName: `商品 ${i + 1}`,
+    qty: '1',
+    price: '9.90',
+    amount: '9.90',
+  }));
+  const data = { storeName: '南京路旗舰店', orderNo: 'XS0001', items, due: '198.00' };
+  const renderer = new HiprintReceiptRenderer(createNodeRasterSurface);
+  const tcp = new NodeTcpPrinter();
+  return medianMs(async () => {
+    const arrived = printer.nextReceipt();
+    const image = (await renderer.render(data, 576, defaultReceiptTemplate80Json))!;
+    await tcp.send('127.0.0.1', printer.port, await buildEscPosFromImage(image, 1, 576), 6000);
+    await arrived;
+  }, 15);
+}
+
+export default async function run(): Promise<void> {
+  const printer = await stampingPrinter();
+  const t = await startTerminal({ open: false });
+  try {
+    // The store's network printer is the bench's; the configuration is read at sign-in.
+    t.backOffice.db
+      .prepare("UPDATE stores SET config_json = json_set(config_json, '$.printerPort', ?)")
+      .run(printer.port);
+    await t.page.goto(t.url);
+    await openDialog(t);
+    for (let i = 0; i < WARMUP; i++) await printOnce(t, printer);
+    const samples: { ms: number; split: Timings }[] = [];
+    for (let i = 0; i < RUNS; i++) samples.push(await printOnce(t, printer));
+    const baseline = { name: 'Node render + ESC/POS + send', ms: await nodeBaseline(printer) };
+    const median = percentile(
+      samples.map((s) => s.ms),
+      50,
+    );
+    console.log(`receipt: ${LINES} lines, 80 mm template, 576 dots wide`);
+    report('tap → last byte at the printer (median)', median, {
+      goalMs: GOAL_MS,
+      baseline,
+    });
+    report(
+      'tap → last byte (p90)',
+      percentile(
+        samples.map((s) => s.ms),
+        90,
+      ),
+    );
+    for (const step of ['capture', 'render', 'escPos', 'send'] as const) {
+      report(
+        `  ${step} (median)`,
+        percentile(
+          samples.map((s) => s.split[step] ?? 0),
+          50,
+        ),
+      );
+    }
+    // The send ends when the bridge answers, after the last byte; the rest is the tap itself,
+    // the dialog's update and the rendering of the button's new text.
+    const rest = samples.map(
+      (s) => s.ms - s.split.capture - s.split.render - s.split.escPos - s.split.send,
+    );
+    report('  rest (median)', percentile(rest, 50));
+  } finally {
+    await t.stop();
+    printer.close();
+  }
+}

@@ -1,0 +1,145 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { StrictMode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CartLine, PosProduct } from '../models/pos_models';
+import { createNodeRasterSurface } from '../platform/node_raster';
+import { NodeTcpPrinter } from '../platform/node_tcp';
+import { DialogHost, closeAllDialogs, isDialogOpen } from '../shell/dialog_host';
+import { StoreProvider } from '../shell/store_context';
+import { TestTerminal } from '../test/test_terminal';
+import { currentHfSnack, hideHfSnack } from '../theme';
+import { decodeEscPos } from './esc_pos_decoder';
+import { showReceiptDialog } from './receipt_printer';
+
+/** A network printer on 127.0.0.1 noting when each connection's stream ended. */
+let server: Server;
+let port: number;
+let streams: { at: number; bytes: Uint8Array }[];
+let t: TestTerminal;
+
+beforeAll(async () => {
+  server = createServer((socket) => {
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('end', () => {
+      streams.push({ at: performance.now(), bytes: new Uint8Array(Buffer.concat(chunks)) });
+      socket.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+/** jsdom lays nothing out: the paper gets the height a browser would give it. */
+function layOutPaper(height: number) {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    if (this.dataset.testid !== 'receipt-paper') {
+      return Element.prototype.getBoundingClientRect.call(this);
+    }
+    return {
+      x: 0,
+      y: 0,
+      top: 0,
+      left: 0,
+      width: 380,
+      height,
+      right: 380,
+      bottom: height,
+    } as DOMRect;
+  });
+}
+
+beforeEach(async () => {
+  streams = [];
+  t = await TestTerminal.start({
+    loadSettings: false,
+    platform: { tcp: new NodeTcpPrinter(), createRasterSurface: createNodeRasterSurface },
+  });
+  Object.assign(t.store, { printerIp: '127.0.0.1', printerPort: port, printTemplate: '88' });
+  t.store.cart = [
+    new CartLine(new PosProduct({ productId: 1, productName: '矿泉水', retailPrice: 2 }), 2),
+  ];
+  render(
+    <StrictMode>
+      <StoreProvider store={t.store}>
+        <DialogHost />
+      </StoreProvider>
+    </StrictMode>,
+  );
+});
+
+afterEach(() => {
+  act(() => closeAllDialogs());
+  cleanup();
+  hideHfSnack();
+  vi.restoreAllMocks();
+  t.dispose();
+});
+
+const printButton = () => screen.getByTestId('receipt-print');
+
+describe('the automatic print', () => {
+  it('prints once after 300 ms and closes the dialog 600 ms after the print', async () => {
+    layOutPaper(500);
+    const opened = performance.now();
+    let closedAt = 0;
+    const done = showReceiptDialog(t.store, { autoPrint: true }).then(() => {
+      closedAt = performance.now();
+    });
+    await screen.findByTestId('receipt-dialog');
+    await act(() => done);
+    expect(streams).toHaveLength(1);
+    expect(streams[0].at - opened).toBeGreaterThanOrEqual(300);
+    expect(closedAt - streams[0].at).toBeGreaterThanOrEqual(550);
+    expect(decodeEscPos(streams[0].bytes).receipts.map((r) => r.width)).toEqual([576]);
+    expect(isDialogOpen()).toBe(false);
+  });
+
+  it('after a failed print stays open with the notice; a retry prints and closes it', async () => {
+    layOutPaper(500);
+    t.store.printerPort = 9; // nothing listens there
+    const done = showReceiptDialog(t.store, { autoPrint: true });
+    await waitFor(() =>
+      expect(currentHfSnack()).toMatch(/^打印失败，请检查打印服务：.*ECONNREFUSED/),
+    );
+    await waitFor(() => expect(printButton().textContent).toBe('打印'));
+    expect(isDialogOpen()).toBe(true);
+    t.store.printerPort = port;
+    act(() => printButton().click());
+    await act(() => done);
+    expect(streams).toHaveLength(1);
+  });
+});
+
+describe('a print started by hand', () => {
+  it('prints nothing while the paper is not on screen, and says nothing', async () => {
+    layOutPaper(0);
+    void showReceiptDialog(t.store);
+    await screen.findByTestId('receipt-dialog');
+    act(() => printButton().click());
+    expect(printButton().textContent).toBe('打印中…');
+    await waitFor(() => expect(printButton().textContent).toBe('打印'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(streams).toHaveLength(0);
+    expect(currentHfSnack()).toBeUndefined();
+  });
+
+  it('stays open after printing, and prints once for two taps', async () => {
+    layOutPaper(500);
+    void showReceiptDialog(t.store);
+    await screen.findByTestId('receipt-dialog');
+    act(() => {
+      printButton().click();
+      printButton().click();
+    });
+    await waitFor(() => expect(streams).toHaveLength(1));
+    await waitFor(() => expect(printButton().textContent).toBe('打印'));
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(streams).toHaveLength(1);
+    expect(isDialogOpen()).toBe(true);
+  });
+});
