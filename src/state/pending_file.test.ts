@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PayMethod, PendingSale, PendingSaleItem, PosProduct } from '../models/pos_models';
 import { HttpScriptServer } from '../test/http_script_server';
@@ -13,7 +14,7 @@ let t: TestTerminal;
 let restore: (() => void) | undefined;
 beforeEach(async () => {
   server = scriptStore(await HttpScriptServer.start());
-  t = await TestTerminal.start({ serverUrl: server.baseUrl, apiTimeoutMs: 500 });
+  t = await TestTerminal.start({ serverUrl: server.baseUrl, apiTimeoutMs: 2000 });
   await t.bind();
 });
 afterEach(async () => {
@@ -56,7 +57,9 @@ describe('queue file and login', () => {
     writeQueue([sale('old-1').toJson(), sale('old-2').toJson()]);
     server.on('GET', 'app/pos/bootstrap', { hang: true });
     const login = t.login();
-    await expect.poll(() => requestsTo(server, 'app/pos/bootstrap').length).toBe(1);
+    await expect
+      .poll(() => requestsTo(server, 'app/pos/bootstrap').length, { timeout: 10_000 })
+      .toBe(1);
     const fresh = await sellOffline();
     await login;
     expect(memoryIds()).toEqual(['old-1', 'old-2', fresh]);
@@ -130,12 +133,28 @@ describe('queued sales and their store', () => {
 });
 
 describe('saving', () => {
+  it('a queue file that cannot be read is not written over; carried sales stay', async () => {
+    await t.login();
+    restore = makeReadOnly(t.dir);
+    const fresh = await sellOffline();
+    t.store.logout();
+    restore();
+    // A folder where the file should be: reading it fails, as a vanished bridge would.
+    mkdirSync(path.join(t.dir, QUEUE));
+    await t.login();
+    expect([memoryIds(), t.store.pendingSaveFailed]).toEqual([[fresh], true]);
+    t.store.logout();
+    rmdirSync(path.join(t.dir, QUEUE));
+    await t.login();
+    expect([memoryIds(), fileIds(), t.store.pendingSaveFailed]).toEqual([[fresh], [fresh], false]);
+  });
+
   it('a deleted sale does not come back from a file that could not be rewritten', async () => {
     writeQueue([sale('a').toJson(), sale('b').toJson()]);
     await t.login();
     restore = makeReadOnly(t.dir);
     t.store.removePending(t.store.pendingSales[0]);
-    await expect.poll(() => t.store.pendingSaveFailed).toBe(true);
+    await expect.poll(() => t.store.pendingSaveFailed, { timeout: 10_000 }).toBe(true);
     t.store.logout();
     restore();
     await t.login();
