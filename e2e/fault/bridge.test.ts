@@ -9,13 +9,21 @@ function expectHeld(r: RowResult) {
   expect(r.problems).toEqual([]);
 }
 
-it.concurrent('kill -9 of the bridge loses no sale and leaves every file whole', async () => {
-  expectHeld(await bridgeKillRow('short'));
-}, 120_000);
+it.concurrent(
+  'kill -9 of the bridge loses no sale and leaves every file whole',
+  async () => {
+    expectHeld(await bridgeKillRow('short'));
+  },
+  120_000,
+);
 
-it.concurrent('slow connections do not hold up the app', async () => {
-  expectHeld(await slowConnectionsRow('short'));
-}, 90_000);
+it.concurrent(
+  'slow connections do not hold up the app',
+  async () => {
+    expectHeld(await slowConnectionsRow('short'));
+  },
+  90_000,
+);
 
 it.concurrent('every probe of the bridge is refused', async () => {
   expectHeld(await bridgeProbeRow());

@@ -51,7 +51,7 @@ export class BridgeProcess {
           const m = LAUNCH.exec(out);
           if (m) {
             child.stdout?.off('data', onData);
-            resolve({ url: m[1]!, port: Number(m[2]), code: m[3]! });
+            resolve({ url: m[1], port: Number(m[2]), code: m[3] });
           }
         };
         child.stdout?.on('data', onData);

@@ -91,7 +91,15 @@ async function killLane(rig: FaultRig, cycles: number, seed: number): Promise<La
           store.addProduct(water);
           const id = newRequestId();
           try {
-            const r = await store.submitSale(PayMethod.cash, 5, true, undefined, undefined, undefined, id);
+            const r = await store.submitSale(
+              PayMethod.cash,
+              5,
+              true,
+              undefined,
+              undefined,
+              undefined,
+              id,
+            );
             out.sold.push(id);
             if (r.offline) out.offline++;
           } catch {
@@ -178,7 +186,7 @@ function slowClients(port: number, count: number, gapMs: number) {
     const request = 'GET /api/package HTTP/1.1\r\nHost: 127.0.0.1\r\n';
     let sent = 0;
     const drip = () => {
-      if (!socket.destroyed && sent < request.length) socket.write(request[sent++]!);
+      if (!socket.destroyed && sent < request.length) socket.write(request[sent++]);
     };
     socket.once('connect', drip);
     const timer = setInterval(drip, gapMs);
@@ -246,7 +254,9 @@ export async function slowConnectionsRow(scale: Scale): Promise<RowResult> {
   }
   const p95 = percentile(times, 95);
   const problems: string[] = [];
-  if (p95 >= 200) problems.push(`p95 ${p95.toFixed(1)} ms`);
+  // A speed goal: judged by the soak run on a quiet machine, only reported by the short form.
+  const met = p95 < 200;
+  if (!met && scale === 'soak') problems.push(`p95 ${p95.toFixed(1)} ms`);
   if (failed > 0) problems.push(`${failed} of the app's requests failed`);
   if (percentile(openSeen, 50) < SLOW * 0.8) {
     problems.push(`only ${percentile(openSeen, 50)} slow connections held open`);
@@ -254,7 +264,7 @@ export async function slowConnectionsRow(scale: Scale): Promise<RowResult> {
   return row(
     `${SLOW} slow connections to the bridge sending a byte every 10 s, ${seconds(runMs)}`,
     `${times.length} app requests, p50 ${percentile(times, 50).toFixed(1)} ms, p95 ` +
-      `${p95.toFixed(1)} ms, max ${Math.max(...times).toFixed(0)} ms, failed ${failed}; slow ` +
+      `${p95.toFixed(1)} ms (goal < 200 ms ${met ? 'met' : 'MISSED'}), max ${Math.max(...times).toFixed(0)} ms, failed ${failed}; slow ` +
       `connections open (median) ${percentile(openSeen, 50)}, opened ${attack.opened}`,
     problems,
   );

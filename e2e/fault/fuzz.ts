@@ -31,8 +31,32 @@ const STRINGS = [
   'x'.repeat(300),
 ];
 const NUMBERS = [
-  0, -0, 1, -1, 2, 5, 12, 57, 58, 80, 88, 100, 0.5, 1.005, 2.675, -3.2, 1e6, 1e9, 2 ** 31, 2 ** 53,
-  -(2 ** 53), 1e21, 1e300, -1e300, Number.MAX_VALUE, Number.MIN_VALUE,
+  0,
+  -0,
+  1,
+  -1,
+  2,
+  5,
+  12,
+  57,
+  58,
+  80,
+  88,
+  100,
+  0.5,
+  1.005,
+  2.675,
+  -3.2,
+  1e6,
+  1e9,
+  2 ** 31,
+  2 ** 53,
+  -(2 ** 53),
+  1e21,
+  1e300,
+  -1e300,
+  Number.MAX_VALUE,
+  Number.MIN_VALUE,
 ];
 
 export class JsonFuzzer {
@@ -63,12 +87,18 @@ export class JsonFuzzer {
       case 1:
         return this.random() < 0.5;
       case 2:
-        return this.random() < 0.6 ? this.pick(NUMBERS) : (this.random() - 0.5) * 10 ** this.int(12);
+        return this.random() < 0.6
+          ? this.pick(NUMBERS)
+          : (this.random() - 0.5) * 10 ** this.int(12);
       case 3:
       case 4:
         return this.random() < 0.8
           ? this.pick(STRINGS)
-          : String.fromCodePoint(...Array.from({ length: this.int(12) }, () => this.int(0x10ffff)).filter((c) => c < 0xd800 || c > 0xdfff));
+          : String.fromCodePoint(
+              ...Array.from({ length: this.int(12) }, () => this.int(0x10ffff)).filter(
+                (c) => c < 0xd800 || c > 0xdfff,
+              ),
+            );
       case 5:
         return Array.from({ length: this.int(5) }, () => this.value(depth - 1));
       default:
@@ -80,7 +110,8 @@ export class JsonFuzzer {
     const out: { [key: string]: Json } = {};
     const n = this.int(8);
     for (let i = 0; i < n; i++) {
-      const key = this.keys.length && this.random() < 0.8 ? this.pick(this.keys) : this.pick(STRINGS);
+      const key =
+        this.keys.length && this.random() < 0.8 ? this.pick(this.keys) : this.pick(STRINGS);
       out[key] = this.value(depth - 1);
     }
     return out;
@@ -92,7 +123,7 @@ export class JsonFuzzer {
     if (Array.isArray(doc)) {
       const out = doc.map((d) => this.mutate(d, rate));
       if (this.random() < rate && out.length) out.splice(this.int(out.length), 1);
-      if (this.random() < rate && out.length) out.push(out[this.int(out.length)]!);
+      if (this.random() < rate && out.length) out.push(out[this.int(out.length)]);
       return out;
     }
     if (doc !== null && typeof doc === 'object') {

@@ -64,12 +64,13 @@ function memoryStore(files = new MemorySupportFiles()) {
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e)).slice(0, 80);
 
-async function fuzzReaders(n: number, seed: number, problems: string[]) {
+function fuzzReaders(n: number, seed: number, problems: string[]) {
   const product = productJson(1, { skus: [{ skuId: 2, skuName: '红', price: 3 }] }) as Json;
   const f = new JsonFuzzer(seed, keysOf(product, validSale('R'), { outTradeNo: '', status: '' }));
   for (let i = 0; i < n; i++) {
-    const [name, read] = READERS[i % READERS.length]!;
-    const input = f.random() < 0.5 ? f.value(4) : f.mutate(name === 'PendingSale' ? validSale('R') : product);
+    const [name, read] = READERS[i % READERS.length];
+    const input =
+      f.random() < 0.5 ? f.value(4) : f.mutate(name === 'PendingSale' ? validSale('R') : product);
     try {
       JSON.stringify(read(input));
     } catch (e) {
@@ -86,11 +87,26 @@ async function fuzzConfigs(n: number, seed: number, problems: string[]) {
     await t.login();
     t.store.addProduct(models.PosProduct.fromJson(productJson(1)));
     const valid: Json = {
-      defaultPayMethod: 'cash', roundUpCash: true, openingCash: 500, diffReviewLimit: 10,
-      discountLimit: 50, refundApprovalLimit: 100, requireDiffReason: false, allowLocalEdit: true,
-      receiptHeader: '欢迎', receiptFooter: '谢谢', receiptTemplateJson: defaultReceiptTemplate80Json,
-      receiptTemplateWidth: 80, receiptTemplateHeight: 200, printCopies: 2, autoPrint: true,
-      printerIp: '127.0.0.1', printerPort: 9100, paperWidth: 80, printTemplate: '88', openDrawer: true,
+      defaultPayMethod: 'cash',
+      roundUpCash: true,
+      openingCash: 500,
+      diffReviewLimit: 10,
+      discountLimit: 50,
+      refundApprovalLimit: 100,
+      requireDiffReason: false,
+      allowLocalEdit: true,
+      receiptHeader: '欢迎',
+      receiptFooter: '谢谢',
+      receiptTemplateJson: defaultReceiptTemplate80Json,
+      receiptTemplateWidth: 80,
+      receiptTemplateHeight: 200,
+      printCopies: 2,
+      autoPrint: true,
+      printerIp: '127.0.0.1',
+      printerPort: 9100,
+      paperWidth: 80,
+      printTemplate: '88',
+      openDrawer: true,
     };
     const f = new JsonFuzzer(seed, keysOf(valid));
     let current: Json = valid;
@@ -109,7 +125,9 @@ async function fuzzConfigs(n: number, seed: number, problems: string[]) {
         if (!Number.isFinite(t.store.due)) throw new Error(`due ${t.store.due}`);
         state.dispose();
       } catch (e) {
-        problems.push(`config threw "${messageOf(e)}" for ${JSON.stringify(current).slice(0, 120)}`);
+        problems.push(
+          `config threw "${messageOf(e)}" for ${JSON.stringify(current).slice(0, 120)}`,
+        );
       }
     }
   } finally {
@@ -147,7 +165,11 @@ async function fuzzQueues(n: number, seed: number, problems: string[]): Promise<
   for (let i = 0; i < n; i++) {
     const entries: Json[] = Array.from({ length: 1 + f.int(6) }, (_, k) => {
       const r = f.random();
-      return r < 0.5 ? validSale(`Q${i}-${k}`) : r < 0.85 ? f.mutate(validSale(`Q${i}-${k}`), 0.25) : f.value(2);
+      return r < 0.5
+        ? validSale(`Q${i}-${k}`)
+        : r < 0.85
+          ? f.mutate(validSale(`Q${i}-${k}`), 0.25)
+          : f.value(2);
     });
     const text = f.fileText(entries);
     const { store, files } = memoryStore();
@@ -160,7 +182,14 @@ async function fuzzQueues(n: number, seed: number, problems: string[]): Promise<
     }
     // Every object in a readable list with a request id is a sale the cashier was paid for.
     const ids = Array.isArray(list)
-      ? [...new Set(list.filter(models.isJsonMap).map((e) => models.jsonStr(e.requestId)).filter((id) => id !== ''))]
+      ? [
+          ...new Set(
+            list
+              .filter(models.isJsonMap)
+              .map((e) => models.jsonStr(e.requestId))
+              .filter((id) => id !== ''),
+          ),
+        ]
       : [];
     try {
       await store.loadPending();
@@ -169,13 +198,21 @@ async function fuzzQueues(n: number, seed: number, problems: string[]): Promise<
       if (lost.length) throw new Error(`lost on reading: ${lost.join(', ')}`);
       await store.savePending();
       const saved = JSON.parse(files.files.get(PENDING_FILE) ?? 'null') as Json[];
-      const onDisk = new Set(saved.map((e) => models.jsonStr((e as Record<string, unknown>).requestId)));
+      const onDisk = new Set(
+        saved.map((e) => models.jsonStr((e as Record<string, unknown>).requestId)),
+      );
       const gone = ids.filter((id) => !onDisk.has(id));
       if (gone.length) throw new Error(`lost on saving: ${gone.join(', ')}`);
       // A file that was not read in full is still there under a dated name.
-      const whole = Array.isArray(list) && list.every(models.isJsonMap) && store.pendingSales.every((p) => p.problem === undefined);
-      const aside = [...files.files].some(([name, content]) => asideOf(name) === PENDING_FILE && content === text);
-      if (!whole && files.files.get(PENDING_FILE) !== text && !aside) throw new Error('unread file replaced without keeping it aside');
+      const whole =
+        Array.isArray(list) &&
+        list.every(models.isJsonMap) &&
+        store.pendingSales.every((p) => p.problem === undefined);
+      const aside = [...files.files].some(
+        ([name, content]) => asideOf(name) === PENDING_FILE && content === text,
+      );
+      if (!whole && files.files.get(PENDING_FILE) !== text && !aside)
+        throw new Error('unread file replaced without keeping it aside');
       kept += ids.length;
     } catch (e) {
       problems.push(`queue: ${messageOf(e)} for ${text.slice(0, 160)}`);
@@ -212,7 +249,9 @@ async function fuzzTemplates(n: number, seed: number, problems: string[]) {
       if (image) {
         tallest = Math.max(tallest, image.height);
         if (image.height > 30000 || image.width !== width) {
-          problems.push(`template image ${image.width}×${image.height} for ${JSON.stringify(template).slice(0, 120)}`);
+          problems.push(
+            `template image ${image.width}×${image.height} for ${JSON.stringify(template).slice(0, 120)}`,
+          );
         }
       }
     } catch (e) {
@@ -224,10 +263,16 @@ async function fuzzTemplates(n: number, seed: number, problems: string[]) {
 
 export async function fuzzRow(scale: Scale, seed = 18): Promise<RowResult> {
   const k = scale === 'short' ? 1 : 10;
-  const counts = { records: 4000 * k, configs: 1000 * k, settings: 1500 * k, queues: 1500 * k, templates: 300 * k };
+  const counts = {
+    records: 4000 * k,
+    configs: 1000 * k,
+    settings: 1500 * k,
+    queues: 1500 * k,
+    templates: 300 * k,
+  };
   const problems: string[] = [];
   const started = performance.now();
-  await fuzzReaders(counts.records, seed, problems);
+  fuzzReaders(counts.records, seed, problems);
   await fuzzConfigs(counts.configs, seed + 1, problems);
   await fuzzSettings(counts.settings, seed + 2, problems);
   const kept = await fuzzQueues(counts.queues, seed + 3, problems);

@@ -63,7 +63,14 @@ export async function stalledPrinterRow(scale: Scale): Promise<RowResult> {
     t = await startTerminal({ tcpWriteIdleMs: idleMs, open: false });
     t.backOffice.db
       .prepare('UPDATE stores SET config_json = json_patch(config_json, ?) WHERE id = 1')
-      .run(JSON.stringify({ printCopies: 5, printerIp: '127.0.0.1', printerPort: flaky.printer.port, autoPrint: true }));
+      .run(
+        JSON.stringify({
+          printCopies: 5,
+          printerIp: '127.0.0.1',
+          printerPort: flaky.printer.port,
+          autoPrint: true,
+        }),
+      );
     await t.writeSupportFile(
       'pos_settings_v1.json',
       JSON.stringify({

@@ -30,7 +30,11 @@ function raw(port: number, head: string, body: Buffer | string = ''): Promise<nu
 function folderDigest(dir: string): string {
   const hash = createHash('sha256');
   for (const name of readdirSync(dir).sort()) {
-    hash.update(name).update('\0').update(readFileSync(path.join(dir, name))).update('\0');
+    hash
+      .update(name)
+      .update('\0')
+      .update(readFileSync(path.join(dir, name)))
+      .update('\0');
   }
   return hash.digest('hex');
 }
@@ -84,7 +88,10 @@ function probes(port: number, token: string, forwardTo: string): Probe[] {
     ['other name', write('/api/files/evil.json')],
     ['upper-case name', write('/api/files/POS_PENDING_V1.JSON')],
     ['raw ../ in target', write('/api/files/../files/x.json')],
-    ['settings over 4 MiB', write('/api/files/pos_settings_v1.json', {}, ' '.repeat(4 * 1024 * 1024 + 1))],
+    [
+      'settings over 4 MiB',
+      write('/api/files/pos_settings_v1.json', {}, ' '.repeat(4 * 1024 * 1024 + 1)),
+    ],
     ['exchange over 8 MiB', { ...forward({}), body: ' '.repeat(8 * 1024 * 1024 + 1) }],
     ['absolute request target', write(`http://${own}${file}`)],
     ['absolute target, forward', forward({}, `http://${own}/api/http`)],

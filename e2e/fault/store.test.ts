@@ -12,6 +12,9 @@ it.concurrent('a support folder that refuses writes loses no queued sale', async
   expectHeld(await readOnlyFolderRow('short'));
 });
 
-it.concurrent('a paid scan-code sale that fails is completed once by the manual query', async () => {
-  expectHeld(await paidSaleFailsRow());
-});
+it.concurrent(
+  'a paid scan-code sale that fails is completed once by the manual query',
+  async () => {
+    expectHeld(await paidSaleFailsRow());
+  },
+);

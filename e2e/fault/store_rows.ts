@@ -98,7 +98,8 @@ async function paidButNotBooked(name: string, fault: Fault) {
     if (closed) problems.push(`${name}: the dialog closed`);
     rig.proxy.policy = () => ({ kind: 'pass' });
     await state.manualQuery();
-    if (!closed) problems.push(`${name}: the manual query did not complete the sale (${state.error})`);
+    if (!closed)
+      problems.push(`${name}: the manual query did not complete the sale (${state.error})`);
     const booked = rig.salesByRequestId();
     if (payment.length !== 1) problems.push(`${name}: ${payment.length} charges`);
     problems.push(...bookedOnce(booked, [payment[0]?.id ?? '']).map((p) => `${name}: ${p}`));
@@ -112,14 +113,24 @@ export async function paidSaleFailsRow(): Promise<RowResult> {
   const cases: [string, Fault][] = [
     ['HTML 502', { kind: 'reply', status: 502, body: '<html>Bad Gateway</html>' }],
     ['reset after the server booked it', { kind: 'resetAfterAnswer' }],
-    ['refused by the server', { kind: 'reply', status: 200, body: '{"code":500,"msg":"库存不足"}', contentType: 'application/json' }],
+    [
+      'refused by the server',
+      {
+        kind: 'reply',
+        status: 200,
+        body: '{"code":500,"msg":"库存不足"}',
+        contentType: 'application/json',
+      },
+    ],
   ];
   const outcomes = await Promise.all(cases.map(([n, f]) => paidButNotBooked(n, f)));
   return row(
     'scan-code payments whose sale creation fails after "SUCCESS"',
     cases
-      .map(([n], i) => `${n}: warned, then ${outcomes[i]!.charges} charge / ${outcomes[i]!.sales} sale`)
-      .join('; ') + ` (e.g. "${outcomes[0]!.warning}")`,
+      .map(
+        ([n], i) => `${n}: warned, then ${outcomes[i].charges} charge / ${outcomes[i].sales} sale`,
+      )
+      .join('; ') + ` (e.g. "${outcomes[0].warning}")`,
     outcomes.flatMap((o) => o.problems),
   );
 }

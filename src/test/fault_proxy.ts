@@ -177,8 +177,8 @@ export function overlapping(exchanges: Exchange[], key: (e: Exchange) => string 
   for (const list of byKey.values()) {
     list.sort((a, b) => a.start - b.start);
     for (let i = 1; i < list.length; i++) {
-      const prevEnd = list[i - 1]!.end ?? Infinity;
-      if (list[i]!.start < prevEnd) pairs++;
+      const prevEnd = list[i - 1].end ?? Infinity;
+      if (list[i].start < prevEnd) pairs++;
     }
   }
   return pairs;
