@@ -9,112 +9,17 @@ import { startTerminal, type Terminal } from '../e2e/harness';
 import { BindPage } from '../e2e/pages/bind_page';
 import { LoginPage } from '../e2e/pages/login_page';
 import { SalePage } from '../e2e/pages/sale_page';
+import {
+  UNPACED_ARGS,
+  armProbe,
+  bareInputBaseline,
+  p95,
+  samples,
+  searchKeystrokes,
+} from './frame_probe';
 import { percentile, report } from './lib';
 
 const PRODUCTS = 50_000;
-
-// Plain JavaScript, so the page gets it as written (the TypeScript loader adds helpers to
-// functions it compiles, which do not exist in the page).
-const probeSource = `(({ key, selector, nextFrame }) => {
-  window.__probe?.();
-  window.__lat = [];
-  window.__frame = [];
-  window.__commit = [];
-  let changedAt;
-  // The app may change the page inside its own key listener, before ours runs: a change asks
-  // for one frame, and the key seen by then is the one it answered.
-  let start;
-  let armed = false;
-  let frame = false;
-  const requestFrameSample = () => {
-    if (frame) return;
-    frame = true;
-    requestAnimationFrame(() => {
-      // This callback runs in the frame being produced; the message after it runs once that
-      // frame has been painted.
-      const frameAt = performance.now();
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        frame = false;
-        if (!armed) return;
-        armed = false;
-        window.__lat.push(performance.now() - start);
-        window.__frame.push(frameAt - start);
-        if (changedAt !== undefined) window.__commit.push(changedAt - start);
-        changedAt = undefined;
-      };
-      channel.port2.postMessage(0);
-    });
-  };
-  const observer = new MutationObserver(() => {
-    changedAt ??= performance.now();
-    if (!nextFrame) requestFrameSample();
-  });
-  observer.observe(document.querySelector(selector), {
-    subtree: true, childList: true, characterData: true, attributes: true,
-  });
-  const onKey = (e) => {
-    if (key !== '*' && e.key !== key) return;
-    start = e.timeStamp;
-    armed = true;
-    // Work a key causes synchronously is painted in the next frame, changed or not.
-    if (nextFrame) requestFrameSample();
-  };
-  window.addEventListener('keydown', onKey, true);
-  window.__probe = () => {
-    observer.disconnect();
-    window.removeEventListener('keydown', onKey, true);
-  };
-})`;
-
-/**
- * Times each key-down of `key` (any key for "*") until the frame after `selector` changed, or
- * with `nextFrame` until the frame after the key: `__frame` when that frame is produced (its
- * animation-frame callback), `__lat` when it has been painted, `__commit` when the page changed.
- */
-async function armProbe(page: Page, key: string, selector: string, nextFrame = false) {
-  await page.evaluate(`${probeSource}(${JSON.stringify({ key, selector, nextFrame })})`);
-}
-
-type Series = '__lat' | '__frame' | '__commit';
-
-async function samples(page: Page, count: number, series: Series = '__lat'): Promise<number[]> {
-  await page.waitForFunction(
-    (n) => (window as unknown as { __lat: number[] }).__lat.length >= n,
-    count,
-  );
-  return page.evaluate(
-    (name) => (window as unknown as Record<Series, number[]>)[name].slice(),
-    series,
-  );
-}
-
-const p95 = (values: number[]) => percentile(values, 95);
-
-/** Keystroke on a bare input in an empty page: key-down to the frame after it, produced and painted. */
-async function bareInputBaseline(page: Page, keystrokes: number) {
-  await page.setContent('<input id="f" style="font-size:13px">');
-  await page.focus('#f');
-  await armProbe(page, '*', 'body', true);
-  await page.evaluate(
-    "document.getElementById('f').addEventListener('input', (e) => e.target.setAttribute('data-v', e.target.value))",
-  );
-  for (let i = 0; i < keystrokes; i++) {
-    await page.keyboard.type(i % 2 ? 'a' : 'b');
-    await samples(page, i + 1);
-  }
-  return {
-    frame: p95(await samples(page, keystrokes, '__frame')),
-    painted: p95(await samples(page, keystrokes)),
-  };
-}
-
-/**
- * Without the frame-rate limit, headless Chromium draws as soon as input or the page asks for a
- * frame instead of waiting for the next 60 Hz tick. The vsync flag alone changes nothing with
- * this software compositing; it stays for a browser that composites on the GPU.
- */
-const UNPACED_ARGS = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
 
 /** Binds, logs in and returns barcodes of products without variants, each scanned once. */
 async function openSale(t: Terminal): Promise<string[]> {
@@ -169,22 +74,9 @@ async function scanBurst(page: Page, plain: string[]) {
 }
 
 /** Keystrokes in the search line, each timed to the frame after it. */
-async function searchKeystrokes(page: Page): Promise<number> {
-  const sale = new SalePage(page);
-  const typed = 'SP0001234';
-  await sale.search().click();
-  await armProbe(page, '*', '[data-testid="sale-screen"]', true);
-  let keystrokes = 0;
-  const key = async (press: () => Promise<void>) => {
-    await press();
-    keystrokes++;
-    await samples(page, keystrokes);
-  };
-  for (let round = 0; round < 4; round++) {
-    for (const ch of typed) await key(() => page.keyboard.type(ch));
-    for (let i = 0; i < typed.length; i++) await key(() => page.keyboard.press('Backspace'));
-  }
-  return p95(await samples(page, keystrokes));
+async function saleSearchKeystrokes(page: Page): Promise<number> {
+  await new SalePage(page).search().click();
+  return searchKeystrokes(page, '[data-testid="sale-screen"]');
 }
 
 /** Login again: the catalog comes from the cache file, the version being unchanged. */
@@ -225,7 +117,7 @@ async function pacedRun() {
   try {
     const plain = await openSale(t);
     const scan = await scanBurst(t.page, plain);
-    const search = await searchKeystrokes(t.page);
+    const search = await saleSearchKeystrokes(t.page);
     const login = await cachedLogins(t.page);
     const baseline = await blankPageBaseline(t);
     return { scan, search, login, baseline };
@@ -240,7 +132,7 @@ async function unpacedRun() {
   try {
     const plain = await openSale(t);
     const scan = await scanBurst(t.page, plain);
-    const search = await searchKeystrokes(t.page);
+    const search = await saleSearchKeystrokes(t.page);
     const baseline = await blankPageBaseline(t);
     return { scan, search, baseline };
   } finally {

@@ -152,6 +152,19 @@ describe('browser platform through the bridge', () => {
     expect(await readFile(join(t.dirs.support, 'pos_settings_v1.json'), 'utf8')).toBe(text);
   });
 
+  it('keeps a file aside under a dated name and lists the terminal files', async () => {
+    const aside = 'pos_pending_v1.unreadable-20240501-101833-042.json';
+    const names = await t.page.evaluate(async (name) => {
+      const files = new window.tavroProbe.BridgeSupportFiles(
+        window.tavroProbe.BridgeClient.fromPage(),
+      );
+      await files.write(name, '[1');
+      return files.list();
+    }, aside);
+    expect(names).toContain(aside);
+    expect(await readFile(join(t.dirs.support, aside), 'utf8')).toBe('[1');
+  });
+
   it('exchanges with the back office carrying exactly the headers the app sets', async () => {
     const answer = await t.page.evaluate(async (base) => {
       const http = new window.tavroProbe.BridgeHttpTransport(

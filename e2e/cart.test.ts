@@ -133,6 +133,18 @@ describe('discounts', () => {
     }
   });
 
+  it('keeps a burst out of the discount amount: the dialog stays as it was', async () => {
+    await scan(DEMO.memberPrice.barcode);
+    await cart.quick('整单折扣').click();
+    await t.page.getByTestId('discount-input').fill('2');
+    await sale.keys(DEMO.plain.barcode, 4, true);
+    expect(await t.page.getByTestId('discount-input').inputValue()).toBe('2');
+    expect(await cart.discountDialog().isVisible()).toBe(true);
+    await t.page.getByTestId('discount-apply').click();
+    expect(await cart.summaryValue('discount')).toBe('-¥2.00');
+    expect(await cart.lineCount()).toBe(1);
+  });
+
   it('rounds off the fraction of the amount due', async () => {
     await scan(DEMO.memberPrice.barcode);
     await cart.quick('抹零').click();

@@ -11,13 +11,15 @@ import { HiprintReceiptRenderer } from '../src/data/receipt_renderer';
 import { defaultReceiptTemplate80Json } from '../src/data/receipt_templates';
 import { createNodeRasterSurface } from '../src/platform/node_raster';
 import type { RgbaImage } from '../src/platform/platform';
-import { startTerminal, type Terminal } from './harness';
+import { OUTPUT_DIR, startTerminal, type Terminal } from './harness';
 import { CartPage, clearOrder } from './pages/cart_page';
 import { LoginPage } from './pages/login_page';
 import { openSaleScreen, type SalePage } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
 
 const WRITE_IDLE_MS = 1500;
+// A print on a loaded machine (the first capture loads its library) may take a few seconds.
+const PRINT_WAIT = { timeout: 15_000 };
 let t: Terminal;
 let sale: SalePage;
 let cart: CartPage;
@@ -58,7 +60,14 @@ const printButton = () => t.page.getByTestId('receipt-print');
 async function configure(config: Record<string, unknown>, settings: Record<string, unknown>) {
   t.backOffice.db
     .prepare('UPDATE stores SET config_json = json_patch(config_json, ?) WHERE id = 1')
-    .run(JSON.stringify({ printCopies: 1, printerPort: t.printer.port, ...config }));
+    .run(
+      JSON.stringify({
+        printCopies: 1,
+        printerPort: t.printer.port,
+        printTemplate: '88',
+        ...config,
+      }),
+    );
   const current = JSON.parse((await t.readSupportFile('pos_settings_v1.json')) ?? '{}') as Record<
     string,
     unknown
@@ -97,7 +106,7 @@ async function openFromCart() {
 
 async function printAndWait() {
   await printButton().click();
-  await expect.poll(() => printButton().textContent()).toBe('打印');
+  await expect.poll(() => printButton().textContent(), PRINT_WAIT).toBe('打印');
 }
 
 beforeAll(async () => {
@@ -192,6 +201,16 @@ describe('printing the current order', () => {
     const [, second] = await t.printer.waitForReceipts(2);
     expect([second.width, second.height]).toEqual([first.width, first.height]);
     expect(printedRules(second)).toEqual(rules);
+
+    // Both show on the virtual printer's page of the bridge.
+    const printerPage = await t.context.newPage();
+    try {
+      await printerPage.goto(`${t.url}printer/`);
+      expect(await printerPage.locator('img').count()).toBe(2);
+      await printerPage.screenshot({ path: join(OUTPUT_DIR, 'virtual-printer-page.png') });
+    } finally {
+      await printerPage.close();
+    }
   });
 
   it('two quick taps print once', async () => {
@@ -202,7 +221,7 @@ describe('printing the current order', () => {
       button.click();
     });
     await t.printer.waitForReceipts(1);
-    await expect.poll(() => printButton().textContent()).toBe('打印');
+    await expect.poll(() => printButton().textContent(), PRINT_WAIT).toBe('打印');
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(t.printer.receipts).toHaveLength(1);
   });
@@ -212,7 +231,7 @@ describe('printing the current order', () => {
     await fillCart();
     await openFromCart();
     await printAndWait();
-    await expect.poll(() => capture.streams.length).toBe(1);
+    await expect.poll(() => capture.streams.length, PRINT_WAIT).toBe(1);
     const bytes = capture.streams[0];
     const decoded = decodeEscPos(bytes);
     expect(decoded.receipts).toHaveLength(3);
@@ -225,11 +244,19 @@ describe('printing the current order', () => {
     const usb = join(t.dirs.root, 'dev-usb');
     await mkdir(usb, { recursive: true });
     await writeFile(join(usb, 'lp0'), '');
-    await configure({}, { printerMode: 'usb', usbPrinterId: 'lp0', usbPrinterName: 'lp0' });
+    await configure(
+      { printTemplate: '57' },
+      { printerMode: 'usb', usbPrinterId: 'lp0', usbPrinterName: 'lp0' },
+    );
     await fillCart();
     await openFromCart();
+    // The narrow preview layout; the print still follows the 80 mm template.
+    expect((await dialog().getByTestId('receipt-paper').boundingBox())?.width).toBe(260);
+    await t.screenshot('receipt-dialog-narrow');
     await printAndWait();
-    await expect.poll(async () => (await stat(join(usb, 'lp0'))).size).toBeGreaterThan(1000);
+    await expect
+      .poll(async () => (await stat(join(usb, 'lp0'))).size, PRINT_WAIT)
+      .toBeGreaterThan(1000);
     const decoded = decodeEscPos(new Uint8Array(await readFile(join(usb, 'lp0'))));
     expect(decoded.receipts.map((r) => r.width)).toEqual([576]);
     expect(t.printer.receipts).toHaveLength(0);
@@ -264,7 +291,7 @@ describe('printing the current order', () => {
     await expect.poll(() => printButton().textContent()).toBe('打印中…');
     const notice = await shell.waitForSnack(/^打印失败，请检查打印服务：/);
     expect(notice).toContain(`127.0.0.1:${stalled.port}`);
-    await expect.poll(() => printButton().textContent()).toBe('打印');
+    await expect.poll(() => printButton().textContent(), PRINT_WAIT).toBe('打印');
     expect(await printButton().isEnabled()).toBe(true);
     expect(await dialog().isVisible()).toBe(true);
   });
@@ -317,7 +344,7 @@ describe('printing the current order', () => {
     await fillCart();
     await openFromCart();
     await printButton().click();
-    await expect.poll(() => printed.length).toBe(1);
+    await expect.poll(() => printed.length, PRINT_WAIT).toBe(1);
     const pdf = await PDFDocument.load(printed[0]);
     expect(pdf.getPageCount()).toBe(2);
     const mm = 72 / 25.4;

@@ -1,4 +1,5 @@
 // Binding and signing in, in Chromium against the reference back office.
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTerminal, type Terminal } from './harness';
 import { BindPage } from './pages/bind_page';
@@ -67,7 +68,41 @@ describe('first start and binding', () => {
   });
 });
 
+/** Left edges and widths of the dark column runs in a screenshot: the drawn characters. */
+async function inkRuns(png: Buffer): Promise<{ x: number; width: number }[]> {
+  const image = await loadImage(png);
+  const ctx = createCanvas(image.width, image.height).getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const { data, width, height } = ctx.getImageData(0, 0, image.width, image.height);
+  const runs: { x: number; width: number }[] = [];
+  for (let x = 0; x < width; x++) {
+    let dark = false;
+    for (let y = 0; y < height && !dark; y++) {
+      const i = (y * width + x) * 4;
+      dark = data[i] * 0.3 + data[i + 1] * 0.59 + data[i + 2] * 0.11 < 110;
+    }
+    const last = runs.at(-1);
+    if (dark && last && last.x + last.width === x) last.width += 1;
+    else if (dark) runs.push({ x, width: 1 });
+  }
+  return runs;
+}
+
 describe('login', () => {
+  it('masks the password with bullets sized and spaced like text', async () => {
+    const field = t.page.getByTestId('login-password');
+    await field.fill('123456');
+    await field.blur();
+    const dots = await inkRuns(await field.screenshot());
+    await field.fill('');
+    expect(dots).toHaveLength(6);
+    const pitches = dots.slice(1).map((d, i) => d.x - dots[i].x);
+    // At 13 px a text bullet is about a digit wide (7–8 px) and a third of the size across;
+    // the bundled font's own bullet sits alone in a 13 px box, 3 px across.
+    expect(Math.max(...pitches)).toBeLessThanOrEqual(10);
+    expect(Math.min(...dots.map((d) => d.width))).toBeGreaterThanOrEqual(4);
+  });
+
   it('refuses a cashier of the other store with the store name', async () => {
     await login.login('cashier02', '123456');
     await login.error().waitFor();

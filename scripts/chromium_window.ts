@@ -1,5 +1,6 @@
 // Opens the terminal in Debian's Chromium as an application window or in kiosk mode.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { LAUNCH_HINT, offerLaunchAddresses } from '../bridge/launch_prompt';
 import { chromiumPath } from '../e2e/chromium';
 
 export type WindowMode = 'app' | 'kiosk';
@@ -37,4 +38,36 @@ export function openChromium(
 /** Whether a graphical session is there to show a window on. */
 export function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Opens the terminal (with a display and `open`) on a one-time launch address of the bridge,
+ * or prints one; each Enter typed here gives another window. Returns a function that stops
+ * offering addresses and closes the opened windows.
+ */
+export function launchTerminalWindows(
+  bridge: { launchUrl(): string },
+  profileDir: string,
+  options: { open: boolean; mode?: WindowMode },
+): () => void {
+  // The page gets its token only through a one-time launch address, never from a plain request.
+  const browsers: ChildProcess[] = [];
+  const open =
+    options.open && hasDisplay()
+      ? (url: string) => {
+          const child = openChromium(url, profileDir, options.mode);
+          if (child) browsers.push(child);
+        }
+      : undefined;
+  if (open) open(bridge.launchUrl());
+  else {
+    console.log('\nOpen this one-time launch address in Chromium to use the terminal:');
+    console.log(`  ${bridge.launchUrl()}`);
+  }
+  console.log(LAUNCH_HINT);
+  const stopOffering = offerLaunchAddresses(() => bridge.launchUrl(), open);
+  return () => {
+    stopOffering();
+    for (const browser of browsers) browser.kill();
+  };
 }

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { ROOT, buildApp } from './app_build';
+import { runCli } from './cli';
 import * as files from './package_files';
 
 const run = promisify(execFile);
@@ -153,25 +154,9 @@ function parseArgs(args: string[]): PackageOptions | undefined {
   return options;
 }
 
-async function main(): Promise<void> {
-  let options: PackageOptions | undefined;
-  try {
-    options = parseArgs(process.argv.slice(2));
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\n${HELP}`);
-    process.exit(2);
-  }
-  if (!options) {
-    console.log(HELP);
-    return;
-  }
-  const built = await buildPackage(options);
-  console.log(`package ${built.file} (v${built.versionName}, build ${built.buildNumber})`);
-}
-
 if (import.meta.filename === resolve(process.argv[1] ?? '')) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
+  runCli(HELP, parseArgs, async (options) => {
+    const built = await buildPackage(options);
+    console.log(`package ${built.file} (v${built.versionName}, build ${built.buildNumber})`);
   });
 }

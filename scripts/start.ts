@@ -1,6 +1,5 @@
 // `npm start`: the whole demo on this machine — reference back office, device bridge with the
 // virtual receipt printer, and the terminal in Chromium's app mode when a display is there.
-import type { ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startBackOffice } from '../backoffice/app';
@@ -13,17 +12,18 @@ import {
   type PublishValues,
 } from '../backoffice/publish_options';
 import { DEMO } from '../backoffice/seed';
-import { LAUNCH_HINT, offerLaunchAddresses } from '../bridge/launch_prompt';
 import { startBridge } from '../bridge/server';
 import { startVirtualPrinter } from '../bridge/virtual_printer';
 import { ROOT, ensureBuilt } from './app_build';
-import { hasDisplay, openChromium } from './chromium_window';
+import { launchTerminalWindows } from './chromium_window';
+import { runCli } from './cli';
 
 const HELP = `usage: npm start -- [options]
   --backoffice-port N   reference back office port (default 8700)
   --bridge-port N       device bridge port, serving the terminal (default 8710)
   --printer-port N      virtual receipt printer port (default 9100)
   --no-open             do not open Chromium; just print the address
+  --open-command CMD    the bridge's installer hand-off for update packages (default xdg-open)
   --help                show this text
 Data lives under .data/ (back-office database, support files, receipts, browser profile).
 
@@ -34,6 +34,7 @@ interface StartOptions {
   bridgePort: number;
   printerPort: number;
   open: boolean;
+  openCommand?: string[];
   publishing: Publishing;
 }
 
@@ -64,7 +65,11 @@ function parseArgs(args: string[]): StartOptions | undefined {
       if (value === undefined) throw new Error(`${arg} needs a value`);
       publish[name as Exclude<typeof name, 'force-update'>] = value;
     } else if (arg === '--no-open') options.open = false;
-    else if (arg === '--backoffice-port') options.backOfficePort = parsePort(args[++i], arg);
+    else if (arg === '--open-command') {
+      const words = (args[++i] ?? '').split(/\s+/).filter(Boolean);
+      if (!words.length) throw new Error('--open-command needs a program');
+      options.openCommand = words;
+    } else if (arg === '--backoffice-port') options.backOfficePort = parsePort(args[++i], arg);
     else if (arg === '--bridge-port') options.bridgePort = parsePort(args[++i], arg);
     else if (arg === '--printer-port') options.printerPort = parsePort(args[++i], arg);
     else throw new Error(`unknown option ${arg}`);
@@ -88,18 +93,7 @@ function printDemo(bridgeUrl: string, backOfficeUrl: string, printerPort: number
   console.log('Press Ctrl-C to stop.');
 }
 
-async function main(): Promise<void> {
-  let options: StartOptions | undefined;
-  try {
-    options = parseArgs(process.argv.slice(2));
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\n${HELP}`);
-    process.exit(2);
-  }
-  if (!options) {
-    console.log(HELP);
-    return;
-  }
+async function main(options: StartOptions): Promise<void> {
   const data = join(ROOT, '.data');
   await mkdir(data, { recursive: true });
   const backOfficeUrl = `http://127.0.0.1:${options.backOfficePort}/`;
@@ -121,37 +115,23 @@ async function main(): Promise<void> {
     appDir: dist,
     supportDir: join(data, 'support'),
     tempDir: join(data, 'tmp'),
+    openCommand: options.openCommand,
     virtualPrinter: printer,
   });
   printDemo(bridge.url, backOffice.url, printer.port);
   const offered = publishedLine(options.publishing);
   if (offered) console.log(offered);
 
-  // The page gets its token only through a one-time launch address, never from a plain request.
-  const browsers: ChildProcess[] = [];
-  const profile = join(data, 'chromium-profile');
-  const open =
-    options.open && hasDisplay()
-      ? (url: string) => {
-          const child = openChromium(url, profile);
-          if (child) browsers.push(child);
-        }
-      : undefined;
-  if (open) open(bridge.launchUrl());
-  else {
-    console.log('\nOpen this one-time launch address in Chromium to use the terminal:');
-    console.log(`  ${bridge.launchUrl()}`);
-  }
-  console.log(LAUNCH_HINT);
-  const stopOffering = offerLaunchAddresses(() => bridge.launchUrl(), open);
+  const closeWindows = launchTerminalWindows(bridge, join(data, 'chromium-profile'), {
+    open: options.open,
+  });
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     console.log('\nstopping…');
-    stopOffering();
-    for (const browser of browsers) browser.kill();
+    closeWindows();
     void Promise.allSettled([bridge.close(), backOffice.close(), printer.close()]).then(() =>
       process.exit(0),
     );
@@ -160,7 +140,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runCli(HELP, parseArgs, main);

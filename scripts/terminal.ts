@@ -1,13 +1,12 @@
 // `npm run terminal -- --server URL`: the production terminal from this checkout — the device
 // bridge serving the app built for the store's back office, and Chromium in kiosk (or app)
 // mode on a one-time launch address. No reference back office, no virtual printer.
-import type { ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { LAUNCH_HINT, offerLaunchAddresses } from '../bridge/launch_prompt';
 import { startBridge } from '../bridge/server';
 import { ROOT, ensureBuilt } from './app_build';
-import { hasDisplay, openChromium, type WindowMode } from './chromium_window';
+import { launchTerminalWindows, type WindowMode } from './chromium_window';
+import { runCli } from './cli';
 
 const HELP = `usage: npm run terminal -- --server URL [options]
   --server URL          the store's back office (the built-in address of the terminal)
@@ -74,18 +73,7 @@ function parseArgs(args: string[]): TerminalOptions | undefined {
   return { ...options, serverUrl };
 }
 
-async function main(): Promise<void> {
-  let options: TerminalOptions | undefined;
-  try {
-    options = parseArgs(process.argv.slice(2));
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\n${HELP}`);
-    process.exit(2);
-  }
-  if (!options) {
-    console.log(HELP);
-    return;
-  }
+async function main(options: TerminalOptions): Promise<void> {
   await ensureBuilt(options.buildDir, options.serverUrl);
   await mkdir(join(options.dataDir, 'support'), { recursive: true });
   const bridge = await startBridge({
@@ -98,38 +86,20 @@ async function main(): Promise<void> {
   console.log(`bridge listening on ${bridge.url}`);
   console.log(`back office: ${options.serverUrl}`);
 
-  // The page gets its token only through a one-time launch address.
-  const browsers: ChildProcess[] = [];
-  const profile = join(options.dataDir, 'chromium-profile');
-  const mode = options.window;
-  const open =
-    options.open && hasDisplay()
-      ? (url: string) => {
-          const child = openChromium(url, profile, mode);
-          if (child) browsers.push(child);
-        }
-      : undefined;
-  if (open) open(bridge.launchUrl());
-  else {
-    console.log('Open this one-time launch address in Chromium to use the terminal:');
-    console.log(`  ${bridge.launchUrl()}`);
-  }
-  console.log(LAUNCH_HINT);
-  const stopOffering = offerLaunchAddresses(() => bridge.launchUrl(), open);
+  const closeWindows = launchTerminalWindows(bridge, join(options.dataDir, 'chromium-profile'), {
+    open: options.open,
+    mode: options.window,
+  });
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    stopOffering();
-    for (const browser of browsers) browser.kill();
+    closeWindows();
     void bridge.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runCli(HELP, parseArgs, main);

@@ -48,6 +48,7 @@ export function DiscountDialog({ store, close }: { store: PosStore; close: Dialo
           autoFocus
           type="text"
           inputMode="decimal"
+          data-amount-field=""
           placeholder="如 10"
           value={text}
           onChange={(e) => setText(e.target.value.replace(/[^0-9.]/g, ''))}

@@ -103,6 +103,7 @@ export function CartLineTile({ store, line }: { store: PosStore; line: CartLine 
             aria-label="数量"
             type="text"
             inputMode="numeric"
+            data-amount-field=""
             enterKeyHint="done"
             value={draft ?? qtyText(line)}
             onFocus={(e) => {

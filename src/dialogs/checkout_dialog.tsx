@@ -35,25 +35,33 @@ export async function showCheckout(store: PosStore, options: CheckoutOptions = {
   const stillShown =
     options.stillShown ??
     (() => !store.disposed && store.profile === profile && profile !== undefined);
+  // The USB look-up goes through the device bridge; started now, it is done by the time the
+  // sale is, instead of holding the success dialog back.
+  const detection = store.activePrinterMode === 'system' ? store.autoDetectUsbPrinter() : undefined;
   const result = await showDialog<SaleResult>(
     (close) => <CheckoutDialog store={store} close={close} />,
     { dismissible: false },
   );
-  if (!result || !stillShown()) return;
-  await afterSale(store, result, stillShown);
+  if (!result || !stillShown()) {
+    await detection;
+    return;
+  }
+  await afterSale(store, result, stillShown, detection);
 }
 
 /**
- * What follows a sale: USB printer detection when none is set up, the drawer for cash, the
- * automatic receipt, then the success dialog. Each step stops once the caller is gone.
+ * What follows a sale: USB printer detection when none is set up (`detection`, when already
+ * started), the drawer for cash, the automatic receipt, then the success dialog. Each step
+ * stops once the caller is gone.
  */
 export async function afterSale(
   store: PosStore,
   result: SaleResult,
   stillShown: () => boolean,
+  detection?: Promise<boolean>,
 ): Promise<void> {
-  if (store.activePrinterMode === 'system') {
-    await store.autoDetectUsbPrinter();
+  if (detection ?? store.activePrinterMode === 'system') {
+    await (detection ?? store.autoDetectUsbPrinter());
     if (!stillShown()) return;
   }
   // Only cash sales are ever queued, and a queued one's local result carries no method: its

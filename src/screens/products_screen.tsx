@@ -28,7 +28,8 @@ const OVERSCAN = 6;
 
 const tableCss = `
 .products-row{position:absolute;left:0;right:0;height:${ROW_HEIGHT}px;display:grid;
-  grid-template-columns:${COLUMNS};align-items:center;border-bottom:1px solid var(--hf-divider)}
+  grid-template-columns:${COLUMNS};align-items:center;border-bottom:1px solid var(--hf-divider);
+  contain:strict}
 .products-row.products-row--odd{background:#FAFBFC}
 .products-row.products-row--even{background:var(--hf-surface)}
 .products-row:hover{background:var(--hf-primary-tint)}
@@ -222,7 +223,16 @@ function TableBody({ products }: { products: readonly PosProduct[] }) {
       data-testid="products-table"
       data-rows={products.length}
       onScroll={onScroll}
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      // Its own layer, sized and laid out apart from the page, and rows contained likewise:
+      // scrolling moves the layer and lays out and paints only the rows that come into view.
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        position: 'relative',
+        willChange: 'transform',
+        contain: 'strict',
+      }}
     >
       <div style={{ position: 'relative', height: products.length * ROW_HEIGHT }}>{rows}</div>
     </div>

@@ -15,7 +15,7 @@ import { CategoryRail } from './category_rail';
 import { ProductGrid } from './product_grid';
 import { productCardCss } from './product_card';
 import { formatCount } from './sale_format';
-import { FieldBurst, ScannerInput } from './scanner_input';
+import { AMOUNT_FIELD, FieldBurst, ScannerInput } from './scanner_input';
 
 const saleCss = `${productCardCss}
 @keyframes sale-spin{to{transform:rotate(360deg)}}
@@ -147,7 +147,7 @@ export function SaleScreen() {
         void submitBarcode(scan.code);
         return true;
       }
-      if (field.inputMode !== 'numeric' && field.inputMode !== 'decimal') return false;
+      if (!field.hasAttribute(AMOUNT_FIELD)) return false;
       setFieldText(field, scan.before);
       const onSaleScreen = mounted.current && store.nav === 0 && !isDialogOpen();
       if (onSaleScreen) scanner.submitScan(scan.code);

@@ -84,6 +84,13 @@ export class ScannerInput {
   }
 }
 
+/**
+ * Marks a quantity or amount field: a scanner burst typed into it is no number, so the field
+ * gets its text back (and the code is scanned on the sale screen). Code fields, such as a
+ * payment-code field that a scanner fills on purpose, stay unmarked.
+ */
+export const AMOUNT_FIELD = 'data-amount-field';
+
 /** Keys of one scanner burst arrive at most this far apart; people type slower. */
 export const scanBurstGapMs = 50;
 

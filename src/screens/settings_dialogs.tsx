@@ -2,6 +2,7 @@
 import { Printer } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { PosApiException } from '../data/api_client';
+import { formatMoney } from '../models/pos_models';
 import { showDialog } from '../shell/dialog_host';
 import { HfButton, HfColors, HfDialog, HfText } from '../theme';
 import { parseAmount, passwordProblem } from './settings_view';
@@ -33,7 +34,7 @@ function ErrorLine({ text }: { text: string | undefined }): ReactNode {
  */
 export function showNumberDialog(title: string, label: string, value: number) {
   return showDialog<number>((close) => (
-    <NumberDialog title={title} label={label} initial={value.toFixed(2)} close={close} />
+    <NumberDialog title={title} label={label} initial={formatMoney(value)} close={close} />
   ));
 }
 

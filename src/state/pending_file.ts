@@ -66,7 +66,8 @@ function merge(file: PendingSale[], memory: PendingSale[], gone: Set<string>): P
     out.push(p);
   };
   for (const f of file) if (!gone.has(f.requestId)) add(byId.get(f.requestId) ?? f);
-  for (const m of memory) add(m);
+  // A carried sale may have been uploaded by a run that ended after the logout.
+  for (const m of memory) if (!gone.has(m.requestId)) add(m);
   return out;
 }
 

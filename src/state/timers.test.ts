@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PendingSale } from '../models/pos_models';
 import { HttpScriptServer } from '../test/http_script_server';
+import { makeReadOnly } from '../test/read_only_folder';
 import { requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
 
@@ -93,6 +94,21 @@ describe('retry timer and resume', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await vi.waitFor(() => expect(t.store.pendingSales.map((p) => p.requestId)).toEqual(['old']));
     expect(requestsTo(server, 'app/pos/sales')).toHaveLength(1);
+  });
+
+  it('saves the queue again every 30 seconds while its last save failed', async () => {
+    t.store.startRetryTimer();
+    const restore = makeReadOnly(t.dir);
+    try {
+      t.store.pendingSales = [new PendingSale({ requestId: 'kept', attempts: 10 })];
+      await t.store.savePending();
+      expect(t.store.pendingSaveFailed).toBe(true);
+    } finally {
+      restore();
+    }
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(t.store.pendingSaveFailed).toBe(false));
+    expect(t.readJson('pos_pending_v1.json')).toMatchObject([{ requestId: 'kept' }]);
   });
 
   it('two resumes within 30 seconds check for updates once and retry unforced twice', () => {

@@ -35,6 +35,10 @@ button{font-family:inherit;-webkit-tap-highlight-color:transparent}
   font-size:13px;font-weight:400;line-height:1.5;color:var(--hf-text);caret-color:var(--hf-brand)}
 :where(${textInputs}):focus{border-color:var(--hf-brand)}
 :where(${textInputs}):disabled{color:var(--hf-hint)}
+/* The bundled font's bullet is a 3-px speck alone in a full-width box, so a mask would read
+   as spaced-out dots: drawn larger and closer it reads like a bullet in text. Same height. */
+:where(input[type=password]:not(:placeholder-shown)){font-size:16px;font-weight:700;
+  letter-spacing:-7px;line-height:19.5px}
 :where(input,textarea)::placeholder{color:var(--hf-hint);font-size:13px;line-height:1.4;opacity:1}
 ::-webkit-scrollbar{width:7px;height:7px}
 ::-webkit-scrollbar-track,::-webkit-scrollbar-corner{background:transparent}
