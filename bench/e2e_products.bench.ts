@@ -7,28 +7,16 @@
 import type { Page } from 'playwright-core';
 import { startTerminal } from '../e2e/harness';
 import { openSaleScreen } from '../e2e/pages/sale_page';
-import { UNPACED_ARGS, armProbe, bareInputBaseline, p95, samples } from './frame_probe';
+import { UNPACED_ARGS, bareInputBaseline, p95, searchKeystrokes } from './frame_probe';
 import { report } from './lib';
 
 const PRODUCTS = 50_000;
 const SCROLL_FRAMES = 600;
 
 /** Keystrokes in the products search, each timed to the frame after it. */
-async function searchKeystrokes(page: Page): Promise<number> {
-  const typed = 'SP0001234';
+async function productsSearchKeystrokes(page: Page): Promise<number> {
   await page.getByTestId('products-search').click();
-  await armProbe(page, '*', '[data-testid="products-screen"]', true);
-  let keystrokes = 0;
-  const key = async (press: () => Promise<void>) => {
-    await press();
-    keystrokes++;
-    await samples(page, keystrokes);
-  };
-  for (let round = 0; round < 4; round++) {
-    for (const ch of typed) await key(() => page.keyboard.type(ch));
-    for (let i = 0; i < typed.length; i++) await key(() => page.keyboard.press('Backspace'));
-  }
-  return p95(await samples(page, keystrokes));
+  return searchKeystrokes(page, '[data-testid="products-screen"]');
 }
 
 /**
@@ -85,7 +73,7 @@ async function run(browserArgs: readonly string[]) {
     await openSaleScreen(t.page);
     await t.page.getByTestId('nav-products').click();
     await t.page.getByTestId('products-row').first().waitFor();
-    const search = await searchKeystrokes(t.page);
+    const search = await productsSearchKeystrokes(t.page);
     await t.page.getByTestId('products-search').fill('');
     await t.page.getByTestId('products-row').first().waitFor();
     // About two rows a frame, a quick fling; and a long jump a frame, dragging the scroll bar.

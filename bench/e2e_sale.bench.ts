@@ -9,7 +9,14 @@ import { startTerminal, type Terminal } from '../e2e/harness';
 import { BindPage } from '../e2e/pages/bind_page';
 import { LoginPage } from '../e2e/pages/login_page';
 import { SalePage } from '../e2e/pages/sale_page';
-import { UNPACED_ARGS, armProbe, bareInputBaseline, p95, samples } from './frame_probe';
+import {
+  UNPACED_ARGS,
+  armProbe,
+  bareInputBaseline,
+  p95,
+  samples,
+  searchKeystrokes,
+} from './frame_probe';
 import { percentile, report } from './lib';
 
 const PRODUCTS = 50_000;
@@ -67,22 +74,9 @@ async function scanBurst(page: Page, plain: string[]) {
 }
 
 /** Keystrokes in the search line, each timed to the frame after it. */
-async function searchKeystrokes(page: Page): Promise<number> {
-  const sale = new SalePage(page);
-  const typed = 'SP0001234';
-  await sale.search().click();
-  await armProbe(page, '*', '[data-testid="sale-screen"]', true);
-  let keystrokes = 0;
-  const key = async (press: () => Promise<void>) => {
-    await press();
-    keystrokes++;
-    await samples(page, keystrokes);
-  };
-  for (let round = 0; round < 4; round++) {
-    for (const ch of typed) await key(() => page.keyboard.type(ch));
-    for (let i = 0; i < typed.length; i++) await key(() => page.keyboard.press('Backspace'));
-  }
-  return p95(await samples(page, keystrokes));
+async function saleSearchKeystrokes(page: Page): Promise<number> {
+  await new SalePage(page).search().click();
+  return searchKeystrokes(page, '[data-testid="sale-screen"]');
 }
 
 /** Login again: the catalog comes from the cache file, the version being unchanged. */
@@ -123,7 +117,7 @@ async function pacedRun() {
   try {
     const plain = await openSale(t);
     const scan = await scanBurst(t.page, plain);
-    const search = await searchKeystrokes(t.page);
+    const search = await saleSearchKeystrokes(t.page);
     const login = await cachedLogins(t.page);
     const baseline = await blankPageBaseline(t);
     return { scan, search, login, baseline };
@@ -138,7 +132,7 @@ async function unpacedRun() {
   try {
     const plain = await openSale(t);
     const scan = await scanBurst(t.page, plain);
-    const search = await searchKeystrokes(t.page);
+    const search = await saleSearchKeystrokes(t.page);
     const baseline = await blankPageBaseline(t);
     return { scan, search, baseline };
   } finally {

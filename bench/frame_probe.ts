@@ -109,3 +109,23 @@ export async function bareInputBaseline(page: Page, keystrokes: number) {
  * this software compositing; it stays for a browser that composites on the GPU.
  */
 export const UNPACED_ARGS = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
+
+/**
+ * Types a code into the focused search field and erases it again, four times over, timing each
+ * keystroke to the frame after it (probed on `screen`); returns the p95.
+ */
+export async function searchKeystrokes(page: Page, screen: string): Promise<number> {
+  const typed = 'SP0001234';
+  await armProbe(page, '*', screen, true);
+  let keystrokes = 0;
+  const key = async (press: () => Promise<void>) => {
+    await press();
+    keystrokes++;
+    await samples(page, keystrokes);
+  };
+  for (let round = 0; round < 4; round++) {
+    for (const ch of typed) await key(() => page.keyboard.type(ch));
+    for (let i = 0; i < typed.length; i++) await key(() => page.keyboard.press('Backspace'));
+  }
+  return p95(await samples(page, keystrokes));
+}

@@ -1,11 +1,12 @@
 // Keeps one unused launch address in a file only its user can read, for the window launcher of
 // the installed terminal: it takes the address (removing the file) and opens Chromium on it;
 // the bridge then writes the next one.
-import { mkdir, stat, writeFile, rename } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface LaunchFile {
-  stop(): void;
+  /** Stops refilling and removes the file: its address dies with this bridge. */
+  stop(): Promise<void>;
 }
 
 /** Writes `next()` into `path` now and whenever the file is missing; checks every `intervalMs`. */
@@ -39,5 +40,10 @@ export async function keepLaunchFile(
       });
   }, intervalMs);
   timer.unref();
-  return { stop: () => clearInterval(timer) };
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return rm(path, { force: true });
+    },
+  };
 }

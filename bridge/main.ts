@@ -109,9 +109,10 @@ async function main(): Promise<void> {
     ? () => undefined
     : offerLaunchAddresses(() => bridge.launchUrl());
   const stop = () => {
-    launchFile?.stop();
     stopOffering();
-    void Promise.all([bridge.close(), printer?.close()]).then(() => process.exit(0));
+    void Promise.all([launchFile?.stop(), bridge.close(), printer?.close()]).then(() =>
+      process.exit(0),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -8,6 +8,8 @@ import { startBridge, type Bridge } from './server';
 
 let root: string;
 let bridge: Bridge;
+// The same with a short idle limit, for the stalling server.
+let quickBridge: Bridge;
 let peer: Server;
 let peerUrl: string;
 const trickling = new Set<ServerResponse>();
@@ -33,24 +35,28 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
   peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
-  bridge = await startBridge({
+  const options = {
     port: 0,
     appDir: join(root, 'app'),
     supportDir: join(root, 'support'),
     tempDir: join(root, 'tmp'),
-    downloadIdleMs: 400,
-  });
+  };
+  // A loaded machine may take longer than a short idle limit just to connect: only the
+  // stall test may see that limit.
+  bridge = await startBridge(options);
+  quickBridge = await startBridge({ ...options, downloadIdleMs: 400 });
 });
 
 afterAll(async () => {
   await bridge.close();
+  await quickBridge.close();
   peer.closeAllConnections();
   await new Promise<void>((resolve) => peer.close(() => resolve()));
   await rm(root, { recursive: true, force: true });
 });
 
 /** Starts a download through the bridge; `lines` fills with its JSON lines as they arrive. */
-function startDownload(url: string) {
+function startDownload(url: string, through = bridge) {
   const lines: Record<string, unknown>[] = [];
   const body = JSON.stringify({ url, fileName: 'pos_13.deb' });
   let buffered = '';
@@ -59,10 +65,10 @@ function startDownload(url: string) {
     const req = request(
       {
         host: '127.0.0.1',
-        port: bridge.port,
+        port: through.port,
         method: 'POST',
         path: '/api/updates/download',
-        headers: { 'Content-Type': 'application/json', 'X-Bridge-Token': bridge.token },
+        headers: { 'Content-Type': 'application/json', 'X-Bridge-Token': through.token },
       },
       (res) => {
         res.setEncoding('utf8');
@@ -99,7 +105,7 @@ describe('an update download through the bridge', () => {
 
   it('reports a server that stops sending as a failure within the idle limit', async () => {
     const started = Date.now();
-    const download = startDownload(`${peerUrl}/stall`);
+    const download = startDownload(`${peerUrl}/stall`, quickBridge);
     await download.done;
     expect(Date.now() - started).toBeLessThan(5000);
     expect(download.lines.at(-1)).toEqual({ error: { message: '下载超时：1 秒未收到数据' } });

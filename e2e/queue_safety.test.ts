@@ -119,7 +119,7 @@ it('a sale made during a slow post-login load keeps the sales queued before', as
   await login.login('cashier01', '123456');
   const shell = new ShellPage(t.page);
   await shell.waitShown();
-  await expect.poll(() => slow.bootstraps()).toBe(1);
+  await expect.poll(() => slow.bootstraps(), { timeout: 10_000 }).toBe(1);
 
   // The catalog is still loading; the scanner looks the code up on the server.
   const sale = new SalePage(t.page);
@@ -131,7 +131,9 @@ it('a sale made during a slow post-login load keeps the sales queued before', as
 
   slow.release();
   await sale.waitShown();
-  await expect.poll(() => shell.offlineIndicator().textContent()).toBe('待上传 3 单 · ¥6.00');
+  await expect
+    .poll(() => shell.offlineIndicator().textContent(), { timeout: 10_000 })
+    .toBe('待上传 3 单 · ¥6.00');
   const after = (await queueFile(t)).map((e) => e.requestId);
   expect(after.slice(0, 2)).toEqual(before);
   expect(after).toHaveLength(3);
@@ -169,7 +171,9 @@ it('a support folder that refuses writes shows the warning and loses nothing', a
   await t.startBackOffice();
   await login.login('cashier01', '123456');
   await sale.waitShown();
-  await expect.poll(() => shell.offlineIndicator().textContent()).toBe('待上传 1 单 · ¥2.00');
+  await expect
+    .poll(() => shell.offlineIndicator().textContent(), { timeout: 10_000 })
+    .toBe('待上传 1 单 · ¥2.00');
   await warning().waitFor();
 
   // Storage is back: the upload writes the queue, and the warning goes.

@@ -60,7 +60,14 @@ const printButton = () => t.page.getByTestId('receipt-print');
 async function configure(config: Record<string, unknown>, settings: Record<string, unknown>) {
   t.backOffice.db
     .prepare('UPDATE stores SET config_json = json_patch(config_json, ?) WHERE id = 1')
-    .run(JSON.stringify({ printCopies: 1, printerPort: t.printer.port, ...config }));
+    .run(
+      JSON.stringify({
+        printCopies: 1,
+        printerPort: t.printer.port,
+        printTemplate: '88',
+        ...config,
+      }),
+    );
   const current = JSON.parse((await t.readSupportFile('pos_settings_v1.json')) ?? '{}') as Record<
     string,
     unknown
@@ -237,9 +244,15 @@ describe('printing the current order', () => {
     const usb = join(t.dirs.root, 'dev-usb');
     await mkdir(usb, { recursive: true });
     await writeFile(join(usb, 'lp0'), '');
-    await configure({}, { printerMode: 'usb', usbPrinterId: 'lp0', usbPrinterName: 'lp0' });
+    await configure(
+      { printTemplate: '57' },
+      { printerMode: 'usb', usbPrinterId: 'lp0', usbPrinterName: 'lp0' },
+    );
     await fillCart();
     await openFromCart();
+    // The narrow preview layout; the print still follows the 80 mm template.
+    expect((await dialog().getByTestId('receipt-paper').boundingBox())?.width).toBe(260);
+    await t.screenshot('receipt-dialog-narrow');
     await printAndWait();
     await expect
       .poll(async () => (await stat(join(usb, 'lp0'))).size, PRINT_WAIT)

@@ -165,6 +165,11 @@ describe('npm run package', () => {
       .poll(() => readFile(launch, 'utf8').catch(() => ''), { timeout: 10_000 })
       .toMatch(/#launch=/);
     expect((await readFile(launch, 'utf8')).trim()).not.toBe(address);
+    // Its addresses die with it: a stopped bridge leaves no launch file behind.
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    await expect(stat(launch)).rejects.toThrow(/ENOENT/);
     await expect(stat(join(home, '.local/share/tavro-pos/support'))).resolves.toBeTruthy();
   });
 });

@@ -103,6 +103,8 @@ while kill -0 "$window" 2>/dev/null; do
   if [ -n "$bridge" ] && [ "$(started)" != "$bridge" ]; then
     kill "$window" 2>/dev/null || true
     wait "$window" || true
+    # An address of the old bridge is void; the new one writes (again) what it offers.
+    rm -f "$launch"
     exec "$0"
   fi
 done

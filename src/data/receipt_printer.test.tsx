@@ -2,7 +2,14 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CartLine, PosProduct } from '../models/pos_models';
+import {
+  CartLine,
+  PosProduct,
+  ReceiptLine,
+  SaleCoupon,
+  SaleGift,
+  SaleResult,
+} from '../models/pos_models';
 import { createNodeRasterSurface } from '../platform/node_raster';
 import { NodeTcpPrinter } from '../platform/node_tcp';
 import { DialogHost, closeAllDialogs, isDialogOpen } from '../shell/dialog_host';
@@ -10,7 +17,9 @@ import { StoreProvider } from '../shell/store_context';
 import { TestTerminal } from '../test/test_terminal';
 import { currentHfSnack, hideHfSnack } from '../theme';
 import { decodeEscPos } from './esc_pos_decoder';
+import { receiptValues } from './receipt_data';
 import { showReceiptDialog } from './receipt_printer';
+import { ReceiptPreview } from './receipt_printer_preview';
 
 /** A network printer on 127.0.0.1 noting when each connection's stream ended. */
 let server: Server;
@@ -141,5 +150,47 @@ describe('a print started by hand', () => {
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(streams).toHaveLength(1);
     expect(isDialogOpen()).toBe(true);
+  });
+});
+
+describe('the preview paper', () => {
+  const rows = () => screen.getAllByTestId('receipt-row').map((row) => row.textContent ?? '');
+  const paper = (result?: SaleResult) => {
+    cleanup();
+    render(<ReceiptPreview store={t.store} values={receiptValues(t.store, result)} />);
+  };
+
+  it('rounds a fractional quantity for the eye, and an empty cart shows the template note', () => {
+    t.store.cart = [new CartLine(new PosProduct({ productName: '散称', retailPrice: 4 }), 1.5)];
+    paper();
+    expect(screen.getByTestId('receipt-line').textContent).toBe('散称¥4.00x2¥6.00');
+    expect(rows()).toContain('件数2 件');
+    t.store.cart = [];
+    paper();
+    expect(screen.getByTestId('receipt-empty').textContent).toBe('（购物车为空，以下为模板样式）');
+    expect(rows()).toEqual(expect.arrayContaining(['单号—', '会员散客', '收银员-']));
+  });
+
+  it('a sale with points, gifts and coupons shows them', () => {
+    t.store.lastReceiptLines = [new ReceiptLine('T恤', 1, 59)];
+    paper(
+      new SaleResult({
+        orderNo: 'XS9',
+        pointsEarned: 59,
+        giftPromotionName: '满100送1',
+        gifts: [new SaleGift('袜子', 2)],
+        coupons: [new SaleCoupon('C-1', '10元券', '', '2026-01-01', '')],
+      }),
+    );
+    expect(rows()).toEqual(
+      expect.arrayContaining([
+        '积分+59',
+        '赠品袜子 x2',
+        '券10元券',
+        '券码C-1',
+        '有效期2026-01-01 ~ ',
+      ]),
+    );
+    expect(screen.getByText('满送：满100送1')).toBeTruthy();
   });
 });

@@ -1,7 +1,7 @@
 // The damage report ("商品报损"): products from the sale screen's list, quantities up to the
 // stock on hand, a reason and a remark; the server books the write-off.
-import { useEffect, useRef, useState } from 'react';
-import { FileX2, Minus, Plus, Trash2, X } from 'lucide-react';
+import { useState } from 'react';
+import { FileX2, Minus, Plus, Trash2 } from 'lucide-react';
 import { PosApiException } from '../data/api_client';
 import { jsonStr } from '../models/json_coerce';
 import type { PosStore } from '../state/pos_store';
@@ -26,7 +26,7 @@ import {
   stockLimit,
   type DamageLine,
 } from './damage_lines';
-import { ChoiceChip, ErrorText, LabeledField } from './form_fields';
+import { ChoiceChip, DialogTitle, ErrorText, LabeledField, useLive } from './form_fields';
 
 const REASONS = ['过期', '破损', '变质', '其他'] as const;
 
@@ -59,13 +59,7 @@ export function DamageDialog({ store, close }: { store: PosStore; close: DialogC
   const [reason, setReason] = useState<string>(REASONS[0]);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | undefined>();
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useLive();
 
   const results = damageMatches(products, search);
   const total = lines.reduce((sum, l) => sum + l.qty, 0);
@@ -117,16 +111,12 @@ export function DamageDialog({ store, close }: { store: PosStore; close: DialogC
       data-testid="damage-dialog"
       style={{ width: 820, maxHeight: 720 }}
       title={
-        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <FileX2 size={20} color={HfColors.brand} aria-hidden="true" />
-          <span style={{ flex: 1 }}>商品报损</span>
-          <HfIconButton
-            icon={X}
-            tooltip="关闭"
-            data-testid="damage-close"
-            onTap={busy ? undefined : () => close()}
-          />
-        </span>
+        <DialogTitle
+          icon={FileX2}
+          text="商品报损"
+          closeTestId="damage-close"
+          onClose={busy ? undefined : () => close()}
+        />
       }
       actions={
         <>

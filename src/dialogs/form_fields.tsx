@@ -1,7 +1,37 @@
 // Small form pieces shared by the back-office dialogs and screens: a labelled text field,
-// a choice chip and the red error line.
-import type { InputHTMLAttributes, ReactNode } from 'react';
-import { HfColors, HfText } from '../theme';
+// a choice chip, the red error line, a title row with a close button and a live flag.
+import { useEffect, useRef, type InputHTMLAttributes, type ReactNode } from 'react';
+import { X, type LucideIcon } from 'lucide-react';
+import { HfColors, HfIconButton, HfText } from '../theme';
+
+/** True while the component is shown; answers arriving after it closed check it. */
+export function useLive() {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return live;
+}
+
+/** A dialog title: icon, text and a close button (disabled without `onClose`). */
+export function DialogTitle(props: {
+  icon: LucideIcon;
+  text: string;
+  onClose?: () => void;
+  closeTestId: string;
+}) {
+  const Icon = props.icon;
+  return (
+    <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <Icon size={20} color={HfColors.brand} aria-hidden="true" />
+      <span style={{ flex: 1 }}>{props.text}</span>
+      <HfIconButton icon={X} tooltip="关闭" data-testid={props.closeTestId} onTap={props.onClose} />
+    </span>
+  );
+}
 
 type NativeInput = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type'>;
 

@@ -1,8 +1,8 @@
 // Returns and reverse checkout ("退货 / 反结账"): find an earlier sale by its bill number, enter
 // the pieces coming back (or all of them), give a reason, and let the server book the refund.
 // Refunds above the store's limit need a manager's approval first.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { CircleAlert, ReceiptText, Search, Undo2, X } from 'lucide-react';
+import { useRef, useState, type CSSProperties } from 'react';
+import { CircleAlert, ReceiptText, Search, Undo2 } from 'lucide-react';
 import { PosApiException } from '../data/api_client';
 import { jsonInt, jsonStr, type JsonMap } from '../models/json_coerce';
 import { formatMoney } from '../models/money';
@@ -10,16 +10,8 @@ import type { PosStore } from '../state/pos_store';
 import { errorText } from '../state/values';
 import { showConfirmDialog } from '../shell/confirm_dialog';
 import { showDialog, type DialogClose } from '../shell/dialog_host';
-import {
-  HfButton,
-  HfColors,
-  HfDialog,
-  HfIconButton,
-  HfText,
-  hfEllipsis,
-  showHfSnack,
-} from '../theme';
-import { ChoiceChip, LabeledField } from './form_fields';
+import { HfButton, HfColors, HfDialog, HfText, hfEllipsis, showHfSnack } from '../theme';
+import { ChoiceChip, DialogTitle, LabeledField, useLive } from './form_fields';
 import { showManagerAuthDialog } from './manager_auth_dialog';
 import {
   clampQty,
@@ -71,13 +63,7 @@ export function ReturnDialog({ store, close }: { store: PosStore; close: DialogC
   const approver = useRef<Approver | undefined>(undefined);
   // Both flags as of now, for steps that resume after a wait.
   const running = useRef(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useLive();
 
   const memberPaid = sale !== undefined && jsonStr(sale.originalPayMethod) === 'member';
   const count = qtys.reduce((sum, q) => sum + q, 0);
@@ -189,16 +175,12 @@ export function ReturnDialog({ store, close }: { store: PosStore; close: DialogC
       data-testid="return-dialog"
       style={{ width: 960, maxHeight: 760 }}
       title={
-        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <Undo2 size={20} color={HfColors.brand} aria-hidden="true" />
-          <span style={{ flex: 1 }}>退货 / 反结账</span>
-          <HfIconButton
-            icon={X}
-            tooltip="关闭"
-            data-testid="return-close"
-            onTap={submitting ? undefined : () => close()}
-          />
-        </span>
+        <DialogTitle
+          icon={Undo2}
+          text="退货 / 反结账"
+          closeTestId="return-close"
+          onClose={submitting ? undefined : () => close()}
+        />
       }
       actions={
         <>

@@ -1,30 +1,18 @@
 // The report screen's three dialogs: open a shift, close it by counting the drawer, and
 // record cash put in or taken out. Each resolves with the server's answer on success.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { PosApiException } from '../data/api_client';
 import type { JsonMap } from '../models/json_coerce';
 import { formatMoney } from '../models/money';
 import type { PosStore } from '../state/pos_store';
 import { showDialog, type DialogClose } from '../shell/dialog_host';
 import { HfButton, HfColors, HfDialog, HfText } from '../theme';
-import { ChoiceChip, ErrorText, LabeledField } from '../dialogs/form_fields';
+import { ChoiceChip, ErrorText, LabeledField, useLive } from '../dialogs/form_fields';
 import { amountOf, cashDifference, parseAmount } from './report_view';
 
 /** A server failure's own message, else `fallback`. */
 function failureText(e: unknown, fallback: string): string {
   return e instanceof PosApiException ? e.message : fallback;
-}
-
-/** A live flag for answers that may arrive after the dialog has closed. */
-function useLive() {
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  return live;
 }
 
 /** Opens the "开班" dialog; resolves with the answer once the shift is open. */

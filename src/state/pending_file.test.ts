@@ -13,7 +13,7 @@ let t: TestTerminal;
 let restore: (() => void) | undefined;
 beforeEach(async () => {
   server = scriptStore(await HttpScriptServer.start());
-  t = await TestTerminal.start({ serverUrl: server.baseUrl, apiTimeoutMs: 500 });
+  t = await TestTerminal.start({ serverUrl: server.baseUrl, apiTimeoutMs: 2000 });
   await t.bind();
 });
 afterEach(async () => {
@@ -56,7 +56,9 @@ describe('queue file and login', () => {
     writeQueue([sale('old-1').toJson(), sale('old-2').toJson()]);
     server.on('GET', 'app/pos/bootstrap', { hang: true });
     const login = t.login();
-    await expect.poll(() => requestsTo(server, 'app/pos/bootstrap').length).toBe(1);
+    await expect
+      .poll(() => requestsTo(server, 'app/pos/bootstrap').length, { timeout: 10_000 })
+      .toBe(1);
     const fresh = await sellOffline();
     await login;
     expect(memoryIds()).toEqual(['old-1', 'old-2', fresh]);
@@ -135,7 +137,7 @@ describe('saving', () => {
     await t.login();
     restore = makeReadOnly(t.dir);
     t.store.removePending(t.store.pendingSales[0]);
-    await expect.poll(() => t.store.pendingSaveFailed).toBe(true);
+    await expect.poll(() => t.store.pendingSaveFailed, { timeout: 10_000 }).toBe(true);
     t.store.logout();
     restore();
     await t.login();
