@@ -23,7 +23,7 @@ import {
   type ReceiptTemplateEditResult,
 } from './receipt_template_editor_model';
 import { PropertyPanel } from './receipt_template_editor_panel';
-import { TemplatePreview, type DragLayers } from './receipt_template_editor_preview';
+import { TemplatePreview, inkOnly, type DragLayers } from './receipt_template_editor_preview';
 
 export type { ReceiptTemplateEditResult } from './receipt_template_editor_model';
 
@@ -88,7 +88,8 @@ function TemplateEditor({
         renderer.render(_sampleData, dots, docs.background),
         renderer.render(_sampleData, dots, docs.sprite),
       ]);
-      return background && sprite ? { background, sprite } : undefined;
+      const ink = sprite && inkOnly(sprite);
+      return background && ink ? { background, sprite: ink } : undefined;
     },
     [renderer, state],
   );

@@ -7,6 +7,7 @@ import {
   defaultReceiptTemplate80Json,
 } from '../data/receipt_templates';
 import { createNodeRasterSurface } from '../platform/node_raster';
+import { inkOnly } from './receipt_template_editor_preview';
 import {
   TemplateEditorState,
   _sampleData,
@@ -262,7 +263,7 @@ describe('saving', () => {
 });
 
 describe('drag layers', () => {
-  it('the element alone multiplied over the rest gives the whole receipt, laid out alike', async () => {
+  it("the element's ink laid over the rest gives the whole receipt, laid out alike", async () => {
     const renderer = new HiprintReceiptRenderer(createNodeRasterSurface);
     const state = new TemplateEditorState('tpl-80', []);
     const index = 12; // 应收, below the table: drawn 42 pt higher than designed
@@ -275,14 +276,21 @@ describe('drag layers', () => {
       ),
     );
     expect([background!.height, sprite!.height]).toEqual([whole!.height, whole!.height]);
+    const ink = inkOnly(sprite!)!;
+    expect(ink.image.width * ink.image.height).toBeLessThan(whole!.width * 40);
     let differing = 0;
-    let inked = 0;
-    for (let i = 0; i < whole!.data.length; i += 4) {
-      const composite = (background!.data[i] * sprite!.data[i]) / 255;
-      if (Math.abs(composite - whole!.data[i]) > 8) differing++;
-      if (sprite!.data[i] < 128) inked++;
+    for (let y = 0; y < whole!.height; y++) {
+      for (let x = 0; x < whole!.width; x++) {
+        const i = (y * whole!.width + x) * 4;
+        const inside =
+          x >= ink.x && y >= ink.y && x < ink.x + ink.image.width && y < ink.y + ink.image.height;
+        const alpha = inside
+          ? ink.image.data[((y - ink.y) * ink.image.width + x - ink.x) * 4 + 3]
+          : 0;
+        const composite = background!.data[i] * (1 - alpha / 255);
+        if (Math.abs(composite - whole!.data[i]) > 8) differing++;
+      }
     }
-    expect(inked).toBeGreaterThan(50);
     expect(differing).toBe(0);
   });
 });

@@ -38,7 +38,14 @@ export interface PreviewProps {
 
 export interface DragLayers {
   background: RgbaImage;
-  sprite: RgbaImage;
+  sprite: InkLayer;
+}
+
+/** The dragged element's ink, cropped, and where it sits in the receipt (dots). */
+export interface InkLayer {
+  image: RgbaImage;
+  x: number;
+  y: number;
 }
 
 interface Live extends DragLayers {
@@ -124,11 +131,13 @@ export function TemplatePreview(props: PreviewProps) {
       >
         <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
           <PreviewImage image={layers ? layers.background : image} width={width} height={height} />
-          {layers && (
+          {layers && image && (
             <PreviewImage
-              image={layers.sprite}
-              width={width}
-              height={height}
+              image={layers.sprite.image}
+              left={(layers.sprite.x * width) / image.width}
+              top={(layers.sprite.y * width) / image.width}
+              width={(layers.sprite.image.width * width) / image.width}
+              height={(layers.sprite.image.height * width) / image.width}
               canvasRef={sprite}
               testId="template-drag-layer"
             />
@@ -154,17 +163,52 @@ export function TemplatePreview(props: PreviewProps) {
   );
 }
 
+/**
+ * The ink of a black-on-white image over a clear ground, cut to the inked box: darkness becomes
+ * opacity, so the layer composites over the rest without a blend mode, and a small layer keeps
+ * what each step changes on screen small. Undefined when nothing is inked.
+ */
+export function inkOnly(image: RgbaImage): InkLayer | undefined {
+  const { width, height, data } = image;
+  let [x0, y0, x1, y1] = [width, height, -1, -1];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      if (Math.min(data[i], data[i + 1], data[i + 2]) === 255) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  if (x1 < 0) return undefined;
+  const w = x1 - x0 + 1;
+  const h = y1 - y0 + 1;
+  const ink = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = ((y + y0) * width + x + x0) * 4;
+      ink[(y * w + x) * 4 + 3] = 255 - Math.min(data[i], data[i + 1], data[i + 2]);
+    }
+  }
+  return { image: { width: w, height: h, data: ink }, x: x0, y: y0 };
+}
+
 const PreviewImage = memo(function PreviewImage({
   image,
+  left = 0,
+  top = 0,
   width,
   height,
   canvasRef,
   testId = 'template-preview-image',
 }: {
   image: RgbaImage | undefined;
+  left?: number;
+  top?: number;
   width: number;
   height: number;
-  /** Given for the dragged element's layer, drawn multiplied over the rest (white is clear). */
+  /** Given for the dragged element's layer, whose paper is see-through (`inkOnly`). */
   canvasRef?: RefObject<HTMLCanvasElement | null>;
   testId?: string;
 }) {
@@ -186,12 +230,11 @@ const PreviewImage = memo(function PreviewImage({
       data-ready={image ? 'true' : 'false'}
       style={{
         position: 'absolute',
-        left: 0,
-        top: 0,
+        left,
+        top,
         width,
         height,
         display: image ? 'block' : 'none',
-        mixBlendMode: canvasRef ? 'multiply' : undefined,
         willChange: canvasRef ? 'transform' : undefined,
       }}
     />
@@ -220,14 +263,22 @@ function place(div: HTMLDivElement, frame: Frame) {
 
 const SelectionFrame = memo(function SelectionFrame(props: FrameProps) {
   const div = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ id: number; x: number; y: number; moved: boolean } | undefined>(undefined);
+  const drag = useRef<
+    { id: number; x: number; y: number; moved: boolean; from: Frame } | undefined
+  >(undefined);
   const frame = frameOf(props.element, props.k, props.widthPt, props.canvasWidth);
 
   const down = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 && event.pointerType === 'mouse') return;
     event.preventDefault();
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    drag.current = { id: event.pointerId, x: event.clientX, y: event.clientY, moved: false };
+    drag.current = {
+      id: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      moved: false,
+      from: frameOf(props.element, props.k, props.widthPt, props.canvasWidth),
+    };
     props.onDragStart(props.index);
   };
   const move = (event: PointerEvent<HTMLDivElement>) => {
@@ -240,13 +291,21 @@ const SelectionFrame = memo(function SelectionFrame(props: FrameProps) {
     d.y = event.clientY;
     d.moved = true;
     dragBy(props.element, dx, dy, props.k);
-    if (div.current)
-      place(div.current, frameOf(props.element, props.k, props.widthPt, props.canvasWidth));
+    // Moved by a transform from where it was laid out: no layout, only compositing.
+    const at = frameOf(props.element, props.k, props.widthPt, props.canvasWidth);
+    if (div.current) {
+      div.current.style.transform = `translate(${at.left - d.from.left}px, ${at.top - d.from.top}px)`;
+    }
+    props.onDragStep();
   };
   const up = (event: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d || d.id !== event.pointerId) return;
     drag.current = undefined;
+    if (div.current) {
+      div.current.style.transform = '';
+      place(div.current, frameOf(props.element, props.k, props.widthPt, props.canvasWidth));
+    }
     props.onDragEnd(d.moved);
   };
 
@@ -269,6 +328,7 @@ const SelectionFrame = memo(function SelectionFrame(props: FrameProps) {
         boxSizing: 'border-box',
         touchAction: 'none',
         cursor: 'move',
+        willChange: props.selected ? 'transform' : undefined,
         border: props.selected ? `1px solid ${hfPalette.brand}` : '1px solid transparent',
         background: props.selected ? 'rgb(223 81 39 / 0.08)' : 'transparent',
       }}

@@ -123,7 +123,7 @@ export function VersionSection({ store }: { store: PosStore }) {
             kind="secondary"
             size="sm"
             // The automatic kind of check: quiet unless an update is there.
-            onPressed={() => void checkForUpdate(store.api.baseUrl, false)}
+            onPressed={() => void checkForUpdate(store.api.baseUrl, false, () => !store.disposed)}
           />
         }
       />

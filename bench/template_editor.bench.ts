@@ -1,0 +1,153 @@
+// The receipt template editor in Chromium with the 80 mm template (576-dot preview): one drag
+// step of an element → the preview painted with the element in its new place. A drag step
+// draws nothing: when the drag starts the receipt is drawn once without the element and once
+// with it alone (its ink cut out as a small see-through layer), and each step only moves that
+// layer and the selection frame by transforms: no React render, no layout, no drawing. The
+// baseline is a bare page moving one box on each pointer move, timed the same way in the same
+// browser. The whole receipt drawn again after the drag is shown as well.
+import type { Page } from 'playwright-core';
+import { startTerminal, type Terminal } from '../e2e/harness';
+import { openSaleScreen } from '../e2e/pages/sale_page';
+import { percentile, report } from './lib';
+
+const STEPS = 120;
+
+// Plain JavaScript so the page gets it as written. Each pointer move is timed from its event
+// to the end of the frame after it (the message after an animation-frame callback runs once
+// that frame has been painted).
+const probeSource = `(() => {
+  window.__lat = [];
+  let start;
+  let armed = false;
+  window.addEventListener('pointermove', (e) => {
+    start = e.timeStamp;
+    armed = true;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        if (!armed) return;
+        armed = false;
+        window.__lat.push(performance.now() - start);
+      };
+      channel.port2.postMessage(0);
+    });
+  }, true);
+})()`;
+
+const lat = (page: Page) => page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
+
+async function steps(page: Page, x: number, y: number): Promise<number[]> {
+  await page.evaluate(probeSource);
+  for (let i = 1; i <= STEPS; i++) {
+    // Down 2 px a step: the element stays on the paper.
+    await page.mouse.move(x, y + i * 2);
+    await page.waitForFunction(
+      (n) => (window as unknown as { __lat: number[] }).__lat.length >= n,
+      i,
+    );
+  }
+  return lat(page);
+}
+
+async function openEditor(t: Terminal): Promise<void> {
+  await openSaleScreen(t.page);
+  await t.page.getByTestId('nav-settings').click();
+  await t.page.getByTestId('settings-edit-template').click();
+  await t.page.locator('[data-testid="template-preview-image"][data-ready="true"]').waitFor();
+}
+
+/** Drags the store name element; returns the step latencies and the full redraw after it. */
+async function dragRun(t: Terminal) {
+  const page = t.page;
+  const samples: number[] = [];
+  const redraws: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    // A fresh copy of the built-in layout each round, so the element starts in the same place.
+    await page.getByTestId('template-restore').click();
+    const frame = page.getByTestId('template-frame').nth(3);
+    const box = (await frame.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.locator('[data-testid="template-drag-layer"][data-ready="true"]').waitFor();
+    samples.push(...(await steps(page, x, y)));
+    const moved = await page.evaluate(
+      () =>
+        (document.querySelector('[data-testid="template-drag-layer"]') as HTMLElement).style
+          .transform,
+    );
+    // The layer followed the pointer down (less the table's growth once it passes the table).
+    const dy = Number(/translate\([-\d.]+px, ([-\d.]+)px\)/.exec(moved)?.[1]);
+    if (!(dy > STEPS)) throw new Error(`the dragged layer is at ${moved}`);
+    const start = performance.now();
+    await page.mouse.up();
+    await page.getByTestId('template-drag-layer').waitFor({ state: 'detached' });
+    redraws.push(performance.now() - start);
+  }
+  return { step: percentile(samples, 95), redraw: percentile(redraws, 50) };
+}
+
+const movableBox = `(() => {
+      const box = document.createElement('div');
+      box.id = 'b';
+      box.style.cssText = 'position:fixed;left:100px;top:100px;width:200px;height:30px;' +
+        'border:1px solid #df5127;touch-action:none;will-change:transform;z-index:5000';
+      document.body.appendChild(box);
+      box.addEventListener('pointermove', (e) => {
+        box.style.transform = 'translate(0px, ' + (e.clientY - 115) + 'px)';
+      });
+      box.addEventListener('pointerdown', (e) => box.setPointerCapture(e.pointerId));
+    })()`;
+
+/** A box moved on each pointer move, alone in a blank page or over the open editor. */
+async function baseline(t: Terminal, overEditor: boolean): Promise<number> {
+  const page = overEditor ? t.page : await t.context.newPage();
+  try {
+    await page.evaluate(movableBox);
+    await page.mouse.move(200, 115);
+    await page.mouse.down();
+    const samples = await steps(page, 200, 115);
+    await page.mouse.up();
+    await page.evaluate("document.getElementById('b').remove()");
+    return percentile(samples, 95);
+  } finally {
+    if (!overEditor) await page.close();
+  }
+}
+
+async function run(browserArgs: readonly string[]) {
+  const t = await startTerminal({ seed: 200, browserArgs });
+  try {
+    await openEditor(t);
+    const drag = await dragRun(t);
+    const overEditor = await baseline(t, true);
+    return { ...drag, overEditor, baseline: await baseline(t, false) };
+  } finally {
+    await t.stop();
+  }
+}
+
+/** As in the sale benchmark: a browser that starts a frame as soon as there is something to draw. */
+const UNPACED_ARGS = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
+
+export default async function () {
+  const paced = await run([]);
+  const unpaced = await run(UNPACED_ARGS);
+  const P = '[60 Hz frame pacing, as on a display]';
+  report(`${P} editor drag step → preview painted, 576 dots (p95)`, paced.step, {
+    baseline: { name: 'bare box moved on pointer move (p95)', ms: paced.baseline },
+  });
+  report(`${P} editor drag step → preview painted, 576 dots (p95)`, paced.step, {
+    baseline: { name: 'box moved over the open editor (p95)', ms: paced.overEditor },
+  });
+  const U = '[no frame pacing: app cost, goal judged here]';
+  report(`${U} editor drag step → preview painted, 576 dots (p95)`, unpaced.step, {
+    goalMs: 16,
+    baseline: { name: 'bare box moved on pointer move (p95)', ms: unpaced.baseline },
+  });
+  report(`${U} editor drag step → preview painted, 576 dots (p95)`, unpaced.step, {
+    baseline: { name: 'box moved over the open editor (p95)', ms: unpaced.overEditor },
+  });
+  report('drag end → whole receipt drawn again and shown (median)', unpaced.redraw);
+}
