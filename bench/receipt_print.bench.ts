@@ -11,7 +11,8 @@ import { defaultReceiptTemplate80Json } from '../src/data/receipt_templates';
 import { createNodeRasterSurface } from '../src/platform/node_raster';
 import { NodeTcpPrinter } from '../src/platform/node_tcp';
 import { startTerminal, type Terminal } from '../e2e/harness';
-import { openSaleScreen } from '../e2e/pages/sale_page';
+import { LoginPage } from '../e2e/pages/login_page';
+import { openSaleScreen, type SalePage } from '../e2e/pages/sale_page';
 import { medianMs, percentile, report } from './lib';
 
 const LINES = 20;
@@ -54,8 +55,7 @@ async function stampingPrinter(): Promise<StampingPrinter> {
 }
 
 /** Fills the cart with `LINES` products and opens the receipt dialog from the cart panel. */
-async function openDialog(t: Terminal): Promise<void> {
-  const sale = await openSaleScreen(t.page);
+async function openDialog(t: Terminal, sale: SalePage): Promise<void> {
   const rows = t.backOffice.db
     .prepare('SELECT barcode FROM products WHERE has_skus = 0 ORDER BY id LIMIT ?')
     .all(LINES) as { barcode: string }[];
@@ -112,6 +112,47 @@ async function nodeBaseline(printer: StampingPrinter): Promise<number> {
   }, 15);
 }
 
+async function measure(t: Terminal, printer: StampingPrinter) {
+  for (let i = 0; i < WARMUP; i++) await printOnce(t, printer);
+  const samples: { ms: number; split: Timings }[] = [];
+  for (let i = 0; i < RUNS; i++) samples.push(await printOnce(t, printer));
+  return samples;
+}
+
+function reportSplit(samples: { ms: number; split: Timings }[]) {
+  const median = (values: number[]) => percentile(values, 50);
+  for (const step of ['capture', 'render', 'escPos', 'send'] as const) {
+    report(`  ${step} (median)`, median(samples.map((s) => s.split[step] ?? 0)));
+  }
+  // The send ends when the bridge answers, after the last byte; the rest is the tap itself,
+  // the dialog's update and the rendering of the button's new text.
+  const rest = samples.map(
+    (s) => s.ms - s.split.capture - s.split.render - s.split.escPos - s.split.send,
+  );
+  report('  rest (median)', median(rest));
+}
+
+/** Signs in again with a default template that draws nothing, so the preview is captured. */
+async function withUnusableTemplate(t: Terminal, sale: SalePage): Promise<void> {
+  const settings = JSON.parse((await t.readSupportFile('pos_settings_v1.json')) ?? '{}') as object;
+  const json = JSON.stringify({ panels: [] });
+  await t.writeSupportFile(
+    'pos_settings_v1.json',
+    JSON.stringify({
+      ...settings,
+      receiptTemplates: [{ id: 'none', name: '空', json }],
+      defaultReceiptTemplateId: 'none',
+      localReceiptTemplate: json,
+    }),
+  );
+  await t.page.reload();
+  const login = new LoginPage(t.page);
+  await login.waitShown();
+  await login.login('cashier01', '123456');
+  await sale.waitShown();
+  await openDialog(t, sale);
+}
+
 export default async function run(): Promise<void> {
   const printer = await stampingPrinter();
   const t = await startTerminal({ open: false });
@@ -121,42 +162,31 @@ export default async function run(): Promise<void> {
       .prepare("UPDATE stores SET config_json = json_set(config_json, '$.printerPort', ?)")
       .run(printer.port);
     await t.page.goto(t.url);
-    await openDialog(t);
-    for (let i = 0; i < WARMUP; i++) await printOnce(t, printer);
-    const samples: { ms: number; split: Timings }[] = [];
-    for (let i = 0; i < RUNS; i++) samples.push(await printOnce(t, printer));
+    const sale = await openSaleScreen(t.page);
+    await openDialog(t, sale);
+    const samples = await measure(t, printer);
     const baseline = { name: 'Node render + ESC/POS + send', ms: await nodeBaseline(printer) };
-    const median = percentile(
-      samples.map((s) => s.ms),
-      50,
-    );
+    const taps = samples.map((s) => s.ms);
     console.log(`receipt: ${LINES} lines, 80 mm template, 576 dots wide`);
-    report('tap → last byte at the printer (median)', median, {
+    report('tap → last byte at the printer (median)', percentile(taps, 50), {
       goalMs: GOAL_MS,
       baseline,
     });
+    report('tap → last byte (p90)', percentile(taps, 90));
+    reportSplit(samples);
+
+    // What a capture costs when it is needed: the template draws nothing, the preview prints.
+    await withUnusableTemplate(t, sale);
+    const captured = await measure(t, printer);
     report(
-      'tap → last byte (p90)',
+      'with the preview captured instead (median)',
       percentile(
-        samples.map((s) => s.ms),
-        90,
+        captured.map((s) => s.ms),
+        50,
       ),
+      { baseline: { name: 'template print', ms: percentile(taps, 50) } },
     );
-    for (const step of ['capture', 'render', 'escPos', 'send'] as const) {
-      report(
-        `  ${step} (median)`,
-        percentile(
-          samples.map((s) => s.split[step] ?? 0),
-          50,
-        ),
-      );
-    }
-    // The send ends when the bridge answers, after the last byte; the rest is the tap itself,
-    // the dialog's update and the rendering of the button's new text.
-    const rest = samples.map(
-      (s) => s.ms - s.split.capture - s.split.render - s.split.escPos - s.split.send,
-    );
-    report('  rest (median)', percentile(rest, 50));
+    reportSplit(captured);
   } finally {
     await t.stop();
     printer.close();
