@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PayMethod, PendingSale, PendingSaleItem, PosProduct } from '../models/pos_models';
 import { HttpScriptServer } from '../test/http_script_server';
@@ -132,6 +133,22 @@ describe('queued sales and their store', () => {
 });
 
 describe('saving', () => {
+  it('a queue file that cannot be read is not written over; carried sales stay', async () => {
+    await t.login();
+    restore = makeReadOnly(t.dir);
+    const fresh = await sellOffline();
+    t.store.logout();
+    restore();
+    // A folder where the file should be: reading it fails, as a vanished bridge would.
+    mkdirSync(path.join(t.dir, QUEUE));
+    await t.login();
+    expect([memoryIds(), t.store.pendingSaveFailed]).toEqual([[fresh], true]);
+    t.store.logout();
+    rmdirSync(path.join(t.dir, QUEUE));
+    await t.login();
+    expect([memoryIds(), fileIds(), t.store.pendingSaveFailed]).toEqual([[fresh], [fresh], false]);
+  });
+
   it('a deleted sale does not come back from a file that could not be rewritten', async () => {
     writeQueue([sale('a').toJson(), sale('b').toJson()]);
     await t.login();

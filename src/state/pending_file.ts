@@ -80,6 +80,10 @@ function readQueue(s: PosStore): Promise<boolean> {
     try {
       raw = await s.platform.files.read(PENDING_FILE);
     } catch {
+      // Carried sales can still be uploaded; they stay unsaved until the file can be read.
+      s.pendingSales = merge([], [...s.pendingSales, ...q.carry], q.gone);
+      q.carry = [];
+      s.notify();
       return false;
     }
     const { sales, whole } = parseQueue(raw);
@@ -109,8 +113,9 @@ export async function loadPending(s: PosStore): Promise<void> {
   const q = s.pendingFile;
   q.known = false;
   const memoryOnly = s.pendingSales.length + q.carry.length > 0;
-  if (!(await readQueue(s))) return;
-  // Sales that reached memory but not the disk are written at this first chance.
+  await readQueue(s);
+  // Sales that reached memory but not the disk are written at this first chance (a save that
+  // cannot read the file fails, and the status bar says so).
   if (memoryOnly || q.saveFailed) await savePending(s);
 }
 
