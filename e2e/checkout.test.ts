@@ -45,14 +45,19 @@ async function startAtSale() {
   await sale.blur();
 }
 
+/** A terminal signed in to store 1 on the sale screen; `clock` puts the page on a fake clock. */
+async function openTerminal(clock: boolean) {
+  t = await startTerminal({ open: false });
+  if (clock) await t.page.clock.install();
+  await t.page.goto(t.url);
+  cart = new CartPage(t.page);
+  shell = new ShellPage(t.page);
+  checkout = new CheckoutPage(t.page);
+  sale = await openSaleScreen(t.page);
+}
+
 describe('store 1 checkout', () => {
-  beforeAll(async () => {
-    t = await startTerminal();
-    cart = new CartPage(t.page);
-    shell = new ShellPage(t.page);
-    checkout = new CheckoutPage(t.page);
-    sale = await openSaleScreen(t.page);
-  });
+  beforeAll(() => openTerminal(false));
   afterAll(async () => {
     await t?.stop();
   });
@@ -80,6 +85,12 @@ describe('store 1 checkout', () => {
     const figures = await t.page.getByTestId('success-figure').allTextContents();
     expect(figures).toEqual(['找零¥10.00', '会员积分+0', '打印状态已自动打印']);
     await t.screenshot('checkout_cash_success');
+    // 打印小票 opens the receipt dialog on top; the success dialog stays.
+    await t.page.getByTestId('success-print').click();
+    await t.page.getByTestId('receipt-dialog').waitFor();
+    await t.page.getByTestId('receipt-close').click();
+    await t.page.getByTestId('receipt-dialog').waitFor({ state: 'detached' });
+    expect(await checkout.success().isVisible()).toBe(true);
     await checkout.continueSelling();
     await cart.empty().waitFor();
     const row = one<{ received: number; pay_method: string }>(
@@ -201,15 +212,7 @@ describe('store 1 checkout', () => {
 });
 
 describe('scan-code payment on the browser clock', () => {
-  beforeAll(async () => {
-    t = await startTerminal({ open: false });
-    await t.page.clock.install();
-    await t.page.goto(t.url);
-    cart = new CartPage(t.page);
-    shell = new ShellPage(t.page);
-    checkout = new CheckoutPage(t.page);
-    sale = await openSaleScreen(t.page);
-  });
+  beforeAll(() => openTerminal(true));
   afterAll(async () => {
     await t?.stop();
   });

@@ -1,30 +1,21 @@
 // The product list ("商品档案", navigation index 2): the sale screen's products as a table with
 // its own search and category chips. The body is windowed: only the rows in view are in the
 // page, so a catalog of 50,000 scrolls and filters like a short one.
-import {
-  memo,
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type UIEvent,
-} from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { RefreshCw } from 'lucide-react';
 import { formatMoney } from '../models/money';
 import type { PosProduct } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { useStore, useStoreValue } from '../shell/store_context';
 import { StoreScope } from '../shell/store_scope';
-import { HfButton, HfColors, HfPanel, HfSearchField, HfText, hfEllipsis } from '../theme';
+import { HfButton, HfColors, HfPanel, HfSearchField, HfText } from '../theme';
 import { ChoiceChip } from '../dialogs/form_fields';
 import { LOW_STOCK, filterProducts } from './products_view';
 
 const COLUMNS = '28fr 16fr 10fr 10fr 10fr 9fr';
 const ROW_HEIGHT = 52;
 /** Rows rendered beyond each edge of the view. */
-const OVERSCAN = 6;
+const OVERSCAN = 4;
 
 const tableCss = `
 .products-row{position:absolute;left:0;right:0;height:${ROW_HEIGHT}px;display:grid;
@@ -33,7 +24,16 @@ const tableCss = `
 .products-row.products-row--odd{background:#FAFBFC}
 .products-row.products-row--even{background:var(--hf-surface)}
 .products-row:hover{background:var(--hf-primary-tint)}
-.products-cell{padding:0 12px;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.products-cell{padding:0 12px;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;
+  font-family:var(--hf-font);font-size:13px;font-weight:400;line-height:1.5;color:var(--hf-text)}
+.products-cell--name{display:flex;flex-direction:column}
+.products-cell--name>span{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;line-height:1.4}
+.products-cell--name>span:first-child{font-weight:600}
+.products-cell--name>span:last-child{font-size:11px;color:var(--hf-hint)}
+.products-cell--mono{font-family:Consolas,monospace;font-size:12px}
+.products-cell--right{text-align:right}
+.products-cell--stock{text-align:right;font-weight:600;line-height:1.4}
+.products-cell--low{color:var(--hf-warning)}
 .products-chips{display:flex;gap:8px;overflow-x:auto;flex:1;min-width:0;padding-bottom:2px}
 `;
 
@@ -239,9 +239,6 @@ function TableBody({ products }: { products: readonly PosProduct[] }) {
   );
 }
 
-const right: CSSProperties = { textAlign: 'right' };
-const mono: CSSProperties = { fontFamily: 'Consolas, monospace', fontSize: 12 };
-
 /** One 52-pixel row; `stock` is passed apart so a stock change redraws a kept row. */
 const ProductRow = memo(function ProductRow({
   index,
@@ -252,7 +249,8 @@ const ProductRow = memo(function ProductRow({
   product: PosProduct;
   stock: number;
 }) {
-  const sub = [p.productCode, p.spec].join(' · ');
+  // Class names only: rows come and go on every scrolled frame.
+  const low = stock <= LOW_STOCK;
   return (
     <div
       className={`products-row ${index % 2 === 0 ? 'products-row--even' : 'products-row--odd'}`}
@@ -260,35 +258,20 @@ const ProductRow = memo(function ProductRow({
       data-index={index}
       style={{ top: index * ROW_HEIGHT }}
     >
-      <div className="products-cell" style={{ display: 'flex', flexDirection: 'column' }}>
-        <span style={{ ...HfText.bodyStrong, ...hfEllipsis() }}>{p.productName}</span>
-        <span style={{ ...HfText.hint, ...hfEllipsis() }}>{sub}</span>
+      <div className="products-cell products-cell--name">
+        <span>{p.productName}</span>
+        <span>{`${p.productCode} · ${p.spec}`}</span>
       </div>
-      <span className="products-cell" style={mono}>
-        {p.barcode}
-      </span>
-      <span className="products-cell" style={HfText.body}>
-        {p.categoryName}
-      </span>
-      <span className="products-cell" style={{ ...HfText.body, ...right }}>
-        {`¥${formatMoney(p.retailPrice)}`}
-      </span>
-      <span
-        className="products-cell"
-        data-testid="products-member"
-        style={{ ...HfText.body, ...right }}
-      >
+      <span className="products-cell products-cell--mono">{p.barcode}</span>
+      <span className="products-cell">{p.categoryName}</span>
+      <span className="products-cell products-cell--right">{`¥${formatMoney(p.retailPrice)}`}</span>
+      <span className="products-cell products-cell--right" data-testid="products-member">
         {p.memberPrice > 0 ? `¥${formatMoney(p.memberPrice)}` : '-'}
       </span>
       <span
-        className="products-cell"
+        className={`products-cell products-cell--stock${low ? ' products-cell--low' : ''}`}
         data-testid="products-stock"
-        data-low={stock <= LOW_STOCK}
-        style={{
-          ...HfText.bodyStrong,
-          ...right,
-          color: stock <= LOW_STOCK ? HfColors.warning : HfColors.text,
-        }}
+        data-low={low}
       >
         {p.stockText}
       </span>

@@ -1,0 +1,20 @@
+// The fault matrix's rows on the terminal store, in their short form.
+import { expect, it } from 'vitest';
+import { formatTable, type RowResult } from './common';
+import { paidSaleFailsRow, readOnlyFolderRow } from './store_rows';
+
+function expectHeld(r: RowResult) {
+  console.log(formatTable([r]));
+  expect(r.problems).toEqual([]);
+}
+
+it.concurrent('a support folder that refuses writes loses no queued sale', async () => {
+  expectHeld(await readOnlyFolderRow('short'));
+});
+
+it.concurrent(
+  'a paid scan-code sale that fails is completed once by the manual query',
+  async () => {
+    expectHeld(await paidSaleFailsRow());
+  },
+);
