@@ -73,6 +73,8 @@ export class PosStore {
   catalogItems: PosProduct[] = [];
   skuCache = new Map<number, PosSku[]>();
   stockByProduct = new Map<number, number>();
+  /** Bumped whenever the stock table is written into the products, which change in place. */
+  stockRevision = 0;
   loading = false;
   loadError: string | undefined = undefined;
   catalogVersion = '';
