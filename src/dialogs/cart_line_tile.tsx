@@ -1,10 +1,11 @@
 // One order line: name, spec, quantity stepper with an editable field, amount and "移除".
-import { useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { Minus, Plus } from 'lucide-react';
 import { formatYuan, roundHalfAway } from '../models/money';
 import type { CartLine } from '../models/pos_models';
 import { MAX_LINE_QTY } from '../state/cart';
 import type { PosStore } from '../state/pos_store';
+import { shallowEqual, useStoreValue } from '../shell/store_context';
 import { HfColors, HfText, hfEllipsis, showHfSnack } from '../theme';
 
 /** The tile key: product and SKU, so a tile keeps its editing state while lines come and go. */
@@ -52,8 +53,25 @@ function StepButton({
   );
 }
 
-/** A line of the current order. */
-export function CartLineTile({ store, line }: { store: PosStore; line: CartLine }) {
+/** A line of the current order; re-renders when its own quantity or prices change. */
+export const CartLineTile = memo(function CartLineTile({
+  store,
+  line,
+}: {
+  store: PosStore;
+  line: CartLine;
+}) {
+  const figures = useStoreValue(
+    useCallback(
+      (s: PosStore) => ({
+        qty: line.qty,
+        amount: s.lineAmount(line),
+        unit: s.unitPrice(line.product),
+      }),
+      [line],
+    ),
+    shallowEqual,
+  );
   // While the field has the focus it shows the cashier's draft; otherwise the line's quantity.
   const [draft, setDraft] = useState<string | undefined>(undefined);
   // The text the field showed when the cashier started editing: leaving it unchanged sets
@@ -152,9 +170,9 @@ export function CartLineTile({ store, line }: { store: PosStore; line: CartLine 
         }}
       >
         <span data-testid="cart-line-amount" style={{ ...HfText.bodyStrong, fontSize: 14 }}>
-          {formatYuan(store.lineAmount(line))}
+          {formatYuan(figures.amount)}
         </span>
-        <span style={HfText.hint}>{`单价 ${formatYuan(store.unitPrice(product))}`}</span>
+        <span style={HfText.hint}>{`单价 ${formatYuan(figures.unit)}`}</span>
         <button
           type="button"
           data-testid="cart-line-remove"
@@ -174,4 +192,4 @@ export function CartLineTile({ store, line }: { store: PosStore; line: CartLine 
       </div>
     </div>
   );
-}
+});

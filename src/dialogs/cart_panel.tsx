@@ -16,7 +16,7 @@ import {
 import { formatReduction, formatYuan } from '../models/money';
 import type { PosStore } from '../state/pos_store';
 import { showDialog } from '../shell/dialog_host';
-import { useStore } from '../shell/store_context';
+import { shallowEqual, useStoreHandle, useStoreValue } from '../shell/store_context';
 import {
   HfButton,
   HfColors,
@@ -54,7 +54,10 @@ async function confirmClear(store: PosStore) {
   if (ok) store.clearCart();
 }
 
+const headerSlice = (s: PosStore) => ({ orderNo: s.nextOrderNo, empty: s.cart.length === 0 });
+
 function Header({ store }: { store: PosStore }) {
+  const { orderNo, empty } = useStoreValue(headerSlice, shallowEqual);
   return (
     <div
       style={{
@@ -72,21 +75,23 @@ function Header({ store }: { store: PosStore }) {
         data-testid="cart-order-no"
         style={{ ...HfText.hint, fontFamily: 'Consolas, var(--hf-font)', letterSpacing: 0.2 }}
       >
-        {store.nextOrderNo || '—'}
+        {orderNo || '—'}
       </span>
       <span style={{ flex: 1 }} />
       <HfIconButton
         icon={Trash2}
         tooltip="清空订单"
         data-testid="cart-clear"
-        onTap={store.cart.length > 0 ? () => void confirmClear(store) : undefined}
+        onTap={empty ? undefined : () => void confirmClear(store)}
       />
     </div>
   );
 }
 
+const selectMember = (s: PosStore) => s.member;
+
 function MemberStrip({ store }: { store: PosStore }) {
-  const { member } = store;
+  const member = useStoreValue(selectMember);
   return (
     <div
       data-testid="member-strip"
@@ -214,10 +219,21 @@ function Row({
   );
 }
 
-function Summary({ store }: { store: PosStore }) {
-  const savings = store.memberSavings;
-  const combo = store.comboDiscount;
-  const comboName = store.matchedComboName;
+const summarySlice = (s: PosStore) => ({
+  count: s.itemCount,
+  subtotal: s.subtotal,
+  savings: s.memberSavings,
+  combo: s.comboDiscount,
+  comboName: s.matchedComboName,
+  discount: s.discount,
+  due: s.due,
+});
+
+function Summary() {
+  const { count, subtotal, savings, combo, comboName, discount, due } = useStoreValue(
+    summarySlice,
+    shallowEqual,
+  );
   return (
     <div
       data-testid="cart-summary"
@@ -229,8 +245,8 @@ function Summary({ store }: { store: PosStore }) {
         padding: '12px 16px 0',
       }}
     >
-      <Row testId="sum-count" label="商品件数" value={`${store.itemCount} 件`} />
-      <Row testId="sum-subtotal" label="商品小计" value={formatYuan(store.subtotal)} />
+      <Row testId="sum-count" label="商品件数" value={`${count} 件`} />
+      <Row testId="sum-subtotal" label="商品小计" value={formatYuan(subtotal)} />
       {savings > 0 && (
         <Row
           testId="sum-member"
@@ -250,14 +266,14 @@ function Summary({ store }: { store: PosStore }) {
       <Row
         testId="sum-discount"
         label="整单优惠"
-        value={formatReduction(store.discount)}
+        value={formatReduction(discount)}
         color={HfColors.brand}
       />
       <div style={{ height: 1, background: HfColors.divider, margin: '4px 0' }} />
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
         <span style={{ ...HfText.section, flex: 1 }}>应收</span>
         <span data-testid="sum-due" style={HfText.amountBig}>
-          {formatYuan(store.due)}
+          {formatYuan(due)}
         </span>
       </div>
     </div>
@@ -272,10 +288,76 @@ const cartCss = `
 .cart-quick:hover{background:var(--hf-hover-light)}
 `;
 
+// The lines change in place, so the list is compared line by line.
+const selectLines = (s: PosStore) => s.cart.slice();
+
+function CartLines({ store }: { store: PosStore }) {
+  const lines = useStoreValue(selectLines, shallowEqual);
+  return (
+    <div data-testid="cart-lines" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {lines.length === 0 ? (
+        <div
+          data-testid="cart-empty"
+          style={{
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 6,
+            textAlign: 'center',
+          }}
+        >
+          <ShoppingCart size={36} color={HfColors.hint} aria-hidden="true" />
+          <span style={HfText.bodyStrong}>购物车为空</span>
+          <span style={HfText.hint}>点击左侧商品添加到当前订单</span>
+        </div>
+      ) : (
+        lines.map((line) => <CartLineTile key={lineKey(line)} store={store} line={line} />)
+      )}
+    </div>
+  );
+}
+
+const selectEmpty = (s: PosStore) => s.cart.length === 0;
+
+function MainButtons({ store }: { store: PosStore }) {
+  const empty = useStoreValue(selectEmpty);
+  return (
+    <div style={{ display: 'flex', gap: 10, padding: 16 }}>
+      <HfButton
+        kind="secondary"
+        size="lg"
+        text="挂单"
+        data-testid="cart-hold"
+        style={{ width: 112 }}
+        onPressed={
+          empty
+            ? undefined
+            : () => {
+                const id = store.holdOrder();
+                if (id !== undefined) showHfSnack(`已挂单：${id}`);
+              }
+        }
+      />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <HfButton
+          size="lg"
+          icon={ArrowRight}
+          text="结算"
+          expand
+          data-testid="cart-checkout"
+          onPressed={empty ? undefined : () => void showCheckout(store)}
+        />
+      </div>
+    </div>
+  );
+}
+
 /** The current order: header, member, lines, quick actions, summary and the two main buttons. */
 export const CartPanel = memo(function CartPanel() {
-  const store = useStore();
-  const empty = store.cart.length === 0;
+  // Each part subscribes to its own slice, so a scan repaints the lines and figures only.
+  const store = useStoreHandle();
   return (
     <aside
       data-testid="cart-panel"
@@ -292,58 +374,11 @@ export const CartPanel = memo(function CartPanel() {
       <style>{cartCss}</style>
       <Header store={store} />
       <MemberStrip store={store} />
-      <div data-testid="cart-lines" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {empty ? (
-          <div
-            data-testid="cart-empty"
-            style={{
-              height: '100%',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 6,
-              textAlign: 'center',
-            }}
-          >
-            <ShoppingCart size={36} color={HfColors.hint} aria-hidden="true" />
-            <span style={HfText.bodyStrong}>购物车为空</span>
-            <span style={HfText.hint}>点击左侧商品添加到当前订单</span>
-          </div>
-        ) : (
-          store.cart.map((line) => <CartLineTile key={lineKey(line)} store={store} line={line} />)
-        )}
-      </div>
+      <CartLines store={store} />
       <div style={{ borderTop: `1px solid ${HfColors.divider}`, flex: 'none' }}>
         <QuickActions store={store} />
-        <Summary store={store} />
-        <div style={{ display: 'flex', gap: 10, padding: 16 }}>
-          <HfButton
-            kind="secondary"
-            size="lg"
-            text="挂单"
-            data-testid="cart-hold"
-            style={{ width: 112 }}
-            onPressed={
-              empty
-                ? undefined
-                : () => {
-                    const id = store.holdOrder();
-                    if (id !== undefined) showHfSnack(`已挂单：${id}`);
-                  }
-            }
-          />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <HfButton
-              size="lg"
-              icon={ArrowRight}
-              text="结算"
-              expand
-              data-testid="cart-checkout"
-              onPressed={empty ? undefined : () => void showCheckout(store)}
-            />
-          </div>
-        </div>
+        <Summary />
+        <MainButtons store={store} />
       </div>
     </aside>
   );

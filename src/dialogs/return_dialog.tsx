@@ -70,6 +70,7 @@ export function ReturnDialog({ store, close }: { store: PosStore; close: DialogC
   const total = refundTotal(lines, qtys);
 
   const search = async () => {
+    if (searching) return;
     const wanted = billNo.trim();
     if (wanted === '') {
       setError('请输入原销售单号');

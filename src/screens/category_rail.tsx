@@ -1,6 +1,7 @@
 // The category rail of the sale screen: "全部" and one entry per category.
 import { memo } from 'react';
-import { useStore } from '../shell/store_context';
+import type { PosStore } from '../state/pos_store';
+import { shallowEqual, useStoreHandle, useStoreValue } from '../shell/store_context';
 import { HfColors, HfText, hfEllipsis } from '../theme';
 
 interface EntryProps {
@@ -52,10 +53,15 @@ function RailEntry({ name, count, selected, onTap }: EntryProps) {
 }
 
 /** The 168-wide category rail; tapping an entry filters the catalog. */
+const railSlice = (s: PosStore) => ({
+  categories: s.categories,
+  selected: s.selectedCategoryId,
+});
+
 export const CategoryRail = memo(function CategoryRail() {
-  const store = useStore();
-  const all = store.categories.reduce((sum, c) => sum + c.productCount, 0);
-  const selected = store.selectedCategoryId;
+  const store = useStoreHandle();
+  const { categories, selected } = useStoreValue(railSlice, shallowEqual);
+  const all = categories.reduce((sum, c) => sum + c.productCount, 0);
   return (
     <nav
       data-testid="category-rail"
@@ -87,7 +93,7 @@ export const CategoryRail = memo(function CategoryRail() {
           selected={selected === undefined}
           onTap={() => store.setCategory(undefined)}
         />
-        {store.categories.map((c) => (
+        {categories.map((c) => (
           <RailEntry
             key={c.categoryId}
             name={c.categoryName}

@@ -9,7 +9,7 @@ import type { PosStore } from '../state/pos_store';
 import { errorText } from '../state/values';
 import { isDialogOpen } from '../shell/dialog_host';
 import { addKeyHandler, isEditableFocused, isEnterKey } from '../shell/keyboard_dispatcher';
-import { useStore } from '../shell/store_context';
+import { shallowEqual, useStoreHandle, useStoreValue } from '../shell/store_context';
 import { HfButton, HfColors, HfKbd, HfText, hfEllipsis, showHfSnack } from '../theme';
 import { CategoryRail } from './category_rail';
 import { ProductGrid } from './product_grid';
@@ -60,7 +60,8 @@ function setFieldText(field: HTMLInputElement, text: string) {
 
 /** The sale screen, shown by the shell at navigation index 0 and kept alive behind the others. */
 export function SaleScreen() {
-  const store = useStore();
+  // Reads the store in handlers only: its parts below subscribe to what they show.
+  const store = useStoreHandle();
   const [searchText, setSearchText] = useState('');
   const searchRef = useRef('');
   const searchInput = useRef<HTMLInputElement>(null);
@@ -212,40 +213,68 @@ export function SaleScreen() {
   );
 }
 
-/** Caption line and product area; re-renders on store notifications, not on scanner keys. */
+const captionSlice = (s: PosStore) => ({
+  label: s.categoryLabel,
+  count: s.categoryCount,
+  orderCount: s.orderCount,
+  totalAmount: s.totalAmount,
+  lastSaleTime: s.lastSaleTime,
+});
+
+/** The caption line: category, its count and today's figures. */
+const CatalogCaption = memo(function CatalogCaption() {
+  const c = useStoreValue(captionSlice, shallowEqual);
+  let today = `今日 ${c.orderCount} 单 · ¥${formatMoney(c.totalAmount)}`;
+  if (c.lastSaleTime) today += ` · 最近 ${c.lastSaleTime}`;
+  return (
+    <div style={{ display: 'flex', alignItems: 'baseline', gap: 12 }}>
+      <span
+        data-testid="catalog-caption"
+        style={{ ...HfText.caption, ...hfEllipsis(), flex: 1, minWidth: 0 }}
+      >
+        {`${c.label}商品 · 共 ${formatCount(c.count)} 件`}
+      </span>
+      <span data-testid="catalog-today" style={{ ...HfText.hint, flex: 'none' }}>
+        {today}
+      </span>
+    </div>
+  );
+});
+
+// The member sets the prices shown and the stock revision the stock, both inside the products.
+const catalogSlice = (s: PosStore) => ({
+  products: s.products,
+  loading: s.loading,
+  loadError: s.loadError,
+  searchText: s.searchText,
+  categoryId: s.selectedCategoryId,
+  member: s.member,
+  stockRevision: s.stockRevision,
+});
+
+/** Caption line and product area; re-renders when the list or its figures change. */
 const Catalog = memo(function Catalog({ onAdd }: { onAdd: (product: PosProduct) => void }) {
-  const store = useStore();
-  const { products } = store;
-  let today = `今日 ${store.orderCount} 单 · ¥${formatMoney(store.totalAmount)}`;
-  if (store.lastSaleTime) today += ` · 最近 ${store.lastSaleTime}`;
+  const store = useStoreHandle();
+  const c = useStoreValue(catalogSlice, shallowEqual);
+  const { products } = c;
   return (
     <>
-      <div style={{ display: 'flex', alignItems: 'baseline', gap: 12 }}>
-        <span
-          data-testid="catalog-caption"
-          style={{ ...HfText.caption, ...hfEllipsis(), flex: 1, minWidth: 0 }}
-        >
-          {`${store.categoryLabel}商品 · 共 ${formatCount(store.categoryCount)} 件`}
-        </span>
-        <span data-testid="catalog-today" style={{ ...HfText.hint, flex: 'none' }}>
-          {today}
-        </span>
-      </div>
+      <CatalogCaption />
       {products.length > 0 ? (
         <ProductGrid
           store={store}
           products={products}
-          resetKey={`${store.searchText}\u0000${store.selectedCategoryId ?? ''}`}
+          resetKey={`${c.searchText}\u0000${c.categoryId ?? ''}`}
           onAdd={onAdd}
         />
-      ) : store.loading ? (
+      ) : c.loading ? (
         <Centered>
           <div role="progressbar" aria-label="正在加载商品" className="sale-spinner" />
         </Centered>
-      ) : store.loadError ? (
+      ) : c.loadError ? (
         <Centered testId="catalog-error">
           <CloudOff size={36} color={HfColors.hint} aria-hidden="true" />
-          <span style={HfText.caption}>{store.loadError}</span>
+          <span style={HfText.caption}>{c.loadError}</span>
           <HfButton
             kind="secondary"
             size="sm"

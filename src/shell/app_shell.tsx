@@ -13,7 +13,7 @@ import { addKeyHandler } from './keyboard_dispatcher';
 import { NavRail } from './nav_rail';
 import { runShortcut, shortcutForKey } from './shortcuts';
 import { StatusBar } from './status_bar';
-import { useStore } from './store_context';
+import { useStoreHandle, useStoreValue } from './store_context';
 import { StoreScope } from './store_scope';
 import { TopBar } from './top_bar';
 
@@ -40,8 +40,14 @@ export function AppShell({ store }: { store?: PosStore }) {
   );
 }
 
+const selectNav = (s: PosStore) => s.nav;
+const selectProfile = (s: PosStore) => s.profile;
+
+// Re-renders only on navigation and sign-in changes; each part below follows its own slice.
 function ShellFrame() {
-  const store = useStore();
+  const store = useStoreHandle();
+  const nav = useStoreValue(selectNav);
+  const profile = useStoreValue(selectProfile);
   useEffect(() => addKeyHandler(shellKeyHandler(store)), [store]);
 
   const screens: ReactNode[] = [
@@ -51,14 +57,13 @@ function ShellFrame() {
     <ReportScreen key="report" />,
     <SettingsScreen key="settings" />,
   ];
-  const profile = store.profile;
   return (
     <div
       data-testid="app-shell"
       style={{ height: '100%', display: 'flex', background: HfColors.page }}
     >
       <NavRail
-        nav={store.nav}
+        nav={nav}
         onNav={(n) => store.setNav(n)}
         onLogout={() => void confirmLogout(store)}
       />
@@ -73,8 +78,8 @@ function ShellFrame() {
               <div
                 key={i}
                 data-testid={`content-${i}`}
-                hidden={i !== store.nav}
-                style={{ height: '100%', display: i === store.nav ? 'block' : 'none' }}
+                hidden={i !== nav}
+                style={{ height: '100%', display: i === nav ? 'block' : 'none' }}
               >
                 {screen}
               </div>

@@ -4,15 +4,22 @@ import { formatMoney } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { SHORTCUTS, runShortcut } from './shortcuts';
 import { showOfflineQueueDialog } from './offline_queue_dialog';
+import { shallowEqual, useStoreValue } from './store_context';
 import { useServerReachable } from './top_bar';
 import { HfColors, HfKbd, HfText } from '../theme';
 
 /** Shown while the offline queue could not be written to the support folder. */
 export const QUEUE_SAVE_WARNING = '离线单保存失败，请检查存储空间';
 
+const queueFigures = (s: PosStore) => ({
+  queued: s.pendingSales.length,
+  saveFailed: s.pendingSaveFailed,
+  amount: s.pendingAmount,
+});
+
 /** The bottom bar of the shell. */
 export function StatusBar({ store }: { store: PosStore }) {
-  const queued = store.pendingSales.length;
+  const { queued, saveFailed, amount } = useStoreValue(queueFigures, shallowEqual);
   const online = useServerReachable();
   return (
     <footer
@@ -56,7 +63,7 @@ export function StatusBar({ store }: { store: PosStore }) {
         </button>
       ))}
       <span style={{ flex: 1 }} />
-      {store.pendingSaveFailed && (
+      {saveFailed && (
         <span
           data-testid="queue-save-warning"
           role="alert"
@@ -95,7 +102,7 @@ export function StatusBar({ store }: { store: PosStore }) {
           }}
         >
           <CloudUpload size={14} />
-          {`待上传 ${queued} 单 · ¥${formatMoney(store.pendingAmount)}`}
+          {`待上传 ${queued} 单 · ¥${formatMoney(amount)}`}
         </button>
       )}
       <span

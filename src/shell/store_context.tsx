@@ -27,6 +27,13 @@ export function useStore(): PosStore {
   return store;
 }
 
+/** The terminal store without a subscription: for components that read it only in handlers. */
+export function useStoreHandle(): PosStore {
+  const store = useContext(StoreContext);
+  if (!store) throw new Error('useStoreHandle() needs a StoreProvider above it');
+  return store;
+}
+
 /** Shallow equality of arrays and plain objects, for selectors that build a fresh one. */
 export function shallowEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;

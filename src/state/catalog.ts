@@ -110,6 +110,7 @@ function stockNumber(v: unknown, key: string): number {
 export function mergeStock(s: PosStore): void {
   const table = s.stockByProduct;
   for (const p of s.catalogItems) p.stock = table.get(p.productId) ?? 0;
+  s.stockRevision++;
 }
 
 /** One product per element; empty for a non-list, a failure for a non-object element. */

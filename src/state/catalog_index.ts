@@ -1,6 +1,7 @@
 // Search keys and code lookups of the catalog, built once per catalog change so that a
 // keystroke in the search field and a scanned code cost one native search, not a re-lowering
-// of every product.
+// of every product. A query that grows narrows the result of the one before; a query typed
+// back (an erased letter) is answered from the results kept.
 import type { PosProduct } from '../models/pos_models';
 
 // Separates the fields of one product and the products from each other in the haystack; a
@@ -34,6 +35,10 @@ export class CatalogIndex {
   /** Offset in the haystack where each product's fields begin. */
   private starts: number[] = [];
   private lowerCodes: string[] = [];
+  /** Each product's fields as they are in the haystack, for narrowing an earlier result. */
+  private keys: string[] = [];
+  /** Recent results as product indices, newest last, for the current list and category. */
+  private recent: { query: string; categoryId: number | undefined; hits: number[] }[] = [];
   private byBarcode = new Map<string, number>();
   private byCode = new Map<string, number>();
 
@@ -45,10 +50,12 @@ export class CatalogIndex {
       this.hay = '';
       this.starts = [];
       this.lowerCodes = [];
+      this.keys = [];
       this.byBarcode = new Map();
       this.byCode = new Map();
     }
     if (items.length === this.count) return;
+    this.recent = [];
     let offset = this.hay.length;
     const added: string[] = [];
     for (let i = this.count; i < items.length; i++) {
@@ -58,6 +65,7 @@ export class CatalogIndex {
       this.starts.push(offset);
       offset += entry.length;
       added.push(entry);
+      this.keys.push(entry);
       this.lowerCodes.push(code);
       if (p.barcode !== '' && !this.byBarcode.has(p.barcode)) this.byBarcode.set(p.barcode, i);
       if (code !== '' && !this.byCode.has(code)) this.byCode.set(code, i);
@@ -95,7 +103,39 @@ export class CatalogIndex {
       return items.filter((p) => inCategory(p, categoryId) && matchesQuery(p, query));
     }
     this.sync(items);
-    const out: PosProduct[] = [];
+    const hits = this.hits(query, categoryId);
+    const out = new Array<PosProduct>(hits.length);
+    for (let i = 0; i < hits.length; i++) out[i] = items[hits[i]];
+    return out;
+  }
+
+  /** Indices of the products matching `query` in the category, in catalog order. */
+  private hits(query: string, categoryId: number | undefined): number[] {
+    const recent = this.recent;
+    // Every product containing the query contains each part of it: the longest part already
+    // answered holds the fewest products to look at.
+    let base: { query: string; hits: number[] } | undefined;
+    for (const kept of recent) {
+      if (kept.categoryId !== categoryId || !query.includes(kept.query)) continue;
+      if (kept.query === query) return kept.hits;
+      if (!base || kept.query.length > base.query.length) base = kept;
+    }
+    const hits = base ? this.narrow(base.hits, query) : this.search(query, categoryId);
+    recent.push({ query, categoryId, hits });
+    if (recent.length > 24) recent.shift();
+    return hits;
+  }
+
+  private narrow(base: number[], query: string): number[] {
+    const keys = this.keys;
+    const out: number[] = [];
+    for (const i of base) if (keys[i].includes(query)) out.push(i);
+    return out;
+  }
+
+  private search(query: string, categoryId: number | undefined): number[] {
+    const items = this.items!;
+    const out: number[] = [];
     const hay = this.hay;
     let pos = 0;
     let from = 0;
@@ -103,8 +143,7 @@ export class CatalogIndex {
       const hit = hay.indexOf(query, pos);
       if (hit < 0) break;
       const i = this.productAt(hit, from);
-      const p = items[i];
-      if (inCategory(p, categoryId)) out.push(p);
+      if (inCategory(items[i], categoryId)) out.push(i);
       from = i + 1;
       if (from >= this.count) break;
       pos = this.starts[from]!;

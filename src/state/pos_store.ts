@@ -30,6 +30,7 @@ import * as catalog from './catalog';
 import * as holds from './holds';
 import { CatalogIndex } from './catalog_index';
 import { FileKeeper } from './file_keeper';
+import { OrderFileState, orderChanged } from './order_file';
 import * as pendingFile from './pending_file';
 import { PendingFileState } from './pending_file';
 import * as persistence from './persistence';
@@ -72,6 +73,8 @@ export class PosStore {
   catalogItems: PosProduct[] = [];
   skuCache = new Map<number, PosSku[]>();
   stockByProduct = new Map<number, number>();
+  /** Bumped whenever the stock table is written into the products, which change in place. */
+  stockRevision = 0;
   loading = false;
   loadError: string | undefined = undefined;
   catalogVersion = '';
@@ -141,6 +144,8 @@ export class PosStore {
   retryRun: Promise<boolean> | undefined = undefined;
   /** The queue file: whether it has been read, failed saves, sales carried over a logout. */
   readonly pendingFile = new PendingFileState();
+  /** Each cashier's current and held orders on disk. */
+  readonly orderFile = new OrderFileState();
   /** Writes the support files, keeping aside those that could not be read in full. */
   readonly fileKeeper: FileKeeper;
   /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
@@ -187,6 +192,7 @@ export class PosStore {
     if (this.torn) return;
     this.version++;
     for (const listener of [...this.listeners]) listener();
+    orderChanged(this);
   }
 
   /** Stops both timers, unregisters the lifecycle observer and releases the listeners. */

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { PosProduct } from '../models/pos_models';
+import { CatalogIndex, inCategory, matchesQuery } from './catalog_index';
+
+const NAMES = ['Cola 可乐', '可乐 零度', '薯片 大', 'Snack 薯片', 'colA mini'];
+
+function catalog(n: number): PosProduct[] {
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new PosProduct({
+        productId: i + 1,
+        productCode: `SP-${i % 7}${i}`,
+        barcode: `69${1000 + i}`,
+        productName: NAMES[i % NAMES.length],
+        categoryId: 10 + (i % 3),
+        parentCategoryId: 1 + (i % 2),
+      }),
+  );
+}
+
+const naive = (items: PosProduct[], q: string, c: number | undefined) =>
+  items.filter((p) => inCategory(p, c) && matchesQuery(p, q));
+
+describe('CatalogIndex.filter', () => {
+  it('gives the single-pass result while a query grows, shrinks and changes category', () => {
+    const items = catalog(60);
+    const index = new CatalogIndex();
+    const steps: [string, number | undefined][] = [];
+    for (const word of ['cola', 'sp-3', '6910', '薯片 大'])
+      for (let i = 1; i <= word.length; i++) steps.push([word.slice(0, i), undefined]);
+    // Erasing letter by letter, then the same letters under a category and its parent.
+    for (let i = 3; i >= 1; i--) steps.push(['6910'.slice(0, i), undefined]);
+    steps.push(['co', 11], ['col', 11], ['cola', 2], ['col', undefined], ['ola', undefined]);
+    for (const [q, c] of steps)
+      expect(index.filter(items, q, c), `${q} / ${c}`).toEqual(naive(items, q, c));
+  });
+
+  it('finds products appended to the catalog, and a new catalog, after earlier results', () => {
+    const items = catalog(20);
+    const index = new CatalogIndex();
+    expect(index.filter(items, 'cola', undefined)).toEqual(naive(items, 'cola', undefined));
+    items.push(new PosProduct({ productId: 99, productName: 'Cola 新品', barcode: '1' }));
+    expect(index.filter(items, 'cola', undefined).at(-1)?.productId).toBe(99);
+    const other = catalog(5).reverse();
+    expect(index.filter(other, 'cola', undefined)).toEqual(naive(other, 'cola', undefined));
+  });
+});
