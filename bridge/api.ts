@@ -37,6 +37,10 @@ export const SUPPORT_FILES: Record<string, number> = {
   'pos_catalog_v1.json': 48 * 1024 * 1024,
   // A refused queue save would lose sales at the next restart: allow weeks of offline selling.
   'pos_pending_v1.json': 48 * 1024 * 1024,
+  // Each cashier's cart and held orders.
+  'pos_orders_v1.json': 4 * 1024 * 1024,
+  // Today's sales and at most the last 500, with their lines.
+  'pos_today_sales_v1.json': 16 * 1024 * 1024,
 };
 
 /** The size limit of a name the app may use, undefined for any other name. */

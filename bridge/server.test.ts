@@ -301,6 +301,11 @@ describe('serving the app', () => {
 });
 
 describe('support files', () => {
+  it.each(['pos_orders_v1.json', 'pos_today_sales_v1.json'])('keeps the file %s', async (name) => {
+    expect((await call('PUT', `/api/files/${name}`, { body: '{"a":1}' })).status).toBe(204);
+    expect((await call('GET', `/api/files/${name}`)).body.toString()).toBe('{"a":1}');
+  });
+
   it('writes, reads, checks and deletes the terminal files', async () => {
     const text = JSON.stringify({ 门店: '南京路', n: 1 });
     expect((await call('HEAD', '/api/files/pos_settings_v1.json')).status).toBe(404);
@@ -324,6 +329,9 @@ describe('support files', () => {
     'pos_pending_v1.unreadable-20240501-101833-042.json.tmp',
     'pos_other_v1.unreadable-20240501-101833-042.json',
     '..%2Fpos_pending_v1.unreadable-20240501-101833-042.json',
+    'pos_orders_v1.json.bak',
+    'pos_orders_v2.json',
+    'pos_today_sales_v1.unreadable-20240501-101833.json',
   ])('refuses the file name %s', async (name) => {
     const answer = await call('PUT', `/api/files/${name}`, { body: '{}' });
     expect(answer.status).toBe(404);

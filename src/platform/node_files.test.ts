@@ -83,6 +83,16 @@ describe('NodeSupportFiles on disk', () => {
     expect((await readdir(folder)).sort()).toEqual(['a.json', 'b.json']);
   });
 
+  it('is idle only once every queued save has finished, also those queued meanwhile', async () => {
+    const folder = path.join(root, 'support');
+    const files = new NodeSupportFiles(folder);
+    void files.write('a.json', '1');
+    void files.write('a.json', '2').then(() => void files.write('c.json', '4'));
+    void files.write('b.json', '3');
+    await files.idle();
+    expect((await readdir(folder)).sort()).toEqual(['a.json', 'b.json', 'c.json']);
+  });
+
   it('reports a write that cannot happen and still serves later ones', async () => {
     const files = new NodeSupportFiles(root);
     await files.write('ok.json', 'ok');

@@ -83,6 +83,11 @@ export class NodeSupportFiles implements SupportFiles {
   }
 
   /** Runs `op` after every earlier operation on the same name, whatever their outcome. */
+  /** Resolves once every operation queued so far, and any queued meanwhile, has settled. */
+  async idle(): Promise<void> {
+    while (this.queues.size > 0) await Promise.all([...this.queues.values()]);
+  }
+
   private enqueue<T>(name: string, op: (file: string) => Promise<T>): Promise<T> {
     try {
       checkPlainFileName(name);

@@ -30,6 +30,7 @@ import * as catalog from './catalog';
 import * as holds from './holds';
 import { CatalogIndex } from './catalog_index';
 import { FileKeeper } from './file_keeper';
+import { OrderFileState, orderChanged } from './order_file';
 import * as pendingFile from './pending_file';
 import { PendingFileState } from './pending_file';
 import * as persistence from './persistence';
@@ -143,6 +144,8 @@ export class PosStore {
   retryRun: Promise<boolean> | undefined = undefined;
   /** The queue file: whether it has been read, failed saves, sales carried over a logout. */
   readonly pendingFile = new PendingFileState();
+  /** Each cashier's current and held orders on disk. */
+  readonly orderFile = new OrderFileState();
   /** Writes the support files, keeping aside those that could not be read in full. */
   readonly fileKeeper: FileKeeper;
   /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
@@ -189,6 +192,7 @@ export class PosStore {
     if (this.torn) return;
     this.version++;
     for (const listener of [...this.listeners]) listener();
+    orderChanged(this);
   }
 
   /** Stops both timers, unregisters the lifecycle observer and releases the listeners. */

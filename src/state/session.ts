@@ -2,6 +2,7 @@
 // store configuration the server sends.
 import { PosApiException } from '../data/api_client';
 import { PosCategory, PosSession, jsonStr, type PosProduct } from '../models/pos_models';
+import { clearOrders, forgetOrders, loadOrders } from './order_file';
 import { carryOverLogout } from './pending_file';
 import type { PosStore } from './pos_store';
 import { stopTimers } from './timers';
@@ -39,6 +40,7 @@ export async function bindStore(s: PosStore, code: string, serverAddress: string
 /** Signs out and forgets the store. */
 export async function unbindStore(s: PosStore): Promise<void> {
   logout(s);
+  clearOrders(s);
   s.boundDeptId = undefined;
   s.boundDeptName = '';
   s.bindCode = '';
@@ -66,6 +68,8 @@ export async function login(
   // over the sales queued before it.
   await s.loadPending();
   if (ended()) return;
+  await loadOrders(s);
+  if (ended()) return;
   await s.loadInitial();
   if (ended()) return;
   await s.loadShift();
@@ -78,6 +82,7 @@ export async function login(
 export function logout(s: PosStore): void {
   s.api.logout();
   stopTimers(s);
+  forgetOrders(s);
   s.profile = undefined;
   s.categories = [];
   s.products = [];

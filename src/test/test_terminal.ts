@@ -1,6 +1,7 @@
 // A terminal store of real parts for tests: the Node platform on a temporary support folder,
 // talking to a scripted HTTP server or the reference back office on 127.0.0.1.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PosProduct } from '../models/pos_models';
@@ -131,7 +132,15 @@ export class TestTerminal {
   /** Disposes the store and removes the support folder. */
   dispose(): void {
     this.store.dispose();
-    // A save still in flight may add a temporary file while the folder goes: try again then.
-    rmSync(this.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    try {
+      rmSync(this.dir, { recursive: true, force: true });
+    } catch {
+      // A save still in flight put a file back into the folder being removed: it goes once
+      // the saves have settled.
+      const files = this.store.platform.files;
+      const idle = files instanceof NodeSupportFiles ? files.idle() : Promise.resolve();
+      const dir = this.dir;
+      void idle.then(() => rm(dir, { recursive: true, force: true })).catch(() => undefined);
+    }
   }
 }

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PosMember } from '../models/pos_models';
+import { ORDER_FILE } from '../platform/support_names';
+import { HttpScriptServer } from '../test/http_script_server';
+import { DEPT_ID, ok, scriptStore } from '../test/scripted_backoffice';
+import { TestTerminal } from '../test/test_terminal';
+
+let server: HttpScriptServer;
+let t: TestTerminal;
+
+// Two cashiers of the same store, told apart by the account typed.
+function scriptCashiers(s: HttpScriptServer) {
+  s.on('POST', 'app/pos/login', (r) => {
+    const body = JSON.parse(r.body) as { username: string };
+    const other = body.username === 'cashier02';
+    return ok({
+      sessionId: other ? 'S2' : 'S1',
+      userId: other ? 4 : 3,
+      loginName: body.username,
+      userName: other ? '小李' : '小王',
+      deptId: DEPT_ID,
+    });
+  });
+}
+
+beforeEach(async () => {
+  server = scriptStore(await HttpScriptServer.start());
+  scriptCashiers(server);
+  t = await TestTerminal.start({ serverUrl: server.baseUrl });
+  await t.bind();
+  await t.login();
+});
+
+afterEach(async () => {
+  t.dispose();
+  await server.close();
+});
+
+const member = PosMember.fromJson({ memberId: 5, memberName: '韩梅梅', discount: 0.9 });
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+/** Two held orders and a current order with a member, quantity and discount. */
+function fillOrders() {
+  const s = t.store;
+  const [a, b, c] = s.catalogItems;
+  s.addProduct(a);
+  s.holdOrder();
+  s.addProduct(b);
+  s.setMember(member);
+  s.holdOrder();
+  s.addProduct(c);
+  s.setQty(s.cart[0], 3);
+  s.setMember(member);
+  s.setDiscount(1.5);
+}
+
+function picture() {
+  const s = t.store;
+  return {
+    cart: s.cart.map((l) => [l.product.productId, l.qty]),
+    member: s.member?.memberName,
+    discount: s.discount,
+    held: s.heldOrders.map((o) => [
+      o.id,
+      o.lines.map((l) => l.product.productId),
+      o.member?.memberId,
+    ]),
+  };
+}
+
+describe('orders kept over a reload', () => {
+  it('restores the cart and two held orders after the same cashier signs in again', async () => {
+    fillOrders();
+    const before = picture();
+    expect(before.held).toHaveLength(2);
+    await settle();
+    t = await t.restart();
+    expect(t.store.cart).toEqual([]);
+    await t.login();
+    expect(picture()).toEqual(before);
+  });
+
+  it('a logout clears them, also after a restart', async () => {
+    fillOrders();
+    await settle();
+    t.store.logout();
+    await settle();
+    t = await t.restart();
+    await t.login();
+    expect(picture()).toEqual({ cart: [], member: undefined, discount: 0, held: [] });
+  });
+
+  it('another cashier does not get them, and they stay for the first one', async () => {
+    fillOrders();
+    const before = picture();
+    await settle();
+    t = await t.restart();
+    await t.login('cashier02');
+    expect(picture()).toEqual({ cart: [], member: undefined, discount: 0, held: [] });
+    t.store.addProduct(t.store.catalogItems[0]);
+    await settle();
+    t = await t.restart();
+    await t.login('cashier01');
+    expect(picture()).toEqual(before);
+  });
+
+  it('a sale that empties the cart leaves only the held orders on disk', async () => {
+    fillOrders();
+    await t.store.submitSale(t.store.defaultPayMethod, 0, false);
+    await settle();
+    const file = t.readJson(ORDER_FILE) as { orders: Record<string, { cart: unknown[] }> };
+    const [entry] = Object.values(file.orders);
+    expect(entry.cart).toEqual([]);
+    t = await t.restart();
+    await t.login();
+    expect(t.store.heldOrders).toHaveLength(2);
+  });
+
+  it('unbinding clears every cashier of the store', async () => {
+    fillOrders();
+    await settle();
+    await t.store.unbindStore();
+    await settle();
+    expect(t.readJson(ORDER_FILE)).toMatchObject({ orders: {} });
+  });
+
+  it('an unreadable file is kept aside and the sign-in goes on with an empty order', async () => {
+    await settle();
+    t.store.logout();
+    await settle();
+    t.writeText(ORDER_FILE, '{"orders": [');
+    await t.login();
+    expect(t.store.profile).toBeDefined();
+    t.store.addProduct(t.store.catalogItems[0]);
+    await settle();
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(t.dir).some((n) => n.startsWith('pos_orders_v1.unreadable-'))).toBe(true);
+    expect(t.readJson(ORDER_FILE)).toMatchObject({ orders: {} });
+  });
+});

@@ -1,0 +1,172 @@
+// The current order and the held orders of each signed-in cashier, kept in a file so a page
+// reload or a power cut does not lose them. Restored only for the same cashier of the same
+// store; cleared where the in-memory lists are cleared (logout, unbinding).
+import {
+  CartLine,
+  HeldOrder,
+  PosMember,
+  PosProduct,
+  jsonDouble,
+  jsonStr,
+} from '../models/pos_models';
+import type { JsonMap, PosSession } from '../models/pos_models';
+import { ORDER_FILE } from '../platform/support_names';
+import type { PosStore } from './pos_store';
+import { MAX_LINE_QTY } from './cart';
+import { isObject } from './values';
+
+/** What the store knows of the order file. */
+export class OrderFileState {
+  /** The cashier whose entry was read at sign-in; only that one is saved. */
+  loadedFor: string | undefined = undefined;
+  /** Every cashier's entry as last read or written. */
+  entries: Record<string, JsonMap> = {};
+  lastText = '';
+  scheduled = false;
+}
+
+/** The entry key of a cashier: store and account. */
+export function orderKey(s: PosStore, profile: PosSession): string {
+  const dept = s.boundDeptId ?? profile.deptId ?? '';
+  return `${dept}:${profile.userId}:${profile.loginName}`;
+}
+
+function memberJson(m: PosMember | undefined): JsonMap | null {
+  if (!m) return null;
+  return {
+    memberId: m.memberId,
+    cardNo: m.cardNo,
+    memberName: m.memberName,
+    phone: m.phone,
+    points: m.points,
+    balance: m.balance,
+    categoryName: m.categoryName,
+    discount: m.discount,
+  };
+}
+
+const linesJson = (lines: readonly CartLine[]) =>
+  lines.map((l) => ({ product: { ...l.product.toJson(), stock: l.product.stock }, qty: l.qty }));
+
+function readLines(v: unknown): CartLine[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(isObject).flatMap((e) => {
+    const qty = typeof e.qty === 'number' ? e.qty : NaN;
+    if (!isObject(e.product) || !(qty > 0)) return [];
+    return [new CartLine(PosProduct.fromJson(e.product), Math.min(qty, MAX_LINE_QTY))];
+  });
+}
+
+const readMember = (v: unknown) => (isObject(v) ? PosMember.fromJson(v) : undefined);
+
+/** The cashier's entry of the current memory, or undefined when nothing is in progress. */
+function entryOf(s: PosStore): JsonMap | undefined {
+  if (s.cart.length === 0 && s.heldOrders.length === 0 && !s.member) return undefined;
+  return {
+    cart: linesJson(s.cart),
+    member: memberJson(s.member),
+    discount: s.discount,
+    held: s.heldOrders.map((o) => ({
+      id: o.id,
+      time: o.time,
+      lines: linesJson(o.lines),
+      member: memberJson(o.member),
+      discount: o.discount,
+    })),
+  };
+}
+
+function restore(s: PosStore, entry: JsonMap): void {
+  s.cart = readLines(entry.cart);
+  s.member = readMember(entry.member);
+  s.discount = Math.max(0, jsonDouble(entry.discount));
+  const held = Array.isArray(entry.held) ? entry.held.filter(isObject) : [];
+  s.heldOrders = held
+    .map(
+      (h) =>
+        new HeldOrder(
+          jsonStr(h.id),
+          jsonStr(h.time),
+          readLines(h.lines),
+          readMember(h.member),
+          Math.max(0, jsonDouble(h.discount)),
+        ),
+    )
+    .filter((h) => h.id !== '' && h.lines.length > 0);
+}
+
+/** Reads the file after a sign-in and restores this cashier's order and held orders. */
+export async function loadOrders(s: PosStore): Promise<void> {
+  const profile = s.profile;
+  if (!profile) return;
+  const state = s.orderFile;
+  let entries: Record<string, JsonMap> = {};
+  try {
+    const raw = await s.platform.files.read(ORDER_FILE);
+    if (raw !== undefined) {
+      const map: unknown = JSON.parse(raw);
+      if (!isObject(map) || !isObject(map.orders)) throw new Error('not an order file');
+      for (const [k, v] of Object.entries(map.orders)) if (isObject(v)) entries[k] = v;
+    }
+  } catch {
+    // Kept aside before the first save replaces it; this sign-in starts with nothing restored.
+    s.fileKeeper.markUnseen(ORDER_FILE);
+    entries = {};
+  }
+  if (s.profile !== profile) return;
+  const key = orderKey(s, profile);
+  state.entries = entries;
+  state.loadedFor = key;
+  const mine = entries[key];
+  if (mine && s.cart.length === 0 && s.heldOrders.length === 0) restore(s, mine);
+  s.notify();
+}
+
+function write(s: PosStore): void {
+  const text = JSON.stringify({ orders: s.orderFile.entries, savedAt: Date.now() });
+  s.orderFile.lastText = text;
+  s.fileKeeper.write(ORDER_FILE, text).catch(() => {
+    // The order stays in memory; the next change writes again.
+    s.orderFile.lastText = '';
+  });
+}
+
+/** Saves the signed-in cashier's entry when it changed; called after every notification. */
+export function orderChanged(s: PosStore): void {
+  const state = s.orderFile;
+  if (state.scheduled || state.loadedFor === undefined) return;
+  state.scheduled = true;
+  // One save per burst of notifications.
+  queueMicrotask(() => {
+    state.scheduled = false;
+    const profile = s.profile;
+    if (!profile || state.loadedFor !== orderKey(s, profile)) return;
+    const entry = entryOf(s);
+    const next = { ...state.entries };
+    if (entry) next[state.loadedFor] = entry;
+    else delete next[state.loadedFor];
+    const probe = JSON.stringify(next);
+    if (probe === JSON.stringify(state.entries) && state.lastText !== '') return;
+    state.entries = next;
+    write(s);
+  });
+}
+
+/** At a logout: the cashier's entry goes, as the in-memory lists do. */
+export function forgetOrders(s: PosStore): void {
+  const state = s.orderFile;
+  const key = state.loadedFor;
+  state.loadedFor = undefined;
+  if (key === undefined || !Object.hasOwn(state.entries, key)) return;
+  const next = { ...state.entries };
+  delete next[key];
+  state.entries = next;
+  write(s);
+}
+
+/** At unbinding: every cashier's entry of the store goes. */
+export function clearOrders(s: PosStore): void {
+  s.orderFile.loadedFor = undefined;
+  s.orderFile.entries = {};
+  write(s);
+}
