@@ -174,7 +174,7 @@ export function ReturnDialog({ store, close }: { store: PosStore; close: DialogC
   return (
     <HfDialog
       data-testid="return-dialog"
-      style={{ width: 960, maxHeight: 760 }}
+      style={{ width: 960, maxHeight: 'min(760px, 100%)' }}
       title={
         <DialogTitle
           icon={Undo2}
