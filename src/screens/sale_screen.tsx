@@ -1,5 +1,15 @@
 // The cashier's main view: categories, the searchable catalog and the current order.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { CloudOff, RefreshCw, ScanBarcode, SearchX } from 'lucide-react';
 import { showSkuPickerDialog } from '../dialogs/sku_picker_dialog';
 import { CartPanel } from '../dialogs/cart_panel';
@@ -66,7 +76,8 @@ const enterKbd = <HfKbd text="Enter" />;
 export function SaleScreen() {
   // Reads the store in handlers only: its parts below subscribe to what they show.
   const store = useStoreHandle();
-  const [searchText, setSearchText] = useState('');
+  // The search line's text lives in its own component: a scanner key re-renders only that line.
+  const setShownRef = useRef<(text: string) => void>(() => undefined);
   const searchRef = useRef('');
   const searchInput = useRef<HTMLInputElement>(null);
   const mounted = useRef(false);
@@ -74,7 +85,7 @@ export function SaleScreen() {
 
   const showSearch = useCallback((text: string) => {
     searchRef.current = text;
-    setSearchText(text);
+    setShownRef.current(text);
   }, []);
 
   const add = useCallback(
@@ -194,27 +205,15 @@ export function SaleScreen() {
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <label className="hf-search sale-search">
-            {scanIcon}
-            <input
-              ref={searchInput}
-              data-testid="sale-search"
-              type="text"
-              enterKeyHint="search"
-              value={searchText}
-              placeholder="扫码枪扫描条码，或输入商品名称 / 编号"
-              onChange={(e) => {
-                showSearch(e.target.value);
-                store.setSearch(e.target.value);
-              }}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                  void submitBarcode(e.currentTarget.value);
-                }
-              }}
-            />
-            {enterKbd}
-          </label>
+          <SearchLine
+            inputRef={searchInput}
+            setShownRef={setShownRef}
+            onText={(text) => {
+              showSearch(text);
+              store.setSearch(text);
+            }}
+            onEnter={(text) => void submitBarcode(text)}
+          />
           {refresh}
         </div>
         <Catalog onAdd={add} />
@@ -262,6 +261,40 @@ const catalogSlice = (s: PosStore) => ({
   member: s.member,
   stockRevision: s.stockRevision,
 });
+
+interface SearchLineProps {
+  inputRef: RefObject<HTMLInputElement | null>;
+  /** Receives the setter of the shown text. */
+  setShownRef: RefObject<(text: string) => void>;
+  onText: (text: string) => void;
+  onEnter: (text: string) => void;
+}
+
+/** The search line: what the cashier typed, or the scanner's keys while a burst comes in. */
+function SearchLine({ inputRef, setShownRef, onText, onEnter }: SearchLineProps) {
+  const [text, setText] = useState('');
+  useLayoutEffect(() => {
+    setShownRef.current = setText;
+  }, [setShownRef]);
+  return (
+    <label className="hf-search sale-search">
+      {scanIcon}
+      <input
+        ref={inputRef}
+        data-testid="sale-search"
+        type="text"
+        enterKeyHint="search"
+        value={text}
+        placeholder="扫码枪扫描条码，或输入商品名称 / 编号"
+        onChange={(e) => onText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) onEnter(e.currentTarget.value);
+        }}
+      />
+      {enterKbd}
+    </label>
+  );
+}
 
 /** Caption line and product area; re-renders when the list or its figures change. */
 const Catalog = memo(function Catalog({ onAdd }: { onAdd: (product: PosProduct) => void }) {
