@@ -70,6 +70,8 @@ export async function login(
   if (ended()) return;
   await loadOrders(s);
   if (ended()) return;
+  await s.loadTodaySales();
+  if (ended()) return;
   await s.loadInitial();
   if (ended()) return;
   await s.loadShift();
