@@ -101,6 +101,12 @@ export function CheckoutDialog({
     () => state.version,
     () => state.version,
   );
+  // The order number and the member's balance may change while the dialog is open.
+  useSyncExternalStore(
+    store.subscribe,
+    () => store.version,
+    () => store.version,
+  );
   const codeField = useRef<HTMLInputElement>(null);
   useKeyHandler((event) => state.handleKey(event, document.activeElement === codeField.current));
 
