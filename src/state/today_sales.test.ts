@@ -21,7 +21,12 @@ afterEach(async () => {
   await server.close();
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/** Waits for the saves the last changes started. */
+const settle = async () => {
+  await new Promise((r) => setTimeout(r, 0));
+  await t.store.orderFile.written;
+  await t.store.todaySales.saving;
+};
 
 async function sell(method = PayMethod.cash, received = 20) {
   t.store.addProduct(t.store.catalogItems[0]);

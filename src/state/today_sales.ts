@@ -27,6 +27,9 @@ export interface TodaySale {
 export class TodaySalesState {
   list: TodaySale[] = [];
   loading: Promise<void> | undefined = undefined;
+  /** The write in progress; changes meanwhile are written once after it. */
+  saving: Promise<void> | undefined = undefined;
+  again = false;
 }
 
 const day = (text: string) => text.slice(0, 10);
@@ -111,14 +114,29 @@ export function loadTodaySales(s: PosStore): Promise<void> {
   return state.loading;
 }
 
-async function save(s: PosStore): Promise<void> {
-  await loadTodaySales(s);
-  const text = JSON.stringify({ sales: s.todaySales.list.map(saleJson) });
-  try {
-    await s.fileKeeper.write(TODAY_SALES_FILE, text);
-  } catch {
-    // The list stays in memory; the next sale writes it again.
+/** Writes the list; a burst of sales costs one write in progress and one after it. */
+function save(s: PosStore): Promise<void> {
+  const state = s.todaySales;
+  if (state.saving) {
+    state.again = true;
+    return state.saving;
   }
+  const run = (async () => {
+    await loadTodaySales(s);
+    do {
+      state.again = false;
+      const text = JSON.stringify({ sales: state.list.map(saleJson) });
+      try {
+        await s.fileKeeper.write(TODAY_SALES_FILE, text);
+      } catch {
+        // The list stays in memory; the next sale writes it again.
+      }
+    } while (state.again);
+  })().finally(() => {
+    state.saving = undefined;
+  });
+  state.saving = run;
+  return run;
 }
 
 /** Keeps a finished or queued sale; the write happens in the background. */
