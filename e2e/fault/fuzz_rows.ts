@@ -223,6 +223,9 @@ async function fuzzQueues(n: number, seed: number, problems: string[]): Promise<
   return kept;
 }
 
+// Few and mostly receipt-sized: @napi-rs/canvas keeps the memory of every pixel read-back
+// (about one image's worth per render, even after collection), so thousands of tall renders
+// would fill this process; the terminal itself renders in Chromium.
 async function fuzzTemplates(n: number, seed: number, problems: string[]) {
   const renderer = new HiprintReceiptRenderer(createNodeRasterSurface);
   const valid = JSON.parse(defaultReceiptTemplate80Json) as Json;
@@ -231,11 +234,11 @@ async function fuzzTemplates(n: number, seed: number, problems: string[]) {
   let slowest = 0;
   for (let i = 0; i < n; i++) {
     const template = f.random() < 0.1 ? f.value(4) : f.mutate(valid, 0.12);
-    const width = f.pick([384, 576, 576, 1 + f.int(2000)]);
+    const width = f.pick([384, 576, 576, 1 + f.int(800)]);
     const data = {
       storeName: f.pick(['一号店', '', 'x'.repeat(500)]),
       orderNo: f.value(1),
-      items: Array.from({ length: f.int(f.random() < 0.05 ? 3000 : 30) }, () => ({
+      items: Array.from({ length: f.int(f.random() < 0.02 ? 3000 : 30) }, () => ({
         productName: f.pick(['清泉天然矿泉水', '', 'y'.repeat(200)]),
         qty: '1',
         price: '2.00',
@@ -268,7 +271,7 @@ export async function fuzzRow(scale: Scale, seed = 18): Promise<RowResult> {
     configs: 1000 * k,
     settings: 1500 * k,
     queues: 1500 * k,
-    templates: 300 * k,
+    templates: 300 * Math.min(k, 2),
   };
   const problems: string[] = [];
   const started = performance.now();

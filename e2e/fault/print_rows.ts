@@ -7,7 +7,6 @@ import { startTerminal, type Terminal } from '../harness';
 import { CartPage } from '../pages/cart_page';
 import { CheckoutPage } from '../pages/checkout_page';
 import { openSaleScreen } from '../pages/sale_page';
-import { ShellPage } from '../pages/shell_page';
 import { row, seconds, type RowResult, type Scale } from './common';
 
 /** A printer on 127.0.0.1 that stops reading while `stalled`; what it read, per connection. */
@@ -85,7 +84,6 @@ export async function stalledPrinterRow(scale: Scale): Promise<RowResult> {
     const sale = await openSaleScreen(page);
     const cart = new CartPage(page);
     const checkout = new CheckoutPage(page);
-    const shell = new ShellPage(page);
     const printButton = page.getByTestId('receipt-print');
 
     const sell = async () => {
@@ -98,7 +96,11 @@ export async function stalledPrinterRow(scale: Scale): Promise<RowResult> {
     await sell();
     await page.getByTestId('receipt-dialog').waitFor();
     const from = Date.now();
-    await shell.waitForSnack(/^打印失败/);
+    // The bridge's own bound is 30 s of no progress: wait past it, not the page's default.
+    await page
+      .getByTestId('hf-snack')
+      .filter({ hasText: /^打印失败/ })
+      .waitFor({ timeout: bound + 30_000 });
     const failedMs = Date.now() - from;
     await page.waitForFunction(
       () => document.querySelector('[data-testid="receipt-print"]')?.textContent === '打印',
