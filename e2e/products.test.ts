@@ -99,4 +99,24 @@ describe('damage report', () => {
       .filter({ hasText: new RegExp(`^${milk - 2}$`) })
       .waitFor();
   });
+
+  it('fits a screen lower than the dialog, its title and buttons in view', async () => {
+    await t.page.setViewportSize({ width: 1280, height: 640 });
+    try {
+      const damage = new DamagePage(t.page);
+      await damage.open();
+      await damage.add('牛奶');
+      await t.page.getByTestId('damage-remark').fill('过期');
+      const box = await damage.dialog().boundingBox();
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(640);
+      const submit = await t.page.getByTestId('damage-submit').boundingBox();
+      expect(submit!.y + submit!.height).toBeLessThanOrEqual(640);
+      await t.screenshot('damage_dialog_low_screen');
+      await damage.dialog().getByText('取消', { exact: true }).click();
+      await damage.dialog().waitFor({ state: 'detached' });
+    } finally {
+      await t.page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
 });

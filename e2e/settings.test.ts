@@ -136,6 +136,21 @@ describe('settings screen', () => {
     await page.getByTestId('settings-template').selectOption('tpl-80');
   });
 
+  it('shows the chosen template name and width uncut', async () => {
+    const room = await t.page.getByTestId('settings-template').evaluate((el) => {
+      const select = el as HTMLSelectElement;
+      const style = getComputedStyle(select);
+      const pen = document.createElement('canvas').getContext('2d')!;
+      pen.font = style.font;
+      const label = select.selectedOptions[0]?.textContent ?? '';
+      // The drop-down arrow takes about 20 pixels at the right.
+      const inner = select.clientWidth - parseFloat(style.paddingLeft) - 20;
+      return { label, inner, text: pen.measureText(label).width };
+    });
+    expect(room.label).toBe('80mm 模板（80mm）');
+    expect(room.text).toBeLessThanOrEqual(room.inner);
+  });
+
   it('edits a template (drag, font size, a new column) and prints with it as edited', async () => {
     const page = t.page;
     const before = layoutOf(await printPreview());

@@ -200,7 +200,7 @@ function ReceiptDialog({
       data-printing={printing ? 'true' : 'false'}
       data-timings={timings ? JSON.stringify(timings) : undefined}
       title={title}
-      style={{ width: 520, maxHeight: 720 }}
+      style={{ width: 520, maxHeight: 'min(720px, 100%)' }}
       actions={
         <>
           <span style={{ ...HfText.hint, flex: 1 }}>通过系统打印服务输出（需先安装打印机）</span>

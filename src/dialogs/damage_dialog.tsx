@@ -109,7 +109,7 @@ export function DamageDialog({ store, close }: { store: PosStore; close: DialogC
   return (
     <HfDialog
       data-testid="damage-dialog"
-      style={{ width: 820, maxHeight: 720 }}
+      style={{ width: 820, maxHeight: 'min(720px, 100%)' }}
       title={
         <DialogTitle
           icon={FileX2}

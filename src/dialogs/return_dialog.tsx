@@ -190,7 +190,7 @@ export function ReturnDialog({
   return (
     <HfDialog
       data-testid="return-dialog"
-      style={{ width: 960, maxHeight: 760 }}
+      style={{ width: 960, maxHeight: 'min(760px, 100%)' }}
       title={
         <DialogTitle
           icon={Undo2}

@@ -182,7 +182,7 @@ export function ReceiptSection({ store, busy }: { store: PosStore; busy: ScreenB
               aria-label="打印模板"
               value={store.defaultReceiptTemplate?.id ?? ''}
               options={templates}
-              width={150}
+              style={{ minWidth: 150 }}
               onChanged={(id) =>
                 void store.setDefaultReceiptTemplate(id).then(saved('默认模板已切换'))
               }
