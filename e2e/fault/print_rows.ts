@@ -3,6 +3,7 @@
 // button come back, and once the printer reads again the next sale prints.
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { DEMO } from '../../backoffice/seed';
+import { NodeTcpPrinter } from '../../src/platform/node_tcp';
 import { startTerminal, type Terminal } from '../harness';
 import { CartPage } from '../pages/cart_page';
 import { CheckoutPage } from '../pages/checkout_page';
@@ -51,6 +52,15 @@ const TALL = JSON.stringify({
     },
   ],
 });
+
+/** How long the bridge's TCP sender takes to give up on `port` with an idle bound of `idleMs`. */
+async function giveUpMs(port: number, idleMs: number): Promise<number> {
+  const from = Date.now();
+  await new NodeTcpPrinter(idleMs)
+    .send('127.0.0.1', port, new Uint8Array(16 * 1024 * 1024), 3000)
+    .catch(() => undefined);
+  return Date.now() - from;
+}
 
 export async function stalledPrinterRow(scale: Scale): Promise<RowResult> {
   const idleMs = scale === 'short' ? 2000 : undefined; // the bridge's own bound otherwise
@@ -112,6 +122,12 @@ export async function stalledPrinterRow(scale: Scale): Promise<RowResult> {
     await page.getByTestId('receipt-close').click();
     await checkout.continueSelling();
 
+    // The transport alone: it gives up within its bound of the last byte the printer took.
+    const transportMs = await giveUpMs(flaky.printer.port, bound);
+    if (transportMs > bound + 1000) {
+      problems.push(`the sender gave up after ${seconds(transportMs)}, bound ${seconds(bound)}`);
+    }
+
     flaky.mend();
     await sell();
     await checkout.success().waitFor();
@@ -124,7 +140,8 @@ export async function stalledPrinterRow(scale: Scale): Promise<RowResult> {
     if (receipt() < 1000) problems.push('the good printer received no receipt');
     return row(
       'a network printer that accepts the connection and never reads',
-      `send failed after ${seconds(failedMs)} (bound ${seconds(bound)} without progress); print ` +
+      `send failed after ${seconds(failedMs)} from the dialog (bound ${seconds(bound)} without ` +
+        `progress; the sender alone gave up after ${seconds(transportMs)}); print ` +
         `button back ${back}; next sale printed (${jobs} jobs, receipt ${receipt()} bytes)`,
       problems,
     );

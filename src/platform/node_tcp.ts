@@ -31,7 +31,10 @@ export class NodeTcpPrinter implements TcpPrinter {
       socket.connect(port, host, () => {
         // The connect time-out covers connecting only; writing may take as long as it takes.
         clearTimeout(timer);
-        socket.setTimeout(this.writeIdleMs, () =>
+        // Node lets the first idle period pass when any byte left since the write began, so a
+        // period of the whole limit gave up only after twice the limit; half of it gives up
+        // within the limit of the last byte taken.
+        socket.setTimeout(Math.max(1, Math.ceil(this.writeIdleMs / 2)), () =>
           finish(new Error(`打印机无响应（${host}:${port}）`)),
         );
         socket.end(bytes, () => finish());
