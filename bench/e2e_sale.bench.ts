@@ -3,7 +3,8 @@
 // is printed with a baseline measured in the same run and browser. Scan and search run twice:
 // in a browser that paces frames at 60 Hz as a display does, and in one that starts a frame as
 // soon as there is something to draw, which leaves the app's own cost and the browser's
-// rendering without the wait for the next tick.
+// rendering without the wait for the next tick. The paced run also counts the components each
+// scan re-renders and times the login's requests; a third run slows the processor 4×.
 import type { Page } from 'playwright-core';
 import { startTerminal, type Terminal } from '../e2e/harness';
 import { BindPage } from '../e2e/pages/bind_page';
@@ -18,8 +19,12 @@ import {
   searchKeystrokes,
 } from './frame_probe';
 import { percentile, report } from './lib';
+import { countedRenders, installRenderCounter, startCounting } from './render_count';
 
 const PRODUCTS = 50_000;
+/** The catalog of the slowed-processor run, as on a small shop's cheap terminal. */
+const SLOW_PRODUCTS = 3_000;
+const SCANS = 60;
 
 /** Binds, logs in and returns barcodes of products without variants, each scanned once. */
 async function openSale(t: Terminal): Promise<string[]> {
@@ -54,17 +59,22 @@ async function openSale(t: Terminal): Promise<string[]> {
 }
 
 /** A burst of scans, each timed from its Enter to the frame showing the new cart line. */
-async function scanBurst(page: Page, plain: string[]) {
+async function scanBurst(page: Page, plain: string[], exactTimes = false) {
   const sale = new SalePage(page);
-  const scans = 60;
+  const scans = SCANS;
   await sale.blur();
   await armProbe(page, 'Enter', '[data-testid="cart-lines"]');
   for (let i = 0; i < scans; i++) {
-    await sale.scan(plain[i % plain.length], 2);
+    // A slowed page acknowledges each typed key late, which would space them like a person's;
+    // there the keys carry their own times, 1 ms apart, and the scans are spaced apart so
+    // each burst starts at the present.
+    if (exactTimes) await sale.keys(plain[i % plain.length], 1, true);
+    else await sale.scan(plain[i % plain.length], 2);
     await page.waitForFunction(
       (n) => (window as unknown as { __lat: number[] }).__lat.length > n,
       i,
     );
+    if (exactTimes) await page.waitForTimeout(600);
   }
   return {
     painted: p95(await samples(page, scans)),
@@ -79,12 +89,34 @@ async function saleSearchKeystrokes(page: Page): Promise<number> {
   return searchKeystrokes(page, '[data-testid="sale-screen"]');
 }
 
+/** The components a burst re-renders per scan, by name. */
+async function rendersPerScan(page: Page, plain: string[]) {
+  await startCounting(page);
+  await scanBurst(page, plain);
+  const counts = await countedRenders(page);
+  return [...counts].map(([name, n]) => ({ name, perScan: n / SCANS }));
+}
+
+/** Requests of one login in start order: path, start and duration after the Enter, in ms. */
+type Phase = { what: string; start: number; ms: number };
+
 /** Login again: the catalog comes from the cache file, the version being unchanged. */
 async function cachedLogins(page: Page) {
   const sale = new SalePage(page);
   const login = new LoginPage(page);
   const logins: number[] = [];
   const logouts: number[] = [];
+  let phases: Phase[] = [];
+  let enterAt = 0;
+  const started = new Map<object, number>();
+  page.on('request', (r) => started.set(r, performance.now()));
+  page.on('requestfinished', (r) => {
+    const at = started.get(r);
+    if (at === undefined || at < enterAt) return;
+    const url = new URL(r.url());
+    const what = url.pathname + url.search;
+    phases.push({ what, start: at - enterAt, ms: performance.now() - at });
+  });
   for (let i = 0; i < 4; i++) {
     let start = performance.now();
     await page.getByTestId('nav-logout').click();
@@ -93,13 +125,21 @@ async function cachedLogins(page: Page) {
     logouts.push(performance.now() - start);
     await page.getByTestId('login-account').fill('cashier01');
     await page.getByTestId('login-password').fill('123456');
-    start = performance.now();
+    phases = [];
+    start = enterAt = performance.now();
     await page.getByTestId('login-password').press('Enter');
     await sale.cards().first().waitFor();
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
     logins.push(performance.now() - start);
   }
-  return { login: percentile(logins, 50), logout: percentile(logouts, 50) };
+  page.removeAllListeners('request');
+  page.removeAllListeners('requestfinished');
+  return {
+    login: percentile(logins, 50),
+    logout: percentile(logouts, 50),
+    phases: phases.sort((a, b) => a.start - b.start),
+    last: logins.at(-1) ?? NaN,
+  };
 }
 
 async function blankPageBaseline(t: Terminal) {
@@ -115,12 +155,15 @@ async function blankPageBaseline(t: Terminal) {
 async function pacedRun() {
   const t = await startTerminal({ seed: PRODUCTS });
   try {
+    await installRenderCounter(t.page);
+    await t.page.reload();
     const plain = await openSale(t);
     const scan = await scanBurst(t.page, plain);
+    const renders = await rendersPerScan(t.page, plain);
     const search = await saleSearchKeystrokes(t.page);
     const login = await cachedLogins(t.page);
     const baseline = await blankPageBaseline(t);
-    return { scan, search, login, baseline };
+    return { scan, renders, search, login, baseline };
   } finally {
     await t.stop();
   }
@@ -140,10 +183,36 @@ async function unpacedRun() {
   }
 }
 
+/** Scans and the baseline, paced at 60 Hz, with Chromium slowing the processor 4×. */
+async function slowRun() {
+  const t = await startTerminal({ seed: SLOW_PRODUCTS });
+  try {
+    const plain = await openSale(t);
+    const cdp = await t.context.newCDPSession(t.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const scan = await scanBurst(t.page, plain, true);
+    const blank = await t.context.newPage();
+    try {
+      const slowBlank = await t.context.newCDPSession(blank);
+      await slowBlank.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      return { scan, baseline: await bareInputBaseline(blank, 40) };
+    } finally {
+      await blank.close();
+    }
+  } finally {
+    await t.stop();
+  }
+}
+
+// Re-rendered on a scan: the changed line (a new one also re-renders the list and the header),
+// the figures below the lines, and what the scan itself shows (search line, notice).
+const SCAN_RENDERS = /^(in )?(cart-line|cart-lines|cart-summary|sum-|sale-search|hf-snack)/;
+
 export default async function () {
-  // One after the other, so neither run competes with the other for the processor.
+  // One after the other, so no run competes with another for the processor.
   const paced = await pacedRun();
   const unpaced = await unpacedRun();
+  const slow = await slowRun();
 
   // Paced: both ends wait for the display's next frame, so neither can be much below one frame
   // interval; the baselines show what the browser alone takes by the same measure.
@@ -158,13 +227,33 @@ export default async function () {
     baseline: pacedFrame,
   });
   report(`${P} scanner burst → cart line painted (p95)`, paced.scan.painted, {
+    goalMs: 1.15 * paced.baseline.painted,
     baseline: pacedPainted,
   });
   report(`${P} search keystroke → grid painted (p95)`, paced.search, { baseline: pacedPainted });
   report('login, catalog cached → sale screen usable (median)', paced.login.login, {
-    goalMs: 1500,
+    goalMs: 600,
     baseline: { name: 'logout → login screen (median)', ms: paced.login.logout },
   });
+  console.log(
+    `  where the last login's ${paced.login.last.toFixed(0)} ms went (requests, from Enter):`,
+  );
+  for (const p of paced.login.phases) {
+    console.log(
+      `    +${p.start.toFixed(0).padStart(4)} ms  ${p.ms.toFixed(0).padStart(4)} ms  ${p.what}`,
+    );
+  }
+
+  const perScan = paced.renders.reduce((sum, r) => sum + r.perScan, 0);
+  const stray = paced.renders.filter((r) => !SCAN_RENDERS.test(r.name));
+  console.log(
+    `renders per scan (components, React commit hook): ${perScan.toFixed(1)} · goal only the changed lines, the totals and the scan's own feedback ${stray.length === 0 ? 'met' : 'MISSED'}`,
+  );
+  for (const r of paced.renders.sort((a, b) => b.perScan - a.perScan)) {
+    console.log(
+      `    ${r.perScan.toFixed(2).padStart(6)}  ${r.name}${SCAN_RENDERS.test(r.name) ? '' : '  ← not part of the scan'}`,
+    );
+  }
 
   // Unpaced: a frame follows the input at once, so these are the app's own cost plus the
   // browser's, the baseline being the browser's alone. The goals are judged here.
@@ -182,11 +271,18 @@ export default async function () {
     baseline: unpacedFrame,
   });
   report(`${U} scanner burst → cart line painted (p95)`, unpaced.scan.painted, {
-    goalMs: 16,
+    goalMs: 8,
     baseline: unpacedPainted,
   });
   report(`${U} search keystroke → grid painted (p95)`, unpaced.search, {
-    goalMs: 50,
+    goalMs: 12,
     baseline: unpacedPainted,
+  });
+
+  const S = `[processor slowed 4×, 60 Hz pacing, ${SLOW_PRODUCTS.toLocaleString('en')} products]`;
+  report(`${S} scanner burst → cart line in the page (p95)`, slow.scan.commit);
+  report(`${S} scanner burst → cart line painted (p95)`, slow.scan.painted, {
+    goalMs: 33,
+    baseline: { name: 'bare-input keystroke → painted (p95)', ms: slow.baseline.painted },
   });
 }

@@ -70,6 +70,53 @@ function collector(): (() => void) | undefined {
 }
 const gc = collector();
 
+/**
+ * A cashier typing and correcting on 200,000 products: words typed letter by letter, the last
+ * letters erased and typed again, each step checked against the naive filter first.
+ */
+async function searchLarge(dir: string): Promise<void> {
+  const store = new PosStore(platform(dir), { defaultBaseUrl: 'http://127.0.0.1:9/' });
+  try {
+    store.catalogItems = catalog(200_000);
+    store.applyFilters();
+    const steps: string[] = [];
+    for (const word of ['可乐 1', 'sp01234', '691000012', 'snack 4']) {
+      for (let i = 1; i <= word.length; i++) steps.push(word.slice(0, i));
+      for (let i = word.length - 1; i >= word.length - 3; i--) steps.push(word.slice(0, i));
+      for (let i = word.length - 2; i <= word.length; i++) steps.push(word.slice(0, i));
+      steps.push('');
+    }
+    for (const q of steps) {
+      store.setSearch(q);
+      const expected = naiveFilter(store.catalogItems, q);
+      if (
+        store.products.length !== expected.length ||
+        store.products.some((p, i) => p !== expected[i])
+      ) {
+        throw new Error(`filter differs from the naive filter for ${q}`);
+      }
+    }
+    let k = 0;
+    const naive = await medianMs(
+      () => naiveFilter(store.catalogItems, steps[k++ % steps.length]),
+      steps.length,
+      0,
+    );
+    // A fresh list, so the timed pass starts with no result remembered from the check above.
+    store.catalogItems = store.catalogItems.slice();
+    k = 0;
+    const fast = await medianMs(() => store.setSearch(steps[k++ % steps.length]), steps.length, 0);
+    const ratio = naive / fast;
+    report('search keystroke, 200,000 products', fast, {
+      goalMs: 2,
+      baseline: { name: 'naive filter', ms: naive },
+    });
+    console.log(`  ≥ 10× the naive filter: ${ratio >= 10 ? 'met' : 'MISSED'}`);
+  } finally {
+    store.dispose();
+  }
+}
+
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavro-store-bench-'));
   try {
@@ -108,6 +155,7 @@ export default async function bench(): Promise<void> {
       goalMs: 2,
       baseline: { name: 'naive filter', ms: naive },
     });
+    await searchLarge(dir);
 
     store.setSearch('');
     store.setCategory(3);
@@ -138,9 +186,9 @@ export default async function bench(): Promise<void> {
 
     store.catalogVersion = 'bench';
     const write = await medianMs(() => store.writeCache(), 7, 1);
-    report('catalog cache write, 50,000 products', write, { goalMs: 250 });
+    report('catalog cache write, 50,000 products', write, { goalMs: 100 });
     const read = await medianMs(() => store.readCache(), 7, 1);
-    report('catalog cache read, 50,000 products', read, { goalMs: 250 });
+    report('catalog cache read, 50,000 products', read, { goalMs: 100 });
 
     console.log(
       gc

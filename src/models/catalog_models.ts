@@ -8,6 +8,13 @@ function colourSize(colorName: string, sizeName: string): string {
   return [colorName, sizeName].filter((s) => s !== '').join(' / ');
 }
 
+// A whole catalog is read at once: values already of the right type skip the general readers.
+const str = (v: unknown) => (typeof v === 'string' ? v : jsonStr(v));
+const int = (v: unknown) =>
+  typeof v === 'number' && Number.isInteger(v) ? (v === 0 ? 0 : v) : jsonInt(v);
+const optInt = (v: unknown) => (v === undefined || v === null ? undefined : int(v));
+const dbl = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : jsonDouble(v));
+
 /** Fields of a `PosProduct`; every one has a default. */
 export interface PosProductInit {
   productId?: number;
@@ -69,21 +76,21 @@ export class PosProduct {
   static fromJson(json: unknown): PosProduct {
     const m = asJsonMap(json);
     return new PosProduct({
-      productId: jsonInt(m.productId),
-      skuId: jsonOptInt(m.skuId),
-      productCode: jsonStr(m.productCode),
-      barcode: jsonStr(m.barcode),
-      productName: jsonStr(m.productName),
-      spec: jsonStr(m.spec),
-      unit: jsonStr(m.unit),
-      categoryName: jsonStr(m.categoryName),
-      categoryId: jsonOptInt(m.categoryId),
-      colorName: jsonStr(m.colorName),
-      sizeName: jsonStr(m.sizeName),
-      parentCategoryId: jsonOptInt(m.parentCategoryId),
-      retailPrice: jsonDouble(m.retailPrice),
-      memberPrice: jsonDouble(m.memberPrice),
-      stock: jsonDouble(m.stock),
+      productId: int(m.productId),
+      skuId: optInt(m.skuId),
+      productCode: str(m.productCode),
+      barcode: str(m.barcode),
+      productName: str(m.productName),
+      spec: str(m.spec),
+      unit: str(m.unit),
+      categoryName: str(m.categoryName),
+      categoryId: optInt(m.categoryId),
+      colorName: str(m.colorName),
+      sizeName: str(m.sizeName),
+      parentCategoryId: optInt(m.parentCategoryId),
+      retailPrice: dbl(m.retailPrice),
+      memberPrice: dbl(m.memberPrice),
+      stock: dbl(m.stock),
     });
   }
 

@@ -1,5 +1,5 @@
 // The cashier's main view: categories, the searchable catalog and the current order.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CloudOff, RefreshCw, ScanBarcode, SearchX } from 'lucide-react';
 import { showSkuPickerDialog } from '../dialogs/sku_picker_dialog';
 import { CartPanel } from '../dialogs/cart_panel';
@@ -57,6 +57,10 @@ function setFieldText(field: HTMLInputElement, text: string) {
   value?.set?.call(field, text);
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
+
+// The search line re-renders with every scanner key: its fixed parts are made once.
+const scanIcon = <ScanBarcode size={18} aria-hidden="true" />;
+const enterKbd = <HfKbd text="Enter" />;
 
 /** The sale screen, shown by the shell at navigation index 0 and kept alive behind the others. */
 export function SaleScreen() {
@@ -160,6 +164,20 @@ export function SaleScreen() {
     };
   }, [store, showSearch, submitBarcode]);
 
+  const refresh = useMemo(
+    () => (
+      <HfButton
+        kind="secondary"
+        size="sm"
+        icon={RefreshCw}
+        text="刷新"
+        data-testid="sale-refresh"
+        onPressed={() => void store.refreshProducts()}
+      />
+    ),
+    [store],
+  );
+
   return (
     <div data-testid="sale-screen" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
       <style>{saleCss}</style>
@@ -177,7 +195,7 @@ export function SaleScreen() {
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <label className="hf-search sale-search">
-            <ScanBarcode size={18} aria-hidden="true" />
+            {scanIcon}
             <input
               ref={searchInput}
               data-testid="sale-search"
@@ -195,16 +213,9 @@ export function SaleScreen() {
                 }
               }}
             />
-            <HfKbd text="Enter" />
+            {enterKbd}
           </label>
-          <HfButton
-            kind="secondary"
-            size="sm"
-            icon={RefreshCw}
-            text="刷新"
-            data-testid="sale-refresh"
-            onPressed={() => void store.refreshProducts()}
-          />
+          {refresh}
         </div>
         <Catalog onAdd={add} />
       </section>

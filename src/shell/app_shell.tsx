@@ -13,7 +13,7 @@ import { addKeyHandler } from './keyboard_dispatcher';
 import { NavRail } from './nav_rail';
 import { runShortcut, shortcutForKey } from './shortcuts';
 import { StatusBar } from './status_bar';
-import { useStoreHandle, useStoreValue } from './store_context';
+import { ScreenShown, useStoreHandle, useStoreValue } from './store_context';
 import { StoreScope } from './store_scope';
 import { TopBar } from './top_bar';
 
@@ -81,7 +81,7 @@ function ShellFrame() {
                 hidden={i !== nav}
                 style={{ height: '100%', display: i === nav ? 'block' : 'none' }}
               >
-                {screen}
+                <ScreenShown shown={i === nav}>{screen}</ScreenShown>
               </div>
             ))}
           </div>

@@ -6,7 +6,7 @@ import { StoreBindScreen } from '../screens/store_bind_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { AppShell } from './app_shell';
 import { DialogHost } from './dialog_host';
-import { StoreProvider, useStore } from './store_context';
+import { StoreProvider, useStoreValue } from './store_context';
 
 function Starting() {
   return (
@@ -26,11 +26,17 @@ function Starting() {
 
 /** The screen for the store's state: starting, binding, login or the shell. */
 function Home() {
-  const store = useStore();
-  if (!store.settingsLoaded) return <Starting />;
-  if (store.boundDeptId === undefined || store.boundDeptId < 1) return <StoreBindScreen />;
-  if (!store.profile) return <LoginScreen />;
+  const shown = useStoreValue(homeScreen);
+  if (shown === 'starting') return <Starting />;
+  if (shown === 'bind') return <StoreBindScreen />;
+  if (shown === 'login') return <LoginScreen />;
   return <AppShell />;
+}
+
+function homeScreen(store: PosStore): 'starting' | 'bind' | 'login' | 'shell' {
+  if (!store.settingsLoaded) return 'starting';
+  if (store.boundDeptId === undefined || store.boundDeptId < 1) return 'bind';
+  return store.profile ? 'shell' : 'login';
 }
 
 /** The application root around the one terminal store. */

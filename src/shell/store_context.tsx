@@ -10,22 +10,38 @@ import {
 import type { PosStore } from '../state/pos_store';
 
 const StoreContext = createContext<PosStore | undefined>(undefined);
+/** False inside a working screen the shell keeps alive but hidden. */
+const ShownContext = createContext(true);
+
+/**
+ * Marks `children` as shown or hidden: while hidden, `useStore()` below does not re-render on
+ * notifications; on being shown again it renders the current state.
+ */
+export function ScreenShown({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return <ShownContext.Provider value={shown}>{children}</ShownContext.Provider>;
+}
 
 /** Makes `store` available to `useStore()` below it. */
 export function StoreProvider({ store, children }: { store: PosStore; children: ReactNode }) {
   return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
 }
 
-/** The terminal store; the calling component re-renders on every store notification. */
+/**
+ * The terminal store; the calling component re-renders on every store notification (none
+ * while its screen is hidden).
+ */
 export function useStore(): PosStore {
   const store = useContext(StoreContext);
+  const shown = useContext(ShownContext);
   if (!store) throw new Error('useStore() needs a StoreProvider above it');
   // Bound here so a store whose subscribe is a plain method still works.
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
-  const version = () => store.version;
+  const version = shown ? () => store.version : hiddenVersion;
   useSyncExternalStore(subscribe, version, version);
   return store;
 }
+
+const hiddenVersion = () => -1;
 
 /** The terminal store without a subscription: for components that read it only in handlers. */
 export function useStoreHandle(): PosStore {

@@ -175,11 +175,18 @@ export async function readCache(s: PosStore): Promise<CatalogCache | undefined> 
     const map: unknown = JSON.parse(raw);
     if (!isObject(map)) throw new Error('not a catalog cache');
     const items = map.items;
-    if (Array.isArray(items) && !items.every(isObject)) throw new Error('unreadable products');
+    // One pass over the products: each is checked as it is built.
+    const products: PosProduct[] = [];
+    if (Array.isArray(items)) {
+      for (const e of items) {
+        if (!isObject(e)) throw new Error('unreadable products');
+        products.push(PosProduct.fromJson(e));
+      }
+    }
     return {
       version: jsonStr(map.version),
       deptId: typeof map.deptId === 'number' ? map.deptId : undefined,
-      items: Array.isArray(items) ? items.map((e) => PosProduct.fromJson(e as Json)) : [],
+      items: products,
     };
   } catch {
     // Only costs a download; the damaged file is kept aside before the new cache replaces it.

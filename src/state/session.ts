@@ -128,6 +128,8 @@ export async function loadInitial(s: PosStore): Promise<void> {
   s.loading = true;
   s.loadError = undefined;
   s.notify();
+  // The cache file is read while the server answers; it is only looked at where it was read.
+  const cached = s.readCache();
   try {
     const bootstrap = await s.api.bootstrap();
     if (s.profile !== profile) return;
@@ -136,7 +138,7 @@ export async function loadInitial(s: PosStore): Promise<void> {
     await s.loadCombos();
     const meta = bootstrap.catalogMeta;
     const version = isObject(meta) ? jsonStr(meta.version) : '';
-    const cache = await s.readCache();
+    const cache = await cached;
     if (s.profile === undefined) return;
     // Another store's catalog may carry the same version text.
     const ours =
