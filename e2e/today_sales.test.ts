@@ -8,7 +8,9 @@ import { startTerminal, type Terminal } from './harness';
 import { CartPage } from './pages/cart_page';
 import { CheckoutPage } from './pages/checkout_page';
 import { LoginPage } from './pages/login_page';
+import { HoldsPage } from './pages/holds_page';
 import { openSaleScreen, SalePage } from './pages/sale_page';
+import { ShellPage } from './pages/shell_page';
 
 let t: Terminal;
 let sale: SalePage;
@@ -42,6 +44,20 @@ async function signInAgain() {
   await sale.waitShown();
 }
 
+/** Held orders and cart pieces of the cashiers in the order file. */
+async function savedOrders(): Promise<[number, number]> {
+  const text = await t.readSupportFile('pos_orders_v1.json');
+  if (text === undefined) return [0, 0];
+  const file = JSON.parse(text) as {
+    orders: Record<string, { held: unknown[]; cart: { qty: number }[] }>;
+  };
+  const all = Object.values(file.orders);
+  return [
+    all.reduce((n, o) => n + o.held.length, 0),
+    all.reduce((n, o) => n + o.cart.reduce((q, l) => q + l.qty, 0), 0),
+  ];
+}
+
 /** Raster rows where the two receipts differ. */
 function differingRows(a: EscPosReceipt, b: EscPosReceipt): number[] {
   const rows: number[] = [];
@@ -53,6 +69,39 @@ function differingRows(a: EscPosReceipt, b: EscPosReceipt): number[] {
   }
   return rows;
 }
+
+describe('orders over a reload', () => {
+  it('the cart and two held orders come back for the same cashier; a logout clears them', async () => {
+    const shell = new ShellPage(t.page);
+    const holds = new HoldsPage(t.page);
+    await scan(DEMO.plain.barcode);
+    await t.page.keyboard.press('F2');
+    await cart.empty().waitFor();
+    await scan(DEMO.memberPrice.barcode);
+    await t.page.keyboard.press('F2');
+    await cart.empty().waitFor();
+    await scan(DEMO.plain.barcode);
+    await scan(DEMO.plain.barcode);
+    const due = await cart.dueText();
+    // Saved once two held orders and a cart of two pieces are on disk.
+    await expect.poll(async () => savedOrders()).toEqual([2, 2]);
+
+    await signInAgain();
+    await expect.poll(() => cart.lineCount()).toBe(1);
+    expect(await cart.dueText()).toBe(due);
+    await shell.go('holds');
+    await expect.poll(() => holds.rows().count()).toBe(2);
+
+    await shell.go('sale');
+    await shell.logout(true);
+    await expect.poll(async () => savedOrders()).toEqual([0, 0]);
+    await signInAgain();
+    await cart.empty().waitFor();
+    await shell.go('holds');
+    await expect.poll(() => holds.rows().count()).toBe(0);
+    await shell.go('sale');
+  });
+});
 
 describe("today's sales", () => {
   it('reprints a sale after a reload identical to its first print but for the print time', async () => {
