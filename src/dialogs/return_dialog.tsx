@@ -1,7 +1,7 @@
 // Returns and reverse checkout ("退货 / 反结账"): find an earlier sale by its bill number, enter
 // the pieces coming back (or all of them), give a reason, and let the server book the refund.
 // Refunds above the store's limit need a manager's approval first.
-import { useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { CircleAlert, ReceiptText, Search, Undo2 } from 'lucide-react';
 import { PosApiException } from '../data/api_client';
 import { jsonInt, jsonStr, type JsonMap } from '../models/json_coerce';
@@ -33,10 +33,12 @@ import {
 export async function showReturnDialog(
   store: PosStore,
   live: () => boolean = () => true,
+  billNo = '',
 ): Promise<boolean> {
-  const done = await showDialog<true>((close) => <ReturnDialog store={store} close={close} />, {
-    dismissible: false,
-  });
+  const done = await showDialog<true>(
+    (close) => <ReturnDialog store={store} close={close} billNo={billNo} />,
+    { dismissible: false },
+  );
   if (done && live()) showHfSnack('退货已完成');
   return done === true;
 }
@@ -49,8 +51,17 @@ interface Approver {
 }
 
 /** The return dialog's content; exported for tests. */
-export function ReturnDialog({ store, close }: { store: PosStore; close: DialogClose<true> }) {
-  const [billNo, setBillNo] = useState('');
+export function ReturnDialog({
+  store,
+  close,
+  billNo: givenBillNo = '',
+}: {
+  store: PosStore;
+  close: DialogClose<true>;
+  /** A bill number to fill in and search at once. */
+  billNo?: string;
+}) {
+  const [billNo, setBillNo] = useState(givenBillNo);
   const [reason, setReason] = useState('');
   const [sale, setSale] = useState<JsonMap | undefined>();
   const [lines, setLines] = useState<JsonMap[]>([]);
@@ -69,9 +80,8 @@ export function ReturnDialog({ store, close }: { store: PosStore; close: DialogC
   const count = qtys.reduce((sum, q) => sum + q, 0);
   const total = refundTotal(lines, qtys);
 
-  const search = async () => {
+  const search = async (wanted = billNo.trim()) => {
     if (searching) return;
-    const wanted = billNo.trim();
     if (wanted === '') {
       setError('请输入原销售单号');
       return;
@@ -99,7 +109,13 @@ export function ReturnDialog({ store, close }: { store: PosStore; close: DialogC
     } finally {
       if (live.current) setSearching(false);
     }
-  };
+  }; // A bill number handed over (from today's sales) is searched once, at opening.
+  const searchedGiven = useRef(false);
+  useEffect(() => {
+    if (searchedGiven.current || givenBillNo.trim() === '') return;
+    searchedGiven.current = true;
+    void search(givenBillNo.trim());
+  });
 
   const enter = (at: number, text: string) => {
     const { qty, text: shown } = clampQty(text, qtyOf(lines[at].returnableQty));

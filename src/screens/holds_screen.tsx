@@ -11,6 +11,7 @@ import {
 } from 'lucide-react';
 import { formatMoney, type HeldOrder } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
+import { showTodaySalesDialog } from '../dialogs/today_sales_dialog';
 import { showConfirmDialog } from '../shell/confirm_dialog';
 import { useStore } from '../shell/store_context';
 import { StoreScope } from '../shell/store_scope';
@@ -108,6 +109,14 @@ function Holds() {
           width={240}
         />
         <Segments index={segment} onSelect={setSegment} />
+        <HfButton
+          data-testid="holds-today-sales"
+          text="今日单据"
+          icon={ReceiptText}
+          kind="secondary"
+          size="sm"
+          onPressed={() => void showTodaySalesDialog(store)}
+        />
         <HfButton
           data-testid="holds-refresh"
           text="刷新"

@@ -2,7 +2,10 @@
 import { useEffect, useState } from 'react';
 import { HfChip, HfColors, HfText } from '../theme';
 import type { PosStore } from '../state/pos_store';
-import { useStoreValue } from './store_context';
+import { ReceiptText } from 'lucide-react';
+import { showTodaySalesDialog } from '../dialogs/today_sales_dialog';
+import { HfButton } from '../theme';
+import { useStoreHandle, useStoreValue } from './store_context';
 
 const reachable = (s: PosStore) => s.serverReachable;
 
@@ -29,6 +32,21 @@ function Connection() {
       />
       {online ? '已连接' : '未连接'}
     </span>
+  );
+}
+
+/** Opens today's sales of this terminal. */
+function TodaySalesButton() {
+  const store = useStoreHandle();
+  return (
+    <HfButton
+      data-testid="top-today-sales"
+      text="今日单据"
+      icon={ReceiptText}
+      kind="secondary"
+      size="sm"
+      onPressed={() => void showTodaySalesDialog(store)}
+    />
   );
 }
 
@@ -83,6 +101,7 @@ export function TopBar({ deptName, userName }: { deptName: string; userName: str
       <span style={{ ...HfText.body, flex: 'none' }}>收银台 01</span>
       <HfChip.primary text="在线收银" />
       <span style={{ flex: 1 }} />
+      <TodaySalesButton />
       <Connection />
       <Clock />
       <span style={divider} />

@@ -37,7 +37,12 @@ afterEach(async () => {
 });
 
 const member = PosMember.fromJson({ memberId: 5, memberName: '韩梅梅', discount: 0.9 });
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/** Waits for the saves the last changes started. */
+const settle = async () => {
+  await new Promise((r) => setTimeout(r, 0));
+  await t.store.orderFile.written;
+  await t.store.todaySales.saving;
+};
 
 /** Two held orders and a current order with a member, quantity and discount. */
 function fillOrders() {
@@ -107,10 +112,11 @@ describe('orders kept over a reload', () => {
   it('a sale that empties the cart leaves only the held orders on disk', async () => {
     fillOrders();
     await t.store.submitSale(t.store.defaultPayMethod, 0, false);
-    await settle();
-    const file = t.readJson(ORDER_FILE) as { orders: Record<string, { cart: unknown[] }> };
-    const [entry] = Object.values(file.orders);
-    expect(entry.cart).toEqual([]);
+    const cartOnDisk = () => {
+      const file = t.readJson(ORDER_FILE) as { orders: Record<string, { cart: unknown[] }> };
+      return Object.values(file.orders)[0].cart;
+    };
+    await expect.poll(cartOnDisk).toEqual([]);
     t = await t.restart();
     await t.login();
     expect(t.store.heldOrders).toHaveLength(2);

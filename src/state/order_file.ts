@@ -23,6 +23,8 @@ export class OrderFileState {
   entries: Record<string, JsonMap> = {};
   lastText = '';
   scheduled = false;
+  /** The last write issued; tests and the next sign-in wait for it. */
+  written: Promise<void> = Promise.resolve();
 }
 
 /** The entry key of a cashier: store and account. */
@@ -125,7 +127,7 @@ export async function loadOrders(s: PosStore): Promise<void> {
 function write(s: PosStore): void {
   const text = JSON.stringify({ orders: s.orderFile.entries, savedAt: Date.now() });
   s.orderFile.lastText = text;
-  s.fileKeeper.write(ORDER_FILE, text).catch(() => {
+  s.orderFile.written = s.fileKeeper.write(ORDER_FILE, text).catch(() => {
     // The order stays in memory; the next change writes again.
     s.orderFile.lastText = '';
   });

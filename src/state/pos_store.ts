@@ -32,6 +32,8 @@ import { CatalogIndex } from './catalog_index';
 import { FileKeeper } from './file_keeper';
 import { OrderFileState, orderChanged } from './order_file';
 import * as pendingFile from './pending_file';
+import * as today from './today_sales';
+import type { TodaySale } from './today_sales';
 import { PendingFileState } from './pending_file';
 import * as persistence from './persistence';
 import type { CatalogCache } from './persistence';
@@ -144,6 +146,8 @@ export class PosStore {
   retryRun: Promise<boolean> | undefined = undefined;
   /** The queue file: whether it has been read, failed saves, sales carried over a logout. */
   readonly pendingFile = new PendingFileState();
+  /** Today's sales of this terminal, for reprints and returns. */
+  readonly todaySales = new today.TodaySalesState();
   /** Each cashier's current and held orders on disk. */
   readonly orderFile = new OrderFileState();
   /** Writes the support files, keeping aside those that could not be read in full. */
@@ -245,6 +249,21 @@ export class PosStore {
   /** Removes a held order; its goods do not return to the cart. */
   deleteHold(order: HeldOrder): void {
     holds.deleteHold(this, order);
+  }
+
+  // ---- today_sales.ts ----
+
+  /** Reads today's sales file (once). */
+  loadTodaySales(): Promise<void> {
+    return today.loadTodaySales(this);
+  }
+  /** Today's sales of this terminal, newest first. */
+  get todaySaleList(): TodaySale[] {
+    return today.todaySales(this);
+  }
+  /** "在线", "已上传", "待上传" or "未上传". */
+  todaySaleState(sale: TodaySale): string {
+    return today.saleState(this, sale);
   }
 
   // ---- persistence.ts ----

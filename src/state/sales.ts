@@ -11,6 +11,7 @@ import {
   type PayMethod,
 } from '../models/pos_models';
 import { dropPending } from './pending_file';
+import { noteUploaded, recordSale } from './today_sales';
 import { randomChars } from './random_id';
 import type { PosStore } from './pos_store';
 import { currentStore, stillSignedIn } from './session';
@@ -139,6 +140,13 @@ export async function submitSale(
     (l) => new ReceiptLine(l.product.productName, l.qty, l.product.unitPriceFor(s.member) * l.qty),
   );
   s.lastReceiptMember = memberName;
+  void recordSale(s, {
+    requestId,
+    result,
+    lines: s.lastReceiptLines,
+    memberName,
+    method: method.name,
+  });
   s.cart = [];
   s.discount = 0;
   s.member = undefined;
@@ -173,7 +181,7 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
     // Deleted by the cashier while earlier uploads were waiting.
     if (!s.pendingSales.includes(sale)) continue;
     try {
-      await s.api.createSale({
+      const done = await s.api.createSale({
         clientRequestId: sale.requestId,
         lines: sale.toCartLines(),
         memberId: sale.memberId,
@@ -183,6 +191,7 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
         receivedAmount: sale.received,
       });
       dropPending(s, sale);
+      noteUploaded(s, sale.requestId, done);
       uploaded++;
     } catch (e) {
       sale.attempts += 1;

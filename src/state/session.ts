@@ -68,7 +68,7 @@ export async function login(
   // over the sales queued before it.
   await s.loadPending();
   if (ended()) return;
-  await loadOrders(s);
+  await Promise.all([loadOrders(s), s.loadTodaySales()]);
   if (ended()) return;
   await s.loadInitial();
   if (ended()) return;

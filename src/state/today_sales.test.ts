@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PayMethod, SaleResult } from '../models/pos_models';
+import { TODAY_SALES_FILE } from '../platform/support_names';
+import { HttpScriptServer } from '../test/http_script_server';
+import { scriptStore } from '../test/scripted_backoffice';
+import { TestTerminal } from '../test/test_terminal';
+import { TODAY_SALES_KEPT, recordSale } from './today_sales';
+
+let server: HttpScriptServer;
+let t: TestTerminal;
+
+beforeEach(async () => {
+  server = scriptStore(await HttpScriptServer.start());
+  t = await TestTerminal.start({ serverUrl: server.baseUrl, apiTimeoutMs: 1000 });
+  await t.bind();
+  await t.login();
+});
+
+afterEach(async () => {
+  t.dispose();
+  await server.close();
+});
+
+/** Waits for the saves the last changes started. */
+const settle = async () => {
+  await new Promise((r) => setTimeout(r, 0));
+  await t.store.orderFile.written;
+  await t.store.todaySales.saving;
+};
+
+async function sell(method = PayMethod.cash, received = 20) {
+  t.store.addProduct(t.store.catalogItems[0]);
+  t.store.addProduct(t.store.catalogItems[1]);
+  return t.store.submitSale(method, received, true);
+}
+
+describe("today's sales", () => {
+  it('keep the result, lines and member of each sale over a restart, newest first', async () => {
+    const first = await sell();
+    const second = await sell(PayMethod.aggregate, 0);
+    await settle();
+    t = await t.restart();
+    await t.login();
+    const list = t.store.todaySaleList;
+    expect(list.map((x) => x.billNo)).toEqual([second.orderNo, first.orderNo]);
+    expect(list[1].result).toEqual(first);
+    expect(list[1].lines.map((l) => l.qty)).toEqual([1, 1]);
+    expect(list[1].memberName).toBe('散客');
+    expect(list[1].method).toBe('cash');
+    expect(t.store.todaySaleState(list[0])).toBe('在线');
+  });
+
+  it('a queued sale waits without a bill number and gets the one of its upload', async () => {
+    server.on('POST', 'app/pos/sales', { hang: true });
+    const queued = await sell();
+    expect(queued.offline).toBe(true);
+    const [kept] = t.store.todaySaleList;
+    expect(kept.billNo).toBe('');
+    expect(t.store.todaySaleState(kept)).toBe('待上传');
+    scriptStore(server);
+    expect(await t.store.retryPending(true)).toBe(true);
+    expect(t.store.todaySaleList[0].billNo).toMatch(/^SO-POS-/);
+    expect(t.store.todaySaleState(t.store.todaySaleList[0])).toBe('已上传');
+  });
+
+  it(`keeps only today's, at most ${TODAY_SALES_KEPT}`, async () => {
+    const yesterday = new Date(Date.now() - 86_400_000);
+    const result = new SaleResult({ orderNo: 'OLD', dueAmount: 1 });
+    await recordSale(
+      t.store,
+      { requestId: 'r0', result, lines: [], memberName: '', method: 'cash' },
+      yesterday,
+    );
+    for (let i = 1; i <= TODAY_SALES_KEPT + 3; i++) {
+      void recordSale(t.store, {
+        requestId: `r${i}`,
+        result: new SaleResult({ orderNo: `NO-${i}`, dueAmount: 1 }),
+        lines: [],
+        memberName: '',
+        method: 'cash',
+      });
+    }
+    await recordSale(t.store, {
+      requestId: 'last',
+      result,
+      lines: [],
+      memberName: '',
+      method: 'cash',
+    });
+    const file = t.readJson(TODAY_SALES_FILE) as { sales: { requestId: string }[] };
+    expect(file.sales).toHaveLength(TODAY_SALES_KEPT);
+    expect(file.sales[0].requestId).toBe('last');
+    expect(file.sales.some((x) => x.requestId === 'r0' || x.requestId === 'r1')).toBe(false);
+  });
+});
