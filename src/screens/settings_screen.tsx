@@ -180,57 +180,31 @@ function CashierSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) 
           />
         }
       />
-      <Row
+      <SwitchRow
         label="现金实收取整"
-        value={store.roundUpCash ? '已开启' : '已关闭'}
-        control={
-          <HfSwitch
-            data-testid="settings-round-up"
-            label="现金实收取整"
-            value={store.roundUpCash}
-            onChanged={editable ? (on) => set({ roundUpCash: on }) : undefined}
-          />
-        }
+        testId="settings-round-up"
+        on={store.roundUpCash}
+        texts={['已开启', '已关闭']}
+        onChanged={editable ? (on) => set({ roundUpCash: on }) : undefined}
       />
-      <Row
+      <AmountRow
         label="交接班备用金"
         testId="settings-opening-cash"
-        value={`¥${formatMoney(store.openingCash)}`}
-        control={
-          <HfButton
-            data-testid="settings-opening-cash-edit"
-            text="修改"
-            kind="secondary"
-            size="sm"
-            onPressed={edit(amount('openingCash', '交接班备用金', '备用金金额'))}
-          />
-        }
+        amount={store.openingCash}
+        onEdit={edit(amount('openingCash', '交接班备用金', '备用金金额'))}
       />
-      <Row
+      <SwitchRow
         label="差异原因必填"
-        value={store.requireDiffReason ? '必填' : '可不填'}
-        control={
-          <HfSwitch
-            data-testid="settings-diff-reason"
-            label="差异原因必填"
-            value={store.requireDiffReason}
-            onChanged={editable ? (on) => set({ requireDiffReason: on }) : undefined}
-          />
-        }
+        testId="settings-diff-reason"
+        on={store.requireDiffReason}
+        texts={['必填', '可不填']}
+        onChanged={editable ? (on) => set({ requireDiffReason: on }) : undefined}
       />
-      <Row
+      <AmountRow
         label="差异复核阈值"
         testId="settings-diff-limit"
-        value={`¥${formatMoney(store.diffReviewLimit)}`}
-        control={
-          <HfButton
-            data-testid="settings-diff-limit-edit"
-            text="修改"
-            kind="secondary"
-            size="sm"
-            onPressed={edit(amount('diffReviewLimit', '差异复核阈值', '超过该金额提示店长复核'))}
-          />
-        }
+        amount={store.diffReviewLimit}
+        onEdit={edit(amount('diffReviewLimit', '差异复核阈值', '超过该金额提示店长复核'))}
       />
       {!editable && (
         <Hint testId="settings-locked" warning text="以上门店参数由后台统一配置，本机不可修改。" />
@@ -238,6 +212,50 @@ function CashierSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) 
       <Hint text="结算时实收金额默认向上取整到元，找零更方便；关闭则按应收金额。" />
       <Hint text="会员价与门店活动价由系统自动取更优惠的一项，不叠加计算。" />
     </Section>
+  );
+}
+
+/** A preference row with its on/off text and switch. */
+function SwitchRow(props: {
+  label: string;
+  testId: string;
+  on: boolean;
+  texts: [string, string];
+  onChanged: ((on: boolean) => void) | undefined;
+}) {
+  const { label, testId, on, texts, onChanged } = props;
+  return (
+    <Row
+      label={label}
+      value={on ? texts[0] : texts[1]}
+      control={<HfSwitch data-testid={testId} label={label} value={on} onChanged={onChanged} />}
+    />
+  );
+}
+
+/** A money preference row with its "修改" button. */
+function AmountRow(props: {
+  label: string;
+  testId: string;
+  amount: number;
+  onEdit: (() => void) | undefined;
+}) {
+  const { label, testId, amount, onEdit } = props;
+  return (
+    <Row
+      label={label}
+      testId={testId}
+      value={`¥${formatMoney(amount)}`}
+      control={
+        <HfButton
+          data-testid={`${testId}-edit`}
+          text="修改"
+          kind="secondary"
+          size="sm"
+          onPressed={onEdit}
+        />
+      }
+    />
   );
 }
 
