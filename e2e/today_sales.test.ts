@@ -30,9 +30,11 @@ afterAll(async () => {
   await t?.stop();
 });
 
-async function scan(code: string) {
+/** Scans `code` and waits until the cart holds `pieces` pieces: adding a product may wait for the back office. */
+async function scan(code: string, pieces: number) {
   await sale.scan(code);
   await expect.poll(() => sale.searchValue()).toBe('');
+  await expect.poll(() => cart.summaryValue('count')).toBe(`${pieces} 件`);
 }
 
 async function signInAgain() {
@@ -74,14 +76,14 @@ describe('orders over a reload', () => {
   it('the cart and two held orders come back for the same cashier; a logout clears them', async () => {
     const shell = new ShellPage(t.page);
     const holds = new HoldsPage(t.page);
-    await scan(DEMO.plain.barcode);
+    await scan(DEMO.plain.barcode, 1);
     await t.page.keyboard.press('F2');
     await cart.empty().waitFor();
-    await scan(DEMO.memberPrice.barcode);
+    await scan(DEMO.memberPrice.barcode, 1);
     await t.page.keyboard.press('F2');
     await cart.empty().waitFor();
-    await scan(DEMO.plain.barcode);
-    await scan(DEMO.plain.barcode);
+    await scan(DEMO.plain.barcode, 1);
+    await scan(DEMO.plain.barcode, 2);
     const due = await cart.dueText();
     // Saved once two held orders and a cart of two pieces are on disk.
     await expect.poll(async () => savedOrders()).toEqual([2, 2]);
@@ -106,8 +108,8 @@ describe('orders over a reload', () => {
 describe("today's sales", () => {
   it('reprints a sale after a reload identical to its first print but for the print time', async () => {
     t.printer.clear();
-    await scan(DEMO.plain.barcode);
-    await scan(DEMO.memberPrice.barcode);
+    await scan(DEMO.plain.barcode, 1);
+    await scan(DEMO.memberPrice.barcode, 2);
     await checkout.open();
     await checkout.method('cash');
     await checkout.quick(1);
