@@ -25,6 +25,9 @@ export function ProductGrid({ store, products, resetKey, onAdd }: ProductGridPro
   const scroller = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState({ width: 0, height: 0 });
   const [scrollTop, setScrollTop] = useState(0);
+  // The offset the last scroll event reported: a grid already at the top needs no reset, and
+  // writing `scrollTop` would lay out the whole page in the middle of the keystroke.
+  const scrolled = useRef(0);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -48,7 +51,9 @@ export function ProductGrid({ store, products, resetKey, onAdd }: ProductGridPro
     setScrollTop(0);
   }
   useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = 0;
+    if (!scroller.current || scrolled.current === 0) return;
+    scrolled.current = 0;
+    scroller.current.scrollTop = 0;
   }, [resetKey]);
 
   const columns = gridColumns(box.width);
@@ -67,8 +72,9 @@ export function ProductGrid({ store, products, resetKey, onAdd }: ProductGridPro
       const product = products[index];
       if (!product) break;
       cards.push(
+        // Keyed by place: a new result reuses the cards in view and only changes their text.
         <ProductCard
-          key={`${index}:${product.productId}:${product.skuId ?? ''}`}
+          key={index}
           product={product}
           price={store.unitPrice(product)}
           stock={product.stock}
@@ -86,8 +92,19 @@ export function ProductGrid({ store, products, resetKey, onAdd }: ProductGridPro
       ref={scroller}
       data-testid="product-grid"
       data-columns={columns}
-      onScroll={(e: UIEvent<HTMLDivElement>) => setScrollTop(e.currentTarget.scrollTop)}
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      onScroll={(e: UIEvent<HTMLDivElement>) => {
+        scrolled.current = e.currentTarget.scrollTop;
+        setScrollTop(scrolled.current);
+      }}
+      // Sized by the column around it, so nothing inside can move the rest of the page: a new
+      // result lays out and paints the grid alone.
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        position: 'relative',
+        contain: 'strict',
+      }}
     >
       <div style={{ position: 'relative', height: total }}>{cards}</div>
     </div>

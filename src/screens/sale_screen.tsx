@@ -3,10 +3,8 @@ import {
   memo,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
-  useState,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -68,7 +66,7 @@ function setFieldText(field: HTMLInputElement, text: string) {
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-// The search line re-renders with every scanner key: its fixed parts are made once.
+// The search line's fixed parts, made once.
 const scanIcon = <ScanBarcode size={18} aria-hidden="true" />;
 const enterKbd = <HfKbd text="Enter" />;
 
@@ -76,16 +74,18 @@ const enterKbd = <HfKbd text="Enter" />;
 export function SaleScreen() {
   // Reads the store in handlers only: its parts below subscribe to what they show.
   const store = useStoreHandle();
-  // The search line's text lives in its own component: a scanner key re-renders only that line.
-  const setShownRef = useRef<(text: string) => void>(() => undefined);
   const searchRef = useRef('');
   const searchInput = useRef<HTMLInputElement>(null);
   const mounted = useRef(false);
   const live = useCallback(() => mounted.current, []);
 
+  // A scanner key writes the field directly: no render per key, which a burst of fourteen
+  // keys would pay fourteen times before its Enter is even looked at.
   const showSearch = useCallback((text: string) => {
     searchRef.current = text;
-    setShownRef.current(text);
+    const field = searchInput.current;
+    // Only when it differs: writing a focused field would move the cashier's cursor.
+    if (field && field.value !== text) field.value = text;
   }, []);
 
   const add = useCallback(
@@ -175,6 +175,15 @@ export function SaleScreen() {
     };
   }, [store, showSearch, submitBarcode]);
 
+  const searchTyped = useCallback(
+    (text: string) => {
+      showSearch(text);
+      store.setSearch(text);
+    },
+    [store, showSearch],
+  );
+  const searchEntered = useCallback((text: string) => void submitBarcode(text), [submitBarcode]);
+
   const refresh = useMemo(
     () => (
       <HfButton
@@ -205,15 +214,7 @@ export function SaleScreen() {
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <SearchLine
-            inputRef={searchInput}
-            setShownRef={setShownRef}
-            onText={(text) => {
-              showSearch(text);
-              store.setSearch(text);
-            }}
-            onEnter={(text) => void submitBarcode(text)}
-          />
+          <SearchLine inputRef={searchInput} onText={searchTyped} onEnter={searchEntered} />
           {refresh}
         </div>
         <Catalog onAdd={add} />
@@ -264,18 +265,15 @@ const catalogSlice = (s: PosStore) => ({
 
 interface SearchLineProps {
   inputRef: RefObject<HTMLInputElement | null>;
-  /** Receives the setter of the shown text. */
-  setShownRef: RefObject<(text: string) => void>;
   onText: (text: string) => void;
   onEnter: (text: string) => void;
 }
 
-/** The search line: what the cashier typed, or the scanner's keys while a burst comes in. */
-function SearchLine({ inputRef, setShownRef, onText, onEnter }: SearchLineProps) {
-  const [text, setText] = useState('');
-  useLayoutEffect(() => {
-    setShownRef.current = setText;
-  }, [setShownRef]);
+/**
+ * The search line: what the cashier typed, or the scanner's keys while a burst comes in. The
+ * field keeps its own text; the screen writes it through `inputRef`.
+ */
+const SearchLine = memo(function SearchLine({ inputRef, onText, onEnter }: SearchLineProps) {
   return (
     <label className="hf-search sale-search">
       {scanIcon}
@@ -284,7 +282,7 @@ function SearchLine({ inputRef, setShownRef, onText, onEnter }: SearchLineProps)
         data-testid="sale-search"
         type="text"
         enterKeyHint="search"
-        value={text}
+        defaultValue=""
         placeholder="扫码枪扫描条码，或输入商品名称 / 编号"
         onChange={(e) => onText(e.target.value)}
         onKeyDown={(e) => {
@@ -294,7 +292,7 @@ function SearchLine({ inputRef, setShownRef, onText, onEnter }: SearchLineProps)
       {enterKbd}
     </label>
   );
-}
+});
 
 /** Caption line and product area; re-renders when the list or its figures change. */
 const Catalog = memo(function Catalog({ onAdd }: { onAdd: (product: PosProduct) => void }) {
