@@ -104,10 +104,8 @@ export function SkuPickerDialog({ product, skus, close }: SkuPickerProps) {
     ];
     const dialog = event.currentTarget;
     const focusChip = (row: number, name: string) =>
-      dialog
-        .querySelector<HTMLButtonElement>(
-          `button[data-choice="${row === 0 ? 'color' : 'size'}"][data-name="${CSS.escape(name)}"]`,
-        )
+      [...dialog.querySelectorAll<HTMLButtonElement>('button[data-choice]')]
+        .find((b) => b.dataset.choice === (row === 0 ? 'color' : 'size') && b.dataset.name === name)
         ?.focus();
     if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
       event.preventDefault();

@@ -335,6 +335,8 @@ function SearchLine({ inputRef, setShownRef, onText, onEnter, onDown }: SearchLi
         value={text}
         placeholder="扫码枪扫描条码，或输入商品名称 / 编号"
         onChange={(e) => onText(e.target.value)}
+        // Reached by key (Esc, after a sale) the old text is selected: typing replaces it.
+        onFocus={(e) => e.currentTarget.select()}
         onKeyDown={(e) => {
           if (e.nativeEvent.isComposing) return;
           if (e.key === 'Enter') onEnter(e.currentTarget.value);
