@@ -267,8 +267,14 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Term
       return path;
     },
     async openCustomerDisplay() {
-      const display = await context.newPage();
-      await display.goto(new URL('customer', bridge.url).href);
+      // A window of its own, as on the second screen: a background tab of the cashier's
+      // window would not be painted until brought to the front.
+      const [display] = await Promise.all([
+        context.waitForEvent('page'),
+        page.evaluate((url) => {
+          window.open(url, '_blank', 'popup,noopener,width=1280,height=800');
+        }, new URL('customer', bridge.url).href),
+      ]);
       await display.getByTestId('cd-root').waitFor();
       return display;
     },
