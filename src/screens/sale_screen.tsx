@@ -16,6 +16,7 @@ import type { PosProduct } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { errorText } from '../state/values';
 import { isDialogOpen } from '../shell/dialog_host';
+import { setHomeFocus } from '../shell/home_focus';
 import { addKeyHandler, isEditableFocused, isEnterKey } from '../shell/keyboard_dispatcher';
 import { shallowEqual, useStoreHandle, useStoreValue } from '../shell/store_context';
 import { HfButton, HfColors, HfKbd, HfText, hfEllipsis, showHfSnack } from '../theme';
@@ -76,6 +77,9 @@ export function SaleScreen() {
   const store = useStoreHandle();
   const searchRef = useRef('');
   const searchInput = useRef<HTMLInputElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  /** Focuses the first product card of the grid, when one is shown. */
+  const focusGrid = useRef<(() => void) | null>(null);
   const mounted = useRef(false);
   const live = useCallback(() => mounted.current, []);
 
@@ -87,6 +91,8 @@ export function SaleScreen() {
     // Only when it differs: writing a focused field would move the cashier's cursor.
     if (field && field.value !== text) field.value = text;
   }, []);
+
+  const focusSearch = useCallback(() => searchInput.current?.focus(), []);
 
   const add = useCallback(
     (product: PosProduct) => void addToOrder(store, product, live),
@@ -183,6 +189,42 @@ export function SaleScreen() {
     [store, showSearch],
   );
   const searchEntered = useCallback((text: string) => void submitBarcode(text), [submitBarcode]);
+  const focusFirstCard = useCallback(() => focusGrid.current?.(), []);
+
+  useEffect(() => setHomeFocus(() => searchInput.current), []);
+
+  // Keys that move the focus on the sale screen: Esc back to the search line (clearing it when
+  // it already has the focus), F3 to the quantity of the last order line.
+  useEffect(
+    () =>
+      addKeyHandler((event) => {
+        if (event.type !== 'keydown' || event.isComposing) return false;
+        if (!mounted.current || store.nav !== 0 || isDialogOpen()) return false;
+        const input = searchInput.current;
+        if (!input) return false;
+        if (event.key === 'Escape') {
+          if (document.activeElement === input) {
+            if (input.value === '') return false;
+            showSearch('');
+            store.setSearch('');
+            return true;
+          }
+          // Other fields (a line's quantity) undo their own draft on Esc first.
+          if (isEditableFocused()) return false;
+          input.focus();
+          return true;
+        }
+        if (event.key === 'F3') {
+          const fields = root.current?.querySelectorAll<HTMLInputElement>('input[data-line-qty]');
+          const last = fields?.[fields.length - 1];
+          if (last) last.focus();
+          else showHfSnack('请先添加商品');
+          return true;
+        }
+        return false;
+      }),
+    [store, showSearch],
+  );
 
   const refresh = useMemo(
     () => (
@@ -199,7 +241,11 @@ export function SaleScreen() {
   );
 
   return (
-    <div data-testid="sale-screen" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
+    <div
+      ref={root}
+      data-testid="sale-screen"
+      style={{ display: 'flex', height: '100%', minHeight: 0 }}
+    >
       <style>{saleCss}</style>
       <CategoryRail />
       <section
@@ -214,10 +260,15 @@ export function SaleScreen() {
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <SearchLine inputRef={searchInput} onText={searchTyped} onEnter={searchEntered} />
+          <SearchLine
+            inputRef={searchInput}
+            onText={searchTyped}
+            onEnter={searchEntered}
+            onDown={focusFirstCard}
+          />
           {refresh}
         </div>
-        <Catalog onAdd={add} />
+        <Catalog onAdd={add} focusRef={focusGrid} onTop={focusSearch} />
       </section>
       <CartPanel />
     </div>
@@ -267,13 +318,20 @@ interface SearchLineProps {
   inputRef: RefObject<HTMLInputElement | null>;
   onText: (text: string) => void;
   onEnter: (text: string) => void;
+  /** Arrow down: into the product grid. */
+  onDown: () => void;
 }
 
 /**
  * The search line: what the cashier typed, or the scanner's keys while a burst comes in. The
  * field keeps its own text; the screen writes it through `inputRef`.
  */
-const SearchLine = memo(function SearchLine({ inputRef, onText, onEnter }: SearchLineProps) {
+const SearchLine = memo(function SearchLine({
+  inputRef,
+  onText,
+  onEnter,
+  onDown,
+}: SearchLineProps) {
   return (
     <label className="hf-search sale-search">
       {scanIcon}
@@ -285,8 +343,15 @@ const SearchLine = memo(function SearchLine({ inputRef, onText, onEnter }: Searc
         defaultValue=""
         placeholder="扫码枪扫描条码，或输入商品名称 / 编号"
         onChange={(e) => onText(e.target.value)}
+        // Reached by key (Esc, after a sale) the old text is selected: typing replaces it.
+        onFocus={(e) => e.currentTarget.select()}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) onEnter(e.currentTarget.value);
+          if (e.nativeEvent.isComposing) return;
+          if (e.key === 'Enter') onEnter(e.currentTarget.value);
+          if (e.key === 'ArrowDown') {
+            e.preventDefault();
+            onDown();
+          }
         }}
       />
       {enterKbd}
@@ -294,8 +359,16 @@ const SearchLine = memo(function SearchLine({ inputRef, onText, onEnter }: Searc
   );
 });
 
+interface CatalogProps {
+  onAdd: (product: PosProduct) => void;
+  /** Receives the grid's "focus the first card". */
+  focusRef: RefObject<(() => void) | null>;
+  /** Arrow up from the grid's first row. */
+  onTop: () => void;
+}
+
 /** Caption line and product area; re-renders when the list or its figures change. */
-const Catalog = memo(function Catalog({ onAdd }: { onAdd: (product: PosProduct) => void }) {
+const Catalog = memo(function Catalog({ onAdd, focusRef, onTop }: CatalogProps) {
   const store = useStoreHandle();
   const c = useStoreValue(catalogSlice, shallowEqual);
   const { products } = c;
@@ -308,6 +381,8 @@ const Catalog = memo(function Catalog({ onAdd }: { onAdd: (product: PosProduct) 
           products={products}
           resetKey={`${c.searchText}\u0000${c.categoryId ?? ''}`}
           onAdd={onAdd}
+          focusRef={focusRef}
+          onTop={onTop}
         />
       ) : c.loading ? (
         <Centered>
