@@ -31,7 +31,6 @@ export class NodeSupportFiles implements SupportFiles {
     });
   }
 
-  /** Text is stored as UTF-8; bytes as given. */
   write(name: string, text: string | Uint8Array): Promise<void> {
     return this.enqueue(name, async (file) => {
       await mkdir(this.folder, { recursive: true });
