@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Import arrows: models <- data <- state <- screens/dialogs/shell; theme stands alone;
+// Import arrows: models <- data <- state <- screens/dialogs/shell/customer; theme stands alone;
 // src never reaches bridge/backoffice; backoffice reaches nothing of ours.
 const ours = (names) => `(^|/)(${names.join('|')})(/|$)`;
 const restrict = (files, regexes, message) => ({
@@ -17,11 +17,13 @@ const nodePlatform = '(^|/)node_[a-z_]+$|(^|/)platform/node_';
 
 // What each folder of src/ may not import; tests may additionally use the Node platform.
 const layers = {
-  models: ['data', 'state', 'screens', 'dialogs', 'shell', 'theme', 'platform'],
-  data: ['state', 'screens', 'dialogs', 'shell', 'theme'],
-  state: ['screens', 'dialogs', 'shell', 'theme'],
-  theme: ['models', 'data', 'state', 'screens', 'dialogs', 'shell', 'platform'],
-  platform: ['models', 'data', 'state', 'screens', 'dialogs', 'shell', 'theme'],
+  models: ['data', 'state', 'screens', 'dialogs', 'shell', 'theme', 'platform', 'customer'],
+  data: ['state', 'screens', 'dialogs', 'shell', 'theme', 'customer'],
+  state: ['screens', 'dialogs', 'shell', 'theme', 'customer'],
+  theme: ['models', 'data', 'state', 'screens', 'dialogs', 'shell', 'platform', 'customer'],
+  platform: ['models', 'data', 'state', 'screens', 'dialogs', 'shell', 'theme', 'customer'],
+  // The customer display and the cashier window's feed of it: above the store, beside screens.
+  customer: ['screens', 'dialogs', 'shell', 'platform'],
   screens: [],
   dialogs: [],
   shell: [],

@@ -6,6 +6,7 @@
 //   t.page; t.backOffice; t.bridge; t.printer; t.dirs
 //   await t.writeSupportFile('pos_pending_v1.json', '[]');
 //   await t.screenshot('login_screen');   // test-output/login_screen.png
+//   const display = await t.openCustomerDisplay();   // a second page on /customer
 //   await t.stop();
 import { createHash } from 'node:crypto';
 import {
@@ -70,6 +71,11 @@ export interface Terminal {
   readSupportFile(name: string): Promise<string | undefined>;
   /** Saves a full-page screenshot as test-output/<name>.png and returns its path. */
   screenshot(name: string): Promise<string>;
+  /**
+   * Opens the customer display (`/customer`) in another page of the same browser context, as
+   * the second window of the terminal's profile.
+   */
+  openCustomerDisplay(): Promise<Page>;
   /** Stops the back office (the terminal goes offline); `startBackOffice` brings it back. */
   stopBackOffice(): Promise<void>;
   startBackOffice(): Promise<void>;
@@ -259,6 +265,18 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Term
       const path = join(OUTPUT_DIR, `${name}.png`);
       await page.screenshot({ path, fullPage: true });
       return path;
+    },
+    async openCustomerDisplay() {
+      // A window of its own, as on the second screen: a background tab of the cashier's
+      // window would not be painted until brought to the front.
+      const [display] = await Promise.all([
+        context.waitForEvent('page'),
+        page.evaluate((url) => {
+          window.open(url, '_blank', 'popup,noopener,width=1280,height=800');
+        }, new URL('customer', bridge.url).href),
+      ]);
+      await display.getByTestId('cd-root').waitFor();
+      return display;
     },
     async stopBackOffice() {
       if (!backOfficeUp) return;

@@ -5,12 +5,21 @@ import { BridgeClient } from './platform/browser_bridge';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { checkForUpdate, initAppUpdater } from './data/app_updater';
 import { updateDialogs } from './dialogs/update_dialogs';
+import { CustomerDisplay, isCustomerDisplayPath } from './customer/customer_display';
+import { startCustomerFeed } from './customer/customer_feed';
+import { DisplayState } from './customer/display_state';
 import { PosStore } from './state/pos_store';
 import { LaunchNotice } from './shell/launch_notice';
 import { PosApp } from './shell/pos_app';
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  // The customer display follows the cashier window over a broadcast channel and needs
+  // neither a launch code nor the bridge.
+  if (isCustomerDisplayPath(location.pathname)) {
+    root.render(<CustomerDisplay state={new DisplayState()} />);
+    return;
+  }
   const bridge = await BridgeClient.launch();
   if (!bridge) {
     root.render(<LaunchNotice />);
@@ -21,6 +30,7 @@ async function start(): Promise<void> {
   const store: PosStore = new PosStore(platform, {
     checkForUpdate: (baseUrl) => checkForUpdate(baseUrl, false, () => !store.disposed),
   });
+  startCustomerFeed(store);
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) store.dispose();
   });

@@ -5,6 +5,7 @@ import { X } from 'lucide-react';
 import { formatYuan } from '../models/money';
 import type { SaleResult } from '../models/pos_models';
 import { showReceiptDialog } from '../data/receipt_printer';
+import { announceSale, followCheckout } from '../customer/customer_feed';
 import type { PosStore } from '../state/pos_store';
 import { showDialog, type DialogClose } from '../shell/dialog_host';
 import { useKeyHandler } from '../shell/keyboard_dispatcher';
@@ -46,6 +47,7 @@ export async function showCheckout(store: PosStore, options: CheckoutOptions = {
     await detection;
     return;
   }
+  announceSale(result);
   await afterSale(store, result, stillShown, detection);
 }
 
@@ -112,6 +114,7 @@ export function CheckoutDialog({
 
   useEffect(() => {
     const detach = state.attach();
+    const unfollow = followCheckout(state);
     // Scanner keystrokes must reach the dialog's handler, not whatever control has the focus.
     const frame = requestAnimationFrame(() => {
       const active = document.activeElement;
@@ -119,6 +122,7 @@ export function CheckoutDialog({
     });
     return () => {
       cancelAnimationFrame(frame);
+      unfollow();
       detach();
     };
   }, [state]);

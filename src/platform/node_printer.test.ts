@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, Socket, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -84,6 +86,40 @@ describe('NodePrinterChannel', () => {
     expect(await channel.invoke('usbPermission', { id: 'lp0' })).toBe(false);
     const error = await failure(channel.invoke('usbPrint', { id: 'lp0', bytes: Uint8Array.of(1) }));
     expect(error.code).toBe('PERMISSION_DENIED');
+  });
+
+  it('fails a printer that stops taking bytes within the stall limit; a slow one gets them all', async () => {
+    const fifo = join(root, 'usb/lp2');
+    execFileSync('mkfifo', [fifo]);
+    const slow = new NodePrinterChannel({
+      usbDir: join(root, 'usb'),
+      sysfsDir: join(root, 'sys'),
+      stallMs: 300,
+    });
+    const payload = new Uint8Array(300_000).map((_, i) => i % 253);
+
+    // A reader that never reads: the pipe fills as a jammed printer's buffer does.
+    const stuck = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const error = await failure(slow.invoke('usbPrint', { id: 'lp2', bytes: payload }));
+      expect(error.code).toBe('TIMEOUT');
+      expect(error.message).toBe('打印机无响应：lp2');
+    } finally {
+      closeSync(stuck);
+    }
+
+    // A reader that takes small pieces with pauses shorter than the limit.
+    const chunks: Buffer[] = [];
+    const reader = new Socket({ fd: openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK) });
+    reader.on('data', (c: Buffer) => {
+      chunks.push(c);
+      reader.pause();
+      setTimeout(() => reader.resume(), 30);
+    });
+    const ended = new Promise((resolve) => reader.on('end', resolve));
+    await slow.invoke('usbPrint', { id: 'lp2', bytes: payload });
+    await ended;
+    expect(Buffer.concat(chunks).equals(Buffer.from(payload))).toBe(true);
   });
 
   it('finds nothing when the device folders are missing', async () => {

@@ -14,6 +14,8 @@ export interface NodePrinterOptions {
   sysfsDir?: string;
   /** Folder of RFCOMM devices; default /dev. */
   rfcommDir?: string;
+  /** How long a device may take no bytes before the print fails; default 10 s. */
+  stallMs?: number;
 }
 
 interface Device {
@@ -27,11 +29,13 @@ export class NodePrinterChannel implements PrinterChannel {
   private readonly usbDir: string;
   private readonly sysfsDir: string;
   private readonly rfcommDir: string;
+  private readonly stallMs: number;
 
   constructor(options: NodePrinterOptions = {}) {
     this.usbDir = options.usbDir ?? '/dev/usb';
     this.sysfsDir = options.sysfsDir ?? '/sys';
     this.rfcommDir = options.rfcommDir ?? '/dev';
+    this.stallMs = options.stallMs ?? 10_000;
   }
 
   async invoke(method: PrinterMethod, args: Record<string, unknown> = {}): Promise<unknown> {
@@ -48,7 +52,7 @@ export class NodePrinterChannel implements PrinterChannel {
         const id = text(args.id);
         const device = (await this.usbList()).find((d) => d.id === id);
         if (!device) throw new PlatformError('NOT_FOUND', `未找到 USB 打印机：${id}`);
-        return writeDevice(device, bytesOf(args.bytes));
+        return writeDevice(device, bytesOf(args.bytes), this.stallMs);
       }
       case 'bluetoothPrint': {
         const address = text(args.address).toUpperCase();
@@ -56,7 +60,7 @@ export class NodePrinterChannel implements PrinterChannel {
         if (!device) {
           throw new PlatformError('NOT_FOUND', `未找到已绑定的蓝牙打印机：${text(args.address)}`);
         }
-        return writeDevice(device, bytesOf(args.bytes));
+        return writeDevice(device, bytesOf(args.bytes), this.stallMs);
       }
       default:
         throw new PlatformError('NOT_IMPLEMENTED', `未知的打印方法：${String(method)}`);
@@ -113,14 +117,36 @@ async function writable(path: string): Promise<boolean> {
   }
 }
 
-async function writeDevice(device: Device, bytes: Uint8Array): Promise<null> {
+async function writeDevice(device: Device, bytes: Uint8Array, stallMs: number): Promise<null> {
   let handle;
   try {
-    // Never create or truncate: the path is a device that must already exist.
-    handle = await open(device.path, constants.O_WRONLY | constants.O_NOCTTY);
-    await handle.writeFile(bytes);
+    // Never create or truncate: the path is a device that must already exist. Non-blocking, so
+    // a printer that stops taking bytes (paper out, jammed) fails the print instead of holding
+    // one of the few threads that every file of the bridge is written with.
+    handle = await open(
+      device.path,
+      constants.O_WRONLY | constants.O_NOCTTY | constants.O_NONBLOCK,
+    );
+    let offset = 0;
+    let lastProgress = Date.now();
+    while (offset < bytes.length) {
+      let written = 0;
+      try {
+        ({ bytesWritten: written } = await handle.write(bytes, offset));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+      }
+      if (written > 0) {
+        offset += written;
+        lastProgress = Date.now();
+      } else if (Date.now() - lastProgress >= stallMs) {
+        throw new PlatformError('TIMEOUT', `打印机无响应：${device.name}`);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
   } catch (error) {
-    throw deviceError(device, error);
+    throw error instanceof PlatformError ? error : deviceError(device, error);
   } finally {
     await handle?.close().catch(() => undefined);
   }
