@@ -2,7 +2,7 @@
 // in kiosk mode on a one-time launch address, and the customer display in a second window of
 // the same profile (a stand-in Chromium records how it was started each time).
 import { spawn, spawnSync } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
