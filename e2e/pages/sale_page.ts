@@ -71,6 +71,30 @@ export class SalePage {
     await Promise.all(sent);
   }
 
+  /**
+   * Presses one named key (or Ctrl with a letter, as "Control+P") on the clock of `keys`, so
+   * the page never sees it closer to the keys before it than it was sent.
+   */
+  async press(name: string): Promise<void> {
+    this.cdp ??= this.page.context().newCDPSession(this.page);
+    const cdp = await this.cdp;
+    const ctrl = name.startsWith('Control+');
+    const key = ctrl ? name.slice('Control+'.length).toLowerCase() : name;
+    const named = namedKeys[key];
+    const code = named ? named[0] : `Key${key.toUpperCase()}`;
+    const vk = named ? named[1] : key.toUpperCase().charCodeAt(0);
+    const at = Math.max(Date.now() / 1000, this.lastKeyAt + 0.5);
+    this.lastKeyAt = at;
+    const base = { key, code, windowsVirtualKeyCode: vk, timestamp: at, modifiers: ctrl ? 2 : 0 };
+    const text = key === 'Enter' ? '\r' : key.length === 1 && !ctrl ? key : undefined;
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: text ? 'keyDown' : 'rawKeyDown',
+      ...base,
+      ...(text ? { text } : {}),
+    });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  }
+
   /** Types into the search line like a person and waits for the grid to follow. */
   async typeSearch(text: string): Promise<void> {
     await this.search().fill(text);
@@ -89,6 +113,23 @@ export class SalePage {
     return this.skuPicker().locator('[data-testid^="sku-"]', { hasText: name }).first();
   }
 }
+
+/** CDP codes and virtual key codes of the named keys `press` knows. */
+const namedKeys: Record<string, [string, number]> = {
+  Enter: ['Enter', 13],
+  Escape: ['Escape', 27],
+  Backspace: ['Backspace', 8],
+  Delete: ['Delete', 46],
+  ArrowLeft: ['ArrowLeft', 37],
+  ArrowUp: ['ArrowUp', 38],
+  ArrowRight: ['ArrowRight', 39],
+  ArrowDown: ['ArrowDown', 40],
+  F3: ['F3', 114],
+  F4: ['F4', 115],
+  F12: ['F12', 123],
+  '+': ['NumpadAdd', 107],
+  '-': ['NumpadSubtract', 109],
+};
 
 /** Binds a fresh terminal to the demo store, signs the demo cashier in and waits for selling. */
 export async function openSaleScreen(page: Page): Promise<SalePage> {

@@ -7,8 +7,9 @@ import { captureElement } from '../platform/browser_capture';
 import type { RgbaImage } from '../platform/platform';
 import type { PosStore } from '../state/pos_store';
 import { showDialog } from '../shell/dialog_host';
+import { useKeyHandler } from '../shell/keyboard_dispatcher';
 import { useStore } from '../shell/store_context';
-import { HfButton, HfColors, HfDialog, HfIconButton, HfText, showHfSnack } from '../theme';
+import { HfButton, HfColors, HfDialog, HfIconButton, HfKbd, HfText, showHfSnack } from '../theme';
 import { buildEscPosFromImage } from './esc_pos_writer';
 import {
   pdfPageWidthMm,
@@ -181,6 +182,18 @@ function ReceiptDialog({
     };
   }, [autoPrint, print]);
 
+  // Ctrl+P prints (the browser's own print page never opens over the terminal).
+  const dialog = useRef<HTMLDivElement>(null);
+  useKeyHandler((event) => {
+    if (event.type !== 'keydown' || !(event.ctrlKey || event.metaKey) || event.code !== 'KeyP') {
+      return false;
+    }
+    const own = dialog.current;
+    if (!own || own.closest('[inert]')) return false;
+    if (!event.repeat) void print();
+    return true;
+  });
+
   const title = (
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
       <div style={{ flex: 1 }}>
@@ -196,6 +209,7 @@ function ReceiptDialog({
   );
   return (
     <HfDialog
+      ref={dialog}
       data-testid="receipt-dialog"
       data-printing={printing ? 'true' : 'false'}
       data-timings={timings ? JSON.stringify(timings) : undefined}
@@ -204,6 +218,7 @@ function ReceiptDialog({
       actions={
         <>
           <span style={{ ...HfText.hint, flex: 1 }}>通过系统打印服务输出（需先安装打印机）</span>
+          <HfKbd text="Ctrl+P" />
           <HfButton
             kind="secondary"
             data-testid="receipt-print"

@@ -6,7 +6,7 @@ import type { PosMember } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { errorText } from '../state/values';
 import { showDialog, type DialogClose } from '../shell/dialog_host';
-import { HfButton, HfColors, HfDialog, HfSearchField, HfText, hfEllipsis } from '../theme';
+import { HfButton, HfColors, HfDialog, HfKbd, HfSearchField, HfText, hfEllipsis } from '../theme';
 
 /** The discount field's text as an amount; anything unreadable counts as 0. */
 export function parseDiscount(text: string): number {
@@ -83,6 +83,15 @@ export function MemberPickerDialog({
   const [results, setResults] = useState<PosMember[]>([]);
   const shown = useRef(true);
   const latest = useRef(0);
+  const field = useRef<HTMLInputElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+
+  /** Focuses result row `index`, or the search field above the first. */
+  const focusRow = (index: number) => {
+    const rows = list.current?.querySelectorAll<HTMLElement>('.member-row') ?? [];
+    if (index < 0) field.current?.focus();
+    else rows[Math.min(index, rows.length - 1)]?.focus();
+  };
 
   const fetchMembers = async (text: string) => {
     const run = ++latest.current;
@@ -168,6 +177,12 @@ export function MemberPickerDialog({
       title="选择会员"
       actions={
         <>
+          <span style={{ ...HfText.hint, flex: 1, display: 'flex', alignItems: 'center', gap: 4 }}>
+            <HfKbd text="↑↓" />
+            选择
+            <HfKbd text="Enter" />
+            确定
+          </span>
           <HfButton
             kind="secondary"
             text="散客"
@@ -180,6 +195,7 @@ export function MemberPickerDialog({
           <HfButton
             kind="secondary"
             text="关闭"
+            kbd="Esc"
             data-testid="member-close"
             onPressed={() => close()}
           />
@@ -191,7 +207,13 @@ export function MemberPickerDialog({
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, flex: 'none' }}>
           <HfSearchField
             data-testid="member-search"
+            inputRef={field}
             autoFocus
+            onKeyDown={(e) => {
+              if (e.key !== 'ArrowDown') return;
+              e.preventDefault();
+              focusRow(0);
+            }}
             placeholder="输入手机号 / 卡号 / 姓名"
             value={keyword}
             onChanged={setKeyword}
@@ -202,11 +224,24 @@ export function MemberPickerDialog({
             kind="secondary"
             size="sm"
             text="查询"
+            kbd="Enter"
             data-testid="member-query"
             onPressed={() => search(keyword)}
           />
         </div>
-        <div data-testid="member-results" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <div
+          ref={list}
+          data-testid="member-results"
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+          onKeyDown={(e) => {
+            if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+            const rows = [...(list.current?.querySelectorAll('.member-row') ?? [])];
+            const at = rows.indexOf(e.target as Element);
+            if (at < 0) return;
+            e.preventDefault();
+            focusRow(at + (e.key === 'ArrowDown' ? 1 : -1));
+          }}
+        >
           {body}
         </div>
       </div>
@@ -221,5 +256,6 @@ const memberCss = `
 .member-row{display:flex;align-items:center;gap:12px;width:100%;padding:10px 8px;margin:0;
   border:0;border-bottom:1px solid var(--hf-divider);background:transparent;text-align:left;
   cursor:pointer;font-family:var(--hf-font)}
-.member-row:hover{background:var(--hf-hover-light)}
+.member-row:hover,.member-row:focus-visible{background:var(--hf-hover-light)}
+.member-row:focus-visible{outline:2px solid var(--hf-brand);outline-offset:-2px}
 `;

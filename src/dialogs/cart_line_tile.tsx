@@ -1,12 +1,14 @@
 // One order line: name, spec, quantity stepper with an editable field, amount and "移除".
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Minus, Plus } from 'lucide-react';
 import { formatYuan, roundHalfAway } from '../models/money';
 import type { CartLine } from '../models/pos_models';
 import { MAX_LINE_QTY } from '../state/cart';
 import type { PosStore } from '../state/pos_store';
+import { focusHome } from '../shell/home_focus';
 import { shallowEqual, useStoreValue } from '../shell/store_context';
-import { HfColors, HfText, hfEllipsis, showHfSnack } from '../theme';
+import { scanBurstGapMs } from '../screens/scanner_input';
+import { HfColors, HfKbd, HfText, hfEllipsis, showHfSnack } from '../theme';
 
 /** The tile key: product and SKU, so a tile keeps its editing state while lines come and go. */
 export function lineKey(line: CartLine): string {
@@ -53,6 +55,34 @@ function StepButton({
   );
 }
 
+/** The quantity fields of the order, in line order. */
+function qtyFields(from: Element): HTMLInputElement[] {
+  const list = from.closest('[data-testid="cart-lines"]');
+  return list ? [...list.querySelectorAll<HTMLInputElement>('input[data-line-qty]')] : [];
+}
+
+/** Focuses the quantity field `offset` lines away from `field`; false when there is none. */
+function focusSibling(field: HTMLInputElement, offset: number): boolean {
+  const fields = qtyFields(field);
+  const next = fields[fields.indexOf(field) + offset];
+  next?.focus();
+  return next !== undefined;
+}
+
+const keyHints = (
+  <div data-testid="cart-line-keys" style={{ ...HfText.hint, display: 'flex', gap: 4 }}>
+    <HfKbd text="+" />
+    <HfKbd text="−" />
+    <span>数量</span>
+    <HfKbd text="↑↓" />
+    <span>换行</span>
+    <HfKbd text="Del" />
+    <span>移除</span>
+    <HfKbd text="Enter" />
+    <span>确定</span>
+  </div>
+);
+
 /** A line of the current order; re-renders when its own quantity or prices change. */
 export const CartLineTile = memo(function CartLineTile({
   store,
@@ -77,6 +107,11 @@ export const CartLineTile = memo(function CartLineTile({
   // The text the field showed when the cashier started editing: leaving it unchanged sets
   // nothing, so a scan of the same product while the field has the focus is not undone.
   const started = useRef('');
+  /** Esc: the blur that follows must not commit the draft. */
+  const cancelled = useRef(false);
+  /** A "+" or "−" waiting to be sure it is no part of a scanner burst. */
+  const pendingStep = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(pendingStep.current), []);
   const product = line.product;
   const label = product.specLabel || product.categoryName;
 
@@ -89,6 +124,62 @@ export const CartLineTile = memo(function CartLineTile({
     }
     started.current = qtyText(line);
     setDraft((d) => (d === undefined ? d : qtyText(line)));
+  };
+
+  const step = (field: HTMLInputElement, by: 1 | -1) => {
+    commit(field.value);
+    if (by > 0) store.increase(line);
+    else if (line.qty > 1) store.decrease(line);
+    else {
+      // "−" at 1 removes the line, as the step button does; the focus moves on.
+      if (!focusSibling(field, 1) && !focusSibling(field, -1)) focusHome();
+      store.decrease(line);
+      return;
+    }
+    started.current = qtyText(line);
+    setDraft(qtyText(line));
+  };
+
+  // Keys of the quantity field. "+" and "−" are scanner characters too: a step waits until no
+  // further key of a burst follows (FieldBurst then puts the field's text back).
+  const onQtyKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.nativeEvent.isComposing) return;
+    const field = e.currentTarget;
+    clearTimeout(pendingStep.current);
+    pendingStep.current = undefined;
+    switch (e.key) {
+      case 'Enter':
+        commit(field.value);
+        if (!focusHome()) field.blur();
+        return;
+      case 'Escape':
+        e.preventDefault();
+        cancelled.current = true;
+        setDraft(qtyText(line));
+        if (!focusHome()) field.blur();
+        cancelled.current = false;
+        return;
+      case 'ArrowUp':
+      case 'ArrowDown':
+        e.preventDefault();
+        focusSibling(field, e.key === 'ArrowUp' ? -1 : 1);
+        return;
+      case 'Delete':
+        e.preventDefault();
+        cancelled.current = true;
+        if (!focusSibling(field, 1) && !focusSibling(field, -1)) focusHome();
+        cancelled.current = false;
+        store.removeLine(line);
+        return;
+      case '+':
+      case '-': {
+        e.preventDefault();
+        const by = e.key === '+' ? 1 : -1;
+        if (e.repeat) step(field, by);
+        else pendingStep.current = setTimeout(() => step(field, by), scanBurstGapMs);
+        return;
+      }
+    }
   };
 
   return (
@@ -122,6 +213,7 @@ export const CartLineTile = memo(function CartLineTile({
             type="text"
             inputMode="numeric"
             data-amount-field=""
+            data-line-qty=""
             enterKeyHint="done"
             value={draft ?? qtyText(line)}
             onFocus={(e) => {
@@ -131,13 +223,10 @@ export const CartLineTile = memo(function CartLineTile({
             }}
             onClick={(e) => e.currentTarget.select()}
             onChange={(e) => setDraft(e.target.value.replace(/\D/g, ''))}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-              commit(e.currentTarget.value);
-              e.currentTarget.blur();
-            }}
+            onKeyDown={onQtyKey}
             onBlur={(e) => {
-              commit(e.currentTarget.value);
+              clearTimeout(pendingStep.current);
+              if (!cancelled.current) commit(e.currentTarget.value);
               setDraft(undefined);
             }}
             style={{
@@ -159,6 +248,7 @@ export const CartLineTile = memo(function CartLineTile({
             onTap={() => store.increase(line)}
           />
         </div>
+        {draft !== undefined && keyHints}
       </div>
       <div
         style={{

@@ -22,6 +22,7 @@ import {
   HfColors,
   HfDialog,
   HfIconButton,
+  HfKbd,
   HfText,
   hfEllipsis,
   showHfSnack,
@@ -78,6 +79,12 @@ function Header({ store }: { store: PosStore }) {
         {orderNo || '—'}
       </span>
       <span style={{ flex: 1 }} />
+      {!empty && (
+        <span style={{ ...HfText.hint, display: 'flex', alignItems: 'center', gap: 4 }}>
+          <HfKbd text="F3" />
+          改数量
+        </span>
+      )}
       <HfIconButton
         icon={Trash2}
         tooltip="清空订单"
@@ -144,6 +151,7 @@ function MemberStrip({ store }: { store: PosStore }) {
           size="sm"
           icon={UserPlus}
           text="选择会员"
+          kbd="F4"
           data-testid="member-choose"
           onPressed={() => void showMemberPicker(store)}
         />
@@ -329,6 +337,7 @@ function MainButtons({ store }: { store: PosStore }) {
         kind="secondary"
         size="lg"
         text="挂单"
+        kbd="F2"
         data-testid="cart-hold"
         style={{ width: 112 }}
         onPressed={
@@ -345,6 +354,7 @@ function MainButtons({ store }: { store: PosStore }) {
           size="lg"
           icon={ArrowRight}
           text="结算"
+          kbd="F12"
           expand
           data-testid="cart-checkout"
           onPressed={empty ? undefined : () => void showCheckout(store)}

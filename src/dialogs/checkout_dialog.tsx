@@ -8,8 +8,8 @@ import { showReceiptDialog } from '../data/receipt_printer';
 import { announceSale, followCheckout } from '../customer/customer_feed';
 import type { PosStore } from '../state/pos_store';
 import { showDialog, type DialogClose } from '../shell/dialog_host';
-import { useKeyHandler } from '../shell/keyboard_dispatcher';
-import { HfButton, HfColors, HfDialog, HfIconButton, HfText, showHfSnack } from '../theme';
+import { isEditableFocused, useKeyHandler } from '../shell/keyboard_dispatcher';
+import { HfButton, HfColors, HfDialog, HfIconButton, HfKbd, HfText, showHfSnack } from '../theme';
 import {
   AmountColumn,
   AuthCodeField,
@@ -110,7 +110,18 @@ export function CheckoutDialog({
     () => store.version,
   );
   const codeField = useRef<HTMLInputElement>(null);
-  useKeyHandler((event) => state.handleKey(event, document.activeElement === codeField.current));
+  const dialog = useRef<HTMLDivElement>(null);
+  useKeyHandler((event) => {
+    if (state.handleKey(event, document.activeElement === codeField.current)) return true;
+    const active = document.activeElement;
+    const inside = !!active && !!dialog.current?.contains(active);
+    const focus = isEditableFocused()
+      ? 'field'
+      : inside && active.closest('button')
+        ? 'button'
+        : 'none';
+    return state.handleTypedKey(event, focus);
+  });
 
   useEffect(() => {
     const detach = state.attach();
@@ -130,7 +141,7 @@ export function CheckoutDialog({
   const busy = state.busy;
   const confirmText = state.submitting ? '提交中…' : state.paying ? '支付处理中…' : '确认收款';
   return (
-    <HfDialog data-testid="checkout-dialog" contentWidth={852} style={{ width: 900 }}>
+    <HfDialog ref={dialog} data-testid="checkout-dialog" contentWidth={852} style={{ width: 900 }}>
       <style>{checkoutCss}</style>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, paddingTop: 8 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -161,7 +172,10 @@ export function CheckoutDialog({
 
       <div style={{ display: 'flex', gap: 24, marginTop: 16 }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <span style={HfText.caption}>支付方式</span>
+          <span style={{ ...HfText.caption, display: 'flex', alignItems: 'center', gap: 6 }}>
+            支付方式
+            <HfKbd text="←→" />
+          </span>
           <MethodTiles state={state} />
           {state.method.name === 'aggregate' && (
             <AuthCodeField state={state} inputRef={codeField} />
@@ -184,11 +198,13 @@ export function CheckoutDialog({
           <HfButton
             kind="secondary"
             text="取消"
+            kbd={busy ? undefined : 'Esc'}
             data-testid="checkout-cancel"
             onPressed={busy ? undefined : () => state.requestClose()}
           />
           <HfButton
             text={confirmText}
+            kbd={busy ? undefined : 'Enter'}
             data-testid="checkout-confirm"
             style={{ width: 168 }}
             onPressed={state.confirmEnabled ? () => void state.submit() : undefined}

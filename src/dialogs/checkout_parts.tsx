@@ -12,7 +12,7 @@ import {
 } from 'lucide-react';
 import { formatMoney } from '../models/money';
 import { PayMethod } from '../models/pos_models';
-import { HfButton, HfColors, HfIconButton, HfSpinner, HfText } from '../theme';
+import { HfButton, HfColors, HfIconButton, HfKbd, HfSpinner, HfText } from '../theme';
 import { KEYPAD_KEYS } from './checkout_amounts';
 import type { CheckoutDialogState } from './checkout_state';
 
@@ -127,9 +127,14 @@ export function AmountColumn({ state }: { state: CheckoutDialogState }) {
   const received = state.received;
   return (
     <div style={{ width: 300, flex: 'none', display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <span style={HfText.caption}>收款金额</span>
+      <span style={{ ...HfText.caption, display: 'flex', alignItems: 'center', gap: 6 }}>
+        收款金额
+        <HfKbd text="0-9" />
+      </span>
       <div className="co-amount" data-testid="checkout-amount">
-        {state._amount === '' ? '0.00' : state._amount}
+        <span className={state.amountFresh ? 'co-amount__fresh' : undefined}>
+          {state._amount === '' ? '0.00' : state._amount}
+        </span>
       </div>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 6 }}>
         {state.quickAmounts.map((q, i) => (
@@ -215,6 +220,7 @@ export const checkoutCss = `
 .co-amount{height:60px;box-sizing:border-box;display:flex;align-items:center;justify-content:flex-end;
   padding:0 14px;border:2px solid var(--hf-brand);border-radius:8px;font-family:var(--hf-font);
   font-size:28px;font-weight:700;letter-spacing:-0.6px;color:var(--hf-text)}
+.co-amount__fresh{padding:0 4px;border-radius:4px;background:var(--hf-primary-tint)}
 .co-quick{height:34px;border:1px solid var(--hf-divider);border-radius:6px;background:var(--hf-surface);
   font-family:var(--hf-font);font-size:12px;font-weight:600;color:var(--hf-text);cursor:pointer;
   white-space:nowrap;padding:0 4px}
@@ -223,6 +229,8 @@ export const checkoutCss = `
   background:var(--hf-surface);font-family:var(--hf-font);font-size:20px;font-weight:600;
   color:var(--hf-text);cursor:pointer}
 .co-key:active,.co-quick:active,.co-tile:active{background:var(--hf-hover-icon)}
+.co-tile:focus-visible,.co-quick:focus-visible,.co-key:focus-visible{outline:2px solid var(--hf-brand);
+  outline-offset:2px}
 .co-bar{display:flex;align-items:center;gap:10px;padding:8px 12px;border-radius:8px;
   font-family:var(--hf-font);font-size:13px;line-height:1.45}
 .co-bar--paying{background:var(--hf-primary-tint);color:var(--hf-brand)}

@@ -414,3 +414,74 @@ describe('scanner keys', () => {
     expect(state.authCode).toBe('991');
   });
 });
+
+describe('typed keys', () => {
+  let at = 0;
+  /** Key-downs `gapMs` apart on the event clock, as the page would see them. */
+  const type = (state: CheckoutDialogState, keys: string[], gapMs = 200, focus = 'none' as const) =>
+    keys.map((key) => {
+      at += gapMs;
+      return state.handleTypedKey(
+        { type: 'keydown', key, code: '', timeStamp: at } as KeyboardEvent,
+        focus,
+      );
+    });
+  const chars = (text: string) => [...text];
+
+  it('types over the prefilled amount, edits it, and Enter confirms only an amount that covers the due', async () => {
+    const state = checkout(PayMethod.cash); // due 100.00, shown as 100.00
+    type(state, chars('12.5'));
+    type(state, ['Backspace', '9', '9', '9']);
+    expect(state._amount).toBe('12.99'); // the third 9 would be a third decimal
+    type(state, ['Enter']);
+    expect([state.error, sales().length]).toEqual(['收款金额不足应收 ¥100.00', 0]);
+    type(state, ['Backspace', 'Backspace', 'Backspace', 'Backspace', 'Backspace']);
+    expect(state.error).toBeUndefined(); // the next edit takes the explanation away
+    type(state, [...chars('150'), 'Enter']);
+    await until(() => closed.length === 1);
+    expect(sales()[0]).toMatchObject({ payMethod: 'cash', receivedAmount: 150 });
+  });
+
+  it('a scanner burst changes no amount and its Enter confirms nothing', () => {
+    const state = checkout(PayMethod.cash);
+    type(state, chars('1'));
+    at += 500;
+    type(state, [...chars('6901234567890'), 'Enter'], 5);
+    expect([state._amount, state.error, sales().length]).toEqual(['1', undefined, 0]);
+    // From the prefilled amount the burst leaves it prefilled: the next key still replaces it.
+    state.setAmountText('100.00');
+    at += 500;
+    type(state, [...chars('6901234567890'), 'Enter'], 5);
+    type(state, chars('2'), 500);
+    expect(state._amount).toBe('2');
+  });
+
+  it('arrows change the method; fields and focused buttons keep their keys; Esc cancels', () => {
+    const state = checkout(PayMethod.cash);
+    type(state, ['ArrowLeft']);
+    expect(state.method).toBe(PayMethod.aggregate);
+    expect(type(state, ['5'])).toEqual([false]); // the payment code's scanner takes digits
+    type(state, ['ArrowLeft']);
+    expect(state.method).toBe(PayMethod.member);
+    type(state, ['ArrowRight', 'ArrowRight']);
+    expect(state.method).toBe(PayMethod.cash);
+    expect(type(state, ['5', 'Enter'], 200, 'field' as never)).toEqual([false, false]);
+    expect(type(state, ['Enter'], 200, 'button' as never)).toEqual([false]);
+    expect(closed).toHaveLength(0);
+    type(state, ['Escape']);
+    expect(closed).toEqual([{ result: undefined }]);
+  });
+
+  it.each([
+    [PayMethod.aggregate, undefined, '请扫描客户付款码'],
+    [PayMethod.member, undefined, '请先选择会员'],
+    [PayMethod.member, 20, '会员余额不足'],
+  ])('Enter with %s and balance %s says %s', (method, balance, message) => {
+    if (balance !== undefined) {
+      terminal.store.setMember(PosMember.fromJson({ memberId: 7, balance }));
+    }
+    const state = checkout(method);
+    type(state, ['Enter']);
+    expect([state.error, server.requests.length]).toEqual([message, 0]);
+  });
+});

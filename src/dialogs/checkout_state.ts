@@ -8,6 +8,7 @@ import { payRequestId } from '../state/payments';
 import type { PosStore } from '../state/pos_store';
 import { errorText } from '../state/values';
 import { isEnterKey, keyCharacter } from '../shell/keyboard_dispatcher';
+import { minScanLength, scanBurstGapMs, scanGapMs } from '../screens/scanner_input';
 import {
   checkoutDue,
   initialAmount,
@@ -57,6 +58,8 @@ export class CheckoutDialogState {
   couponCode: string | undefined = undefined;
   couponName = '';
   couponDiscount = 0;
+  /** The amount shown was filled in for the cashier: the first typed key replaces it. */
+  amountFresh = true;
   /** The manager approval dialog is open over checkout (keys and Submit wait for it). */
   approvalOpen = false;
   /** False once the dialog has closed; late results are dropped. */
@@ -64,6 +67,10 @@ export class CheckoutDialogState {
   version = 0;
 
   private approval: ManagerApproval | undefined = undefined;
+  /** `error` explains why Enter could not confirm; the next edit takes it away. */
+  private inputError = false;
+  /** Characters typed in one quick run, and the amount before the run began. */
+  private typed = { count: 0, lastAt: -Infinity, amount: '', fresh: true };
   /** Bumped when a manual query settles the payment, so the poll running for it stops. */
   private pollRun = 0;
   private readonly waits = new Set<() => void>();
@@ -138,15 +145,30 @@ export class CheckoutDialogState {
 
   selectMethod(method: PayMethod): void {
     this.method = method;
-    if (method === PayMethod.member) this._amount = formatMoney(this.due);
-    this.changed();
+    if (method === PayMethod.member) this.prefill(formatMoney(this.due));
+    this.edited();
   }
   pressKey(key: string): void {
     this._amount = pressKey(this._amount, key);
-    this.changed();
+    this.amountFresh = false;
+    this.edited();
   }
   setAmountText(text: string): void {
+    this.prefill(text);
+    this.edited();
+  }
+
+  /** An amount the dialog fills in (a quick amount, the due): typing replaces it. */
+  private prefill(text: string): void {
     this._amount = text;
+    this.amountFresh = true;
+  }
+
+  private edited(): void {
+    if (this.inputError) {
+      this.error = undefined;
+      this.inputError = false;
+    }
     this.changed();
   }
   setAuthCode(text: string): void {
@@ -170,6 +192,7 @@ export class CheckoutDialogState {
   /** The confirm button, Enter in the payment-code field, or a scanned code. */
   async submit(): Promise<void> {
     if (this.busy || this.approvalOpen) return;
+    this.inputError = false;
     this.approvalOpen = true;
     let settled: ApprovalSettled | undefined;
     try {
@@ -383,7 +406,7 @@ export class CheckoutDialogState {
     this.couponCode = jsonStr(preview.couponCode) || code;
     this.couponName = jsonStr(preview.couponName) || '满送券';
     this.couponDiscount = discount;
-    this._amount = formatMoney(this.due);
+    this.prefill(formatMoney(this.due));
     this.error = undefined;
     this.changed();
     const name = this.couponName !== '' ? `：${this.couponName}` : '';
@@ -396,7 +419,7 @@ export class CheckoutDialogState {
     this.couponCode = undefined;
     this.couponName = '';
     this.couponDiscount = 0;
-    this._amount = formatMoney(this.due);
+    this.prefill(formatMoney(this.due));
     this.changed();
   }
 
@@ -427,5 +450,90 @@ export class CheckoutDialogState {
     this.authCode = this.scanBuffer;
     this.changed();
     return true;
+  }
+
+  // ---- typing ----
+
+  /**
+   * The hardware keys of the dialog besides the payment-code scanner: digits, "." and
+   * Backspace type the amount, ← → change the method, Enter confirms, Esc cancels. `focus` is
+   * what holds the focus: a text field keeps its keys, a focused button keeps Enter. A burst of
+   * characters ending in Enter is a scanner, not a cashier: the amount gets back what it was
+   * and nothing is confirmed. Returns true for a key it took.
+   */
+  handleTypedKey(event: KeyboardEvent, focus: 'none' | 'button' | 'field'): boolean {
+    if (event.type !== 'keydown' || !this.open) return false;
+    if (this.couponPromptOpen || this.approvalOpen || focus === 'field') return false;
+    const at = event.timeStamp || performance.now();
+    if (isEnterKey(event)) return this.typedEnter(event, at, focus);
+    if (event.key === 'Escape') {
+      this.requestClose();
+      return true;
+    }
+    if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+      if (event.altKey || event.ctrlKey || event.metaKey) return false;
+      const methods = PayMethod.values;
+      const by = event.key === 'ArrowLeft' ? -1 : 1;
+      this.selectMethod(
+        methods[(methods.indexOf(this.method) + by + methods.length) % methods.length],
+      );
+      return true;
+    }
+    if (event.key === 'Backspace') {
+      if (this.method === PayMethod.aggregate || this.busy) return false;
+      this.pressKey('del');
+      return true;
+    }
+    let ch = keyCharacter(event);
+    if (ch === undefined || event.altKey) return false;
+    if (at - this.typed.lastAt > scanBurstGapMs) {
+      this.typed = { count: 0, lastAt: at, amount: this._amount, fresh: this.amountFresh };
+    }
+    this.typed.count++;
+    this.typed.lastAt = at;
+    if (event.code === 'NumpadDecimal') ch = '.';
+    if (!/^[0-9.]$/.test(ch) || this.method === PayMethod.aggregate || this.busy) return false;
+    if (this.typed.count >= minScanLength) {
+      // Too fast for a person: a scanner. Its characters change nothing.
+      this._amount = this.typed.amount;
+      this.amountFresh = this.typed.fresh;
+      this.changed();
+      return true;
+    }
+    this._amount = pressKey(this.amountFresh ? '' : this._amount, ch);
+    this.amountFresh = false;
+    this.edited();
+    return true;
+  }
+
+  private typedEnter(event: KeyboardEvent, at: number, focus: 'none' | 'button'): boolean {
+    const scanned = this.typed.count >= minScanLength && at - this.typed.lastAt <= scanGapMs;
+    this.typed = { count: 0, lastAt: -Infinity, amount: '', fresh: true };
+    if (scanned || event.defaultPrevented) return true;
+    if (focus === 'button') return false;
+    if (this.busy) return true;
+    const why = this.confirmBlocker();
+    if (why === undefined) {
+      void this.submit();
+    } else {
+      this.error = why;
+      this.inputError = true;
+      this.changed();
+    }
+    return true;
+  }
+
+  /** Why the confirm button is disabled, in the cashier's words; undefined when it is not. */
+  confirmBlocker(): string | undefined {
+    if (this.confirmEnabled) return undefined;
+    if (this.method === PayMethod.aggregate && this.authCode.trim() === '') {
+      return '请扫描客户付款码';
+    }
+    if (this.method === PayMethod.member) {
+      const member = this.store.member;
+      if (!member) return '请先选择会员';
+      if (!(this.due <= member.balance + 0.005)) return '会员余额不足';
+    }
+    return `收款金额不足应收 ¥${formatMoney(this.due)}`;
   }
 }

@@ -81,4 +81,27 @@ describe('SkuPickerDialog', () => {
     await userEvent.click(screen.getByTestId('sku-cancel'));
     expect(r.close).toHaveBeenCalledWith(undefined);
   });
+
+  it('is driven by keys: arrows choose and skip what has no stock, Enter adds', async () => {
+    const r = open([
+      sku(1, '红', 'S', 1),
+      sku(2, '蓝', 'S', 0),
+      sku(3, '绿', 'S', 2),
+      sku(4, '绿', 'M', 3),
+    ]);
+    expect(document.activeElement?.textContent).toBe('红');
+    await userEvent.keyboard('{ArrowRight}'); // 蓝 has no stock in S
+    expect(document.activeElement?.textContent).toBe('绿');
+    await userEvent.keyboard('{ArrowDown}{ArrowRight}');
+    expect(r.text('sku-label')).toBe('绿 / M');
+    await userEvent.keyboard('{ArrowRight}{ArrowUp}'); // nothing right of M; back to colours
+    expect(document.activeElement?.textContent).toBe('绿');
+    // Enter on a chip not chosen yet chooses it (as a tap); on the chosen one it adds.
+    await userEvent.tab();
+    expect(document.activeElement?.textContent).toBe('S');
+    await userEvent.keyboard('{Enter}');
+    expect([r.text('sku-label'), r.close.mock.calls.length]).toEqual(['绿 / S', 0]);
+    await userEvent.keyboard('{Enter}');
+    expect(r.close).toHaveBeenCalledWith(expect.objectContaining({ skuId: 3 }));
+  });
 });

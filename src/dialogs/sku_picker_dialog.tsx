@@ -1,9 +1,9 @@
 // Choosing the colour and size of a product with several SKUs.
-import { useState } from 'react';
+import { useState, type KeyboardEvent } from 'react';
 import { formatYuan } from '../models/money';
 import type { PosProduct, PosSku } from '../models/pos_models';
 import { showDialog } from '../shell/dialog_host';
-import { HfButton, HfColors, HfDialog, HfText } from '../theme';
+import { HfButton, HfColors, HfDialog, HfKbd, HfText } from '../theme';
 
 /** The distinct non-empty names of `pick` over the SKUs, in order of first appearance. */
 function distinct(skus: readonly PosSku[], pick: (sku: PosSku) => string): string[] {
@@ -81,21 +81,83 @@ export function SkuPickerDialog({ product, skus, close }: SkuPickerProps) {
   const [size, setSize] = useState(start.size);
   const match = matchSku(skus, colors, sizes, color, size);
   const canAdd = match !== undefined && match.stock > 0;
+
+  // The keyboard: arrows choose within a row and move between the rows, Enter adds. Enter on a
+  // chip not yet chosen chooses it first (as a tap does).
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.nativeEvent.isComposing || event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target as HTMLElement;
+    const chip = target.closest<HTMLButtonElement>('button[data-choice]');
+    if (event.key === 'Enter') {
+      // A scanner's Enter (its default already cancelled) chooses nothing.
+      if (event.defaultPrevented) return;
+      if (chip ? chip.getAttribute('aria-pressed') !== 'true' : target.closest('button')) return;
+      event.preventDefault();
+      if (canAdd) close(match);
+      return;
+    }
+    if (!chip) return;
+    const rowOf = chip.dataset.choice === 'color' ? 0 : 1;
+    const dims = [
+      { names: colors, selected: color, usable: (n: string) => skuSelectable(skus, n, size) },
+      { names: sizes, selected: size, usable: (n: string) => skuSelectable(skus, color, n) },
+    ];
+    const dialog = event.currentTarget;
+    const focusChip = (row: number, name: string) =>
+      [...dialog.querySelectorAll<HTMLButtonElement>('button[data-choice]')]
+        .find((b) => b.dataset.choice === (row === 0 ? 'color' : 'size') && b.dataset.name === name)
+        ?.focus();
+    if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+      event.preventDefault();
+      const { names, usable } = dims[rowOf];
+      const from = names.indexOf(chip.dataset.name ?? '');
+      const by = event.key === 'ArrowLeft' ? -1 : 1;
+      for (let i = from + by; i >= 0 && i < names.length; i += by) {
+        if (!usable(names[i])) continue;
+        if (rowOf === 0) setColor(names[i]);
+        else setSize(names[i]);
+        focusChip(rowOf, names[i]);
+        return;
+      }
+      return;
+    }
+    if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+      event.preventDefault();
+      const row = 1 - rowOf;
+      const { names, selected, usable } = dims[row];
+      const name = selected !== undefined && usable(selected) ? selected : names.find(usable);
+      if (name !== undefined) focusChip(row, name);
+    }
+  };
+
   return (
     <HfDialog
       data-testid="sku-picker"
       title="选择规格"
       contentWidth={420}
+      onKeyDown={onKeyDown}
       actions={
         <>
+          <span style={{ ...HfText.hint, flex: 1, display: 'flex', alignItems: 'center', gap: 4 }}>
+            <HfKbd text="←→" />
+            选择
+            {colors.length > 0 && sizes.length > 0 && (
+              <>
+                <HfKbd text="↑↓" />
+                颜色 / 尺码
+              </>
+            )}
+          </span>
           <HfButton
             kind="secondary"
             text="取消"
+            kbd="Esc"
             data-testid="sku-cancel"
             onPressed={() => close(undefined)}
           />
           <HfButton
             text="加入"
+            kbd="Enter"
             data-testid="sku-add"
             onPressed={canAdd ? () => close(match) : undefined}
           />
@@ -106,6 +168,8 @@ export function SkuPickerDialog({ product, skus, close }: SkuPickerProps) {
       {colors.length > 0 && (
         <ChoiceRow
           caption="颜色"
+          choice="color"
+          first
           testId="sku-color"
           names={colors}
           selected={color}
@@ -116,6 +180,8 @@ export function SkuPickerDialog({ product, skus, close }: SkuPickerProps) {
       {sizes.length > 0 && (
         <ChoiceRow
           caption="尺码"
+          choice="size"
+          first={colors.length === 0}
           testId="sku-size"
           names={sizes}
           selected={size}
@@ -154,6 +220,9 @@ export function SkuPickerDialog({ product, skus, close }: SkuPickerProps) {
 
 interface ChoiceRowProps {
   caption: string;
+  choice: 'color' | 'size';
+  /** The top row: its chosen chip takes the focus when the picker opens. */
+  first: boolean;
   testId: string;
   names: string[];
   selected: string | undefined;
@@ -161,7 +230,16 @@ interface ChoiceRowProps {
   onSelect: (name: string) => void;
 }
 
-function ChoiceRow({ caption, testId, names, selected, enabled, onSelect }: ChoiceRowProps) {
+function ChoiceRow({
+  caption,
+  choice,
+  first,
+  testId,
+  names,
+  selected,
+  enabled,
+  onSelect,
+}: ChoiceRowProps) {
   return (
     <div style={{ marginTop: 14 }}>
       <div style={{ ...HfText.caption, marginBottom: 8 }}>{caption}</div>
@@ -174,6 +252,9 @@ function ChoiceRow({ caption, testId, names, selected, enabled, onSelect }: Choi
               key={name}
               type="button"
               data-testid={testId}
+              data-choice={choice}
+              data-name={name}
+              autoFocus={first && on}
               aria-pressed={on}
               disabled={!usable}
               onClick={() => onSelect(name)}

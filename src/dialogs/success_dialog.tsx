@@ -1,12 +1,14 @@
 // The summary after a sale: amount, change, points, printing state, the receipt figures and
 // what the sale earned; a sale queued on this terminal says so plainly.
 import { Check, Printer, ScanLine, X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { formatReduction, formatYuan } from '../models/money';
 import type { SaleResult } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { showDialog, type DialogClose } from '../shell/dialog_host';
-import { HfButton, HfColors, HfDialog, HfIconButton, HfText } from '../theme';
+import { homeFocusElement } from '../shell/home_focus';
+import { useKeyHandler } from '../shell/keyboard_dispatcher';
+import { HfButton, HfColors, HfDialog, HfIconButton, HfKbd, HfText } from '../theme';
 import { showReceiptDialog } from '../data/receipt_printer';
 
 const green = '#1B7F52';
@@ -14,8 +16,10 @@ const amber = '#A96A05';
 
 /** Shows the success dialog for `result` and resolves when the cashier closes it. */
 export async function showSuccessDialog(store: PosStore, result: SaleResult): Promise<void> {
+  // Selling goes on from the search line, whatever had the focus before checkout.
   await showDialog<void>((close) => <SuccessDialog result={result} store={store} close={close} />, {
     dismissible: false,
+    returnFocus: homeFocusElement(),
   });
 }
 
@@ -39,8 +43,29 @@ export function SuccessDialog({
   const offline = result.offline;
   const time = result.createTime !== '' ? result.createTime : clockText();
   const printState = store.shouldAutoPrint ? '已自动打印' : '未打印';
+  const dialog = useRef<HTMLDivElement>(null);
+  // Ctrl+P prints the receipt at once; Enter and Esc go back to selling. Keys wait while the
+  // receipt dialog is open above this one (its layer is inert then).
+  useKeyHandler((event) => {
+    if (event.type !== 'keydown' || event.isComposing) return false;
+    const own = dialog.current;
+    if (!own || own.closest('[inert]')) return false;
+    if ((event.ctrlKey || event.metaKey) && event.code === 'KeyP') {
+      if (!event.repeat) void showReceiptDialog(store, { result, autoPrint: true });
+      return true;
+    }
+    if (event.key === 'Escape') {
+      close();
+      return true;
+    }
+    if (event.key === 'Enter' && !document.activeElement?.closest('button')) {
+      close();
+      return true;
+    }
+    return false;
+  });
   return (
-    <HfDialog data-testid="success-dialog" contentWidth={592} style={{ width: 640 }}>
+    <HfDialog ref={dialog} data-testid="success-dialog" contentWidth={592} style={{ width: 640 }}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, paddingTop: 8 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div
@@ -118,6 +143,7 @@ export function SuccessDialog({
             ? '离线单不会丢失，联网后自动补传并按后台价格重新校验'
             : '本单已计入早班营业额，可点击「打印小票」通过系统打印服务输出'}
         </span>
+        <HfKbd text="Ctrl+P" />
         <HfButton
           kind="secondary"
           icon={Printer}
@@ -125,11 +151,13 @@ export function SuccessDialog({
           data-testid="success-print"
           onPressed={() => void showReceiptDialog(store, { result })}
         />
+        <HfKbd text="Enter" />
         <HfButton
           size="lg"
           icon={ScanLine}
           text="继续收银"
           data-testid="success-continue"
+          autoFocus
           style={{ width: 150 }}
           onPressed={() => close()}
         />

@@ -14,6 +14,8 @@ export function productHint(product: PosProduct): string {
 
 interface ProductCardProps {
   product: PosProduct;
+  /** Position in the list, for moving between cards with the arrows. */
+  index: number;
   /** The price to show, member pricing included. */
   price: number;
   /** The card's stock is part of its props so a stock refresh repaints it. */
@@ -28,6 +30,7 @@ interface ProductCardProps {
 /** A 108-high product card with hover highlight and a plus badge. */
 export const ProductCard = memo(function ProductCard({
   product,
+  index,
   price,
   onAdd,
   top,
@@ -40,6 +43,7 @@ export const ProductCard = memo(function ProductCard({
       className="sale-card"
       data-testid="product-card"
       data-barcode={product.barcode}
+      data-index={index}
       onClick={() => onAdd(product)}
       style={{ top, left, width }}
     >
@@ -66,9 +70,10 @@ export const productCardCss = `
   background:var(--hf-surface);border:1px solid var(--hf-divider);border-radius:8px;
   cursor:pointer;font-family:var(--hf-font);
   transition:background-color 140ms,border-color 140ms}
-.sale-card:hover{background:var(--hf-primary-tint);border-color:var(--hf-brand)}
+.sale-card:hover,.sale-card:focus-visible{background:var(--hf-primary-tint);border-color:var(--hf-brand)}
+.sale-card:focus-visible{outline:2px solid var(--hf-brand);outline-offset:-2px}
 .sale-card__badge{display:grid;place-items:center;width:24px;height:24px;border-radius:50%;
   flex:none;background:var(--hf-hover-icon);color:var(--hf-text-secondary);
   transition:background-color 140ms,color 140ms}
-.sale-card:hover .sale-card__badge{background:var(--hf-brand);color:#fff}
+.sale-card:hover .sale-card__badge,.sale-card:focus-visible .sale-card__badge{background:var(--hf-brand);color:#fff}
 `;

@@ -1,6 +1,13 @@
 // The product grid, windowed: only the rows in view (and a few around) are in the page,
 // so a catalog of tens of thousands scrolls like a short one.
-import { useLayoutEffect, useRef, useState, type UIEvent } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type RefObject,
+  type UIEvent,
+} from 'react';
 import type { PosProduct } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { ProductCard } from './product_card';
@@ -18,11 +25,25 @@ interface ProductGridProps {
   /** Changes whenever the list is a new result (search or category), to return to the top. */
   resetKey: string;
   onAdd: (product: PosProduct) => void;
+  /** Receives "focus the first card", for the search line's arrow down. */
+  focusRef?: RefObject<(() => void) | null>;
+  /** Arrow up from the first row. */
+  onTop?: () => void;
 }
 
 /** The scrolling grid of product cards, `floor(width / 190)` columns from 2 to 5. */
-export function ProductGrid({ store, products, resetKey, onAdd }: ProductGridProps) {
+export function ProductGrid({
+  store,
+  products,
+  resetKey,
+  onAdd,
+  focusRef,
+  onTop,
+}: ProductGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  /** The card to focus once its row is rendered. */
+  const pendingFocus = useRef<number | undefined>(undefined);
+  const [, setFocusRequest] = useState(0);
   const [box, setBox] = useState({ width: 0, height: 0 });
   const [scrollTop, setScrollTop] = useState(0);
 
@@ -60,6 +81,64 @@ export function ProductGrid({ store, products, resetKey, onAdd }: ProductGridPro
   const firstRow = Math.max(0, Math.floor(scrollTop / rowStep) - overscanRows);
   const lastRow = Math.min(rows - 1, Math.ceil((scrollTop + viewHeight) / rowStep) + overscanRows);
 
+  /** Scrolls card `index` into view and focuses it once its row is in the page. */
+  const focusCard = (index: number) => {
+    const el = scroller.current;
+    if (!el || products.length === 0) return;
+    const i = Math.max(0, Math.min(products.length - 1, index));
+    const top = Math.floor(i / columns) * rowStep;
+    let next = el.scrollTop;
+    if (top < next) next = top;
+    else if (top + cardHeight > next + el.clientHeight) next = top + cardHeight - el.clientHeight;
+    if (next !== el.scrollTop) {
+      el.scrollTop = next;
+      setScrollTop(next);
+    }
+    pendingFocus.current = i;
+    setFocusRequest((n) => n + 1);
+  };
+
+  useLayoutEffect(() => {
+    if (focusRef) focusRef.current = () => focusCard(0);
+  });
+  useLayoutEffect(() => {
+    const index = pendingFocus.current;
+    if (index === undefined) return;
+    const card = scroller.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    if (!card) return;
+    pendingFocus.current = undefined;
+    card.focus({ preventScroll: true });
+  });
+
+  // Arrows move between the cards as they are laid out; Enter on a card adds it (a button).
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const card = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    if (!card || event.altKey || event.ctrlKey || event.metaKey) return;
+    const index = Number(card.dataset.index);
+    const steps: Record<string, number> = {
+      ArrowLeft: -1,
+      ArrowRight: 1,
+      ArrowUp: -columns,
+      ArrowDown: columns,
+    };
+    const step = steps[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const target = index + step;
+    if (target < 0) {
+      if (event.key === 'ArrowUp') onTop?.();
+      return;
+    }
+    // Down from a row above a shorter last row lands on its last card.
+    if (target >= products.length) {
+      if (event.key === 'ArrowDown' && Math.floor(index / columns) < rows - 1) {
+        focusCard(products.length - 1);
+      }
+      return;
+    }
+    focusCard(target);
+  };
+
   const cards = [];
   for (let row = firstRow; row <= lastRow; row++) {
     for (let col = 0; col < columns; col++) {
@@ -70,6 +149,7 @@ export function ProductGrid({ store, products, resetKey, onAdd }: ProductGridPro
         <ProductCard
           key={`${index}:${product.productId}:${product.skuId ?? ''}`}
           product={product}
+          index={index}
           price={store.unitPrice(product)}
           stock={product.stock}
           onAdd={onAdd}
@@ -87,6 +167,7 @@ export function ProductGrid({ store, products, resetKey, onAdd }: ProductGridPro
       data-testid="product-grid"
       data-columns={columns}
       onScroll={(e: UIEvent<HTMLDivElement>) => setScrollTop(e.currentTarget.scrollTop)}
+      onKeyDown={onKeyDown}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
     >
       <div style={{ position: 'relative', height: total }}>{cards}</div>

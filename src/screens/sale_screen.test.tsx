@@ -200,4 +200,31 @@ describe('CartPanel', () => {
     expect(screen.getByTestId<HTMLButtonElement>('cart-checkout').disabled).toBe(true);
     expect(screen.getByTestId<HTMLButtonElement>('cart-clear').disabled).toBe(true);
   });
+
+  it('steps, moves between and removes lines by key, then goes back to the search line', async () => {
+    terminal.store.addProduct(cola);
+    terminal.store.addProduct(shirt);
+    const qty = () => terminal.store.cart.map((l) => l.qty);
+    await userEvent.keyboard('{F3}');
+    const fields = screen.getAllByTestId<HTMLInputElement>('cart-line-qty');
+    expect(document.activeElement).toBe(fields[1]);
+    await userEvent.keyboard('+');
+    await expect.poll(qty).toEqual([1, 2]);
+    await userEvent.keyboard('{ArrowUp}-');
+    await expect.poll(() => lines().length).toBe(1); // "−" at 1 removes, as the button does
+    expect(document.activeElement).toBe(screen.getByTestId('cart-line-qty'));
+    await userEvent.keyboard('{Delete}');
+    expect([lines().length, document.activeElement]).toEqual([0, search()]);
+  });
+
+  it('a scanner burst into a quantity field steps nothing and adds the scanned product', async () => {
+    terminal.store.addProduct(cola);
+    terminal.store.addProduct(shirt);
+    await expect.poll(() => screen.queryAllByTestId('cart-line-qty').length).toBe(2);
+    await userEvent.click(screen.getAllByTestId('cart-line-qty')[1]);
+    await userEvent.keyboard('COLA-01{Enter}'); // the "-" is the code's, not a step
+    await expect.poll(() => terminal.store.cart.map((l) => l.qty)).toEqual([2, 1]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(terminal.store.cart.map((l) => l.qty)).toEqual([2, 1]);
+  });
 });

@@ -18,6 +18,7 @@ import type { PosProduct } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { errorText } from '../state/values';
 import { isDialogOpen } from '../shell/dialog_host';
+import { setHomeFocus } from '../shell/home_focus';
 import { addKeyHandler, isEditableFocused, isEnterKey } from '../shell/keyboard_dispatcher';
 import { shallowEqual, useStoreHandle, useStoreValue } from '../shell/store_context';
 import { HfButton, HfColors, HfKbd, HfText, hfEllipsis, showHfSnack } from '../theme';
@@ -80,6 +81,9 @@ export function SaleScreen() {
   const setShownRef = useRef<(text: string) => void>(() => undefined);
   const searchRef = useRef('');
   const searchInput = useRef<HTMLInputElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  /** Focuses the first product card of the grid, when one is shown. */
+  const focusGrid = useRef<(() => void) | null>(null);
   const mounted = useRef(false);
   const live = useCallback(() => mounted.current, []);
 
@@ -87,6 +91,8 @@ export function SaleScreen() {
     searchRef.current = text;
     setShownRef.current(text);
   }, []);
+
+  const focusSearch = useCallback(() => searchInput.current?.focus(), []);
 
   const add = useCallback(
     (product: PosProduct) => void addToOrder(store, product, live),
@@ -175,6 +181,41 @@ export function SaleScreen() {
     };
   }, [store, showSearch, submitBarcode]);
 
+  useEffect(() => setHomeFocus(() => searchInput.current), []);
+
+  // Keys that move the focus on the sale screen: Esc back to the search line (clearing it when
+  // it already has the focus), F3 to the quantity of the last order line.
+  useEffect(
+    () =>
+      addKeyHandler((event) => {
+        if (event.type !== 'keydown' || event.isComposing) return false;
+        if (!mounted.current || store.nav !== 0 || isDialogOpen()) return false;
+        const input = searchInput.current;
+        if (!input) return false;
+        if (event.key === 'Escape') {
+          if (document.activeElement === input) {
+            if (input.value === '') return false;
+            showSearch('');
+            store.setSearch('');
+            return true;
+          }
+          // Other fields (a line's quantity) undo their own draft on Esc first.
+          if (isEditableFocused()) return false;
+          input.focus();
+          return true;
+        }
+        if (event.key === 'F3') {
+          const fields = root.current?.querySelectorAll<HTMLInputElement>('input[data-line-qty]');
+          const last = fields?.[fields.length - 1];
+          if (last) last.focus();
+          else showHfSnack('请先添加商品');
+          return true;
+        }
+        return false;
+      }),
+    [store, showSearch],
+  );
+
   const refresh = useMemo(
     () => (
       <HfButton
@@ -190,7 +231,11 @@ export function SaleScreen() {
   );
 
   return (
-    <div data-testid="sale-screen" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
+    <div
+      ref={root}
+      data-testid="sale-screen"
+      style={{ display: 'flex', height: '100%', minHeight: 0 }}
+    >
       <style>{saleCss}</style>
       <CategoryRail />
       <section
@@ -213,10 +258,11 @@ export function SaleScreen() {
               store.setSearch(text);
             }}
             onEnter={(text) => void submitBarcode(text)}
+            onDown={() => focusGrid.current?.()}
           />
           {refresh}
         </div>
-        <Catalog onAdd={add} />
+        <Catalog onAdd={add} focusRef={focusGrid} onTop={focusSearch} />
       </section>
       <CartPanel />
     </div>
@@ -268,10 +314,12 @@ interface SearchLineProps {
   setShownRef: RefObject<(text: string) => void>;
   onText: (text: string) => void;
   onEnter: (text: string) => void;
+  /** Arrow down: into the product grid. */
+  onDown: () => void;
 }
 
 /** The search line: what the cashier typed, or the scanner's keys while a burst comes in. */
-function SearchLine({ inputRef, setShownRef, onText, onEnter }: SearchLineProps) {
+function SearchLine({ inputRef, setShownRef, onText, onEnter, onDown }: SearchLineProps) {
   const [text, setText] = useState('');
   useLayoutEffect(() => {
     setShownRef.current = setText;
@@ -287,8 +335,15 @@ function SearchLine({ inputRef, setShownRef, onText, onEnter }: SearchLineProps)
         value={text}
         placeholder="扫码枪扫描条码，或输入商品名称 / 编号"
         onChange={(e) => onText(e.target.value)}
+        // Reached by key (Esc, after a sale) the old text is selected: typing replaces it.
+        onFocus={(e) => e.currentTarget.select()}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) onEnter(e.currentTarget.value);
+          if (e.nativeEvent.isComposing) return;
+          if (e.key === 'Enter') onEnter(e.currentTarget.value);
+          if (e.key === 'ArrowDown') {
+            e.preventDefault();
+            onDown();
+          }
         }}
       />
       {enterKbd}
@@ -296,8 +351,16 @@ function SearchLine({ inputRef, setShownRef, onText, onEnter }: SearchLineProps)
   );
 }
 
+interface CatalogProps {
+  onAdd: (product: PosProduct) => void;
+  /** Receives the grid's "focus the first card". */
+  focusRef: RefObject<(() => void) | null>;
+  /** Arrow up from the grid's first row. */
+  onTop: () => void;
+}
+
 /** Caption line and product area; re-renders when the list or its figures change. */
-const Catalog = memo(function Catalog({ onAdd }: { onAdd: (product: PosProduct) => void }) {
+const Catalog = memo(function Catalog({ onAdd, focusRef, onTop }: CatalogProps) {
   const store = useStoreHandle();
   const c = useStoreValue(catalogSlice, shallowEqual);
   const { products } = c;
@@ -310,6 +373,8 @@ const Catalog = memo(function Catalog({ onAdd }: { onAdd: (product: PosProduct) 
           products={products}
           resetKey={`${c.searchText}\u0000${c.categoryId ?? ''}`}
           onAdd={onAdd}
+          focusRef={focusRef}
+          onTop={onTop}
         />
       ) : c.loading ? (
         <Centered>

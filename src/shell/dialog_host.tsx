@@ -1,6 +1,8 @@
 // The one dialog host: a stack of dialogs above the app. "A dialog is open" means the stack
 // is not empty; each dialog closes with a result through the `close` it is given.
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { addKeyHandler } from './keyboard_dispatcher';
+import { scanEnterGuard } from './scan_enter_guard';
 
 /** Closes the dialog that received it; later calls do nothing. No result means cancelled. */
 export type DialogClose<T> = (result?: T) => void;
@@ -8,6 +10,8 @@ export type DialogClose<T> = (result?: T) => void;
 export interface DialogOptions {
   /** False: a tap outside and Escape leave the dialog open. Default true. */
   dismissible?: boolean;
+  /** Where the focus goes once the dialog closes; default the control that had it at opening. */
+  returnFocus?: Element | null;
 }
 
 interface Entry {
@@ -50,7 +54,8 @@ export function showDialog<T = void>(
       id: nextId++,
       render: render as Entry['render'],
       dismissible: options.dismissible ?? true,
-      returnFocus: typeof document === 'undefined' ? null : document.activeElement,
+      returnFocus:
+        options.returnFocus ?? (typeof document === 'undefined' ? null : document.activeElement),
       close: (result) => {
         const index = stack.indexOf(entry);
         if (index < 0) return;
@@ -119,9 +124,12 @@ export function DialogHost({ children }: { children?: ReactNode }) {
     };
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('keydown', noteKeyDown, true);
+    // Over the app and every dialog: a scanner's Enter never presses the focused control.
+    const removeGuard = addKeyHandler(scanEnterGuard());
     return () => {
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('keydown', noteKeyDown, true);
+      removeGuard();
       keyInFlight = null;
     };
   }, []);

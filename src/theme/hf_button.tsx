@@ -1,6 +1,7 @@
 // Buttons of the kit. A missing action means disabled: faded and deaf to taps.
 import type { LucideIcon } from 'lucide-react';
 import type { ButtonHTMLAttributes } from 'react';
+import { HfKbd } from './hf_chip';
 
 export type HfButtonKind = 'primary' | 'secondary';
 export type HfButtonSize = 'sm' | 'md' | 'lg';
@@ -21,6 +22,8 @@ export interface HfButtonProps extends NativeButton {
   icon?: LucideIcon;
   /** Take the full available width instead of the content's. */
   expand?: boolean;
+  /** The key that presses this button, shown as a badge after the text. */
+  kbd?: string;
 }
 
 /** The kit's text button (primary by default, medium size). */
@@ -31,6 +34,7 @@ export function HfButton({
   size = 'md',
   icon: Icon,
   expand = false,
+  kbd,
   className,
   type = 'button',
   ...rest
@@ -48,6 +52,7 @@ export function HfButton({
     >
       {Icon && <Icon size={fontSizes[size] + 3} aria-hidden="true" />}
       <span>{text}</span>
+      {kbd && <HfKbd text={kbd} aria-hidden="true" />}
     </button>
   );
 }

@@ -1,6 +1,6 @@
 // The look of a dialog: white, radius 16, title, body and a right-aligned row of buttons.
 // The dialog host in the shell decides when it shows and how it closes.
-import { useId, type HTMLAttributes, type ReactNode } from 'react';
+import { useId, type HTMLAttributes, type ReactNode, type Ref } from 'react';
 
 export interface HfDialogProps extends Omit<HTMLAttributes<HTMLDivElement>, 'title'> {
   title?: ReactNode;
@@ -11,6 +11,7 @@ export interface HfDialogProps extends Omit<HTMLAttributes<HTMLDivElement>, 'tit
   contentWidth?: number;
   /** Height of the body's content in pixels. */
   contentHeight?: number;
+  ref?: Ref<HTMLDivElement>;
 }
 
 /** A dialog frame; give it as the content of `showDialog`. */

@@ -18,6 +18,9 @@ export const hfKitCss = `
 .hf-btn--secondary:hover:not(:disabled){background:var(--hf-hover-light)}
 .hf-btn:disabled{opacity:.45;cursor:default}
 .hf-btn svg{flex:none}
+.hf-btn .hf-kbd{margin-left:2px}
+.hf-btn--primary .hf-kbd{background:rgb(255 255 255 / .16);border-color:rgb(255 255 255 / .4);
+  color:#fff}
 .hf-btn:focus-visible,.hf-icon-btn:focus-visible{outline:2px solid var(--hf-brand);outline-offset:2px}
 
 .hf-icon-btn{display:inline-grid;place-items:center;flex:none;width:32px;height:32px;padding:0;

@@ -40,6 +40,10 @@ button{font-family:inherit;-webkit-tap-highlight-color:transparent}
 :where(input[type=password]:not(:placeholder-shown)){font-size:16px;font-weight:700;
   letter-spacing:-7px;line-height:19.5px}
 :where(input,textarea)::placeholder{color:var(--hf-hint);font-size:13px;line-height:1.4;opacity:1}
+/* Every control a cashier reaches by Tab shows where the focus is; a dialog layer takes the
+   focus only to hold it (tabindex -1) and stays unmarked. */
+:where(button,[role=button],a[href],select,[tabindex]:not([tabindex="-1"])):focus-visible{
+  outline:2px solid var(--hf-brand);outline-offset:2px}
 ::-webkit-scrollbar{width:7px;height:7px}
 ::-webkit-scrollbar-track,::-webkit-scrollbar-corner{background:transparent}
 ::-webkit-scrollbar-thumb{background:var(--hf-button-border);border-radius:4px}
