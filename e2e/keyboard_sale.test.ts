@@ -76,6 +76,7 @@ describe('keyboard-only selling', () => {
     expect((await focused()).id).toBe('cart-line-qty');
     await sale.press('+');
     await expect.poll(() => testId('cart-line-qty').nth(1).inputValue()).toBe('2');
+    await t.screenshot('keyboard_cart_line');
     await sale.press('Enter');
     expect((await focused()).id).toBe('sale-search');
 

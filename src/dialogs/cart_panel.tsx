@@ -302,7 +302,11 @@ const selectLines = (s: PosStore) => s.cart.slice();
 function CartLines({ store }: { store: PosStore }) {
   const lines = useStoreValue(selectLines, shallowEqual);
   return (
-    <div data-testid="cart-lines" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <div
+      data-testid="cart-lines"
+      data-cart-lines=""
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+    >
       {lines.length === 0 ? (
         <div
           data-testid="cart-empty"
