@@ -72,7 +72,11 @@ function Totals({ snapshot }: { snapshot: DisplaySnapshot }) {
         <b data-testid="cd-subtotal">{formatYuan(snapshot.subtotal)}</b>
       </div>
       {snapshot.memberSavings > 0 && (
-        <Saving label="会员优惠" value={snapshot.memberSavings} testId="cd-member-savings" />
+        <Saving
+          label="会员优惠（已含）"
+          value={snapshot.memberSavings}
+          testId="cd-member-savings"
+        />
       )}
       {snapshot.comboDiscount > 0 && (
         <Saving
