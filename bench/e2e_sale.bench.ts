@@ -18,7 +18,8 @@ import {
   samples,
   searchKeystrokes,
 } from './frame_probe';
-import { percentile, report } from './lib';
+import { report } from './lib';
+import { cachedLogins, printPhases } from './login_probe';
 import { countedRenders, installRenderCounter, startCounting } from './render_count';
 
 const PRODUCTS = 50_000;
@@ -95,51 +96,6 @@ async function rendersPerScan(page: Page, plain: string[]) {
   await scanBurst(page, plain);
   const counts = await countedRenders(page);
   return [...counts].map(([name, n]) => ({ name, perScan: n / SCANS }));
-}
-
-/** Requests of one login in start order: path, start and duration after the Enter, in ms. */
-type Phase = { what: string; start: number; ms: number };
-
-/** Login again: the catalog comes from the cache file, the version being unchanged. */
-async function cachedLogins(page: Page) {
-  const sale = new SalePage(page);
-  const login = new LoginPage(page);
-  const logins: number[] = [];
-  const logouts: number[] = [];
-  let phases: Phase[] = [];
-  let enterAt = 0;
-  const started = new Map<object, number>();
-  page.on('request', (r) => started.set(r, performance.now()));
-  page.on('requestfinished', (r) => {
-    const at = started.get(r);
-    if (at === undefined || at < enterAt) return;
-    const url = new URL(r.url());
-    const what = url.pathname + url.search;
-    phases.push({ what, start: at - enterAt, ms: performance.now() - at });
-  });
-  for (let i = 0; i < 4; i++) {
-    let start = performance.now();
-    await page.getByTestId('nav-logout').click();
-    await page.getByTestId('confirm-ok').click();
-    await login.waitShown();
-    logouts.push(performance.now() - start);
-    await page.getByTestId('login-account').fill('cashier01');
-    await page.getByTestId('login-password').fill('123456');
-    phases = [];
-    start = enterAt = performance.now();
-    await page.getByTestId('login-password').press('Enter');
-    await sale.cards().first().waitFor();
-    await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
-    logins.push(performance.now() - start);
-  }
-  page.removeAllListeners('request');
-  page.removeAllListeners('requestfinished');
-  return {
-    login: percentile(logins, 50),
-    logout: percentile(logouts, 50),
-    phases: phases.sort((a, b) => a.start - b.start),
-    last: logins.at(-1) ?? NaN,
-  };
 }
 
 async function blankPageBaseline(t: Terminal) {
@@ -235,14 +191,7 @@ export default async function () {
     goalMs: 600,
     baseline: { name: 'logout → login screen (median)', ms: paced.login.logout },
   });
-  console.log(
-    `  where the last login's ${paced.login.last.toFixed(0)} ms went (requests, from Enter):`,
-  );
-  for (const p of paced.login.phases) {
-    console.log(
-      `    +${p.start.toFixed(0).padStart(4)} ms  ${p.ms.toFixed(0).padStart(4)} ms  ${p.what}`,
-    );
-  }
+  printPhases(paced.login.last, paced.login.phases);
 
   const perScan = paced.renders.reduce((sum, r) => sum + r.perScan, 0);
   const stray = paced.renders.filter((r) => !SCAN_RENDERS.test(r.name));

@@ -8,8 +8,9 @@ import { runInNewContext } from 'node:vm';
 import { PosProduct } from '../src/models/pos_models';
 import { NodeHttpTransport, NodeSupportFiles } from '../src/platform/node_platform';
 import type { Platform } from '../src/platform/platform';
+import { CATALOG_FILE } from '../src/state/persistence';
 import { PosStore } from '../src/state/pos_store';
-import { medianMs, report } from './lib';
+import { medianMs, percentile, report } from './lib';
 
 const WORDS = ['可乐', '矿泉水', '薯片', '饼干', 'T恤', '牛奶', 'Cola', 'Snack', '毛巾', '面包'];
 
@@ -117,6 +118,50 @@ async function searchLarge(dir: string): Promise<void> {
   }
 }
 
+/**
+ * Cache write and read, each beside the same file through the general JSON functions: the
+ * text of `JSON.stringify` over the `toJson` forms, and `JSON.parse` alone without building
+ * a product (the least any reader of this format does).
+ */
+async function cacheFile(store: PosStore): Promise<void> {
+  store.catalogVersion = 'bench';
+  const files = store.platform.files;
+  const stringified = () =>
+    JSON.stringify({
+      version: store.catalogVersion,
+      savedAt: Date.now(),
+      items: store.catalogItems.map((p) => p.toJson()),
+      deptId: null,
+    });
+  // Alternated, so load on the machine falls on both alike.
+  const plainWrites: number[] = [];
+  const writes: number[] = [];
+  const plainReads: number[] = [];
+  const reads: number[] = [];
+  const timed = async (into: number[], fn: () => Promise<unknown>) => {
+    const start = performance.now();
+    await fn();
+    into.push(performance.now() - start);
+  };
+  for (let i = 0; i < 9; i++) {
+    await timed(plainWrites, () => files.write(CATALOG_FILE, stringified()));
+    await timed(writes, () => store.writeCache());
+    await timed(plainReads, async () => {
+      JSON.parse((await files.read(CATALOG_FILE)) ?? '');
+    });
+    await timed(reads, () => store.readCache());
+  }
+  const median = (times: number[]) => percentile(times.slice(1), 50);
+  report('catalog cache write, 50,000 products', median(writes), {
+    goalMs: 100,
+    baseline: { name: 'JSON.stringify of the toJson forms, written', ms: median(plainWrites) },
+  });
+  report('catalog cache read, 50,000 products', median(reads), {
+    goalMs: 100,
+    baseline: { name: 'the file read and JSON.parse alone', ms: median(plainReads) },
+  });
+}
+
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavro-store-bench-'));
   try {
@@ -184,11 +229,7 @@ export default async function bench(): Promise<void> {
       baseline: { name: 'linear scan', ms: linear / 10 },
     });
 
-    store.catalogVersion = 'bench';
-    const write = await medianMs(() => store.writeCache(), 7, 1);
-    report('catalog cache write, 50,000 products', write, { goalMs: 100 });
-    const read = await medianMs(() => store.readCache(), 7, 1);
-    report('catalog cache read, 50,000 products', read, { goalMs: 100 });
+    await cacheFile(store);
 
     console.log(
       gc

@@ -8,6 +8,7 @@ import {
   frameHead,
   STATUS_HEADER,
 } from '../src/platform/http_frames';
+import type { NodeSupportFiles } from '../src/platform/node_files';
 import type { NodeHttpTransport } from '../src/platform/node_http';
 import {
   HttpTransportError,
@@ -74,7 +75,7 @@ const PRINTER_METHODS = new Set<PrinterMethod>([
 
 export interface ApiServices {
   http: Pick<NodeHttpTransport, 'stream'>;
-  files: SupportFiles;
+  files: SupportFiles & Pick<NodeSupportFiles, 'readBytes' | 'write'>;
   printer: PrinterChannel;
   tcp: TcpPrinter;
   packageInfo: PackageInfo;
@@ -134,10 +135,10 @@ async function listSupportFiles(files: SupportFiles, res: ServerResponse) {
   sendJson(res, 200, { names });
 }
 
-async function readSupportFile(files: SupportFiles, res: ServerResponse, raw: string) {
-  const content = await files.read(supportFileName(raw));
-  if (content === undefined) throw new BridgeError(404, 'NO_FILE', 'file does not exist');
-  const body = Buffer.from(content, 'utf8');
+// The app writes only UTF-8 text: files go out and come in as their bytes, without decoding.
+async function readSupportFile(files: ApiServices['files'], res: ServerResponse, raw: string) {
+  const body = await files.readBytes(supportFileName(raw));
+  if (body === undefined) throw new BridgeError(404, 'NO_FILE', 'file does not exist');
   res.writeHead(200, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': body.length,
@@ -152,14 +153,14 @@ async function supportFileExists(files: SupportFiles, res: ServerResponse, raw: 
 }
 
 async function writeSupportFile(
-  files: SupportFiles,
+  files: ApiServices['files'],
   req: IncomingMessage,
   res: ServerResponse,
   raw: string,
 ) {
   const name = supportFileName(raw);
   const body = await readBody(req, sizeLimit(name)!);
-  await files.write(name, body.toString('utf8'));
+  await files.write(name, body);
   sendEmpty(res);
 }
 

@@ -34,6 +34,25 @@ export interface PosProductInit {
   stock?: number;
 }
 
+const READ_INIT: Required<Omit<PosProductInit, 'skuId' | 'categoryId' | 'parentCategoryId'>> &
+  PosProductInit = {
+  productId: 0,
+  skuId: undefined,
+  productCode: '',
+  barcode: '',
+  productName: '',
+  spec: '',
+  unit: '',
+  categoryName: '',
+  categoryId: undefined,
+  colorName: '',
+  sizeName: '',
+  parentCategoryId: undefined,
+  retailPrice: 0,
+  memberPrice: 0,
+  stock: 0,
+};
+
 /** One sellable catalog row: a product without variants, or one SKU of a product. */
 export class PosProduct {
   readonly productId: number;
@@ -75,23 +94,40 @@ export class PosProduct {
   /** Reads a product object; any other value gives the all-defaults product. */
   static fromJson(json: unknown): PosProduct {
     const m = asJsonMap(json);
-    return new PosProduct({
-      productId: int(m.productId),
-      skuId: optInt(m.skuId),
-      productCode: str(m.productCode),
-      barcode: str(m.barcode),
-      productName: str(m.productName),
-      spec: str(m.spec),
-      unit: str(m.unit),
-      categoryName: str(m.categoryName),
-      categoryId: optInt(m.categoryId),
-      colorName: str(m.colorName),
-      sizeName: str(m.sizeName),
-      parentCategoryId: optInt(m.parentCategoryId),
-      retailPrice: dbl(m.retailPrice),
-      memberPrice: dbl(m.memberPrice),
-      stock: dbl(m.stock),
-    });
+    const productId = int(m.productId);
+    const skuId = optInt(m.skuId);
+    const productCode = str(m.productCode);
+    const barcode = str(m.barcode);
+    const productName = str(m.productName);
+    const spec = str(m.spec);
+    const unit = str(m.unit);
+    const categoryName = str(m.categoryName);
+    const categoryId = optInt(m.categoryId);
+    const colorName = str(m.colorName);
+    const sizeName = str(m.sizeName);
+    const parentCategoryId = optInt(m.parentCategoryId);
+    const retailPrice = dbl(m.retailPrice);
+    const memberPrice = dbl(m.memberPrice);
+    const stock = dbl(m.stock);
+    // A whole catalog is read at once: one reused init object instead of one per product.
+    // It is filled only after every value has been read, so no reader can see it half done.
+    const init = READ_INIT;
+    init.productId = productId;
+    init.skuId = skuId;
+    init.productCode = productCode;
+    init.barcode = barcode;
+    init.productName = productName;
+    init.spec = spec;
+    init.unit = unit;
+    init.categoryName = categoryName;
+    init.categoryId = categoryId;
+    init.colorName = colorName;
+    init.sizeName = sizeName;
+    init.parentCategoryId = parentCategoryId;
+    init.retailPrice = retailPrice;
+    init.memberPrice = memberPrice;
+    init.stock = stock;
+    return new PosProduct(init);
   }
 
   /** The catalog-cache form; the stock is not written. */

@@ -23,7 +23,7 @@ export class BridgeSupportFiles implements SupportFiles {
     return response.text();
   }
 
-  write(name: string, text: string): Promise<void> {
+  write(name: string, text: string | Uint8Array<ArrayBuffer>): Promise<void> {
     return this.enqueue(name, async () => {
       const response = await this.bridge.fetch(this.path(name), {
         method: 'PUT',

@@ -23,8 +23,9 @@ export class MemorySupportFiles implements SupportFiles {
     return this.run(name, () => this.files.get(name));
   }
 
-  write(name: string, text: string): Promise<void> {
-    return this.run(name, () => void this.files.set(name, text));
+  write(name: string, text: string | Uint8Array<ArrayBuffer>): Promise<void> {
+    const content = typeof text === 'string' ? text : new TextDecoder().decode(text);
+    return this.run(name, () => void this.files.set(name, content));
   }
 
   delete(name: string): Promise<void> {

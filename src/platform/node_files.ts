@@ -15,10 +15,15 @@ export class NodeSupportFiles implements SupportFiles {
 
   constructor(readonly folder: string) {}
 
-  read(name: string): Promise<string | undefined> {
+  async read(name: string): Promise<string | undefined> {
+    return (await this.readBytes(name))?.toString('utf8');
+  }
+
+  /** The file's bytes as stored, or undefined when it does not exist. */
+  readBytes(name: string): Promise<Buffer | undefined> {
     return this.enqueue(name, async (file) => {
       try {
-        return await readFile(file, 'utf8');
+        return await readFile(file);
       } catch (e) {
         if (isMissing(e)) return undefined;
         throw e;
@@ -26,7 +31,7 @@ export class NodeSupportFiles implements SupportFiles {
     });
   }
 
-  write(name: string, text: string): Promise<void> {
+  write(name: string, text: string | Uint8Array): Promise<void> {
     return this.enqueue(name, async (file) => {
       await mkdir(this.folder, { recursive: true });
       await this.sweepLeftovers(name);
@@ -37,7 +42,7 @@ export class NodeSupportFiles implements SupportFiles {
       try {
         const handle = await open(temp, 'wx', 0o600);
         try {
-          await handle.writeFile(text, 'utf8');
+          await handle.writeFile(text);
           await handle.sync();
         } finally {
           await handle.close();

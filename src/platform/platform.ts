@@ -41,8 +41,11 @@ export interface HttpTransport {
 export interface SupportFiles {
   /** The file's text, or undefined when it does not exist. */
   read(name: string): Promise<string | undefined>;
-  /** Replaces the file atomically; writes of one file complete in call order. */
-  write(name: string, text: string): Promise<void>;
+  /**
+   * Replaces the file atomically with the text, or with bytes that are UTF-8 text already;
+   * writes of one file complete in call order.
+   */
+  write(name: string, text: string | Uint8Array<ArrayBuffer>): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   delete(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;

@@ -20,7 +20,7 @@ export class FileKeeper {
   }
 
   /** Replaces `name` with `text`; rejects, leaving the file alone, when its old content cannot be kept. */
-  async write(name: string, text: string): Promise<void> {
+  async write(name: string, text: string | Uint8Array<ArrayBuffer>): Promise<void> {
     if (this.unseen.has(name)) {
       let keeping = this.keeping.get(name);
       if (!keeping) {

@@ -2,6 +2,7 @@
 // No read or write failure ever reaches the cashier; reads that fail change nothing.
 import { defaultReceiptTemplates, ReceiptTemplateModel } from '../data/receipt_templates';
 import { jsonStr, PayMethod, PosProduct } from '../models/pos_models';
+import { encodeCatalogCache, UnusualProduct } from './cache_encoder';
 import type { PosStore } from './pos_store';
 import { currentStore, newTerminalNo } from './session';
 import { isObject, readPayMethod } from './values';
@@ -195,16 +196,26 @@ export async function readCache(s: PosStore): Promise<CatalogCache | undefined> 
   }
 }
 
+/** The cache file's content for `catalogItems` under `catalogVersion` of the current store. */
+export function cacheFileContent(s: PosStore): string | Uint8Array<ArrayBuffer> {
+  const cache = {
+    version: s.catalogVersion,
+    savedAt: Date.now(),
+    items: s.catalogItems,
+    deptId: currentStore(s).id ?? null,
+  };
+  try {
+    return encodeCatalogCache(cache);
+  } catch (e) {
+    if (!(e instanceof UnusualProduct)) throw e;
+    return JSON.stringify({ ...cache, items: cache.items.map((p) => p.toJson()) });
+  }
+}
+
 /** Writes `catalogItems` under `catalogVersion` for the current store; failures are ignored. */
 export async function writeCache(s: PosStore): Promise<void> {
   try {
-    const text = JSON.stringify({
-      version: s.catalogVersion,
-      savedAt: Date.now(),
-      items: s.catalogItems.map((p) => p.toJson()),
-      deptId: currentStore(s).id ?? null,
-    });
-    await s.fileKeeper.write(CATALOG_FILE, text);
+    await s.fileKeeper.write(CATALOG_FILE, cacheFileContent(s));
   } catch {
     // The next download writes it again.
   }

@@ -142,6 +142,8 @@ export class PosStore {
   version = 0;
   /** When the last app-level update check started (ms since the epoch). */
   lastUpdateCheckAt: number | undefined = undefined;
+  /** The cache file read started by a login, taken by its post-login load. */
+  cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
   /** The upload run of the offline queue in progress, shared by overlapping requests. */
   retryRun: Promise<boolean> | undefined = undefined;
   /** The queue file: whether it has been read, failed saves, sales carried over a logout. */

@@ -54,6 +54,22 @@ export async function login(
   serverAddress: string,
   username: string,
 ): Promise<void> {
+  // The cache file (the long pole of the load) is read and parsed while the cashier is signed
+  // in; the post-login load still checks it against the session's store and catalog version.
+  s.cacheReadAhead = s.readCache();
+  try {
+    await signIn(s, password, serverAddress, username);
+  } finally {
+    s.cacheReadAhead = undefined;
+  }
+}
+
+async function signIn(
+  s: PosStore,
+  password: string,
+  serverAddress: string,
+  username: string,
+): Promise<void> {
   const session = await s.api.login(serverAddress, username, password);
   const bound = s.boundDeptId;
   if (bound !== undefined && bound >= 1 && session.deptId !== bound) {
@@ -128,8 +144,10 @@ export async function loadInitial(s: PosStore): Promise<void> {
   s.loading = true;
   s.loadError = undefined;
   s.notify();
-  // The cache file is read while the server answers; it is only looked at where it was read.
-  const cached = s.readCache();
+  // The cache file is read while the server answers (or since the login started); it is only
+  // looked at where it was read before.
+  const cached = s.cacheReadAhead ?? s.readCache();
+  s.cacheReadAhead = undefined;
   try {
     const bootstrap = await s.api.bootstrap();
     if (s.profile !== profile) return;

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { PosProduct, type PosProductInit } from '../models/pos_models';
+import { TestTerminal } from '../test/test_terminal';
+import { encodeCatalogCache, UnusualProduct, type CacheContent } from './cache_encoder';
+
+/** The bytes the file held before: `JSON.stringify` over the `toJson` forms. */
+function stringified(cache: CacheContent): Uint8Array {
+  return new TextEncoder().encode(
+    JSON.stringify({ ...cache, items: cache.items.map((p) => p.toJson()) }),
+  );
+}
+
+const TEXTS = [
+  '',
+  'plain ASCII 123',
+  'quote " and backslash \\ and slash /',
+  'controls \b\f\n\r\t \u0000 \u0001 \u001f \u007f',
+  'two-byte é ß ¥, three-byte 可乐 ￿, U+2028 \u2028 U+2029 \u2029',
+  'pair 😀 and 𠮷',
+  'lone high \ud800 then text',
+  'lone low \udc00',
+  'high at the end \udbff',
+  'reversed pair \udc00\ud800',
+];
+const NUMBERS = [
+  0,
+  -0,
+  9,
+  10,
+  -1,
+  100,
+  -1_234_567_890,
+  Number.MAX_SAFE_INTEGER,
+  3.5,
+  0.1 + 0.2,
+  1e21,
+  1.5e-7,
+  -3.25,
+  2 ** 53 + 2,
+  NaN,
+  Infinity,
+];
+
+describe('catalog cache bytes', () => {
+  it.each([
+    [
+      'every text form',
+      TEXTS.map((text, i): PosProductInit => ({ productId: i, productName: text })),
+    ],
+    [
+      'every number form',
+      NUMBERS.map((n): PosProductInit => ({ productId: n, retailPrice: n, memberPrice: -n })),
+    ],
+    [
+      'optional fields present and missing',
+      [
+        {
+          productId: 1,
+          skuId: 0,
+          categoryId: 7,
+          parentCategoryId: 2,
+          colorName: '红',
+          sizeName: 'XL',
+        },
+        { productId: 2, skuId: 5, colorName: '', sizeName: '' },
+        { productId: 3, parentCategoryId: 0, sizeName: 'M' },
+        {
+          productCode: 'SP"1',
+          barcode: '6901\\',
+          spec: '500ml\n',
+          unit: '瓶',
+          categoryName: '饮料\t',
+          stock: 9,
+        },
+      ],
+    ],
+    ['no products', []],
+  ])('equal JSON.stringify for %s', (_name, inits) => {
+    for (const version of ['', 'v"1\\', '版本 7']) {
+      for (const deptId of [12, null]) {
+        const cache = {
+          version,
+          savedAt: 1_700_000_000_123,
+          items: inits.map((init) => new PosProduct(init)),
+          deptId,
+        };
+        expect(Buffer.from(encodeCatalogCache(cache))).toEqual(Buffer.from(stringified(cache)));
+      }
+    }
+  });
+
+  it('grows past its first guess for long texts', () => {
+    const long = '可乐"\u0001'.repeat(40_000);
+    const cache = {
+      version: 'v'.repeat(5000),
+      savedAt: 1,
+      items: [new PosProduct({ productName: long }), new PosProduct({ spec: long })],
+      deptId: 3,
+    };
+    // Compared whole: an element-wise diff of a megabyte takes seconds.
+    expect(Buffer.compare(encodeCatalogCache(cache), stringified(cache))).toBe(0);
+  });
+
+  it('refuses a product with a field of another type, and the file is still written', async () => {
+    const odd = new PosProduct({ productId: 2, productName: 5 as unknown as string });
+    const items = [new PosProduct({ productId: 1 }), odd];
+    expect(() => encodeCatalogCache({ version: '1', savedAt: 1, items, deptId: 1 })).toThrow(
+      UnusualProduct,
+    );
+    const t = await TestTerminal.start();
+    try {
+      t.store.catalogVersion = '1';
+      t.store.catalogItems = items;
+      await t.store.writeCache();
+      const file = t.readJson('pos_catalog_v1.json') as { items: unknown[] };
+      expect(file.items).toEqual(items.map((p) => p.toJson()));
+    } finally {
+      t.dispose();
+    }
+  });
+});

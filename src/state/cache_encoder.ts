@@ -1,0 +1,249 @@
+// The catalog cache file written straight into UTF-8 bytes. The bytes are exactly those of
+// `JSON.stringify` over the products' `toJson` forms; building them directly skips 50,000
+// intermediate objects, a 20 MB two-byte string and its re-encoding, which cost about three
+// times as much on a large catalog.
+import type { PosProduct } from '../models/pos_models';
+
+/** What the cache file holds, in file order. */
+export interface CacheContent {
+  version: string;
+  savedAt: number;
+  items: readonly PosProduct[];
+  deptId: number | null;
+}
+
+/** A product field of an unexpected type: the caller falls back to `JSON.stringify`. */
+export class UnusualProduct extends Error {}
+
+const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const K = {
+  first: ascii('{"productId":'),
+  next: ascii(',{"productId":'),
+  skuId: ascii(',"skuId":'),
+  productCode: ascii(',"productCode":'),
+  barcode: ascii(',"barcode":'),
+  productName: ascii(',"productName":'),
+  spec: ascii(',"spec":'),
+  unit: ascii(',"unit":'),
+  categoryName: ascii(',"categoryName":'),
+  categoryId: ascii(',"categoryId":'),
+  parentCategoryId: ascii(',"parentCategoryId":'),
+  colorName: ascii(',"colorName":'),
+  sizeName: ascii(',"sizeName":'),
+  retailPrice: ascii(',"retailPrice":'),
+  memberPrice: ascii(',"memberPrice":'),
+};
+const HEX = ascii('0123456789abcdef');
+// JSON.stringify's short escapes; other control characters become \u00XX.
+const SHORT: Record<number, number> = { 8: 98, 9: 116, 10: 110, 12: 102, 13: 114, 34: 34, 92: 92 };
+
+class ByteWriter {
+  buf: Uint8Array<ArrayBuffer>;
+  pos = 0;
+
+  constructor(size: number) {
+    this.buf = new Uint8Array(size);
+  }
+
+  /** Room for `n` more bytes. */
+  ensure(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (this.pos + n > size) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buf.subarray(0, this.pos));
+    this.buf = grown;
+  }
+
+  /** Bytes already known to fit. */
+  put(bytes: Uint8Array): void {
+    const b = this.buf;
+    let p = this.pos;
+    for (let i = 0; i < bytes.length; i++) b[p++] = bytes[i];
+    this.pos = p;
+  }
+
+  /** ASCII text, as a number's text is. */
+  ascii(text: string): void {
+    this.ensure(text.length);
+    const b = this.buf;
+    let p = this.pos;
+    for (let i = 0; i < text.length; i++) b[p++] = text.charCodeAt(i);
+    this.pos = p;
+  }
+
+  number(n: number): void {
+    if (!Number.isSafeInteger(n)) {
+      this.ascii(Number.isFinite(n) ? String(n) : 'null');
+      return;
+    }
+    // Whole numbers (ids, most prices) digit by digit: a text per number costs more.
+    this.ensure(17);
+    const b = this.buf;
+    if (n < 0) {
+      b[this.pos++] = 45;
+      n = -n;
+    }
+    let digits = 1;
+    for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) digits++;
+    let p = this.pos + digits;
+    this.pos = p;
+    do {
+      const next = Math.floor(n / 10);
+      b[--p] = 48 + (n - next * 10);
+      n = next;
+    } while (n > 0);
+  }
+
+  /** A JSON string as `JSON.stringify` writes it, UTF-8 encoded; room for 6 bytes a unit. */
+  string(s: string): void {
+    const b = this.buf;
+    let p = this.pos;
+    b[p++] = 34;
+    for (let i = 0; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      if (c < 0x80) {
+        if (c >= 0x20 && c !== 34 && c !== 92) {
+          b[p++] = c;
+          continue;
+        }
+        b[p++] = 92;
+        const short = SHORT[c];
+        if (short !== undefined) b[p++] = short;
+        else p = hexEscape(b, p, c);
+      } else if (c < 0x800) {
+        b[p++] = 0xc0 | (c >> 6);
+        b[p++] = 0x80 | (c & 63);
+      } else if (c < 0xd800 || c > 0xdfff) {
+        b[p++] = 0xe0 | (c >> 12);
+        b[p++] = 0x80 | ((c >> 6) & 63);
+        b[p++] = 0x80 | (c & 63);
+      } else {
+        const d = s.charCodeAt(i + 1);
+        if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+          const cp = ((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000;
+          i++;
+          b[p++] = 0xf0 | (cp >> 18);
+          b[p++] = 0x80 | ((cp >> 12) & 63);
+          b[p++] = 0x80 | ((cp >> 6) & 63);
+          b[p++] = 0x80 | (cp & 63);
+        } else {
+          // A lone surrogate is written escaped, as JSON.stringify does.
+          b[p++] = 92;
+          p = hexEscape(b, p, c);
+        }
+      }
+    }
+    b[p++] = 34;
+    this.pos = p;
+  }
+}
+
+/** Writes "u" and four lower-case hex digits of `c` after a backslash already written. */
+function hexEscape(b: Uint8Array, p: number, c: number): number {
+  b[p++] = 117;
+  for (let shift = 12; shift >= 0; shift -= 4) b[p++] = HEX[(c >> shift) & 15];
+  return p;
+}
+
+const isText = (v: unknown) => typeof v === 'string';
+const isNumber = (v: unknown) => typeof v === 'number';
+const isOptional = (v: unknown) => v === undefined || typeof v === 'number';
+
+/** The text units of a product's string fields; throws on a field of another type. */
+function textLength(p: PosProduct): number {
+  const { productCode, barcode, productName, spec, unit, categoryName, colorName, sizeName } = p;
+  if (
+    !isText(productCode) ||
+    !isText(barcode) ||
+    !isText(productName) ||
+    !isText(spec) ||
+    !isText(unit) ||
+    !isText(categoryName) ||
+    !isText(colorName) ||
+    !isText(sizeName) ||
+    !isNumber(p.productId) ||
+    !isNumber(p.retailPrice) ||
+    !isNumber(p.memberPrice) ||
+    !isOptional(p.skuId) ||
+    !isOptional(p.categoryId) ||
+    !isOptional(p.parentCategoryId)
+  ) {
+    throw new UnusualProduct(String(p.productId));
+  }
+  return (
+    productCode.length +
+    barcode.length +
+    productName.length +
+    spec.length +
+    unit.length +
+    categoryName.length +
+    colorName.length +
+    sizeName.length
+  );
+}
+
+function product(w: ByteWriter, p: PosProduct, first: boolean): void {
+  // Keys, numbers and quotes fit in 400 bytes; each text unit takes at most 6.
+  w.ensure(400 + 6 * textLength(p));
+  w.put(first ? K.first : K.next);
+  w.number(p.productId);
+  if (p.skuId !== undefined) {
+    w.put(K.skuId);
+    w.number(p.skuId);
+  }
+  w.put(K.productCode);
+  w.string(p.productCode);
+  w.put(K.barcode);
+  w.string(p.barcode);
+  w.put(K.productName);
+  w.string(p.productName);
+  w.put(K.spec);
+  w.string(p.spec);
+  w.put(K.unit);
+  w.string(p.unit);
+  w.put(K.categoryName);
+  w.string(p.categoryName);
+  if (p.categoryId !== undefined) {
+    w.put(K.categoryId);
+    w.number(p.categoryId);
+  }
+  if (p.parentCategoryId !== undefined) {
+    w.put(K.parentCategoryId);
+    w.number(p.parentCategoryId);
+  }
+  if (p.colorName !== '') {
+    w.put(K.colorName);
+    w.string(p.colorName);
+  }
+  if (p.sizeName !== '') {
+    w.put(K.sizeName);
+    w.string(p.sizeName);
+  }
+  w.put(K.retailPrice);
+  w.number(p.retailPrice);
+  w.put(K.memberPrice);
+  w.number(p.memberPrice);
+  w.buf[w.pos++] = 125;
+}
+
+/**
+ * The cache file's bytes: those of `JSON.stringify({version, savedAt, items, deptId})` with
+ * each product in its `toJson` form. Throws `UnusualProduct` for a field of another type.
+ */
+export function encodeCatalogCache(cache: CacheContent): Uint8Array<ArrayBuffer> {
+  const w = new ByteWriter(1024 + cache.items.length * 256);
+  w.ascii('{"version":');
+  w.ensure(6 * cache.version.length + 2);
+  w.string(cache.version);
+  w.ascii(',"savedAt":');
+  w.number(cache.savedAt);
+  w.ascii(',"items":[');
+  const items = cache.items;
+  for (let i = 0; i < items.length; i++) product(w, items[i], i === 0);
+  w.ascii('],"deptId":');
+  if (cache.deptId === null) w.ascii('null');
+  else w.number(cache.deptId);
+  w.ascii('}');
+  return w.buf.subarray(0, w.pos);
+}
