@@ -27,6 +27,13 @@ interface ProductCardProps {
   width: number;
 }
 
+// Made once: a card re-renders only its texts when a new result moves another product into it.
+const nameStyle = { ...HfText.bodyStrong, ...hfEllipsis(2) };
+const hintStyle = { ...HfText.hint, ...hfEllipsis(), marginTop: 2 };
+const footStyle = { display: 'flex', alignItems: 'center', marginTop: 'auto' } as const;
+const priceStyle = { ...HfText.price, flex: 1 };
+const plusIcon = <Plus size={15} strokeWidth={2.4} aria-hidden="true" />;
+
 /** A 108-high product card with hover highlight and a plus badge. */
 export const ProductCard = memo(function ProductCard({
   product,
@@ -47,17 +54,15 @@ export const ProductCard = memo(function ProductCard({
       onClick={() => onAdd(product)}
       style={{ top, left, width }}
     >
-      <span style={{ ...HfText.bodyStrong, ...hfEllipsis(2) }} data-testid="product-name">
+      <span style={nameStyle} data-testid="product-name">
         {product.productName}
       </span>
-      <span style={{ ...HfText.hint, ...hfEllipsis(), marginTop: 2 }}>{productHint(product)}</span>
-      <span style={{ display: 'flex', alignItems: 'center', marginTop: 'auto' }}>
-        <span style={{ ...HfText.price, flex: 1 }} data-testid="product-price">
+      <span style={hintStyle}>{productHint(product)}</span>
+      <span style={footStyle}>
+        <span style={priceStyle} data-testid="product-price">
           {formatYuan(price)}
         </span>
-        <span className="sale-card__badge">
-          <Plus size={15} strokeWidth={2.4} aria-hidden="true" />
-        </span>
+        <span className="sale-card__badge">{plusIcon}</span>
       </span>
     </button>
   );

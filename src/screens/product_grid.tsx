@@ -46,6 +46,9 @@ export function ProductGrid({
   const [, setFocusRequest] = useState(0);
   const [box, setBox] = useState({ width: 0, height: 0 });
   const [scrollTop, setScrollTop] = useState(0);
+  // The offset the last scroll event reported: a grid already at the top needs no reset, and
+  // writing `scrollTop` would lay out the whole page in the middle of the keystroke.
+  const scrolled = useRef(0);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -69,7 +72,9 @@ export function ProductGrid({
     setScrollTop(0);
   }
   useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = 0;
+    if (!scroller.current || scrolled.current === 0) return;
+    scrolled.current = 0;
+    scroller.current.scrollTop = 0;
   }, [resetKey]);
 
   const columns = gridColumns(box.width);
@@ -92,6 +97,7 @@ export function ProductGrid({
     else if (top + cardHeight > next + el.clientHeight) next = top + cardHeight - el.clientHeight;
     if (next !== el.scrollTop) {
       el.scrollTop = next;
+      scrolled.current = next;
       setScrollTop(next);
     }
     pendingFocus.current = i;
@@ -146,8 +152,9 @@ export function ProductGrid({
       const product = products[index];
       if (!product) break;
       cards.push(
+        // Keyed by place: a new result reuses the cards in view and only changes their text.
         <ProductCard
-          key={`${index}:${product.productId}:${product.skuId ?? ''}`}
+          key={index}
           product={product}
           index={index}
           price={store.unitPrice(product)}
@@ -166,9 +173,20 @@ export function ProductGrid({
       ref={scroller}
       data-testid="product-grid"
       data-columns={columns}
-      onScroll={(e: UIEvent<HTMLDivElement>) => setScrollTop(e.currentTarget.scrollTop)}
+      onScroll={(e: UIEvent<HTMLDivElement>) => {
+        scrolled.current = e.currentTarget.scrollTop;
+        setScrollTop(scrolled.current);
+      }}
       onKeyDown={onKeyDown}
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      // Sized by the column around it, so nothing inside can move the rest of the page: a new
+      // result lays out and paints the grid alone.
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        position: 'relative',
+        contain: 'strict',
+      }}
     >
       <div style={{ position: 'relative', height: total }}>{cards}</div>
     </div>

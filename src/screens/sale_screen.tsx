@@ -3,10 +3,8 @@ import {
   memo,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
-  useState,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -69,7 +67,7 @@ function setFieldText(field: HTMLInputElement, text: string) {
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-// The search line re-renders with every scanner key: its fixed parts are made once.
+// The search line's fixed parts, made once.
 const scanIcon = <ScanBarcode size={18} aria-hidden="true" />;
 const enterKbd = <HfKbd text="Enter" />;
 
@@ -77,8 +75,6 @@ const enterKbd = <HfKbd text="Enter" />;
 export function SaleScreen() {
   // Reads the store in handlers only: its parts below subscribe to what they show.
   const store = useStoreHandle();
-  // The search line's text lives in its own component: a scanner key re-renders only that line.
-  const setShownRef = useRef<(text: string) => void>(() => undefined);
   const searchRef = useRef('');
   const searchInput = useRef<HTMLInputElement>(null);
   const root = useRef<HTMLDivElement>(null);
@@ -87,9 +83,13 @@ export function SaleScreen() {
   const mounted = useRef(false);
   const live = useCallback(() => mounted.current, []);
 
+  // A scanner key writes the field directly: no render per key, which a burst of fourteen
+  // keys would pay fourteen times before its Enter is even looked at.
   const showSearch = useCallback((text: string) => {
     searchRef.current = text;
-    setShownRef.current(text);
+    const field = searchInput.current;
+    // Only when it differs: writing a focused field would move the cashier's cursor.
+    if (field && field.value !== text) field.value = text;
   }, []);
 
   const focusSearch = useCallback(() => searchInput.current?.focus(), []);
@@ -181,6 +181,16 @@ export function SaleScreen() {
     };
   }, [store, showSearch, submitBarcode]);
 
+  const searchTyped = useCallback(
+    (text: string) => {
+      showSearch(text);
+      store.setSearch(text);
+    },
+    [store, showSearch],
+  );
+  const searchEntered = useCallback((text: string) => void submitBarcode(text), [submitBarcode]);
+  const focusFirstCard = useCallback(() => focusGrid.current?.(), []);
+
   useEffect(() => setHomeFocus(() => searchInput.current), []);
 
   // Keys that move the focus on the sale screen: Esc back to the search line (clearing it when
@@ -252,13 +262,9 @@ export function SaleScreen() {
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <SearchLine
             inputRef={searchInput}
-            setShownRef={setShownRef}
-            onText={(text) => {
-              showSearch(text);
-              store.setSearch(text);
-            }}
-            onEnter={(text) => void submitBarcode(text)}
-            onDown={() => focusGrid.current?.()}
+            onText={searchTyped}
+            onEnter={searchEntered}
+            onDown={focusFirstCard}
           />
           {refresh}
         </div>
@@ -310,20 +316,22 @@ const catalogSlice = (s: PosStore) => ({
 
 interface SearchLineProps {
   inputRef: RefObject<HTMLInputElement | null>;
-  /** Receives the setter of the shown text. */
-  setShownRef: RefObject<(text: string) => void>;
   onText: (text: string) => void;
   onEnter: (text: string) => void;
   /** Arrow down: into the product grid. */
   onDown: () => void;
 }
 
-/** The search line: what the cashier typed, or the scanner's keys while a burst comes in. */
-function SearchLine({ inputRef, setShownRef, onText, onEnter, onDown }: SearchLineProps) {
-  const [text, setText] = useState('');
-  useLayoutEffect(() => {
-    setShownRef.current = setText;
-  }, [setShownRef]);
+/**
+ * The search line: what the cashier typed, or the scanner's keys while a burst comes in. The
+ * field keeps its own text; the screen writes it through `inputRef`.
+ */
+const SearchLine = memo(function SearchLine({
+  inputRef,
+  onText,
+  onEnter,
+  onDown,
+}: SearchLineProps) {
   return (
     <label className="hf-search sale-search">
       {scanIcon}
@@ -332,7 +340,7 @@ function SearchLine({ inputRef, setShownRef, onText, onEnter, onDown }: SearchLi
         data-testid="sale-search"
         type="text"
         enterKeyHint="search"
-        value={text}
+        defaultValue=""
         placeholder="扫码枪扫描条码，或输入商品名称 / 编号"
         onChange={(e) => onText(e.target.value)}
         // Reached by key (Esc, after a sale) the old text is selected: typing replaces it.
@@ -349,7 +357,7 @@ function SearchLine({ inputRef, setShownRef, onText, onEnter, onDown }: SearchLi
       {enterKbd}
     </label>
   );
-}
+});
 
 interface CatalogProps {
   onAdd: (product: PosProduct) => void;

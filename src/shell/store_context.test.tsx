@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PosStore } from '../state/pos_store';
 import { TestTerminal } from '../test/test_terminal';
-import { StoreProvider, shallowEqual, useStoreValue } from './store_context';
+import { ScreenShown, StoreProvider, shallowEqual, useStoreValue } from './store_context';
 
 let t: TestTerminal;
 beforeEach(async () => {
@@ -50,6 +50,38 @@ describe('useStoreValue', () => {
       store.notify();
     });
     expect(renders).toEqual(['figures']);
+    expect(screen.getByTestId('figures').textContent).toBe('3 ');
+  });
+
+  it('holds a hidden screen at what it showed and renders the current state when shown', () => {
+    const store = t.store;
+    const view = (shown: boolean) => (
+      <StoreProvider store={store}>
+        <ScreenShown shown={shown}>
+          <Figures />
+        </ScreenShown>
+      </StoreProvider>
+    );
+    const { rerender } = render(view(true));
+    act(() => {
+      store.orderCount = 1;
+      store.notify();
+    });
+    rerender(view(false));
+    renders.length = 0;
+    act(() => {
+      store.orderCount = 2;
+      store.notify();
+    });
+    expect(renders).toEqual([]);
+    expect(screen.getByTestId('figures').textContent).toBe('1 ');
+
+    rerender(view(true));
+    expect(screen.getByTestId('figures').textContent).toBe('2 ');
+    act(() => {
+      store.orderCount = 3;
+      store.notify();
+    });
     expect(screen.getByTestId('figures').textContent).toBe('3 ');
   });
 });

@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useMemo,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -14,8 +15,8 @@ const StoreContext = createContext<PosStore | undefined>(undefined);
 const ShownContext = createContext(true);
 
 /**
- * Marks `children` as shown or hidden: while hidden, `useStore()` below does not re-render on
- * notifications; on being shown again it renders the current state.
+ * Marks `children` as shown or hidden: while hidden, `useStore()` and `useStoreValue()` below
+ * do not re-render on notifications; on being shown again they render the current state.
  */
 export function ScreenShown({ shown, children }: { shown: boolean; children: ReactNode }) {
   return <ShownContext.Provider value={shown}>{children}</ShownContext.Provider>;
@@ -64,31 +65,48 @@ export function shallowEqual(a: unknown, b: unknown): boolean {
 
 /**
  * The slice of the store that `select` picks; the calling component re-renders only when the
- * slice changes under `isEqual` (identity unless told), not on every notification.
+ * slice changes under `isEqual` (identity unless told), not on every notification, and not at
+ * all while its screen is hidden.
  */
 export function useStoreValue<T>(
   select: (store: PosStore) => T,
   isEqual: (a: T, b: T) => boolean = Object.is,
 ): T {
   const store = useContext(StoreContext);
+  const shown = useContext(ShownContext);
   if (!store) throw new Error('useStoreValue() needs a StoreProvider above it');
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
-  const snapshot = useMemo(() => selection(store, select, isEqual), [store, select, isEqual]);
+  // The last selection, kept across selector changes so a hidden screen can go on showing it.
+  const [kept] = useState<{ current: Held<T> }>(() => ({ current: undefined }));
+  const snapshot = useMemo(
+    () => selection(store, select, isEqual, kept, shown),
+    [store, select, isEqual, kept, shown],
+  );
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-/** A snapshot reader that keeps the last selection, so an equal slice is the same value. */
+type Held<T> = { version: number; value: T } | undefined;
+
+/**
+ * A snapshot reader that keeps the last selection, so an equal slice is the same value; while
+ * hidden it answers the kept one (a search on the sale screen would otherwise re-filter and
+ * re-render a hidden list of the whole catalog).
+ */
 function selection<T>(
   store: PosStore,
   select: (store: PosStore) => T,
   isEqual: (a: T, b: T) => boolean,
+  kept: { current: Held<T> },
+  shown: boolean,
 ): () => T {
-  let held: { version: number; value: T } | undefined;
+  let held = shown ? undefined : kept.current;
   return () => {
-    if (held && held.version === store.version) return held.value;
+    if (held && (held.version === store.version || !shown)) return held.value;
     const next = select(store);
-    const value = held && isEqual(held.value, next) ? held.value : next;
+    const last = held ?? kept.current;
+    const value = last && isEqual(last.value, next) ? last.value : next;
     held = { version: store.version, value };
+    kept.current = held;
     return value;
   };
 }

@@ -79,8 +79,7 @@ export const hfKitCss = `
 .hf-snack{width:360px;max-width:calc(100vw - 32px);padding:14px 16px;border-radius:8px;
   background:var(--hf-snack-background);color:#fff;font-family:var(--hf-font);font-size:13px;
   font-weight:400;line-height:1.5;box-shadow:0 6px 18px rgb(0 0 0 / .22);pointer-events:auto;
-  overflow-wrap:anywhere;animation:hf-snack-in 160ms ease-out}
-@keyframes hf-snack-in{from{opacity:0;transform:translateY(8px)}to{opacity:1;transform:none}}
+  overflow-wrap:anywhere}
 
 .hf-dialog-layer{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;
   padding:24px 40px;background:rgb(0 0 0 / .54);outline:0}

@@ -59,7 +59,9 @@ export function HfSnackArea() {
   return (
     <div className="hf-snack-area" role="status" aria-live="polite">
       {notice && (
-        // A fresh key restarts the entrance so a replacement is visibly new.
+        // No entrance animation: it would repaint the page in every frame of it, and a cashier
+        // scanning item after item would pay that in each scan's frame. A fresh key still
+        // makes a replacement a new element for assistive technology.
         <div key={notice.id} className="hf-snack" data-testid="hf-snack">
           {notice.message}
         </div>
