@@ -1,7 +1,7 @@
 // Login with the catalog cached, timed inside the page: from the Enter key-down to the frame
 // that shows the first product card painted. Waiting for the card from the test side instead
 // would add the driver's polling interval (up to half a second) to each figure.
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { LoginPage } from '../e2e/pages/login_page';
 import { SalePage } from '../e2e/pages/sale_page';
 import { percentile } from './lib';
@@ -54,7 +54,7 @@ async function arm(page: Page, step: Step): Promise<void> {
   );
 }
 
-/** A request or a long task of one login: start and duration after the Enter, in ms. */
+/** A request (the page's or a worker's) or a long task: start after the Enter and duration, ms. */
 export type Phase = { what: string; start: number; ms: number };
 
 interface Timed {
@@ -62,17 +62,33 @@ interface Timed {
   phases: Phase[];
 }
 
-async function result(page: Page): Promise<Timed> {
+/** Requests finished since `watch` began, the page's and its workers', with wall-clock times. */
+function watchRequests(page: Page) {
+  const done: { what: string; at: number; ms: number }[] = [];
+  const onFinished = (r: Request) => {
+    const timing = r.timing();
+    done.push({ what: new URL(r.url()).pathname, at: timing.startTime, ms: timing.responseEnd });
+  };
+  page.on('requestfinished', onFinished);
+  return {
+    done,
+    stop: () => page.off('requestfinished', onFinished),
+  };
+}
+
+async function result(page: Page, requests?: ReturnType<typeof watchRequests>): Promise<Timed> {
   await page.waitForFunction('window.__login?.painted !== undefined');
-  return page.evaluate(`(() => {
+  const timed = await page.evaluate<{ ms: number; startedAt: number; tasks: Phase[] }>(`(() => {
     const t = window.__login;
-    const phases = performance.getEntriesByType('resource')
-      .filter((r) => r.startTime >= t.start)
-      .map((r) => ({ what: new URL(r.name).pathname, start: r.startTime - t.start, ms: r.responseEnd - r.startTime }))
-      .concat(t.tasks.filter((k) => k.start >= t.start)
-        .map((k) => ({ what: '(main thread busy)', start: k.start - t.start, ms: k.ms })));
-    return { ms: t.painted - t.start, phases };
+    const tasks = t.tasks.filter((k) => k.start >= t.start)
+      .map((k) => ({ what: '(main thread busy)', start: k.start - t.start, ms: k.ms }));
+    return { ms: t.painted - t.start, startedAt: performance.timeOrigin + t.start, tasks };
   })()`);
+  requests?.stop();
+  const fetched = (requests?.done ?? [])
+    .map((r) => ({ what: r.what, start: r.at - timed.startedAt, ms: r.ms }))
+    .filter((r) => r.start >= 0);
+  return { ms: timed.ms, phases: [...fetched, ...timed.tasks] };
 }
 
 /** Logs out and in again four times: the catalog comes from the cache file each time. */
@@ -91,9 +107,10 @@ export async function cachedLogins(page: Page) {
     await page.getByTestId('login-account').fill('cashier01');
     await page.getByTestId('login-password').fill('123456');
     await arm(page, 'login');
+    const requests = watchRequests(page);
     await page.getByTestId('login-password').press('Enter');
     await sale.cards().first().waitFor();
-    last = await result(page);
+    last = await result(page, requests);
     logins.push(last.ms);
   }
   return {

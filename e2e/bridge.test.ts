@@ -129,6 +129,48 @@ describe('served app', () => {
 });
 
 describe('browser platform through the bridge', () => {
+  it.each([
+    ['in a worker', true],
+    ['on the page where no worker can start', false],
+  ])('reads files %s: text, a missing file, refusals', async (_name, worker) => {
+    const started: unknown[] = [];
+    const onWorker = (w: unknown) => started.push(w);
+    t.page.on('worker', onWorker);
+    const text = JSON.stringify({
+      items: Array.from({ length: 40_000 }, (_, i) => `可乐 ${i} 😀`),
+    });
+    const got = await t.page.evaluate(
+      async ([content, useWorker]) => {
+        const probe = window.tavroProbe;
+        const saved = window.Worker;
+        if (!useWorker) (window as { Worker?: unknown }).Worker = undefined;
+        try {
+          const client = probe.BridgeClient.fromPage();
+          const files = new probe.BridgeSupportFiles(client, new probe.WorkerTextReader(client));
+          await files.write('pos_catalog_v1.json', content);
+          const stranger = new probe.BridgeClient('0badc0de');
+          const refused = new probe.BridgeSupportFiles(
+            stranger,
+            new probe.WorkerTextReader(stranger),
+          );
+          const code = (e: unknown) => (e as { code?: string }).code;
+          return [
+            (await files.read('pos_catalog_v1.json')) === content,
+            await files.read('pos_today_sales_v1.json'),
+            await files.read('other.json').catch(code),
+            await refused.read('pos_catalog_v1.json').catch(code),
+          ];
+        } finally {
+          window.Worker = saved;
+        }
+      },
+      [text, worker] as const,
+    );
+    t.page.off('worker', onWorker);
+    expect(got).toEqual([true, undefined, 'UNKNOWN_FILE', 'FORBIDDEN_TOKEN']);
+    expect(started.length > 0).toBe(worker);
+  });
+
   it('keeps a written file across a restart of the bridge', async () => {
     const text = JSON.stringify({ terminalNo: 'T-测试-01', savedAt: 1 });
     await t.page.evaluate(async (content) => {

@@ -21,6 +21,8 @@ let sale: SalePage;
 let cart: CartPage;
 let checkout: CheckoutPage;
 let shell: ShellPage;
+/** Every address the display's page asked for. */
+const displayRequests: string[] = [];
 
 beforeAll(async () => {
   t = await startTerminal();
@@ -28,6 +30,15 @@ beforeAll(async () => {
   cart = new CartPage(t.page);
   checkout = new CheckoutPage(t.page);
   shell = new ShellPage(t.page);
+  t.context.on('request', (request) => {
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      // The first navigation of a new window comes before its frame.
+    }
+    if (page !== t.page) displayRequests.push(new URL(request.url()).pathname);
+  });
   display = await t.openCustomerDisplay();
 });
 
@@ -165,5 +176,12 @@ describe('customer display', () => {
     await login.waitShown();
     await expect.poll(phase).toBe('idle');
     expect(await display.getByTestId('cd-line').count()).toBe(0);
+  });
+
+  it('asked for nothing but the app itself', () => {
+    expect(displayRequests).toContain('/customer');
+    expect(displayRequests.filter((path) => !/^\/(customer|assets\/|favicon)/.test(path))).toEqual(
+      [],
+    );
   });
 });

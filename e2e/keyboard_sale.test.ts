@@ -76,6 +76,7 @@ describe('keyboard-only selling', () => {
     expect((await focused()).id).toBe('cart-line-qty');
     await sale.press('+');
     await expect.poll(() => testId('cart-line-qty').nth(1).inputValue()).toBe('2');
+    await t.screenshot('keyboard_cart_line');
     await sale.press('Enter');
     expect((await focused()).id).toBe('sale-search');
 
@@ -139,5 +140,30 @@ describe('keyboard-only selling', () => {
       { product_id: DEMO.skuProduct.productId, sku_id: 5, qty: 1 },
       { product_id: DEMO.memberPrice.productId, sku_id: 0, qty: 2 },
     ]);
+  });
+
+  it('arrows walk the catalog past the rows in view; Esc returns to the search line and clears it', async () => {
+    await sale.press('Escape');
+    await sale.keys('x', HUMAN_MS);
+    await sale.press('Escape'); // clears the search: the whole catalog again
+    await expect.poll(() => sale.searchValue()).toBe('');
+    await expect.poll(() => sale.cards().count()).toBeGreaterThan(6);
+    const columns = await sale.columns();
+    await sale.press('ArrowDown');
+    for (let i = 0; i < 15; i++) await sale.press('ArrowDown');
+    await sale.press('ArrowRight');
+    const index = await t.page.evaluate(
+      () => (document.activeElement as HTMLElement).dataset.index,
+    );
+    expect(Number(index)).toBe(15 * columns + 1);
+    const inView = await t.page.evaluate(() => {
+      const card = document.activeElement!.getBoundingClientRect();
+      const grid = document.querySelector('[data-testid="product-grid"]')!.getBoundingClientRect();
+      // Within a pixel: the grid may start at a fraction of one.
+      return card.top >= grid.top - 1 && card.bottom <= grid.bottom + 1;
+    });
+    expect(inView).toBe(true);
+    await sale.press('Escape');
+    expect((await focused()).id).toBe('sale-search');
   });
 });

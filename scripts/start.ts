@@ -23,6 +23,8 @@ const HELP = `usage: npm start -- [options]
   --bridge-port N       device bridge port, serving the terminal (default 8710)
   --printer-port N      virtual receipt printer port (default 9100)
   --no-open             do not open Chromium; just print the address
+  --customer-display    also open the customer display (/customer) in a second window of the
+                        same Chromium profile, for a screen facing the customer
   --open-command CMD    the bridge's installer hand-off for update packages (default xdg-open)
   --help                show this text
 Data lives under .data/ (back-office database, support files, receipts, browser profile).
@@ -34,6 +36,7 @@ interface StartOptions {
   bridgePort: number;
   printerPort: number;
   open: boolean;
+  customerDisplay: boolean;
   openCommand?: string[];
   publishing: Publishing;
 }
@@ -52,6 +55,7 @@ function parseArgs(args: string[]): StartOptions | undefined {
     bridgePort: 8710,
     printerPort: 9100,
     open: true,
+    customerDisplay: false,
     publishing: {},
   };
   const publish: PublishValues = {};
@@ -65,6 +69,7 @@ function parseArgs(args: string[]): StartOptions | undefined {
       if (value === undefined) throw new Error(`${arg} needs a value`);
       publish[name as Exclude<typeof name, 'force-update'>] = value;
     } else if (arg === '--no-open') options.open = false;
+    else if (arg === '--customer-display') options.customerDisplay = true;
     else if (arg === '--open-command') {
       const words = (args[++i] ?? '').split(/\s+/).filter(Boolean);
       if (!words.length) throw new Error('--open-command needs a program');
@@ -124,6 +129,7 @@ async function main(options: StartOptions): Promise<void> {
 
   const closeWindows = launchTerminalWindows(bridge, join(data, 'chromium-profile'), {
     open: options.open,
+    customerDisplay: options.customerDisplay,
   });
 
   let stopping = false;

@@ -1,7 +1,8 @@
 // `npm run terminal`: builds for the given back office, starts the bridge and opens Chromium
-// in kiosk mode on a one-time launch address (a stand-in Chromium records how it was started).
+// in kiosk mode on a one-time launch address, and the customer display in a second window of
+// the same profile (a stand-in Chromium records how it was started each time).
 import { spawn, spawnSync } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -12,9 +13,9 @@ const dir = await mkdtemp(join(tmpdir(), 'tavro-terminal-test-'));
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe('npm run terminal', () => {
-  it('opens Chromium in kiosk mode on a launch address of the bridge serving the built app', async () => {
+  it('opens Chromium in kiosk mode on a launch address of the bridge serving the built app, then the customer display', async () => {
     const chromium = join(dir, 'chromium');
-    await writeFile(chromium, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/chromium-args.txt"\n`);
+    await writeFile(chromium, `#!/bin/sh\nprintf '%s\\n' "$@" -- >> "${dir}/chromium-args.txt"\n`);
     await chmod(chromium, 0o755);
     const server = 'http://127.0.0.1:18797/';
     const child = spawn(
@@ -29,6 +30,7 @@ describe('npm run terminal', () => {
         join(dir, 'data'),
         '--build-dir',
         join(dir, 'app'),
+        '--customer-display',
       ],
       {
         env: { ...process.env, DISPLAY: ':99', TAVRO_CHROMIUM: chromium },
@@ -46,22 +48,28 @@ describe('npm run terminal', () => {
         child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
       });
       const argsFile = join(dir, 'chromium-args.txt');
-      await expect
-        .poll(
-          () =>
-            stat(argsFile).then(
-              () => true,
-              () => false,
-            ),
-          { timeout: 15_000 },
-        )
-        .toBe(true);
-      const args = (await readFile(argsFile, 'utf8')).trim().split('\n');
+      const starts = async () =>
+        (await readFile(argsFile, 'utf8').catch(() => ''))
+          .split('--\n')
+          .filter(Boolean)
+          .map((block) => block.trim().split('\n'));
+      await expect.poll(async () => (await starts()).length, { timeout: 15_000 }).toBe(2);
+      const [args, second] = await starts();
       expect(args).toContain('--kiosk');
       const app = args.find((a) => a.startsWith('--app='))?.slice('--app='.length) ?? '';
       expect(app.startsWith(`${url}#launch=`)).toBe(true);
-      expect(args).toContain(`--user-data-dir=${join(dir, 'data', 'chromium-profile')}`);
+      const profile = `--user-data-dir=${join(dir, 'data', 'chromium-profile')}`;
+      expect(args).toContain(profile);
       expect(out).not.toContain(app); // opened, not printed
+      // The display goes to the running browser of the same profile as a window of its own.
+      expect(second).toEqual(
+        expect.arrayContaining(['--kiosk', '--new-window', `--app=${url}customer`, profile]),
+      );
+      const display = await fetch(`${url}customer`, { headers: { Accept: 'text/html' } });
+      expect([display.status, await display.text()]).toEqual([
+        200,
+        expect.stringContaining('id="root"'),
+      ]);
 
       const code = new URL(app).hash.slice('#launch='.length);
       const exchange = await fetch(`${url}api/launch`, {

@@ -12,6 +12,9 @@ const HELP = `usage: npm run terminal -- --server URL [options]
   --server URL          the store's back office (the built-in address of the terminal)
   --port N              device bridge port on 127.0.0.1 (default 8710; 0 = any free one)
   --window kiosk|app    Chromium full screen without controls, or as a window (default kiosk)
+  --customer-display    also open the customer display (/customer) in a second window of the
+                        same Chromium profile (full screen in kiosk mode), for a screen
+                        facing the customer
   --open-command CMD    installer hand-off for update packages, given the file as one more
                         argument (default xdg-open: the desktop's package installer)
   --data DIR            support files, downloads and browser profile (default .data/terminal)
@@ -23,6 +26,7 @@ interface TerminalOptions {
   serverUrl: string;
   port: number;
   window: WindowMode;
+  customerDisplay: boolean;
   openCommand?: string[];
   dataDir: string;
   buildDir: string;
@@ -34,6 +38,7 @@ function parseArgs(args: string[]): TerminalOptions | undefined {
   const options: Omit<TerminalOptions, 'serverUrl'> = {
     port: 8710,
     window: 'kiosk',
+    customerDisplay: false,
     dataDir: join(ROOT, '.data', 'terminal'),
     buildDir: join(ROOT, 'dist'),
     open: true,
@@ -47,6 +52,7 @@ function parseArgs(args: string[]): TerminalOptions | undefined {
     };
     if (arg === '--help' || arg === '-h') return undefined;
     else if (arg === '--no-open') options.open = false;
+    else if (arg === '--customer-display') options.customerDisplay = true;
     else if (arg === '--server') {
       const url = value().trim();
       if (!/^https?:\/\/[^\s/]+/i.test(url)) throw new Error('--server needs an http or https URL');
@@ -89,6 +95,7 @@ async function main(options: TerminalOptions): Promise<void> {
   const closeWindows = launchTerminalWindows(bridge, join(options.dataDir, 'chromium-profile'), {
     open: options.open,
     mode: options.window,
+    customerDisplay: options.customerDisplay,
   });
 
   let stopping = false;

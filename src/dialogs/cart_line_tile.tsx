@@ -57,7 +57,7 @@ function StepButton({
 
 /** The quantity fields of the order, in line order. */
 function qtyFields(from: Element): HTMLInputElement[] {
-  const list = from.closest('[data-testid="cart-lines"]');
+  const list = from.closest('[data-cart-lines]');
   return list ? [...list.querySelectorAll<HTMLInputElement>('input[data-line-qty]')] : [];
 }
 

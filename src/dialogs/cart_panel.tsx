@@ -305,6 +305,7 @@ function CartLines({ store }: { store: PosStore }) {
     // Sized by the panel, so a line coming or going lays out the list alone.
     <div
       data-testid="cart-lines"
+      data-cart-lines=""
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}
     >
       {lines.length === 0 ? (

@@ -238,4 +238,13 @@ describe('success dialog', () => {
       '有效期2026-12-20 ~ 2027-01-20',
     ]);
   });
+
+  it.each([['{Escape}'], ['{Enter}']])('%s goes back to selling', async (key) => {
+    const close = vi.fn();
+    render(<SuccessDialog result={new SaleResult(base)} store={terminal.store} close={close} />);
+    expect(document.activeElement).toBe(screen.getByTestId('success-continue'));
+    act(() => (document.activeElement as HTMLElement).blur());
+    await userEvent.keyboard(key);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
 });

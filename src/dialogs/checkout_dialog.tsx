@@ -138,6 +138,14 @@ export function CheckoutDialog({
     };
   }, [state]);
 
+  // A method tile with the focus hands it to the tile the arrows chose.
+  const method = state.method.name;
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!active?.classList.contains('co-tile') || !dialog.current?.contains(active)) return;
+    dialog.current.querySelector<HTMLElement>(`[data-method="${method}"]`)?.focus();
+  }, [method]);
+
   const busy = state.busy;
   const confirmText = state.submitting ? '提交中…' : state.paying ? '支付处理中…' : '确认收款';
   return (

@@ -34,6 +34,7 @@ export function MethodTiles({ state }: { state: CheckoutDialogState }) {
             type="button"
             className={selected ? 'co-tile co-tile--on' : 'co-tile'}
             data-testid={`checkout-method-${m.name}`}
+            data-method={m.name}
             aria-pressed={selected}
             onClick={() => state.selectMethod(m)}
           >

@@ -58,6 +58,11 @@ export class BridgeClient {
     return client;
   }
 
+  /** The absolute address of an API path, for a worker (which resolves against itself). */
+  address(path: string): string {
+    return new URL(`${this.base}${path}`, location.href).href;
+  }
+
   /** The raw response; throws only when the bridge cannot be reached. */
   async fetch(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);

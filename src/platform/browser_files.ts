@@ -1,6 +1,7 @@
 // Support files kept by the bridge in its support folder.
 import type { BridgeClient } from './browser_bridge';
 import { bridgeError, readAnswer } from './browser_bridge';
+import type { TextAnswer, WorkerTextReader } from './browser_read_worker';
 import type { SupportFiles } from './platform';
 
 /** `SupportFiles` through the bridge; names are the terminal's own file names. */
@@ -8,19 +9,31 @@ export class BridgeSupportFiles implements SupportFiles {
   // Writes of one file leave in call order; the bridge serialises them again on its side.
   private readonly queues = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly bridge: BridgeClient) {}
+  /** `reader`, when given, fetches reads off the page's thread. */
+  constructor(
+    private readonly bridge: BridgeClient,
+    private readonly reader?: WorkerTextReader,
+  ) {}
 
   async read(name: string): Promise<string | undefined> {
     await this.queues.get(name)?.catch(() => undefined);
-    const response = await this.bridge.fetch(this.path(name));
-    if (response.status === 404) {
-      const json: unknown = await response.json().catch(() => undefined);
-      const error = bridgeError(json, 404);
-      if (error.code === 'NO_FILE') return undefined;
-      throw error;
+    const path = this.path(name);
+    const { status, text } = (await this.reader?.get(path)) ?? (await this.fetchText(path));
+    if (status >= 200 && status < 300) return text;
+    let json: unknown;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {
+      json = undefined;
     }
-    if (!response.ok) return readAnswer(response);
-    return response.text();
+    const error = bridgeError(json, status);
+    if (status === 404 && error.code === 'NO_FILE') return undefined;
+    throw error;
+  }
+
+  private async fetchText(path: string): Promise<TextAnswer> {
+    const response = await this.bridge.fetch(path);
+    return { status: response.status, text: await response.text() };
   }
 
   write(name: string, text: string | Uint8Array<ArrayBuffer>): Promise<void> {

@@ -4,6 +4,7 @@ import { BridgeClient } from './browser_bridge';
 import { BridgePrinterChannel, BridgeTcpPrinter } from './browser_devices';
 import { BridgeSupportFiles } from './browser_files';
 import { BridgeHttpTransport } from './browser_http';
+import { WorkerTextReader } from './browser_read_worker';
 import { BrowserLifecycle } from './browser_lifecycle';
 import { BrowserPrintService } from './browser_print';
 import { createBrowserRasterSurface } from './browser_raster';
@@ -18,7 +19,7 @@ export { BridgeHttpTransport } from './browser_http';
 export function createBrowserPlatform(bridge: BridgeClient = BridgeClient.fromPage()): Platform {
   return {
     http: new BridgeHttpTransport(bridge),
-    files: new BridgeSupportFiles(bridge),
+    files: new BridgeSupportFiles(bridge, new WorkerTextReader(bridge)),
     printer: new BridgePrinterChannel(bridge),
     tcp: new BridgeTcpPrinter(bridge),
     printService: new BrowserPrintService(),

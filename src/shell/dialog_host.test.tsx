@@ -153,4 +153,23 @@ describe('dialog host', () => {
     await expect(Promise.all(results)).resolves.toEqual([undefined, undefined]);
     expect(isDialogOpen()).toBe(false);
   });
+
+  it('a scanner burst ending in Enter presses no focused button; a typed Enter does', async () => {
+    renderHost();
+    const result = open();
+    const ok = screen.getByRole('button', { name: '退出' });
+    act(() => ok.focus());
+    await userEvent.keyboard('6901234567890{Enter}'); // keys closer than any person types
+    expect(isDialogOpen()).toBe(true);
+    await userEvent.setup({ delay: 120 }).keyboard('12{Enter}');
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('returnFocus names where the focus goes after closing', async () => {
+    renderHost();
+    const field = screen.getByLabelText('search');
+    void open({ returnFocus: field });
+    await userEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(document.activeElement).toBe(field);
+  });
 });
