@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayMethod, PosProduct, PosSession, SaleResult } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
-import { announceSale, followCheckout, startCustomerFeed } from './customer_feed';
+import { PAID_SHOWN_MS, announceSale, followCheckout, startCustomerFeed } from './customer_feed';
 import { DisplayState } from './display_state';
 
 const gum = new PosProduct({ productId: 1, productName: '口香糖', retailPrice: 2 });
@@ -66,6 +66,31 @@ describe('customer feed', () => {
     unfollow();
     await vi.waitFor(() => expect(state.current().paid?.change).toBe(6));
     expect(phases).toEqual(['order', 'order', 'checkout', 'paid']);
+  });
+
+  it('thanks the customer for a few seconds, then shows idle', async () => {
+    // Fake timers for the feed's; the channel's delivery stays real (vi.waitFor would move
+    // the fake clock on).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const delivered = async (phase: string) => {
+      for (let i = 0; i < 500 && state.current().phase !== phase; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return state.current().phase;
+    };
+    feed();
+    const { state } = display();
+    announceSale(new SaleResult({ orderNo: 'S2', dueAmount: 8, payMethod: 'aggregate' }));
+    try {
+      expect(await delivered('paid')).toBe('paid');
+      expect(state.current().paid).toMatchObject({ paid: 8, cash: false });
+      vi.advanceTimersByTime(PAID_SHOWN_MS - 100);
+      expect(await delivered('idle')).toBe('paid');
+      vi.advanceTimersByTime(200);
+      expect(await delivered('idle')).toBe('idle');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
