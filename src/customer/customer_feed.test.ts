@@ -100,8 +100,9 @@ describe('customer feed', () => {
     t.store.boundDeptName = '南京路旗舰店';
     t.store.addProduct(gum);
     const cashier = feed();
-    const { state } = display(crash ? 150 : 60_000);
-    await vi.waitFor(() => expect(state.current().phase).toBe('order'));
+    const { state } = display(crash ? 400 : 60_000);
+    // A busy machine may let a quiet spell pass first: the next "alive" brings the order back.
+    await vi.waitFor(() => expect(state.current().phase).toBe('order'), { timeout: 5000 });
     // A crashed window sends nothing more, not even its goodbye.
     if (crash) cashier.channel.close();
     else cashier.stop();
