@@ -154,6 +154,7 @@ export function setCategory(s: PosStore, categoryId: number | undefined): void {
 export function applyFilters(s: PosStore): void {
   const query = s.searchText.trim().toLowerCase();
   s.products = s.index.filter(s.catalogItems, query, s.selectedCategoryId);
+  s.index.prepareWhenIdle(s.catalogItems);
 }
 
 export function categoryCount(s: PosStore): number {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PosProduct } from '../models/pos_models';
 import { CatalogIndex, inCategory, matchesQuery } from './catalog_index';
 
@@ -44,5 +44,36 @@ describe('CatalogIndex.filter', () => {
     expect(index.filter(items, 'cola', undefined).at(-1)?.productId).toBe(99);
     const other = catalog(5).reverse();
     expect(index.filter(other, 'cola', undefined)).toEqual(naive(other, 'cola', undefined));
+  });
+});
+
+describe('CatalogIndex.prepareWhenIdle', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('builds the keys in idle slices and then answers as the single-pass filter does', () => {
+    const idle: ((deadline: IdleDeadline) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: (deadline: IdleDeadline) => void) => {
+      idle.push(run);
+      return idle.length;
+    });
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    // Each slice has room for a little work only: the 4,500 products take several.
+    let budget = 0;
+    const deadline = { didTimeout: false, timeRemaining: () => (budget-- > 0 ? 10 : 0) };
+    const items = catalog(4500);
+    const index = new CatalogIndex();
+    index.prepareWhenIdle(items);
+    let slices = 0;
+    while (idle.length > 0) {
+      budget = 1;
+      idle.shift()?.(deadline);
+      slices++;
+    }
+    expect(slices).toBe(3);
+    for (const q of ['cola', 'sp-3', '6914', '薯片 大'])
+      expect(index.filter(items, q, undefined), q).toEqual(naive(items, q, undefined));
+    expect(index.exact(items, '695499')?.productId).toBe(4500);
   });
 });

@@ -42,8 +42,40 @@ export class CatalogIndex {
   private byBarcode = new Map<string, number>();
   private byCode = new Map<string, number>();
 
-  /** Brings the index up to date with `items` (a new list rebuilds it, a grown one extends it). */
-  private sync(items: PosProduct[]): void {
+  /** A build of the keys going on in idle time, cancelled by the next one. */
+  private preparing: number | undefined;
+  private preparingFor: PosProduct[] | undefined;
+
+  /**
+   * Builds the keys of `items` in slices while the browser is idle, so the cashier's first
+   * keystroke after a catalog arrives does not wait for all of them. Without idle callbacks
+   * (outside a browser) the first search builds them as before.
+   */
+  prepareWhenIdle(items: PosProduct[]): void {
+    if (typeof requestIdleCallback !== 'function') return;
+    if (this.builtFor(items) >= items.length || this.preparingFor === items) return;
+    if (this.preparing !== undefined) cancelIdleCallback(this.preparing);
+    this.preparingFor = items;
+    const slice = (deadline: IdleDeadline) => {
+      this.preparing = undefined;
+      while (this.builtFor(items) < items.length && deadline.timeRemaining() > 2) {
+        this.sync(items, this.builtFor(items) + 2000);
+      }
+      if (this.builtFor(items) < items.length) this.preparing = requestIdleCallback(slice);
+      else this.preparingFor = undefined;
+    };
+    this.preparing = requestIdleCallback(slice);
+  }
+
+  private builtFor(items: PosProduct[]): number {
+    return items === this.items ? this.count : 0;
+  }
+
+  /**
+   * Brings the index up to date with `items`, up to `upTo` of them (a new list rebuilds it, a
+   * grown one extends it).
+   */
+  private sync(items: PosProduct[], upTo = items.length): void {
     if (items !== this.items || items.length < this.count) {
       this.items = items;
       this.count = 0;
@@ -54,11 +86,12 @@ export class CatalogIndex {
       this.byBarcode = new Map();
       this.byCode = new Map();
     }
-    if (items.length === this.count) return;
+    const end = Math.min(upTo, items.length);
+    if (end <= this.count) return;
     this.recent = [];
     let offset = this.hay.length;
     const added: string[] = [];
-    for (let i = this.count; i < items.length; i++) {
+    for (let i = this.count; i < end; i++) {
       const p = items[i];
       const code = p.productCode.toLowerCase();
       const entry = p.productName.toLowerCase() + SEP + p.barcode + SEP + code + SEP;
@@ -71,7 +104,7 @@ export class CatalogIndex {
       if (code !== '' && !this.byCode.has(code)) this.byCode.set(code, i);
     }
     this.hay = this.count === 0 ? added.join('') : this.hay + added.join('');
-    this.count = items.length;
+    this.count = end;
   }
 
   /** Index of the product whose fields contain haystack offset `at`. */
