@@ -18,6 +18,7 @@ import {
   samples,
   searchKeystrokes,
 } from './frame_probe';
+import { phaseLine, traceKeys } from './frame_trace';
 import { report } from './lib';
 import { cachedLogins, printPhases } from './login_probe';
 import { countedRenders, installRenderCounter, startCounting } from './render_count';
@@ -125,6 +126,26 @@ async function pacedRun() {
   }
 }
 
+/** A few scans and search keystrokes again, traced, to show where their frames' time goes. */
+async function tracedKeys(page: Page, plain: string[]) {
+  const sale = new SalePage(page);
+  await sale.blur();
+  const scan = await traceKeys(page, 'Enter', async () => {
+    for (let i = 0; i < 10; i++) {
+      await sale.scan(plain[i % plain.length], 2);
+      await page.waitForTimeout(150);
+    }
+  });
+  await sale.search().click();
+  const search = await traceKeys(page, '*', async () => {
+    for (const key of [...'SP0001234', ...Array<string>(9).fill('Backspace')]) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(100);
+    }
+  });
+  return { scan, search };
+}
+
 /** Scan, search and the baseline again in a browser that does not wait for a frame tick. */
 async function unpacedRun() {
   const t = await startTerminal({ seed: PRODUCTS, browserArgs: UNPACED_ARGS });
@@ -133,7 +154,8 @@ async function unpacedRun() {
     const scan = await scanBurst(t.page, plain);
     const search = await saleSearchKeystrokes(t.page);
     const baseline = await blankPageBaseline(t);
-    return { scan, search, baseline };
+    const traced = await tracedKeys(t.page, plain);
+    return { scan, search, baseline, traced };
   } finally {
     await t.stop();
   }
@@ -163,6 +185,14 @@ async function slowRun() {
 // Re-rendered on a scan: the changed line (a new one also re-renders the list and the header),
 // the figures below the lines, and what the scan itself shows (search line, notice).
 const SCAN_RENDERS = /^(in )?(cart-line|cart-lines|cart-summary|sum-|sale-search|hf-snack)/;
+// Re-rendered by their own timers whether or not anything is scanned (the clock's minute).
+const TIMER_RENDERS = /^(in )?top-clock/;
+const renderNote = (name: string) =>
+  SCAN_RENDERS.test(name)
+    ? ''
+    : TIMER_RENDERS.test(name)
+      ? '  (its own timer, not the scan)'
+      : '  ← not part of the scan';
 
 export default async function () {
   // One after the other, so no run competes with another for the processor.
@@ -194,14 +224,12 @@ export default async function () {
   printPhases(paced.login.last, paced.login.phases);
 
   const perScan = paced.renders.reduce((sum, r) => sum + r.perScan, 0);
-  const stray = paced.renders.filter((r) => !SCAN_RENDERS.test(r.name));
+  const stray = paced.renders.filter((r) => renderNote(r.name).includes('←'));
   console.log(
     `renders per scan (components, React commit hook): ${perScan.toFixed(1)} · goal only the changed lines, the totals and the scan's own feedback ${stray.length === 0 ? 'met' : 'MISSED'}`,
   );
   for (const r of paced.renders.sort((a, b) => b.perScan - a.perScan)) {
-    console.log(
-      `    ${r.perScan.toFixed(2).padStart(6)}  ${r.name}${SCAN_RENDERS.test(r.name) ? '' : '  ← not part of the scan'}`,
-    );
+    console.log(`    ${r.perScan.toFixed(2).padStart(6)}  ${r.name}${renderNote(r.name)}`);
   }
 
   // Unpaced: a frame follows the input at once, so these are the app's own cost plus the
@@ -227,6 +255,11 @@ export default async function () {
     goalMs: 12,
     baseline: unpacedPainted,
   });
+  // Means from a trace, not percentiles: the parts of the time, not a figure to judge.
+  console.log(`  where a scan's frame time goes (trace, mean): ${phaseLine(unpaced.traced.scan)}`);
+  console.log(
+    `  where a search keystroke's frame time goes (trace, mean): ${phaseLine(unpaced.traced.search)}`,
+  );
 
   const S = `[processor slowed 4×, 60 Hz pacing, ${SLOW_PRODUCTS.toLocaleString('en')} products]`;
   report(`${S} scanner burst → cart line in the page (p95)`, slow.scan.commit);

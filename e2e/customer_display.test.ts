@@ -58,6 +58,9 @@ async function shot(name: string) {
   await display.screenshot({ path: join(OUTPUT_DIR, `${name}.png`) });
 }
 
+/** For what waits on a page load or a sign-in. */
+const SLOW = { timeout: 10_000 };
+
 const phase = () => display.getByTestId('cd-root').getAttribute('data-phase');
 const shown = (testId: string) => display.getByTestId(testId).textContent();
 
@@ -160,18 +163,18 @@ describe('customer display', () => {
 
   it('comes back with the order after a reload of the display page', async () => {
     await display.reload();
-    await expect.poll(displayLines).toEqual([['清泉天然矿泉水', '×1', '¥2.00']]);
+    await expect.poll(displayLines, SLOW).toEqual([['清泉天然矿泉水', '×1', '¥2.00']]);
   });
 
   it('goes idle while the cashier window reloads and follows it again after sign-in', async () => {
     await t.page.reload();
-    await expect.poll(phase).toBe('idle');
+    await expect.poll(phase, SLOW).toBe('idle');
     const login = new LoginPage(t.page);
     await login.waitShown();
     await login.login('cashier01', '123456');
     await sale.waitShown();
     // The order comes back for the same cashier, and the display with it.
-    await expect.poll(displayLines).toEqual([['清泉天然矿泉水', '×1', '¥2.00']]);
+    await expect.poll(displayLines, SLOW).toEqual([['清泉天然矿泉水', '×1', '¥2.00']]);
     await shell.logout(true);
     await login.waitShown();
     await expect.poll(phase).toBe('idle');

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayMethod, PosProduct, PosSession, SaleResult } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
-import { announceSale, followCheckout, startCustomerFeed } from './customer_feed';
+import { PAID_SHOWN_MS, announceSale, followCheckout, startCustomerFeed } from './customer_feed';
 import { DisplayState } from './display_state';
 
 const gum = new PosProduct({ productId: 1, productName: '口香糖', retailPrice: 2 });
@@ -68,6 +68,31 @@ describe('customer feed', () => {
     expect(phases).toEqual(['order', 'order', 'checkout', 'paid']);
   });
 
+  it('thanks the customer for a few seconds, then shows idle', async () => {
+    // Fake timers for the feed's; the channel's delivery stays real (vi.waitFor would move
+    // the fake clock on).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const delivered = async (phase: string) => {
+      for (let i = 0; i < 500 && state.current().phase !== phase; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return state.current().phase;
+    };
+    feed();
+    const { state } = display();
+    announceSale(new SaleResult({ orderNo: 'S2', dueAmount: 8, payMethod: 'aggregate' }));
+    try {
+      expect(await delivered('paid')).toBe('paid');
+      expect(state.current().paid).toMatchObject({ paid: 8, cash: false });
+      vi.advanceTimersByTime(PAID_SHOWN_MS - 100);
+      expect(await delivered('idle')).toBe('paid');
+      vi.advanceTimersByTime(200);
+      expect(await delivered('idle')).toBe('idle');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['says it is gone', false],
     ['falls silent', true],
@@ -75,8 +100,9 @@ describe('customer feed', () => {
     t.store.boundDeptName = '南京路旗舰店';
     t.store.addProduct(gum);
     const cashier = feed();
-    const { state } = display(crash ? 150 : 60_000);
-    await vi.waitFor(() => expect(state.current().phase).toBe('order'));
+    const { state } = display(crash ? 400 : 60_000);
+    // A busy machine may let a quiet spell pass first: the next "alive" brings the order back.
+    await vi.waitFor(() => expect(state.current().phase).toBe('order'), { timeout: 5000 });
     // A crashed window sends nothing more, not even its goodbye.
     if (crash) cashier.channel.close();
     else cashier.stop();

@@ -1,6 +1,6 @@
 // The order as the customer follows it: the lines as they are scanned, member and savings, the
 // amount due, and during checkout the method, the amount received and the change.
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { formatReduction, formatYuan, numberText } from '../models/money';
 import type { DisplayCheckout, DisplaySnapshot } from './display_snapshot';
 
@@ -27,11 +27,19 @@ export function OrderView({ snapshot }: { snapshot: DisplaySnapshot }) {
 function Lines({ snapshot }: { snapshot: DisplaySnapshot }) {
   const list = useRef<HTMLDivElement>(null);
   const count = snapshot.lines.length;
-  // The newest line is the last: keep it in sight as the order grows.
+  // The newest line is the last: keep it in sight as the order grows, and when the page's
+  // size or fonts change the list's height.
   useLayoutEffect(() => {
     const box = list.current;
     if (box) box.scrollTop = box.scrollHeight;
   }, [count]);
+  useEffect(() => {
+    const box = list.current;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => (box.scrollTop = box.scrollHeight));
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
   return (
     <section className="cd-lines">
       <div className="cd-lines-head">

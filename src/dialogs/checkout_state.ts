@@ -463,13 +463,15 @@ export class CheckoutDialogState {
    */
   handleTypedKey(event: KeyboardEvent, focus: 'none' | 'button' | 'field'): boolean {
     if (event.type !== 'keydown' || !this.open) return false;
-    if (this.couponPromptOpen || this.approvalOpen || focus === 'field') return false;
-    const at = event.timeStamp || performance.now();
-    if (isEnterKey(event)) return this.typedEnter(event, at, focus);
+    if (this.couponPromptOpen || this.approvalOpen) return false;
+    // Esc leaves even from the payment-code field, as the close button would.
     if (event.key === 'Escape') {
       this.requestClose();
       return true;
     }
+    if (focus === 'field') return false;
+    const at = event.timeStamp || performance.now();
+    if (isEnterKey(event)) return this.typedEnter(event, at, focus);
     if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
       if (event.altKey || event.ctrlKey || event.metaKey) return false;
       const methods = PayMethod.values;

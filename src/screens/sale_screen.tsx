@@ -26,11 +26,13 @@ import { productCardCss } from './product_card';
 import { formatCount } from './sale_format';
 import { AMOUNT_FIELD, FieldBurst, ScannerInput } from './scanner_input';
 
+// The search line is sized by its row: each scanner key changes its text, and contained it
+// lays out alone instead of the whole page before the next key is looked at.
 const saleCss = `${productCardCss}
 @keyframes sale-spin{to{transform:rotate(360deg)}}
 .sale-spinner{width:32px;height:32px;border-radius:50%;border:3px solid var(--hf-divider);
   border-top-color:var(--hf-brand);animation:sale-spin .8s linear infinite}
-.sale-search{flex:1;min-width:0}
+.sale-search{flex:1;min-width:0;contain:strict}
 `;
 
 /** Adds `product` to the order, choosing its SKU as the catalog row requires; notices the result. */
@@ -83,14 +85,29 @@ export function SaleScreen() {
   const mounted = useRef(false);
   const live = useCallback(() => mounted.current, []);
 
-  // A scanner key writes the field directly: no render per key, which a burst of fourteen
-  // keys would pay fourteen times before its Enter is even looked at.
+  // The field is written directly, not rendered: a burst of fourteen scanner keys would pay a
+  // render per key before its Enter is even looked at.
   const showSearch = useCallback((text: string) => {
     searchRef.current = text;
     const field = searchInput.current;
     // Only when it differs: writing a focused field would move the cashier's cursor.
     if (field && field.value !== text) field.value = text;
   }, []);
+  // A scanner key's text is written once per frame, when the frame is drawn: a changed field
+  // makes the browser lay out the page again before it hands over the next key, which on a
+  // slow terminal costs more than the key itself. Each frame still shows the whole buffer.
+  const bufferFrame = useRef(0);
+  const showBuffer = useCallback(
+    (text: string) => {
+      searchRef.current = text;
+      if (bufferFrame.current) return;
+      bufferFrame.current = requestAnimationFrame(() => {
+        bufferFrame.current = 0;
+        showSearch(searchRef.current);
+      });
+    },
+    [showSearch],
+  );
 
   const focusSearch = useCallback(() => searchInput.current?.focus(), []);
 
@@ -123,7 +140,7 @@ export function SaleScreen() {
     const scanner = new ScannerInput({
       now: () => performance.now(),
       accepting,
-      showBuffer: showSearch,
+      showBuffer,
       submit: submitBarcode,
       finished: (code) => {
         if (mounted.current && searchRef.current === code) {
@@ -177,9 +194,11 @@ export function SaleScreen() {
     };
     return () => {
       mounted.current = false;
+      cancelAnimationFrame(bufferFrame.current);
+      bufferFrame.current = 0;
       remove();
     };
-  }, [store, showSearch, submitBarcode]);
+  }, [store, showSearch, showBuffer, submitBarcode]);
 
   const searchTyped = useCallback(
     (text: string) => {

@@ -138,8 +138,9 @@ export function orderChanged(s: PosStore): void {
   const state = s.orderFile;
   if (state.scheduled || state.loadedFor === undefined) return;
   state.scheduled = true;
-  // One save per burst of notifications.
-  queueMicrotask(() => {
+  // One save per burst of notifications, in a task of its own: the file text and the request
+  // would otherwise be paid before the frame that shows the change (a scan's cart line).
+  setTimeout(() => {
     state.scheduled = false;
     const profile = s.profile;
     if (!profile || state.loadedFor !== orderKey(s, profile)) return;
@@ -151,7 +152,7 @@ export function orderChanged(s: PosStore): void {
     if (probe === JSON.stringify(state.entries) && state.lastText !== '') return;
     state.entries = next;
     write(s);
-  });
+  }, 0);
 }
 
 /** At a logout: the cashier's entry goes, as the in-memory lists do. */

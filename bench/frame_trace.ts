@@ -1,0 +1,152 @@
+// Where a key's frame time goes: a Chromium trace (devtools timeline and display compositor)
+// recorded while the page answers keys, summed per phase from each key-down to the end of the
+// first frame drawn after the page changed.
+import type { Page } from 'playwright-core';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  cat?: string;
+  args?: Record<string, unknown>;
+}
+
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'viz',
+  'cc',
+];
+
+/** Phases of the page's main thread, each the trace events that make it up. */
+const MAIN_PHASES: [string, string[]][] = [
+  ['script', ['EventDispatch', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks']],
+  ['style', ['UpdateLayoutTree']],
+  ['layout', ['Layout']],
+  ['paint', ['Paint', 'PrePaint']],
+  ['layerize and commit', ['Layerize', 'Commit']],
+];
+
+const MARK = 'frame-trace-key';
+
+/** Milliseconds per key by phase, averaged over the keys seen, plus the drawn area. */
+export interface KeyPhases {
+  keys: number;
+  phases: [string, number][];
+  /** Key-down to the end of the frame drawn, per key. */
+  total: number;
+  /** The area the display compositor redrew for the median key, "w×h". */
+  damage: string;
+}
+
+/**
+ * Records a trace around `run`, in which the page marks every key-down of `key` ("*" for any),
+ * and sums the phases after each.
+ */
+export async function traceKeys(
+  page: Page,
+  key: string,
+  run: () => Promise<void>,
+): Promise<KeyPhases> {
+  await page.evaluate(
+    `(() => {
+      window.__traceKey?.();
+      const onKey = (e) => { if (${JSON.stringify(key)} === '*' || e.key === ${JSON.stringify(key)}) performance.mark('${MARK}'); };
+      window.addEventListener('keydown', onKey, true);
+      window.__traceKey = () => window.removeEventListener('keydown', onKey, true);
+    })()`,
+  );
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  try {
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: CATEGORIES },
+      transferMode: 'ReportEvents',
+    });
+    await run();
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await done;
+  } finally {
+    await cdp.detach();
+    await page.evaluate('window.__traceKey?.()');
+  }
+  return summarise(events);
+}
+
+function summarise(events: TraceEvent[]): KeyPhases {
+  const marks = events.filter((e) => e.name === MARK).sort((a, b) => a.ts - b.ts);
+  const mark = marks[0];
+  const sums = new Map<string, number>(MAIN_PHASES.map(([name]) => [name, 0]));
+  sums.set('raster (workers)', 0);
+  sums.set('display compositor', 0);
+  if (!mark) return { keys: 0, phases: [...sums], total: NaN, damage: '' };
+  const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
+  complete.sort((a, b) => a.ts - b.ts);
+  const main = complete.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
+  const draws = complete.filter((e) => e.name === 'Display::DrawAndSwap');
+  const rects = events.filter((e) => e.name === 'DirectRenderer::DrawFrame ProcessForOverlays');
+  let total = 0;
+  const damages: { area: number; text: string }[] = [];
+  marks.forEach((m, i) => {
+    const next = marks[i + 1]?.ts ?? Infinity;
+    // The mark is made in the key's own dispatch, after the work it started: count from there.
+    const from =
+      main.find((e) => e.name === 'EventDispatch' && e.ts <= m.ts && e.ts + (e.dur ?? 0) >= m.ts)
+        ?.ts ?? m.ts;
+    // The frame that shows the key's effect: the first one committed after the key, drawn
+    // by the display compositor after that.
+    const commit = main.find((e) => e.name === 'Commit' && e.ts > from && e.ts < next);
+    const draw = commit && draws.find((d) => d.ts > commit.ts);
+    const end = draw ? draw.ts + (draw.dur ?? 0) : Math.min(next, from + 100_000);
+    total += (end - from) / 1000;
+    for (const [name, parts] of MAIN_PHASES) {
+      sums.set(name, (sums.get(name) ?? 0) + outermost(main, parts, from, end));
+    }
+    const raster = complete.filter((e) => e.name === 'RasterTask' && e.ts >= from && e.ts < end);
+    sums.set('raster (workers)', (sums.get('raster (workers)') ?? 0) + sumMs(raster));
+    if (!draw) return;
+    sums.set('display compositor', (sums.get('display compositor') ?? 0) + (draw.dur ?? 0) / 1000);
+    const rect = rects.find((d) => d.ts >= draw.ts && d.ts <= draw.ts + (draw.dur ?? 0));
+    const drawn = rect?.args?.root_damage_rect;
+    const [w, h] = (typeof drawn === 'string' ? drawn : '')
+      .split(' ')[1]
+      ?.split('x')
+      .map(Number) ?? [0, 0];
+    damages.push({ area: w * h, text: `${w}×${h}` });
+  });
+  const n = marks.length;
+  return {
+    keys: n,
+    phases: [...sums].map(([name, ms]) => [name, ms / n]),
+    total: total / n,
+    damage: damages.sort((a, b) => a.area - b.area)[damages.length >> 1]?.text ?? '',
+  };
+}
+
+/** Milliseconds of events named `names` in [from, to), not counting one inside another. */
+function outermost(events: TraceEvent[], names: string[], from: number, to: number): number {
+  let ms = 0;
+  let coveredUntil = -Infinity;
+  for (const e of events) {
+    if (e.ts < from || e.ts >= to || !names.includes(e.name)) continue;
+    const end = e.ts + (e.dur ?? 0);
+    if (e.ts < coveredUntil) continue;
+    ms += (e.dur ?? 0) / 1000;
+    coveredUntil = end;
+  }
+  return ms;
+}
+
+const sumMs = (events: TraceEvent[]) => events.reduce((s, e) => s + (e.dur ?? 0) / 1000, 0);
+
+/** One line: the phases with their milliseconds. */
+export function phaseLine(p: KeyPhases): string {
+  const parts = p.phases.map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
+  return `${p.total.toFixed(1)} ms over ${p.keys} keys: ${parts.join(' · ')} · area redrawn ${p.damage || '—'}`;
+}
