@@ -49,6 +49,8 @@ function Login() {
 
   useEffect(() => {
     shown.current = true;
+    // The catalog cache is read and parsed while the cashier types, not after the Enter.
+    store.readCacheAhead();
     void versionLabel().then((label) => {
       if (shown.current) setVersion(label);
     });

@@ -142,7 +142,7 @@ export class PosStore {
   version = 0;
   /** When the last app-level update check started (ms since the epoch). */
   lastUpdateCheckAt: number | undefined = undefined;
-  /** The cache file read started by a login, taken by its post-login load. */
+  /** The cache file read started by the login screen or a login, taken by the post-login load. */
   cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
   /** The upload run of the offline queue in progress, shared by overlapping requests. */
   retryRun: Promise<boolean> | undefined = undefined;
@@ -321,6 +321,9 @@ export class PosStore {
   }
   resetTerminalNo(): Promise<void> {
     return session.resetTerminalNo(this);
+  }
+  readCacheAhead(): void {
+    session.readCacheAhead(this);
   }
   loadInitial(): Promise<void> {
     return session.loadInitial(this);

@@ -344,6 +344,23 @@ describe('catalog cache at login', () => {
     expect(t.readJson('pos_catalog_v1.json')).toMatchObject({ deptId: DEPT_ID });
   });
 
+  it('a read started on the login screen is checked like any other and ends with a refused login', async () => {
+    await t.bind();
+    const cacheOf = (deptId: number, id: number) =>
+      JSON.stringify({ version: '5', savedAt: 1, items: [productJson(id)], deptId });
+    scriptStore(server, { version: '5' });
+    t.writeText('pos_catalog_v1.json', cacheOf(DEPT_ID, 77));
+    t.store.readCacheAhead();
+    server.on('POST', 'app/pos/login', ok({ sessionId: 'S9', userId: 1, deptId: 13 }));
+    await expect(t.login()).rejects.toThrow(PosApiException);
+
+    t.writeText('pos_catalog_v1.json', cacheOf(99, 88));
+    t.store.readCacheAhead();
+    scriptStore(server, { version: '5' });
+    await t.login();
+    expect(t.store.catalogItems.map((p) => p.productId)).toEqual([1, 2, 3]);
+  });
+
   it('downloads every page and rewrites the cache when the version differs', async () => {
     t.writeText(
       'pos_catalog_v1.json',

@@ -37,6 +37,11 @@ export async function bindStore(s: PosStore, code: string, serverAddress: string
   await s.saveSettings();
 }
 
+/** Starts reading the cache file for the next login, while nobody is signed in. */
+export function readCacheAhead(s: PosStore): void {
+  if (s.profile === undefined && !s.disposed) s.cacheReadAhead ??= s.readCache();
+}
+
 /** Signs out and forgets the store. */
 export async function unbindStore(s: PosStore): Promise<void> {
   logout(s);
@@ -55,8 +60,9 @@ export async function login(
   username: string,
 ): Promise<void> {
   // The cache file (the long pole of the load) is read and parsed while the cashier is signed
-  // in; the post-login load still checks it against the session's store and catalog version.
-  s.cacheReadAhead = s.readCache();
+  // in, unless the login screen started it; the post-login load still checks it against the
+  // session's store and catalog version.
+  s.cacheReadAhead ??= s.readCache();
   try {
     await signIn(s, password, serverAddress, username);
   } finally {
