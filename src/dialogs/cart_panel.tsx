@@ -302,11 +302,10 @@ const selectLines = (s: PosStore) => s.cart.slice();
 function CartLines({ store }: { store: PosStore }) {
   const lines = useStoreValue(selectLines, shallowEqual);
   return (
-    // Sized by the panel, so a line coming or going lays out the list alone.
     <div
       data-testid="cart-lines"
       data-cart-lines=""
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
     >
       {lines.length === 0 ? (
         <div

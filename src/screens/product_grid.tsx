@@ -178,15 +178,7 @@ export function ProductGrid({
         setScrollTop(scrolled.current);
       }}
       onKeyDown={onKeyDown}
-      // Sized by the column around it, so nothing inside can move the rest of the page: a new
-      // result lays out and paints the grid alone.
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        position: 'relative',
-        contain: 'strict',
-      }}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
     >
       <div style={{ position: 'relative', height: total }}>{cards}</div>
     </div>

@@ -26,13 +26,11 @@ import { productCardCss } from './product_card';
 import { formatCount } from './sale_format';
 import { AMOUNT_FIELD, FieldBurst, ScannerInput } from './scanner_input';
 
-// The search line is sized by its row: each scanner key changes its text, and contained it
-// lays out alone instead of the whole page before the next key is looked at.
 const saleCss = `${productCardCss}
 @keyframes sale-spin{to{transform:rotate(360deg)}}
 .sale-spinner{width:32px;height:32px;border-radius:50%;border:3px solid var(--hf-divider);
   border-top-color:var(--hf-brand);animation:sale-spin .8s linear infinite}
-.sale-search{flex:1;min-width:0;contain:strict}
+.sale-search{flex:1;min-width:0}
 `;
 
 /** Adds `product` to the order, choosing its SKU as the catalog row requires; notices the result. */
