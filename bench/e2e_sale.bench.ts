@@ -4,7 +4,9 @@
 // in a browser that paces frames at 60 Hz as a display does, and in one that starts a frame as
 // soon as there is something to draw, which leaves the app's own cost and the browser's
 // rendering without the wait for the next tick. The paced run also counts the components each
-// scan re-renders and times the login's requests; a third run slows the processor 4×.
+// scan re-renders and times the login's requests; the unpaced run ends with a traced burst
+// that shows where a scan's and a keystroke's frame time goes; a third run slows the processor
+// 4×.
 import type { Page } from 'playwright-core';
 import { startTerminal, type Terminal } from '../e2e/harness';
 import { BindPage } from '../e2e/pages/bind_page';
