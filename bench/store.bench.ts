@@ -144,11 +144,12 @@ async function cacheFile(store: PosStore): Promise<void> {
     into.push(performance.now() - start);
   };
   for (let i = 0; i < 9; i++) {
+    // The baselines write and read the file as JSON.stringify and a UTF-8 decode would.
     await timed(plainWrites, () => files.write(CATALOG_FILE, stringified()));
-    await timed(writes, () => store.writeCache());
     await timed(plainReads, async () => {
       JSON.parse((await files.read(CATALOG_FILE)) ?? '');
     });
+    await timed(writes, () => store.writeCache());
     await timed(reads, () => store.readCache());
   }
   const median = (times: number[]) => percentile(times.slice(1), 50);
@@ -158,7 +159,7 @@ async function cacheFile(store: PosStore): Promise<void> {
   });
   report('catalog cache read, 50,000 products', median(reads), {
     goalMs: 100,
-    baseline: { name: 'the file read and JSON.parse alone', ms: median(plainReads) },
+    baseline: { name: 'a JSON.stringify file read and JSON.parse alone', ms: median(plainReads) },
   });
 }
 

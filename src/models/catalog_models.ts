@@ -9,11 +9,13 @@ function colourSize(colorName: string, sizeName: string): string {
 }
 
 // A whole catalog is read at once: values already of the right type skip the general readers.
-const str = (v: unknown) => (typeof v === 'string' ? v : jsonStr(v));
+const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined ? '' : jsonStr(v));
 const int = (v: unknown) =>
   typeof v === 'number' && Number.isInteger(v) ? (v === 0 ? 0 : v) : jsonInt(v);
 const optInt = (v: unknown) => (v === undefined || v === null ? undefined : int(v));
-const dbl = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : jsonDouble(v));
+// The cache holds no stock: a missing number is 0 without the text reader.
+const dbl = (v: unknown) =>
+  typeof v === 'number' && Number.isFinite(v) ? v : v === undefined ? 0 : jsonDouble(v);
 
 /** Fields of a `PosProduct`; every one has a default. */
 export interface PosProductInit {

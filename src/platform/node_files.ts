@@ -1,6 +1,7 @@
 // Support files in a folder on disk. A save never leaves a half-written file behind: it goes to
 // a temporary file beside the target, is flushed, renamed over it, and the folder is flushed.
 import { randomBytes } from 'node:crypto';
+import { isAscii } from 'node:buffer';
 import { mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { checkPlainFileName } from './memory_files';
@@ -16,7 +17,9 @@ export class NodeSupportFiles implements SupportFiles {
   constructor(readonly folder: string) {}
 
   async read(name: string): Promise<string | undefined> {
-    return (await this.readBytes(name))?.toString('utf8');
+    const bytes = await this.readBytes(name);
+    // Plain ASCII (the catalog cache is written so) needs no UTF-8 decoding: far cheaper.
+    return bytes && (isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8'));
   }
 
   /** The file's bytes as stored, or undefined when it does not exist. */

@@ -3,10 +3,12 @@ import { PosProduct, type PosProductInit } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
 import { encodeCatalogCache, UnusualProduct, type CacheContent } from './cache_encoder';
 
-/** The bytes the file held before: `JSON.stringify` over the `toJson` forms. */
+/** `JSON.stringify` over the `toJson` forms, every non-ASCII unit escaped. */
 function stringified(cache: CacheContent): Uint8Array {
-  return new TextEncoder().encode(
-    JSON.stringify({ ...cache, items: cache.items.map((p) => p.toJson()) }),
+  const text = JSON.stringify({ ...cache, items: cache.items.map((p) => p.toJson()) });
+  return Buffer.from(
+    text.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+    'latin1',
   );
 }
 
@@ -84,7 +86,12 @@ describe('catalog cache bytes', () => {
           items: inits.map((init) => new PosProduct(init)),
           deptId,
         };
-        expect(Buffer.from(encodeCatalogCache(cache))).toEqual(Buffer.from(stringified(cache)));
+        const bytes = Buffer.from(encodeCatalogCache(cache));
+        expect(bytes).toEqual(Buffer.from(stringified(cache)));
+        // Read back as the old UTF-8 file was.
+        expect(JSON.parse(bytes.toString('latin1'))).toEqual(
+          JSON.parse(JSON.stringify({ ...cache, items: cache.items.map((p) => p.toJson()) })),
+        );
       }
     }
   });

@@ -1,7 +1,7 @@
-// The catalog cache file written straight into UTF-8 bytes. The bytes are exactly those of
-// `JSON.stringify` over the products' `toJson` forms; building them directly skips 50,000
-// intermediate objects, a 20 MB two-byte string and its re-encoding, which cost about three
-// times as much on a large catalog.
+// The catalog cache file written straight into bytes. They are those of `JSON.stringify` over
+// the products' `toJson` forms with every non-ASCII unit escaped, so the file is plain ASCII and
+// reads back without UTF-8 decoding (half the read on a large catalog). Building the bytes
+// directly skips 50,000 intermediate objects, a 20 MB two-byte string and its re-encoding.
 import type { PosProduct } from '../models/pos_models';
 
 /** What the cache file holds, in file order. */
@@ -95,44 +95,24 @@ class ByteWriter {
     } while (n > 0);
   }
 
-  /** A JSON string as `JSON.stringify` writes it, UTF-8 encoded; room for 6 bytes a unit. */
+  /**
+   * A JSON string as `JSON.stringify` writes it, but every unit above ASCII escaped as \uXXXX:
+   * an all-ASCII file is read back without UTF-8 decoding. Room for 6 bytes a unit.
+   */
   string(s: string): void {
     const b = this.buf;
     let p = this.pos;
     b[p++] = 34;
     for (let i = 0; i < s.length; i++) {
       const c = s.charCodeAt(i);
-      if (c < 0x80) {
-        if (c >= 0x20 && c !== 34 && c !== 92) {
-          b[p++] = c;
-          continue;
-        }
-        b[p++] = 92;
-        const short = SHORT[c];
-        if (short !== undefined) b[p++] = short;
-        else p = hexEscape(b, p, c);
-      } else if (c < 0x800) {
-        b[p++] = 0xc0 | (c >> 6);
-        b[p++] = 0x80 | (c & 63);
-      } else if (c < 0xd800 || c > 0xdfff) {
-        b[p++] = 0xe0 | (c >> 12);
-        b[p++] = 0x80 | ((c >> 6) & 63);
-        b[p++] = 0x80 | (c & 63);
-      } else {
-        const d = s.charCodeAt(i + 1);
-        if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
-          const cp = ((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000;
-          i++;
-          b[p++] = 0xf0 | (cp >> 18);
-          b[p++] = 0x80 | ((cp >> 12) & 63);
-          b[p++] = 0x80 | ((cp >> 6) & 63);
-          b[p++] = 0x80 | (cp & 63);
-        } else {
-          // A lone surrogate is written escaped, as JSON.stringify does.
-          b[p++] = 92;
-          p = hexEscape(b, p, c);
-        }
+      if (c >= 0x20 && c < 0x80 && c !== 34 && c !== 92) {
+        b[p++] = c;
+        continue;
       }
+      b[p++] = 92;
+      const short = SHORT[c];
+      if (short !== undefined) b[p++] = short;
+      else p = hexEscape(b, p, c);
     }
     b[p++] = 34;
     this.pos = p;
@@ -229,7 +209,8 @@ function product(w: ByteWriter, p: PosProduct, first: boolean): void {
 
 /**
  * The cache file's bytes: those of `JSON.stringify({version, savedAt, items, deptId})` with
- * each product in its `toJson` form. Throws `UnusualProduct` for a field of another type.
+ * each product in its `toJson` form and non-ASCII units escaped. Throws `UnusualProduct` for a
+ * field of another type.
  */
 export function encodeCatalogCache(cache: CacheContent): Uint8Array<ArrayBuffer> {
   const w = new ByteWriter(1024 + cache.items.length * 256);

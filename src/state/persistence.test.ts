@@ -279,6 +279,11 @@ describe('catalog cache and queue files', () => {
     expect(cache?.version).toBe('v9');
     expect(cache?.items.map((p) => p.toJson())).toEqual(s.catalogItems.map((p) => p.toJson()));
     expect(cache?.items[0]?.stock).toBe(0);
+    // The file is plain ASCII; one written before, in UTF-8, reads the same.
+    expect([...(t.readText('pos_catalog_v1.json') ?? '')].every((c) => c < '\x80')).toBe(true);
+    const json = s.catalogItems.map((p) => p.toJson());
+    t.writeText('pos_catalog_v1.json', JSON.stringify({ version: 'v9', savedAt: 1, items: json }));
+    expect((await s.readCache())?.items.map((p) => p.toJson())).toEqual(json);
   });
 
   it.each([
