@@ -1,5 +1,13 @@
 // One order line: name, spec, quantity stepper with an editable field, amount and "移除".
-import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { Minus, Plus } from 'lucide-react';
 import { formatYuan, roundHalfAway } from '../models/money';
 import type { CartLine } from '../models/pos_models';
@@ -20,37 +28,36 @@ function qtyText(line: CartLine): string {
   return String(roundHalfAway(line.qty));
 }
 
+// Made once: a line re-renders with every scan of its product, its buttons' looks never change.
+const stepStyle = {
+  display: 'grid',
+  placeItems: 'center',
+  width: 24,
+  height: 24,
+  padding: 0,
+  border: `1px solid ${HfColors.buttonBorder}`,
+  borderRadius: 6,
+  background: HfColors.surface,
+  color: HfColors.textSecondary,
+  cursor: 'pointer',
+} as const;
+const minusIcon = <Minus size={13} strokeWidth={2.4} aria-hidden="true" />;
+const plusIcon = <Plus size={13} strokeWidth={2.4} aria-hidden="true" />;
+
 function StepButton({
   label,
-  icon: Icon,
+  icon,
   onTap,
   testId,
 }: {
   label: string;
-  icon: typeof Plus;
+  icon: ReactNode;
   onTap: () => void;
   testId: string;
 }) {
   return (
-    <button
-      type="button"
-      aria-label={label}
-      data-testid={testId}
-      onClick={onTap}
-      style={{
-        display: 'grid',
-        placeItems: 'center',
-        width: 24,
-        height: 24,
-        padding: 0,
-        border: `1px solid ${HfColors.buttonBorder}`,
-        borderRadius: 6,
-        background: HfColors.surface,
-        color: HfColors.textSecondary,
-        cursor: 'pointer',
-      }}
-    >
-      <Icon size={13} strokeWidth={2.4} aria-hidden="true" />
+    <button type="button" aria-label={label} data-testid={testId} onClick={onTap} style={stepStyle}>
+      {icon}
     </button>
   );
 }
@@ -203,7 +210,7 @@ export const CartLineTile = memo(function CartLineTile({
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 4 }}>
           <StepButton
             label="减少"
-            icon={Minus}
+            icon={minusIcon}
             testId="cart-line-dec"
             onTap={() => store.decrease(line)}
           />
@@ -243,7 +250,7 @@ export const CartLineTile = memo(function CartLineTile({
           />
           <StepButton
             label="增加"
-            icon={Plus}
+            icon={plusIcon}
             testId="cart-line-inc"
             onTap={() => store.increase(line)}
           />
