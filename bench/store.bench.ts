@@ -163,6 +163,26 @@ async function cacheFile(store: PosStore): Promise<void> {
   });
 }
 
+async function codeLookup(dir: string): Promise<void> {
+  const big = new PosStore(platform(dir), { defaultBaseUrl: 'http://127.0.0.1:9/' });
+  big.catalogItems = catalog(100_000);
+  const codes = big.catalogItems.filter((_, i) => i % 997 === 0).map((p) => p.barcode);
+  await big.findProductByBarcode(codes[0]); // builds the index once
+  let c = 0;
+  const lookup = await medianMs(async () => {
+    for (let i = 0; i < 1000; i++) await big.findProductByBarcode(codes[c++ % codes.length]);
+  }, 20);
+  const scan = (items: PosProduct[], code: string) => items.find((p) => p.barcode === code);
+  const linear = await medianMs(() => {
+    for (let i = 0; i < 10; i++) scan(big.catalogItems, codes[c++ % codes.length]);
+  }, 20);
+  report('exact barcode lookup, 100,000 products', lookup / 1000, {
+    goalMs: 0.01,
+    baseline: { name: 'linear scan', ms: linear / 10 },
+  });
+  big.dispose();
+}
+
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavro-store-bench-'));
   try {
@@ -213,23 +233,9 @@ export default async function bench(): Promise<void> {
     const merge = await medianMs(() => store.mergeStock(), 30);
     report('mergeStock, 50,000 products', merge);
 
-    const big = new PosStore(platform(dir), { defaultBaseUrl: 'http://127.0.0.1:9/' });
-    big.catalogItems = catalog(100_000);
-    const codes = big.catalogItems.filter((_, i) => i % 997 === 0).map((p) => p.barcode);
-    await big.findProductByBarcode(codes[0]); // builds the index once
-    let c = 0;
-    const lookup = await medianMs(async () => {
-      for (let i = 0; i < 1000; i++) await big.findProductByBarcode(codes[c++ % codes.length]);
-    }, 20);
-    const scan = (items: PosProduct[], code: string) => items.find((p) => p.barcode === code);
-    const linear = await medianMs(() => {
-      for (let i = 0; i < 10; i++) scan(big.catalogItems, codes[c++ % codes.length]);
-    }, 20);
-    report('exact barcode lookup, 100,000 products', lookup / 1000, {
-      goalMs: 0.01,
-      baseline: { name: 'linear scan', ms: linear / 10 },
-    });
-
+    await codeLookup(dir);
+    // The terminal holds one catalog: the lookup's 100,000 products are gone before the cache runs.
+    gc?.();
     await cacheFile(store);
 
     console.log(
@@ -238,7 +244,6 @@ export default async function bench(): Promise<void> {
         : `JS heap for 50,000 products: ${heapMb.toFixed(1)} MB (approximate: run node with --expose-gc for a figure after GC)`,
     );
     store.dispose();
-    big.dispose();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
