@@ -75,6 +75,20 @@ const gc = collector();
  * A cashier typing and correcting on 200,000 products: words typed letter by letter, the last
  * letters erased and typed again, each step checked against the naive filter first.
  */
+/** Types `queries` in turn; the store's result must be the naive filter's, in order. */
+function checkAgainstNaive(store: PosStore, queries: string[]): void {
+  for (const q of queries) {
+    store.setSearch(q);
+    const expected = naiveFilter(store.catalogItems, q);
+    if (
+      store.products.length !== expected.length ||
+      store.products.some((p, i) => p !== expected[i])
+    ) {
+      throw new Error(`filter differs from the naive filter for ${q}`);
+    }
+  }
+}
+
 async function searchLarge(dir: string): Promise<void> {
   const store = new PosStore(platform(dir), { defaultBaseUrl: 'http://127.0.0.1:9/' });
   try {
@@ -87,16 +101,7 @@ async function searchLarge(dir: string): Promise<void> {
       for (let i = word.length - 2; i <= word.length; i++) steps.push(word.slice(0, i));
       steps.push('');
     }
-    for (const q of steps) {
-      store.setSearch(q);
-      const expected = naiveFilter(store.catalogItems, q);
-      if (
-        store.products.length !== expected.length ||
-        store.products.some((p, i) => p !== expected[i])
-      ) {
-        throw new Error(`filter differs from the naive filter for ${q}`);
-      }
-    }
+    checkAgainstNaive(store, steps);
     let k = 0;
     const naive = await medianMs(
       () => naiveFilter(store.catalogItems, steps[k++ % steps.length]),
@@ -119,9 +124,9 @@ async function searchLarge(dir: string): Promise<void> {
 }
 
 /**
- * Cache write and read, each beside the same file through the general JSON functions: the
- * text of `JSON.stringify` over the `toJson` forms, and `JSON.parse` alone without building
- * a product (the least any reader of this format does).
+ * Cache write and read, each beside the general JSON path: the text of `JSON.stringify` over
+ * the `toJson` forms written, and that UTF-8 file read and given to `JSON.parse` alone,
+ * without building a product.
  */
 async function cacheFile(store: PosStore): Promise<void> {
   store.catalogVersion = 'bench';
@@ -203,16 +208,7 @@ export default async function bench(): Promise<void> {
     const keystrokes = typed.flatMap((w) => Array.from(w, (_, i) => w.slice(0, i + 1)));
     let k = 0;
     const next = () => keystrokes[k++ % keystrokes.length];
-    for (const q of keystrokes) {
-      store.setSearch(q);
-      const expected = naiveFilter(store.catalogItems, q);
-      if (
-        store.products.length !== expected.length ||
-        store.products.some((p, i) => p !== expected[i])
-      ) {
-        throw new Error(`filter differs from the naive filter for ${q}`);
-      }
-    }
+    checkAgainstNaive(store, keystrokes);
     const naive = await medianMs(() => naiveFilter(store.catalogItems, next()), 60);
     const fast = await medianMs(() => {
       store.setSearch(next());
