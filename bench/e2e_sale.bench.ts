@@ -62,11 +62,21 @@ async function openSale(t: Terminal): Promise<string[]> {
   return plain;
 }
 
+/**
+ * The pointer leaves the page, as on the baseline's page, which never had one: a cashier who
+ * scans holds the scanner, and a touch screen leaves nothing hovering. A pointer resting on a
+ * card would make the browser hit-test the page after every change.
+ */
+async function pointerAway(page: Page) {
+  await page.mouse.move(-1, -1);
+}
+
 /** A burst of scans, each timed from its Enter to the frame showing the new cart line. */
 async function scanBurst(page: Page, plain: string[], exactTimes = false) {
   const sale = new SalePage(page);
   const scans = SCANS;
   await sale.blur();
+  await pointerAway(page);
   await armProbe(page, 'Enter', '[data-testid="cart-lines"]');
   for (let i = 0; i < scans; i++) {
     // A slowed page acknowledges each typed key late, which would space them like a person's;
@@ -90,6 +100,7 @@ async function scanBurst(page: Page, plain: string[], exactTimes = false) {
 /** Keystrokes in the search line, each timed to the frame after it. */
 async function saleSearchKeystrokes(page: Page): Promise<number> {
   await new SalePage(page).search().click();
+  await pointerAway(page);
   return searchKeystrokes(page, '[data-testid="sale-screen"]');
 }
 

@@ -25,6 +25,7 @@ import {
   HfKbd,
   HfText,
   hfEllipsis,
+  hfPaintApart,
   showHfSnack,
 } from '../theme';
 import { showReceiptDialog } from '../data/receipt_printer';
@@ -246,6 +247,7 @@ function Summary() {
     <div
       data-testid="cart-summary"
       style={{
+        ...hfPaintApart,
         display: 'flex',
         flexDirection: 'column',
         gap: 6,
@@ -305,7 +307,7 @@ function CartLines({ store }: { store: PosStore }) {
     <div
       data-testid="cart-lines"
       data-cart-lines=""
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      style={{ ...hfPaintApart, flex: 1, minHeight: 0, overflowY: 'auto' }}
     >
       {lines.length === 0 ? (
         <div

@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import type { PosStore } from '../state/pos_store';
 import { shallowEqual, useStoreHandle, useStoreValue } from '../shell/store_context';
-import { HfColors, HfText, hfEllipsis } from '../theme';
+import { HfColors, HfText, hfEllipsis, hfPaintApart } from '../theme';
 
 interface EntryProps {
   name: string;
@@ -66,6 +66,7 @@ export const CategoryRail = memo(function CategoryRail() {
     <nav
       data-testid="category-rail"
       style={{
+        ...hfPaintApart,
         width: 168,
         flex: 'none',
         display: 'flex',

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import type { PosProduct } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
+import { hfPaintApart } from '../theme';
 import { ProductCard } from './product_card';
 import { gridColumns } from './sale_format';
 
@@ -178,7 +179,7 @@ export function ProductGrid({
         setScrollTop(scrolled.current);
       }}
       onKeyDown={onKeyDown}
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      style={{ ...hfPaintApart, flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
     >
       <div style={{ position: 'relative', height: total }}>{cards}</div>
     </div>

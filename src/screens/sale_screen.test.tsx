@@ -1,6 +1,6 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PosCategory, PosMember, PosProduct, PosSku } from '../models/pos_models';
 import { DialogHost, closeAllDialogs } from '../shell/dialog_host';
 import { StoreProvider } from '../shell/store_context';
@@ -81,6 +81,30 @@ describe('SaleScreen', () => {
     expect(lines()).toHaveLength(1);
     expect(currentHfSnack()).toBe('已加入：可乐 330ml');
     expect(search().value).toBe('');
+  });
+
+  it('mirrors the collected keys into the search line once they pause, not key by key', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance', 'Date'],
+    });
+    try {
+      // A slow scanner: keys 20 ms apart, more than a frame, fewer than a pause.
+      for (const key of '690123') {
+        fireEvent.keyDown(document.body, { key });
+        act(() => {
+          vi.advanceTimersByTime(20);
+        });
+        expect(search().value).toBe('');
+      }
+      act(() => {
+        vi.advanceTimersByTime(30);
+      });
+      expect(search().value).toBe('690123');
+      // Mirrored only: the catalog is not filtered while a code arrives.
+      expect(terminal.store.searchText).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops a code shorter than four characters', async () => {

@@ -24,13 +24,13 @@ import { CategoryRail } from './category_rail';
 import { ProductGrid } from './product_grid';
 import { productCardCss } from './product_card';
 import { formatCount } from './sale_format';
-import { AMOUNT_FIELD, FieldBurst, ScannerInput } from './scanner_input';
+import { AMOUNT_FIELD, FieldBurst, ScannerInput, mirrorPauseMs } from './scanner_input';
 
 const saleCss = `${productCardCss}
 @keyframes sale-spin{to{transform:rotate(360deg)}}
 .sale-spinner{width:32px;height:32px;border-radius:50%;border:3px solid var(--hf-divider);
   border-top-color:var(--hf-brand);animation:sale-spin .8s linear infinite}
-.sale-search{flex:1;min-width:0}
+.sale-search{flex:1;min-width:0;isolation:isolate}
 `;
 
 /** Adds `product` to the order, choosing its SKU as the catalog row requires; notices the result. */
@@ -91,18 +91,26 @@ export function SaleScreen() {
     // Only when it differs: writing a focused field would move the cashier's cursor.
     if (field && field.value !== text) field.value = text;
   }, []);
-  // A scanner key's text is written once per frame, when the frame is drawn: a changed field
-  // makes the browser lay out the page again before it hands over the next key, which on a
-  // slow terminal costs more than the key itself. Each frame still shows the whole buffer.
-  const bufferFrame = useRef(0);
+  // A scanner key's text is written once the keys pause: every write makes the browser draw a
+  // frame, and an Enter that lands while one is drawn misses the next one, so mid-burst writes
+  // would cost the scan a frame that no one can see. A slow lookup still shows the code.
+  const bufferTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const lastBufferKeyAt = useRef(0);
   const showBuffer = useCallback(
     (text: string) => {
       searchRef.current = text;
-      if (bufferFrame.current) return;
-      bufferFrame.current = requestAnimationFrame(() => {
-        bufferFrame.current = 0;
-        showSearch(searchRef.current);
-      });
+      lastBufferKeyAt.current = performance.now();
+      if (bufferTimer.current !== undefined) return;
+      // One timer a burst, moved on while keys keep coming (a timer a key costs a slow terminal).
+      const wait = (ms: number) => {
+        bufferTimer.current = setTimeout(() => {
+          const quiet = performance.now() - lastBufferKeyAt.current;
+          if (quiet < mirrorPauseMs) return wait(mirrorPauseMs - quiet);
+          bufferTimer.current = undefined;
+          showSearch(searchRef.current);
+        }, ms);
+      };
+      wait(mirrorPauseMs);
     },
     [showSearch],
   );
@@ -192,8 +200,8 @@ export function SaleScreen() {
     };
     return () => {
       mounted.current = false;
-      cancelAnimationFrame(bufferFrame.current);
-      bufferFrame.current = 0;
+      clearTimeout(bufferTimer.current);
+      bufferTimer.current = undefined;
       remove();
     };
   }, [store, showSearch, showBuffer, submitBarcode]);

@@ -31,6 +31,8 @@ const scanChar = /^[0-9A-Za-z\-_.+]$/;
 export const scanGapMs = 400;
 /** Shorter codes are typing, not a scan. */
 export const minScanLength = 4;
+/** The search line mirrors the collected keys once they pause this long: a scanner's never do. */
+export const mirrorPauseMs = 30;
 
 /** The scanner state of one sale screen; `handle` returns true when it consumed the key. */
 export class ScannerInput {

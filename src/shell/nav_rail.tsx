@@ -9,6 +9,7 @@ import {
   Settings,
   Store,
 } from 'lucide-react';
+import { hfPaintApart } from '../theme';
 
 interface RailEntry {
   label: string;
@@ -84,6 +85,7 @@ export function NavRail(props: {
     <nav
       data-testid="nav-rail"
       style={{
+        ...hfPaintApart,
         width: 76,
         flex: 'none',
         background: '#191C22',

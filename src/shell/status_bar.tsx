@@ -6,7 +6,7 @@ import { SHORTCUTS, runShortcut } from './shortcuts';
 import { showOfflineQueueDialog } from './offline_queue_dialog';
 import { shallowEqual, useStoreValue } from './store_context';
 import { useServerReachable } from './top_bar';
-import { HfColors, HfKbd, HfText } from '../theme';
+import { HfColors, HfKbd, HfText, hfPaintApart } from '../theme';
 
 /** Shown while the offline queue could not be written to the support folder. */
 export const QUEUE_SAVE_WARNING = '离线单保存失败，请检查存储空间';
@@ -25,6 +25,7 @@ export function StatusBar({ store }: { store: PosStore }) {
     <footer
       data-testid="status-bar"
       style={{
+        ...hfPaintApart,
         height: 30,
         flex: 'none',
         boxSizing: 'border-box',

@@ -1,6 +1,6 @@
 // The shell's top bar: store, terminal, connection, clock and the signed-in cashier.
 import { useEffect, useState } from 'react';
-import { HfChip, HfColors, HfText } from '../theme';
+import { HfChip, HfColors, HfText, hfPaintApart } from '../theme';
 import type { PosStore } from '../state/pos_store';
 import { ReceiptText } from 'lucide-react';
 import { showTodaySalesDialog } from '../dialogs/today_sales_dialog';
@@ -80,6 +80,7 @@ export function TopBar({ deptName, userName }: { deptName: string; userName: str
     <header
       data-testid="top-bar"
       style={{
+        ...hfPaintApart,
         height: 56,
         flex: 'none',
         boxSizing: 'border-box',

@@ -133,14 +133,35 @@ function write(s: PosStore): void {
   });
 }
 
+/**
+ * Runs `run` once the browser has drawn the next frame, in a task of its own; outside a browser,
+ * or in a hidden page, which draws no frames, at once in a task of its own.
+ */
+function afterNextFrame(run: () => void): void {
+  const frame = globalThis.requestAnimationFrame;
+  if (typeof frame !== 'function' || globalThis.document?.hidden) {
+    setTimeout(run, 0);
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  frame(() => setTimeout(once, 0));
+  // A page hidden before its next frame would otherwise never save.
+  setTimeout(once, 100);
+}
+
 /** Saves the signed-in cashier's entry when it changed; called after every notification. */
 export function orderChanged(s: PosStore): void {
   const state = s.orderFile;
   if (state.scheduled || state.loadedFor === undefined) return;
   state.scheduled = true;
-  // One save per burst of notifications, in a task of its own: the file text and the request
-  // would otherwise be paid before the frame that shows the change (a scan's cart line).
-  setTimeout(() => {
+  // One save per burst of notifications, after the frame that shows the change (a scan's cart
+  // line): a task that ran first, with the file text and the request, would delay that frame.
+  afterNextFrame(() => {
     state.scheduled = false;
     const profile = s.profile;
     if (!profile || state.loadedFor !== orderKey(s, profile)) return;
@@ -152,7 +173,7 @@ export function orderChanged(s: PosStore): void {
     if (probe === JSON.stringify(state.entries) && state.lastText !== '') return;
     state.entries = next;
     write(s);
-  }, 0);
+  });
 }
 
 /** At a logout: the cashier's entry goes, as the in-memory lists do. */

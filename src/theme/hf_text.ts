@@ -53,6 +53,12 @@ export const HfText: Readonly<Record<HfTextStyleName, Readonly<CSSProperties>>> 
 };
 
 /** One line cut with an ellipsis; `lines` above 1 clamps to that many lines. */
+/**
+ * For a part of a screen that changes on its own (a bar, a list, the figures): a stacking
+ * context of its own lets the browser keep the painting of the rest while it changes.
+ */
+export const hfPaintApart: CSSProperties = { isolation: 'isolate' };
+
 export function hfEllipsis(lines = 1): CSSProperties {
   if (lines <= 1) return { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
   return {

@@ -1,6 +1,6 @@
 // The theme and control kit.
 export { hfPalette, HfColors, hfColorVariables, type HfColorName } from './hf_palette';
-export { HfText, hfFontFamily, hfEllipsis, type HfTextStyleName } from './hf_text';
+export { HfText, hfFontFamily, hfEllipsis, hfPaintApart, type HfTextStyleName } from './hf_text';
 export { hfBundledFamily } from './hf_fonts';
 export { buildHfTheme, type HfTheme } from './hf_theme';
 export { HfThemeStyle } from './hf_theme_style';
