@@ -13,7 +13,8 @@ export function productHint(product: PosProduct): string {
 }
 
 interface ProductCardProps {
-  product: PosProduct;
+  /** None: a slot of the grid the current result leaves empty, kept hidden for the next one. */
+  product: PosProduct | undefined;
   /** Position in the list, for moving between cards with the arrows. */
   index: number;
   /** The price to show, member pricing included. */
@@ -44,6 +45,19 @@ export const ProductCard = memo(function ProductCard({
   left,
   width,
 }: ProductCardProps) {
+  if (!product) {
+    // The same elements as a card, so a result that fills the slot again only sets texts.
+    return (
+      <button type="button" className="sale-card" hidden tabIndex={-1} style={{ top, left, width }}>
+        <span style={nameStyle} />
+        <span style={hintStyle} />
+        <span style={footStyle}>
+          <span style={priceStyle} />
+          <span className="sale-card__badge">{plusIcon}</span>
+        </span>
+      </button>
+    );
+  }
   return (
     <button
       type="button"
@@ -75,6 +89,7 @@ export const productCardCss = `
   background:var(--hf-surface);border:1px solid var(--hf-divider);border-radius:8px;
   cursor:pointer;font-family:var(--hf-font);
   transition:background-color 140ms,border-color 140ms}
+.sale-card[hidden]{display:none}
 .sale-card:hover,.sale-card:focus-visible{background:var(--hf-primary-tint);border-color:var(--hf-brand)}
 .sale-card:focus-visible{outline:2px solid var(--hf-brand);outline-offset:-2px}
 .sale-card__badge{display:grid;place-items:center;width:24px;height:24px;border-radius:50%;

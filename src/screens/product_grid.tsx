@@ -23,6 +23,8 @@ const overscanRows = 2;
 interface ProductGridProps {
   store: PosStore;
   products: readonly PosProduct[];
+  /** Kept in the page but not shown (an empty result shows its own message instead). */
+  hidden?: boolean;
   /** Changes whenever the list is a new result (search or category), to return to the top. */
   resetKey: string;
   onAdd: (product: PosProduct) => void;
@@ -36,6 +38,7 @@ interface ProductGridProps {
 export function ProductGrid({
   store,
   products,
+  hidden = false,
   resetKey,
   onAdd,
   focusRef,
@@ -57,6 +60,8 @@ export function ProductGrid({
     const measure = () => {
       const width = el.clientWidth;
       const height = el.clientHeight;
+      // Hidden, it has no size: the cards keep the one they will have when shown again.
+      if (width === 0 && height === 0) return;
       setBox((b) => (b.width === width && b.height === height ? b : { width, height }));
     };
     measure();
@@ -86,6 +91,9 @@ export function ProductGrid({
   const viewHeight = box.height || 800;
   const firstRow = Math.max(0, Math.floor(scrollTop / rowStep) - overscanRows);
   const lastRow = Math.min(rows - 1, Math.ceil((scrollTop + viewHeight) / rowStep) + overscanRows);
+  // Every slot of the window is in the page, those past the result hidden: a keystroke that
+  // widens the result again fills them instead of building new cards.
+  const lastSlotRow = Math.max(lastRow, Math.ceil(viewHeight / rowStep) + overscanRows);
 
   /** Scrolls card `index` into view and focuses it once its row is in the page. */
   const focusCard = (index: number) => {
@@ -147,19 +155,18 @@ export function ProductGrid({
   };
 
   const cards = [];
-  for (let row = firstRow; row <= lastRow; row++) {
+  for (let row = firstRow; row <= lastSlotRow; row++) {
     for (let col = 0; col < columns; col++) {
       const index = row * columns + col;
       const product = products[index];
-      if (!product) break;
       cards.push(
         // Keyed by place: a new result reuses the cards in view and only changes their text.
         <ProductCard
           key={index}
           product={product}
           index={index}
-          price={store.unitPrice(product)}
-          stock={product.stock}
+          price={product ? store.unitPrice(product) : 0}
+          stock={product?.stock ?? 0}
           onAdd={onAdd}
           top={row * rowStep}
           left={col * (cardWidth + gap)}
@@ -174,6 +181,7 @@ export function ProductGrid({
       ref={scroller}
       data-testid="product-grid"
       data-columns={columns}
+      hidden={hidden}
       onScroll={(e: UIEvent<HTMLDivElement>) => {
         scrolled.current = e.currentTarget.scrollTop;
         setScrollTop(scrolled.current);

@@ -5,6 +5,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -397,19 +398,25 @@ const Catalog = memo(function Catalog({ onAdd, focusRef, onTop }: CatalogProps) 
   const store = useStoreHandle();
   const c = useStoreValue(catalogSlice, shallowEqual);
   const { products } = c;
+  // Once shown, the grid stays in the page behind an empty result: the keystroke that finds
+  // products again fills its cards instead of building the grid anew.
+  const [gridShown, setGridShown] = useState(false);
+  if (products.length > 0 && !gridShown) setGridShown(true);
   return (
     <>
       <CatalogCaption />
-      {products.length > 0 ? (
+      {(gridShown || products.length > 0) && (
         <ProductGrid
           store={store}
           products={products}
+          hidden={products.length === 0}
           resetKey={`${c.searchText}\u0000${c.categoryId ?? ''}`}
           onAdd={onAdd}
           focusRef={focusRef}
           onTop={onTop}
         />
-      ) : c.loading ? (
+      )}
+      {products.length > 0 ? null : c.loading ? (
         <Centered>
           <div role="progressbar" aria-label="正在加载商品" className="sale-spinner" />
         </Centered>
