@@ -1,5 +1,5 @@
 // The right-hand column of the sale screen: the current order and its actions.
-import { memo } from 'react';
+import { memo, type CSSProperties } from 'react';
 import {
   ArrowRight,
   BrushCleaning,
@@ -370,6 +370,14 @@ function MainButtons({ store }: { store: PosStore }) {
   );
 }
 
+const panelBody: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  contain: 'strict',
+};
+
 /** The current order: header, member, lines, quick actions, summary and the two main buttons. */
 export const CartPanel = memo(function CartPanel() {
   // Each part subscribes to its own slice, so a scan repaints the lines and figures only.
@@ -380,21 +388,22 @@ export const CartPanel = memo(function CartPanel() {
       style={{
         width: 392,
         flex: 'none',
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
+        position: 'relative',
         background: HfColors.surface,
         borderLeft: `1px solid ${HfColors.divider}`,
       }}
     >
       <style>{cartCss}</style>
-      <Header store={store} />
-      <MemberStrip store={store} />
-      <CartLines store={store} />
-      <div style={{ borderTop: `1px solid ${HfColors.divider}`, flex: 'none' }}>
-        <QuickActions store={store} />
-        <Summary />
-        <MainButtons store={store} />
+      {/* Sized by the panel, not by what it holds: a scan lays out the panel alone. */}
+      <div style={panelBody}>
+        <Header store={store} />
+        <MemberStrip store={store} />
+        <CartLines store={store} />
+        <div style={{ borderTop: `1px solid ${HfColors.divider}`, flex: 'none' }}>
+          <QuickActions store={store} />
+          <Summary />
+          <MainButtons store={store} />
+        </div>
       </div>
     </aside>
   );

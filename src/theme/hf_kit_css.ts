@@ -74,8 +74,10 @@ export const hfKitCss = `
   animation:hf-progress-busy 1200ms ease-in-out infinite}
 @keyframes hf-progress-busy{from{left:-35%}to{left:100%}}
 
-.hf-snack-area{position:fixed;left:0;right:0;bottom:40px;display:flex;justify-content:center;
-  pointer-events:none;z-index:2000}
+/* The whole window above the notice, sized by it and not by the notice: a new notice lays out
+   this area alone. The padding leaves room for the shadow. */
+.hf-snack-area{position:fixed;inset:0 0 16px;padding-bottom:24px;display:flex;align-items:flex-end;
+  justify-content:center;pointer-events:none;z-index:2000;contain:strict}
 .hf-snack{width:360px;max-width:calc(100vw - 32px);padding:14px 16px;border-radius:8px;
   background:var(--hf-snack-background);color:#fff;font-family:var(--hf-font);font-size:13px;
   font-weight:400;line-height:1.5;box-shadow:0 6px 18px rgb(0 0 0 / .22);pointer-events:auto;
