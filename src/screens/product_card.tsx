@@ -45,36 +45,28 @@ export const ProductCard = memo(function ProductCard({
   left,
   width,
 }: ProductCardProps) {
-  if (!product) {
-    // The same elements as a card, so a result that fills the slot again only sets texts.
-    return (
-      <button type="button" className="sale-card" hidden tabIndex={-1} style={{ top, left, width }}>
-        <span style={nameStyle} />
-        <span style={hintStyle} />
-        <span style={footStyle}>
-          <span style={priceStyle} />
-          <span className="sale-card__badge">{plusIcon}</span>
-        </span>
-      </button>
-    );
-  }
+  // An empty slot keeps the same elements, hidden and without texts or test ids, so a result
+  // that fills it again only sets texts.
+  const id = (name: string) => (product ? name : undefined);
   return (
     <button
       type="button"
       className="sale-card"
-      data-testid="product-card"
-      data-barcode={product.barcode}
-      data-index={index}
-      onClick={() => onAdd(product)}
+      hidden={!product}
+      tabIndex={product ? undefined : -1}
+      data-testid={id('product-card')}
+      data-barcode={product?.barcode}
+      data-index={product ? index : undefined}
+      onClick={product && (() => onAdd(product))}
       style={{ top, left, width }}
     >
-      <span style={nameStyle} data-testid="product-name">
-        {product.productName}
+      <span style={nameStyle} data-testid={id('product-name')}>
+        {product?.productName}
       </span>
-      <span style={hintStyle}>{productHint(product)}</span>
+      <span style={hintStyle}>{product && productHint(product)}</span>
       <span style={footStyle}>
-        <span style={priceStyle} data-testid="product-price">
-          {formatYuan(price)}
+        <span style={priceStyle} data-testid={id('product-price')}>
+          {product && formatYuan(price)}
         </span>
         <span className="sale-card__badge">{plusIcon}</span>
       </span>
