@@ -118,6 +118,23 @@ async function searchLarge(dir: string): Promise<void> {
       baseline: { name: 'naive filter', ms: naive },
     });
     console.log(`  ≥ 10× the naive filter: ${ratio >= 10 ? 'met' : 'MISSED'}`);
+
+    // A letter erased or typed again is answered from a result kept, at no cost; the letters
+    // typed for the first time are the index's own work.
+    store.catalogItems = store.catalogItems.slice();
+    store.setSearch('');
+    const seen = new Set<string>(['']);
+    const fresh: number[] = [];
+    for (const q of steps) {
+      const start = performance.now();
+      store.setSearch(q);
+      if (!seen.has(q)) fresh.push(performance.now() - start);
+      seen.add(q);
+    }
+    // The first keystroke builds the keys of the new list, as after a catalog download.
+    report('  of which letters typed for the first time (median)', percentile(fresh.slice(1), 50), {
+      baseline: { name: 'naive filter', ms: naive },
+    });
   } finally {
     store.dispose();
   }

@@ -41,7 +41,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const ids = (list: PosProduct[]) => list.map((p) => p.productId);
+const ids = (list: readonly PosProduct[]) => list.map((p) => p.productId);
 
 describe('filter', () => {
   it.each<[string, number | undefined, number[]]>([

@@ -45,6 +45,25 @@ describe('CatalogIndex.filter', () => {
     const other = catalog(5).reverse();
     expect(index.filter(other, 'cola', undefined)).toEqual(naive(other, 'cola', undefined));
   });
+
+  it('answers a query typed back, or one every product passes, with the list it gave before', () => {
+    const items = catalog(30);
+    const index = new CatalogIndex();
+    const all = index.filter(items, '', undefined);
+    expect(all).toEqual(items);
+    // Every code starts with "SP-".
+    for (const q of ['s', 'sp', 'sp-']) expect(index.filter(items, q, undefined), q).toBe(all);
+    const cola = index.filter(items, 'cola', undefined);
+    expect(index.filter(items, 'cola ', undefined)).toEqual(naive(items, 'cola ', undefined));
+    expect(index.filter(items, 'cola', undefined)).toBe(cola);
+    // A list already handed out stays as it was when the catalog grows.
+    items.push(
+      new PosProduct({ productId: 99, productCode: 'SP-X', productName: 'x', barcode: '1' }),
+    );
+    expect(index.filter(items, 's', undefined)).toHaveLength(31);
+    expect(index.filter(items, '', undefined)).toHaveLength(31);
+    expect(all).toHaveLength(30);
+  });
 });
 
 describe('CatalogIndex.prepareWhenIdle', () => {

@@ -1,7 +1,9 @@
 // Search keys and code lookups of the catalog, built once per catalog change so that a
 // keystroke in the search field and a scanned code cost one native search, not a re-lowering
 // of every product. A query that grows narrows the result of the one before; a query typed
-// back (an erased letter) is answered from the results kept.
+// back (an erased letter) is answered from the results kept. A keystroke allocates nothing it
+// need not: every large array it leaves behind is promoted and later marked by the collector,
+// whose pauses would land in the keystrokes that follow.
 import type { PosProduct } from '../models/pos_models';
 
 // Separates the fields of one product and the products from each other in the haystack; a
@@ -27,9 +29,16 @@ export function matchesQuery(product: PosProduct, query: string): boolean {
   );
 }
 
+interface Kept {
+  query: string;
+  categoryId: number | undefined;
+  hits: Int32Array;
+  products?: readonly PosProduct[];
+}
+
 /** Lower-cased keys and first-match code maps over one catalog list. */
 export class CatalogIndex {
-  private items: PosProduct[] | undefined;
+  private items: readonly PosProduct[] | undefined;
   private count = 0;
   private hay = '';
   /** Offset in the haystack where each product's fields begin. */
@@ -37,21 +46,22 @@ export class CatalogIndex {
   private lowerCodes: string[] = [];
   /** Each product's fields as they are in the haystack, for narrowing an earlier result. */
   private keys: string[] = [];
-  /** Recent results as product indices, newest last, for the current list and category. */
-  private recent: { query: string; categoryId: number | undefined; hits: number[] }[] = [];
+  private scratch = new Int32Array(0);
+  /** Recent results, newest last, for the current list: product indices and, once asked, products. */
+  private recent: Kept[] = [];
   private byBarcode = new Map<string, number>();
   private byCode = new Map<string, number>();
 
   /** A build of the keys going on in idle time, cancelled by the next one. */
   private preparing: number | undefined;
-  private preparingFor: PosProduct[] | undefined;
+  private preparingFor: readonly PosProduct[] | undefined;
 
   /**
    * Builds the keys of `items` in slices while the browser is idle, so the cashier's first
    * keystroke after a catalog arrives does not wait for all of them. Without idle callbacks
    * (outside a browser) the first search builds them as before.
    */
-  prepareWhenIdle(items: PosProduct[]): void {
+  prepareWhenIdle(items: readonly PosProduct[]): void {
     if (typeof requestIdleCallback !== 'function') return;
     if (this.builtFor(items) >= items.length || this.preparingFor === items) return;
     if (this.preparing !== undefined) cancelIdleCallback(this.preparing);
@@ -67,7 +77,7 @@ export class CatalogIndex {
     this.preparing = requestIdleCallback(slice);
   }
 
-  private builtFor(items: PosProduct[]): number {
+  private builtFor(items: readonly PosProduct[]): number {
     return items === this.items ? this.count : 0;
   }
 
@@ -75,7 +85,7 @@ export class CatalogIndex {
    * Brings the index up to date with `items`, up to `upTo` of them (a new list rebuilds it, a
    * grown one extends it).
    */
-  private sync(items: PosProduct[], upTo = items.length): void {
+  private sync(items: readonly PosProduct[], upTo = items.length): void {
     if (items !== this.items || items.length < this.count) {
       this.items = items;
       this.count = 0;
@@ -89,21 +99,25 @@ export class CatalogIndex {
     const end = Math.min(upTo, items.length);
     if (end <= this.count) return;
     this.recent = [];
-    let offset = this.hay.length;
+    const offset = this.hay.length;
     const added: string[] = [];
+    let length = 0;
     for (let i = this.count; i < end; i++) {
       const p = items[i];
       const code = p.productCode.toLowerCase();
-      const entry = p.productName.toLowerCase() + SEP + p.barcode + SEP + code + SEP;
-      this.starts.push(offset);
-      offset += entry.length;
+      // Joined, not added: a sum of strings is kept as its pieces, which the first search
+      // would copy out into one string per product in the middle of a keystroke.
+      const entry = [p.productName.toLowerCase(), p.barcode, code, ''].join(SEP);
+      this.starts.push(offset + length);
+      length += entry.length;
       added.push(entry);
       this.keys.push(entry);
       this.lowerCodes.push(code);
       if (p.barcode !== '' && !this.byBarcode.has(p.barcode)) this.byBarcode.set(p.barcode, i);
       if (code !== '' && !this.byCode.has(code)) this.byCode.set(code, i);
     }
-    this.hay = this.count === 0 ? added.join('') : this.hay + added.join('');
+    const joined = added.join('');
+    this.hay = this.count === 0 ? joined : this.hay + joined;
     this.count = end;
   }
 
@@ -125,50 +139,93 @@ export class CatalogIndex {
     return lo;
   }
 
-  /** The products passing the category and text tests, in catalog order. */
-  filter(items: PosProduct[], query: string, categoryId: number | undefined): PosProduct[] {
+  /** A copy of the whole list, made once per list and length instead of once per keystroke. */
+  private whole: { of: readonly PosProduct[]; items: readonly PosProduct[] } | undefined;
+
+  private wholeOf(items: readonly PosProduct[]): readonly PosProduct[] {
+    if (this.whole?.of !== items || this.whole.items.length !== items.length) {
+      this.whole = { of: items, items: items.slice() };
+    }
+    return this.whole.items;
+  }
+
+  /**
+   * The products passing the category and text tests, in catalog order. Not to be changed by
+   * the caller: a query typed back, or another that all products pass, gets the same array.
+   */
+  filter(
+    items: readonly PosProduct[],
+    query: string,
+    categoryId: number | undefined,
+  ): readonly PosProduct[] {
     if (query === '') {
       return categoryId === undefined
-        ? items.slice()
+        ? this.wholeOf(items)
         : items.filter((p) => inCategory(p, categoryId));
     }
     if (query.includes(SEP)) {
       return items.filter((p) => inCategory(p, categoryId) && matchesQuery(p, query));
     }
     this.sync(items);
-    const hits = this.hits(query, categoryId);
-    const out = new Array<PosProduct>(hits.length);
-    for (let i = 0; i < hits.length; i++) out[i] = items[hits[i]];
-    return out;
+    const kept = this.hits(query, categoryId);
+    if (kept.products) return kept.products;
+    const hits = kept.hits;
+    if (hits.length === items.length) {
+      kept.products = this.wholeOf(items);
+    } else {
+      const out = new Array<PosProduct>(hits.length);
+      for (let i = 0; i < hits.length; i++) out[i] = items[hits[i]];
+      kept.products = out;
+    }
+    return kept.products;
   }
 
-  /** Indices of the products matching `query` in the category, in catalog order. */
-  private hits(query: string, categoryId: number | undefined): number[] {
+  /** The kept result for `query` in the category, computed from the narrowest one kept. */
+  private hits(query: string, categoryId: number | undefined): Kept {
     const recent = this.recent;
     // Every product containing the query contains each part of it: the longest part already
     // answered holds the fewest products to look at.
-    let base: { query: string; hits: number[] } | undefined;
+    let base: Kept | undefined;
     for (const kept of recent) {
       if (kept.categoryId !== categoryId || !query.includes(kept.query)) continue;
-      if (kept.query === query) return kept.hits;
+      if (kept.query === query) return kept;
       if (!base || kept.query.length > base.query.length) base = kept;
     }
-    const hits = base ? this.narrow(base.hits, query) : this.search(query, categoryId);
-    recent.push({ query, categoryId, hits });
+    // Narrowing tests each product kept, one call each; the native search of the haystack
+    // costs about as much as testing a thirtieth of the catalog, whatever it finds.
+    const hits =
+      base && base.hits.length * 32 < this.count
+        ? this.narrow(base.hits, query)
+        : this.search(query, categoryId);
+    const kept: Kept = { query, categoryId, hits };
+    if (hits === base?.hits) kept.products = base.products;
+    recent.push(kept);
     if (recent.length > 24) recent.shift();
-    return hits;
+    return kept;
   }
 
-  private narrow(base: number[], query: string): number[] {
+  /** Room for `size` indices, kept between searches: each result is copied out at its size. */
+  private room(size: number): Int32Array {
+    if (this.scratch.length < size) this.scratch = new Int32Array(size);
+    return this.scratch;
+  }
+
+  private narrow(base: Int32Array, query: string): Int32Array {
     const keys = this.keys;
-    const out: number[] = [];
-    for (const i of base) if (keys[i].includes(query)) out.push(i);
-    return out;
+    const out = this.room(base.length);
+    let n = 0;
+    for (let k = 0; k < base.length; k++) {
+      const i = base[k];
+      if (keys[i].includes(query)) out[n++] = i;
+    }
+    // A query every product of the base passes (the shared prefix of all codes) shares it.
+    return n === base.length ? base : out.slice(0, n);
   }
 
-  private search(query: string, categoryId: number | undefined): number[] {
+  private search(query: string, categoryId: number | undefined): Int32Array {
     const items = this.items!;
-    const out: number[] = [];
+    const out = this.room(this.count);
+    let n = 0;
     const hay = this.hay;
     let pos = 0;
     let from = 0;
@@ -176,16 +233,16 @@ export class CatalogIndex {
       const hit = hay.indexOf(query, pos);
       if (hit < 0) break;
       const i = this.productAt(hit, from);
-      if (inCategory(items[i], categoryId)) out.push(i);
+      if (inCategory(items[i], categoryId)) out[n++] = i;
       from = i + 1;
       if (from >= this.count) break;
       pos = this.starts[from]!;
     }
-    return out;
+    return out.slice(0, n);
   }
 
   /** The first product whose barcode equals `code` or whose code equals it ignoring case. */
-  exact(items: PosProduct[], code: string): PosProduct | undefined {
+  exact(items: readonly PosProduct[], code: string): PosProduct | undefined {
     this.sync(items);
     const a = this.byBarcode.get(code);
     const b = this.byCode.get(code.toLowerCase());
@@ -194,7 +251,7 @@ export class CatalogIndex {
   }
 
   /** Up to `limit` products whose barcode contains `code` or whose code contains it ignoring case. */
-  partial(items: PosProduct[], code: string, limit: number): PosProduct[] {
+  partial(items: readonly PosProduct[], code: string, limit: number): PosProduct[] {
     this.sync(items);
     const lower = code.toLowerCase();
     const out: PosProduct[] = [];

@@ -71,7 +71,7 @@ export class PosStore {
   readonly api: ApiClient;
   profile: PosSession | undefined = undefined;
   categories: PosCategory[] = [];
-  products: PosProduct[] = [];
+  products: readonly PosProduct[] = [];
   catalogItems: PosProduct[] = [];
   skuCache = new Map<number, PosSku[]>();
   stockByProduct = new Map<number, number>();
