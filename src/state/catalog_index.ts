@@ -46,7 +46,10 @@ export class CatalogIndex {
   private lowerCodes: string[] = [];
   /** Each product's fields as they are in the haystack, for narrowing an earlier result. */
   private keys: string[] = [];
+  /** Room for the indices a search finds; each result is copied out at its size. */
   private scratch = new Int32Array(0);
+  /** A copy of the whole list, made once per list and length instead of once per keystroke. */
+  private whole: { of: readonly PosProduct[]; items: readonly PosProduct[] } | undefined;
   /** Recent results, newest last, for the current list: product indices and, once asked, products. */
   private recent: Kept[] = [];
   private byBarcode = new Map<string, number>();
@@ -139,9 +142,6 @@ export class CatalogIndex {
     return lo;
   }
 
-  /** A copy of the whole list, made once per list and length instead of once per keystroke. */
-  private whole: { of: readonly PosProduct[]; items: readonly PosProduct[] } | undefined;
-
   private wholeOf(items: readonly PosProduct[]): readonly PosProduct[] {
     if (this.whole?.of !== items || this.whole.items.length !== items.length) {
       this.whole = { of: items, items: items.slice() };
@@ -193,18 +193,20 @@ export class CatalogIndex {
     }
     // Narrowing tests each product kept, one call each; the native search of the haystack
     // costs about as much as testing a thirtieth of the catalog, whatever it finds.
-    const hits =
+    const found =
       base && base.hits.length * 32 < this.count
         ? this.narrow(base.hits, query)
         : this.search(query, categoryId);
-    const kept: Kept = { query, categoryId, hits };
-    if (hits === base?.hits) kept.products = base.products;
+    // As many as the base it lies within, it is the base (the shared prefix of all codes).
+    const kept: Kept =
+      base && found.length === base.hits.length
+        ? { query, categoryId, hits: base.hits, products: base.products }
+        : { query, categoryId, hits: found };
     recent.push(kept);
     if (recent.length > 24) recent.shift();
     return kept;
   }
 
-  /** Room for `size` indices, kept between searches: each result is copied out at its size. */
   private room(size: number): Int32Array {
     if (this.scratch.length < size) this.scratch = new Int32Array(size);
     return this.scratch;
@@ -218,8 +220,7 @@ export class CatalogIndex {
       const i = base[k];
       if (keys[i].includes(query)) out[n++] = i;
     }
-    // A query every product of the base passes (the shared prefix of all codes) shares it.
-    return n === base.length ? base : out.slice(0, n);
+    return out.slice(0, n);
   }
 
   private search(query: string, categoryId: number | undefined): Int32Array {
