@@ -74,8 +74,13 @@ export class CatalogIndex {
       while (this.builtFor(items) < items.length && deadline.timeRemaining() > 2) {
         this.sync(items, this.builtFor(items) + 2000);
       }
-      if (this.builtFor(items) < items.length) this.preparing = requestIdleCallback(slice);
-      else this.preparingFor = undefined;
+      if (this.builtFor(items) < items.length) {
+        this.preparing = requestIdleCallback(slice);
+        return;
+      }
+      this.preparingFor = undefined;
+      // The slices' haystacks in one piece now: the engine would join them at the first search.
+      this.hay = this.keys.join('');
     };
     this.preparing = requestIdleCallback(slice);
   }
