@@ -131,17 +131,20 @@ export class CatalogIndex {
 
   /** Index of the product whose fields contain haystack offset `at`. */
   private productAt(at: number, from: number): number {
-    // Hits move forward through the haystack: the next product or two usually holds it.
+    // Hits move forward through the haystack, usually by a few products: the bounds double
+    // from `from` until they hold the offset, then halve down to its product.
     const starts = this.starts;
     const last = starts.length - 1;
-    for (let i = from, probes = 0; probes < 4 && i <= last; i++, probes++) {
-      if (i === last || starts[i + 1] > at) return i;
-    }
     let lo = from;
-    let hi = this.starts.length - 1;
+    let step = 1;
+    while (lo + step <= last && starts[lo + step] <= at) {
+      lo += step;
+      step *= 2;
+    }
+    let hi = Math.min(last, lo + step - 1);
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (this.starts[mid] <= at) lo = mid;
+      if (starts[mid] <= at) lo = mid;
       else hi = mid - 1;
     }
     return lo;
@@ -233,16 +236,18 @@ export class CatalogIndex {
     const out = this.room(this.count);
     let n = 0;
     const hay = this.hay;
+    const starts = this.starts;
+    const count = this.count;
     let pos = 0;
     let from = 0;
     for (;;) {
       const hit = hay.indexOf(query, pos);
       if (hit < 0) break;
       const i = this.productAt(hit, from);
-      if (inCategory(items[i], categoryId)) out[n++] = i;
+      if (categoryId === undefined || inCategory(items[i], categoryId)) out[n++] = i;
       from = i + 1;
-      if (from >= this.count) break;
-      pos = this.starts[from]!;
+      if (from >= count) break;
+      pos = starts[from];
     }
     return out.slice(0, n);
   }
