@@ -107,17 +107,16 @@ export class CatalogIndex {
     const end = Math.min(upTo, items.length);
     if (end <= this.count) return;
     this.recent = [];
-    const offset = this.hay.length;
+    let offset = this.hay.length;
     const added: string[] = [];
-    let length = 0;
     for (let i = this.count; i < end; i++) {
       const p = items[i];
       const code = p.productCode.toLowerCase();
       // Joined, not added: a sum of strings is kept as its pieces, which the first search
       // would copy out into one string per product in the middle of a keystroke.
       const entry = [p.productName.toLowerCase(), p.barcode, code, ''].join(SEP);
-      this.starts.push(offset + length);
-      length += entry.length;
+      this.starts.push(offset);
+      offset += entry.length;
       added.push(entry);
       this.keys.push(entry);
       this.lowerCodes.push(code);
@@ -244,7 +243,7 @@ export class CatalogIndex {
       const hit = hay.indexOf(query, pos);
       if (hit < 0) break;
       const i = this.productAt(hit, from);
-      if (categoryId === undefined || inCategory(items[i], categoryId)) out[n++] = i;
+      if (inCategory(items[i], categoryId)) out[n++] = i;
       from = i + 1;
       if (from >= count) break;
       pos = starts[from];
