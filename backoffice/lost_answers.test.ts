@@ -45,7 +45,7 @@ interface Case {
   booked: () => number;
 }
 
-const CASES: [string, (terminalNo: string) => Promise<Case>][] = [
+const CASES: [string, (terminalNo: string) => Case | Promise<Case>][] = [
   [
     'a return',
     async (terminalNo) => {
@@ -62,7 +62,7 @@ const CASES: [string, (terminalNo: string) => Promise<Case>][] = [
   ],
   [
     'a damage report',
-    async (terminalNo) => ({
+    (terminalNo) => ({
       path: 'app/pos/damage',
       body: { reasonType: '破损', terminalNo, items: [{ productId: PLAIN, qty: 2 }] },
       other: { reasonType: '破损', terminalNo, items: [{ productId: PLAIN, qty: 3 }] },
@@ -89,7 +89,7 @@ const CASES: [string, (terminalNo: string) => Promise<Case>][] = [
   ],
   [
     'opening a shift',
-    async (terminalNo) => ({
+    (terminalNo) => ({
       path: 'app/pos/shift/open',
       body: { openingCash: 500, terminalNo },
       other: { openingCash: 800, terminalNo },
