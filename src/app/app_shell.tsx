@@ -2,11 +2,11 @@
 import { useEffect, type ReactNode } from 'react';
 import type { PosStore } from '../state/pos_store';
 import { HfColors } from '../theme/hf_palette';
-import { HoldsScreen } from '../features/holds/holds_screen';
-import { ProductsScreen } from '../features/products/products_screen';
-import { ReportScreen } from '../features/report/report_screen';
-import { SaleScreen } from '../features/sale/sale_screen';
-import { SettingsScreen } from '../features/settings/settings_screen';
+import { HoldsScreen } from '../features/holds';
+import { ProductsScreen } from '../features/products';
+import { ReportScreen } from '../features/report';
+import { SaleScreen } from '../features/sale';
+import { SettingsScreen } from '../features/settings';
 import { confirmLogout } from '../ui/confirm_dialog';
 import { isDialogOpen } from '../ui/dialog_host';
 import { addKeyHandler } from '../ui/keyboard_dispatcher';

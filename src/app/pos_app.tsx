@@ -2,8 +2,7 @@
 import { useEffect, useRef } from 'react';
 import type { PosStore } from '../state/pos_store';
 import { HfColors, HfSnackArea, HfSpinner, HfThemeStyle } from '../theme';
-import { StoreBindScreen } from '../features/signin/store_bind_screen';
-import { LoginScreen } from '../features/signin/login_screen';
+import { LoginScreen, StoreBindScreen } from '../features/signin';
 import { AppShell } from './app_shell';
 import { DialogHost } from '../ui/dialog_host';
 import { StoreProvider, useStoreValue } from '../ui/store_context';

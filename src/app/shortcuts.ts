@@ -1,9 +1,8 @@
 // The function-key shortcuts: one table drives the keyboard, the status-bar legend and its taps.
 import type { PosStore } from '../state/pos_store';
 import { isDialogOpen } from '../ui/dialog_host';
-import { showCheckout } from '../features/sale/checkout_dialog';
-import { showReceiptDialog } from '../features/receipt/receipt_dialog';
-import { showDiscountDialog, showMemberPicker } from '../features/sale/cart_dialogs';
+import { showCheckout, showDiscountDialog, showMemberPicker } from '../features/sale';
+import { showReceiptDialog } from '../features/receipt';
 import { showHfSnack } from '../theme';
 
 /** Action ids of the shortcut table. */

@@ -3,7 +3,7 @@ import { CloudUpload, TriangleAlert } from 'lucide-react';
 import { formatMoney } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { SHORTCUTS, runShortcut } from './shortcuts';
-import { showOfflineQueueDialog } from '../features/queue/offline_queue_dialog';
+import { showOfflineQueueDialog } from '../features/queue';
 import { shallowEqual, useStoreValue } from '../ui/store_context';
 import { useServerReachable } from './top_bar';
 import { HfColors, HfKbd, HfText, hfPaintApart } from '../theme';

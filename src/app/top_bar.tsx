@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { HfChip, HfColors, HfText, hfPaintApart } from '../theme';
 import type { PosStore } from '../state/pos_store';
 import { ReceiptText } from 'lucide-react';
-import { showTodaySalesDialog } from '../features/today_sales/today_sales_dialog';
+import { showTodaySalesDialog } from '../features/today_sales';
 import { HfButton } from '../theme';
 import { useStoreHandle, useStoreValue } from '../ui/store_context';
 

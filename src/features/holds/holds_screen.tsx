@@ -11,7 +11,7 @@ import {
 } from 'lucide-react';
 import { formatMoney, type HeldOrder } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
-import { showTodaySalesDialog } from '../today_sales/today_sales_dialog';
+import { showTodaySalesDialog } from '../today_sales';
 import { showConfirmDialog } from '../../ui/confirm_dialog';
 import { useStore } from '../../ui/store_context';
 import { StoreScope } from '../../ui/store_scope';

@@ -28,11 +28,11 @@ import {
   hfPaintApart,
   showHfSnack,
 } from '../../theme';
-import { showReceiptDialog } from '../receipt/receipt_dialog';
+import { showReceiptDialog } from '../receipt';
 import { showCheckout } from './checkout_dialog';
 import { showDiscountDialog, showMemberPicker } from './cart_dialogs';
-import { showDamageDialog } from '../damage/damage_dialog';
-import { showReturnDialog } from '../returns/return_dialog';
+import { showDamageDialog } from '../damage';
+import { showReturnDialog } from '../returns';
 import { CartLineTile, lineKey } from './cart_line_tile';
 
 const savingsGreen = '#1B7F52';

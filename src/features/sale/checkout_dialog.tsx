@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { X } from 'lucide-react';
 import { formatYuan } from '../../models/money';
 import type { SaleResult } from '../../models/pos_models';
-import { showReceiptDialog } from '../receipt/receipt_dialog';
+import { showReceiptDialog } from '../receipt';
 import { announceSale, followCheckout } from '../../customer/customer_feed';
 import type { PosStore } from '../../state/pos_store';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';

@@ -9,7 +9,7 @@ import { showDialog, type DialogClose } from '../../ui/dialog_host';
 import { homeFocusElement } from '../../ui/home_focus';
 import { useKeyHandler } from '../../ui/keyboard_dispatcher';
 import { HfButton, HfColors, HfDialog, HfIconButton, HfKbd, HfText } from '../../theme';
-import { showReceiptDialog } from '../receipt/receipt_dialog';
+import { showReceiptDialog } from '../receipt';
 
 const green = '#1B7F52';
 const amber = '#A96A05';

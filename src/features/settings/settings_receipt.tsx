@@ -2,8 +2,8 @@
 // choice, paper width, drawer pin, test page, drawer test, preview and the template editor.
 import { ReceiptText } from 'lucide-react';
 import { useEffect } from 'react';
-import { showReceiptDialog } from '../receipt/receipt_dialog';
-import { showReceiptTemplateEditor } from '../receipt/receipt_template_editor';
+import { showReceiptDialog } from '../receipt';
+import { showReceiptTemplateEditor } from '../receipt';
 import type { PosStore } from '../../state/pos_store';
 import { HfButton, HfSelect, showHfSnack } from '../../theme';
 import { _chooseDevice } from './settings_dialogs';

@@ -1,14 +1,14 @@
 // "今日单据": the sales this terminal made today, newest first, with a reprint of the receipt
 // and a return of the sale.
 import { ReceiptText, Undo2, Printer } from 'lucide-react';
-import { showReceiptDialog } from '../receipt/receipt_dialog';
+import { showReceiptDialog } from '../receipt';
 import { PayMethod, formatMoney } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
 import type { TodaySale } from '../../state/today_sales';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';
 import { useStoreHandle, useStoreValue } from '../../ui/store_context';
 import { HfButton, HfColors, HfDialog, HfText } from '../../theme';
-import { showReturnDialog } from '../returns/return_dialog';
+import { showReturnDialog } from '../returns';
 
 const methodLabel = (name: string) => PayMethod.fromName(name)?.label ?? (name || '-');
 
