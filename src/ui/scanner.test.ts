@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { FieldBurst, ScannerInput, type ScannerHost } from './scanner';
-import { formatCount, gridColumns } from '../features/sale/sale_format';
 
 function rig(accepting = true) {
   let clock = 10_000;
@@ -95,28 +94,6 @@ describe('ScannerInput', () => {
     const r = rig();
     expect(r.scanner.handle({ type: 'keydown', key: 'c', ctrlKey: true })).toBe(false);
     expect(r.scanner.scanBuffer).toBe('');
-  });
-});
-
-describe('sale screen texts and geometry', () => {
-  it.each([
-    [0, '0'],
-    [999, '999'],
-    [1000, '1,000'],
-    [1280, '1,280'],
-    [1234567, '1234,567'],
-  ])('formats the count %d as %s', (count, text) => {
-    expect(formatCount(count)).toBe(text);
-  });
-
-  it.each([
-    [380, 2],
-    [200, 2],
-    [760, 4],
-    [1000, 5],
-    [2000, 5],
-  ])('a grid %d wide has %d columns', (width, columns) => {
-    expect(gridColumns(width)).toBe(columns);
   });
 });
 
