@@ -190,7 +190,7 @@ describe('shell shortcuts', () => {
 
   it('F2 holds the order once, even when the key repeats', async () => {
     const { store, user } = await signedIn();
-    act(() => store.addProduct(store.catalogItems[0]));
+    act(() => store.addProduct(store.catalog.catalogItems[0]));
     await user.keyboard('{F2>3}{/F2}');
     expect(await snack()).toMatch(/^已挂单：/);
     expect(store.heldOrders).toHaveLength(1);
@@ -199,7 +199,7 @@ describe('shell shortcuts', () => {
 
   it('consumes the function keys while a dialog is open', async () => {
     const { store, user } = await signedIn();
-    act(() => store.addProduct(store.catalogItems[0]));
+    act(() => store.addProduct(store.catalog.catalogItems[0]));
     await user.click(screen.getByTestId('nav-logout'));
     await screen.findByTestId('confirm-dialog');
     await user.keyboard('{F2}');

@@ -156,7 +156,7 @@ class CustomerFeed {
   }
 
   private promotions(): DisplayPromotion[] {
-    const { combos, catalogItems } = this.store;
+    const { combos, catalogItems } = this.store.catalog;
     if (this.promos?.combos !== combos || this.promos.catalog !== catalogItems) {
       this.promos = { combos, catalog: catalogItems, list: comboPromotions(combos, catalogItems) };
     }

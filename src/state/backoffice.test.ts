@@ -42,20 +42,20 @@ describe('against the reference back office', () => {
       );
       await t.login();
       const s = t.store;
-      expect([s.profile?.loginName, s.loadError, s.catalogItems.length > 0]).toEqual([
-        'cashier01',
-        undefined,
-        true,
-      ]);
-      expect(s.categories.length).toBeGreaterThan(0);
-      expect(s.catalogVersion).not.toBe('');
+      expect([
+        s.profile?.loginName,
+        s.catalog.loadError,
+        s.catalog.catalogItems.length > 0,
+      ]).toEqual(['cashier01', undefined, true]);
+      expect(s.catalog.categories.length).toBeGreaterThan(0);
+      expect(s.catalog.catalogVersion).not.toBe('');
       const before = s.orderCount;
       const product = await t.scan(PLAIN_BARCODE);
       expect(product?.productId).toBe(1);
-      const stock = s.stockByProduct.get(1)!;
+      const stock = s.catalog.stockByProduct.get(1)!;
       const result = await s.submitSale(PayMethod.cash, 10, true);
       expect([result.offline, result.dueAmount, result.changeAmount]).toEqual([false, 2, 8]);
-      expect(s.stockByProduct.get(1)).toBe(stock - 1);
+      expect(s.catalog.stockByProduct.get(1)).toBe(stock - 1);
       await s.refreshSummary();
       expect(s.orderCount).toBe(before + 1);
       s.logout();

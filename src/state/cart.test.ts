@@ -100,12 +100,12 @@ describe('cart lines', () => {
 describe('pricing', () => {
   it('clamps the discount to the subtotal and never lets due go negative', () => {
     const s = t.store;
-    s.combos = [
+    s.catalog.setCombos([
       combo(1, 40, [
         { productId: 1, quantity: 2 },
         { productId: 2, quantity: 4 },
       ]),
-    ];
+    ]);
     fill([
       [A, 2],
       [B, 4],
@@ -276,14 +276,14 @@ describe('combo matching', () => {
       12.5,
     ],
   ])('%s', (_name, lines, combos, name, saving) => {
-    t.store.combos = combos as Record<string, unknown>[];
+    t.store.catalog.setCombos(combos as Record<string, unknown>[]);
     fill(lines);
     expect([t.store.matchedComboName, t.store.comboDiscount]).toEqual([name, saving]);
   });
 
   it('adds up the SKUs of one product', () => {
     const s = t.store;
-    s.combos = [combo(1, 20, [{ productId: 1, quantity: 2 }])];
+    s.catalog.setCombos([combo(1, 20, [{ productId: 1, quantity: 2 }])]);
     s.addProduct(A, red);
     s.addProduct(A, red);
     expect(s.matchedComboName).toBe('套餐1');

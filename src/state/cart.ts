@@ -84,7 +84,7 @@ export function subtotal(s: PosStore): number {
 
 /** The combo whose products and quantities equal the cart's as a whole, saving the most. */
 export function matchedCombo(s: PosStore): Record<string, unknown> | undefined {
-  if (s.cart.length === 0 || s.combos.length === 0) return undefined;
+  if (s.cart.length === 0 || s.catalog.combos.length === 0) return undefined;
   const quantities = new Map<number, number>();
   for (const l of s.cart) {
     const id = l.product.productId;
@@ -93,7 +93,7 @@ export function matchedCombo(s: PosStore): Record<string, unknown> | undefined {
   const total = subtotal(s);
   let best: Record<string, unknown> | undefined;
   let bestSaving = 0;
-  for (const combo of s.combos) {
+  for (const combo of s.catalog.combos) {
     if (!isObject(combo)) continue;
     const wanted = comboQuantities(combo.items);
     if (wanted === undefined || wanted.size !== quantities.size) continue;

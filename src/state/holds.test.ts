@@ -39,9 +39,9 @@ describe('hold numbers', () => {
 
   it('two holds without a sale in between get different numbers', () => {
     const s = t.store;
-    s.addProduct(s.catalogItems[0]);
+    s.addProduct(s.catalog.catalogItems[0]);
     s.holdOrder();
-    s.addProduct(s.catalogItems[1]);
+    s.addProduct(s.catalog.catalogItems[1]);
     s.holdOrder();
     const ids = s.heldOrders.map((o) => o.id);
     expect(new Set(ids).size).toBe(2);
@@ -59,7 +59,7 @@ describe('holding and picking up', () => {
 
   it('parks the cart with its member and discount, newest first, and asks for a new number', async () => {
     const s = t.store;
-    const [a, b] = s.catalogItems;
+    const [a, b] = s.catalog.catalogItems;
     const before = requestsTo(server, 'app/pos/sales/next-no').length;
     s.addProduct(a);
     const first = s.holdOrder();
@@ -80,7 +80,7 @@ describe('holding and picking up', () => {
 
   it('pickup replaces the cart, member and discount and shows the sale screen', () => {
     const s = t.store;
-    const [a, b] = s.catalogItems;
+    const [a, b] = s.catalog.catalogItems;
     s.addProduct(a);
     s.holdOrder();
     s.addProduct(b);
@@ -94,7 +94,7 @@ describe('holding and picking up', () => {
 
   it('the held lines are copies: editing the cart after pickup leaves no trace', () => {
     const s = t.store;
-    s.addProduct(s.catalogItems[0]);
+    s.addProduct(s.catalog.catalogItems[0]);
     s.holdOrder();
     const order = s.heldOrders[0];
     s.pickup(order);
@@ -104,11 +104,11 @@ describe('holding and picking up', () => {
 
   it('delete drops the order without touching the cart; logout clears the list', () => {
     const s = t.store;
-    s.addProduct(s.catalogItems[0]);
+    s.addProduct(s.catalog.catalogItems[0]);
     s.holdOrder();
-    s.addProduct(s.catalogItems[1]);
+    s.addProduct(s.catalog.catalogItems[1]);
     s.holdOrder();
-    s.addProduct(s.catalogItems[2]);
+    s.addProduct(s.catalog.catalogItems[2]);
     s.deleteHold(s.heldOrders[0]);
     expect(s.heldOrders).toHaveLength(1);
     expect(s.cart).toHaveLength(1);

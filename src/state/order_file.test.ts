@@ -47,7 +47,7 @@ const settle = async () => {
 /** Two held orders and a current order with a member, quantity and discount. */
 function fillOrders() {
   const s = t.store;
-  const [a, b, c] = s.catalogItems;
+  const [a, b, c] = s.catalog.catalogItems;
   s.addProduct(a);
   s.holdOrder();
   s.addProduct(b);
@@ -102,7 +102,7 @@ describe('orders kept over a reload', () => {
     t = await t.restart();
     await t.login('cashier02');
     expect(picture()).toEqual({ cart: [], member: undefined, discount: 0, held: [] });
-    t.store.addProduct(t.store.catalogItems[0]);
+    t.store.addProduct(t.store.catalog.catalogItems[0]);
     await settle();
     t = await t.restart();
     await t.login('cashier01');
@@ -137,7 +137,7 @@ describe('orders kept over a reload', () => {
     t.writeText(ORDER_FILE, '{"orders": [');
     await t.login();
     expect(t.store.profile).toBeDefined();
-    t.store.addProduct(t.store.catalogItems[0]);
+    t.store.addProduct(t.store.catalog.catalogItems[0]);
     await settle();
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(t.dir).some((n) => n.startsWith('pos_orders_v1.unreadable-'))).toBe(true);

@@ -4,7 +4,7 @@
 import { PendingSale } from '../models/pos_models';
 import { PENDING_FILE } from '../platform/support_names';
 import type { PosStore } from './pos_store';
-import { currentStore } from './session';
+import { currentStore } from './terminal_context';
 import { isObject } from './values';
 
 /** What the store knows about the queue file beyond the queue itself. */

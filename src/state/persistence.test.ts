@@ -263,25 +263,29 @@ describe('catalog cache and queue files', () => {
   it('round-trips the catalog without its stock', async () => {
     const t = await start();
     const s = t.store;
-    s.catalogVersion = 'v9';
-    s.catalogItems = [
-      new PosProduct({
-        productId: 1,
-        barcode: '690',
-        productName: '可乐',
-        stock: 4,
-        categoryId: 2,
-      }),
-      new PosProduct({ productId: 2, skuId: 5, colorName: '红', retailPrice: 3.5 }),
-    ];
+    s.catalog.replace(
+      [
+        new PosProduct({
+          productId: 1,
+          barcode: '690',
+          productName: '可乐',
+          stock: 4,
+          categoryId: 2,
+        }),
+        new PosProduct({ productId: 2, skuId: 5, colorName: '红', retailPrice: 3.5 }),
+      ],
+      'v9',
+    );
     await s.writeCache();
     const cache = await s.readCache();
     expect(cache?.version).toBe('v9');
-    expect(cache?.items.map((p) => p.toJson())).toEqual(s.catalogItems.map((p) => p.toJson()));
+    expect(cache?.items.map((p) => p.toJson())).toEqual(
+      s.catalog.catalogItems.map((p) => p.toJson()),
+    );
     expect(cache?.items[0]?.stock).toBe(0);
     // The file is plain ASCII; one written before, in UTF-8, reads the same.
     expect([...(t.readText('pos_catalog_v1.json') ?? '')].every((c) => c < '\x80')).toBe(true);
-    const json = s.catalogItems.map((p) => p.toJson());
+    const json = s.catalog.catalogItems.map((p) => p.toJson());
     t.writeText('pos_catalog_v1.json', JSON.stringify({ version: 'v9', savedAt: 1, items: json }));
     expect((await s.readCache())?.items.map((p) => p.toJson())).toEqual(json);
   });

@@ -4,7 +4,8 @@ import { defaultReceiptTemplates, ReceiptTemplateModel } from '../data/receipt_t
 import { jsonStr, PayMethod, PosProduct } from '../models/pos_models';
 import { encodeCatalogCache, UnusualProduct } from './cache_encoder';
 import type { PosStore } from './pos_store';
-import { currentStore, newTerminalNo } from './session';
+import { newTerminalNo } from './session';
+import { currentStore } from './terminal_context';
 import { isObject, readPayMethod } from './values';
 
 import { CATALOG_FILE, SETTINGS_FILE } from '../platform/support_names';
@@ -199,9 +200,9 @@ export async function readCache(s: PosStore): Promise<CatalogCache | undefined> 
 /** The cache file's content for `catalogItems` under `catalogVersion` of the current store. */
 export function cacheFileContent(s: PosStore): string | Uint8Array<ArrayBuffer> {
   const cache = {
-    version: s.catalogVersion,
+    version: s.catalog.catalogVersion,
     savedAt: Date.now(),
-    items: s.catalogItems,
+    items: s.catalog.catalogItems,
     deptId: currentStore(s).id ?? null,
   };
   try {
@@ -228,6 +229,6 @@ export async function clearCatalogCache(s: PosStore): Promise<void> {
   } catch {
     // A cache that cannot be deleted is replaced by the download below.
   }
-  s.catalogVersion = '';
+  s.catalog.forgetVersion();
   await s.refreshProducts();
 }

@@ -13,7 +13,6 @@ import type {
   HeldOrder,
   PayTradeResult,
   PendingSale,
-  PosCategory,
   PosMember,
   PosProduct,
   PosSession,
@@ -26,9 +25,8 @@ import type { JsonMap } from '../models/json_coerce';
 import type { Platform } from '../platform/platform';
 import * as cart from './cart';
 import * as damage from './damage';
-import * as catalog from './catalog';
+import { Catalog } from './catalog';
 import * as holds from './holds';
-import { CatalogIndex } from './catalog_index';
 import { FileKeeper } from './file_keeper';
 import { OrderFileState, orderChanged } from './order_file';
 import * as pendingFile from './pending_file';
@@ -70,21 +68,10 @@ type Timer = ReturnType<typeof setInterval>;
 export class PosStore {
   readonly api: ApiClient;
   profile: PosSession | undefined = undefined;
-  categories: PosCategory[] = [];
-  products: readonly PosProduct[] = [];
-  catalogItems: PosProduct[] = [];
-  skuCache = new Map<number, PosSku[]>();
-  stockByProduct = new Map<number, number>();
-  /** Bumped whenever the stock table is written into the products, which change in place. */
-  stockRevision = 0;
-  loading = false;
-  loadError: string | undefined = undefined;
-  catalogVersion = '';
-  selectedCategoryId: number | undefined = undefined;
-  searchText = '';
+  /** Catalog, stock, filter, SKUs and combos. */
+  readonly catalog: Catalog = new Catalog(this);
   member: PosMember | undefined = undefined;
   discount = 0;
-  combos: Record<string, unknown>[] = [];
   cart: CartLine[] = [];
   heldOrders: HeldOrder[] = [];
   pendingSales: PendingSale[] = [];
@@ -129,8 +116,6 @@ export class PosStore {
   lastReceiptLines: ReceiptLine[] = [];
   lastReceiptMember = '';
   settingsLoaded = false;
-  catalogSyncedAt: Date | undefined = undefined;
-  stockSyncedAt: Date | undefined = undefined;
   syncTimer: Timer | undefined = undefined;
   retryTimer: Timer | undefined = undefined;
   syncTicks = 0;
@@ -154,8 +139,6 @@ export class PosStore {
   readonly orderFile = new OrderFileState();
   /** Writes the support files, keeping aside those that could not be read in full. */
   readonly fileKeeper: FileKeeper;
-  /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
-  readonly index = new CatalogIndex();
 
   readonly platform: Platform;
   /** USB and Bluetooth printers over the platform's printer channel. */
@@ -326,7 +309,13 @@ export class PosStore {
     session.readCacheAhead(this);
   }
   loadInitial(): Promise<void> {
-    return session.loadInitial(this);
+    return this.catalog.loadInitial();
+  }
+  /** Hands the cache file read started ahead to the post-login load, once. */
+  takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined {
+    const ahead = this.cacheReadAhead;
+    this.cacheReadAhead = undefined;
+    return ahead;
   }
   applyBootstrap(bootstrap: Record<string, unknown>): void {
     session.applyBootstrap(this, bootstrap);
@@ -350,46 +339,31 @@ export class PosStore {
   // ---- catalog.ts ----
 
   refreshProducts(): Promise<void> {
-    return catalog.refreshProducts(this);
+    return this.catalog.refreshProducts();
   }
   refreshStock(): Promise<void> {
-    return catalog.refreshStock(this);
-  }
-  applyStockRows(rows: unknown): void {
-    catalog.applyStockRows(this, rows);
-  }
-  mergeStock(): void {
-    catalog.mergeStock(this);
-  }
-  downloadCatalog(): Promise<void> {
-    return catalog.downloadCatalog(this);
-  }
-  parseItems(value: unknown): PosProduct[] {
-    return catalog.parseItems(value);
+    return this.catalog.refreshStock();
   }
   loadCombos(): Promise<void> {
-    return catalog.loadCombos(this);
+    return this.catalog.loadCombos();
   }
   setSearch(text: string): void {
-    catalog.setSearch(this, text);
+    this.catalog.setSearch(text);
   }
   setCategory(categoryId: number | undefined): void {
-    catalog.setCategory(this, categoryId);
-  }
-  applyFilters(): void {
-    catalog.applyFilters(this);
+    this.catalog.setCategory(categoryId);
   }
   get categoryCount(): number {
-    return catalog.categoryCount(this);
+    return this.catalog.categoryCount;
   }
   get categoryLabel(): string {
-    return catalog.categoryLabel(this);
+    return this.catalog.categoryLabel;
   }
   findProductByBarcode(code: string): Promise<PosProduct | undefined> {
-    return catalog.findProductByBarcode(this, code);
+    return this.catalog.findProductByBarcode(code);
   }
   skusFor(product: PosProduct): Promise<PosSku[]> {
-    return catalog.skusFor(this, product);
+    return this.catalog.skusFor(product);
   }
 
   // ---- cart.ts ----

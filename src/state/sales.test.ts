@@ -43,12 +43,12 @@ describe('submitSale', () => {
     expect(body).toMatchObject({ payMethod: 'cash', receivedAmount: 50, discountAmount: 0 });
     expect(body.items).toEqual([{ productId: 1, qty: 2 }]);
     expect(String(body.clientRequestId)).toMatch(/^POS-\d+-\d{5}$/);
-    expect([result.offline, t.store.cart.length, t.store.stockByProduct.get(1)]).toEqual([
+    expect([result.offline, t.store.cart.length, t.store.catalog.stockByProduct.get(1)]).toEqual([
       false,
       0,
       3,
     ]);
-    expect(t.store.catalogItems[0].stock).toBe(3);
+    expect(t.store.catalog.catalogItems[0].stock).toBe(3);
     expect(t.store.lastReceiptLines.map((l) => [l.productName, l.qty, l.amount])).toEqual([
       ['商品1', 2, 20],
     ]);
@@ -68,7 +68,7 @@ describe('submitSale', () => {
     expect(t.store.pendingSales.map((p) => [p.attempts, p.payMethod, p.items[0].price])).toEqual([
       [0, 'cash', 10],
     ]);
-    expect([t.store.cart.length, t.store.stockByProduct.get(2)]).toEqual([0, 4]);
+    expect([t.store.cart.length, t.store.catalog.stockByProduct.get(2)]).toEqual([0, 4]);
     expect(t.readJson('pos_pending_v1.json')).toHaveLength(1);
     server = await HttpScriptServer.start(); // for afterEach
   });

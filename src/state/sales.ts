@@ -14,7 +14,7 @@ import { dropPending } from './pending_file';
 import { noteUploaded, recordSale } from './today_sales';
 import { randomChars } from './random_id';
 import type { PosStore } from './pos_store';
-import { currentStore, stillSignedIn } from './session';
+import { currentStore, stillSignedIn } from './terminal_context';
 import { errorText, isObject, nowText, readInt, roundWhole } from './values';
 
 /** A sale beyond its method and amount received. */
@@ -131,11 +131,9 @@ export async function submitSale(
     });
   }
 
-  for (const l of lines) {
-    const id = l.product.productId;
-    s.stockByProduct.set(id, (s.stockByProduct.get(id) ?? l.product.stock) - l.qty);
-  }
-  s.mergeStock();
+  s.catalog.takeStock(
+    lines.map((l) => ({ productId: l.product.productId, qty: l.qty, stock: l.product.stock })),
+  );
   s.lastReceiptLines = lines.map(
     (l) => new ReceiptLine(l.product.productName, l.qty, l.product.unitPriceFor(s.member) * l.qty),
   );

@@ -101,17 +101,17 @@ describe('login', () => {
     await t.login();
     const s = t.store;
     expect(s.profile?.userName).toBe('小王');
-    expect(s.catalogItems.map((p) => [p.productId, p.stock])).toEqual([
+    expect(s.catalog.catalogItems.map((p) => [p.productId, p.stock])).toEqual([
       [1, 5],
       [2, 5],
       [3, 5],
     ]);
-    expect([s.products.length, s.catalogVersion, s.loading, s.loadError]).toEqual([
-      3,
-      '1',
-      false,
-      undefined,
-    ]);
+    expect([
+      s.catalog.products.length,
+      s.catalog.catalogVersion,
+      s.catalog.loading,
+      s.catalog.loadError,
+    ]).toEqual([3, '1', false, undefined]);
     expect([s.orderCount, s.totalAmount, s.lastSaleTime, s.nextOrderNo]).toEqual([
       2,
       30.5,
@@ -146,11 +146,11 @@ describe('login', () => {
   it('stays signed in with the error when the bootstrap fails', async () => {
     server.on('GET', 'app/pos/bootstrap', { status: 502, body: '<html>' });
     await t.login();
-    expect([t.store.profile?.userId, t.store.loadError, t.store.catalogItems.length]).toEqual([
-      3,
-      '服务器返回异常（HTTP 502）',
-      0,
-    ]);
+    expect([
+      t.store.profile?.userId,
+      t.store.catalog.loadError,
+      t.store.catalog.catalogItems.length,
+    ]).toEqual([3, '服务器返回异常（HTTP 502）', 0]);
   });
 
   it('logout resets the session data and keeps binding, terminal and filters', async () => {
@@ -162,15 +162,15 @@ describe('login', () => {
     );
     await t.login();
     const s = t.store;
-    s.addProduct(s.catalogItems[0]);
+    s.addProduct(s.catalog.catalogItems[0]);
     s.setSearch('商品');
     const terminalNo = s.terminalNo;
     s.logout();
     expect([
       s.profile,
       s.cart.length,
-      s.catalogItems.length,
-      s.catalogVersion,
+      s.catalog.catalogItems.length,
+      s.catalog.catalogVersion,
       s.currentShift,
     ]).toEqual([undefined, 0, 0, '', { open: false }]);
     expect([s.printerIp, s.autoPrint, s.discountLimit, s.syncTimer, s.retryTimer]).toEqual([
@@ -180,7 +180,11 @@ describe('login', () => {
       undefined,
       undefined,
     ]);
-    expect([s.boundDeptId, s.terminalNo, s.searchText]).toEqual([DEPT_ID, terminalNo, '商品']);
+    expect([s.boundDeptId, s.terminalNo, s.catalog.searchText]).toEqual([
+      DEPT_ID,
+      terminalNo,
+      '商品',
+    ]);
     expect(s.api.hasSession).toBe(false);
   });
 });
@@ -205,7 +209,7 @@ describe('current shift', () => {
 describe('applying a bootstrap', () => {
   it('takes profile, categories, stock, summary and next number, then notifies', () => {
     const s = t.store;
-    s.stockByProduct.set(9, 4);
+    s.catalog.applyStockRows([{ productId: 9, qty: 4 }]);
     let notified = 0;
     s.subscribe(() => notified++);
     s.applyBootstrap({
@@ -214,11 +218,11 @@ describe('applying a bootstrap', () => {
       stock: 'none',
       summary: { orderCount: 3, totalAmount: 12, lastTime: '2024-05-01 09:05:00' },
     });
-    expect([s.profile?.userName, s.categories.map((c) => c.categoryName)]).toEqual([
+    expect([s.profile?.userName, s.catalog.categories.map((c) => c.categoryName)]).toEqual([
       '小李',
       ['日用'],
     ]);
-    expect([s.stockByProduct.size, s.orderCount, s.lastSaleTime, s.nextOrderNo]).toEqual([
+    expect([s.catalog.stockByProduct.size, s.orderCount, s.lastSaleTime, s.nextOrderNo]).toEqual([
       0,
       3,
       '09:05',
@@ -232,7 +236,7 @@ describe('applying a bootstrap', () => {
     expect(() =>
       s.applyBootstrap({ profile: { userId: 7 }, categories: [1], nextOrderNo: 'NO-9' }),
     ).toThrow();
-    expect([s.profile?.userId, s.categories, s.nextOrderNo]).toEqual([7, [], '']);
+    expect([s.profile?.userId, s.catalog.categories, s.nextOrderNo]).toEqual([7, [], '']);
   });
 });
 
@@ -340,7 +344,7 @@ describe('catalog cache at login', () => {
     );
     scriptStore(server, { version: '5' });
     await t.login();
-    expect(t.store.catalogItems.map((p) => p.productId)).toEqual(shown);
+    expect(t.store.catalog.catalogItems.map((p) => p.productId)).toEqual(shown);
     expect(t.readJson('pos_catalog_v1.json')).toMatchObject({ deptId: DEPT_ID });
   });
 
@@ -358,7 +362,7 @@ describe('catalog cache at login', () => {
     t.store.readCacheAhead();
     scriptStore(server, { version: '5' });
     await t.login();
-    expect(t.store.catalogItems.map((p) => p.productId)).toEqual([1, 2, 3]);
+    expect(t.store.catalog.catalogItems.map((p) => p.productId)).toEqual([1, 2, 3]);
   });
 
   it('downloads every page and rewrites the cache when the version differs', async () => {
@@ -372,7 +376,7 @@ describe('catalog cache at login', () => {
       'page=2&size=1000',
       'page=3&size=1000',
     ]);
-    expect(t.store.catalogItems).toHaveLength(2500);
+    expect(t.store.catalog.catalogItems).toHaveLength(2500);
     const cache = t.readJson('pos_catalog_v1.json') as { version: string; items: unknown[] };
     expect([cache.version, cache.items.length]).toEqual(['6', 2500]);
   });
@@ -380,7 +384,10 @@ describe('catalog cache at login', () => {
   it('a damaged cache only costs a download', async () => {
     t.writeText('pos_catalog_v1.json', '{"version":"1","items":[{"productId":');
     await t.login();
-    expect([t.store.catalogItems.length, t.store.loadError]).toEqual([3, undefined]);
+    expect([t.store.catalog.catalogItems.length, t.store.catalog.loadError]).toEqual([
+      3,
+      undefined,
+    ]);
     expect((t.readJson('pos_catalog_v1.json') as { items: unknown[] }).items).toHaveLength(3);
   });
 });

@@ -1,27 +1,17 @@
 // Binding the terminal to a store, signing cashiers in and out, the post-login load and the
 // store configuration the server sends.
 import { PosApiException } from '../data/api_client';
-import { PosCategory, PosSession, jsonStr, type PosProduct } from '../models/pos_models';
+import { PosSession, jsonStr } from '../models/pos_models';
 import { clearOrders, forgetOrders, loadOrders } from './order_file';
 import { carryOverLogout } from './pending_file';
 import type { PosStore } from './pos_store';
 import { stopTimers } from './timers';
-import { errorText, flag, isObject, readInt, readPayMethod } from './values';
+import { stillSignedIn } from './terminal_context';
+import { flag, isObject, readInt, readPayMethod } from './values';
 
 /** "POS-" and six digits from the clock. */
 export function newTerminalNo(): string {
   return 'POS-' + String(Date.now() % 1_000_000).padStart(6, '0');
-}
-
-/** True while the cashier who started a background step is still the one signed in. */
-export function stillSignedIn(s: PosStore, profile: PosSession | undefined): boolean {
-  return profile !== undefined && s.profile === profile;
-}
-
-/** The store this terminal sells for: the bound one, else the signed-in cashier's. */
-export function currentStore(s: PosStore): { id: number | undefined; name: string } {
-  if (s.boundDeptId !== undefined) return { id: s.boundDeptId, name: s.boundDeptName };
-  return { id: s.profile?.deptId, name: s.profile?.deptName ?? '' };
 }
 
 /** Binds the terminal to the store of `code`; fails with the server's message. */
@@ -106,12 +96,7 @@ export function logout(s: PosStore): void {
   stopTimers(s);
   forgetOrders(s);
   s.profile = undefined;
-  s.categories = [];
-  s.products = [];
-  s.catalogItems = [];
-  s.stockByProduct = new Map();
-  s.skuCache = new Map();
-  s.catalogVersion = '';
+  s.catalog.reset();
   s.cart = [];
   s.heldOrders = [];
   carryOverLogout(s);
@@ -144,72 +129,12 @@ export async function resetTerminalNo(s: PosStore): Promise<void> {
   await s.saveSettings();
 }
 
-/** The post-login load: bootstrap, configuration, combos, catalog (cached when current). */
-export async function loadInitial(s: PosStore): Promise<void> {
-  const profile = s.profile;
-  s.loading = true;
-  s.loadError = undefined;
-  s.notify();
-  // The cache file is read while the server answers (or since the login started); it is only
-  // looked at where it was read before.
-  const cached = s.cacheReadAhead ?? s.readCache();
-  s.cacheReadAhead = undefined;
-  try {
-    const bootstrap = await s.api.bootstrap();
-    if (s.profile !== profile) return;
-    applyBootstrap(s, bootstrap);
-    await s.loadStoreConfig();
-    await s.loadCombos();
-    const meta = bootstrap.catalogMeta;
-    const version = isObject(meta) ? jsonStr(meta.version) : '';
-    const cache = await cached;
-    if (s.profile === undefined) return;
-    // Another store's catalog may carry the same version text.
-    const ours =
-      cache !== undefined && cache.deptId !== undefined && cache.deptId === currentStore(s).id;
-    if (cache && ours && cache.version === version && cache.items.length > 0) {
-      s.catalogItems = cache.items;
-      s.catalogVersion = cache.version;
-    } else {
-      const first = bootstrap.catalog;
-      const items: PosProduct[] = [];
-      let more = false;
-      if (isObject(first)) {
-        items.push(...s.parseItems(first.items));
-        more = first.hasMore === true;
-      }
-      for (let page = 2; more; page++) {
-        const next = await s.api.catalog(page);
-        items.push(...s.parseItems(next.items));
-        more = next.hasMore === true;
-      }
-      if (s.profile === undefined) return;
-      s.catalogItems = items;
-      s.catalogVersion = version;
-      await s.writeCache();
-    }
-    s.mergeStock();
-    s.applyFilters();
-    s.catalogSyncedAt = new Date();
-    s.stockSyncedAt = new Date();
-  } catch (e) {
-    s.loadError = errorText(e);
-  } finally {
-    s.loading = false;
-    s.notify();
-  }
-}
-
 /** Applies a bootstrap object: profile, categories, stock, summary, next order number. */
 export function applyBootstrap(s: PosStore, bootstrap: Record<string, unknown>): void {
   try {
     if (isObject(bootstrap.profile)) s.profile = PosSession.fromJson(bootstrap.profile);
-    const categories = bootstrap.categories;
-    if (Array.isArray(categories)) {
-      if (!categories.every(isObject)) throw new Error('分类数据格式错误');
-      s.categories = categories.map((c) => PosCategory.fromJson(c));
-    }
-    s.applyStockRows(bootstrap.stock);
+    s.catalog.applyCategories(bootstrap.categories);
+    s.catalog.applyStockRows(bootstrap.stock);
     s.applySummary(bootstrap.summary);
     s.nextOrderNo = jsonStr(bootstrap.nextOrderNo);
   } finally {

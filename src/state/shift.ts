@@ -2,7 +2,7 @@
 // computes every figure; each answer replaces the store's shift data as it stands.
 import type { JsonMap } from '../models/json_coerce';
 import type { PosStore } from './pos_store';
-import { stillSignedIn } from './session';
+import { stillSignedIn } from './terminal_context';
 
 /** Keeps the server's answer as the shift data, unless the cashier signed out meanwhile. */
 async function replaceShift(s: PosStore, call: () => Promise<JsonMap>): Promise<JsonMap> {

@@ -47,8 +47,7 @@ beforeEach(async () => {
   terminal = await TestTerminal.start({ serverUrl: server.baseUrl, loadSettings: false });
   const store = terminal.store;
   store.terminalNo = 'T01';
-  store.catalogItems = catalog.map((p) => new PosProduct({ ...p }));
-  store.applyFilters();
+  store.catalog.replace(catalog.map((p) => new PosProduct({ ...p })));
   render(<DialogHost />);
   user = userEvent.setup();
 });

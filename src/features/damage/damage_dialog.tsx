@@ -52,7 +52,7 @@ export async function showDamageDialog(
 
 /** The damage dialog's content; exported for tests. */
 export function DamageDialog({ store, close }: { store: PosStore; close: DialogClose<true> }) {
-  const products = useStoreValue((s) => s.products);
+  const products = useStoreValue((s) => s.catalog.products);
   const [search, setSearch] = useState('');
   const [remark, setRemark] = useState('');
   const [lines, setLines] = useState<DamageLine[]>([]);

@@ -39,7 +39,7 @@ beforeEach(async () => {
   terminal = await TestTerminal.start({ serverUrl: server.baseUrl });
   await terminal.bind();
   await terminal.login();
-  terminal.store.addProduct(terminal.store.products[0]);
+  terminal.store.addProduct(terminal.store.catalog.products[0]);
   terminal.store.defaultPayMethod = PayMethod.cash;
   server.requests.length = 0;
   render(

@@ -58,7 +58,8 @@ afterEach(() => {
 /** A checkout over `productIds` in the cart, paying with `method`. */
 function checkout(method: PayMethod, productIds = [1]): CheckoutDialogState {
   const store = terminal.store;
-  for (const id of productIds) store.addProduct(store.products.find((p) => p.productId === id)!);
+  for (const id of productIds)
+    store.addProduct(store.catalog.products.find((p) => p.productId === id)!);
   store.defaultPayMethod = method;
   const state: CheckoutDialogState = new CheckoutDialogState(store, {
     close: (result) => {

@@ -33,17 +33,16 @@ const shirt = new PosProduct({
 beforeEach(async () => {
   terminal = await TestTerminal.start();
   const store = terminal.store;
-  store.catalogItems = [cola, shirt];
-  store.categories = [
+  store.catalog.replace([cola, shirt]);
+  store.catalog.setCategories([
     new PosCategory({ categoryId: 10, categoryName: '饮料', productCount: 800 }),
     new PosCategory({ categoryId: 20, categoryName: '服装', productCount: 480 }),
-  ];
-  store.skuCache.set(2, [
+  ]);
+  store.catalog.rememberSkus(2, [
     new PosSku({ skuId: 21, colorName: '白', sizeName: 'M', stock: 3, retailPrice: 59 }),
     new PosSku({ skuId: 22, colorName: '黑', sizeName: 'M', stock: 1, retailPrice: 69 }),
   ]);
-  store.skuCache.set(1, []);
-  store.applyFilters();
+  store.catalog.rememberSkus(1, []);
   render(
     <StoreProvider store={store}>
       <DialogHost>
@@ -101,7 +100,7 @@ describe('SaleScreen', () => {
       });
       expect(search().value).toBe('690123');
       // Mirrored only: the catalog is not filtered while a code arrives.
-      expect(terminal.store.searchText).toBe('');
+      expect(terminal.store.catalog.searchText).toBe('');
     } finally {
       vi.useRealTimers();
     }
@@ -116,11 +115,11 @@ describe('SaleScreen', () => {
   it('lets a focused search field take the keys and submits its text on Enter', async () => {
     await userEvent.click(search());
     await userEvent.keyboard('cola-01');
-    expect(terminal.store.products).toEqual([cola]);
+    expect(terminal.store.catalog.products).toEqual([cola]);
     await userEvent.keyboard('{Enter}');
     await screen.findByTestId('cart-line');
     expect(search().value).toBe('');
-    expect(terminal.store.searchText).toBe('');
+    expect(terminal.store.catalog.searchText).toBe('');
   });
 
   it('asks for the SKU of a product with several and adds the chosen one', async () => {

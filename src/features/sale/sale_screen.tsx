@@ -331,13 +331,13 @@ const CatalogCaption = memo(function CatalogCaption() {
 
 // The member sets the prices shown and the stock revision the stock, both inside the products.
 const catalogSlice = (s: PosStore) => ({
-  products: s.products,
-  loading: s.loading,
-  loadError: s.loadError,
-  searchText: s.searchText,
-  categoryId: s.selectedCategoryId,
+  products: s.catalog.products,
+  loading: s.catalog.loading,
+  loadError: s.catalog.loadError,
+  searchText: s.catalog.searchText,
+  categoryId: s.catalog.selectedCategoryId,
   member: s.member,
-  stockRevision: s.stockRevision,
+  stockRevision: s.catalog.stockRevision,
 });
 
 interface SearchLineProps {
