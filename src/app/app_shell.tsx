@@ -41,7 +41,7 @@ export function AppShell({ store }: { store?: PosStore }) {
 }
 
 const selectNav = (s: PosStore) => s.nav;
-const selectProfile = (s: PosStore) => s.profile;
+const selectProfile = (s: PosStore) => s.session.profile;
 
 // Re-renders only on navigation and sign-in changes; each part below follows its own slice.
 function ShellFrame() {

@@ -156,7 +156,7 @@ describe('login screen', () => {
     );
     await user.click(screen.getByTestId('confirm-cancel'));
     await waitFor(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
-    expect(store.boundDeptId).toBe(12);
+    expect(store.session.boundDeptId).toBe(12);
     await user.click(screen.getByTestId('login-change-store'));
     await user.click(await screen.findByTestId('confirm-ok'));
     await screen.findByTestId('bind-screen');

@@ -1,6 +1,6 @@
 // The cashier window's feed and the display's state over a real broadcast channel.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PayMethod, PosProduct, PosSession, SaleResult } from '../models/pos_models';
+import { PayMethod, PosProduct, SaleResult } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
 import { PAID_SHOWN_MS, announceSale, followCheckout, startCustomerFeed } from './customer_feed';
 import { DisplayState } from './display_state';
@@ -13,7 +13,7 @@ const closers: (() => void)[] = [];
 
 beforeEach(async () => {
   t = await TestTerminal.start();
-  t.store.profile = new PosSession({ userId: 1, loginName: 'c1', deptId: 1, deptName: '一店' });
+  t.store.session.applyProfile({ userId: 1, loginName: 'c1', deptId: 1, deptName: '一店' });
   // Test files may share a process: each test gets its own channel.
   name = `display-test-${Math.random()}`;
 });
@@ -97,7 +97,7 @@ describe('customer feed', () => {
     ['says it is gone', false],
     ['falls silent', true],
   ])('shows idle with the store name when the cashier window %s', async (_, crash) => {
-    t.store.boundDeptName = '南京路旗舰店';
+    t.store.session.setBinding(1, '南京路旗舰店', '');
     t.store.addProduct(gum);
     const cashier = feed();
     const { state } = display(crash ? 400 : 60_000);

@@ -136,7 +136,8 @@ class CustomerFeed {
     if (this.paid && store.cart.length > 0) this.dropPaid();
     // A sale empties the cart before its checkout closes with the result: the display keeps
     // the checkout until the thanks replace it, instead of flashing the idle screen between.
-    const settling = this.checkout && store.cart.length === 0 && !this.paid && store.profile;
+    const settling =
+      this.checkout && store.cart.length === 0 && !this.paid && store.session.profile;
     if (settling) {
       if (always && this.last !== undefined) this.post({ type: 'snapshot', json: this.last });
       return;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PayMethod, PosMember, PosProduct, PosSession } from '../models/pos_models';
+import { PayMethod, PosMember, PosProduct } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
 import { buildDisplaySnapshot, comboPromotions, type CheckoutFigures } from './display_snapshot';
 
@@ -16,8 +16,8 @@ const paid = { orderNo: 'S1', paid: 10, received: 20, change: 10, cash: true };
 let t: TestTerminal;
 beforeEach(async () => {
   t = await TestTerminal.start();
-  t.store.profile = new PosSession({ userId: 1, loginName: 'c1', deptId: 1, deptName: '一店' });
-  t.store.boundDeptName = '南京路旗舰店';
+  t.store.session.applyProfile({ userId: 1, loginName: 'c1', deptId: 1, deptName: '一店' });
+  t.store.session.setBinding(1, '南京路旗舰店', '');
 });
 afterEach(() => t.dispose());
 
@@ -79,7 +79,7 @@ describe('display snapshot', () => {
     ['nobody signed in shows idle', true, false, 'idle'],
   ])('%s', (_, withLine, signedIn, phase) => {
     if (withLine) t.store.addProduct(gum);
-    if (!signedIn) t.store.profile = undefined;
+    if (!signedIn) t.store.session.signOut();
     const snap = buildDisplaySnapshot(t.store, undefined, paid, []);
     expect(snap.phase).toBe(phase);
     expect(snap.paid).toEqual(phase === 'paid' ? paid : undefined);

@@ -76,7 +76,7 @@ export interface CheckoutFigures {
 
 /** The store's name for the customer: the bound store, else the cashier's. */
 export function displayStoreName(store: PosStore): string {
-  return store.boundDeptName || store.profile?.deptName || '';
+  return store.session.boundDeptName || store.session.profile?.deptName || '';
 }
 
 /** Today's combos as promotions, with product names looked up in `catalog`. */
@@ -116,7 +116,7 @@ export function buildDisplaySnapshot(
   paid: DisplayPaid | undefined,
   promotions: DisplayPromotion[],
 ): DisplaySnapshot {
-  const signedIn = store.profile !== undefined;
+  const signedIn = store.session.profile !== undefined;
   const lines: DisplayLine[] = signedIn
     ? store.cart.map((line) => ({
         key: `${line.product.productId}-${line.product.skuId ?? ''}`,

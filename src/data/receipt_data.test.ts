@@ -9,8 +9,11 @@ import {
   receiptTemplateText,
   receiptValues,
   targetWidthDots,
+  type ReceiptSource,
 } from './receipt_data';
 import { PDF_MARGIN_PT, PDF_PAGE_HEIGHT_PT, buildReceiptPdf } from './receipt_pdf';
+import { configureTerminal } from '../test/configure';
+import { ReceiptTemplateModel } from './receipt_templates';
 
 let t: TestTerminal;
 beforeEach(async () => {
@@ -24,7 +27,7 @@ const water = new PosProduct({ productId: 1, productName: '矿泉水', retailPri
 describe('receipt data of the current cart', () => {
   it('keeps a fractional quantity and prices it per piece', () => {
     t.store.cart = [new CartLine(water, 1.5)];
-    t.store.boundDeptName = '南京路店';
+    t.store.session.setBinding(1, '南京路店', '');
     const data = receiptData(t.store, receiptValues(t.store, undefined, now), now);
     expect(data).toMatchObject({
       storeName: '南京路店',
@@ -57,7 +60,7 @@ describe('receipt data of the current cart', () => {
     [3, 3],
     [9, 5],
   ])('printCopies %i prints %i', (asked, copies) => {
-    t.store.printCopies = asked;
+    configureTerminal(t.store, { printCopies: asked });
     expect(receiptValues(t.store, undefined, now).copies).toBe(copies);
   });
 });
@@ -102,6 +105,12 @@ describe('receipt data of a finished sale', () => {
 });
 
 describe('print width and template', () => {
+  // A terminal whose default template has a blank document prints the server's or a layout.
+  const noTerminalTemplate = () =>
+    t.store.applyReceiptTemplates(
+      [new ReceiptTemplateModel({ id: 'blank', name: '空白', json: ' ' })],
+      'blank',
+    );
   it.each<[string, Record<string, unknown>, number, number]>([
     ['the 80 mm default template', {}, 576, 80],
     ['the 57 mm default template', { defaultReceiptTemplateId: 'tpl-57' }, 384, 58],
@@ -113,7 +122,7 @@ describe('print width and template', () => {
       80,
     ],
   ])('%s', (_name, fields, dots, pageMm) => {
-    Object.assign(t.store, fields);
+    configureTerminal(t.store, fields);
     expect(targetWidthDots(t.store)).toBe(dots);
     expect(pdfPageWidthMm(t.store)).toBe(pageMm);
   });
@@ -128,19 +137,22 @@ describe('print width and template', () => {
     ['the wide layout', { printTemplate: '88' }, 576],
     ['the narrow layout', { printTemplate: '57' }, 384],
   ])('with no terminal template, %s decides', (_name, fields, dots) => {
-    Object.assign(t.store, {
-      receiptTemplates: [],
+    configureTerminal(t.store, { printTemplate: '88' });
+    configureTerminal(t.store, fields);
+    const printer = {
+      paperWidthOverride: 0,
+      localReceiptTemplateWidthMm: 0,
       localReceiptTemplate: ' ',
-      printTemplate: '88',
-    });
-    Object.assign(t.store, fields);
-    expect(targetWidthDots(t.store)).toBe(dots);
+    };
+    // The terminal's own template out of the way, as a source without one would have it.
+    const source = Object.assign(Object.create(t.store) as object, { printer }) as ReceiptSource;
+    expect(targetWidthDots(source)).toBe(dots);
   });
 
-  it('prints the terminal template, else the server one', () => {
-    t.store.receiptTemplateJson = '{"panels":[]}';
-    expect(receiptTemplateText(t.store)).toBe(t.store.localReceiptTemplate);
-    t.store.localReceiptTemplate = ' ';
+  it('prints the terminal template, else the server one', async () => {
+    configureTerminal(t.store, { receiptTemplateJson: '{"panels":[]}' });
+    expect(receiptTemplateText(t.store)).toBe(t.store.printer.localReceiptTemplate);
+    await noTerminalTemplate();
     expect(receiptTemplateText(t.store)).toBe('{"panels":[]}');
   });
 });

@@ -18,7 +18,6 @@ import {
 export interface ReceiptSource {
   readonly cart: readonly CartLine[];
   readonly member: PosMember | undefined;
-  readonly profile: PosSession | undefined;
   readonly nextOrderNo: string;
   readonly lastReceiptLines: readonly ReceiptLine[];
   readonly lastReceiptMember: string;
@@ -26,16 +25,23 @@ export interface ReceiptSource {
   readonly discount: number;
   readonly due: number;
   unitPrice(product: PosProduct): number;
-  readonly printCopies: number;
-  readonly boundDeptName: string;
-  readonly receiptHeader: string;
-  readonly receiptFooter: string;
-  readonly paperWidthOverride: number;
-  readonly localReceiptTemplateWidthMm: number;
-  readonly localReceiptTemplate: string;
-  readonly receiptTemplateJson: string;
-  readonly receiptTemplateWidth: number;
-  readonly printTemplate: string;
+  readonly session: {
+    readonly profile: PosSession | undefined;
+    readonly boundDeptName: string;
+  };
+  readonly config: {
+    readonly printCopies: number;
+    readonly receiptHeader: string;
+    readonly receiptFooter: string;
+    readonly receiptTemplateJson: string;
+    readonly receiptTemplateWidth: number;
+    readonly printTemplate: string;
+  };
+  readonly printer: {
+    readonly paperWidthOverride: number;
+    readonly localReceiptTemplateWidthMm: number;
+    readonly localReceiptTemplate: string;
+  };
 }
 
 /** The figures of one receipt, from a sale result or from the cart. */
@@ -76,7 +82,7 @@ export function receiptValues(
   result: SaleResult | undefined,
   now = new Date(),
 ): ReceiptValues {
-  const copies = receiptCopies(s.printCopies);
+  const copies = receiptCopies(s.config.printCopies);
   if (result) {
     return {
       lines: s.lastReceiptLines,
@@ -134,7 +140,7 @@ export function receiptData(
   now = new Date(),
 ): Record<string, unknown> {
   return {
-    storeName: s.boundDeptName,
+    storeName: s.session.boundDeptName,
     receiptTitle: '销售小票',
     orderNo: v.orderNo,
     dateTime: v.time,
@@ -146,8 +152,8 @@ export function receiptData(
     received: formatMoney(v.received),
     change: formatMoney(v.change),
     points: Math.trunc(v.points),
-    receiptHeader: s.receiptHeader,
-    receiptFooter: s.receiptFooter,
+    receiptHeader: s.config.receiptHeader,
+    receiptFooter: s.config.receiptFooter,
     printTime: `打印时间：${localTime(now, true)}`,
     items: v.lines.map((l, i) => ({
       itemIndex: i + 1,
@@ -161,23 +167,25 @@ export function receiptData(
 
 /** Print width in dots: the local override, the default template, the server's, the layout. */
 export function targetWidthDots(s: ReceiptSource): number {
-  if (s.paperWidthOverride === 58) return 384;
-  if (s.paperWidthOverride === 80) return 576;
-  if (s.localReceiptTemplateWidthMm > 0) return s.localReceiptTemplateWidthMm > 60 ? 576 : 384;
-  if (s.receiptTemplateJson !== '' && s.receiptTemplateWidth > 0) {
-    return s.receiptTemplateWidth <= 60 ? 384 : 576;
+  if (s.printer.paperWidthOverride === 58) return 384;
+  if (s.printer.paperWidthOverride === 80) return 576;
+  if (s.printer.localReceiptTemplateWidthMm > 0)
+    return s.printer.localReceiptTemplateWidthMm > 60 ? 576 : 384;
+  if (s.config.receiptTemplateJson !== '' && s.config.receiptTemplateWidth > 0) {
+    return s.config.receiptTemplateWidth <= 60 ? 384 : 576;
   }
-  return s.printTemplate === '88' ? 576 : 384;
+  return s.config.printTemplate === '88' ? 576 : 384;
 }
 
 /** The template document to print: the terminal's default, else the server's; '' for none. */
 export function receiptTemplateText(s: ReceiptSource): string {
-  if (s.localReceiptTemplate.trim() !== '') return s.localReceiptTemplate;
-  return s.receiptTemplateJson;
+  if (s.printer.localReceiptTemplate.trim() !== '') return s.printer.localReceiptTemplate;
+  return s.config.receiptTemplateJson;
 }
 
 /** Page width in millimetres of a system print. */
 export function pdfPageWidthMm(s: ReceiptSource): number {
-  if (s.paperWidthOverride === 58 || s.paperWidthOverride === 80) return s.paperWidthOverride;
-  return s.localReceiptTemplateWidthMm > 60 ? 80 : 58;
+  if (s.printer.paperWidthOverride === 58 || s.printer.paperWidthOverride === 80)
+    return s.printer.paperWidthOverride;
+  return s.printer.localReceiptTemplateWidthMm > 60 ? 80 : 58;
 }

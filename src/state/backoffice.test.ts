@@ -18,7 +18,7 @@ afterAll(async () => {
 
 async function signedIn(dir?: string) {
   const t = await TestTerminal.start({ serverUrl: bo.url, dir });
-  if (t.store.boundDeptId === undefined) await t.bind('tavro-001');
+  if (t.store.session.boundDeptId === undefined) await t.bind('tavro-001');
   await t.login();
   return t;
 }
@@ -36,14 +36,17 @@ describe('against the reference back office', () => {
     const t = await TestTerminal.start({ serverUrl: bo.url });
     try {
       await t.bind(' tavro-001 ');
-      expect([t.store.boundDeptName, t.store.bindCode]).toEqual([STORE_1, 'TAVRO-001']);
+      expect([t.store.session.boundDeptName, t.store.session.bindCode]).toEqual([
+        STORE_1,
+        'TAVRO-001',
+      ]);
       await expect(t.login('cashier02', '123456')).rejects.toThrow(
         `该账号不属于本机绑定的门店「${STORE_1}」，禁止登录`,
       );
       await t.login();
       const s = t.store;
       expect([
-        s.profile?.loginName,
+        s.session.profile?.loginName,
         s.catalog.loadError,
         s.catalog.catalogItems.length > 0,
       ]).toEqual(['cashier01', undefined, true]);
@@ -59,9 +62,9 @@ describe('against the reference back office', () => {
       await s.refreshSummary();
       expect(s.orderCount).toBe(before + 1);
       s.logout();
-      expect(s.profile).toBeUndefined();
+      expect(s.session.profile).toBeUndefined();
       await s.unbindStore();
-      expect(s.boundDeptId).toBeUndefined();
+      expect(s.session.boundDeptId).toBeUndefined();
     } finally {
       t.dispose();
     }
@@ -102,7 +105,7 @@ describe('against the reference back office', () => {
         received: 6,
         due: 6,
         items: [new PendingSaleItem(1, undefined, '水', 2, 3)],
-        deptId: t.store.boundDeptId,
+        deptId: t.store.session.boundDeptId,
       });
       t.store.pendingSales = [other];
       expect(await t.store.retryPending(true)).toBe(false);

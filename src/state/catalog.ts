@@ -9,8 +9,9 @@ import { currentStore, stillSignedIn, type Binding } from './terminal_context';
 import { errorText, isObject } from './values';
 
 /** What the catalog asks of the rest of the terminal. */
-export interface CatalogHost extends Binding {
+export interface CatalogHost {
   readonly api: ApiClient;
+  readonly session: Binding;
   notify(): void;
   applyBootstrap(bootstrap: Record<string, unknown>): void;
   loadStoreConfig(): Promise<void>;
@@ -106,7 +107,7 @@ export class Catalog {
   /** The post-login load: bootstrap, configuration, combos, catalog (cached when current). */
   async loadInitial(): Promise<void> {
     const s = this.host;
-    const profile = s.profile;
+    const profile = s.session.profile;
     this.#loading = true;
     this.#loadError = undefined;
     s.notify();
@@ -115,17 +116,19 @@ export class Catalog {
     const cached = s.takeCacheReadAhead() ?? s.readCache();
     try {
       const bootstrap = await s.api.bootstrap();
-      if (s.profile !== profile) return;
+      if (s.session.profile !== profile) return;
       s.applyBootstrap(bootstrap);
       await s.loadStoreConfig();
       await this.loadCombos();
       const meta = bootstrap.catalogMeta;
       const version = isObject(meta) ? jsonStr(meta.version) : '';
       const cache = await cached;
-      if (s.profile === undefined) return;
+      if (s.session.profile === undefined) return;
       // Another store's catalog may carry the same version text.
       const ours =
-        cache !== undefined && cache.deptId !== undefined && cache.deptId === currentStore(s).id;
+        cache !== undefined &&
+        cache.deptId !== undefined &&
+        cache.deptId === currentStore(s.session).id;
       if (cache && ours && cache.version === version && cache.items.length > 0) {
         this.#catalogItems = cache.items;
         this.#catalogVersion = cache.version;
@@ -142,7 +145,7 @@ export class Catalog {
           items.push(...parseItems(next.items));
           more = next.hasMore === true;
         }
-        if (s.profile === undefined) return;
+        if (s.session.profile === undefined) return;
         this.#catalogItems = items;
         this.#catalogVersion = version;
         await s.writeCache();
@@ -162,7 +165,7 @@ export class Catalog {
   /** The sale screen's reload: catalog when its version changed, stock, combos, filter. */
   async refreshProducts(): Promise<void> {
     const s = this.host;
-    let profile = s.profile;
+    let profile = s.session.profile;
     if (profile === undefined) return;
     this.#loading = true;
     this.#loadError = undefined;
@@ -173,22 +176,22 @@ export class Catalog {
         // The post-login load failed before the bootstrap arrived: without it the rail and the
         // caption would count nothing, and the order number and summary would stay empty.
         const bootstrap = await s.api.bootstrap();
-        if (!stillSignedIn(s, profile)) return;
+        if (!stillSignedIn(s.session, profile)) return;
         s.applyBootstrap(bootstrap);
-        profile = s.profile;
+        profile = s.session.profile;
         await s.loadStoreConfig();
-        if (!stillSignedIn(s, profile)) return;
+        if (!stillSignedIn(s.session, profile)) return;
       }
       const meta = await s.api.catalogMeta();
       const version = jsonStr(meta.version);
       if (version !== this.#catalogVersion || this.#catalogItems.length === 0) {
         await this.downloadCatalog();
-        if (!stillSignedIn(s, profile)) return;
+        if (!stillSignedIn(s.session, profile)) return;
         this.#catalogVersion = version;
         await s.writeCache();
       }
       const stock = await s.api.stockSnapshot();
-      if (!stillSignedIn(s, profile)) return;
+      if (!stillSignedIn(s.session, profile)) return;
       this.#stockByProduct = stock;
       this.mergeStock();
       await this.loadCombos();
@@ -198,7 +201,7 @@ export class Catalog {
     } catch (e) {
       this.#loadError = errorText(e);
       // A catalog that did arrive still shows the known stock and the current filter.
-      if (this.#catalogItems !== before && stillSignedIn(s, profile)) {
+      if (this.#catalogItems !== before && stillSignedIn(s.session, profile)) {
         this.mergeStock();
         this.applyFilters();
       }
@@ -211,25 +214,25 @@ export class Catalog {
   /** Every catalog page from the first; replaces the catalog only once all have arrived. */
   async downloadCatalog(): Promise<void> {
     const s = this.host;
-    const profile = s.profile;
+    const profile = s.session.profile;
     const items: PosProduct[] = [];
     for (let page = 1; ; page++) {
       const answer = await s.api.catalog(page);
       items.push(...parseItems(answer.items));
       if (answer.hasMore !== true) break;
     }
-    if (profile !== undefined && !stillSignedIn(s, profile)) return;
+    if (profile !== undefined && !stillSignedIn(s.session, profile)) return;
     this.#catalogItems = items;
   }
 
   /** Reloads the stock table, then the store configuration; never fails outward. */
   async refreshStock(): Promise<void> {
     const s = this.host;
-    const profile = s.profile;
+    const profile = s.session.profile;
     if (profile === undefined) return;
     try {
       const stock = await s.api.stockSnapshot();
-      if (stillSignedIn(s, profile)) {
+      if (stillSignedIn(s.session, profile)) {
         this.#stockByProduct = stock;
         this.mergeStock();
         this.#stockSyncedAt = new Date();
@@ -286,11 +289,11 @@ export class Catalog {
   /** Reloads the combo definitions; failures keep the previous ones. */
   async loadCombos(): Promise<void> {
     const s = this.host;
-    const profile = s.profile;
+    const profile = s.session.profile;
     if (profile === undefined) return;
     try {
       const combos = await s.api.combos();
-      if (!stillSignedIn(s, profile)) return;
+      if (!stillSignedIn(s.session, profile)) return;
       this.setCombos(combos);
     } catch {
       // The previous combos stay.
@@ -342,11 +345,11 @@ export class Catalog {
     if (wanted === '') return undefined;
     const local = this.index.exact(this.#catalogItems, wanted);
     if (local) return local;
-    const profile = s.profile;
+    const profile = s.session.profile;
     try {
       const product = await s.api.productByBarcode(wanted);
       // A late answer must not land in the catalog of the next session.
-      if (s.profile === profile) {
+      if (s.session.profile === profile) {
         this.#stockByProduct.set(product.productId, product.stock);
         this.#catalogItems.push(product);
       }

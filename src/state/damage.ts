@@ -10,7 +10,7 @@ export async function submitDamage(
   reasonType: string,
   remark: string,
 ): Promise<JsonMap> {
-  const answer = await s.api.createDamage(items, reasonType, remark, s.terminalNo);
+  const answer = await s.api.createDamage(items, reasonType, remark, s.session.terminalNo);
   void s.refreshStock();
   void s.loadShift();
   return answer;

@@ -111,7 +111,7 @@ describe('orders kept over a reload', () => {
 
   it('a sale that empties the cart leaves only the held orders on disk', async () => {
     fillOrders();
-    await t.store.submitSale(t.store.defaultPayMethod, 0, false);
+    await t.store.submitSale(t.store.config.defaultPayMethod, 0, false);
     const cartOnDisk = () => {
       const file = t.readJson(ORDER_FILE) as { orders: Record<string, { cart: unknown[] }> };
       return Object.values(file.orders)[0].cart;
@@ -136,7 +136,7 @@ describe('orders kept over a reload', () => {
     await settle();
     t.writeText(ORDER_FILE, '{"orders": [');
     await t.login();
-    expect(t.store.profile).toBeDefined();
+    expect(t.store.session.profile).toBeDefined();
     t.store.addProduct(t.store.catalog.catalogItems[0]);
     await settle();
     const { readdirSync } = await import('node:fs');

@@ -29,7 +29,7 @@ export class OrderFileState {
 
 /** The entry key of a cashier: store and account. */
 export function orderKey(s: PosStore, profile: PosSession): string {
-  const dept = s.boundDeptId ?? profile.deptId ?? '';
+  const dept = s.session.boundDeptId ?? profile.deptId ?? '';
   return `${dept}:${profile.userId}:${profile.loginName}`;
 }
 
@@ -99,7 +99,7 @@ function restore(s: PosStore, entry: JsonMap): void {
 
 /** Reads the file after a sign-in and restores this cashier's order and held orders. */
 export async function loadOrders(s: PosStore): Promise<void> {
-  const profile = s.profile;
+  const profile = s.session.profile;
   if (!profile) return;
   const state = s.orderFile;
   let entries: Record<string, JsonMap> = {};
@@ -115,7 +115,7 @@ export async function loadOrders(s: PosStore): Promise<void> {
     s.fileKeeper.markUnseen(ORDER_FILE);
     entries = {};
   }
-  if (s.profile !== profile) return;
+  if (s.session.profile !== profile) return;
   const key = orderKey(s, profile);
   state.entries = entries;
   state.loadedFor = key;
@@ -163,7 +163,7 @@ export function orderChanged(s: PosStore): void {
   // line): a task that ran first, with the file text and the request, would delay that frame.
   afterNextFrame(() => {
     state.scheduled = false;
-    const profile = s.profile;
+    const profile = s.session.profile;
     if (!profile || state.loadedFor !== orderKey(s, profile)) return;
     const entry = entryOf(s);
     const next = { ...state.entries };

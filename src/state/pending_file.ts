@@ -88,7 +88,7 @@ function readQueue(s: PosStore): Promise<boolean> {
     }
     const { sales, whole } = parseQueue(raw);
     if (!whole) s.fileKeeper.markUnseen(PENDING_FILE);
-    const store = currentStore(s);
+    const store = currentStore(s.session);
     // Entries written before sales remembered their store belong to the store bound now.
     for (const sale of sales) {
       if (sale.deptId === undefined && store.id !== undefined) {

@@ -2,12 +2,8 @@
 // read; each concern's operations live in their own module and are exposed here.
 import { ApiClient } from '../data/api_client';
 import { ThermalPrinterTransport } from '../data/printer_transport';
-import {
-  defaultReceiptTemplate80Json,
-  defaultReceiptTemplates,
-  type ReceiptTemplateModel,
-} from '../data/receipt_templates';
-import { PayMethod } from '../models/pos_models';
+import type { ReceiptTemplateModel } from '../data/receipt_templates';
+import type { PayMethod } from '../models/pos_models';
 import type {
   CartLine,
   HeldOrder,
@@ -15,7 +11,6 @@ import type {
   PendingSale,
   PosMember,
   PosProduct,
-  PosSession,
   PosSku,
   ReceiptLine,
   SaleResult,
@@ -28,22 +23,24 @@ import * as damage from './damage';
 import { Catalog } from './catalog';
 import * as holds from './holds';
 import { FileKeeper } from './file_keeper';
-import { OrderFileState, orderChanged } from './order_file';
+import { OrderFileState, clearOrders, forgetOrders, loadOrders, orderChanged } from './order_file';
 import * as pendingFile from './pending_file';
 import * as today from './today_sales';
 import type { TodaySale } from './today_sales';
-import { PendingFileState } from './pending_file';
+import { PendingFileState, carryOverLogout } from './pending_file';
 import * as persistence from './persistence';
 import type { CatalogCache } from './persistence';
 import * as payments from './payments';
-import * as printer from './printer_settings';
+import { PrinterSettings } from './printer_settings';
 import * as printing from './printing';
 import * as returns from './returns';
 import type { ReturnRequest } from './returns';
 import * as sales from './sales';
-import * as session from './session';
+import { Session } from './session';
+import { StoreConfig } from './store_config';
 import * as shift from './shift';
 import * as timers from './timers';
+import { jsonStr } from '../models/pos_models';
 import { nowText } from './values';
 
 export interface PosStoreOptions {
@@ -57,19 +54,15 @@ export interface PosStoreOptions {
 
 type Listener = () => void;
 
-/** The terminal's own cash preferences, changed on the settings screen. */
-export type CashPreferences = Pick<
-  PosStore,
-  'defaultPayMethod' | 'roundUpCash' | 'openingCash' | 'requireDiffReason' | 'diffReviewLimit'
->;
 type Timer = ReturnType<typeof setInterval>;
 
 /** The terminal store: state of every screen, the API client and the background timers. */
 export class PosStore {
   readonly api: ApiClient;
-  profile: PosSession | undefined = undefined;
+  /** The terminal's binding and number, and the signed-in cashier. */
+  readonly session: Session;
   /** Catalog, stock, filter, SKUs and combos. */
-  readonly catalog: Catalog = new Catalog(this);
+  readonly catalog: Catalog;
   member: PosMember | undefined = undefined;
   discount = 0;
   cart: CartLine[] = [];
@@ -80,39 +73,10 @@ export class PosStore {
   totalAmount = 0;
   lastSaleTime = '';
   currentShift: Record<string, unknown> = { open: false };
-  defaultPayMethod: PayMethod = PayMethod.aggregate;
-  roundUpCash = false;
-  openingCash = 1000;
-  requireDiffReason = true;
-  diffReviewLimit = 20;
-  discountLimit = 50;
-  refundApprovalLimit = 0;
-  terminalNo = '';
-  boundDeptId: number | undefined = undefined;
-  boundDeptName = '';
-  bindCode = '';
-  allowLocalEdit = true;
-  receiptHeader = '';
-  receiptFooter = '';
-  receiptTemplates: ReceiptTemplateModel[] = defaultReceiptTemplates();
-  defaultReceiptTemplateId = 'tpl-80';
-  localReceiptTemplate: string = defaultReceiptTemplate80Json;
-  printCopies = 1;
-  autoPrint = false;
-  printerIp = '';
-  printerPort = 9100;
-  paperWidth = 80;
-  printTemplate: '57' | '88' = '57';
-  receiptTemplateJson = '';
-  receiptTemplateWidth = 80;
-  openDrawer = true;
-  drawerPin = 'both';
-  paperWidthOverride = 0;
-  printerMode = '';
-  usbPrinterId = '';
-  usbPrinterName = '';
-  btPrinterAddress = '';
-  btPrinterName = '';
+  /** The store's configuration and the cashier's cash preferences. */
+  readonly config: StoreConfig;
+  /** Printer settings and receipt templates of this terminal. */
+  readonly printer: PrinterSettings;
   lastReceiptLines: ReceiptLine[] = [];
   lastReceiptMember = '';
   settingsLoaded = false;
@@ -127,8 +91,6 @@ export class PosStore {
   version = 0;
   /** When the last app-level update check started (ms since the epoch). */
   lastUpdateCheckAt: number | undefined = undefined;
-  /** The cache file read started by the login screen or a login, taken by the post-login load. */
-  cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
   /** The upload run of the offline queue in progress, shared by overlapping requests. */
   retryRun: Promise<boolean> | undefined = undefined;
   /** The queue file: whether it has been read, failed saves, sales carried over a logout. */
@@ -152,6 +114,10 @@ export class PosStore {
   constructor(platform: Platform, options: PosStoreOptions | string = {}) {
     if (typeof options === 'string') options = { defaultBaseUrl: options };
     this.platform = platform;
+    this.session = new Session(this);
+    this.config = new StoreConfig(this);
+    this.printer = new PrinterSettings(this);
+    this.catalog = new Catalog(this);
     this.fileKeeper = new FileKeeper(platform.files);
     this.printerTransport = new ThermalPrinterTransport(platform.printer);
     const defaultBaseUrl = options.defaultBaseUrl ?? __DEFAULT_SERVER_URL__;
@@ -259,11 +225,6 @@ export class PosStore {
   saveSettings(): Promise<void> {
     return persistence.saveSettings(this);
   }
-  /** Writes the cashier preferences given and saves the settings. */
-  setCashPreferences(change: Partial<CashPreferences>): Promise<void> {
-    Object.assign(this, change);
-    return this.saveSettings();
-  }
   readCache(): Promise<CatalogCache | undefined> {
     return persistence.readCache(this);
   }
@@ -288,44 +249,100 @@ export class PosStore {
     return pendingFile.queuedSaleCount(this);
   }
 
-  // ---- session.ts ----
+  // ---- session.ts: the flows across the concerns ----
 
   bindStore(code: string, serverAddress: string): Promise<void> {
-    return session.bindStore(this, code, serverAddress);
+    return this.session.bindStore(code, serverAddress);
   }
-  unbindStore(): Promise<void> {
-    return session.unbindStore(this);
+  /** Signs out and forgets the store. */
+  async unbindStore(): Promise<void> {
+    this.logout();
+    clearOrders(this);
+    await this.session.unbind();
   }
-  login(password: string, serverAddress: string, username: string): Promise<void> {
-    return session.login(this, password, serverAddress, username);
+  /** Signs a cashier of the bound store in and loads everything the shell shows. */
+  async login(password: string, serverAddress: string, username: string): Promise<void> {
+    // The cache file (the long pole of the load) is read and parsed while the cashier is signed
+    // in, unless the login screen started it; the post-login load still checks it against the
+    // session's store and catalog version.
+    this.session.readCacheAhead(() => this.readCache());
+    try {
+      await this.session.signIn(password, serverAddress, username);
+      this.notify();
+      // A logout (or teardown) while loading ends this login: nothing more is loaded or started.
+      const ended = () => this.session.profile === undefined || this.disposed;
+      // The queue file is read before the load: a sale queued meanwhile must not be saved alone
+      // over the sales queued before it.
+      await this.loadPending();
+      if (ended()) return;
+      await Promise.all([loadOrders(this), this.loadTodaySales()]);
+      if (ended()) return;
+      await this.loadInitial();
+      if (ended()) return;
+      await this.loadShift();
+      if (ended()) return;
+      this.startSyncTimer();
+      this.startRetryTimer();
+    } finally {
+      void this.session.takeCacheReadAhead();
+    }
   }
+  /** Ends the session: timers stop, session and order data go back to their start values. */
   logout(): void {
-    session.logout(this);
+    this.api.logout();
+    timers.stopTimers(this);
+    forgetOrders(this);
+    this.session.signOut();
+    this.catalog.reset();
+    this.cart = [];
+    this.heldOrders = [];
+    carryOverLogout(this);
+    this.pendingSales = [];
+    this.member = undefined;
+    this.discount = 0;
+    this.nextOrderNo = '';
+    this.orderCount = 0;
+    this.totalAmount = 0;
+    this.lastSaleTime = '';
+    this.currentShift = { open: false };
+    this.config.reset();
+    this.notify();
   }
   resetTerminalNo(): Promise<void> {
-    return session.resetTerminalNo(this);
+    return this.session.resetTerminalNo();
   }
+  /** Starts reading the cache file for the next login, while nobody is signed in. */
   readCacheAhead(): void {
-    session.readCacheAhead(this);
+    if (this.session.profile === undefined && !this.disposed) {
+      this.session.readCacheAhead(() => this.readCache());
+    }
   }
+  /** The post-login load: bootstrap, configuration, combos, catalog (cached when current). */
   loadInitial(): Promise<void> {
     return this.catalog.loadInitial();
   }
-  /** Hands the cache file read started ahead to the post-login load, once. */
   takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined {
-    const ahead = this.cacheReadAhead;
-    this.cacheReadAhead = undefined;
-    return ahead;
+    return this.session.takeCacheReadAhead();
   }
+  /** Applies a bootstrap object: profile, categories, stock, summary, next order number. */
   applyBootstrap(bootstrap: Record<string, unknown>): void {
-    session.applyBootstrap(this, bootstrap);
+    try {
+      this.session.applyProfile(bootstrap.profile);
+      this.catalog.applyCategories(bootstrap.categories);
+      this.catalog.applyStockRows(bootstrap.stock);
+      this.applySummary(bootstrap.summary);
+      this.nextOrderNo = jsonStr(bootstrap.nextOrderNo);
+    } finally {
+      // Whatever was applied before a failure is on screen too.
+      this.notify();
+    }
   }
   loadStoreConfig(): Promise<void> {
-    return session.loadStoreConfig(this);
+    return this.config.loadStoreConfig();
   }
   /** Reloads the current shift of this terminal; failures keep the previous data. */
   loadShift(): Promise<void> {
-    return session.loadShift(this);
+    return shift.loadShift(this);
   }
   /** Checks a manager's account with the server; resolves with the manager's name. */
   verifyManager(loginName: string, password: string): Promise<string> {
@@ -529,32 +546,20 @@ export class PosStore {
 
   // ---- printer_settings.ts ----
 
-  get activePrinterMode(): string {
-    return printer.activePrinterMode(this);
-  }
-  get hasThermalPrinter(): boolean {
-    return this.activePrinterMode !== 'system';
-  }
-  get shouldAutoPrint(): boolean {
-    return this.autoPrint || this.hasThermalPrinter;
-  }
-  get effectivePaperWidth(): number {
-    return printer.effectivePaperWidth(this);
-  }
   setPrinterMode(mode: string): Promise<void> {
-    return printer.setPrinterMode(this, mode);
+    return this.printer.setPrinterMode(mode);
   }
   setUsbPrinter(id: string, name: string): Promise<void> {
-    return printer.setUsbPrinter(this, id, name);
+    return this.printer.setUsbPrinter(id, name);
   }
   setBluetoothPrinter(address: string, name: string): Promise<void> {
-    return printer.setBluetoothPrinter(this, address, name);
+    return this.printer.setBluetoothPrinter(address, name);
   }
   setDrawerPin(pin: string): Promise<void> {
-    return printer.setDrawerPin(this, pin);
+    return this.printer.setDrawerPin(pin);
   }
   setPaperWidthOverride(width: number): Promise<void> {
-    return printer.setPaperWidthOverride(this, width);
+    return this.printer.setPaperWidthOverride(width);
   }
 
   // ---- printing.ts ----
@@ -574,20 +579,13 @@ export class PosStore {
   autoDetectUsbPrinter(): Promise<boolean> {
     return printing.autoDetectUsbPrinter(this);
   }
-  get defaultReceiptTemplate(): ReceiptTemplateModel | undefined {
-    return printing.defaultReceiptTemplate(this);
-  }
-  /** Paper width of the default template; 0 when the terminal keeps none. */
-  get localReceiptTemplateWidthMm(): number {
-    return this.defaultReceiptTemplate?.widthMm ?? 0;
-  }
   applyReceiptTemplates(
     templates: readonly ReceiptTemplateModel[],
     defaultId: string,
   ): Promise<void> {
-    return printing.applyReceiptTemplates(this, templates, defaultId);
+    return this.printer.applyReceiptTemplates(templates, defaultId);
   }
   setDefaultReceiptTemplate(id: string): Promise<void> {
-    return printing.setDefaultReceiptTemplate(this, id);
+    return this.printer.setDefaultReceiptTemplate(id);
   }
 }

@@ -31,7 +31,7 @@ export async function submitReturn(s: PosStore, r: ReturnRequest): Promise<JsonM
     refundMethod: r.refundMethod,
     approverUsername: r.approverUsername,
     approverPassword: r.approverPassword,
-    terminalNo: s.terminalNo,
+    terminalNo: s.session.terminalNo,
     items: r.items.filter((i) => i.qty > 0),
   });
   void s.refreshStock();

@@ -174,7 +174,7 @@ describe('retryPending', () => {
     const sent = requestsTo(server, 'app/pos/sales').map(
       (r) => (JSON.parse(r.body) as { terminalNo: string }).terminalNo,
     );
-    expect(sent).toEqual(['POS-777777', t.store.terminalNo]);
+    expect(sent).toEqual(['POS-777777', t.store.session.terminalNo]);
   });
 });
 

@@ -67,7 +67,7 @@ export async function submitSale(
       lines,
       memberId,
       payMethod: method,
-      terminalNo: s.terminalNo,
+      terminalNo: s.session.terminalNo,
       discountAmount: discount,
       receivedAmount: received,
       comboId,
@@ -83,7 +83,7 @@ export async function submitSale(
       empty(options.approverUsername) &&
       empty(options.couponCode);
     if (!offlineOk) throw e;
-    const store = currentStore(s);
+    const store = currentStore(s.session);
     const pending = new PendingSale({
       requestId,
       memberId,
@@ -94,7 +94,7 @@ export async function submitSale(
       received,
       totalQty: itemCount,
       createdAt: nowText(),
-      terminalNo: s.terminalNo,
+      terminalNo: s.session.terminalNo,
       attempts: 0,
       lastError: undefined,
       deptId: store.id,
@@ -168,14 +168,14 @@ export function retryPending(s: PosStore, force: boolean): Promise<boolean> {
 }
 
 async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
-  const profile = s.profile;
+  const profile = s.session.profile;
   if (profile === undefined) return s.pendingSales.length === 0;
   if (s.pendingSales.length === 0) return true;
   let uploaded = 0;
   for (const sale of s.pendingSales.slice()) {
     if (!force && sale.attempts >= 10) continue;
     if (pendingHold(s, sale) !== undefined) continue;
-    if (!stillSignedIn(s, profile)) break;
+    if (!stillSignedIn(s.session, profile)) break;
     // Deleted by the cashier while earlier uploads were waiting.
     if (!s.pendingSales.includes(sale)) continue;
     try {
@@ -184,7 +184,7 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
         lines: sale.toCartLines(),
         memberId: sale.memberId,
         payMethod: sale.payMethod,
-        terminalNo: sale.terminalNo !== '' ? sale.terminalNo : s.terminalNo,
+        terminalNo: sale.terminalNo !== '' ? sale.terminalNo : s.session.terminalNo,
         discountAmount: sale.discount,
         receivedAmount: sale.received,
       });
@@ -197,7 +197,7 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
       if (e instanceof PosApiException && e.networkError) break;
     }
   }
-  if (stillSignedIn(s, profile)) {
+  if (stillSignedIn(s.session, profile)) {
     if (uploaded > 0) {
       await s.savePending();
       void s.refreshSummary();
@@ -221,7 +221,7 @@ export function removePending(s: PosStore, sale: PendingSale): void {
 /** Why a queued sale is not uploaded from this terminal now, or undefined when it is. */
 export function pendingHold(s: PosStore, sale: PendingSale): string | undefined {
   if (sale.problem !== undefined) return sale.problem;
-  const here = currentStore(s).id;
+  const here = currentStore(s.session).id;
   if (sale.deptId !== undefined && here !== undefined && sale.deptId !== here) {
     const name = sale.deptName !== '' ? sale.deptName : `门店 ${sale.deptId}`;
     return `「${name}」的离线单，重新绑定该门店后上传`;
@@ -239,11 +239,11 @@ export function hasRetryable(s: PosStore): boolean {
 
 /** Reloads today's figures; failures are swallowed. */
 export async function refreshSummary(s: PosStore): Promise<void> {
-  const profile = s.profile;
+  const profile = s.session.profile;
   if (profile === undefined) return;
   try {
     const summary = await s.api.todaySummary();
-    if (!stillSignedIn(s, profile)) return;
+    if (!stillSignedIn(s.session, profile)) return;
     applySummary(s, summary);
     s.notify();
   } catch {
@@ -270,11 +270,11 @@ export function applySummary(s: PosStore, value: unknown): void {
 
 /** Reloads the next order number; failures are swallowed. */
 export async function refreshNextOrderNo(s: PosStore): Promise<void> {
-  const profile = s.profile;
+  const profile = s.session.profile;
   if (profile === undefined) return;
   try {
     const next = await s.api.nextOrderNo();
-    if (!stillSignedIn(s, profile)) return;
+    if (!stillSignedIn(s.session, profile)) return;
     s.nextOrderNo = next;
     s.notify();
   } catch {

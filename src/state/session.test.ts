@@ -20,11 +20,11 @@ describe('binding', () => {
   it('sends the code trimmed and stores it upper-cased', async () => {
     await t.bind('  ab12cd ');
     expect(JSON.parse(server.last().body)).toEqual({ code: 'ab12cd' });
-    expect([t.store.boundDeptId, t.store.boundDeptName, t.store.bindCode]).toEqual([
-      DEPT_ID,
-      '一号店',
-      'AB12CD',
-    ]);
+    expect([
+      t.store.session.boundDeptId,
+      t.store.session.boundDeptName,
+      t.store.session.bindCode,
+    ]).toEqual([DEPT_ID, '一号店', 'AB12CD']);
     expect(t.readJson('pos_settings_v1.json')).toMatchObject({
       boundDeptId: DEPT_ID,
       bindCode: 'AB12CD',
@@ -37,13 +37,13 @@ describe('binding', () => {
   ])('binds with deptId %j', async (deptId, expected) => {
     server.on('POST', 'app/pos/bind', ok({ deptId }));
     await t.bind();
-    expect(t.store.boundDeptId).toBe(expected);
+    expect(t.store.session.boundDeptId).toBe(expected);
   });
 
   it.each([[0], [undefined], ['abc'], [-3]])('refuses deptId %j', async (deptId) => {
     server.on('POST', 'app/pos/bind', ok({ deptId, deptName: 'x' }));
     await expect(t.bind()).rejects.toThrow('门店绑定失败：服务器未返回门店信息');
-    expect([t.store.boundDeptId, t.store.bindCode]).toEqual([undefined, '']);
+    expect([t.store.session.boundDeptId, t.store.session.bindCode]).toEqual([undefined, '']);
   });
 
   it('unbinding signs out and forgets the store', async () => {
@@ -51,9 +51,9 @@ describe('binding', () => {
     await t.login();
     await t.store.unbindStore();
     expect([
-      t.store.profile,
-      t.store.boundDeptId,
-      t.store.boundDeptName,
+      t.store.session.profile,
+      t.store.session.boundDeptId,
+      t.store.session.boundDeptName,
       t.store.syncTimer,
     ]).toEqual([undefined, undefined, '', undefined]);
     expect(t.readJson('pos_settings_v1.json')).toMatchObject({ boundDeptId: null, bindCode: '' });
@@ -71,7 +71,7 @@ describe('terminal number', () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(t.store.terminalNo).toBe(expected);
+    expect(t.store.session.terminalNo).toBe(expected);
     expect((t.readJson('pos_settings_v1.json') as { terminalNo: string }).terminalNo).toBe(
       expected,
     );
@@ -87,7 +87,7 @@ describe('login', () => {
     expect((failure as PosApiException).message).toBe(
       '该账号不属于本机绑定的门店「一号店」，禁止登录',
     );
-    expect(t.store.profile).toBeUndefined();
+    expect(t.store.session.profile).toBeUndefined();
     await t.store.api.bootstrap().catch(() => undefined);
     expect(server.last().headers.cookie).toBeUndefined();
   });
@@ -100,7 +100,7 @@ describe('login', () => {
     );
     await t.login();
     const s = t.store;
-    expect(s.profile?.userName).toBe('小王');
+    expect(s.session.profile?.userName).toBe('小王');
     expect(s.catalog.catalogItems.map((p) => [p.productId, p.stock])).toEqual([
       [1, 5],
       [2, 5],
@@ -147,7 +147,7 @@ describe('login', () => {
     server.on('GET', 'app/pos/bootstrap', { status: 502, body: '<html>' });
     await t.login();
     expect([
-      t.store.profile?.userId,
+      t.store.session.profile?.userId,
       t.store.catalog.loadError,
       t.store.catalog.catalogItems.length,
     ]).toEqual([3, '服务器返回异常（HTTP 502）', 0]);
@@ -164,23 +164,23 @@ describe('login', () => {
     const s = t.store;
     s.addProduct(s.catalog.catalogItems[0]);
     s.setSearch('商品');
-    const terminalNo = s.terminalNo;
+    const terminalNo = s.session.terminalNo;
     s.logout();
     expect([
-      s.profile,
+      s.session.profile,
       s.cart.length,
       s.catalog.catalogItems.length,
       s.catalog.catalogVersion,
       s.currentShift,
     ]).toEqual([undefined, 0, 0, '', { open: false }]);
-    expect([s.printerIp, s.autoPrint, s.discountLimit, s.syncTimer, s.retryTimer]).toEqual([
-      '',
-      false,
-      80,
-      undefined,
-      undefined,
-    ]);
-    expect([s.boundDeptId, s.terminalNo, s.catalog.searchText]).toEqual([
+    expect([
+      s.config.printerIp,
+      s.config.autoPrint,
+      s.config.discountLimit,
+      s.syncTimer,
+      s.retryTimer,
+    ]).toEqual(['', false, 80, undefined, undefined]);
+    expect([s.session.boundDeptId, s.session.terminalNo, s.catalog.searchText]).toEqual([
       DEPT_ID,
       terminalNo,
       '商品',
@@ -194,7 +194,7 @@ describe('current shift', () => {
     await t.login();
     const s = t.store;
     expect(requestsTo(server, 'app/pos/shift/current').at(-1)?.query.get('terminalNo')).toBe(
-      s.terminalNo,
+      s.session.terminalNo,
     );
     server.on('GET', 'app/pos/shift/current', ok(null));
     await s.loadShift();
@@ -218,7 +218,7 @@ describe('applying a bootstrap', () => {
       stock: 'none',
       summary: { orderCount: 3, totalAmount: 12, lastTime: '2024-05-01 09:05:00' },
     });
-    expect([s.profile?.userName, s.catalog.categories.map((c) => c.categoryName)]).toEqual([
+    expect([s.session.profile?.userName, s.catalog.categories.map((c) => c.categoryName)]).toEqual([
       '小李',
       ['日用'],
     ]);
@@ -236,7 +236,7 @@ describe('applying a bootstrap', () => {
     expect(() =>
       s.applyBootstrap({ profile: { userId: 7 }, categories: [1], nextOrderNo: 'NO-9' }),
     ).toThrow();
-    expect([s.profile?.userId, s.catalog.categories, s.nextOrderNo]).toEqual([7, [], '']);
+    expect([s.session.profile?.userId, s.catalog.categories, s.nextOrderNo]).toEqual([7, [], '']);
   });
 });
 
@@ -303,7 +303,7 @@ describe('store configuration', () => {
       { receiptTemplateWidth: 58, printCopies: 1 },
     ],
   ])('%s', async (_name, config, expected) => {
-    const s = (await configured(config)) as unknown as Record<string, unknown>;
+    const s = (await configured(config)).config as unknown as Record<string, unknown>;
     const got = Object.fromEntries(
       Object.keys(expected).map((k) => {
         const v = s[k];
@@ -326,7 +326,7 @@ describe('store configuration', () => {
     t.store.logout();
     server.on('GET', 'app/pos/config', ok({}));
     await t.login();
-    expect([t.store.printerIp, t.store.printCopies]).toEqual(['', 1]);
+    expect([t.store.config.printerIp, t.store.config.printCopies]).toEqual(['', 1]);
   });
 });
 

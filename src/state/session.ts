@@ -1,208 +1,154 @@
-// Binding the terminal to a store, signing cashiers in and out, the post-login load and the
-// store configuration the server sends.
-import { PosApiException } from '../data/api_client';
+// Binding the terminal to a store and the signed-in cashier: the terminal's identity (kept in
+// the settings file) and the session. This concern is the one writer of these fields; the
+// store runs the login and logout flows across the concerns.
+import { PosApiException, type ApiClient } from '../data/api_client';
 import { PosSession, jsonStr } from '../models/pos_models';
-import { clearOrders, forgetOrders, loadOrders } from './order_file';
-import { carryOverLogout } from './pending_file';
-import type { PosStore } from './pos_store';
-import { stopTimers } from './timers';
-import { stillSignedIn } from './terminal_context';
-import { flag, isObject, readInt, readPayMethod } from './values';
+import type { CatalogCache } from './persistence';
+import { configNumber } from './store_config';
+import { isObject, readInt } from './values';
 
 /** "POS-" and six digits from the clock. */
 export function newTerminalNo(): string {
   return 'POS-' + String(Date.now() % 1_000_000).padStart(6, '0');
 }
 
-/** Binds the terminal to the store of `code`; fails with the server's message. */
-export async function bindStore(s: PosStore, code: string, serverAddress: string): Promise<void> {
-  const answer = await s.api.bindStore(serverAddress, code);
-  const id = readInt(answer.deptId);
-  if (id === undefined || id < 1) {
-    throw new PosApiException('门店绑定失败：服务器未返回门店信息', false);
+export interface SessionHost {
+  readonly api: ApiClient;
+  saveSettings(): Promise<void>;
+}
+
+type Json = Record<string, unknown>;
+
+const readableText = (v: unknown) => typeof v === 'string' || typeof v === 'number';
+
+function text(map: Json, key: string): string | undefined {
+  const v = map[key];
+  return v === undefined || v === null ? undefined : jsonStr(v);
+}
+
+export class Session {
+  #profile: PosSession | undefined = undefined;
+  #terminalNo = '';
+  #boundDeptId: number | undefined = undefined;
+  #boundDeptName = '';
+  #bindCode = '';
+  /** The cache file read started by the login screen or a login, taken by the post-login load. */
+  #cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
+
+  constructor(private readonly host: SessionHost) {}
+
+  get profile(): PosSession | undefined {
+    return this.#profile;
   }
-  s.boundDeptId = id;
-  s.boundDeptName = jsonStr(answer.deptName);
-  s.bindCode = code.trim().toUpperCase();
-  await s.saveSettings();
-}
-
-/** Starts reading the cache file for the next login, while nobody is signed in. */
-export function readCacheAhead(s: PosStore): void {
-  if (s.profile === undefined && !s.disposed) s.cacheReadAhead ??= s.readCache();
-}
-
-/** Signs out and forgets the store. */
-export async function unbindStore(s: PosStore): Promise<void> {
-  logout(s);
-  clearOrders(s);
-  s.boundDeptId = undefined;
-  s.boundDeptName = '';
-  s.bindCode = '';
-  await s.saveSettings();
-}
-
-/** Signs a cashier of the bound store in and loads everything the shell shows. */
-export async function login(
-  s: PosStore,
-  password: string,
-  serverAddress: string,
-  username: string,
-): Promise<void> {
-  // The cache file (the long pole of the load) is read and parsed while the cashier is signed
-  // in, unless the login screen started it; the post-login load still checks it against the
-  // session's store and catalog version.
-  s.cacheReadAhead ??= s.readCache();
-  try {
-    await signIn(s, password, serverAddress, username);
-  } finally {
-    s.cacheReadAhead = undefined;
+  get terminalNo(): string {
+    return this.#terminalNo;
   }
-}
-
-async function signIn(
-  s: PosStore,
-  password: string,
-  serverAddress: string,
-  username: string,
-): Promise<void> {
-  const session = await s.api.login(serverAddress, username, password);
-  const bound = s.boundDeptId;
-  if (bound !== undefined && bound >= 1 && session.deptId !== bound) {
-    s.api.logout();
-    throw new PosApiException(`该账号不属于本机绑定的门店「${s.boundDeptName}」，禁止登录`, false);
+  get boundDeptId(): number | undefined {
+    return this.#boundDeptId;
   }
-  s.profile = session;
-  s.notify();
-  // A logout (or teardown) while loading ends this login: nothing more is loaded or started.
-  const ended = () => s.profile === undefined || s.disposed;
-  // The queue file is read before the load: a sale queued meanwhile must not be saved alone
-  // over the sales queued before it.
-  await s.loadPending();
-  if (ended()) return;
-  await Promise.all([loadOrders(s), s.loadTodaySales()]);
-  if (ended()) return;
-  await s.loadInitial();
-  if (ended()) return;
-  await s.loadShift();
-  if (ended()) return;
-  s.startSyncTimer();
-  s.startRetryTimer();
-}
-
-/** Ends the session: timers stop, session and order data go back to their start values. */
-export function logout(s: PosStore): void {
-  s.api.logout();
-  stopTimers(s);
-  forgetOrders(s);
-  s.profile = undefined;
-  s.catalog.reset();
-  s.cart = [];
-  s.heldOrders = [];
-  carryOverLogout(s);
-  s.pendingSales = [];
-  s.member = undefined;
-  s.discount = 0;
-  s.nextOrderNo = '';
-  s.orderCount = 0;
-  s.totalAmount = 0;
-  s.lastSaleTime = '';
-  s.currentShift = { open: false };
-  s.allowLocalEdit = true;
-  s.receiptHeader = '';
-  s.receiptFooter = '';
-  s.receiptTemplateJson = '';
-  s.receiptTemplateWidth = 80;
-  s.printCopies = 1;
-  s.autoPrint = false;
-  s.printerIp = '';
-  s.printerPort = 9100;
-  s.paperWidth = 80;
-  s.printTemplate = '57';
-  s.openDrawer = true;
-  s.notify();
-}
-
-/** Gives the terminal a new number and saves it. */
-export async function resetTerminalNo(s: PosStore): Promise<void> {
-  s.terminalNo = newTerminalNo();
-  await s.saveSettings();
-}
-
-/** Applies a bootstrap object: profile, categories, stock, summary, next order number. */
-export function applyBootstrap(s: PosStore, bootstrap: Record<string, unknown>): void {
-  try {
-    if (isObject(bootstrap.profile)) s.profile = PosSession.fromJson(bootstrap.profile);
-    s.catalog.applyCategories(bootstrap.categories);
-    s.catalog.applyStockRows(bootstrap.stock);
-    s.applySummary(bootstrap.summary);
-    s.nextOrderNo = jsonStr(bootstrap.nextOrderNo);
-  } finally {
-    // Whatever was applied before a failure is on screen too.
-    s.notify();
+  get boundDeptName(): string {
+    return this.#boundDeptName;
   }
-}
-
-// A configuration value of the wrong JSON type stops the application at its key.
-class StopConfig extends Error {}
-
-function configNumber(v: unknown): number | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'number') return v;
-  throw new StopConfig();
-}
-
-function configText(v: unknown): string {
-  return v === undefined || v === null ? '' : jsonStr(v);
-}
-
-function applyConfig(s: PosStore, c: Record<string, unknown>): void {
-  s.defaultPayMethod = readPayMethod(c.defaultPayMethod) ?? s.defaultPayMethod;
-  s.roundUpCash = flag(c.roundUpCash, false);
-  s.openingCash = configNumber(c.openingCash) ?? s.openingCash;
-  s.diffReviewLimit = configNumber(c.diffReviewLimit) ?? s.diffReviewLimit;
-  s.discountLimit = configNumber(c.discountLimit) ?? s.discountLimit;
-  s.refundApprovalLimit = configNumber(c.refundApprovalLimit) ?? s.refundApprovalLimit;
-  s.requireDiffReason = flag(c.requireDiffReason, true);
-  s.allowLocalEdit = flag(c.allowLocalEdit, true);
-  s.receiptHeader = configText(c.receiptHeader);
-  s.receiptFooter = configText(c.receiptFooter);
-  s.receiptTemplateJson = configText(c.receiptTemplateJson);
-  s.receiptTemplateWidth = configNumber(c.receiptTemplateWidth) ?? 80;
-  configNumber(c.receiptTemplateHeight);
-  s.printCopies = Math.trunc(configNumber(c.printCopies) ?? 1);
-  s.autoPrint = flag(c.autoPrint, false);
-  s.printerIp = configText(c.printerIp);
-  s.printerPort = Math.trunc(configNumber(c.printerPort) ?? 9100);
-  s.paperWidth = Math.trunc(configNumber(c.paperWidth) ?? 80);
-  s.printTemplate = configText(c.printTemplate) === '88' ? '88' : '57';
-  s.openDrawer = flag(c.openDrawer, true);
-}
-
-/** Fetches and applies the store configuration; failures are swallowed. */
-export async function loadStoreConfig(s: PosStore): Promise<void> {
-  const profile = s.profile;
-  if (profile === undefined) return;
-  try {
-    const config = await s.api.fetchStoreConfig();
-    if (!stillSignedIn(s, profile) || Object.keys(config).length === 0) return;
-    applyConfig(s, config);
-    s.notify();
-  } catch {
-    // Keys applied before a failure keep their new values; no notification.
+  get bindCode(): string {
+    return this.#bindCode;
   }
-}
 
-/** Reloads the current shift of this terminal; failures keep the previous data. */
-export async function loadShift(s: PosStore): Promise<void> {
-  const profile = s.profile;
-  if (profile === undefined) return;
-  try {
-    const shift = await s.api.shiftCurrent(s.terminalNo);
-    if (!stillSignedIn(s, profile)) return;
-    s.currentShift = isObject(shift) ? shift : { open: false };
-    s.notify();
-  } catch {
-    // The previous shift data stays.
+  /** Binds the terminal to the store of `code`; fails with the server's message. */
+  async bindStore(code: string, serverAddress: string): Promise<void> {
+    const answer = await this.host.api.bindStore(serverAddress, code);
+    const id = readInt(answer.deptId);
+    if (id === undefined || id < 1) {
+      throw new PosApiException('门店绑定失败：服务器未返回门店信息', false);
+    }
+    this.setBinding(id, jsonStr(answer.deptName), code.trim().toUpperCase());
+    await this.host.saveSettings();
+  }
+
+  /** Forgets the store (the cashier is signed out first) and saves. */
+  async unbind(): Promise<void> {
+    this.setBinding(undefined, '', '');
+    await this.host.saveSettings();
+  }
+
+  /** The store this terminal is bound to, as the server named it (not saved here). */
+  setBinding(deptId: number | undefined, deptName: string, bindCode: string): void {
+    this.#boundDeptId = deptId;
+    this.#boundDeptName = deptName;
+    this.#bindCode = bindCode;
+  }
+
+  /** Checks the cashier against the server and the bound store; the session starts. */
+  async signIn(password: string, serverAddress: string, username: string): Promise<void> {
+    const api = this.host.api;
+    const session = await api.login(serverAddress, username, password);
+    const bound = this.#boundDeptId;
+    if (bound !== undefined && bound >= 1 && session.deptId !== bound) {
+      api.logout();
+      throw new PosApiException(
+        `该账号不属于本机绑定的门店「${this.#boundDeptName}」，禁止登录`,
+        false,
+      );
+    }
+    this.#profile = session;
+  }
+
+  signOut(): void {
+    this.#profile = undefined;
+  }
+
+  /** The bootstrap's profile, when it sends one. */
+  applyProfile(profile: unknown): void {
+    if (isObject(profile)) this.#profile = PosSession.fromJson(profile);
+  }
+
+  /** Gives the terminal a new number and saves it. */
+  async resetTerminalNo(): Promise<void> {
+    this.#terminalNo = newTerminalNo();
+    await this.host.saveSettings();
+  }
+
+  /** Starts reading the cache file for the next login (once), unless that one has started. */
+  readCacheAhead(read: () => Promise<CatalogCache | undefined>): void {
+    this.#cacheReadAhead ??= read();
+  }
+
+  /** Hands the cache file read started ahead to the post-login load, once. */
+  takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined {
+    const ahead = this.#cacheReadAhead;
+    this.#cacheReadAhead = undefined;
+    return ahead;
+  }
+
+  /** The identity keys of the settings file; a wrong type stops at its key. */
+  readSettings(map: Json): void {
+    this.#terminalNo = text(map, 'terminalNo') ?? '';
+    const dept = configNumber(map.boundDeptId);
+    this.#boundDeptId = dept === undefined ? undefined : Math.trunc(dept);
+    this.#boundDeptName = text(map, 'boundDeptName') ?? '';
+    this.#bindCode = text(map, 'bindCode') ?? '';
+  }
+
+  /**
+   * After a value of the wrong type stopped the reading: the terminal number and the binding
+   * are kept when the file holds them readably, so the next save does not write them back empty.
+   */
+  keepIdentity(map: Json): void {
+    if (readableText(map.terminalNo)) this.#terminalNo = jsonStr(map.terminalNo);
+    const dept = map.boundDeptId;
+    if (typeof dept === 'number' && Number.isFinite(dept)) {
+      this.#boundDeptId = Math.trunc(dept);
+      this.#boundDeptName = readableText(map.boundDeptName) ? jsonStr(map.boundDeptName) : '';
+      this.#bindCode = readableText(map.bindCode) ? jsonStr(map.bindCode) : '';
+    }
+  }
+
+  /** The identity keys as the settings file keeps them, in file order. */
+  settingsJson(): Json {
+    return {
+      terminalNo: this.#terminalNo,
+      boundDeptId: this.#boundDeptId ?? null,
+      boundDeptName: this.#boundDeptName,
+      bindCode: this.#bindCode,
+    };
   }
 }

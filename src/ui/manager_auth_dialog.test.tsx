@@ -6,6 +6,7 @@ import { HttpScriptServer } from '../test/http_script_server';
 import { ok, refuse } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
 import { ensureApproval, showManagerAuthDialog, type ManagerApproval } from './manager_auth_dialog';
+import { configureTerminal } from '../test/configure';
 
 let server: HttpScriptServer;
 let terminal: TestTerminal;
@@ -88,7 +89,7 @@ describe('ensureApproval', () => {
     [80, 99, false],
   ])('discount %d with limit %d asks: %s', async (discount, limit, asks) => {
     terminal.store.discount = discount;
-    terminal.store.discountLimit = limit;
+    configureTerminal(terminal.store, { discountLimit: limit });
     let settled: Promise<unknown> | undefined;
     act(() => {
       settled = ensureApproval(terminal.store, undefined);

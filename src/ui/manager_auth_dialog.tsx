@@ -48,7 +48,7 @@ export async function ensureApproval(
     showManagerAuthDialog(store, m, a),
 ): Promise<ApprovalSettled | undefined> {
   const discount = store.discount;
-  const limit = store.discountLimit;
+  const limit = store.config.discountLimit;
   if (!(discount > limit)) return {};
   if (held) return { approval: held };
   const approval = await ask(

@@ -46,7 +46,7 @@ beforeEach(async () => {
   server.on('POST', 'app/pos/damage', ok({ damageNo: 'BS1', totalQty: 5 }));
   terminal = await TestTerminal.start({ serverUrl: server.baseUrl, loadSettings: false });
   const store = terminal.store;
-  store.terminalNo = 'T01';
+  store.session.readSettings({ terminalNo: 'T01' });
   store.catalog.replace(catalog.map((p) => new PosProduct({ ...p })));
   render(<DialogHost />);
   user = userEvent.setup();

@@ -20,6 +20,7 @@ import { decodeEscPos } from '../../data/esc_pos_decoder';
 import { receiptValues } from '../../data/receipt_data';
 import { showReceiptDialog } from './receipt_dialog';
 import { ReceiptPreview } from './receipt_preview';
+import { configureTerminal } from '../../test/configure';
 
 /** A network printer on 127.0.0.1 noting when each connection's stream ended. */
 let server: Server;
@@ -68,7 +69,7 @@ beforeEach(async () => {
     loadSettings: false,
     platform: { tcp: new NodeTcpPrinter(), createRasterSurface: createNodeRasterSurface },
   });
-  Object.assign(t.store, { printerIp: '127.0.0.1', printerPort: port, printTemplate: '88' });
+  configureTerminal(t.store, { printerIp: '127.0.0.1', printerPort: port, printTemplate: '88' });
   t.store.cart = [
     new CartLine(new PosProduct({ productId: 1, productName: '矿泉水', retailPrice: 2 }), 2),
   ];
@@ -110,14 +111,14 @@ describe('the automatic print', () => {
 
   it('after a failed print stays open with the notice; a retry prints and closes it', async () => {
     layOutPaper(500);
-    t.store.printerPort = 9; // nothing listens there
+    configureTerminal(t.store, { printerPort: 9 }); // nothing listens there
     const done = showReceiptDialog(t.store, { autoPrint: true });
     await waitFor(() =>
       expect(currentHfSnack()).toMatch(/^打印失败，请检查打印服务：.*ECONNREFUSED/),
     );
     await waitFor(() => expect(printButton().textContent).toBe('打印'));
     expect(isDialogOpen()).toBe(true);
-    t.store.printerPort = port;
+    configureTerminal(t.store, { printerPort: port });
     act(() => printButton().click());
     await act(() => done);
     expect(streams).toHaveLength(1);

@@ -146,7 +146,7 @@ function ReceiptDialog({
         image = await captureElement(element, CAPTURE_SCALE);
         timings.capture = performance.now() - at;
       }
-      if (store.hasThermalPrinter) {
+      if (store.printer.hasThermalPrinter) {
         at = performance.now();
         const bytes = await buildEscPosFromImage(image, shown.copies, widthDots);
         timings.escPos = performance.now() - at;
@@ -206,7 +206,7 @@ function ReceiptDialog({
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
       <div style={{ flex: 1 }}>
         <div>小票预览</div>
-        {store.receiptTemplateJson !== '' && (
+        {store.config.receiptTemplateJson !== '' && (
           <div data-testid="receipt-template-caption" style={HfText.caption}>
             打印将使用后台自定义模板
           </div>

@@ -8,6 +8,7 @@ import { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack, hideHfSnack } from '../../theme';
 import { ReportScreen } from './report_screen';
 import { cashDifference } from './report_view';
+import { configureTerminal } from '../../test/configure';
 
 let server: HttpScriptServer;
 let terminal: TestTerminal;
@@ -157,7 +158,7 @@ describe('close dialog', () => {
     await waitFor(() => expect(screen.queryByTestId('close-shift-dialog')).toBeNull());
     expect(bodyOf('app/pos/shift/close')).toEqual({
       countedCash: 1000.004,
-      terminalNo: terminal.store.terminalNo,
+      terminalNo: terminal.store.session.terminalNo,
     });
     expect(currentHfSnack()).toBe('交班完成，现金差异 ¥0.00');
     await screen.findByText('当前没有进行中的班次');
@@ -196,7 +197,7 @@ describe('close dialog', () => {
   });
 
   it('without required reasons an unbalanced close goes through; a refusal keeps the dialog', async () => {
-    terminal.store.requireDiffReason = false;
+    configureTerminal(terminal.store, { requireDiffReason: false });
     server.on('POST', 'app/pos/shift/close', refuse('本机没有进行中的班次'));
     const { user, field } = await openClose();
     await user.clear(field);
@@ -206,7 +207,7 @@ describe('close dialog', () => {
     expect(field.value).toBe('990');
     expect(bodyOf('app/pos/shift/close')).toEqual({
       countedCash: 990,
-      terminalNo: terminal.store.terminalNo,
+      terminalNo: terminal.store.session.terminalNo,
     });
   });
 });
@@ -236,7 +237,7 @@ describe('open and cash dialogs', () => {
     await screen.findByTestId('payment-row');
     expect(bodyOf('app/pos/shift/open')).toEqual({
       openingCash: 0,
-      terminalNo: terminal.store.terminalNo,
+      terminalNo: terminal.store.session.terminalNo,
     });
     expect(currentHfSnack()).toBe('已开班');
   });
@@ -269,7 +270,7 @@ describe('open and cash dialogs', () => {
       cashType: '2',
       amount: 0.5,
       reason: '取现缴存',
-      terminalNo: terminal.store.terminalNo,
+      terminalNo: terminal.store.session.terminalNo,
     });
     expect(currentHfSnack()).toBe('现金出入已记录');
   });

@@ -416,7 +416,7 @@ function CashPanel(props: {
   const { data, store } = props;
   const shift = shiftOf(data);
   const minus = (v: unknown) => yuanOf(-amountOf(v));
-  const terminalNo = textOf(shift.terminalNo, store.terminalNo);
+  const terminalNo = textOf(shift.terminalNo, store.session.terminalNo);
   return (
     <HfPanel
       data-testid="cash-panel"

@@ -23,12 +23,12 @@ export function showOpenShiftDialog(store: PosStore): Promise<JsonMap | undefine
 }
 
 function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose<JsonMap> }) {
-  const [text, setText] = useState(() => formatMoney(store.openingCash));
+  const [text, setText] = useState(() => formatMoney(store.config.openingCash));
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
   const live = useLive();
-  const user = store.profile?.userName || '-';
-  const dept = store.profile?.deptName || '-';
+  const user = store.session.profile?.userName || '-';
+  const dept = store.session.profile?.deptName || '-';
 
   const confirm = async () => {
     if (busy) return;
@@ -116,11 +116,11 @@ function CloseShiftDialog({
   const [closing, setClosing] = useState(false);
   const live = useLive();
   const d = cashDifference(counted, expected);
-  const review = !d.balanced && d.abs > store.diffReviewLimit;
+  const review = !d.balanced && d.abs > store.config.diffReviewLimit;
 
   const confirm = async () => {
     if (closing) return;
-    if (!d.balanced && store.requireDiffReason && reason.trim() === '') {
+    if (!d.balanced && store.config.requireDiffReason && reason.trim() === '') {
       setError('存在现金差异，请填写差异原因');
       return;
     }
@@ -203,7 +203,7 @@ function CloseShiftDialog({
             data-testid="close-shift-review"
             style={{ ...HfText.caption, color: HfColors.danger }}
           >
-            {`差异超过复核阈值 ¥${formatMoney(store.diffReviewLimit)}，请店长复核。`}
+            {`差异超过复核阈值 ¥${formatMoney(store.config.diffReviewLimit)}，请店长复核。`}
           </div>
         )}
         <LabeledField

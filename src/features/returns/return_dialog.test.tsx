@@ -8,6 +8,7 @@ import { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack, hideHfSnack } from '../../theme';
 import { showReturnDialog } from './return_dialog';
 import { clampQty, isWhole, lineRefund, refundTotal } from './return_view';
+import { configureTerminal } from '../../test/configure';
 
 const line = (itemId: number, refundPrice: number, returnableQty: number, returnedQty = 0) => ({
   itemId,
@@ -54,8 +55,8 @@ beforeEach(async () => {
   server.on('POST', 'app/pos/sales/return', ok({ returnNo: 'TH1', refundAmount: 12.5 }));
   server.on('POST', 'app/pos/auth/manager', ok('店长'));
   terminal = await TestTerminal.start({ serverUrl: server.baseUrl, loadSettings: false });
-  terminal.store.terminalNo = 'T01';
-  terminal.store.refundApprovalLimit = 1000;
+  terminal.store.session.readSettings({ terminalNo: 'T01' });
+  configureTerminal(terminal.store, { refundApprovalLimit: 1000 });
   render(<DialogHost />);
   user = userEvent.setup();
   notices = [];
@@ -226,7 +227,7 @@ describe('refund approval', () => {
     [100.01, true],
   ])('a refund of %d against a limit of 100 asks a manager: %s', async (price, asks) => {
     sale = { ...cashSale, items: [line(1, price, 1)] };
-    terminal.store.refundApprovalLimit = 100;
+    configureTerminal(terminal.store, { refundApprovalLimit: 100 });
     open();
     await find();
     await user.type(qtyFields()[0], '1');
@@ -250,7 +251,7 @@ describe('refund approval', () => {
   });
 
   it('cancelling leaves the dialog as it was; after approval a failed try retries without asking', async () => {
-    terminal.store.refundApprovalLimit = 0;
+    configureTerminal(terminal.store, { refundApprovalLimit: 0 });
     server.on('POST', 'app/pos/sales/return', refuse('网络繁忙'));
     open();
     await find();

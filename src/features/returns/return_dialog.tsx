@@ -152,7 +152,7 @@ export function ReturnDialog({
       });
       if (!yes || !live.current) return;
       const refundMethod = memberPaid ? 'member' : method;
-      const limit = store.refundApprovalLimit;
+      const limit = store.config.refundApprovalLimit;
       if (refund > limit && approver.current === undefined) {
         const approval = await showManagerAuthDialog(
           store,

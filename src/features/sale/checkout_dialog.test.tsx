@@ -10,6 +10,7 @@ import { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack, hideHfSnack } from '../../theme';
 import { afterSale, showCheckout } from './checkout_dialog';
 import { SuccessDialog } from './success_dialog';
+import { configureTerminal } from '../../test/configure';
 
 let server: HttpScriptServer;
 let terminal: TestTerminal;
@@ -40,7 +41,7 @@ beforeEach(async () => {
   await terminal.bind();
   await terminal.login();
   terminal.store.addProduct(terminal.store.catalog.products[0]);
-  terminal.store.defaultPayMethod = PayMethod.cash;
+  configureTerminal(terminal.store, { defaultPayMethod: PayMethod.cash });
   server.requests.length = 0;
   render(
     <StoreProvider store={terminal.store}>
@@ -147,9 +148,9 @@ describe('after the sale', () => {
     async (payMethod, offline, notice) => {
       hideHfSnack();
       // A network printer this harness cannot reach: the drawer kick fails.
-      terminal.store.printerMode = 'network';
-      terminal.store.printerIp = '127.0.0.1';
-      terminal.store.openDrawer = true;
+      configureTerminal(terminal.store, { printerMode: 'network' });
+      configureTerminal(terminal.store, { printerIp: '127.0.0.1' });
+      configureTerminal(terminal.store, { openDrawer: true });
       let done = false;
       act(() => {
         void afterSale(terminal.store, new SaleResult({ payMethod, offline }), () => true).then(
@@ -183,7 +184,7 @@ describe('success dialog', () => {
   const figures = () => screen.getAllByTestId('success-figure').map((f) => f.textContent);
 
   it('an offline result says it is queued, whatever the printer settings', () => {
-    terminal.store.autoPrint = true;
+    configureTerminal(terminal.store, { autoPrint: true });
     show({ ...base, offline: true, orderNo: '离线单 1' });
     expect(text('success-title')).toBe('已暂存（离线）');
     expect(text('success-line')).toBe('网络不可用，本单已保存在本机，联网后自动上传');
@@ -195,9 +196,9 @@ describe('success dialog', () => {
     ['', '未打印'],
     ['127.0.0.1', '已自动打印'],
   ])('an online result with printer %j shows points, %s and the receipt figures', (ip, printed) => {
-    terminal.store.autoPrint = false;
-    terminal.store.printerMode = '';
-    terminal.store.printerIp = ip;
+    configureTerminal(terminal.store, { autoPrint: false });
+    configureTerminal(terminal.store, { printerMode: '' });
+    configureTerminal(terminal.store, { printerIp: ip });
     show(base);
     expect(figures()).toEqual(['找零¥2.50', '会员积分+27', `打印状态${printed}`]);
     const rows = within(screen.getByTestId('success-receipt'))

@@ -40,13 +40,14 @@ export interface CheckoutOptions {
 
 /** Opens checkout; after a sale, the drawer, the receipt and the success dialog follow. */
 export async function showCheckout(store: PosStore, options: CheckoutOptions = {}): Promise<void> {
-  const profile = store.profile;
+  const profile = store.session.profile;
   const stillShown =
     options.stillShown ??
-    (() => !store.disposed && store.profile === profile && profile !== undefined);
+    (() => !store.disposed && store.session.profile === profile && profile !== undefined);
   // The USB look-up goes through the device bridge; started now, it is done by the time the
   // sale is, instead of holding the success dialog back.
-  const detection = store.activePrinterMode === 'system' ? store.autoDetectUsbPrinter() : undefined;
+  const detection =
+    store.printer.activePrinterMode === 'system' ? store.autoDetectUsbPrinter() : undefined;
   const result = await showDialog<SaleResult>(
     (close) => <CheckoutDialog store={store} close={close} />,
     { dismissible: false },
@@ -70,19 +71,19 @@ export async function afterSale(
   stillShown: () => boolean,
   detection?: Promise<boolean>,
 ): Promise<void> {
-  if (detection ?? store.activePrinterMode === 'system') {
+  if (detection ?? store.printer.activePrinterMode === 'system') {
     await (detection ?? store.autoDetectUsbPrinter());
     if (!stillShown()) return;
   }
   // Only cash sales are ever queued, and a queued one's local result carries no method: its
   // cash still goes into the drawer.
   const cash = result.payMethod === 'cash' || result.offline;
-  if (cash && store.openDrawer && store.hasThermalPrinter) {
+  if (cash && store.config.openDrawer && store.printer.hasThermalPrinter) {
     const kicked = await store.openCashDrawer();
     if (!stillShown()) return;
     if (!kicked) showHfSnack('钱箱开启失败，请检查小票打印机连接');
   }
-  if (store.shouldAutoPrint) {
+  if (store.printer.shouldAutoPrint) {
     await showReceiptDialog(store, { result, autoPrint: true });
     if (!stillShown()) return;
   }

@@ -5,6 +5,7 @@ import { ok, productJson, refuse, requestsTo, scriptStore } from '../../test/scr
 import { TestTerminal } from '../../test/test_terminal';
 import { CheckoutDialogState } from './checkout_state';
 import { ensureApproval, type ManagerApproval } from '../../ui/manager_auth_dialog';
+import { configureTerminal } from '../../test/configure';
 
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
@@ -60,7 +61,7 @@ function checkout(method: PayMethod, productIds = [1]): CheckoutDialogState {
   const store = terminal.store;
   for (const id of productIds)
     store.addProduct(store.catalog.products.find((p) => p.productId === id)!);
-  store.defaultPayMethod = method;
+  configureTerminal(store, { defaultPayMethod: method });
   const state: CheckoutDialogState = new CheckoutDialogState(store, {
     close: (result) => {
       closed.push({ result });

@@ -80,8 +80,8 @@ export class CheckoutDialogState {
     readonly store: PosStore,
     private readonly deps: CheckoutDeps,
   ) {
-    this.method = store.defaultPayMethod;
-    this._amount = initialAmount(this.due, store.roundUpCash);
+    this.method = store.config.defaultPayMethod;
+    this._amount = initialAmount(this.due, store.config.roundUpCash);
     this.lastScanKeyAt = Date.now();
   }
 

@@ -42,7 +42,7 @@ export function SuccessDialog({
 }) {
   const offline = result.offline;
   const time = result.createTime !== '' ? result.createTime : clockText();
-  const printState = store.shouldAutoPrint ? '已自动打印' : '未打印';
+  const printState = store.printer.shouldAutoPrint ? '已自动打印' : '未打印';
   const dialog = useRef<HTMLDivElement>(null);
   // Ctrl+P prints the receipt at once; Enter and Esc go back to selling. Keys wait while the
   // receipt dialog is open above this one (its layer is inert then).

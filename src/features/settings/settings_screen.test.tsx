@@ -8,6 +8,7 @@ import { ok, refuse, requestsTo, scriptStore } from '../../test/scripted_backoff
 import { TestTerminal } from '../../test/test_terminal';
 import { HfSnackArea, currentHfSnack, hideHfSnack } from '../../theme';
 import { SettingsScreen } from './settings_screen';
+import { configureTerminal } from '../../test/configure';
 
 // File and server work is slow when the machine is busy; waits allow for it.
 configure({ asyncUtilTimeout: 5000 });
@@ -78,7 +79,7 @@ describe('cashier preferences', () => {
   });
 
   it('without local edits the preferences are locked and the amber hint shows', () => {
-    terminal.store.allowLocalEdit = false;
+    configureTerminal(terminal.store, { allowLocalEdit: false });
     show();
     const cashier = screen.getByTestId('settings-cashier');
     for (const id of ['settings-pay-method', 'settings-round-up', 'settings-diff-reason']) {
