@@ -23,6 +23,7 @@ import type {
 } from '../models/pos_models';
 import type { DamageItem } from '../data/api_client';
 import type { JsonMap } from '../models/json_coerce';
+import { Notifier } from '../lib/notifier';
 import type { Platform } from '../platform/platform';
 import * as cart from './cart';
 import * as damage from './damage';
@@ -56,8 +57,6 @@ export interface PosStoreOptions {
   /** The app-level update check; called with the current base URL. */
   checkForUpdate?: (baseUrl: string) => unknown;
 }
-
-type Listener = () => void;
 
 /** The terminal's own cash preferences, changed on the settings screen. */
 export type CashPreferences = Pick<
@@ -139,7 +138,9 @@ export class PosStore {
   serverReachable = true;
 
   /** Bumped by every notification; React reads it as the snapshot. */
-  version = 0;
+  get version(): number {
+    return this.changes.version;
+  }
   /** When the last app-level update check started (ms since the epoch). */
   lastUpdateCheckAt: number | undefined = undefined;
   /** The cache file read started by the login screen or a login, taken by the post-login load. */
@@ -161,7 +162,7 @@ export class PosStore {
   /** USB and Bluetooth printers over the platform's printer channel. */
   readonly printerTransport: ThermalPrinterTransport;
   checkForUpdateHook: ((baseUrl: string) => unknown) | undefined;
-  private listeners = new Set<Listener>();
+  private readonly changes = new Notifier();
   private torn = false;
   private stopLifecycle: (() => void) | undefined;
 
@@ -188,16 +189,12 @@ export class PosStore {
   // ---- notifier ----
 
   /** Registers a listener for every change; returns its unsubscribe. */
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   /** Tells every listener that something a screen could show has changed. */
   notify(): void {
     if (this.torn) return;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
     orderChanged(this);
   }
 
@@ -206,7 +203,7 @@ export class PosStore {
     timers.stopTimers(this);
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
-    this.listeners.clear();
+    this.changes.clear();
     this.torn = true;
   }
 
