@@ -86,10 +86,10 @@ describe('holding and picking up', () => {
     s.addProduct(b);
     s.setMember(member);
     s.setDiscount(2);
-    s.setNav(1);
+    s.setNav('holds');
     s.pickup(s.heldOrders[0]);
     expect(s.cart.map((l) => l.product.productId)).toEqual([a.productId]);
-    expect([s.member, s.discount, s.nav, s.heldOrders.length]).toEqual([undefined, 0, 0, 0]);
+    expect([s.member, s.discount, s.nav, s.heldOrders.length]).toEqual([undefined, 0, 'sale', 0]);
   });
 
   it('the held lines are copies: editing the cart after pickup leaves no trace', () => {

@@ -58,6 +58,9 @@ export interface PosStoreOptions {
   checkForUpdate?: (baseUrl: string) => unknown;
 }
 
+/** The working screens of the shell; the frame's screen table gives each its rail entry. */
+export type ScreenId = 'sale' | 'holds' | 'products' | 'report' | 'settings';
+
 /** The terminal's own cash preferences, changed on the settings screen. */
 export type CashPreferences = Pick<
   PosStore,
@@ -133,7 +136,8 @@ export class PosStore {
   syncTimer: Timer | undefined = undefined;
   retryTimer: Timer | undefined = undefined;
   syncTicks = 0;
-  nav = 0;
+  /** The working screen shown. */
+  nav: ScreenId = 'sale';
   /** Whether the last exchange with the back office got an answer; the bars show it. */
   serverReachable = true;
 
@@ -228,8 +232,8 @@ export class PosStore {
   syncTick(): Promise<void> {
     return timers.syncTick(this);
   }
-  /** Switches the working screen (0 sale, 1 holds, 2 products, 3 report, 4 settings). */
-  setNav(n: number): void {
+  /** Switches the working screen. */
+  setNav(n: ScreenId): void {
     if (n === this.nav) return;
     this.nav = n;
     this.notify();

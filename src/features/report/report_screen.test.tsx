@@ -56,7 +56,7 @@ afterEach(() => {
 
 function showReport() {
   const store = terminal.store;
-  act(() => store.setNav(3));
+  act(() => store.setNav('report'));
   render(
     <DialogHost>
       <ReportScreen store={store} />

@@ -21,7 +21,7 @@ beforeEach(async () => {
   terminal = await TestTerminal.start({ serverUrl: server.baseUrl });
   await terminal.bind();
   await terminal.login();
-  terminal.store.nav = 4;
+  terminal.store.nav = 'settings';
 });
 
 afterEach(async () => {
