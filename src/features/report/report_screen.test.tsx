@@ -1,16 +1,14 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DialogHost, closeAllDialogs } from '../../ui/dialog_host';
-import { HttpScriptServer } from '../../test/http_script_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DialogHost } from '../../ui/dialog_host';
 import { ok, refuse, requestsTo, scriptStore } from '../../test/scripted_backoffice';
-import { TestTerminal } from '../../test/test_terminal';
-import { currentHfSnack, hideHfSnack } from '../../theme';
+import { resetScreen } from '../../test/screen_reset';
+import { scriptedTerminal } from '../../test/scripted_terminal';
+import type { TestTerminal } from '../../test/test_terminal';
+import { currentHfSnack } from '../../theme';
 import { ReportScreen } from './report_screen';
 import { cashDifference } from './report_view';
-
-let server: HttpScriptServer;
-let terminal: TestTerminal;
 
 const openShift = (extra: Record<string, unknown> = {}) => ({
   open: true,
@@ -31,27 +29,19 @@ const openShift = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-beforeAll(async () => {
-  server = await HttpScriptServer.start();
+const rig = scriptedTerminal({
+  script: (server) => {
+    scriptStore(server);
+    server.on('GET', 'app/pos/shift/current', ok(openShift()));
+  },
+  signIn: true,
+  teardown: resetScreen,
 });
-afterAll(async () => {
-  await server.close();
-});
+const server = rig.server;
+let terminal: TestTerminal;
 
-beforeEach(async () => {
-  scriptStore(server);
-  server.on('GET', 'app/pos/shift/current', ok(openShift()));
-  terminal = await TestTerminal.start({ serverUrl: server.baseUrl });
-  await terminal.bind();
-  await terminal.login();
-  server.requests.length = 0;
-});
-
-afterEach(() => {
-  act(() => closeAllDialogs());
-  cleanup();
-  hideHfSnack();
-  terminal.dispose();
+beforeEach(() => {
+  terminal = rig.terminal;
 });
 
 function showReport() {

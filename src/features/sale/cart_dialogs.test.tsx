@@ -1,15 +1,13 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PosMember, PosProduct } from '../../models/pos_models';
-import { DialogHost, closeAllDialogs } from '../../ui/dialog_host';
-import { HttpScriptServer } from '../../test/http_script_server';
+import { DialogHost } from '../../ui/dialog_host';
 import { ok, refuse } from '../../test/scripted_backoffice';
-import { TestTerminal } from '../../test/test_terminal';
+import { resetScreen } from '../../test/screen_reset';
+import { scriptedTerminal } from '../../test/scripted_terminal';
+import type { TestTerminal } from '../../test/test_terminal';
 import { parseDiscount, showDiscountDialog, showMemberPicker } from './cart_dialogs';
-
-let server: HttpScriptServer;
-let terminal: TestTerminal;
 
 const gold = {
   memberId: 1,
@@ -23,26 +21,19 @@ const gold = {
 };
 const bare = { memberId: 2, memberName: '无卡会员', balance: 12.5 };
 
-beforeAll(async () => {
-  server = await HttpScriptServer.start();
+const rig = scriptedTerminal({
+  script: (server) =>
+    server.on('GET', 'app/pos/members', (req) =>
+      req.query.get('keyword') === '坏' ? refuse('会员查询失败') : ok([gold, bare]),
+    ),
+  teardown: resetScreen,
 });
-afterAll(async () => {
-  await server.close();
-});
+const server = rig.server;
+let terminal: TestTerminal;
 
-beforeEach(async () => {
-  server.requests.length = 0;
-  server.on('GET', 'app/pos/members', (req) =>
-    req.query.get('keyword') === '坏' ? refuse('会员查询失败') : ok([gold, bare]),
-  );
-  terminal = await TestTerminal.start({ serverUrl: server.baseUrl });
+beforeEach(() => {
+  terminal = rig.terminal;
   render(<DialogHost />);
-});
-
-afterEach(() => {
-  act(() => closeAllDialogs());
-  cleanup();
-  terminal.dispose();
 });
 
 describe('member picker', () => {
