@@ -4,8 +4,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 /** What a dialog state class offers its view. */
 export interface ViewedState {
-  /** Registers a listener for every change; returns its unsubscribe. */
-  subscribe(listener: () => void): () => void;
+  /** Registers a listener for every change; returns its unsubscribe. Bound (a field). */
+  readonly subscribe: (listener: () => void) => () => void;
   /** Bumped by every change. */
   readonly version: number;
   /** The dialog is on screen (again, after a development remount); returns its dispose. */
