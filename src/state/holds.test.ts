@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PosMember } from '../models/pos_models';
-import { HttpScriptServer } from '../test/http_script_server';
 import { requestsTo, scriptStore } from '../test/scripted_backoffice';
-import { TestTerminal } from '../test/test_terminal';
+import { scriptedTerminal } from '../test/scripted_terminal';
+import type { TestTerminal } from '../test/test_terminal';
 import { holdNumber } from './holds';
 
-let server: HttpScriptServer;
+const rig = scriptedTerminal({ script: scriptStore, signIn: true });
+const server = rig.server;
 let t: TestTerminal;
 
-beforeEach(async () => {
-  server = scriptStore(await HttpScriptServer.start());
-  t = await TestTerminal.start({ serverUrl: server.baseUrl });
-  await t.bind();
-  await t.login();
-});
-
-afterEach(async () => {
-  t.dispose();
-  await server.close();
+beforeEach(() => {
+  t = rig.terminal;
 });
 
 const member = PosMember.fromJson({ memberId: 5, memberName: '韩梅梅', discount: 0.9 });

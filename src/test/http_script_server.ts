@@ -97,6 +97,14 @@ export class HttpScriptServer {
     return r;
   }
 
+  /** Forgets every route and recorded request and drops held connections, as a new server. */
+  reset(): void {
+    this.routes.clear();
+    this.requests.length = 0;
+    for (const res of this.held) res.destroy();
+    this.held.clear();
+  }
+
   /** Stops listening and drops every open connection, held ones included. */
   async close(): Promise<void> {
     for (const res of this.held) res.destroy();

@@ -6,7 +6,7 @@ import { TestTerminal, type TestTerminalOptions } from './test_terminal';
 
 /** What `scriptedTerminal` does around each test. */
 export interface ScriptedTerminalSetup {
-  /** Scripts the server before each terminal starts (its recorded requests cleared first). */
+  /** Scripts the server before each terminal starts (each test begins with a reset server). */
   script?: (server: HttpScriptServer) => void;
   /** Options of each terminal; its server is the scripted one. */
   options?: Omit<TestTerminalOptions, 'serverUrl'>;
@@ -23,8 +23,8 @@ export interface ScriptedTerminal {
 }
 
 /**
- * The set-up of a test file against a scripted back office: one server for the file and a new
- * terminal for each test. Call it at the top level of the file; hooks the file adds after it
+ * The set-up of a test file against a scripted back office: one server for the file, reset for
+ * each test as if new, and a new terminal for each test. Call it at the top level of the file; hooks the file adds after it
  * run once the terminal is there.
  */
 export function scriptedTerminal(setup: ScriptedTerminalSetup = {}): ScriptedTerminal {
@@ -33,7 +33,7 @@ export function scriptedTerminal(setup: ScriptedTerminalSetup = {}): ScriptedTer
   beforeAll(() => server.listen());
   afterAll(() => server.close());
   beforeEach(async () => {
-    server.requests.length = 0;
+    server.reset();
     setup.script?.(server);
     terminal = await TestTerminal.start({ ...setup.options, serverUrl: server.baseUrl });
     if (setup.signIn) {
