@@ -40,6 +40,7 @@ import type { CatalogCache } from './persistence';
 import * as payments from './payments';
 import * as printer from './printer_settings';
 import * as printing from './printing';
+import { RequestKeyState } from './request_keys';
 import * as returns from './returns';
 import type { ReturnRequest } from './returns';
 import * as sales from './sales';
@@ -152,6 +153,8 @@ export class PosStore {
   readonly todaySales = new today.TodaySalesState();
   /** Each cashier's current and held orders on disk. */
   readonly orderFile = new OrderFileState();
+  /** Request ids of returns, damage and shift requests whose answer has not arrived. */
+  readonly requestKeys = new RequestKeyState();
   /** Writes the support files, keeping aside those that could not be read in full. */
   readonly fileKeeper: FileKeeper;
   /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
