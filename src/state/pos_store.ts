@@ -529,6 +529,10 @@ export class PosStore {
   openShift(openingCash: number): Promise<JsonMap> {
     return shift.openShift(this, openingCash);
   }
+  /** Uploads the offline queue for a close; fails while sales stay queued. */
+  uploadBeforeClose(): Promise<void> {
+    return shift.uploadBeforeClose(this);
+  }
   /** Closes the shift with the counted cash, the difference reason and a remark. */
   closeShift(countedCash: number, diffReason: string, remark: string): Promise<JsonMap> {
     return shift.closeShift(this, countedCash, diffReason, remark);

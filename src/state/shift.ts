@@ -29,21 +29,28 @@ export async function openShift(s: PosStore, openingCash: number): Promise<JsonM
 }
 
 /**
- * Closes the shift with the counted cash; the answer carries the difference. The offline queue
- * goes up first: a sale still on this terminal would land in no shift and be missing from the
- * count. While sales remain queued the close is refused.
+ * Uploads the offline queue before a close: a sale still on this terminal would land in no shift
+ * and be missing from the count. Fails, saying how many wait, while sales remain queued; after
+ * an upload the shift is reloaded, so its expected cash counts them.
  */
+export async function uploadBeforeClose(s: PosStore): Promise<void> {
+  if (!s.hasPending) return;
+  await s.retryPending(true);
+  const queued = s.pendingSales.length;
+  if (queued > 0) {
+    throw new PosApiException(`还有 ${queued} 单离线单未上传，请先上传后再交班`);
+  }
+  await s.loadShift();
+}
+
+/** Closes the shift with the counted cash once the queue is up; the answer carries the difference. */
 export async function closeShift(
   s: PosStore,
   countedCash: number,
   diffReason: string,
   remark: string,
 ): Promise<JsonMap> {
-  await s.retryPending(true);
-  const queued = s.pendingSales.length;
-  if (queued > 0) {
-    throw new PosApiException(`还有 ${queued} 单离线单未上传，请先上传后再交班`);
-  }
+  await uploadBeforeClose(s);
   const answer = await replaceShift(s, () =>
     withRequestKey(s, 'shiftClose', (id) =>
       s.api.closeShift(diffReason, remark, s.terminalNo, countedCash, id),
