@@ -16,8 +16,8 @@ const FAULTS: [string, Fault][] = [
 
 interface Booking {
   path: string;
-  /** Anything the booking needs first (a sale to return). */
-  prepare: (t: TestTerminal) => Promise<JsonMap | undefined>;
+  /** Anything round `i` needs first (a sale to return). */
+  prepare: (t: TestTerminal, i: number) => Promise<JsonMap | undefined>;
   send: (t: TestTerminal, prepared: JsonMap | undefined) => Promise<JsonMap>;
   /** What did not hold in the back office's records after `n` bookings. */
   check: (rig: FaultRig, n: number) => string[];
@@ -55,10 +55,18 @@ const RETURN: Booking = {
   },
 };
 
+// Taken in turn, so a long run stays within the stock of each.
+const WRITTEN_OFF = [
+  DEMO.plain.productId,
+  DEMO.memberPrice.productId,
+  ...DEMO.combo.items.map((i) => i.productId),
+];
+
 const DAMAGE: Booking = {
   path: '/app/pos/damage',
-  prepare: () => Promise.resolve(undefined),
-  send: (t) => t.store.submitDamage([{ productId: DEMO.plain.productId, qty: 2 }], '破损', '摔坏'),
+  prepare: (_t, i) => Promise.resolve({ productId: WRITTEN_OFF[i % WRITTEN_OFF.length] }),
+  send: (t, p) =>
+    t.store.submitDamage([{ productId: Number(p?.productId), qty: 2 }], '破损', '摔坏'),
   check: (rig, n) => {
     const r = rig.office.db
       .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(total_qty), 0) AS qty FROM damages')
@@ -81,7 +89,7 @@ async function lostAnswers(what: string, b: Booking, scale: Scale): Promise<RowR
     await t.store.openShift(100);
     for (let i = 0; i < ROUNDS; i++) {
       const [name, fault] = FAULTS[i % FAULTS.length];
-      const prepared = await b.prepare(t);
+      const prepared = await b.prepare(t, i);
       const from = rig.proxy.exchanges.length;
       let lost = false;
       rig.proxy.policy = (r) => {

@@ -6,7 +6,7 @@ import { DEMO } from '../../backoffice/seed';
 import type { JsonMap } from '../../src/models/json_coerce';
 import { PayMethod } from '../../src/models/pos_models';
 import { REQUEST_FILE } from '../../src/platform/support_names';
-import { keptRequestKey } from '../../src/state/request_keys';
+import { REQUEST_KEPT_MS, keptRequestKey } from '../../src/state/request_keys';
 import type { Exchange } from '../../src/test/fault_proxy';
 import { TestTerminal } from '../../src/test/test_terminal';
 import { FaultRig } from './common';
@@ -190,6 +190,29 @@ describe('request ids', () => {
     expect(new Set(ids).size).toBe(3);
     await t.store.requestKeys.written;
     expect(t.readJson(REQUEST_FILE)).toEqual({ keys: { '1': {} } });
+  });
+
+  it('a kept return id lapses after its bound; a kept shift id waits for the next shift step', async () => {
+    const first = await signedIn();
+    await shiftOpen(first, true);
+    const bill = await twoWaters(first);
+    first.store.dispose();
+    const old = Date.now() - REQUEST_KEPT_MS - 60_000;
+    first.writeText(
+      REQUEST_FILE,
+      JSON.stringify({
+        keys: {
+          '1': { return: { id: 'RET-1-OLD', at: old }, shiftClose: { id: 'CLOSE-1-OLD', at: old } },
+        },
+      }),
+    );
+    const t = await signedIn(await first.restart());
+    await CASES.return.act(t, bill);
+    expect(await keptRequestKey(t.store, 'shiftClose')).toBe('CLOSE-1-OLD');
+    const ids = proxy()
+      .exchanges.filter((e) => e.path === CASES.return.path)
+      .map(idOf);
+    expect(ids).not.toContain('RET-1-OLD');
   });
 });
 
