@@ -196,6 +196,8 @@ describe('request ids', () => {
     const first = await signedIn();
     await shiftOpen(first, true);
     const bill = await twoWaters(first);
+    // Opening the shift wrote the file: that write must not land on the one below.
+    await first.store.requestKeys.written;
     first.store.dispose();
     const old = Date.now() - REQUEST_KEPT_MS - 60_000;
     first.writeText(
