@@ -41,6 +41,7 @@ import type { CatalogCache } from './persistence';
 import * as payments from './payments';
 import * as printer from './printer_settings';
 import * as printing from './printing';
+import { RequestKeyState } from './request_keys';
 import * as returns from './returns';
 import type { ReturnRequest } from './returns';
 import * as sales from './sales';
@@ -157,6 +158,8 @@ export class PosStore {
   readonly todaySales = new today.TodaySalesState();
   /** Each cashier's current and held orders on disk. */
   readonly orderFile = new OrderFileState();
+  /** Request ids of returns, damage and shift requests whose answer has not arrived. */
+  readonly requestKeys = new RequestKeyState();
   /** Writes the support files, keeping aside those that could not be read in full. */
   readonly fileKeeper: FileKeeper;
   /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
@@ -526,6 +529,10 @@ export class PosStore {
   /** Opens a shift with this opening cash; the answer becomes the shift data. */
   openShift(openingCash: number): Promise<JsonMap> {
     return shift.openShift(this, openingCash);
+  }
+  /** Uploads the offline queue for a close; fails while sales stay queued. */
+  uploadBeforeClose(): Promise<void> {
+    return shift.uploadBeforeClose(this);
   }
   /** Closes the shift with the counted cash, the difference reason and a remark. */
   closeShift(countedCash: number, diffReason: string, remark: string): Promise<JsonMap> {

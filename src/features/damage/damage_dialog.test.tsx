@@ -152,6 +152,7 @@ describe('damage submit', () => {
     await user.click(screen.getByTestId('damage-submit'));
     await waitFor(() => expect(screen.queryByTestId('damage-dialog')).toBeNull());
     expect(JSON.parse(requestsTo(server, 'app/pos/damage')[0].body)).toEqual({
+      clientRequestId: expect.stringMatching(/^DMG-/) as unknown,
       reasonType: '破损',
       remark: '包装破损',
       terminalNo: 'T01',

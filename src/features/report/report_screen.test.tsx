@@ -146,6 +146,7 @@ describe('close dialog', () => {
     await user.click(screen.getByTestId('close-shift-confirm'));
     await waitFor(() => expect(screen.queryByTestId('close-shift-dialog')).toBeNull());
     expect(bodyOf('app/pos/shift/close')).toEqual({
+      clientRequestId: expect.stringMatching(/^CLOSE-/) as unknown,
       countedCash: 1000.004,
       terminalNo: terminal.store.terminalNo,
     });
@@ -195,6 +196,7 @@ describe('close dialog', () => {
     expect(await screen.findByText('本机没有进行中的班次')).toBeTruthy();
     expect(field.value).toBe('990');
     expect(bodyOf('app/pos/shift/close')).toEqual({
+      clientRequestId: expect.stringMatching(/^CLOSE-/) as unknown,
       countedCash: 990,
       terminalNo: terminal.store.terminalNo,
     });
@@ -225,6 +227,7 @@ describe('open and cash dialogs', () => {
     await user.click(screen.getByTestId('open-shift-confirm'));
     await screen.findByTestId('payment-row');
     expect(bodyOf('app/pos/shift/open')).toEqual({
+      clientRequestId: expect.stringMatching(/^OPEN-/) as unknown,
       openingCash: 0,
       terminalNo: terminal.store.terminalNo,
     });
@@ -256,6 +259,7 @@ describe('open and cash dialogs', () => {
     await user.click(confirm);
     await waitFor(() => expect(screen.queryByTestId('shift-cash-dialog')).toBeNull());
     expect(bodyOf('app/pos/shift/cash')).toEqual({
+      clientRequestId: expect.stringMatching(/^CASH-/) as unknown,
       cashType: '2',
       amount: 0.5,
       reason: '取现缴存',

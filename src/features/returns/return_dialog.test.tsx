@@ -146,6 +146,7 @@ describe('return dialog submit', () => {
     expect(await confirm()).toContain('将退货 1 件，退款金额约 ¥30.00，确认吗？');
     await closed();
     expect(returnBody()).toEqual({
+      clientRequestId: expect.stringMatching(/^RET-/) as unknown,
       billId: 41,
       reason: '客户不要了',
       refundMethod: 'original',
