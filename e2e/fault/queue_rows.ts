@@ -248,7 +248,7 @@ export async function brokenBodyRow(): Promise<RowResult> {
         problems.push(`${name}: "${text}"`);
       }
       if (t.store.pendingSales.length > 0) problems.push(`${name}: a sale was queued`);
-      if (t.store.cart.length !== 1) problems.push(`${name}: the cart was not kept`);
+      if (t.store.cart.lines.length !== 1) problems.push(`${name}: the cart was not kept`);
       t.store.clearCart();
     }
   } finally {

@@ -193,8 +193,8 @@ describe('shell shortcuts', () => {
     act(() => store.addProduct(store.catalog.catalogItems[0]));
     await user.keyboard('{F2>3}{/F2}');
     expect(await snack()).toMatch(/^已挂单：/);
-    expect(store.heldOrders).toHaveLength(1);
-    expect(store.cart).toHaveLength(0);
+    expect(store.holds.heldOrders).toHaveLength(1);
+    expect(store.cart.lines).toHaveLength(0);
   });
 
   it('consumes the function keys while a dialog is open', async () => {
@@ -203,7 +203,7 @@ describe('shell shortcuts', () => {
     await user.click(screen.getByTestId('nav-logout'));
     await screen.findByTestId('confirm-dialog');
     await user.keyboard('{F2}');
-    expect(store.heldOrders).toHaveLength(0);
-    expect(store.cart).toHaveLength(1);
+    expect(store.holds.heldOrders).toHaveLength(0);
+    expect(store.cart.lines).toHaveLength(1);
   });
 });

@@ -44,7 +44,7 @@ describe('customer feed', () => {
     feed();
     const { state, phases } = display();
     await vi.waitFor(() => expect(state.current().lines.map((l) => l.qty)).toEqual([1]));
-    t.store.increase(t.store.cart[0]);
+    t.store.increase(t.store.cart.lines[0]);
     await vi.waitFor(() => expect(state.current().due).toBe(4));
 
     const figures = { method: PayMethod.cash, due: 4, received: 10, change: 6, couponDiscount: 0 };

@@ -25,7 +25,7 @@ function order() {
   const s = t.store;
   s.setMember(member);
   s.addProduct(gum);
-  s.setQty(s.cart[0], 3);
+  s.setQty(s.cart.lines[0], 3);
   s.addProduct(tea);
   s.setDiscount(0.1);
 }

@@ -118,7 +118,7 @@ export function buildDisplaySnapshot(
 ): DisplaySnapshot {
   const signedIn = store.session.profile !== undefined;
   const lines: DisplayLine[] = signedIn
-    ? store.cart.map((line) => ({
+    ? store.cart.lines.map((line) => ({
         key: `${line.product.productId}-${line.product.skuId ?? ''}`,
         name: line.product.productName,
         spec: line.product.specLabel,
@@ -128,10 +128,10 @@ export function buildDisplaySnapshot(
       }))
     : [];
   const open = signedIn && lines.length > 0;
-  const member = signedIn ? store.member : undefined;
+  const member = signedIn ? store.cart.member : undefined;
   const memberSavings = open ? store.memberSavings : 0;
   const comboDiscount = open ? store.comboDiscount : 0;
-  const discount = open ? store.discount : 0;
+  const discount = open ? store.cart.discount : 0;
   const shownCheckout = open && checkout ? checkoutView(checkout) : undefined;
   const coupon = shownCheckout?.couponDiscount ?? 0;
   const shownPaid = signedIn && !open ? paid : undefined;

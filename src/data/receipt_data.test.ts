@@ -26,7 +26,7 @@ const water = new PosProduct({ productId: 1, productName: '矿泉水', retailPri
 
 describe('receipt data of the current cart', () => {
   it('keeps a fractional quantity and prices it per piece', () => {
-    t.store.cart = [new CartLine(water, 1.5)];
+    t.store.cart.restore({ lines: [new CartLine(water, 1.5)], member: undefined, discount: 0 });
     t.store.session.setBinding(1, '南京路店', '');
     const data = receiptData(t.store, receiptValues(t.store, undefined, now), now);
     expect(data).toMatchObject({
@@ -49,7 +49,7 @@ describe('receipt data of the current cart', () => {
 
   it('an empty cart still gives a whole map with no rows', () => {
     t.store.nextOrderNo = 'SO0009';
-    t.store.member = new PosMember({ memberName: '张三' });
+    t.store.setMember(new PosMember({ memberName: '张三' }));
     const data = receiptData(t.store, receiptValues(t.store, undefined, now), now);
     expect(data).toMatchObject({ orderNo: 'SO0009', memberName: '张三', totalQty: '0', items: [] });
   });
@@ -84,7 +84,7 @@ describe('receipt data of a finished sale', () => {
   ])('createTime %j prints %j', (createTime, shown) => {
     t.store.lastReceiptLines = [new ReceiptLine('T恤', 2, 12), new ReceiptLine('赠品', 0, 0)];
     t.store.lastReceiptMember = '李四';
-    t.store.cart = [new CartLine(water, 7)]; // the next order: not on this receipt
+    t.store.cart.restore({ lines: [new CartLine(water, 7)], member: undefined, discount: 0 }); // the next order: not on this receipt
     const data = receiptData(t.store, receiptValues(t.store, result(createTime), now), now);
     expect(data).toMatchObject({
       orderNo: 'SO1',

@@ -16,13 +16,15 @@ import {
 
 /** The parts of the terminal store a receipt reads. */
 export interface ReceiptSource {
-  readonly cart: readonly CartLine[];
-  readonly member: PosMember | undefined;
+  readonly cart: {
+    readonly lines: readonly CartLine[];
+    readonly member: PosMember | undefined;
+    readonly discount: number;
+  };
   readonly nextOrderNo: string;
   readonly lastReceiptLines: readonly ReceiptLine[];
   readonly lastReceiptMember: string;
   readonly subtotal: number;
-  readonly discount: number;
   readonly due: number;
   unitPrice(product: PosProduct): number;
   readonly session: {
@@ -103,15 +105,15 @@ export function receiptValues(
   }
   const due = s.due;
   return {
-    lines: s.cart.map(
+    lines: s.cart.lines.map(
       (l) =>
         new ReceiptLine(l.product.productName, l.qty, roundCents(l.qty * s.unitPrice(l.product))),
     ),
     orderNo: s.nextOrderNo !== '' ? s.nextOrderNo : '—',
     time: localTime(now),
-    memberName: s.member ? s.member.memberName : '散客',
+    memberName: s.cart.member ? s.cart.member.memberName : '散客',
     subtotal: s.subtotal,
-    discount: s.discount,
+    discount: s.cart.discount,
     due,
     received: due,
     change: 0,

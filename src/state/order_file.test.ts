@@ -54,7 +54,7 @@ function fillOrders() {
   s.setMember(member);
   s.holdOrder();
   s.addProduct(c);
-  s.setQty(s.cart[0], 3);
+  s.setQty(s.cart.lines[0], 3);
   s.setMember(member);
   s.setDiscount(1.5);
 }
@@ -62,10 +62,10 @@ function fillOrders() {
 function picture() {
   const s = t.store;
   return {
-    cart: s.cart.map((l) => [l.product.productId, l.qty]),
-    member: s.member?.memberName,
-    discount: s.discount,
-    held: s.heldOrders.map((o) => [
+    cart: s.cart.lines.map((l) => [l.product.productId, l.qty]),
+    member: s.cart.member?.memberName,
+    discount: s.cart.discount,
+    held: s.holds.heldOrders.map((o) => [
       o.id,
       o.lines.map((l) => l.product.productId),
       o.member?.memberId,
@@ -80,7 +80,7 @@ describe('orders kept over a reload', () => {
     expect(before.held).toHaveLength(2);
     await settle();
     t = await t.restart();
-    expect(t.store.cart).toEqual([]);
+    expect(t.store.cart.lines).toEqual([]);
     await t.login();
     expect(picture()).toEqual(before);
   });
@@ -119,7 +119,7 @@ describe('orders kept over a reload', () => {
     await expect.poll(cartOnDisk).toEqual([]);
     t = await t.restart();
     await t.login();
-    expect(t.store.heldOrders).toHaveLength(2);
+    expect(t.store.holds.heldOrders).toHaveLength(2);
   });
 
   it('unbinding clears every cashier of the store', async () => {

@@ -63,12 +63,13 @@ const readMember = (v: unknown) => (isObject(v) ? PosMember.fromJson(v) : undefi
 
 /** The cashier's entry of the current memory, or undefined when nothing is in progress. */
 function entryOf(s: PosStore): JsonMap | undefined {
-  if (s.cart.length === 0 && s.heldOrders.length === 0 && !s.member) return undefined;
+  if (s.cart.lines.length === 0 && s.holds.heldOrders.length === 0 && !s.cart.member)
+    return undefined;
   return {
-    cart: linesJson(s.cart),
-    member: memberJson(s.member),
-    discount: s.discount,
-    held: s.heldOrders.map((o) => ({
+    cart: linesJson(s.cart.lines),
+    member: memberJson(s.cart.member),
+    discount: s.cart.discount,
+    held: s.holds.heldOrders.map((o) => ({
       id: o.id,
       time: o.time,
       lines: linesJson(o.lines),
@@ -79,11 +80,13 @@ function entryOf(s: PosStore): JsonMap | undefined {
 }
 
 function restore(s: PosStore, entry: JsonMap): void {
-  s.cart = readLines(entry.cart);
-  s.member = readMember(entry.member);
-  s.discount = Math.max(0, jsonDouble(entry.discount));
+  s.cart.restore({
+    lines: readLines(entry.cart),
+    member: readMember(entry.member),
+    discount: Math.max(0, jsonDouble(entry.discount)),
+  });
   const held = Array.isArray(entry.held) ? entry.held.filter(isObject) : [];
-  s.heldOrders = held
+  const orders = held
     .map(
       (h) =>
         new HeldOrder(
@@ -95,6 +98,7 @@ function restore(s: PosStore, entry: JsonMap): void {
         ),
     )
     .filter((h) => h.id !== '' && h.lines.length > 0);
+  s.holds.restore(orders);
 }
 
 /** Reads the file after a sign-in and restores this cashier's order and held orders. */
@@ -120,7 +124,7 @@ export async function loadOrders(s: PosStore): Promise<void> {
   state.entries = entries;
   state.loadedFor = key;
   const mine = entries[key];
-  if (mine && s.cart.length === 0 && s.heldOrders.length === 0) restore(s, mine);
+  if (mine && s.cart.lines.length === 0 && s.holds.heldOrders.length === 0) restore(s, mine);
   s.notify();
 }
 

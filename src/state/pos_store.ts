@@ -19,10 +19,10 @@ import type { DamageItem } from '../data/api_client';
 import type { JsonMap } from '../models/json_coerce';
 import { Notifier } from '../lib/notifier';
 import type { Platform } from '../platform/platform';
-import * as cart from './cart';
+import { Cart } from './cart';
 import * as damage from './damage';
 import { Catalog } from './catalog';
-import * as holds from './holds';
+import { Holds } from './holds';
 import { FileKeeper } from './file_keeper';
 import { OrderFileState, clearOrders, forgetOrders, loadOrders, orderChanged } from './order_file';
 import * as pendingFile from './pending_file';
@@ -66,10 +66,10 @@ export class PosStore {
   readonly session: Session;
   /** Catalog, stock, filter, SKUs and combos. */
   readonly catalog: Catalog;
-  member: PosMember | undefined = undefined;
-  discount = 0;
-  cart: CartLine[] = [];
-  heldOrders: HeldOrder[] = [];
+  /** The current order. */
+  readonly cart: Cart;
+  /** Orders put aside. */
+  readonly holds = new Holds();
   pendingSales: PendingSale[] = [];
   nextOrderNo = '';
   orderCount = 0;
@@ -126,6 +126,7 @@ export class PosStore {
     this.config = new StoreConfig(this);
     this.printer = new PrinterSettings(this);
     this.catalog = new Catalog(this);
+    this.cart = new Cart(this);
     this.fileKeeper = new FileKeeper(platform.files);
     this.printerTransport = new ThermalPrinterTransport(platform.printer);
     const defaultBaseUrl = options.defaultBaseUrl ?? __DEFAULT_SERVER_URL__;
@@ -194,16 +195,24 @@ export class PosStore {
   // ---- holds.ts ----
 
   /** Parks the cart as a held order; returns its number, or undefined for an empty cart. */
-  holdOrder(): string | undefined {
-    return holds.holdOrder(this);
+  holdOrder(now: Date = new Date()): string | undefined {
+    if (this.cart.lines.length === 0) return undefined;
+    const id = this.holds.hold(this.cart.take(), this.nextOrderNo, now);
+    this.notify();
+    this.refreshNextOrderNo().catch(() => undefined);
+    return id;
   }
   /** Restores a held order into the cart and shows the sale screen. */
   pickup(order: HeldOrder): void {
-    holds.pickup(this, order);
+    this.cart.restore(order);
+    this.holds.remove(order);
+    this.nav = 'sale';
+    this.notify();
   }
   /** Removes a held order; its goods do not return to the cart. */
   deleteHold(order: HeldOrder): void {
-    holds.deleteHold(this, order);
+    this.holds.remove(order);
+    this.notify();
   }
 
   // ---- today_sales.ts ----
@@ -298,12 +307,10 @@ export class PosStore {
     forgetOrders(this);
     this.session.signOut();
     this.catalog.reset();
-    this.cart = [];
-    this.heldOrders = [];
+    this.cart.take();
+    this.holds.restore([]);
     carryOverLogout(this);
     this.pendingSales = [];
-    this.member = undefined;
-    this.discount = 0;
     this.nextOrderNo = '';
     this.orderCount = 0;
     this.totalAmount = 0;
@@ -390,58 +397,58 @@ export class PosStore {
   // ---- cart.ts ----
 
   addProduct(product: PosProduct, sku?: PosSku): void {
-    cart.addProduct(this, product, sku);
+    this.cart.addProduct(product, sku);
   }
   increase(line: CartLine): void {
-    cart.increase(this, line);
+    this.cart.increase(line);
   }
   decrease(line: CartLine): void {
-    cart.decrease(this, line);
+    this.cart.decrease(line);
   }
   setQty(line: CartLine, qty: number): void {
-    cart.setQty(this, line, qty);
+    this.cart.setQty(line, qty);
   }
   removeLine(line: CartLine): void {
-    cart.removeLine(this, line);
+    this.cart.removeLine(line);
   }
   clearCart(): void {
-    cart.clearCart(this);
+    this.cart.clearCart();
   }
   setMember(member: PosMember | undefined): void {
-    cart.setMember(this, member);
+    this.cart.setMember(member);
   }
   setDiscount(amount: number): void {
-    cart.setDiscount(this, amount);
+    this.cart.setDiscount(amount);
   }
   roundOff(): void {
-    cart.roundOff(this);
+    this.cart.roundOff();
   }
   unitPrice(product: PosProduct): number {
-    return cart.unitPrice(this, product);
+    return this.cart.unitPrice(product);
   }
   lineAmount(line: CartLine): number {
-    return cart.lineAmount(this, line);
+    return this.cart.lineAmount(line);
   }
   get subtotal(): number {
-    return cart.subtotal(this);
+    return this.cart.subtotal;
   }
   get matchedCombo(): Record<string, unknown> | undefined {
-    return cart.matchedCombo(this);
+    return this.cart.matchedCombo;
   }
   get matchedComboName(): string {
-    return cart.matchedComboName(this);
+    return this.cart.matchedComboName;
   }
   get comboDiscount(): number {
-    return cart.comboDiscount(this);
+    return this.cart.comboDiscount;
   }
   get memberSavings(): number {
-    return cart.memberSavings(this);
+    return this.cart.memberSavings;
   }
   get due(): number {
-    return cart.due(this);
+    return this.cart.due;
   }
   get itemCount(): number {
-    return cart.itemCount(this);
+    return this.cart.itemCount;
   }
 
   // ---- sales.ts ----

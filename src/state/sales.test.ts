@@ -43,11 +43,11 @@ describe('submitSale', () => {
     expect(body).toMatchObject({ payMethod: 'cash', receivedAmount: 50, discountAmount: 0 });
     expect(body.items).toEqual([{ productId: 1, qty: 2 }]);
     expect(String(body.clientRequestId)).toMatch(/^POS-\d+-\d{5}$/);
-    expect([result.offline, t.store.cart.length, t.store.catalog.stockByProduct.get(1)]).toEqual([
-      false,
-      0,
-      3,
-    ]);
+    expect([
+      result.offline,
+      t.store.cart.lines.length,
+      t.store.catalog.stockByProduct.get(1),
+    ]).toEqual([false, 0, 3]);
     expect(t.store.catalog.catalogItems[0].stock).toBe(3);
     expect(t.store.lastReceiptLines.map((l) => [l.productName, l.qty, l.amount])).toEqual([
       ['商品1', 2, 20],
@@ -68,7 +68,7 @@ describe('submitSale', () => {
     expect(t.store.pendingSales.map((p) => [p.attempts, p.payMethod, p.items[0].price])).toEqual([
       [0, 'cash', 10],
     ]);
-    expect([t.store.cart.length, t.store.catalog.stockByProduct.get(2)]).toEqual([0, 4]);
+    expect([t.store.cart.lines.length, t.store.catalog.stockByProduct.get(2)]).toEqual([0, 4]);
     expect(t.readJson('pos_pending_v1.json')).toHaveLength(1);
     server = await HttpScriptServer.start(); // for afterEach
   });
@@ -86,7 +86,7 @@ describe('submitSale', () => {
       await expect(
         t.store.submitSale(PayMethod.cash, 10, allow, user, pass, coupon),
       ).rejects.toThrow('连接服务器超时，请检查服务器地址与网络');
-      expect([t.store.cart.length, t.store.pendingSales.length]).toEqual([1, 0]);
+      expect([t.store.cart.lines.length, t.store.pendingSales.length]).toEqual([1, 0]);
     },
   );
 
@@ -94,7 +94,7 @@ describe('submitSale', () => {
     await t.scan('6900000000001');
     server.on('POST', 'app/pos/sales', refuse('库存不足'));
     await expect(t.store.submitSale(PayMethod.cash, 10, true)).rejects.toThrow('库存不足');
-    expect([t.store.cart.length, t.store.pendingSales.length]).toEqual([1, 0]);
+    expect([t.store.cart.lines.length, t.store.pendingSales.length]).toEqual([1, 0]);
   });
 });
 

@@ -45,12 +45,12 @@ export async function submitSale(
   received: number,
   options: SaleOptions,
 ): Promise<SaleResult> {
-  const lines = s.cart.slice();
+  const lines = s.cart.lines.slice();
   if (lines.length === 0) throw new PosApiException('购物车为空，无法结算', false);
   const requestId = empty(options.clientRequestId) ? newRequestId() : options.clientRequestId;
-  const member = s.member;
+  const member = s.cart.member;
   const subtotal = s.subtotal;
-  const discount = s.discount;
+  const discount = s.cart.discount;
   const comboDiscount = s.comboDiscount;
   const due = s.due;
   const itemCount = s.itemCount;
@@ -135,7 +135,8 @@ export async function submitSale(
     lines.map((l) => ({ productId: l.product.productId, qty: l.qty, stock: l.product.stock })),
   );
   s.lastReceiptLines = lines.map(
-    (l) => new ReceiptLine(l.product.productName, l.qty, l.product.unitPriceFor(s.member) * l.qty),
+    (l) =>
+      new ReceiptLine(l.product.productName, l.qty, l.product.unitPriceFor(s.cart.member) * l.qty),
   );
   s.lastReceiptMember = memberName;
   void recordSale(s, {
@@ -145,9 +146,7 @@ export async function submitSale(
     memberName,
     method: method.name,
   });
-  s.cart = [];
-  s.discount = 0;
-  s.member = undefined;
+  s.cart.take();
   s.notify();
   if (!queued) {
     void s.refreshNextOrderNo();

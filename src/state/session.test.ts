@@ -168,7 +168,7 @@ describe('login', () => {
     s.logout();
     expect([
       s.session.profile,
-      s.cart.length,
+      s.cart.lines.length,
       s.catalog.catalogItems.length,
       s.catalog.catalogVersion,
       s.currentShift,

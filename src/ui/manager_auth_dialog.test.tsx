@@ -79,7 +79,7 @@ describe('ensureApproval', () => {
     [0, 0, false],
     [80, 99, false],
   ])('discount %d with limit %d asks: %s', async (discount, limit, asks) => {
-    terminal.store.discount = discount;
+    terminal.store.cart.restore({ lines: [], member: undefined, discount });
     configureTerminal(terminal.store, { discountLimit: limit });
     let settled: Promise<unknown> | undefined;
     act(() => {
@@ -90,7 +90,7 @@ describe('ensureApproval', () => {
   });
 
   it('asks with the amounts, keeps a held approval, and stops when cancelled', async () => {
-    terminal.store.discount = 60;
+    terminal.store.cart.restore({ lines: [], member: undefined, discount: 60 });
     let settled: Promise<unknown> | undefined;
     act(() => {
       settled = ensureApproval(terminal.store, undefined);

@@ -28,7 +28,7 @@ afterEach(() => {
 async function showHolds(orders: HeldOrder[]) {
   terminal = await TestTerminal.start({ loadSettings: false });
   const store = terminal.store;
-  store.heldOrders = orders;
+  store.holds.restore(orders);
   render(
     <DialogHost>
       <HoldsScreen store={store} />
@@ -70,11 +70,11 @@ describe('holds screen', () => {
       '确定删除挂单 HOLD-2 吗？删除后商品不会回到购物车。',
     );
     await user.click(screen.getByTestId('confirm-cancel'));
-    expect(store.heldOrders).toHaveLength(2);
+    expect(store.holds.heldOrders).toHaveLength(2);
     await user.click(screen.getByTestId('holds-delete'));
     await user.click(screen.getByTestId('confirm-ok'));
     await act(async () => {});
-    expect(store.heldOrders.map((o) => o.id)).toEqual(['HOLD-1']);
+    expect(store.holds.heldOrders.map((o) => o.id)).toEqual(['HOLD-1']);
     expect(currentHfSnack()).toBe('已删除挂单 HOLD-2');
     expect(screen.getByTestId('holds-detail-empty')).toBeTruthy();
   });

@@ -62,7 +62,7 @@ function Holds() {
     };
   }, []);
 
-  const all = store.heldOrders;
+  const all = store.holds.heldOrders;
   const orders = filterHeldOrders(all, search);
   const selected = all.find((o) => o.id === selectedId);
 

@@ -70,9 +70,13 @@ beforeEach(async () => {
     platform: { tcp: new NodeTcpPrinter(), createRasterSurface: createNodeRasterSurface },
   });
   configureTerminal(t.store, { printerIp: '127.0.0.1', printerPort: port, printTemplate: '88' });
-  t.store.cart = [
-    new CartLine(new PosProduct({ productId: 1, productName: '矿泉水', retailPrice: 2 }), 2),
-  ];
+  t.store.cart.restore({
+    lines: [
+      new CartLine(new PosProduct({ productId: 1, productName: '矿泉水', retailPrice: 2 }), 2),
+    ],
+    member: undefined,
+    discount: 0,
+  });
   render(
     <StrictMode>
       <StoreProvider store={t.store}>
@@ -162,11 +166,15 @@ describe('the preview paper', () => {
   };
 
   it('rounds a fractional quantity for the eye, and an empty cart shows the template note', () => {
-    t.store.cart = [new CartLine(new PosProduct({ productName: '散称', retailPrice: 4 }), 1.5)];
+    t.store.cart.restore({
+      lines: [new CartLine(new PosProduct({ productName: '散称', retailPrice: 4 }), 1.5)],
+      member: undefined,
+      discount: 0,
+    });
     paper();
     expect(screen.getByTestId('receipt-line').textContent).toBe('散称¥4.00x2¥6.00');
     expect(rows()).toContain('件数2 件');
-    t.store.cart = [];
+    t.store.cart.restore({ lines: [], member: undefined, discount: 0 });
     paper();
     expect(screen.getByTestId('receipt-empty').textContent).toBe('（购物车为空，以下为模板样式）');
     expect(rows()).toEqual(expect.arrayContaining(['单号—', '会员散客', '收银员-']));

@@ -130,7 +130,7 @@ export class CheckoutDialogState {
     const due = this.due;
     if (!(due <= this.received + 0.005)) return false;
     if (this.method === PayMethod.member) {
-      const member = this.store.member;
+      const member = this.store.cart.member;
       if (!member || !(due <= member.balance + 0.005)) return false;
     }
     if (this.busy) return false;
@@ -529,7 +529,7 @@ export class CheckoutDialogState {
       return '请扫描客户付款码';
     }
     if (this.method === PayMethod.member) {
-      const member = this.store.member;
+      const member = this.store.cart.member;
       if (!member) return '请先选择会员';
       if (!(this.due <= member.balance + 0.005)) return '会员余额不足';
     }

@@ -33,7 +33,7 @@ describe('member picker', () => {
     expect(rows[1].textContent).toContain('¥12.50');
     await userEvent.click(rows[0]);
     expect(screen.queryByTestId('member-picker')).toBeNull();
-    expect(terminal.store.member?.memberName).toBe('陈晓雨');
+    expect(terminal.store.cart.member?.memberName).toBe('陈晓雨');
   });
 
   it('shows a failed search instead of the list, and 散客 drops the member', async () => {
@@ -46,6 +46,6 @@ describe('member picker', () => {
     expect(server.requests.at(-1)?.query.get('keyword')).toBe('坏');
     await userEvent.click(screen.getByTestId('member-walk-in'));
     expect(screen.queryByTestId('member-picker')).toBeNull();
-    expect(terminal.store.member).toBeUndefined();
+    expect(terminal.store.cart.member).toBeUndefined();
   });
 });

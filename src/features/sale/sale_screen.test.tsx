@@ -109,7 +109,7 @@ describe('SaleScreen', () => {
   it('drops a code shorter than four characters', async () => {
     await userEvent.keyboard('690{Enter}');
     expect(lines()).toHaveLength(0);
-    expect(terminal.store.cart).toHaveLength(0);
+    expect(terminal.store.cart.lines).toHaveLength(0);
   });
 
   it('lets a focused search field take the keys and submits its text on Enter', async () => {
@@ -136,7 +136,7 @@ describe('SaleScreen', () => {
     await userEvent.click(screen.getByText('纯棉T恤'));
     await screen.findByTestId('sku-picker');
     await userEvent.keyboard('6901234567890{Enter}');
-    expect(terminal.store.cart).toHaveLength(0);
+    expect(terminal.store.cart.lines).toHaveLength(0);
   });
 });
 
@@ -160,7 +160,7 @@ describe('CartPanel', () => {
     await person.click(field);
     await person.keyboard(`${typed}{Enter}`);
     expect(field.value).toBe(shown);
-    expect(terminal.store.cart[0].qty).toBe(Number(shown));
+    expect(terminal.store.cart.lines[0].qty).toBe(Number(shown));
   });
 
   it('replaces the whole quantity on tap and commits on blur', async () => {
@@ -170,7 +170,7 @@ describe('CartPanel', () => {
     await userEvent.keyboard('5');
     expect(field.value).toBe('5');
     await userEvent.click(screen.getByTestId('cart-summary'));
-    expect(terminal.store.cart[0].qty).toBe(5);
+    expect(terminal.store.cart.lines[0].qty).toBe(5);
   });
 
   it('removes a line of one with "−" and follows "+" while the field is not focused', async () => {
@@ -215,7 +215,7 @@ describe('CartPanel', () => {
     await userEvent.click(screen.getByTestId('clear-confirm-ok'));
     expect(lines()).toHaveLength(0);
     expect(screen.getByTestId('member-name').textContent).toBe('王小明');
-    expect(terminal.store.discount).toBe(0);
+    expect(terminal.store.cart.discount).toBe(0);
   });
 
   it('disables 挂单 and 结算 while the order is empty', () => {
@@ -227,7 +227,7 @@ describe('CartPanel', () => {
   it('steps, moves between and removes lines by key, then goes back to the search line', async () => {
     terminal.store.addProduct(cola);
     terminal.store.addProduct(shirt);
-    const qty = () => terminal.store.cart.map((l) => l.qty);
+    const qty = () => terminal.store.cart.lines.map((l) => l.qty);
     await userEvent.keyboard('{F3}');
     const fields = screen.getAllByTestId<HTMLInputElement>('cart-line-qty');
     expect(document.activeElement).toBe(fields[1]);
@@ -246,8 +246,8 @@ describe('CartPanel', () => {
     await expect.poll(() => screen.queryAllByTestId('cart-line-qty').length).toBe(2);
     await userEvent.click(screen.getAllByTestId('cart-line-qty')[1]);
     await userEvent.keyboard('COLA-01{Enter}'); // the "-" is the code's, not a step
-    await expect.poll(() => terminal.store.cart.map((l) => l.qty)).toEqual([2, 1]);
+    await expect.poll(() => terminal.store.cart.lines.map((l) => l.qty)).toEqual([2, 1]);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(terminal.store.cart.map((l) => l.qty)).toEqual([2, 1]);
+    expect(terminal.store.cart.lines.map((l) => l.qty)).toEqual([2, 1]);
   });
 });

@@ -336,7 +336,7 @@ const catalogSlice = (s: PosStore) => ({
   loadError: s.catalog.loadError,
   searchText: s.catalog.searchText,
   categoryId: s.catalog.selectedCategoryId,
-  member: s.member,
+  member: s.cart.member,
   stockRevision: s.catalog.stockRevision,
 });
 
