@@ -74,8 +74,8 @@ export class StoreConfig {
 
   static fromJson(json: unknown): StoreConfig {
     const c = asJsonMap(json);
+    if (Object.keys(c).length === 0) return new StoreConfig();
     const v: StoreConfigValues = {};
-    const empty = Object.keys(c).length === 0;
     try {
       const pay = c.defaultPayMethod;
       v.defaultPayMethod =
@@ -101,9 +101,9 @@ export class StoreConfig {
       v.openDrawer = jsonFlag(c.openDrawer, true);
     } catch (e) {
       if (!(e instanceof StopConfig)) throw e;
-      return new StoreConfig(v, empty, false);
+      return new StoreConfig(v, false, false);
     }
-    return new StoreConfig(v, empty, true);
+    return new StoreConfig(v, false, true);
   }
 }
 

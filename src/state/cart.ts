@@ -1,9 +1,9 @@
 // The current order: its lines, member and manual discount, and every figure derived from
 // them. Figures are recomputed on each read; carts are small.
-import { CartLine, roundCents, jsonStr } from '../models/pos_models';
-import type { PosMember, PosProduct, PosSku } from '../models/pos_models';
+import { CartLine, roundCents } from '../models/pos_models';
+import type { Combo, PosMember, PosProduct, PosSku } from '../models/pos_models';
 import type { PosStore } from './pos_store';
-import { isObject, readInt, readNumber, roundWhole } from './values';
+import { roundWhole } from './values';
 
 /** The most pieces one line may hold: more is a mistyped or scanned number, not a sale. */
 export const MAX_LINE_QTY = 9999;
@@ -83,7 +83,7 @@ export function subtotal(s: PosStore): number {
 }
 
 /** The combo whose products and quantities equal the cart's as a whole, saving the most. */
-export function matchedCombo(s: PosStore): Record<string, unknown> | undefined {
+export function matchedCombo(s: PosStore): Combo | undefined {
   if (s.cart.length === 0 || s.combos.length === 0) return undefined;
   const quantities = new Map<number, number>();
   for (const l of s.cart) {
@@ -91,11 +91,10 @@ export function matchedCombo(s: PosStore): Record<string, unknown> | undefined {
     quantities.set(id, (quantities.get(id) ?? 0) + roundWhole(l.qty));
   }
   const total = subtotal(s);
-  let best: Record<string, unknown> | undefined;
+  let best: Combo | undefined;
   let bestSaving = 0;
   for (const combo of s.combos) {
-    if (!isObject(combo)) continue;
-    const wanted = comboQuantities(combo.items);
+    const wanted = combo.quantities();
     if (wanted === undefined || wanted.size !== quantities.size) continue;
     const matches = [...wanted].every(([id, qty]) => quantities.get(id) === qty);
     if (!matches) continue;
@@ -108,30 +107,12 @@ export function matchedCombo(s: PosStore): Record<string, unknown> | undefined {
   return best;
 }
 
-/**
- * The combo's products and quantities as a whole (a product listed twice asks for both
- * quantities), or undefined when an item cannot be read.
- */
-function comboQuantities(items: unknown): Map<number, number> | undefined {
-  if (!Array.isArray(items)) return undefined;
-  const wanted = new Map<number, number>();
-  for (const item of items) {
-    if (!isObject(item)) return undefined;
-    const id = readInt(item.productId);
-    const qty = readInt(item.quantity);
-    if (id === undefined || qty === undefined) return undefined;
-    wanted.set(id, (wanted.get(id) ?? 0) + qty);
-  }
-  return wanted;
-}
-
-function comboPrice(combo: Record<string, unknown>): number {
-  return readNumber(combo.comboPrice) ?? 0;
+function comboPrice(combo: Combo): number {
+  return combo.comboPrice ?? 0;
 }
 
 export function matchedComboName(s: PosStore): string {
-  const combo = matchedCombo(s);
-  return combo ? jsonStr(combo.comboName) : '';
+  return matchedCombo(s)?.comboName ?? '';
 }
 
 export function comboDiscount(s: PosStore): number {

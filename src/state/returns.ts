@@ -1,6 +1,6 @@
 // Returns against an earlier sale: the server finds the sale and books the refund; the
 // terminal sends what comes back and refreshes what the return changed.
-import type { JsonMap } from '../models/json_coerce';
+import type { ReturnResult, SaleForReturn } from '../models/pos_models';
 import type { PosStore } from './pos_store';
 
 /** One returned line: the sale line's id and how many pieces come back. */
@@ -19,12 +19,12 @@ export interface ReturnRequest {
 }
 
 /** The earlier sale with that bill number and its returnable lines. */
-export function findSale(s: PosStore, billNo: string): Promise<JsonMap> {
+export function findSale(s: PosStore, billNo: string): Promise<SaleForReturn> {
   return s.api.findSale(billNo);
 }
 
 /** Books the return; stock, today's summary and the shift reload in the background. */
-export async function submitReturn(s: PosStore, r: ReturnRequest): Promise<JsonMap> {
+export async function submitReturn(s: PosStore, r: ReturnRequest): Promise<ReturnResult> {
   const answer = await s.api.returnSale({
     billId: r.billId,
     reason: r.reason,

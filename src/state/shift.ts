@@ -1,11 +1,11 @@
 // Opening, closing and cash movements of the terminal's shift. The server books the shift and
 // computes every figure; each answer replaces the store's shift data as it stands.
-import type { JsonMap } from '../models/json_coerce';
+import type { ShiftReport } from '../models/pos_models';
 import type { PosStore } from './pos_store';
 import { stillSignedIn } from './session';
 
 /** Keeps the server's answer as the shift data, unless the cashier signed out meanwhile. */
-async function replaceShift(s: PosStore, call: () => Promise<JsonMap>): Promise<JsonMap> {
+async function replaceShift(s: PosStore, call: () => Promise<ShiftReport>): Promise<ShiftReport> {
   const profile = s.profile;
   const answer = await call();
   if (stillSignedIn(s, profile)) {
@@ -16,7 +16,7 @@ async function replaceShift(s: PosStore, call: () => Promise<JsonMap>): Promise<
 }
 
 /** Opens a shift with `openingCash` in the drawer; failures reach the caller. */
-export function openShift(s: PosStore, openingCash: number): Promise<JsonMap> {
+export function openShift(s: PosStore, openingCash: number): Promise<ShiftReport> {
   return replaceShift(s, () => s.api.openShift(s.terminalNo, openingCash));
 }
 
@@ -26,7 +26,7 @@ export function closeShift(
   countedCash: number,
   diffReason: string,
   remark: string,
-): Promise<JsonMap> {
+): Promise<ShiftReport> {
   return replaceShift(s, () => s.api.closeShift(diffReason, remark, s.terminalNo, countedCash));
 }
 
@@ -36,6 +36,6 @@ export function addShiftCash(
   cashType: string,
   reason: string,
   amount: number,
-): Promise<JsonMap> {
+): Promise<ShiftReport> {
   return replaceShift(s, () => s.api.shiftCash(cashType, reason, s.terminalNo, amount));
 }

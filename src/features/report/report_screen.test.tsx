@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ShiftReport } from '../../models/pos_models';
 import { DialogHost, closeAllDialogs } from '../../ui/dialog_host';
 import { HttpScriptServer } from '../../test/http_script_server';
 import { ok, refuse, requestsTo, scriptStore } from '../../test/scripted_backoffice';
@@ -102,7 +103,7 @@ describe('report screen', () => {
     [0.001, 'var(--hf-text)'],
     [-0.0011, 'var(--hf-warning)'],
   ])('a cash difference of %d draws the book cash in %s', async (cashDiff, color) => {
-    terminal.store.currentShift = openShift({ cashDiff });
+    terminal.store.currentShift = ShiftReport.fromJson(openShift({ cashDiff }));
     server.on('GET', 'app/pos/shift/current', ok(openShift({ cashDiff })));
     showReport();
     const figure = await screen.findByTestId('kpi-expected-value');
