@@ -5,6 +5,7 @@ import {
   isJsonMap,
   jsonDouble,
   jsonInt,
+  jsonOptInt,
   jsonOptStr,
   jsonStr,
   type JsonMap,
@@ -25,6 +26,8 @@ export class ShiftInfo {
     readonly salesAmount = 0,
     readonly refundAmount = 0,
     readonly cashDiff = 0,
+    /** The back office's id of the shift. */
+    readonly shiftId: number | undefined = undefined,
   ) {}
 
   /** Reads a shift object; any other value gives the empty shift. */
@@ -40,6 +43,7 @@ export class ShiftInfo {
       jsonDouble(m.salesAmount),
       jsonDouble(m.refundAmount),
       jsonDouble(m.cashDiff),
+      jsonOptInt(m.shiftId),
     );
   }
 }
