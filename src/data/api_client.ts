@@ -117,12 +117,12 @@ function shapeError(path: string, expected: string): Error {
 
 function requireMap(data: unknown, path: string): JsonMap {
   if (!isJsonMap(data)) throw shapeError(path, '对象');
-  return { ...data };
+  return data;
 }
 
 /** The objects of a list, skipping other elements; a non-list gives an empty list. */
 function mapsIn(data: unknown): JsonMap[] {
-  return Array.isArray(data) ? data.filter(isJsonMap).map((m) => ({ ...m })) : [];
+  return Array.isArray(data) ? data.filter(isJsonMap) : [];
 }
 
 /** Client of the back office; holds the base URL and the cashier's session id. */
