@@ -204,8 +204,6 @@ export class CatalogPage {
     readonly hasMore: boolean,
   ) {}
 
-  static readonly empty = new CatalogPage(undefined, false);
-
   static fromJson(json: unknown): CatalogPage {
     const m = asJsonMap(json);
     return new CatalogPage(m.items, m.hasMore === true);
