@@ -22,10 +22,7 @@ import { supportFileLimit } from '../src/platform/support_names';
 import { BridgeError, readBody, readJson, sendEmpty, sendJson } from './http_util';
 
 /** The facilities the API hands requests to. */
-export type ApiServices = Pick<
-  NodePlatform,
-  'http' | 'files' | 'printer' | 'tcp' | 'packageInfo' | 'updates'
->;
+export type ApiServices = NodePlatform;
 
 type Handler = (req: IncomingMessage, res: ServerResponse, rest: string) => Promise<void>;
 

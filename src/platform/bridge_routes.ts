@@ -49,13 +49,10 @@ export interface RequestRoute<Args extends unknown[]> {
   decode(body: Record<string, unknown>): Args;
 }
 
-/** The facilities behind the call routes, as the bridge holds them. */
-export type CalledFacilities = Pick<Platform, 'printer' | 'tcp' | 'packageInfo' | 'updates'>;
-
 /** A request the bridge answers with one JSON value, or with nothing (204). */
 export interface CallRoute<Args extends unknown[], Result> extends RequestRoute<Args> {
   /** The bridge: makes the call. */
-  serve(on: CalledFacilities, ...args: Args): Promise<Result>;
+  serve(on: Platform, ...args: Args): Promise<Result>;
   /** The bridge: the answer to a result; default the result itself. */
   answer?(result: Result): unknown;
   /** The page: the result in an answer; default the answer itself. */
