@@ -11,6 +11,8 @@ export const PENDING_FILE = 'pos_pending_v1.json';
 export const ORDER_FILE = 'pos_orders_v1.json';
 /** The sales this terminal completed or queued today, bounded. */
 export const TODAY_SALES_FILE = 'pos_today_sales_v1.json';
+/** Request ids of returns, damage reports and shift requests still waiting for their answer. */
+export const REQUEST_FILE = 'pos_requests_v1.json';
 
 /** The only files the app may keep in its support folder, with their size limits. */
 export const SUPPORT_FILES: Readonly<Record<string, number>> = {
@@ -23,6 +25,8 @@ export const SUPPORT_FILES: Readonly<Record<string, number>> = {
   [ORDER_FILE]: 4 * MiB,
   // Today's sales and at most the last 500, with their lines.
   [TODAY_SALES_FILE]: 16 * MiB,
+  // A few request ids of returns, damage reports and shift requests awaiting their answer.
+  [REQUEST_FILE]: 64 * 1024,
 };
 
 // pos_pending_v1.unreadable-20240501-101833-042.json: local date, time and milliseconds.
