@@ -1,6 +1,6 @@
 // The cashier window's feed and the display's state over a real broadcast channel.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PayMethod, PosProduct, SaleResult } from '../models/pos_models';
+import { PayMethod, PosProduct, PosSession, SaleResult } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
 import { PAID_SHOWN_MS, announceSale, followCheckout, startCustomerFeed } from './customer_feed';
 import { DisplayState } from './display_state';
@@ -13,7 +13,9 @@ const closers: (() => void)[] = [];
 
 beforeEach(async () => {
   t = await TestTerminal.start();
-  t.store.session.applyProfile({ userId: 1, loginName: 'c1', deptId: 1, deptName: '一店' });
+  t.store.session.applyProfile(
+    new PosSession({ userId: 1, loginName: 'c1', deptId: 1, deptName: '一店' }),
+  );
   // Test files may share a process: each test gets its own channel.
   name = `display-test-${Math.random()}`;
 });

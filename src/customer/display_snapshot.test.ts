@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PayMethod, PosMember, PosProduct } from '../models/pos_models';
+import { Combo, PayMethod, PosMember, PosProduct, PosSession } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
 import { buildDisplaySnapshot, comboPromotions, type CheckoutFigures } from './display_snapshot';
 
@@ -16,7 +16,9 @@ const paid = { orderNo: 'S1', paid: 10, received: 20, change: 10, cash: true };
 let t: TestTerminal;
 beforeEach(async () => {
   t = await TestTerminal.start();
-  t.store.session.applyProfile({ userId: 1, loginName: 'c1', deptId: 1, deptName: '一店' });
+  t.store.session.applyProfile(
+    new PosSession({ userId: 1, loginName: 'c1', deptId: 1, deptName: '一店' }),
+  );
   t.store.session.setBinding(1, '南京路旗舰店', '');
 });
 afterEach(() => t.dispose());
@@ -95,7 +97,12 @@ describe('combo promotions', () => {
       { comboName: '无价套餐', items: [] },
       { comboName: '新品', comboPrice: 9.999, items: [{ productId: 77, quantity: 1 }] },
     ];
-    expect(comboPromotions(combos, [gum, tea])).toEqual([
+    expect(
+      comboPromotions(
+        combos.map((c) => Combo.fromJson(c)),
+        [gum, tea],
+      ),
+    ).toEqual([
       { name: '早餐套餐', price: 17, items: '口香糖 ×2' },
       { name: '新品', price: 10, items: '' },
     ]);

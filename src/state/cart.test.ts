@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CartLine, PosMember, PosProduct, PosSku } from '../models/pos_models';
+import { CartLine, Combo, PosMember, PosProduct, PosSku } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
 
 const A = new PosProduct({ productId: 1, productName: 'A', retailPrice: 15 });
@@ -13,12 +13,13 @@ const combo = (
   price: unknown,
   items: unknown,
   comboName = `套餐${String(comboId)}`,
-) => ({
-  comboId,
-  comboName,
-  comboPrice: price,
-  items,
-});
+) =>
+  Combo.fromJson({
+    comboId,
+    comboName,
+    comboPrice: price,
+    items,
+  });
 
 let t: TestTerminal;
 beforeEach(async () => {
@@ -249,7 +250,7 @@ describe('combo matching', () => {
         [A, 2],
         [B, 1],
       ],
-      [null, 'x', combo(1, 30, ab)],
+      [Combo.fromJson(null), Combo.fromJson('x'), combo(1, 30, ab)],
       '套餐1',
       5,
     ],
@@ -293,7 +294,7 @@ describe('combo matching', () => {
       12.5,
     ],
   ])('%s', (_name, lines, combos, name, saving) => {
-    t.store.catalog.setCombos(combos as Record<string, unknown>[]);
+    t.store.catalog.setCombos(combos as Combo[]);
     fill(lines);
     expect([t.store.matchedComboName, t.store.comboDiscount]).toEqual([name, saving]);
   });

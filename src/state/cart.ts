@@ -2,15 +2,15 @@
 // them. Figures are recomputed on each read; carts are small. The cart concern is the one
 // writer of these fields, and every change is a new list of new lines, so a component that
 // selects the lines or one line re-renders exactly when they change.
-import { CartLine, roundCents, jsonStr } from '../models/pos_models';
-import type { PosMember, PosProduct, PosSku } from '../models/pos_models';
-import { isObject, readInt, readNumber, roundWhole } from './values';
+import { CartLine, roundCents } from '../models/pos_models';
+import type { Combo, PosMember, PosProduct, PosSku } from '../models/pos_models';
+import { roundWhole } from './values';
 
 /** The most pieces one line may hold: more is a mistyped or scanned number, not a sale. */
 export const MAX_LINE_QTY = 9999;
 
 export interface CartHost {
-  readonly catalog: { readonly combos: readonly Record<string, unknown>[] };
+  readonly catalog: { readonly combos: readonly Combo[] };
   notify(): void;
 }
 
@@ -156,13 +156,12 @@ export class Cart {
   }
 
   /** The combo whose products and quantities equal the cart's as a whole, saving the most. */
-  get matchedCombo(): Record<string, unknown> | undefined {
+  get matchedCombo(): Combo | undefined {
     return comboFor(this.#lines, this.#member, this.host.catalog.combos);
   }
 
   get matchedComboName(): string {
-    const combo = this.matchedCombo;
-    return combo ? jsonStr(combo.comboName) : '';
+    return this.matchedCombo?.comboName ?? '';
   }
 
   get comboDiscount(): number {
@@ -198,8 +197,8 @@ function linesSubtotal(lines: readonly CartLine[], member: PosMember | undefined
 function comboFor(
   lines: readonly CartLine[],
   member: PosMember | undefined,
-  combos: readonly Record<string, unknown>[],
-): Record<string, unknown> | undefined {
+  combos: readonly Combo[],
+): Combo | undefined {
   if (lines.length === 0 || combos.length === 0) return undefined;
   const quantities = new Map<number, number>();
   for (const l of lines) {
@@ -207,11 +206,10 @@ function comboFor(
     quantities.set(id, (quantities.get(id) ?? 0) + roundWhole(l.qty));
   }
   const total = linesSubtotal(lines, member);
-  let best: Record<string, unknown> | undefined;
+  let best: Combo | undefined;
   let bestSaving = 0;
   for (const combo of combos) {
-    if (!isObject(combo)) continue;
-    const wanted = comboQuantities(combo.items);
+    const wanted = combo.quantities();
     if (wanted === undefined || wanted.size !== quantities.size) continue;
     const matches = [...wanted].every(([id, qty]) => quantities.get(id) === qty);
     if (!matches) continue;
@@ -224,31 +222,14 @@ function comboFor(
   return best;
 }
 
-/**
- * The combo's products and quantities as a whole (a product listed twice asks for both
- * quantities), or undefined when an item cannot be read.
- */
-function comboQuantities(items: unknown): Map<number, number> | undefined {
-  if (!Array.isArray(items)) return undefined;
-  const wanted = new Map<number, number>();
-  for (const item of items) {
-    if (!isObject(item)) return undefined;
-    const id = readInt(item.productId);
-    const qty = readInt(item.quantity);
-    if (id === undefined || qty === undefined) return undefined;
-    wanted.set(id, (wanted.get(id) ?? 0) + qty);
-  }
-  return wanted;
-}
-
-function comboPrice(combo: Record<string, unknown>): number {
-  return readNumber(combo.comboPrice) ?? 0;
+function comboPrice(combo: Combo): number {
+  return combo.comboPrice ?? 0;
 }
 
 function comboSaving(
   lines: readonly CartLine[],
   member: PosMember | undefined,
-  combos: readonly Record<string, unknown>[],
+  combos: readonly Combo[],
 ): number {
   const combo = comboFor(lines, member, combos);
   if (!combo) return 0;
@@ -261,7 +242,7 @@ export function orderFigures(
   lines: readonly CartLine[],
   member: PosMember | undefined,
   discount: number,
-  combos: readonly Record<string, unknown>[],
+  combos: readonly Combo[],
 ): { subtotal: number; comboDiscount: number; due: number } {
   const total = linesSubtotal(lines, member);
   const combo = comboSaving(lines, member, combos);

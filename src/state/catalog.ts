@@ -2,32 +2,23 @@
 // code lookup with its server fallback, SKU lists and combo definitions. The catalog concern
 // is the one writer of these fields.
 import { PosApiException, type ApiClient } from '../data/api_client';
-import { PosCategory, PosProduct, jsonStr, type PosSku } from '../models/pos_models';
+import type { Combo, PosBootstrap, PosCategory, PosProduct, PosSku } from '../models/pos_models';
 import type { CatalogCache } from './persistence';
 import { CatalogIndex } from './catalog_index';
 import { currentStore, stillSignedIn, type Binding } from './terminal_context';
-import { errorText, isObject } from './values';
+import { errorText } from './values';
 
 /** What the catalog asks of the rest of the terminal. */
 export interface CatalogHost {
   readonly api: ApiClient;
   readonly session: Binding;
   notify(): void;
-  applyBootstrap(bootstrap: Record<string, unknown>): void;
+  applyBootstrap(bootstrap: PosBootstrap): void;
   loadStoreConfig(): Promise<void>;
   writeCache(): Promise<void>;
   readCache(): Promise<CatalogCache | undefined>;
   /** The cache file read started ahead of the post-login load, handed over once. */
   takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined;
-}
-
-/** One product per element; empty for a non-list, a failure for a non-object element. */
-export function parseItems(value: unknown): PosProduct[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((e) => {
-    if (!isObject(e)) throw new Error('商品数据格式错误');
-    return PosProduct.fromJson(e);
-  });
 }
 
 // Requests in flight per SKU cache, so a double scan of one product sends one request; logout
@@ -46,7 +37,7 @@ export class Catalog {
   #catalogVersion = '';
   #selectedCategoryId: number | undefined = undefined;
   #searchText = '';
-  #combos: readonly Record<string, unknown>[] = [];
+  #combos: readonly Combo[] = [];
   #catalogSyncedAt: Date | undefined = undefined;
   #stockSyncedAt: Date | undefined = undefined;
   /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
@@ -94,7 +85,7 @@ export class Catalog {
   get searchText(): string {
     return this.#searchText;
   }
-  get combos(): readonly Record<string, unknown>[] {
+  get combos(): readonly Combo[] {
     return this.#combos;
   }
   get catalogSyncedAt(): Date | undefined {
@@ -120,8 +111,7 @@ export class Catalog {
       s.applyBootstrap(bootstrap);
       await s.loadStoreConfig();
       await this.loadCombos();
-      const meta = bootstrap.catalogMeta;
-      const version = isObject(meta) ? jsonStr(meta.version) : '';
+      const version = bootstrap.catalogVersion;
       const cache = await cached;
       if (s.session.profile === undefined) return;
       // Another store's catalog may carry the same version text.
@@ -136,14 +126,14 @@ export class Catalog {
         const first = bootstrap.catalog;
         const items: PosProduct[] = [];
         let more = false;
-        if (isObject(first)) {
-          items.push(...parseItems(first.items));
-          more = first.hasMore === true;
+        if (first !== undefined) {
+          items.push(...first.products());
+          more = first.hasMore;
         }
         for (let page = 2; more; page++) {
           const next = await s.api.catalog(page);
-          items.push(...parseItems(next.items));
-          more = next.hasMore === true;
+          items.push(...next.products());
+          more = next.hasMore;
         }
         if (s.session.profile === undefined) return;
         this.#catalogItems = items;
@@ -183,7 +173,7 @@ export class Catalog {
         if (!stillSignedIn(s.session, profile)) return;
       }
       const meta = await s.api.catalogMeta();
-      const version = jsonStr(meta.version);
+      const version = meta.version;
       if (version !== this.#catalogVersion || this.#catalogItems.length === 0) {
         await this.downloadCatalog();
         if (!stillSignedIn(s.session, profile)) return;
@@ -218,8 +208,8 @@ export class Catalog {
     const items: PosProduct[] = [];
     for (let page = 1; ; page++) {
       const answer = await s.api.catalog(page);
-      items.push(...parseItems(answer.items));
-      if (answer.hasMore !== true) break;
+      items.push(...answer.products());
+      if (!answer.hasMore) break;
     }
     if (profile !== undefined && !stillSignedIn(s.session, profile)) return;
     this.#catalogItems = items;
@@ -244,28 +234,12 @@ export class Catalog {
     await s.loadStoreConfig();
   }
 
-  /** The bootstrap's categories; a non-object element fails. */
-  applyCategories(categories: unknown): void {
-    if (!Array.isArray(categories)) return;
-    if (!categories.every(isObject)) throw new Error('分类数据格式错误');
-    this.setCategories(categories.map((c) => PosCategory.fromJson(c)));
-  }
-
   setCategories(categories: readonly PosCategory[]): void {
     this.#categories = categories;
   }
 
-  /** Replaces the stock table from bootstrap rows; a row with a non-number id or qty fails. */
-  applyStockRows(rows: unknown): void {
-    const table = new Map<number, number>();
-    if (Array.isArray(rows)) {
-      for (const row of rows) {
-        if (!isObject(row)) continue;
-        const id = stockNumber(row.productId, 'productId');
-        if (Math.trunc(id) < 1) continue;
-        table.set(Math.trunc(id), stockNumber(row.qty, 'qty'));
-      }
-    }
+  /** Replaces the stock table and writes it into the catalog. */
+  applyStock(table: Map<number, number>): void {
     this.#stockByProduct = table;
     this.mergeStock();
   }
@@ -300,7 +274,7 @@ export class Catalog {
     }
   }
 
-  setCombos(combos: readonly Record<string, unknown>[]): void {
+  setCombos(combos: readonly Combo[]): void {
     this.#combos = combos;
     this.host.notify();
   }
@@ -420,10 +394,4 @@ export class Catalog {
     this.#skuCache = new Map();
     this.#catalogVersion = '';
   }
-}
-
-function stockNumber(v: unknown, key: string): number {
-  if (v === undefined || v === null) return 0;
-  if (typeof v === 'number') return v;
-  throw new Error(`库存数据格式错误：${key}`);
 }

@@ -3,9 +3,16 @@
 import { ApiClient } from '../data/api_client';
 import { ThermalPrinterTransport } from '../data/printer_transport';
 import type { ReceiptTemplateModel } from '../data/receipt_templates';
-import type { PayMethod } from '../models/pos_models';
+import { ShiftReport, type PayMethod } from '../models/pos_models';
 import type {
   CartLine,
+  Combo,
+  CouponPreview,
+  DamageResult,
+  PosBootstrap,
+  ReturnResult,
+  SaleForReturn,
+  TodaySummary,
   HeldOrder,
   PayTradeResult,
   PendingSale,
@@ -16,7 +23,6 @@ import type {
   SaleResult,
 } from '../models/pos_models';
 import type { DamageItem } from '../data/api_client';
-import type { JsonMap } from '../models/json_coerce';
 import { Notifier } from '../lib/notifier';
 import type { Platform } from '../platform/platform';
 import { Cart } from './cart';
@@ -39,10 +45,9 @@ import * as returns from './returns';
 import type { ReturnRequest } from './returns';
 import * as sales from './sales';
 import { Session } from './session';
-import { StoreConfig } from './store_config';
+import { TerminalConfig } from './store_config';
 import * as shift from './shift';
 import * as timers from './timers';
-import { jsonStr } from '../models/pos_models';
 import { nowText } from './values';
 
 export interface PosStoreOptions {
@@ -75,9 +80,9 @@ export class PosStore {
   orderCount = 0;
   totalAmount = 0;
   lastSaleTime = '';
-  currentShift: Record<string, unknown> = { open: false };
+  currentShift: ShiftReport = ShiftReport.none;
   /** The store's configuration and the cashier's cash preferences. */
-  readonly config: StoreConfig;
+  readonly config: TerminalConfig;
   /** Printer settings and receipt templates of this terminal. */
   readonly printer: PrinterSettings;
   lastReceiptLines: ReceiptLine[] = [];
@@ -123,7 +128,7 @@ export class PosStore {
     if (typeof options === 'string') options = { defaultBaseUrl: options };
     this.platform = platform;
     this.session = new Session(this);
-    this.config = new StoreConfig(this);
+    this.config = new TerminalConfig(this);
     this.printer = new PrinterSettings(this);
     this.catalog = new Catalog(this);
     this.cart = new Cart(this);
@@ -315,7 +320,7 @@ export class PosStore {
     this.orderCount = 0;
     this.totalAmount = 0;
     this.lastSaleTime = '';
-    this.currentShift = { open: false };
+    this.currentShift = ShiftReport.none;
     this.config.reset();
     this.notify();
   }
@@ -335,14 +340,18 @@ export class PosStore {
   takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined {
     return this.session.takeCacheReadAhead();
   }
-  /** Applies a bootstrap object: profile, categories, stock, summary, next order number. */
-  applyBootstrap(bootstrap: Record<string, unknown>): void {
+  /**
+   * Applies a bootstrap: profile, categories, stock, summary, next order number; a malformed
+   * part fails after the parts before it are applied.
+   */
+  applyBootstrap(bootstrap: PosBootstrap): void {
     try {
       this.session.applyProfile(bootstrap.profile);
-      this.catalog.applyCategories(bootstrap.categories);
-      this.catalog.applyStockRows(bootstrap.stock);
+      if (bootstrap.categories !== undefined) this.catalog.setCategories(bootstrap.categories);
+      if (bootstrap.stock !== undefined) this.catalog.applyStock(bootstrap.stock);
       this.applySummary(bootstrap.summary);
-      this.nextOrderNo = jsonStr(bootstrap.nextOrderNo);
+      if (bootstrap.nextOrderNo !== undefined) this.nextOrderNo = bootstrap.nextOrderNo;
+      if (bootstrap.problem !== undefined) throw bootstrap.problem;
     } finally {
       // Whatever was applied before a failure is on screen too.
       this.notify();
@@ -432,7 +441,7 @@ export class PosStore {
   get subtotal(): number {
     return this.cart.subtotal;
   }
-  get matchedCombo(): Record<string, unknown> | undefined {
+  get matchedCombo(): Combo | undefined {
     return this.cart.matchedCombo;
   }
   get matchedComboName(): string {
@@ -492,7 +501,7 @@ export class PosStore {
   refreshSummary(): Promise<void> {
     return sales.refreshSummary(this);
   }
-  applySummary(value: unknown): void {
+  applySummary(value: TodaySummary | undefined): void {
     sales.applySummary(this, value);
   }
   refreshNextOrderNo(): Promise<void> {
@@ -518,14 +527,14 @@ export class PosStore {
     return payments.queryAggregatePay(this, outTradeNo);
   }
   /** What the coupon would take off the current order. */
-  previewCoupon(couponCode: string): Promise<JsonMap> {
+  previewCoupon(couponCode: string): Promise<CouponPreview> {
     return payments.previewCoupon(this, couponCode);
   }
 
   // ---- shift.ts ----
 
   /** Opens a shift with this opening cash; the answer becomes the shift data. */
-  openShift(openingCash: number): Promise<JsonMap> {
+  openShift(openingCash: number): Promise<ShiftReport> {
     return shift.openShift(this, openingCash);
   }
   /** Uploads the offline queue for a close; fails while sales stay queued. */
@@ -533,29 +542,33 @@ export class PosStore {
     return shift.uploadBeforeClose(this);
   }
   /** Closes the shift with the counted cash, the difference reason and a remark. */
-  closeShift(countedCash: number, diffReason: string, remark: string): Promise<JsonMap> {
+  closeShift(countedCash: number, diffReason: string, remark: string): Promise<ShiftReport> {
     return shift.closeShift(this, countedCash, diffReason, remark);
   }
   /** Records cash in ("1") or out ("2") of the drawer. */
-  addShiftCash(cashType: string, reason: string, amount: number): Promise<JsonMap> {
+  addShiftCash(cashType: string, reason: string, amount: number): Promise<ShiftReport> {
     return shift.addShiftCash(this, cashType, reason, amount);
   }
 
   // ---- returns.ts ----
 
   /** The earlier sale of this bill number with its returnable lines. */
-  findSale(billNo: string): Promise<JsonMap> {
+  findSale(billNo: string): Promise<SaleForReturn> {
     return returns.findSale(this, billNo);
   }
   /** Books a return; refreshes stock, summary and shift without waiting. */
-  submitReturn(request: ReturnRequest): Promise<JsonMap> {
+  submitReturn(request: ReturnRequest): Promise<ReturnResult> {
     return returns.submitReturn(this, request);
   }
 
   // ---- damage.ts ----
 
   /** Writes off damaged goods; refreshes stock and shift without waiting. */
-  submitDamage(items: readonly DamageItem[], reasonType: string, remark: string): Promise<JsonMap> {
+  submitDamage(
+    items: readonly DamageItem[],
+    reasonType: string,
+    remark: string,
+  ): Promise<DamageResult> {
     return damage.submitDamage(this, items, reasonType, remark);
   }
 

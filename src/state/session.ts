@@ -2,10 +2,10 @@
 // the settings file) and the session. This concern is the one writer of these fields; the
 // store runs the login and logout flows across the concerns.
 import { PosApiException, type ApiClient } from '../data/api_client';
-import { PosSession, jsonStr } from '../models/pos_models';
+import type { PosSession } from '../models/pos_models';
+import { jsonStr } from '../models/pos_models';
 import type { CatalogCache } from './persistence';
 import { configNumber } from './store_config';
-import { isObject, readInt } from './values';
 
 /** "POS-" and six digits from the clock. */
 export function newTerminalNo(): string {
@@ -56,11 +56,11 @@ export class Session {
   /** Binds the terminal to the store of `code`; fails with the server's message. */
   async bindStore(code: string, serverAddress: string): Promise<void> {
     const answer = await this.host.api.bindStore(serverAddress, code);
-    const id = readInt(answer.deptId);
+    const id = answer.deptId;
     if (id === undefined || id < 1) {
       throw new PosApiException('门店绑定失败：服务器未返回门店信息', false);
     }
-    this.setBinding(id, jsonStr(answer.deptName), code.trim().toUpperCase());
+    this.setBinding(id, answer.deptName, code.trim().toUpperCase());
     await this.host.saveSettings();
   }
 
@@ -97,8 +97,8 @@ export class Session {
   }
 
   /** The bootstrap's profile, when it sends one. */
-  applyProfile(profile: unknown): void {
-    if (isObject(profile)) this.#profile = PosSession.fromJson(profile);
+  applyProfile(profile: PosSession | undefined): void {
+    if (profile !== undefined) this.#profile = profile;
   }
 
   /** Gives the terminal a new number and saves it. */

@@ -2,14 +2,13 @@
 // computes every figure; each answer replaces the store's shift data as it stands. Every
 // request goes under a kept request id, so one confirmed again after a lost answer is booked once.
 import { PosApiException } from '../data/api_client';
-import type { JsonMap } from '../models/json_coerce';
+import type { ShiftReport } from '../models/pos_models';
 import type { PosStore } from './pos_store';
 import { retireRequestKey, withRequestKey } from './request_keys';
 import { stillSignedIn } from './terminal_context';
-import { isObject } from './values';
 
 /** Keeps the server's answer as the shift data, unless the cashier signed out meanwhile. */
-async function replaceShift(s: PosStore, call: () => Promise<JsonMap>): Promise<JsonMap> {
+async function replaceShift(s: PosStore, call: () => Promise<ShiftReport>): Promise<ShiftReport> {
   const profile = s.session.profile;
   const answer = await call();
   if (stillSignedIn(s.session, profile)) {
@@ -20,7 +19,7 @@ async function replaceShift(s: PosStore, call: () => Promise<JsonMap>): Promise<
 }
 
 /** Opens a shift with `openingCash` in the drawer; failures reach the caller. */
-export async function openShift(s: PosStore, openingCash: number): Promise<JsonMap> {
+export async function openShift(s: PosStore, openingCash: number): Promise<ShiftReport> {
   const answer = await replaceShift(s, () =>
     withRequestKey(s, 'shiftOpen', (id) => s.api.openShift(s.session.terminalNo, openingCash, id)),
   );
@@ -50,7 +49,7 @@ export async function closeShift(
   countedCash: number,
   diffReason: string,
   remark: string,
-): Promise<JsonMap> {
+): Promise<ShiftReport> {
   await uploadBeforeClose(s);
   const answer = await replaceShift(s, () =>
     withRequestKey(s, 'shiftClose', (id) =>
@@ -69,7 +68,7 @@ export function addShiftCash(
   cashType: string,
   reason: string,
   amount: number,
-): Promise<JsonMap> {
+): Promise<ShiftReport> {
   return replaceShift(s, () =>
     withRequestKey(s, 'shiftCash', (id) =>
       s.api.shiftCash(cashType, reason, s.session.terminalNo, amount, id),
@@ -84,7 +83,7 @@ export async function loadShift(s: PosStore): Promise<void> {
   try {
     const shift = await s.api.shiftCurrent(s.session.terminalNo);
     if (!stillSignedIn(s.session, profile)) return;
-    s.currentShift = isObject(shift) ? shift : { open: false };
+    s.currentShift = shift;
     s.notify();
   } catch {
     // The previous shift data stays.

@@ -1,9 +1,9 @@
 // What the store's back office configures for its terminals, and the cashier's own cash
 // preferences kept in the settings file. This concern is the one writer of these fields.
 import type { ApiClient } from '../data/api_client';
-import { jsonStr, PayMethod } from '../models/pos_models';
+import { PayMethod, type StoreConfig } from '../models/pos_models';
 import { stillSignedIn, type SignedIn } from './terminal_context';
-import { flag, readPayMethod } from './values';
+import { readPayMethod } from './values';
 
 export interface StoreConfigHost {
   readonly api: ApiClient;
@@ -33,11 +33,7 @@ export function configNumber(v: unknown): number | undefined {
   throw new StopReading();
 }
 
-function configText(v: unknown): string {
-  return v === undefined || v === null ? '' : jsonStr(v);
-}
-
-export class StoreConfig {
+export class TerminalConfig {
   #defaultPayMethod: PayMethod = PayMethod.aggregate;
   #roundUpCash = false;
   #openingCash = 1000;
@@ -125,36 +121,36 @@ export class StoreConfig {
     if (profile === undefined) return;
     try {
       const config = await s.api.fetchStoreConfig();
-      if (!stillSignedIn(s.session, profile) || Object.keys(config).length === 0) return;
+      if (!stillSignedIn(s.session, profile) || config.empty) return;
       this.apply(config);
-      s.notify();
+      // Keys read before a value of the wrong type keep their new values; no notification.
+      if (config.complete) s.notify();
     } catch {
-      // Keys applied before a failure keep their new values; no notification.
+      // The previous configuration stays.
     }
   }
 
-  /** The store configuration as the server sends it; a wrong type stops at its key. */
-  apply(c: Json): void {
-    this.#defaultPayMethod = readPayMethod(c.defaultPayMethod) ?? this.#defaultPayMethod;
-    this.#roundUpCash = flag(c.roundUpCash, false);
-    this.#openingCash = configNumber(c.openingCash) ?? this.#openingCash;
-    this.#diffReviewLimit = configNumber(c.diffReviewLimit) ?? this.#diffReviewLimit;
-    this.#discountLimit = configNumber(c.discountLimit) ?? this.#discountLimit;
-    this.#refundApprovalLimit = configNumber(c.refundApprovalLimit) ?? this.#refundApprovalLimit;
-    this.#requireDiffReason = flag(c.requireDiffReason, true);
-    this.#allowLocalEdit = flag(c.allowLocalEdit, true);
-    this.#receiptHeader = configText(c.receiptHeader);
-    this.#receiptFooter = configText(c.receiptFooter);
-    this.#receiptTemplateJson = configText(c.receiptTemplateJson);
-    this.#receiptTemplateWidth = configNumber(c.receiptTemplateWidth) ?? 80;
-    configNumber(c.receiptTemplateHeight);
-    this.#printCopies = Math.trunc(configNumber(c.printCopies) ?? 1);
-    this.#autoPrint = flag(c.autoPrint, false);
-    this.#printerIp = configText(c.printerIp);
-    this.#printerPort = Math.trunc(configNumber(c.printerPort) ?? 9100);
-    this.#paperWidth = Math.trunc(configNumber(c.paperWidth) ?? 80);
-    this.#printTemplate = configText(c.printTemplate) === '88' ? '88' : '57';
-    this.#openDrawer = flag(c.openDrawer, true);
+  /** The store configuration as the server sent it; keys it leaves undefined stay. */
+  apply({ values: c }: StoreConfig): void {
+    this.#defaultPayMethod = c.defaultPayMethod ?? this.#defaultPayMethod;
+    this.#roundUpCash = c.roundUpCash ?? this.#roundUpCash;
+    this.#openingCash = c.openingCash ?? this.#openingCash;
+    this.#diffReviewLimit = c.diffReviewLimit ?? this.#diffReviewLimit;
+    this.#discountLimit = c.discountLimit ?? this.#discountLimit;
+    this.#refundApprovalLimit = c.refundApprovalLimit ?? this.#refundApprovalLimit;
+    this.#requireDiffReason = c.requireDiffReason ?? this.#requireDiffReason;
+    this.#allowLocalEdit = c.allowLocalEdit ?? this.#allowLocalEdit;
+    this.#receiptHeader = c.receiptHeader ?? this.#receiptHeader;
+    this.#receiptFooter = c.receiptFooter ?? this.#receiptFooter;
+    this.#receiptTemplateJson = c.receiptTemplateJson ?? this.#receiptTemplateJson;
+    this.#receiptTemplateWidth = c.receiptTemplateWidth ?? this.#receiptTemplateWidth;
+    this.#printCopies = c.printCopies ?? this.#printCopies;
+    this.#autoPrint = c.autoPrint ?? this.#autoPrint;
+    this.#printerIp = c.printerIp ?? this.#printerIp;
+    this.#printerPort = c.printerPort ?? this.#printerPort;
+    this.#paperWidth = c.paperWidth ?? this.#paperWidth;
+    this.#printTemplate = c.printTemplate ?? this.#printTemplate;
+    this.#openDrawer = c.openDrawer ?? this.#openDrawer;
   }
 
   /** The cash preferences of the settings file, defaults where a key is missing. */

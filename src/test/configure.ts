@@ -1,7 +1,7 @@
 // Puts configuration and printer values in place for a test the way the terminal receives
 // them: the store's configuration as the server sends it and the printer keys of the settings
 // file, each with every value not named kept as it is.
-import { PayMethod } from '../models/pos_models';
+import { PayMethod, StoreConfig } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 
 const CONFIG_KEYS = [
@@ -39,6 +39,6 @@ export function configureTerminal(store: PosStore, fields: Record<string, unknow
     else throw new Error(`not a configuration or printer value: ${key}`);
   }
   store.printer.readSettings(printer);
-  store.config.apply(config);
+  store.config.apply(StoreConfig.fromJson(config));
   store.notify();
 }
