@@ -22,6 +22,8 @@ export class PosApiException extends Error {
     message: string,
     /** True only when the server could not be reached or did not answer in time. */
     readonly networkError = false,
+    /** True when the server answered with a refusal of its own (a "code" other than 0). */
+    readonly refused = false,
   ) {
     super(message);
     this.name = 'PosApiException';
@@ -188,7 +190,8 @@ export class ApiClient {
     const code = envelope.code;
     if (typeof code === 'number' && Number.isInteger(code) && code !== 0) {
       const msg = envelope.msg;
-      throw new PosApiException(msg === undefined || msg === null ? '请求失败' : jsonStr(msg));
+      const text = msg === undefined || msg === null ? '请求失败' : jsonStr(msg);
+      throw new PosApiException(text, false, true);
     }
     if (status < 400) return envelope.data ?? undefined;
     throw new PosApiException(`请求失败（HTTP ${status}）`);

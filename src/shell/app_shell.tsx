@@ -1,6 +1,7 @@
 // The frame while a cashier is signed in: rail, top bar, the five working screens, status bar.
 import { useEffect, type ReactNode } from 'react';
 import type { PosStore } from '../state/pos_store';
+import { showCheckout } from '../dialogs/checkout_dialog';
 import { HfColors } from '../theme/hf_palette';
 import { HoldsScreen } from '../screens/holds_screen';
 import { ProductsScreen } from '../screens/products_screen';
@@ -42,6 +43,7 @@ export function AppShell({ store }: { store?: PosStore }) {
 
 const selectNav = (s: PosStore) => s.nav;
 const selectProfile = (s: PosStore) => s.profile;
+const selectHeldPayment = (s: PosStore) => s.inFlight?.requestId;
 
 // Re-renders only on navigation and sign-in changes; each part below follows its own slice.
 function ShellFrame() {
@@ -49,6 +51,13 @@ function ShellFrame() {
   const nav = useStoreValue(selectNav);
   const profile = useStoreValue(selectProfile);
   useEffect(() => addKeyHandler(shellKeyHandler(store)), [store]);
+  // An order restored with a payment on its way is settled before anything else is sold.
+  const heldPayment = useStoreValue(selectHeldPayment);
+  useEffect(() => {
+    if (heldPayment === undefined || isDialogOpen()) return;
+    store.setNav(0);
+    void showCheckout(store);
+  }, [store, heldPayment]);
 
   const screens: ReactNode[] = [
     <SaleScreen key="sale" />,

@@ -113,6 +113,7 @@ export function logout(s: PosStore): void {
   s.skuCache = new Map();
   s.catalogVersion = '';
   s.cart = [];
+  s.inFlight = undefined;
   s.heldOrders = [];
   carryOverLogout(s);
   s.pendingSales = [];
@@ -123,6 +124,7 @@ export function logout(s: PosStore): void {
   s.totalAmount = 0;
   s.lastSaleTime = '';
   s.currentShift = { open: false };
+  s.shiftKnown = false;
   s.allowLocalEdit = true;
   s.receiptHeader = '';
   s.receiptFooter = '';
@@ -276,6 +278,7 @@ export async function loadShift(s: PosStore): Promise<void> {
     const shift = await s.api.shiftCurrent(s.terminalNo);
     if (!stillSignedIn(s, profile)) return;
     s.currentShift = isObject(shift) ? shift : { open: false };
+    s.shiftKnown = true;
     s.notify();
   } catch {
     // The previous shift data stays.

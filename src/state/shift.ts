@@ -10,6 +10,7 @@ async function replaceShift(s: PosStore, call: () => Promise<JsonMap>): Promise<
   const answer = await call();
   if (stillSignedIn(s, profile)) {
     s.currentShift = answer;
+    s.shiftKnown = true;
     s.notify();
   }
   return answer;
