@@ -15,6 +15,7 @@ import {
   slowAnswerRow,
 } from '../e2e/fault/queue_rows';
 import { paidSaleFailsRow, readOnlyFolderRow } from '../e2e/fault/store_rows';
+import { lostChargeRow, reloadMidPaymentRow } from '../e2e/fault/money_rows';
 
 const args = process.argv.slice(2);
 const scale: Scale = args.includes('--short') ? 'short' : 'soak';
@@ -32,6 +33,8 @@ const lanes: Row[][] = [
     ['kill', bridgeKillRow],
     ['read-only', readOnlyFolderRow],
     ['scan-code', () => paidSaleFailsRow()],
+    ['lost-charge', lostChargeRow],
+    ['reload-payment', reloadMidPaymentRow],
     ['slow-connections', slowConnectionsRow],
     ['printer', stalledPrinterRow],
     ['probes', () => bridgeProbeRow()],

@@ -169,7 +169,7 @@ async function reloadOnce(rig: FaultRig, method: PayMethod, stage: Stage): Promi
   const again = checkoutOn(t);
   if (again.state.method !== method) problems.push(`${label}: came back as ${again.state.method}`);
   await again.state.settleHeld();
-  await until(() => !again.state.busy);
+  await until(() => again.seen.closed !== undefined || !again.state.busy);
   const settledAs = again.seen.closed;
   const free = t.store.inFlight === undefined;
   if (!free) problems.push(`${label}: still being booked (${again.state.error ?? ''})`);
