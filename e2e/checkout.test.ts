@@ -75,6 +75,12 @@ describe('store 1 checkout', () => {
     expect(await checkout.text('checkout-change')).toBe('¥10.00');
     await t.screenshot('checkout_cash');
     await checkout.confirm().click();
+    // No shift is open on this terminal yet: 开班 comes first, with the configured float, and
+    // the sale goes on once it is open.
+    const openShift = t.page.getByTestId('open-shift-dialog');
+    await openShift.waitFor();
+    expect(await t.page.getByTestId('open-shift-cash').inputValue()).toBe('1000.00');
+    await t.page.getByTestId('open-shift-confirm').click();
     await checkout.success().waitFor();
     // Both pins (the terminal's default), through the store's network printer, then the
     // receipt printed on its own before the success dialog.
@@ -97,6 +103,10 @@ describe('store 1 checkout', () => {
       'SELECT received, pay_method FROM sales ORDER BY id DESC LIMIT 1',
     );
     expect(row).toEqual({ received: 14, pay_method: 'cash' });
+    const { shift } = one<{ shift: number | null }>(
+      'SELECT shift_id AS shift FROM sales ORDER BY id DESC LIMIT 1',
+    );
+    expect(shift).not.toBeNull();
   });
 
   it('pays from the member balance, without opening the drawer', async () => {
@@ -114,6 +124,14 @@ describe('store 1 checkout', () => {
     );
     const due = Number((await checkout.text('checkout-due')).slice(1));
     expect(due).toBeGreaterThan(0);
+    // The balance pays the due: no cash amounts, no change, and typed keys change nothing.
+    await t.page.keyboard.type('109');
+    expect(await t.page.getByTestId('checkout-quick').count()).toBe(0);
+    expect(await t.page.getByTestId('checkout-change').count()).toBe(0);
+    expect([
+      await checkout.text('checkout-amount'),
+      await checkout.text('checkout-received'),
+    ]).toEqual([due.toFixed(2), `¥${due.toFixed(2)}`]);
     await checkout.confirm().click();
     await checkout.success().waitFor();
     await checkout.continueSelling();
@@ -145,6 +163,30 @@ describe('store 1 checkout', () => {
     await t.page.getByTestId('manager-auth-submit').click();
     await checkout.success().waitFor();
     await checkout.continueSelling();
+  });
+
+  it('after 核销 the next Enter confirms the sale with the coupon, not the coupon row', async () => {
+    t.backOffice.db
+      .prepare(
+        `INSERT INTO coupons (code, store_id, name, threshold, value, media, start_time, end_time)
+          VALUES ('TQ20000777', 1, '满100减10元券', 100, 10, '1', '2020-01-01', '2099-12-31')`,
+      )
+      .run();
+    await scan(TSHIRT, 2); // ¥118.00
+    await checkout.open();
+    await checkout.method('cash');
+    await checkout.redeem('TQ20000777');
+    await expect.poll(() => checkout.text('checkout-due')).toBe('¥108.00');
+    await t.page.keyboard.press('Enter');
+    await checkout.success().waitFor();
+    await checkout.continueSelling();
+    const last = one<{ id: number; due: number }>(
+      'SELECT id, due FROM sales ORDER BY id DESC LIMIT 1',
+    );
+    const coupon = one<{ used: number | null }>(
+      "SELECT used_sale_id AS used FROM coupons WHERE code = 'TQ20000777'",
+    );
+    expect([last.due, coupon.used]).toEqual([108, last.id]);
   });
 
   it('a coupon can bring the due to zero: the sale is made with nothing received', async () => {

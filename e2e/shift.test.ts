@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTerminal, type Terminal } from './harness';
 import { openSaleScreen } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
-import { ReportPage, ReturnPage, sellForCash } from './pages/store_ops_pages';
+import { ReportPage, ReturnPage, openShiftForCash, sellForCash } from './pages/store_ops_pages';
 
 const WATER = '6901234567892';
 const MILK = '6901234500028';
@@ -90,6 +90,8 @@ describe('returns', () => {
   });
 
   it('reverses a whole sale above the refund limit with the approval of the manager', async () => {
+    // The shift was closed above: cash goes into a new one.
+    await openShiftForCash(t.page, '500');
     // Fourteen milks at ¥15.80 = ¥221.20, above the demo store's limit of ¥200.
     const big = await sellForCash(t.page, Array<string>(14).fill(MILK));
     const returns = new ReturnPage(t.page);
