@@ -167,7 +167,7 @@ async function reloadOnce(rig: FaultRig, method: PayMethod, stage: Stage): Promi
   const problems: string[] = [];
   if (t.store.inFlight === undefined) problems.push(`${label}: not restored as being booked`);
   const again = checkoutOn(t);
-  if (again.state.method !== method) problems.push(`${label}: came back as ${again.state.method}`);
+  if (again.state.method !== method) problems.push(`${label}: came back as ${again.state.method.name}`);
   await again.state.settleHeld();
   await until(() => again.seen.closed !== undefined || !again.state.busy);
   const settledAs = again.seen.closed;
