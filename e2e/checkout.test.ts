@@ -6,6 +6,7 @@ import { DEMO } from '../backoffice/seed';
 import { startTerminal, type Terminal } from './harness';
 import { CartPage, clearOrder } from './pages/cart_page';
 import { CheckoutPage } from './pages/checkout_page';
+import { LoginPage } from './pages/login_page';
 import { openSaleScreen, type SalePage } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
 
@@ -218,6 +219,54 @@ describe('store 1 checkout', () => {
     );
     expect(coupon.used_sale_id).toBe(last.id);
     expect([last.due, last.received]).toEqual([0, 0]);
+  });
+
+  it('a reload while a scan-code payment is pending brings the order back tied to it', async () => {
+    const payments = () =>
+      t.backOffice.db
+        .prepare('SELECT client_request_id AS id, amount, status FROM payments ORDER BY id')
+        .all() as { id: string; amount: number; status: string }[];
+    const before = payments().length;
+    await scan(DEMO.plain.barcode);
+    await checkout.open();
+    await checkout.method('aggregate');
+    await checkout.authCode().fill('134567890120000'); // demo: pending for two queries
+    await checkout.authCode().press('Enter');
+    await checkout.paying().waitFor();
+    await t.page.reload();
+    const login = new LoginPage(t.page);
+    await login.waitShown();
+    await login.login('cashier01', '123456');
+    // Checkout comes back by itself, on the payment's method, and asks for its outcome.
+    await checkout.dialog().waitFor();
+    expect(
+      await checkout.page.getByTestId('checkout-method-aggregate').getAttribute('aria-pressed'),
+    ).toBe('true');
+    await checkout.paying().waitFor();
+    await t.page.getByTestId('checkout-cancel').click({ force: true });
+    await t.page.keyboard.press('Escape');
+    expect(await checkout.dialog().isVisible()).toBe(true);
+    await t.page.getByTestId('checkout-method-cash').click();
+    expect(
+      await shell.waitForSnack(/^本单聚合扫码收款 ¥2\.00 结果未确认，暂不能更换支付方式/),
+    ).toBeTruthy();
+    // The demo keeps it pending for two queries: the one asked on the way back, then one by
+    // hand; the next finds it paid and makes the sale.
+    const left = () =>
+      one<{ n: number }>('SELECT pending_queries AS n FROM payments ORDER BY id DESC LIMIT 1').n;
+    await expect.poll(left).toBe(1);
+    await t.page.getByTestId('checkout-query').click();
+    await expect.poll(left).toBe(0);
+    await t.page.getByTestId('checkout-query').click();
+    await checkout.success().waitFor();
+    await checkout.continueSelling();
+    const made = payments().slice(before);
+    expect(made).toEqual([{ id: made[0].id, amount: 2, status: 'SUCCESS' }]);
+    const { n } = one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sales WHERE client_request_id = ?',
+      made[0].id,
+    );
+    expect(n).toBe(1);
   });
 
   it('a cash sale while the back office is down is queued, shown, and uploaded once', async () => {

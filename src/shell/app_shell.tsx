@@ -56,7 +56,11 @@ function ShellFrame() {
   useEffect(() => {
     if (heldPayment === undefined || isDialogOpen()) return;
     store.setNav(0);
-    void showCheckout(store);
+    // The post-login load replaces the profile object; the same cashier is still the one.
+    const who = store.profile?.loginName;
+    void showCheckout(store, {
+      stillShown: () => !store.disposed && who !== undefined && store.profile?.loginName === who,
+    });
   }, [store, heldPayment]);
 
   const screens: ReactNode[] = [
