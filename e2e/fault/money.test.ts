@@ -1,7 +1,7 @@
 // The fault matrix's rows on the money path of checkout, in their short form.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../backoffice/seed';
-import { CheckoutDialogState } from '../../src/dialogs/checkout_state';
+import { CheckoutDialogState } from '../../src/features/sale/checkout_state';
 import { PayMethod } from '../../src/models/pos_models';
 import { FaultRig, WATER, formatTable, sleep, type RowResult } from './common';
 import { checkoutOn, lostChargeRow, reloadMidPaymentRow } from './money_rows';

@@ -2,7 +2,7 @@
 // lost, and a reload while a cash, scan-code or member-balance payment is on its way. Nothing
 // may be charged or booked twice, and nothing paid may stay unbooked.
 import { DEMO } from '../../backoffice/seed';
-import { CheckoutDialogState, type CheckoutDeps } from '../../src/dialogs/checkout_state';
+import { CheckoutDialogState, type CheckoutDeps } from '../../src/features/sale/checkout_state';
 import { PayMethod, type SaleResult } from '../../src/models/pos_models';
 import type { Fault } from '../../src/test/fault_proxy';
 import type { TestTerminal } from '../../src/test/test_terminal';
@@ -167,7 +167,8 @@ async function reloadOnce(rig: FaultRig, method: PayMethod, stage: Stage): Promi
   const problems: string[] = [];
   if (t.store.inFlight === undefined) problems.push(`${label}: not restored as being booked`);
   const again = checkoutOn(t);
-  if (again.state.method !== method) problems.push(`${label}: came back as ${again.state.method.name}`);
+  if (again.state.method !== method)
+    problems.push(`${label}: came back as ${again.state.method.name}`);
   await again.state.settleHeld();
   await until(() => again.seen.closed !== undefined || !again.state.busy);
   const settledAs = again.seen.closed;

@@ -1,0 +1,2 @@
+export { ReportScreen } from './report_screen';
+export { showOpenShiftDialog } from './shift_dialogs';
