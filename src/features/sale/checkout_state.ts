@@ -240,6 +240,11 @@ export class CheckoutDialogState {
     this.deps.close(result);
   }
 
+  /** Keys type the amount received: cash only, and not while a request of it is unsettled. */
+  private get amountTyped(): boolean {
+    return this.method === PayMethod.cash && !this.busy && this.held === undefined;
+  }
+
   /** A cash sale may be queued when the server is away, unless it carries a coupon. */
   private offlineAllowed(): boolean {
     return this.method === PayMethod.cash && this.couponCode === undefined;
@@ -628,7 +633,7 @@ export class CheckoutDialogState {
       return true;
     }
     if (event.key === 'Backspace') {
-      if (this.method === PayMethod.aggregate || this.busy) return false;
+      if (!this.amountTyped) return false;
       this.pressKey('del');
       return true;
     }
@@ -640,7 +645,7 @@ export class CheckoutDialogState {
     this.typed.count++;
     this.typed.lastAt = at;
     if (event.code === 'NumpadDecimal') ch = '.';
-    if (!/^[0-9.]$/.test(ch) || this.method === PayMethod.aggregate || this.busy) return false;
+    if (!/^[0-9.]$/.test(ch) || !this.amountTyped) return false;
     if (this.typed.count >= minScanLength) {
       // Too fast for a person: a scanner. Its characters change nothing.
       this._amount = this.typed.amount;
