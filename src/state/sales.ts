@@ -188,13 +188,17 @@ async function createSale(
     (l) => new ReceiptLine(l.product.productName, l.qty, l.product.unitPriceFor(s.member) * l.qty),
   );
   s.lastReceiptMember = memberName;
-  void recordSale(s, {
-    requestId,
-    result,
-    lines: s.lastReceiptLines,
-    memberName,
-    method: method.name,
-  });
+  // A sale queued before a reload and settled again after it is already listed.
+  const listed = s.todaySales.list.some((t) => t.requestId === requestId);
+  if (!listed) {
+    void recordSale(s, {
+      requestId,
+      result,
+      lines: s.lastReceiptLines,
+      memberName,
+      method: method.name,
+    });
+  }
   s.cart = [];
   s.discount = 0;
   s.member = undefined;
