@@ -108,6 +108,11 @@ describe('returns', () => {
     expect(await t.page.getByTestId('return-line-counts').first().textContent()).toBe('14 / 0');
     expect(await t.page.getByTestId('return-info-已退').textContent()).toBe('已退¥221.20');
     await t.page.getByTestId('return-cancel').click();
+    // Closed again with the drawer as booked, so the next test starts without a shift.
+    await shell.go('report');
+    await t.page.getByTestId('report-close').click();
+    await t.page.getByTestId('close-shift-confirm').click();
+    await t.page.getByText('本班已交班').waitFor();
   });
 });
 
