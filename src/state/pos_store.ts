@@ -37,6 +37,8 @@ import * as catalog from './catalog';
 import * as holds from './holds';
 import { CatalogIndex } from './catalog_index';
 import { FileKeeper } from './file_keeper';
+import * as inFlight from './in_flight';
+import type { PaymentInFlight } from './in_flight';
 import { OrderFileState, orderChanged } from './order_file';
 import * as pendingFile from './pending_file';
 import * as today from './today_sales';
@@ -102,6 +104,8 @@ export class PosStore {
   totalAmount = 0;
   lastSaleTime = '';
   currentShift: ShiftReport = ShiftReport.none;
+  /** `currentShift` is an answer of the server of this session, not the start value. */
+  shiftKnown = false;
   defaultPayMethod: PayMethod = PayMethod.aggregate;
   roundUpCash = false;
   openingCash = 1000;
@@ -156,6 +160,10 @@ export class PosStore {
   lastUpdateCheckAt: number | undefined = undefined;
   /** The cache file read started by the login screen or a login, taken by the post-login load. */
   cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
+  /** The current order's payment whose outcome is not known; kept in the order file. */
+  inFlight: PaymentInFlight | undefined = undefined;
+  /** Sale creations on their way, by request id: a second caller waits for the first. */
+  readonly saleRuns = new Map<string, Promise<SaleResult>>();
   /** The upload run of the offline queue in progress, shared by overlapping requests. */
   retryRun: Promise<boolean> | undefined = undefined;
   /** The queue file: whether it has been read, failed saves, sales carried over a logout. */
@@ -506,6 +514,21 @@ export class PosStore {
   /** Local time as "yyyy-MM-dd HH:mm:ss", the form of queued sales and local results. */
   nowText(date = new Date()): string {
     return nowText(date);
+  }
+
+  // ---- in_flight.ts ----
+
+  /** Ties the order to a payment about to be requested; resolves once that is on disk. */
+  holdPayment(payment: PaymentInFlight): Promise<void> {
+    return inFlight.holdPayment(this, payment);
+  }
+  /** Records what became known of the held payment. */
+  notePayment(requestId: string, change: Partial<PaymentInFlight>): void {
+    inFlight.notePayment(this, requestId, change);
+  }
+  /** The held payment is known to have failed: the order is free again. */
+  releasePayment(requestId: string): void {
+    inFlight.releasePayment(this, requestId);
   }
 
   // ---- payments.ts ----

@@ -114,6 +114,7 @@ export function logout(s: PosStore): void {
   s.skuCache = new Map();
   s.catalogVersion = '';
   s.cart = [];
+  s.inFlight = undefined;
   s.heldOrders = [];
   carryOverLogout(s);
   s.pendingSales = [];
@@ -124,6 +125,7 @@ export function logout(s: PosStore): void {
   s.totalAmount = 0;
   s.lastSaleTime = '';
   s.currentShift = ShiftReport.none;
+  s.shiftKnown = false;
   s.allowLocalEdit = true;
   s.receiptHeader = '';
   s.receiptFooter = '';
@@ -264,6 +266,7 @@ export async function loadShift(s: PosStore): Promise<void> {
     const shift = await s.api.shiftCurrent(s.terminalNo);
     if (!stillSignedIn(s, profile)) return;
     s.currentShift = shift;
+    s.shiftKnown = true;
     s.notify();
   } catch {
     // The previous shift data stays.
