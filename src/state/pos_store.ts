@@ -30,6 +30,8 @@ import * as damage from './damage';
 import { Catalog } from './catalog';
 import { Holds } from './holds';
 import { FileKeeper } from './file_keeper';
+import * as inFlight from './in_flight';
+import type { PaymentInFlight } from './in_flight';
 import { OrderFileState, clearOrders, forgetOrders, loadOrders, orderChanged } from './order_file';
 import * as pendingFile from './pending_file';
 import * as today from './today_sales';
@@ -81,6 +83,8 @@ export class PosStore {
   totalAmount = 0;
   lastSaleTime = '';
   currentShift: ShiftReport = ShiftReport.none;
+  /** `currentShift` is an answer of the server of this session, not the start value. */
+  shiftKnown = false;
   /** The store's configuration and the cashier's cash preferences. */
   readonly config: TerminalConfig;
   /** Printer settings and receipt templates of this terminal. */
@@ -102,6 +106,10 @@ export class PosStore {
   }
   /** When the last app-level update check started (ms since the epoch). */
   lastUpdateCheckAt: number | undefined = undefined;
+  /** The current order's payment whose outcome is not known; kept in the order file. */
+  inFlight: PaymentInFlight | undefined = undefined;
+  /** Sale creations on their way, by request id: a second caller waits for the first. */
+  readonly saleRuns = new Map<string, Promise<SaleResult>>();
   /** The upload run of the offline queue in progress, shared by overlapping requests. */
   retryRun: Promise<boolean> | undefined = undefined;
   /** The queue file: whether it has been read, failed saves, sales carried over a logout. */
@@ -313,6 +321,7 @@ export class PosStore {
     this.session.signOut();
     this.catalog.reset();
     this.cart.take();
+    this.inFlight = undefined;
     this.holds.restore([]);
     carryOverLogout(this);
     this.pendingSales = [];
@@ -321,6 +330,7 @@ export class PosStore {
     this.totalAmount = 0;
     this.lastSaleTime = '';
     this.currentShift = ShiftReport.none;
+    this.shiftKnown = false;
     this.config.reset();
     this.notify();
   }
@@ -510,6 +520,21 @@ export class PosStore {
   /** Local time as "yyyy-MM-dd HH:mm:ss", the form of queued sales and local results. */
   nowText(date = new Date()): string {
     return nowText(date);
+  }
+
+  // ---- in_flight.ts ----
+
+  /** Ties the order to a payment about to be requested; resolves once that is on disk. */
+  holdPayment(payment: PaymentInFlight): Promise<void> {
+    return inFlight.holdPayment(this, payment);
+  }
+  /** Records what became known of the held payment. */
+  notePayment(requestId: string, change: Partial<PaymentInFlight>): void {
+    inFlight.notePayment(this, requestId, change);
+  }
+  /** The held payment is known to have failed: the order is free again. */
+  releasePayment(requestId: string): void {
+    inFlight.releasePayment(this, requestId);
   }
 
   // ---- payments.ts ----

@@ -13,6 +13,7 @@ async function replaceShift(s: PosStore, call: () => Promise<ShiftReport>): Prom
   const answer = await call();
   if (stillSignedIn(s.session, profile)) {
     s.currentShift = answer;
+    s.shiftKnown = true;
     s.notify();
   }
   return answer;
@@ -84,6 +85,7 @@ export async function loadShift(s: PosStore): Promise<void> {
     const shift = await s.api.shiftCurrent(s.session.terminalNo);
     if (!stillSignedIn(s.session, profile)) return;
     s.currentShift = shift;
+    s.shiftKnown = true;
     s.notify();
   } catch {
     // The previous shift data stays.
