@@ -47,7 +47,11 @@ async function shiftOpen(t: TestTerminal, open: boolean) {
 async function twoWaters(t: TestTerminal): Promise<SaleForReturn> {
   t.store.addProduct((await t.store.findProductByBarcode(DEMO.plain.barcode))!);
   t.store.addProduct((await t.store.findProductByBarcode(DEMO.plain.barcode))!);
-  const sale = await t.store.submitSale(PayMethod.cash, 10, false);
+  const sale = await t.store.submitSale({
+    method: PayMethod.cash,
+    received: 10,
+    allowOffline: false,
+  });
   return t.store.findSale(sale.orderNo);
 }
 
@@ -226,7 +230,10 @@ describe('closing a shift', () => {
     const shiftId = t.store.currentShift.shift.shiftId;
     proxy().down();
     t.store.addProduct((await t.store.findProductByBarcode(DEMO.plain.barcode))!);
-    expect((await t.store.submitSale(PayMethod.cash, 5, true)).offline).toBe(true);
+    expect(
+      (await t.store.submitSale({ method: PayMethod.cash, received: 5, allowOffline: true }))
+        .offline,
+    ).toBe(true);
     proxy().up();
     const closed = await t.store.closeShift(102, '', '');
     expect(t.store.pendingSales).toEqual([]);
@@ -240,7 +247,7 @@ describe('closing a shift', () => {
     proxy().down();
     for (let i = 0; i < 2; i++) {
       t.store.addProduct((await t.store.findProductByBarcode(DEMO.plain.barcode))!);
-      await t.store.submitSale(PayMethod.cash, 5, true);
+      await t.store.submitSale({ method: PayMethod.cash, received: 5, allowOffline: true });
     }
     const from = proxy().exchanges.length;
     await expect(t.store.closeShift(104, '', '')).rejects.toThrow(

@@ -17,7 +17,7 @@ const SALES = '/app/pos/sales';
 export function checkoutOn(t: TestTerminal, coupon?: string) {
   const seen = { closed: undefined as SaleResult | undefined, snacks: [] as string[], shifts: 0 };
   const deps: CheckoutDeps = {
-    close: (r) => (seen.closed = r),
+    close: (sale) => (seen.closed = sale?.result),
     ensureApproval: () => Promise.resolve({}),
     askCouponCode: () => Promise.resolve(coupon),
     snack: (m) => seen.snacks.push(m),

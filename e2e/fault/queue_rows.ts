@@ -260,7 +260,7 @@ export async function brokenBodyRow(): Promise<RowResult> {
       t.store.addProduct((await t.store.findProductByBarcode(WATER))!);
       let text = '';
       try {
-        await t.store.submitSale(PayMethod.cash, 5, true);
+        await t.store.submitSale({ method: PayMethod.cash, received: 5, allowOffline: true });
         text = '(success)';
       } catch (e) {
         text = e instanceof Error ? e.message : String(e);

@@ -82,10 +82,13 @@ describe('receipt data of a finished sale', () => {
     ['2024-05-06 07:08:09', '2024-05-06 07:08:09'],
     ['', '2024-01-02 03:04'],
   ])('createTime %j prints %j', (createTime, shown) => {
-    t.store.lastReceiptLines = [new ReceiptLine('T恤', 2, 12), new ReceiptLine('赠品', 0, 0)];
-    t.store.lastReceiptMember = '李四';
+    const lines = [new ReceiptLine('T恤', 2, 12), new ReceiptLine('赠品', 0, 0)];
     t.store.cart.restore({ lines: [new CartLine(water, 7)], member: undefined, discount: 0 }); // the next order: not on this receipt
-    const data = receiptData(t.store, receiptValues(t.store, result(createTime), now), now);
+    const data = receiptData(
+      t.store,
+      receiptValues(t.store, { result: result(createTime), lines, memberName: '李四' }, now),
+      now,
+    );
     expect(data).toMatchObject({
       orderNo: 'SO1',
       dateTime: shown,

@@ -22,8 +22,6 @@ export interface ReceiptSource {
     readonly discount: number;
   };
   readonly nextOrderNo: string;
-  readonly lastReceiptLines: readonly ReceiptLine[];
-  readonly lastReceiptMember: string;
   readonly subtotal: number;
   readonly due: number;
   unitPrice(product: PosProduct): number;
@@ -43,6 +41,27 @@ export interface ReceiptSource {
     readonly paperWidthOverride: number;
     readonly localReceiptTemplateWidthMm: number;
     readonly localReceiptTemplate: string;
+  };
+}
+
+/** A finished sale as its receipt shows it: the result and the lines and member it sold. */
+export interface SoldReceipt {
+  readonly result: SaleResult;
+  readonly lines: readonly ReceiptLine[];
+  readonly memberName: string;
+}
+
+/** What the receipt of an order shows beside the sale's result: its lines and member. */
+export function soldContent(order: {
+  readonly lines: readonly CartLine[];
+  readonly member: PosMember | undefined;
+}): Omit<SoldReceipt, 'result'> {
+  const member = order.member;
+  return {
+    lines: order.lines.map(
+      (l) => new ReceiptLine(l.product.productName, l.qty, l.product.unitPriceFor(member) * l.qty),
+    ),
+    memberName: member ? member.memberName : '散客',
   };
 }
 
@@ -78,19 +97,20 @@ export function receiptCopies(printCopies: number): number {
   return Number.isFinite(printCopies) ? Math.min(5, Math.max(1, Math.trunc(printCopies))) : 1;
 }
 
-/** The receipt's figures: the sale's when there is a result, else the current cart's. */
+/** The receipt's figures: the sale's when there is one, else the current cart's. */
 export function receiptValues(
   s: ReceiptSource,
-  result: SaleResult | undefined,
+  sale: SoldReceipt | undefined,
   now = new Date(),
 ): ReceiptValues {
   const copies = receiptCopies(s.config.printCopies);
-  if (result) {
+  if (sale) {
+    const result = sale.result;
     return {
-      lines: s.lastReceiptLines,
+      lines: sale.lines,
       orderNo: result.orderNo,
       time: result.createTime !== '' ? result.createTime : localTime(now),
-      memberName: s.lastReceiptMember,
+      memberName: sale.memberName,
       subtotal: result.subtotal,
       discount: result.discountAmount,
       due: result.dueAmount,

@@ -56,7 +56,11 @@ describe('against the reference back office', () => {
       const product = await t.scan(PLAIN_BARCODE);
       expect(product?.productId).toBe(1);
       const stock = s.catalog.stockByProduct.get(1)!;
-      const result = await s.submitSale(PayMethod.cash, 10, true);
+      const result = await s.submitSale({
+        method: PayMethod.cash,
+        received: 10,
+        allowOffline: true,
+      });
       expect([result.offline, result.dueAmount, result.changeAmount]).toEqual([false, 2, 8]);
       expect(s.catalog.stockByProduct.get(1)).toBe(stock - 1);
       await s.refreshSummary();
@@ -77,7 +81,11 @@ describe('against the reference back office', () => {
       const before = await ordersToday(t);
       await t.scan(PLAIN_BARCODE);
       await bo.stop();
-      const result = await t.store.submitSale(PayMethod.cash, 5, true);
+      const result = await t.store.submitSale({
+        method: PayMethod.cash,
+        received: 5,
+        allowOffline: true,
+      });
       expect([result.offline, result.orderNo]).toEqual([true, '离线单 1']);
       expect(await t.store.retryPending()).toBe(false);
       await bo.restart();
@@ -97,7 +105,12 @@ describe('against the reference back office', () => {
     try {
       const id = `POS-${Date.now()}-00001`;
       await t.scan(PLAIN_BARCODE);
-      const first = await t.store.submitSale(PayMethod.cash, 2, true, '', '', '', id);
+      const first = await t.store.submitSale({
+        method: PayMethod.cash,
+        received: 2,
+        allowOffline: true,
+        clientRequestId: id,
+      });
       expect(first.offline).toBe(false);
       const other = new PendingSale({
         requestId: id,
@@ -124,7 +137,7 @@ describe('against the reference back office', () => {
       await bo.stop();
       for (let i = 0; i < 200; i++) {
         t.store.addProduct(water);
-        await t.store.submitSale(PayMethod.cash, 2, true);
+        await t.store.submitSale({ method: PayMethod.cash, received: 2, allowOffline: true });
       }
       expect(t.store.pendingSales).toHaveLength(200);
       for (let round = 0; round < 30 && t.store.hasPending; round++) {

@@ -141,7 +141,11 @@ describe('orders kept over a reload', () => {
 
   it('a sale that empties the cart leaves only the held orders on disk', async () => {
     fillOrders();
-    await t.store.submitSale(t.store.config.defaultPayMethod, 0, false);
+    await t.store.submitSale({
+      method: t.store.config.defaultPayMethod,
+      received: 0,
+      allowOffline: false,
+    });
     const cartOnDisk = () => {
       const file = t.readJson(ORDER_FILE) as { orders: Record<string, { cart: unknown[] }> };
       return Object.values(file.orders)[0].cart;

@@ -3,7 +3,7 @@
 import { ApiClient } from '../data/api_client';
 import { ThermalPrinterTransport } from '../data/printer_transport';
 import type { ReceiptTemplateModel } from '../data/receipt_templates';
-import { ShiftReport, type PayMethod } from '../models/pos_models';
+import { ShiftReport } from '../models/pos_models';
 import type {
   CartLine,
   Combo,
@@ -19,7 +19,6 @@ import type {
   PosMember,
   PosProduct,
   PosSku,
-  ReceiptLine,
   SaleResult,
 } from '../models/pos_models';
 import type { DamageItem } from '../data/api_client';
@@ -46,6 +45,7 @@ import { RequestKeyState } from './request_keys';
 import * as returns from './returns';
 import type { ReturnRequest } from './returns';
 import * as sales from './sales';
+import type { SaleRequest } from './sales';
 import { Session } from './session';
 import { TerminalConfig } from './store_config';
 import * as shift from './shift';
@@ -89,8 +89,6 @@ export class PosStore {
   readonly config: TerminalConfig;
   /** Printer settings and receipt templates of this terminal. */
   readonly printer: PrinterSettings;
-  lastReceiptLines: ReceiptLine[] = [];
-  lastReceiptMember = '';
   settingsLoaded = false;
   syncTimer: Timer | undefined = undefined;
   retryTimer: Timer | undefined = undefined;
@@ -472,22 +470,12 @@ export class PosStore {
 
   // ---- sales.ts ----
 
-  submitSale(
-    method: PayMethod,
-    received: number,
-    allowOffline: boolean,
-    approverUsername?: string,
-    approverPassword?: string,
-    couponCode?: string,
-    clientRequestId?: string,
-  ): Promise<SaleResult> {
-    return sales.submitSale(this, method, received, {
-      allowOffline,
-      approverUsername,
-      approverPassword,
-      couponCode,
-      clientRequestId,
-    });
+  /**
+   * Creates the sale of the current order; a cash sale that cannot reach the server may be
+   * queued. One sale per request id, however often it is asked for.
+   */
+  submitSale(sale: SaleRequest): Promise<SaleResult> {
+    return sales.submitSale(this, sale);
   }
   retryPending(force = false): Promise<boolean> {
     return sales.retryPending(this, force);

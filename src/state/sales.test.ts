@@ -30,15 +30,19 @@ const queued = (id: string, attempts = 0) =>
 
 describe('submitSale', () => {
   it('refuses an empty cart', async () => {
-    await expect(t.store.submitSale(PayMethod.cash, 10, true)).rejects.toThrow(
-      '购物车为空，无法结算',
-    );
+    await expect(
+      t.store.submitSale({ method: PayMethod.cash, received: 10, allowOffline: true }),
+    ).rejects.toThrow('购物车为空，无法结算');
   });
 
   it('sends the order, clears the cart and lowers the stock', async () => {
     await t.scan('6900000000001');
     await t.scan('6900000000001');
-    const result = await t.store.submitSale(PayMethod.cash, 50, true);
+    const result = await t.store.submitSale({
+      method: PayMethod.cash,
+      received: 50,
+      allowOffline: true,
+    });
     const body = JSON.parse(requestsTo(server, 'app/pos/sales')[0].body) as Record<string, unknown>;
     expect(body).toMatchObject({ payMethod: 'cash', receivedAmount: 50, discountAmount: 0 });
     expect(body.items).toEqual([{ productId: 1, qty: 2 }]);
@@ -49,16 +53,19 @@ describe('submitSale', () => {
       t.store.catalog.stockByProduct.get(1),
     ]).toEqual([false, 0, 3]);
     expect(t.store.catalog.catalogItems[0].stock).toBe(3);
-    expect(t.store.lastReceiptLines.map((l) => [l.productName, l.qty, l.amount])).toEqual([
-      ['商品1', 2, 20],
-    ]);
-    expect(t.store.lastReceiptMember).toBe('散客');
+    const [sold] = t.store.todaySaleList;
+    expect(sold.lines.map((l) => [l.productName, l.qty, l.amount])).toEqual([['商品1', 2, 20]]);
+    expect([sold.result, sold.memberName]).toEqual([result, '散客']);
   });
 
   it('queues a cash sale when the server is unreachable', async () => {
     await t.scan('6900000000002');
     await server.close();
-    const result = await t.store.submitSale(PayMethod.cash, 15, true);
+    const result = await t.store.submitSale({
+      method: PayMethod.cash,
+      received: 15,
+      allowOffline: true,
+    });
     expect([result.orderNo, result.offline, result.changeAmount, result.dueAmount]).toEqual([
       '离线单 1',
       true,
@@ -84,7 +91,14 @@ describe('submitSale', () => {
       server.on('POST', 'app/pos/sales', { hang: true });
       const allow = name !== 'no offline permission';
       await expect(
-        t.store.submitSale(PayMethod.cash, 10, allow, user, pass, coupon),
+        t.store.submitSale({
+          method: PayMethod.cash,
+          received: 10,
+          allowOffline: allow,
+          approverUsername: user,
+          approverPassword: pass,
+          couponCode: coupon,
+        }),
       ).rejects.toThrow('连接服务器超时，请检查服务器地址与网络');
       expect([t.store.cart.lines.length, t.store.pendingSales.length]).toEqual([1, 0]);
     },
@@ -93,7 +107,9 @@ describe('submitSale', () => {
   it('shows a refusal and queues nothing', async () => {
     await t.scan('6900000000001');
     server.on('POST', 'app/pos/sales', refuse('库存不足'));
-    await expect(t.store.submitSale(PayMethod.cash, 10, true)).rejects.toThrow('库存不足');
+    await expect(
+      t.store.submitSale({ method: PayMethod.cash, received: 10, allowOffline: true }),
+    ).rejects.toThrow('库存不足');
     expect([t.store.cart.lines.length, t.store.pendingSales.length]).toEqual([1, 0]);
   });
 });

@@ -4,12 +4,12 @@ import { PosApiException } from '../data/api_client';
 import {
   PendingSale,
   PendingSaleItem,
-  ReceiptLine,
   SaleResult,
   roundCents,
   type PayMethod,
   type TodaySummary,
 } from '../models/pos_models';
+import { soldContent } from '../data/receipt_data';
 import { dropPending } from './pending_file';
 import { noteUploaded, recordSale } from './today_sales';
 import { randomChars } from './random_id';
@@ -17,8 +17,12 @@ import type { PosStore } from './pos_store';
 import { currentStore, stillSignedIn } from './terminal_context';
 import { errorText, nowText, roundWhole } from './values';
 
-/** A sale beyond its method and amount received. */
-export interface SaleOptions {
+/** A sale to create from the current order: how it is paid and what may happen offline. */
+export interface SaleRequest {
+  method: PayMethod;
+  /** The amount taken from the customer (yuan). */
+  received: number;
+  /** A cash sale that cannot reach the server may be queued. */
   allowOffline: boolean;
   approverUsername?: string | undefined;
   approverPassword?: string | undefined;
@@ -42,16 +46,11 @@ const empty = (v: string | undefined) => v === undefined || v === '';
  * Submits the current order; a cash sale that cannot reach the server may be queued. A request
  * id whose sale is already being created gets that creation's outcome: one payment, one sale.
  */
-export function submitSale(
-  s: PosStore,
-  method: PayMethod,
-  received: number,
-  options: SaleOptions,
-): Promise<SaleResult> {
-  const requestId = empty(options.clientRequestId) ? newRequestId() : options.clientRequestId;
+export function submitSale(s: PosStore, sale: SaleRequest): Promise<SaleResult> {
+  const requestId = empty(sale.clientRequestId) ? newRequestId() : sale.clientRequestId;
   const running = s.saleRuns.get(requestId);
   if (running) return running;
-  const run = createSale(s, method, received, options, requestId);
+  const run = createSale(s, sale, requestId);
   s.saleRuns.set(requestId, run);
   const done = () => {
     if (s.saleRuns.get(requestId) === run) s.saleRuns.delete(requestId);
@@ -60,14 +59,9 @@ export function submitSale(
   return run;
 }
 
-async function createSale(
-  s: PosStore,
-  method: PayMethod,
-  received: number,
-  options: SaleOptions,
-  requestId: string,
-): Promise<SaleResult> {
-  const lines = s.cart.lines.slice();
+async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Promise<SaleResult> {
+  const { method, received, ...options } = sale;
+  const lines = s.cart.lines;
   if (lines.length === 0) throw new PosApiException('购物车为空，无法结算', false);
   // Settled already: queued under this id before a reload.
   const queuedBefore = s.pendingSales.find((p) => p.requestId === requestId);
@@ -78,7 +72,8 @@ async function createSale(
   const due = s.due;
   const itemCount = s.itemCount;
   const memberId = member?.memberId;
-  const memberName = member ? member.memberName : '散客';
+  const sold = soldContent({ lines, member });
+  const memberName = sold.memberName;
   const combo = s.matchedCombo;
   const comboId = combo?.comboId;
 
@@ -182,18 +177,13 @@ async function createSale(
   s.catalog.takeStock(
     lines.map((l) => ({ productId: l.product.productId, qty: l.qty, stock: l.product.stock })),
   );
-  s.lastReceiptLines = lines.map(
-    (l) =>
-      new ReceiptLine(l.product.productName, l.qty, l.product.unitPriceFor(s.cart.member) * l.qty),
-  );
-  s.lastReceiptMember = memberName;
   // A sale queued before a reload and settled again after it is already listed.
   const listed = s.todaySales.list.some((t) => t.requestId === requestId);
   if (!listed) {
     void recordSale(s, {
       requestId,
       result,
-      lines: s.lastReceiptLines,
+      lines: sold.lines,
       memberName,
       method: method.name,
     });

@@ -31,7 +31,7 @@ const settle = async () => {
 async function sell(method = PayMethod.cash, received = 20) {
   t.store.addProduct(t.store.catalog.catalogItems[0]);
   t.store.addProduct(t.store.catalog.catalogItems[1]);
-  return t.store.submitSale(method, received, true);
+  return t.store.submitSale({ method, received, allowOffline: true });
 }
 
 describe("today's sales", () => {

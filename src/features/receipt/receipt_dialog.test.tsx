@@ -17,7 +17,7 @@ import { StoreProvider } from '../../ui/store_context';
 import { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack, hideHfSnack } from '../../theme';
 import { decodeEscPos } from '../../data/esc_pos_decoder';
-import { receiptValues } from '../../data/receipt_data';
+import { receiptValues, type SoldReceipt } from '../../data/receipt_data';
 import { showReceiptDialog } from './receipt_dialog';
 import { ReceiptPreview } from './receipt_preview';
 import { configureTerminal } from '../../test/configure';
@@ -160,9 +160,9 @@ describe('a print started by hand', () => {
 
 describe('the preview paper', () => {
   const rows = () => screen.getAllByTestId('receipt-row').map((row) => row.textContent ?? '');
-  const paper = (result?: SaleResult) => {
+  const paper = (sale?: SoldReceipt) => {
     cleanup();
-    render(<ReceiptPreview store={t.store} values={receiptValues(t.store, result)} />);
+    render(<ReceiptPreview store={t.store} values={receiptValues(t.store, sale)} />);
   };
 
   it('rounds a fractional quantity for the eye, and an empty cart shows the template note', () => {
@@ -181,16 +181,17 @@ describe('the preview paper', () => {
   });
 
   it('a sale with points, gifts and coupons shows them', () => {
-    t.store.lastReceiptLines = [new ReceiptLine('T恤', 1, 59)];
-    paper(
-      new SaleResult({
+    paper({
+      lines: [new ReceiptLine('T恤', 1, 59)],
+      memberName: '散客',
+      result: new SaleResult({
         orderNo: 'XS9',
         pointsEarned: 59,
         giftPromotionName: '满100送1',
         gifts: [new SaleGift('袜子', 2)],
         coupons: [new SaleCoupon('C-1', '10元券', '', '2026-01-01', '')],
       }),
-    );
+    });
     expect(rows()).toEqual(
       expect.arrayContaining([
         '积分+59',

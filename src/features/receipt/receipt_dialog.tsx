@@ -2,7 +2,6 @@
 // thermal printer or as a PDF through the platform print service.
 import { X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SaleResult } from '../../models/pos_models';
 import { captureElement } from '../../platform/browser_capture';
 import type { RgbaImage } from '../../platform/platform';
 import type { PosStore } from '../../state/pos_store';
@@ -25,6 +24,7 @@ import {
   receiptTemplateText,
   receiptValues,
   targetWidthDots,
+  type SoldReceipt,
 } from '../../data/receipt_data';
 import { buildReceiptPdf } from '../../data/receipt_pdf';
 import { ReceiptPreview } from './receipt_preview';
@@ -32,7 +32,7 @@ import { HiprintReceiptRenderer } from '../../data/receipt_renderer';
 
 export interface ReceiptDialogOptions {
   /** A finished sale; without one the dialog prints a pre-bill of the cart. */
-  result?: SaleResult;
+  sale?: SoldReceipt;
   /** Print once right after opening, and close after a successful print. */
   autoPrint?: boolean;
 }
@@ -107,7 +107,7 @@ function ReceiptDialog({
   close: () => void;
 }) {
   useStore(); // follows the store while open
-  const { result, autoPrint = false } = options;
+  const { sale, autoPrint = false } = options;
   const [openedAt] = useState(() => new Date());
   const [printing, setPrinting] = useState(false);
   const [timings, setTimings] = useState<ReceiptPrintTimings>();
@@ -115,7 +115,7 @@ function ReceiptDialog({
   const autoPrinted = useRef(false);
   const alive = useRef(true);
   const paper = useRef<HTMLDivElement>(null);
-  const values = receiptValues(store, result, openedAt);
+  const values = receiptValues(store, sale, openedAt);
 
   useEffect(() => {
     alive.current = true;
@@ -133,7 +133,7 @@ function ReceiptDialog({
     try {
       if (!(await paperOnScreen(() => paper.current))) return;
       const now = new Date();
-      const shown = receiptValues(store, result, openedAt);
+      const shown = receiptValues(store, sale, openedAt);
       const widthDots = targetWidthDots(store);
       let at = performance.now();
       let image = await renderTemplate(store, receiptData(store, shown, now), widthDots);
@@ -172,7 +172,7 @@ function ReceiptDialog({
       busy.current = false;
       if (alive.current) setPrinting(false);
     }
-  }, [store, result, openedAt, autoPrint, close]);
+  }, [store, sale, openedAt, autoPrint, close]);
 
   useEffect(() => {
     if (!autoPrint) return;

@@ -10,8 +10,12 @@ import { scriptedTerminal } from '../../test/scripted_terminal';
 import type { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack, hideHfSnack } from '../../theme';
 import { afterSale, showCheckout } from './checkout_dialog';
+import type { SoldReceipt } from '../../data/receipt_data';
 import { SuccessDialog } from './success_dialog';
 import { configureTerminal } from '../../test/configure';
+
+/** A finished sale of nothing in particular, as the checkout closes with one. */
+const sold = (result: SaleResult): SoldReceipt => ({ result, lines: [], memberName: '散客' });
 
 const rig = scriptedTerminal({
   script: (server) => {
@@ -145,9 +149,11 @@ describe('after the sale', () => {
       configureTerminal(terminal.store, { openDrawer: true });
       let done = false;
       act(() => {
-        void afterSale(terminal.store, new SaleResult({ payMethod, offline }), () => true).then(
-          () => (done = true),
-        );
+        void afterSale(
+          terminal.store,
+          sold(new SaleResult({ payMethod, offline })),
+          () => true,
+        ).then(() => (done = true));
       });
       // The receipt dialog comes next (a thermal printer is set up), after the drawer step.
       await screen.findByTestId('receipt-dialog');
@@ -172,7 +178,9 @@ describe('success dialog', () => {
     createTime: '2026-12-20 10:18:33',
   };
   const show = (init: ConstructorParameters<typeof SaleResult>[0]) =>
-    render(<SuccessDialog result={new SaleResult(init)} store={terminal.store} close={() => {}} />);
+    render(
+      <SuccessDialog sale={sold(new SaleResult(init))} store={terminal.store} close={() => {}} />,
+    );
   const figures = () => screen.getAllByTestId('success-figure').map((f) => f.textContent);
 
   it('an offline result says it is queued, whatever the printer settings', () => {
@@ -215,7 +223,7 @@ describe('success dialog', () => {
         { couponCode: 'TQ2', couponName: '纸券', startTime: '2026-12-20', endTime: '2027-01-20' },
       ],
     });
-    render(<SuccessDialog result={result} store={terminal.store} close={() => {}} />);
+    render(<SuccessDialog sale={sold(result)} store={terminal.store} close={() => {}} />);
     const box = screen.getByTestId('success-earned');
     expect(within(box).getByTestId('success-earned-heading').textContent).toBe('满送');
     expect(
@@ -234,7 +242,9 @@ describe('success dialog', () => {
 
   it.each([['{Escape}'], ['{Enter}']])('%s goes back to selling', async (key) => {
     const close = vi.fn();
-    render(<SuccessDialog result={new SaleResult(base)} store={terminal.store} close={close} />);
+    render(
+      <SuccessDialog sale={sold(new SaleResult(base))} store={terminal.store} close={close} />,
+    );
     expect(document.activeElement).toBe(screen.getByTestId('success-continue'));
     act(() => (document.activeElement as HTMLElement).blur());
     await userEvent.keyboard(key);

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { X } from 'lucide-react';
 import { formatYuan } from '../../models/money';
-import type { SaleResult } from '../../models/pos_models';
+import type { SoldReceipt } from '../../data/receipt_data';
 import { showReceiptDialog } from '../receipt';
 import { announceSale, followCheckout } from '../../customer/customer_feed';
 import type { PosStore } from '../../state/pos_store';
@@ -49,16 +49,16 @@ export async function showCheckout(store: PosStore, options: CheckoutOptions = {
   // sale is, instead of holding the success dialog back.
   const detection =
     store.printer.activePrinterMode === 'system' ? store.autoDetectUsbPrinter() : undefined;
-  const result = await showDialog<SaleResult>(
+  const sale = await showDialog<SoldReceipt>(
     (close) => <CheckoutDialog store={store} close={close} />,
     { dismissible: false },
   );
-  if (!result || !stillShown()) {
+  if (!sale || !stillShown()) {
     await detection;
     return;
   }
-  announceSale(result);
-  await afterSale(store, result, stillShown, detection);
+  announceSale(sale.result);
+  await afterSale(store, sale, stillShown, detection);
 }
 
 /**
@@ -68,7 +68,7 @@ export async function showCheckout(store: PosStore, options: CheckoutOptions = {
  */
 export async function afterSale(
   store: PosStore,
-  result: SaleResult,
+  sale: SoldReceipt,
   stillShown: () => boolean,
   detection?: Promise<boolean>,
 ): Promise<void> {
@@ -78,17 +78,17 @@ export async function afterSale(
   }
   // Only cash sales are ever queued, and a queued one's local result carries no method: its
   // cash still goes into the drawer.
-  const cash = result.payMethod === 'cash' || result.offline;
+  const cash = sale.result.payMethod === 'cash' || sale.result.offline;
   if (cash && store.config.openDrawer && store.printer.hasThermalPrinter) {
     const kicked = await store.openCashDrawer();
     if (!stillShown()) return;
     if (!kicked) showHfSnack('钱箱开启失败，请检查小票打印机连接');
   }
   if (store.printer.shouldAutoPrint) {
-    await showReceiptDialog(store, { result, autoPrint: true });
+    await showReceiptDialog(store, { sale, autoPrint: true });
     if (!stillShown()) return;
   }
-  await showSuccessDialog(store, result);
+  await showSuccessDialog(store, sale);
 }
 
 /** The checkout dialog; exported for tests. */
@@ -97,7 +97,7 @@ export function CheckoutDialog({
   close,
 }: {
   store: PosStore;
-  close: DialogClose<SaleResult>;
+  close: DialogClose<SoldReceipt>;
 }) {
   const [state] = useState(
     () =>

@@ -54,8 +54,8 @@ function checkout(method: PayMethod, productIds = [1]): CheckoutDialogState {
     store.addProduct(store.catalog.products.find((p) => p.productId === id)!);
   configureTerminal(store, { defaultPayMethod: method });
   const state: CheckoutDialogState = new CheckoutDialogState(store, {
-    close: (result) => {
-      closed.push({ result });
+    close: (sale) => {
+      closed.push({ result: sale?.result });
       state.dispose();
     },
     ensureApproval: (held) =>

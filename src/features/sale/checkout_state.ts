@@ -2,16 +2,12 @@
 // and member-balance submissions, scan-code payment with its polling and manual query,
 // coupons, manager approval and the scanner keystrokes. The dialog component only shows it.
 import { formatMoney } from '../../models/money';
-import {
-  PayMethod,
-  type CouponPreview,
-  type PayTradeResult,
-  type SaleResult,
-} from '../../models/pos_models';
+import { PayMethod, type CouponPreview, type PayTradeResult } from '../../models/pos_models';
 import { PosApiException } from '../../data/api_client';
+import { soldContent, type SoldReceipt } from '../../data/receipt_data';
 import type { PaymentInFlight } from '../../state/in_flight';
 import { payRequestId } from '../../state/payments';
-import { newRequestId } from '../../state/sales';
+import { newRequestId, type SaleRequest } from '../../state/sales';
 import type { PosStore } from '../../state/pos_store';
 import { errorText } from '../../state/values';
 import { isEnterKey, keyCharacter } from '../../ui/keyboard_dispatcher';
@@ -30,8 +26,8 @@ export const POLL_WAITS_S = [5, 5, 5, 5, 10, 10, 20] as const;
 
 /** What the dialog state needs from around it. */
 export interface CheckoutDeps {
-  /** Closes the dialog, with the sale's result or without one. */
-  close(result?: SaleResult): void;
+  /** Closes the dialog, with the sale and what its receipt shows, or without one. */
+  close(sale?: SoldReceipt): void;
   /** Settles the manager approval for a submission (see `ensureApproval`). */
   ensureApproval(held: ManagerApproval | undefined): Promise<ApprovalSettled | undefined>;
   /** Opens the coupon prompt; resolves with the text entered, or undefined when cancelled. */
@@ -118,7 +114,12 @@ export class CheckoutDialogState {
     const held = this.held;
     if (!held || this.busy) return;
     if (held.method === PayMethod.aggregate.name) return this.manualQuery();
-    return this.submitSale(this.method, held.received, this.offlineAllowed(), held.requestId);
+    return this.submitSale({
+      method: this.method,
+      received: held.received,
+      allowOffline: this.offlineAllowed(),
+      clientRequestId: held.requestId,
+    });
   }
 
   /** Refuses a change while the order is tied to a payment; true when refused. */
@@ -235,10 +236,10 @@ export class CheckoutDialogState {
     this.deps.close();
   }
 
-  private closeWith(result: SaleResult): void {
+  private closeWith(sale: SoldReceipt): void {
     if (!this.open) return;
     this.open = false;
-    this.deps.close(result);
+    this.deps.close(sale);
   }
 
   /** Keys type the amount received: cash only, and not while a request of it is unsettled. */
@@ -274,12 +275,22 @@ export class CheckoutDialogState {
     if (held && held.method === PayMethod.aggregate.name) return this.submitAggregate();
     // A sale whose outcome is not known goes again exactly as it went.
     if (held)
-      return this.submitSale(this.method, held.received, this.offlineAllowed(), held.requestId);
+      return this.submitSale({
+        method: this.method,
+        received: held.received,
+        allowOffline: this.offlineAllowed(),
+        clientRequestId: held.requestId,
+      });
     if (this.method === PayMethod.cash && !(await this.ensureShift())) return;
     if (!this.open || this.busy) return;
-    if (this.due <= 0) return this.submitSale(this.method, 0, false);
+    if (this.due <= 0)
+      return this.submitSale({ method: this.method, received: 0, allowOffline: false });
     if (this.method === PayMethod.aggregate) return this.submitAggregate();
-    return this.submitSale(this.method, this.received, this.offlineAllowed());
+    return this.submitSale({
+      method: this.method,
+      received: this.received,
+      allowOffline: this.offlineAllowed(),
+    });
   }
 
   /**
@@ -303,28 +314,27 @@ export class CheckoutDialogState {
     return opened;
   }
 
+  /** Creates the sale with this dialog's approval and coupon, under a new or the held id. */
   private async submitSale(
-    method: PayMethod,
-    received: number,
-    allowOffline: boolean,
-    requestId = newRequestId(),
+    sale: Omit<SaleRequest, 'approverUsername' | 'approverPassword' | 'couponCode'>,
   ) {
+    const { method, received } = sale;
+    const requestId = sale.clientRequestId ?? newRequestId();
     this.submitting = true;
     this.error = undefined;
     this.clientRequestId = requestId;
     this.changed();
     try {
       if (!this.held) await this.store.holdPayment(this.heldFor(requestId, method, received, ''));
-      const result = await this.store.submitSale(
-        method,
-        received,
-        allowOffline,
-        this.approverUsername,
-        this.approverPassword,
-        this.couponCode,
-        requestId,
-      );
-      this.closeWith(result);
+      const sold = soldContent(this.store.cart);
+      const result = await this.store.submitSale({
+        ...sale,
+        approverUsername: this.approverUsername,
+        approverPassword: this.approverPassword,
+        couponCode: this.couponCode,
+        clientRequestId: requestId,
+      });
+      this.closeWith({ result, ...sold });
     } catch (e) {
       if (!this.held) this.clientRequestId = undefined;
       if (!this.open) return;
@@ -462,16 +472,17 @@ export class CheckoutDialogState {
     this.submitting = true;
     this.changed();
     try {
-      const result = await this.store.submitSale(
-        PayMethod.aggregate,
-        this.held?.amount ?? this.due,
-        false,
-        this.approverUsername,
-        this.approverPassword,
-        this.couponCode,
-        requestId,
-      );
-      this.closeWith(result);
+      const sold = soldContent(this.store.cart);
+      const result = await this.store.submitSale({
+        method: PayMethod.aggregate,
+        received: this.held?.amount ?? this.due,
+        allowOffline: false,
+        approverUsername: this.approverUsername,
+        approverPassword: this.approverPassword,
+        couponCode: this.couponCode,
+        clientRequestId: requestId,
+      });
+      this.closeWith({ result, ...sold });
     } catch (e) {
       if (!this.open) return;
       this.submitting = false;
