@@ -165,14 +165,15 @@ async function reloadOnce(rig: FaultRig, method: PayMethod, stage: Stage): Promi
   rig.terminals.push(t);
   await t.login();
   const problems: string[] = [];
-  if (t.store.inFlight === undefined) problems.push(`${label}: not restored as being booked`);
+  if (t.store.payment.inFlight === undefined)
+    problems.push(`${label}: not restored as being booked`);
   const again = checkoutOn(t);
   if (again.state.method !== method)
     problems.push(`${label}: came back as ${again.state.method.name}`);
   await again.state.settleHeld();
   await until(() => again.seen.closed !== undefined || !again.state.busy);
   const settledAs = again.seen.closed;
-  const free = t.store.inFlight === undefined;
+  const free = t.store.payment.inFlight === undefined;
   if (!free) problems.push(`${label}: still being booked (${again.state.error ?? ''})`);
   const after = booked(rig);
   const newSales = after.sales.length - before.sales.length;

@@ -39,7 +39,7 @@ export function AppShell({ store }: { store?: PosStore }) {
 
 const selectNav = (s: PosStore) => s.nav;
 const selectProfile = (s: PosStore) => s.session.profile;
-const selectHeldPayment = (s: PosStore) => s.inFlight?.requestId;
+const selectHeldPayment = (s: PosStore) => s.payment.inFlight?.requestId;
 
 // Re-renders only on navigation and sign-in changes; each part below follows its own slice.
 function ShellFrame() {

@@ -52,6 +52,11 @@ export class Cart {
     return at >= 0 ? at : this.#lines.findIndex((l) => sameRow(l.product, line.product));
   }
 
+  /** The line as it is now (see above), or undefined once it is gone. */
+  current(line: CartLine): CartLine | undefined {
+    return this.#lines[this.indexOf(line)];
+  }
+
   private replaceLine(at: number, qty: number): void {
     const lines = [...this.#lines];
     lines[at] = new CartLine(lines[at].product, qty);

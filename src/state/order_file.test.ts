@@ -104,14 +104,14 @@ describe('orders kept over a reload', () => {
       authCode: '134567890123456789',
       outTradeNo: '',
     };
-    await s.holdPayment(payment);
+    await s.payment.hold(payment);
     void s.micropayAggregate(payment.authCode, payment.requestId, 10).catch(() => undefined);
     await expect.poll(() => onDisk).toBeDefined();
     const kept = Object.values(onDisk as Record<string, { payment?: unknown }>)[0].payment;
     expect(kept).toEqual({ ...payment, authCode: undefined });
     t = await t.restart();
     await t.login();
-    expect(t.store.inFlight).toEqual({ ...payment, authCode: '' });
+    expect(t.store.payment.inFlight).toEqual({ ...payment, authCode: '' });
     expect(t.store.cart.lines).toHaveLength(1);
   });
 

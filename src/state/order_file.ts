@@ -64,7 +64,7 @@ const readMember = (v: unknown) => (isObject(v) ? PosMember.fromJson(v) : undefi
 
 /** The cashier's entry of the current memory, or undefined when nothing is in progress. */
 function entryOf(s: PosStore): JsonMap | undefined {
-  const payment = s.inFlight;
+  const payment = s.payment.inFlight;
   if (s.cart.lines.length === 0 && s.holds.heldOrders.length === 0 && !s.cart.member && !payment)
     return undefined;
   return {
@@ -89,7 +89,7 @@ function restore(s: PosStore, entry: JsonMap): void {
     member: readMember(entry.member),
     discount: Math.max(0, jsonDouble(entry.discount)),
   });
-  s.inFlight = s.cart.lines.length > 0 ? readPayment(entry.payment) : undefined;
+  s.payment.restore(s.cart.lines.length > 0 ? readPayment(entry.payment) : undefined);
   const held = Array.isArray(entry.held) ? entry.held.filter(isObject) : [];
   const orders = held
     .map(

@@ -29,9 +29,15 @@ import * as damage from './damage';
 import { Catalog } from './catalog';
 import { Holds } from './holds';
 import { FileKeeper } from './file_keeper';
-import * as inFlight from './in_flight';
-import type { PaymentInFlight } from './in_flight';
-import { OrderFileState, clearOrders, forgetOrders, loadOrders, orderChanged } from './order_file';
+import { PaymentHold } from './in_flight';
+import {
+  OrderFileState,
+  clearOrders,
+  forgetOrders,
+  loadOrders,
+  orderChanged,
+  saveOrdersNow,
+} from './order_file';
 import * as pendingFile from './pending_file';
 import * as today from './today_sales';
 import type { TodaySale } from './today_sales';
@@ -104,8 +110,11 @@ export class PosStore {
   }
   /** When the last app-level update check started (ms since the epoch). */
   lastUpdateCheckAt: number | undefined = undefined;
-  /** The current order's payment whose outcome is not known; kept in the order file. */
-  inFlight: PaymentInFlight | undefined = undefined;
+  /** The payment the current order is tied to while its outcome is not known. */
+  readonly payment = new PaymentHold({
+    notify: () => this.notify(),
+    saveOrders: () => saveOrdersNow(this),
+  });
   /** Sale creations on their way, by request id: a second caller waits for the first. */
   readonly saleRuns = new Map<string, Promise<SaleResult>>();
   /** The upload run of the offline queue in progress, shared by overlapping requests. */
@@ -319,7 +328,7 @@ export class PosStore {
     this.session.signOut();
     this.catalog.reset();
     this.cart.take();
-    this.inFlight = undefined;
+    this.payment.restore(undefined);
     this.holds.restore([]);
     carryOverLogout(this);
     this.pendingSales = [];
@@ -508,21 +517,6 @@ export class PosStore {
   /** Local time as "yyyy-MM-dd HH:mm:ss", the form of queued sales and local results. */
   nowText(date = new Date()): string {
     return nowText(date);
-  }
-
-  // ---- in_flight.ts ----
-
-  /** Ties the order to a payment about to be requested; resolves once that is on disk. */
-  holdPayment(payment: PaymentInFlight): Promise<void> {
-    return inFlight.holdPayment(this, payment);
-  }
-  /** Records what became known of the held payment. */
-  notePayment(requestId: string, change: Partial<PaymentInFlight>): void {
-    inFlight.notePayment(this, requestId, change);
-  }
-  /** The held payment is known to have failed: the order is free again. */
-  releasePayment(requestId: string): void {
-    inFlight.releasePayment(this, requestId);
   }
 
   // ---- payments.ts ----

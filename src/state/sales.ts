@@ -77,8 +77,8 @@ async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Pr
   const combo = s.matchedCombo;
   const comboId = combo?.comboId;
 
-  if (s.inFlight?.requestId !== requestId) {
-    await s.holdPayment({
+  if (s.payment.inFlight?.requestId !== requestId) {
+    await s.payment.hold({
       requestId,
       method: method.name,
       received,
@@ -118,7 +118,7 @@ async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Pr
       // Refused: nothing was booked under the id. A scan-code sale stays tied to its payment,
       // and any other failure may have been booked: the next attempt sends the same request.
       if (e instanceof PosApiException && e.refused && method.name !== 'aggregate') {
-        s.releasePayment(requestId);
+        s.payment.release(requestId);
       }
       throw e;
     }
@@ -189,7 +189,7 @@ async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Pr
     });
   }
   s.cart.take();
-  if (s.inFlight?.requestId === requestId) s.inFlight = undefined;
+  s.payment.release(requestId);
   s.notify();
   if (!queued) {
     void s.refreshNextOrderNo();

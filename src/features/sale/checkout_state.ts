@@ -84,7 +84,7 @@ export class CheckoutDialogState {
   ) {
     this.method = store.config.defaultPayMethod;
     this.lastScanKeyAt = Date.now();
-    const held = store.inFlight;
+    const held = store.payment.inFlight;
     if (held) {
       // An order whose payment is on its way (from before a reload): it comes back as it was
       // sent, and is settled under the same ids.
@@ -106,7 +106,7 @@ export class CheckoutDialogState {
 
   /** The payment this order is tied to until its outcome is known. */
   get held(): PaymentInFlight | undefined {
-    return this.store.inFlight;
+    return this.store.payment.inFlight;
   }
 
   /** Settles a payment left on its way by a reload: asks for its outcome under its own ids. */
@@ -325,7 +325,7 @@ export class CheckoutDialogState {
     this.clientRequestId = requestId;
     this.changed();
     try {
-      if (!this.held) await this.store.holdPayment(this.heldFor(requestId, method, received, ''));
+      if (!this.held) await this.store.payment.hold(this.heldFor(requestId, method, received, ''));
       const sold = soldContent(this.store.cart);
       const result = await this.store.submitSale({
         ...sale,
@@ -386,7 +386,7 @@ export class CheckoutDialogState {
     try {
       // From here the charge may be taken: the order stays tied to it until it is known.
       if (!held) {
-        await this.store.holdPayment(this.heldFor(requestId, PayMethod.aggregate, amount, code));
+        await this.store.payment.hold(this.heldFor(requestId, PayMethod.aggregate, amount, code));
       }
       answer = await this.store.micropayAggregate(code, requestId, amount);
     } catch (e) {
@@ -401,7 +401,7 @@ export class CheckoutDialogState {
       return;
     }
     if (!this.open) return;
-    this.store.notePayment(requestId, { outTradeNo: answer.outTradeNo });
+    this.store.payment.note(requestId, { outTradeNo: answer.outTradeNo });
     if (answer.paying) {
       this.submitting = false;
       this.paying = true;
@@ -426,7 +426,7 @@ export class CheckoutDialogState {
   private forgetCharge(requestId: string): void {
     this.outTradeNo = undefined;
     this.clientRequestId = undefined;
-    this.store.releasePayment(requestId);
+    this.store.payment.release(requestId);
   }
 
   /** Queries a pending payment after each of the waits; the last good answer is the result. */
