@@ -94,6 +94,7 @@ async function main(): Promise<void> {
     sysfsDir: opts.get('sysfs-dir'),
     openCommand: opener,
     virtualPrinter: printer,
+    log: (line) => console.log(line),
   });
   console.log(`bridge listening on ${bridge.url}`);
   const launchPath = opts.get('launch-file');

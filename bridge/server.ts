@@ -42,6 +42,8 @@ export interface BridgeOptions {
   tcpWriteIdleMs?: number;
   /** Time for a whole request (headers and body) to arrive; default 30 s. */
   requestTimeoutMs?: number;
+  /** One line per event (no secrets, no bodies); default none. */
+  log?: (line: string) => void;
 }
 
 export interface Bridge {
@@ -61,6 +63,7 @@ const PROJECT_PACKAGE = join(import.meta.dirname, '..', 'package.json');
 /** Starts the bridge; resolves when it listens. */
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = newToken();
+  const log = options.log ?? (() => undefined);
   const api = createApiHandler({
     http: new NodeHttpTransport(),
     files: new NodeSupportFiles(options.supportDir),
@@ -88,8 +91,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       if (req.method !== 'POST') throw new BridgeError(405, 'METHOD', 'method not allowed');
       const { code } = await readJson(req, 1024);
       if (!launchCodes.redeem(code)) {
+        log('launch: refused an unknown or used code');
         throw new BridgeError(403, 'LAUNCH_CODE', 'unknown or used launch code');
       }
+      log('launch: a window exchanged its code');
       return sendJson(res, 200, { token });
     }
     if (pathname.startsWith('/api/')) {

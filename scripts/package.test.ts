@@ -1,11 +1,12 @@
-// Builds the Debian package, inspects it with dpkg-deb and starts an extracted copy; nothing is
-// installed on this machine.
+// Builds the Debian package, inspects it with dpkg-deb and starts an extracted copy (the bridge
+// and its window in headless Chromium); nothing is installed on this machine.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { headlessChromium, LAUNCH_CODE, watchProcesses } from '../bridge/test/process_watch';
 import { buildPackage, type BuiltPackage } from './package';
 
 const run = promisify(execFile);
@@ -72,7 +73,8 @@ describe('npm run package', () => {
       expect(entries.get(path), path).toMatchObject({ owner: 'root/root' });
     }
     expect(entries.get(`${LIB}/bin/tavro-pos-bridge`)?.mode).toBe('-rwxr-xr-x');
-    expect(entries.get('usr/bin/tavro-pos')?.mode).toBe('-rwxr-xr-x');
+    expect(entries.get(`${LIB}/bin/tavro-pos`)?.mode).toBe('-rwxr-xr-x');
+    expect(entries.get('usr/bin/tavro-pos')?.mode).toBe('lrwxrwxrwx');
     // The bridge runs on Node alone: no npm packages travel with it.
     expect([...entries.keys()].some((path) => path.includes('node_modules'))).toBe(false);
   });
@@ -82,7 +84,7 @@ describe('npm run package', () => {
     await run('dpkg-deb', ['-R', built.file, root]);
     for (const path of [
       `${LIB}/bin/tavro-pos-bridge`,
-      'usr/bin/tavro-pos',
+      `${LIB}/bin/tavro-pos`,
       'DEBIAN/postinst',
       'DEBIAN/prerm',
     ]) {
@@ -165,6 +167,29 @@ describe('npm run package', () => {
       .poll(() => readFile(launch, 'utf8').catch(() => ''), { timeout: 10_000 })
       .toMatch(/#launch=/);
     expect((await readFile(launch, 'utf8')).trim()).not.toBe(address);
+
+    // The window launcher opens Chromium on it without showing the code to anyone.
+    const watcher = watchProcesses(LAUNCH_CODE);
+    const before = out.length;
+    const window = spawn(join(root, LIB, 'bin/tavro-pos'), [], {
+      env: { ...env, TAVRO_CHROMIUM: await headlessChromium(dir) },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let windowLog = '';
+    window.stderr.on('data', (chunk: Buffer) => (windowLog += chunk.toString()));
+    try {
+      await expect
+        .poll(() => out.slice(before), { timeout: 60_000 })
+        .toMatch(/launch: a window exchanged its code/);
+      expect(windowLog).toMatch(/tavro-pos: window: Chromium started/);
+      expect(await watcher.stop()).toEqual([]);
+    } finally {
+      await watcher.stop();
+      // It closes its Chromium before it exits.
+      const closed = new Promise((resolve) => window.once('exit', resolve));
+      window.kill('SIGTERM');
+      await closed;
+    }
     // Its addresses die with it: a stopped bridge leaves no launch file behind.
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');

@@ -2,7 +2,17 @@
 // one Node module, its systemd user unit, the autostart entry and launchers), built with
 // dpkg-deb. The package is what the back office publishes as an update.
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -59,15 +69,19 @@ async function bundleBridge(outDir: string, logLevel: 'info' | 'silent'): Promis
     logLevel: logLevel === 'info' ? 'warn' : 'silent',
     ssr: { noExternal: true, target: 'node' },
     build: {
-      ssr: join(ROOT, 'bridge/main.ts'),
+      ssr: true,
       outDir,
       emptyOutDir: true,
       minify: false,
       target: 'node20',
       rollupOptions: {
+        input: {
+          main: join(ROOT, 'bridge/main.ts'),
+          window: join(ROOT, 'bridge/window_main.ts'),
+        },
         output: {
           format: 'es',
-          entryFileNames: 'main.mjs',
+          entryFileNames: '[name].mjs',
           chunkFileNames: '[name].mjs',
           // Its own chunk: the virtual printer's command line must not see itself started.
           manualChunks: (id) => (id.includes('virtual_printer') ? 'virtual_printer' : undefined),
@@ -78,7 +92,7 @@ async function bundleBridge(outDir: string, logLevel: 'info' | 'silent'): Promis
 }
 
 async function sizeKb(path: string): Promise<number> {
-  const info = await stat(path);
+  const info = await lstat(path);
   if (!info.isDirectory()) return Math.ceil(info.size / 1024);
   let total = 0;
   for (const name of await readdir(path)) total += await sizeKb(join(path, name));
@@ -110,7 +124,9 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
       `${JSON.stringify({ name: 'tavro-pos', version: versionName, buildNumber, type: 'module' }, null, 2)}\n`,
     );
     await put(lib, 'bin/tavro-pos-bridge', files.BRIDGE_LAUNCHER, 0o755);
-    await put(root, 'usr/bin/tavro-pos', files.WINDOW_LAUNCHER, 0o755);
+    await put(lib, 'bin/tavro-pos', files.WINDOW_LAUNCHER, 0o755);
+    await mkdir(join(root, 'usr/bin'), { recursive: true });
+    await symlink(`${files.LIB}/bin/tavro-pos`, join(root, 'usr/bin/tavro-pos'));
     await put(root, 'usr/lib/systemd/user/tavro-pos-bridge.service', files.UNIT);
     await put(root, 'etc/xdg/autostart/tavro-pos.desktop', files.AUTOSTART);
     await put(root, 'usr/share/applications/tavro-pos.desktop', files.AUTOSTART);

@@ -64,10 +64,14 @@ if [ -n "\${TAVRO_OPEN_COMMAND:-}" ]; then set -- "$@" --open-command "$TAVRO_OP
 exec node "$here/bridge/main.mjs" "$@"
 `;
 
-/** Opens the terminal window at the one-time launch address the bridge keeps for its user. */
+/**
+ * Opens the terminal window (`/usr/bin/tavro-pos` links here). The launch address goes from the
+ * bridge's private file to Chromium over a pipe, never through an argument list.
+ */
 export const WINDOW_LAUNCHER = `#!/bin/sh
 # Opens Tavro零售POS in Chromium at the bridge's one-time launch address.
 set -eu
+here=$(cd "$(dirname "$(readlink -f "$0")")/.." && pwd)
 config=\${TAVRO_CONFIG:-/etc/default/tavro-pos}
 [ -r "$config" ] && . "$config"
 cache=\${XDG_CACHE_HOME:-$HOME/.cache}/tavro-pos
@@ -75,39 +79,9 @@ launch=\${XDG_RUNTIME_DIR:-$cache}/tavro-pos/launch
 # The bridge hands packages to the desktop's installer: it needs this session's display.
 systemctl --user import-environment DISPLAY WAYLAND_DISPLAY XAUTHORITY 2>/dev/null || true
 systemctl --user start tavro-pos-bridge.service 2>/dev/null || true
-tries=0
-while [ ! -s "$launch" ] && [ "$tries" -lt 60 ]; do
-  sleep 0.5
-  tries=$((tries + 1))
-done
-if [ ! -s "$launch" ]; then
-  echo "tavro-pos: the bridge offers no launch address in $launch" >&2
-  exit 1
-fi
-url=$(cat "$launch")
-rm -f "$launch"
-mode=--kiosk
-[ "\${TAVRO_WINDOW:-kiosk}" = app ] && mode=--start-maximized
-started() {
-  systemctl --user show -p ActiveEnterTimestampMonotonic --value tavro-pos-bridge.service 2>/dev/null || true
-}
-bridge=$(started)
-chromium "$mode" --app="$url" \\
-  --user-data-dir="\${XDG_CONFIG_HOME:-$HOME/.config}/tavro-pos/chromium" \\
-  --no-first-run --no-default-browser-check --disable-sync --disable-background-networking \\
-  --disable-component-update --password-store=basic &
-window=$!
-# An installed update restarts the bridge: the window then reopens on the new one.
-while kill -0 "$window" 2>/dev/null; do
-  sleep 2
-  if [ -n "$bridge" ] && [ "$(started)" != "$bridge" ]; then
-    kill "$window" 2>/dev/null || true
-    wait "$window" || true
-    # An address of the old bridge is void; the new one writes (again) what it offers.
-    rm -f "$launch"
-    exec "$0"
-  fi
-done
+exec node "$here/bridge/window.mjs" --launch-file "$launch" \\
+  --profile "\${XDG_CONFIG_HOME:-$HOME/.config}/tavro-pos/chromium" \\
+  --window "\${TAVRO_WINDOW:-kiosk}" --unit tavro-pos-bridge.service
 `;
 
 export const UNIT = `[Unit]

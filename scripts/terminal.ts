@@ -88,6 +88,7 @@ async function main(options: TerminalOptions): Promise<void> {
     supportDir: join(options.dataDir, 'support'),
     tempDir: join(options.dataDir, 'tmp'),
     openCommand: options.openCommand,
+    log: (line) => console.log(line),
   });
   console.log(`bridge listening on ${bridge.url}`);
   console.log(`back office: ${options.serverUrl}`);
@@ -102,8 +103,9 @@ async function main(options: TerminalOptions): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    closeWindows();
-    void bridge.close().then(() => process.exit(0));
+    void closeWindows()
+      .then(() => bridge.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
