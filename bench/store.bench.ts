@@ -42,7 +42,7 @@ function platform(dir: string): Platform {
     tcp: { send: none },
     printService: { printPdf: none },
     packageInfo: { read: none },
-    updates: { download: none, openFile: none },
+    updates: { download: none, verify: none, openFile: none },
     createRasterSurface: none,
   };
 }

@@ -100,6 +100,7 @@ export function createApiHandler(services: ApiServices) {
     printer: { POST: (req, res) => printerCall(services.printer, req, res) },
     package: { GET: async (_req, res) => sendJson(res, 200, await services.packageInfo.read()) },
     'updates/download': { POST: (req, res) => download(services.updates, req, res) },
+    'updates/verify': { POST: (req, res) => verifyFile(services.updates, req, res) },
     'updates/open': { POST: (req, res) => openFile(services.updates, req, res) },
   };
 
@@ -289,6 +290,17 @@ async function download(updates: Updates, req: IncomingMessage, res: ServerRespo
     line({ error: { message: messageOf(error) } });
   }
   res.end();
+}
+
+async function verifyFile(updates: Updates, req: IncomingMessage, res: ServerResponse) {
+  const json = await readJson(req, JSON_LIMIT);
+  const { versionCode, sha256 = '' } = json;
+  if (typeof versionCode !== 'number' || !Number.isInteger(versionCode)) {
+    throw new BridgeError(400, 'BAD_REQUEST', 'versionCode must be a whole number');
+  }
+  if (typeof sha256 !== 'string') throw new BridgeError(400, 'BAD_REQUEST', 'sha256 must be text');
+  const expected = { versionName: text(json.versionName, 'versionName'), versionCode, sha256 };
+  sendJson(res, 200, await updates.verify(text(json.path, 'path'), expected));
 }
 
 async function openFile(updates: Updates, req: IncomingMessage, res: ServerResponse) {

@@ -11,6 +11,7 @@ import { NodePrinterChannel } from '../src/platform/node_printer';
 import { NodeTcpPrinter } from '../src/platform/node_tcp';
 import { NodeUpdates } from '../src/platform/node_updates';
 import { createApiHandler } from './api';
+import { packageProblem } from './package_check';
 import { BridgeError, readJson, sendError, sendJson } from './http_util';
 import { createPrinterPage } from './printer_page';
 import { createGate, LaunchCodes, newToken } from './security';
@@ -64,17 +65,22 @@ const PROJECT_PACKAGE = join(import.meta.dirname, '..', 'package.json');
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = newToken();
   const log = options.log ?? (() => undefined);
+  const packageInfo = new NodePackageInfo(options.packageJson ?? PROJECT_PACKAGE);
+  const updates = new NodeUpdates({
+    tempDir: options.tempDir,
+    openCommand: options.openCommand,
+    idleTimeoutMs: options.downloadIdleMs,
+    check: async (file, expected) => packageProblem(file, expected, await packageInfo.read()),
+  });
+  // A package handed over before this start has been installed or refused by now.
+  await updates.removeDownloads();
   const api = createApiHandler({
     http: new NodeHttpTransport(),
     files: new NodeSupportFiles(options.supportDir),
     printer: new NodePrinterChannel(options),
     tcp: new NodeTcpPrinter(options.tcpWriteIdleMs),
-    packageInfo: new NodePackageInfo(options.packageJson ?? PROJECT_PACKAGE),
-    updates: new NodeUpdates({
-      tempDir: options.tempDir,
-      openCommand: options.openCommand,
-      idleTimeoutMs: options.downloadIdleMs,
-    }),
+    packageInfo,
+    updates,
   });
   const launchCodes = new LaunchCodes();
   const serveStatic = createStaticHandler(options.appDir);

@@ -4,9 +4,11 @@ import { bridgeError } from './browser_bridge';
 import type {
   DownloadResult,
   OpenFileResult,
+  PackageExpectation,
   PackageInfo,
   PackageVersion,
   Updates,
+  VerifyResult,
 } from './platform';
 
 export class BridgePackageInfo implements PackageInfo {
@@ -52,6 +54,10 @@ export class BridgeUpdates implements Updates {
       }
       if (done) throw new Error('下载中断');
     }
+  }
+
+  verify(path: string, expected: PackageExpectation): Promise<VerifyResult> {
+    return this.bridge.postJson<VerifyResult>('updates/verify', { path, ...expected });
   }
 
   openFile(path: string): Promise<OpenFileResult> {

@@ -2,12 +2,18 @@
 // the system's opener. The downloaded file is never executed here.
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import type { DownloadResult, OpenFileResult, Updates } from './platform';
+import type {
+  DownloadResult,
+  OpenFileResult,
+  PackageExpectation,
+  Updates,
+  VerifyResult,
+} from './platform';
 
 export interface NodeUpdatesOptions {
   tempDir: string;
@@ -19,6 +25,8 @@ export interface NodeUpdatesOptions {
   idleTimeoutMs?: number;
   /** The largest package accepted; default 1 GiB. */
   maxBytes?: number;
+  /** Why a downloaded package may not be installed, undefined when it may; default none. */
+  check?: (file: string, expected: PackageExpectation) => Promise<string | undefined>;
 }
 
 export const DOWNLOAD_IDLE_MS = 60_000;
@@ -41,6 +49,7 @@ export class NodeUpdates implements Updates {
   private readonly openWaitMs: number;
   private readonly idleTimeoutMs: number;
   private readonly maxBytes: number;
+  private readonly check: NodeUpdatesOptions['check'];
 
   constructor(options: NodeUpdatesOptions) {
     this.tempDir = options.tempDir;
@@ -48,6 +57,17 @@ export class NodeUpdates implements Updates {
     this.openWaitMs = options.openWaitMs ?? 10_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_MS;
     this.maxBytes = options.maxBytes ?? MAX_PACKAGE_BYTES;
+    this.check = options.check;
+  }
+
+  /** Removes every download in the temporary folder but `keep`: old packages and parts. */
+  async removeDownloads(keep?: string): Promise<void> {
+    const names = await readdir(this.tempDir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name !== keep && /\.(deb|part)$/.test(name)) {
+        await rm(join(this.tempDir, name), { force: true });
+      }
+    }
   }
 
   /**
@@ -64,7 +84,7 @@ export class NodeUpdates implements Updates {
     if (!/^https?:\/\//i.test(url)) throw new Error(`不支持的下载地址：${url}`);
     await mkdir(this.tempDir, { recursive: true });
     const path = join(this.tempDir, fileName);
-    await rm(path, { force: true });
+    await this.removeDownloads();
 
     const abort = new AbortController();
     let failure: Error | undefined;
@@ -124,20 +144,35 @@ export class NodeUpdates implements Updates {
     }
   }
 
-  async openFile(path: string): Promise<OpenFileResult> {
-    let file: string;
+  /** The real path of a download of ours, or a message why `path` is not one. */
+  private async ownFile(path: string): Promise<{ file: string } | { message: string }> {
     try {
-      file = await realpath(path);
+      const file = await realpath(path);
       const folder = await realpath(this.tempDir);
       const inside = relative(folder, dirname(file));
       if (inside !== '' || isAbsolute(inside) || !isPlainFileName(basename(file))) {
-        return { opened: false, message: '只能打开临时目录中下载的安装包' };
+        return { message: '只能打开临时目录中下载的安装包' };
       }
-      if (!(await stat(file)).isFile()) return { opened: false, message: '安装包不是文件' };
+      if (!(await stat(file)).isFile()) return { message: '安装包不是文件' };
+      return { file };
     } catch {
-      return { opened: false, message: `找不到安装包：${path}` };
+      return { message: `找不到安装包：${path}` };
     }
-    return this.runOpener(file);
+  }
+
+  async verify(path: string, expected: PackageExpectation): Promise<VerifyResult> {
+    const own = await this.ownFile(path);
+    if ('message' in own) return { ok: false, message: own.message };
+    const problem = await this.check?.(own.file, expected);
+    if (problem === undefined) return { ok: true, message: '' };
+    await rm(own.file, { force: true });
+    return { ok: false, message: problem };
+  }
+
+  async openFile(path: string): Promise<OpenFileResult> {
+    const own = await this.ownFile(path);
+    if ('message' in own) return { opened: false, message: own.message };
+    return this.runOpener(own.file);
   }
 
   private runOpener(file: string): Promise<OpenFileResult> {

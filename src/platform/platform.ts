@@ -110,6 +110,20 @@ export interface OpenFileResult {
   message: string;
 }
 
+/** What the server announced of an update package. */
+export interface PackageExpectation {
+  versionName: string;
+  versionCode: number;
+  /** Lowercase hex; "" when the server publishes none. */
+  sha256: string;
+}
+
+/** Outcome of checking a downloaded package; a refused file is deleted. */
+export interface VerifyResult {
+  ok: boolean;
+  message: string;
+}
+
 /** Update packages: streamed download into the temporary folder and the installer hand-off. */
 export interface Updates {
   /**
@@ -123,6 +137,11 @@ export interface Updates {
     onProgress: (received: number, total: number) => void,
     signal?: AbortSignal,
   ): Promise<DownloadResult>;
+  /**
+   * Checks a downloaded package against the announcement (its own name, version and build,
+   * newer than the installed one, the SHA-256); deletes it when it fails.
+   */
+  verify(path: string, expected: PackageExpectation): Promise<VerifyResult>;
   /** Hands the file to the system's opener; never runs it itself. */
   openFile(path: string): Promise<OpenFileResult>;
 }

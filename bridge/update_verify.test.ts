@@ -1,0 +1,159 @@
+// Update packages checked before they are handed over: the reference back office publishes
+// real Debian packages (a good one, a mislabelled one, older ones, one of the installed
+// version, a corrupted one) and the bridge downloads and checks each as the terminal does.
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackOffice, type BackOffice } from '../backoffice/app';
+import { startBridge, type Bridge } from './server';
+import { makeDeb, type DebSpec } from './test/debs';
+
+let root: string;
+let backOffice: BackOffice;
+let bridge: Bridge;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tavro-verify-'));
+  await mkdir(join(root, 'app'));
+  await mkdir(join(root, 'debs'));
+  await writeFile(join(root, 'app', 'index.html'), '<html><head></head></html>');
+  const installed = join(root, 'package.json');
+  await writeFile(installed, JSON.stringify({ version: '0.2.0', buildNumber: '20' }));
+  backOffice = await startBackOffice({ port: 0 });
+  bridge = await startBridge({
+    port: 0,
+    appDir: join(root, 'app'),
+    supportDir: join(root, 'support'),
+    tempDir: join(root, 'tmp'),
+    packageJson: installed,
+  });
+});
+
+afterAll(async () => {
+  await bridge?.close();
+  await backOffice?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function api(path: string, body: unknown): Promise<Response> {
+  return fetch(`${bridge.url}api/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Bridge-Token': bridge.token },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Publishes `file` as `announced`, then fetches, downloads and checks it as the terminal does. */
+async function publishAndCheck(
+  file: string,
+  announced: { versionName: string; versionCode: number },
+  afterPublish?: () => Promise<void>,
+) {
+  backOffice.publish({ ...announced, packageFile: file, downloadUrl: '' });
+  const version = (
+    (await (await fetch(`${backOffice.url}app/pos/version`)).json()) as {
+      data: { versionName: string; versionCode: number; downloadUrl: string; sha256?: string };
+    }
+  ).data;
+  await afterPublish?.();
+  const lines = (
+    await (
+      await api('updates/download', {
+        url: version.downloadUrl,
+        fileName: `pos_${version.versionCode}.deb`,
+      })
+    ).text()
+  )
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { result?: { path: string; size: number } });
+  const result = lines.at(-1)!.result!;
+  const verdict = (await (
+    await api('updates/verify', {
+      path: result.path,
+      versionName: version.versionName,
+      versionCode: version.versionCode,
+      sha256: version.sha256 ?? '',
+    })
+  ).json()) as { ok: boolean; message: string };
+  return { version, verdict, left: await readdir(join(root, 'tmp')) };
+}
+
+describe('an update package', () => {
+  it('of this product, of the announced and a newer version, with the announced hash, passes', async () => {
+    const file = await makeDeb(join(root, 'debs'), { versionName: '0.3.0', buildNumber: '30' });
+    const { version, verdict, left } = await publishAndCheck(file, {
+      versionName: '0.3.0',
+      versionCode: 30,
+    });
+    expect(version.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(verdict).toEqual({ ok: true, message: '' });
+    expect(left).toEqual(['pos_30.deb']);
+  });
+
+  it.each<[string, DebSpec, { versionName: string; versionCode: number }, RegExp]>([
+    [
+      'of another product',
+      { name: 'other-pos', versionName: '0.3.0', buildNumber: '30' },
+      { versionName: '0.3.0', versionCode: 30 },
+      /^安装包不是 Tavro零售POS 的（包名 other-pos）$/,
+    ],
+    [
+      'older than announced (0.0.9 published as 0.3.0)',
+      { versionName: '0.0.9', buildNumber: '9' },
+      { versionName: '0.3.0', versionCode: 30 },
+      /^安装包版本 v0\.0\.9 \(9\) 与服务器发布的 v0\.3\.0 \(30\) 不一致$/,
+    ],
+    [
+      'of the announced name with another build',
+      { versionName: '0.3.0', buildNumber: '29' },
+      { versionName: '0.3.0', versionCode: 30 },
+      /与服务器发布的 v0\.3\.0 \(30\) 不一致/,
+    ],
+    [
+      'older than the installed one, announced as it is',
+      { versionName: '0.1.5', buildNumber: '15' },
+      { versionName: '0.1.5', versionCode: 15 },
+      /^安装包 v0\.1\.5 \(15\) 不比本机已安装的 v0\.2\.0 \(20\) 新$/,
+    ],
+    [
+      'of the installed version',
+      { versionName: '0.2.0', buildNumber: '20' },
+      { versionName: '0.2.0', versionCode: 20 },
+      /不比本机已安装的 v0\.2\.0 \(20\) 新/,
+    ],
+  ])('%s is refused and deleted', async (_name, spec, announced, message) => {
+    const dir = await mkdtemp(join(root, 'debs', 'case-'));
+    const { verdict, left } = await publishAndCheck(await makeDeb(dir, spec), announced);
+    expect(verdict.ok).toBe(false);
+    expect(verdict.message).toMatch(message);
+    expect(left).toEqual([]);
+  });
+
+  it('changed after it was published is refused by its hash and deleted', async () => {
+    const dir = await mkdtemp(join(root, 'debs', 'case-'));
+    const file = await makeDeb(dir, { versionName: '0.3.1', buildNumber: '31' });
+    const { verdict, left } = await publishAndCheck(
+      file,
+      { versionName: '0.3.1', versionCode: 31 },
+      async () => {
+        const bytes = await readFile(file);
+        bytes[bytes.length - 10] ^= 0xff;
+        await writeFile(file, bytes);
+      },
+    );
+    expect(verdict).toEqual({
+      ok: false,
+      message: '安装包校验失败：文件的 SHA-256 与服务器发布的不一致（下载损坏或文件被替换）',
+    });
+    expect(left).toEqual([]);
+  });
+
+  it('that is not a Debian package at all is refused', async () => {
+    const file = join(root, 'debs', 'plain.deb');
+    await writeFile(file, 'TAVRO-POS-PACKAGE 0.3.2 (32)\n');
+    const { verdict } = await publishAndCheck(file, { versionName: '0.3.2', versionCode: 32 });
+    expect(verdict).toEqual({ ok: false, message: '安装包无法识别：不是 Debian 安装包' });
+  });
+});
