@@ -86,8 +86,8 @@ export interface KioskWindowOptions {
   maxDelayMs?: number;
   /** A window that stayed open this long starts the pauses afresh; default 60 s. */
   stableMs?: number;
-  /** Reopen a window that exits; default true. */
-  reopen?: boolean;
+  /** Also reopen a window that was closed (exit code 0), not only one that crashed; default true. */
+  reopenClosed?: boolean;
 }
 
 export interface KioskWindow {
@@ -158,7 +158,7 @@ export function openKioskWindow(options: KioskWindowOptions): KioskWindow {
       child = undefined;
       pipe = undefined;
       if (closed) return;
-      if (options.reopen === false) {
+      if (options.reopenClosed === false && code === 0) {
         log(`window: Chromium exited (${signal ?? `code ${code}`})`);
         return;
       }

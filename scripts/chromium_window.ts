@@ -55,6 +55,8 @@ export function launchTerminalWindows(
       profileDir,
       mode,
       launchUrl: () => bridge.launchUrl(),
+      // A till's window always comes back; a developer's app window may be closed.
+      reopenClosed: mode === 'kiosk',
     });
     if (options.customerDisplay) {
       // A second start on the same profile: the running browser opens it as a window of its own
