@@ -1,6 +1,8 @@
 // The platform API under /api/…: each route hands one request of the app to the Node
-// implementation of that facility. Bodies never reach a log.
+// implementation of that facility. Events are logged one line each; bodies, tokens and the
+// query of an address never are.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename } from 'node:path';
 import {
   FORWARD_LIMIT,
   FRAME_DATA,
@@ -80,28 +82,41 @@ export interface ApiServices {
   tcp: TcpPrinter;
   packageInfo: PackageInfo;
   updates: Updates;
+  /** One line per event; default none. */
+  log?: (line: string) => void;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, rest: string) => Promise<void>;
 
+/** An address as it may be logged: without its query, fragment and credentials. */
+export function loggedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return '(invalid address)';
+  }
+}
+
 export function createApiHandler(services: ApiServices) {
+  const log = services.log ?? (() => undefined);
   const routes: Record<string, Partial<Record<string, Handler>>> = {
-    http: { POST: (req, res) => exchange(services.http, req, res) },
+    http: { POST: (req, res) => exchange(services.http, req, res, log) },
     files: {
       GET: (_req, res, name) =>
         name === ''
           ? listSupportFiles(services.files, res)
           : readSupportFile(services.files, res, name),
       HEAD: (_req, res, name) => supportFileExists(services.files, res, name),
-      PUT: (req, res, name) => writeSupportFile(services.files, req, res, name),
+      PUT: (req, res, name) => writeSupportFile(services.files, req, res, name, log),
       DELETE: (_req, res, name) => deleteSupportFile(services.files, res, name),
     },
-    tcp: { POST: (req, res) => tcpPrint(services.tcp, req, res) },
-    printer: { POST: (req, res) => printerCall(services.printer, req, res) },
+    tcp: { POST: (req, res) => tcpPrint(services.tcp, req, res, log) },
+    printer: { POST: (req, res) => printerCall(services.printer, req, res, log) },
     package: { GET: async (_req, res) => sendJson(res, 200, await services.packageInfo.read()) },
-    'updates/download': { POST: (req, res) => download(services.updates, req, res) },
-    'updates/verify': { POST: (req, res) => verifyFile(services.updates, req, res) },
-    'updates/open': { POST: (req, res) => openFile(services.updates, req, res) },
+    'updates/download': { POST: (req, res) => download(services.updates, req, res, log) },
+    'updates/verify': { POST: (req, res) => verifyFile(services.updates, req, res, log) },
+    'updates/open': { POST: (req, res) => openFile(services.updates, req, res, log) },
   };
 
   /** Handles `/api/<route>[/<rest>]`; `path` is the part after "/api/". */
@@ -153,15 +168,23 @@ async function supportFileExists(files: SupportFiles, res: ServerResponse, raw: 
   sendEmpty(res, (await files.exists(supportFileName(raw))) ? 200 : 404);
 }
 
+type Log = (line: string) => void;
+
 async function writeSupportFile(
   files: ApiServices['files'],
   req: IncomingMessage,
   res: ServerResponse,
   raw: string,
+  log: Log,
 ) {
   const name = supportFileName(raw);
   const body = await readBody(req, sizeLimit(name)!);
-  await files.write(name, body);
+  try {
+    await files.write(name, body);
+  } catch (error) {
+    log(`files: writing ${name} failed: ${messageOf(error)}`);
+    throw error;
+  }
   sendEmpty(res);
 }
 
@@ -170,7 +193,12 @@ async function deleteSupportFile(files: SupportFiles, res: ServerResponse, raw: 
   sendEmpty(res);
 }
 
-async function exchange(http: ApiServices['http'], req: IncomingMessage, res: ServerResponse) {
+async function exchange(
+  http: ApiServices['http'],
+  req: IncomingMessage,
+  res: ServerResponse,
+  log: Log,
+) {
   const json = await readJson(req, JSON_LIMIT);
   const method = json.method;
   if (method !== 'GET' && method !== 'POST') {
@@ -189,6 +217,8 @@ async function exchange(http: ApiServices['http'], req: IncomingMessage, res: Se
     for (const [key, value] of Object.entries(given)) headers[key] = text(value, 'a header');
   }
   const timeoutMs = timeLimit(json.timeoutMs, 'timeoutMs');
+  const versionCheck = /\/app\/pos\/version$/.test(loggedUrl(url));
+  if (versionCheck) log(`update: version check at ${loggedUrl(url)}`);
   const body = json.body === undefined ? undefined : base64Bytes(json.body, 'body');
   // Streamed through, never held whole; the exchange ends when the app's request does.
   const gone = new AbortController();
@@ -224,6 +254,7 @@ async function exchange(http: ApiServices['http'], req: IncomingMessage, res: Se
     res.end();
   } catch (error) {
     const kind = error instanceof HttpTransportError ? error.kind : 'failure';
+    if (versionCheck) log(`update: version check failed (${kind}): ${messageOf(error)}`);
     const failure = { error: { code: kind, message: messageOf(error) } };
     if (!started) return sendJson(res, 502, failure);
     const bytes = Buffer.from(JSON.stringify(failure));
@@ -232,7 +263,7 @@ async function exchange(http: ApiServices['http'], req: IncomingMessage, res: Se
   }
 }
 
-async function tcpPrint(tcp: TcpPrinter, req: IncomingMessage, res: ServerResponse) {
+async function tcpPrint(tcp: TcpPrinter, req: IncomingMessage, res: ServerResponse, log: Log) {
   const json = await readJson(req, PRINT_JSON_LIMIT);
   const host = text(json.host, 'host');
   const { port } = json;
@@ -244,11 +275,17 @@ async function tcpPrint(tcp: TcpPrinter, req: IncomingMessage, res: ServerRespon
     await tcp.send(host, port, base64Bytes(json.bytes, 'bytes'), connectTimeoutMs);
     sendEmpty(res);
   } catch (error) {
+    log(`print: network printer ${host}:${port} failed: ${messageOf(error)}`);
     sendJson(res, 502, { error: { code: 'TCP_FAILED', message: messageOf(error) } });
   }
 }
 
-async function printerCall(printer: PrinterChannel, req: IncomingMessage, res: ServerResponse) {
+async function printerCall(
+  printer: PrinterChannel,
+  req: IncomingMessage,
+  res: ServerResponse,
+  log: Log,
+) {
   const json = await readJson(req, PRINT_JSON_LIMIT);
   const method = json.method as PrinterMethod;
   if (!PRINTER_METHODS.has(method)) {
@@ -260,14 +297,22 @@ async function printerCall(printer: PrinterChannel, req: IncomingMessage, res: S
     sendJson(res, 200, { result: (await printer.invoke(method, args)) ?? null });
   } catch (error) {
     const code = error instanceof PlatformError ? error.code : 'ERROR';
+    if (method === 'usbPrint' || method === 'bluetoothPrint') {
+      const where =
+        method === 'usbPrint'
+          ? `USB printer ${String(args.id)}`
+          : `Bluetooth printer ${String(args.address)}`;
+      log(`print: ${where} failed (${code}): ${messageOf(error)}`);
+    }
     sendJson(res, 502, { error: { code, message: messageOf(error) } });
   }
 }
 
-async function download(updates: Updates, req: IncomingMessage, res: ServerResponse) {
+async function download(updates: Updates, req: IncomingMessage, res: ServerResponse, log: Log) {
   const json = await readJson(req, JSON_LIMIT);
   const url = text(json.url, 'url');
   const fileName = text(json.fileName, 'fileName');
+  log(`update: downloading ${loggedUrl(url)} as ${fileName}`);
   // One JSON line per progress step, then the result or the failure.
   res.writeHead(200, {
     'Content-Type': 'application/x-ndjson; charset=utf-8',
@@ -285,14 +330,20 @@ async function download(updates: Updates, req: IncomingMessage, res: ServerRespo
       (received, total) => line({ progress: [received, total] }),
       gone.signal,
     );
+    log(
+      result.status === 200
+        ? `update: downloaded ${fileName} (${result.size} bytes)`
+        : `update: download of ${fileName} failed (HTTP ${result.status})`,
+    );
     line({ result });
   } catch (error) {
+    log(`update: download of ${fileName} failed: ${messageOf(error)}`);
     line({ error: { message: messageOf(error) } });
   }
   res.end();
 }
 
-async function verifyFile(updates: Updates, req: IncomingMessage, res: ServerResponse) {
+async function verifyFile(updates: Updates, req: IncomingMessage, res: ServerResponse, log: Log) {
   const json = await readJson(req, JSON_LIMIT);
   const { versionCode, sha256 = '' } = json;
   if (typeof versionCode !== 'number' || !Number.isInteger(versionCode)) {
@@ -300,12 +351,27 @@ async function verifyFile(updates: Updates, req: IncomingMessage, res: ServerRes
   }
   if (typeof sha256 !== 'string') throw new BridgeError(400, 'BAD_REQUEST', 'sha256 must be text');
   const expected = { versionName: text(json.versionName, 'versionName'), versionCode, sha256 };
-  sendJson(res, 200, await updates.verify(text(json.path, 'path'), expected));
+  const path = text(json.path, 'path');
+  const verdict = await updates.verify(path, expected);
+  const what = `${basename(path)} as v${expected.versionName} (${versionCode})`;
+  log(
+    verdict.ok
+      ? `update: ${what} passed its check`
+      : `update: ${what} refused and deleted: ${verdict.message}`,
+  );
+  sendJson(res, 200, verdict);
 }
 
-async function openFile(updates: Updates, req: IncomingMessage, res: ServerResponse) {
+async function openFile(updates: Updates, req: IncomingMessage, res: ServerResponse, log: Log) {
   const json = await readJson(req, JSON_LIMIT);
-  sendJson(res, 200, await updates.openFile(text(json.path, 'path')));
+  const path = text(json.path, 'path');
+  const opened = await updates.openFile(path);
+  log(
+    opened.opened
+      ? `update: handed ${basename(path)} to the installer`
+      : `update: the installer hand-off of ${basename(path)} failed: ${opened.message}`,
+  );
+  sendJson(res, 200, opened);
 }
 
 function messageOf(error: unknown): string {

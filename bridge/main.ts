@@ -109,7 +109,8 @@ async function main(): Promise<void> {
   const stopOffering = launchFile
     ? () => undefined
     : offerLaunchAddresses(() => bridge.launchUrl());
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
+    console.log(`bridge stopping (${signal})`);
     stopOffering();
     void Promise.all([launchFile?.stop(), bridge.close(), printer?.close()]).then(() =>
       process.exit(0),

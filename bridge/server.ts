@@ -1,6 +1,7 @@
 // The device bridge: serves the built terminal app on 127.0.0.1 and, under /api/, the
 // facilities a browser page cannot reach (support files, HTTP exchanges with the back office,
-// printers, package information, update download). Nothing is logged.
+// printers, package information, update download), and /health for a watchdog. Events go to
+// the given log one line each, without secrets.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -81,6 +82,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     tcp: new NodeTcpPrinter(options.tcpWriteIdleMs),
     packageInfo,
     updates,
+    log,
   });
   const launchCodes = new LaunchCodes();
   const serveStatic = createStaticHandler(options.appDir);
@@ -107,6 +109,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       gate.checkApi(req);
       return api(req, res, pathname.slice('/api/'.length));
     }
+    // For a watchdog: alive, nothing more (no token, no data).
+    if (pathname === '/health') {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        throw new BridgeError(405, 'METHOD', 'method not allowed');
+      }
+      return sendJson(res, 200, { status: 'ok' });
+    }
     if (pathname === '/printer' || pathname.startsWith('/printer/')) {
       if (!printerPage) throw new BridgeError(404, 'NOT_FOUND', 'no virtual printer');
       return printerPage(req, res, pathname);
@@ -126,6 +135,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
     (req, res) => {
       handle(req, res).catch((error: unknown) => {
+        if (!(error instanceof BridgeError)) {
+          const path = new URL(req.url ?? '/', 'http://bridge.invalid').pathname;
+          log(`bridge: ${req.method ?? '?'} ${path} failed: ${(error as Error).message}`);
+        }
         const refusal =
           error instanceof BridgeError ? error : new BridgeError(500, 'INTERNAL', 'internal error');
         sendError(res, refusal);

@@ -12,6 +12,7 @@ import { makeDeb, type DebSpec } from './test/debs';
 let root: string;
 let backOffice: BackOffice;
 let bridge: Bridge;
+const bridgeLog: string[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavro-verify-'));
@@ -27,6 +28,8 @@ beforeAll(async () => {
     supportDir: join(root, 'support'),
     tempDir: join(root, 'tmp'),
     packageJson: installed,
+    openCommand: ['true'],
+    log: (line) => bridgeLog.push(line),
   });
 });
 
@@ -155,5 +158,46 @@ describe('an update package', () => {
     await writeFile(file, 'TAVRO-POS-PACKAGE 0.3.2 (32)\n');
     const { verdict } = await publishAndCheck(file, { versionName: '0.3.2', versionCode: 32 });
     expect(verdict).toEqual({ ok: false, message: '安装包无法识别：不是 Debian 安装包' });
+  });
+});
+
+describe('the bridge log', () => {
+  it('has one line per download, check and hand-off, and no token, code or query', async () => {
+    bridgeLog.length = 0;
+    const file = await makeDeb(await mkdtemp(join(root, 'debs', 'case-')), {
+      versionName: '0.4.0',
+      buildNumber: '40',
+    });
+    const { version, verdict } = await publishAndCheck(file, {
+      versionName: '0.4.0',
+      versionCode: 40,
+    });
+    expect(verdict.ok).toBe(true);
+    const opened: unknown = await (
+      await api('updates/open', { path: join(root, 'tmp', 'pos_40.deb') })
+    ).json();
+    expect(opened).toEqual({ opened: true, message: '' });
+    const code = new URL(bridge.launchUrl()).hash.slice('#launch='.length);
+    await api('launch', { code });
+    const base = new URL(version.downloadUrl);
+    expect(bridgeLog).toEqual([
+      `update: downloading ${base.origin}${base.pathname} as pos_40.deb`,
+      expect.stringMatching(/^update: downloaded pos_40\.deb \(\d+ bytes\)$/),
+      'update: pos_40.deb as v0.4.0 (40) passed its check',
+      'update: handed pos_40.deb to the installer',
+      'launch: a window exchanged its code',
+    ]);
+    expect(bridgeLog.join('\n')).not.toContain(bridge.token);
+    expect(bridgeLog.join('\n')).not.toContain(code);
+  });
+
+  it('answers a watchdog on /health without a token, refusing other sites', async () => {
+    const health = await fetch(`${bridge.url}health`);
+    expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
+    expect((await fetch(`${bridge.url}health`, { method: 'POST' })).status).toBe(405);
+    const foreign = await fetch(`${bridge.url}health`, {
+      headers: { 'Sec-Fetch-Site': 'cross-site' },
+    });
+    expect(foreign.status).toBe(403);
   });
 });
