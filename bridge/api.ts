@@ -23,6 +23,7 @@ import {
   type Updates,
 } from '../src/platform/platform';
 import { asideOf } from '../src/platform/support_names';
+import type { presetSetup } from './terminal_setup';
 import {
   BridgeError,
   base64Bytes,
@@ -84,6 +85,8 @@ export interface ApiServices {
   updates: Updates;
   /** One line per event; default none. */
   log?: (line: string) => void;
+  /** The configured back office and first-start binding code. */
+  setup?: ReturnType<typeof presetSetup>;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, rest: string) => Promise<void>;
@@ -114,6 +117,17 @@ export function createApiHandler(services: ApiServices) {
     tcp: { POST: (req, res) => tcpPrint(services.tcp, req, res, log) },
     printer: { POST: (req, res) => printerCall(services.printer, req, res, log) },
     package: { GET: async (_req, res) => sendJson(res, 200, await services.packageInfo.read()) },
+    setup: {
+      GET: async (_req, res) =>
+        sendJson(res, 200, (await services.setup?.read()) ?? { serverUrl: '', bindCode: '' }),
+    },
+    'setup/bound': {
+      POST: async (_req, res) => {
+        await services.setup?.bound();
+        log('setup: bound with the preset binding code; it is forgotten');
+        sendEmpty(res);
+      },
+    },
     'updates/download': { POST: (req, res) => download(services.updates, req, res, log) },
     'updates/verify': { POST: (req, res) => verifyFile(services.updates, req, res, log) },
     'updates/open': { POST: (req, res) => openFile(services.updates, req, res, log) },

@@ -13,6 +13,7 @@ import { NodeTcpPrinter } from '../src/platform/node_tcp';
 import { NodeUpdates } from '../src/platform/node_updates';
 import { createApiHandler } from './api';
 import { packageProblem } from './package_check';
+import { presetSetup, type TerminalSetup } from './terminal_setup';
 import { BridgeError, readJson, sendError, sendJson } from './http_util';
 import { createPrinterPage } from './printer_page';
 import { createGate, LaunchCodes, newToken } from './security';
@@ -46,6 +47,8 @@ export interface BridgeOptions {
   requestTimeoutMs?: number;
   /** One line per event (no secrets, no bodies); default none. */
   log?: (line: string) => void;
+  /** The back office and a first-start binding code from the configuration file. */
+  setup?: TerminalSetup;
 }
 
 export interface Bridge {
@@ -82,6 +85,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     tcp: new NodeTcpPrinter(options.tcpWriteIdleMs),
     packageInfo,
     updates,
+    setup: presetSetup(options.setup ?? { serverUrl: '', bindCode: '' }, options.supportDir),
     log,
   });
   const launchCodes = new LaunchCodes();

@@ -104,7 +104,11 @@ describe('npm run package', () => {
     await run('dpkg-deb', ['-x', built.file, root]);
     const home = join(dir, 'home');
     const config = join(dir, 'tavro-pos.conf');
-    await writeFile(config, 'TAVRO_BRIDGE_PORT=0\nTAVRO_OPEN_COMMAND="true"\n');
+    await writeFile(
+      config,
+      'TAVRO_BRIDGE_PORT=0\nTAVRO_OPEN_COMMAND="true"\n' +
+        'TAVRO_SERVER_URL="http://127.0.0.1:8799"\nTAVRO_BIND_CODE=TAVRO-002\n',
+    );
     const env = {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: home,
@@ -160,6 +164,12 @@ describe('npm run package', () => {
     expect(await version.json()).toEqual({
       versionName: built.versionName,
       buildNumber: built.buildNumber,
+    });
+    // The configuration names the store's server and binding code, without a rebuild.
+    const setup = await fetch(`${url}api/setup`, { headers: { 'X-Bridge-Token': token } });
+    expect(await setup.json()).toEqual({
+      serverUrl: 'http://127.0.0.1:8799/',
+      bindCode: 'TAVRO-002',
     });
     // Taken by the window launcher, it is replaced by a fresh one.
     await rm(launch);

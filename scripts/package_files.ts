@@ -34,6 +34,16 @@ Description: Tavro零售POS cashier terminal
 /** Operator settings; a conffile, kept across updates. */
 export const DEFAULTS = `# Settings of the Tavro零售POS terminal, read when the bridge and the terminal window start.
 
+# The store's back office, e.g. "https://pos.store.example/"; empty: the address built into
+# the package. The login screen can still name another.
+TAVRO_SERVER_URL=
+
+# A binding code from head office: an unbound terminal binds with it on its first start, and
+# then forgets it (a new code here is used again). Empty: bind by hand on the binding screen.
+# Every user of this machine can read this file: remove the code once the till is bound, or
+# make the file readable by the kiosk user only.
+TAVRO_BIND_CODE=
+
 # Port of the device bridge on 127.0.0.1.
 TAVRO_BRIDGE_PORT=8710
 
@@ -59,7 +69,7 @@ run=\${XDG_RUNTIME_DIR:-$cache}/tavro-pos
 mkdir -p "$data/support" "$cache/tmp"
 mkdir -p -m 700 "$run"
 set -- --port "\${TAVRO_BRIDGE_PORT:-8710}" --app "$here/app" --support "$data/support" \\
-  --temp "$cache/tmp" --launch-file "$run/launch"
+  --temp "$cache/tmp" --launch-file "$run/launch" --config "$config"
 if [ -n "\${TAVRO_OPEN_COMMAND:-}" ]; then set -- "$@" --open-command "$TAVRO_OPEN_COMMAND"; fi
 exec node "$here/bridge/main.mjs" "$@"
 `;

@@ -1,13 +1,14 @@
-// `npm run terminal`: builds for the given back office, starts the bridge and opens Debian's
-// Chromium (headless here, through a small wrapper) in kiosk mode, steered to a one-time
-// launch address over its private pipe, and the customer display in a second start of the
-// same profile. Meanwhile a watcher reads every process's command line and environment, as
-// any user of the machine can, looking for a launch code.
+// `npm run terminal`: takes the back office and a binding code from its configuration file,
+// starts the bridge and opens Debian's Chromium (headless here, through a small wrapper) in
+// kiosk mode, steered to a one-time launch address over its private pipe, and the customer
+// display in a second start of the same profile. Meanwhile a watcher reads every process's
+// command line and environment, as any user of the machine can, looking for a launch code.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startBackOffice } from '../backoffice/app';
 import { headlessChromium, watchProcesses } from '../bridge/test/process_watch';
 
 const TSX = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
@@ -18,14 +19,19 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 describe('npm run terminal', () => {
   it('opens Chromium on a launch address it never puts on a command line or in an environment, then the customer display', async () => {
     const chromium = await headlessChromium(dir);
-    const server = 'http://127.0.0.1:18797/';
+    const backOffice = await startBackOffice({ port: 0 });
+    const server = backOffice.url;
+    // The server and a binding code come from the configuration file, read at start.
+    await mkdir(join(dir, 'data'), { recursive: true });
+    await writeFile(
+      join(dir, 'data', 'tavro-pos.conf'),
+      `# as /etc/default/tavro-pos\nTAVRO_SERVER_URL="${server}"\nTAVRO_BIND_CODE=tavro-001\n`,
+    );
     const watcher = watchProcesses(/launch=[0-9a-f]{8}/);
     const child = spawn(
       TSX,
       [
         SCRIPT,
-        '--server',
-        server,
         '--port',
         '0',
         '--data',
@@ -72,10 +78,17 @@ describe('npm run terminal', () => {
       expect(out).not.toMatch(/#launch=/); // opened, not printed
       expect(await watcher.stop()).toEqual([]);
 
-      const html = await (await fetch(url)).text();
-      const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
-      expect(await (await fetch(new URL(script, url))).text()).toContain(server);
+      // The first start bound the terminal with the preset code, which is then forgotten.
+      const settings = join(dir, 'data', 'support', 'pos_settings_v1.json');
+      await expect
+        .poll(() => readFile(settings, 'utf8').catch(() => ''), { timeout: 30_000 })
+        .toMatch(/"boundDeptId":\s*1\b/);
+      await expect
+        .poll(() => out, { timeout: 10_000 })
+        .toMatch(/setup: bound with the preset binding code; it is forgotten/);
+      expect(out).not.toMatch(/tavro-001/i);
     } finally {
+      await backOffice.close();
       await watcher.stop();
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -84,8 +97,11 @@ describe('npm run terminal', () => {
   }, 180_000);
 
   it('needs the back office address', () => {
-    const run = spawnSync(TSX, [SCRIPT], { encoding: 'utf8', timeout: 15_000 });
-    expect(run.status).toBe(2);
+    const run = spawnSync(TSX, [SCRIPT, '--data', join(dir, 'empty')], {
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/--server URL is needed/);
   });
 });

@@ -1,4 +1,5 @@
-// Package information, update download and installer hand-off through the bridge.
+// Package information, the device's setup, update download and installer hand-off through
+// the bridge.
 import type { BridgeClient } from './browser_bridge';
 import { bridgeError } from './browser_bridge';
 import type {
@@ -7,6 +8,8 @@ import type {
   PackageExpectation,
   PackageInfo,
   PackageVersion,
+  SetupSource,
+  TerminalSetup,
   Updates,
   VerifyResult,
 } from './platform';
@@ -16,6 +19,18 @@ export class BridgePackageInfo implements PackageInfo {
 
   read(): Promise<PackageVersion> {
     return this.bridge.getJson<PackageVersion>('package');
+  }
+}
+
+export class BridgeSetup implements SetupSource {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  read(): Promise<TerminalSetup> {
+    return this.bridge.getJson<TerminalSetup>('setup');
+  }
+
+  bound(): Promise<void> {
+    return this.bridge.postJson<void>('setup/bound', {});
   }
 }
 

@@ -193,6 +193,21 @@ export interface RasterSurface {
 /** Makes a transparent surface of that size; may wait for the bundled fonts on first use. */
 export type RasterSurfaceFactory = (width: number, height: number) => Promise<RasterSurface>;
 
+/** The terminal's setup from the device's configuration, read at start. */
+export interface TerminalSetup {
+  /** The back office address; "" for the built-in one. */
+  serverUrl: string;
+  /** A binding code for the first start; "" for none (or once it has been used). */
+  bindCode: string;
+}
+
+/** The device's configuration of this terminal. */
+export interface SetupSource {
+  read(): Promise<TerminalSetup>;
+  /** The terminal has bound with the preset code: forget it. */
+  bound(): Promise<void>;
+}
+
 /** Every facility in one object, built once per environment. */
 export interface Platform {
   http: HttpTransport;
@@ -204,4 +219,6 @@ export interface Platform {
   updates: Updates;
   lifecycle: Lifecycle;
   createRasterSurface: RasterSurfaceFactory;
+  /** Absent where the device configures nothing (tests, benches). */
+  setup?: SetupSource;
 }

@@ -2,6 +2,7 @@
 // page, the brand header on top and a footer line at the bottom of the page.
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { CircleAlert, Store, type LucideIcon } from 'lucide-react';
+import { useStore } from '../shell/store_context';
 import { HfButton, HfText } from '../theme';
 
 const page: CSSProperties = {
@@ -140,12 +141,13 @@ export function SubmitButton(props: {
   );
 }
 
-/** The labelled server address field; its hint is the built-in default server. */
+/** The labelled server address field; its hint is the server used when none is typed. */
 export function ServerField(props: {
   id: string;
   value: string;
   onChange: (text: string) => void;
 }) {
+  const fallback = useStore().api.defaultBaseUrl;
   return (
     <>
       <FieldLabel text="服务器地址" htmlFor={props.id} />
@@ -156,7 +158,7 @@ export function ServerField(props: {
         type="url"
         inputMode="url"
         autoComplete="off"
-        placeholder={__DEFAULT_SERVER_URL__}
+        placeholder={fallback}
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
       />
