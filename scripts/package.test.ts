@@ -1,7 +1,7 @@
 // Builds the Debian package, inspects it with dpkg-deb and starts an extracted copy (the bridge
 // and its window in headless Chromium); nothing is installed on this machine.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -97,6 +97,43 @@ describe('npm run package', () => {
     expect(unit).toContain(`ExecStart=/${LIB}/bin/tavro-pos-bridge`);
     const autostart = await readFile(join(root, 'etc/xdg/autostart/tavro-pos.desktop'), 'utf8');
     expect(autostart).toContain('Exec=/usr/bin/tavro-pos');
+  });
+
+  it('runs the kiosk and its bridge for the configured kiosk user only', async () => {
+    const root = join(dir, 'kiosk');
+    await run('dpkg-deb', ['-x', built.file, root]);
+    const me = (await run('id', ['-un'])).stdout.trim();
+    const config = join(dir, 'kiosk.conf');
+    const check = async (user: string) => {
+      await writeFile(config, `TAVRO_KIOSK_USER=${user}\n`);
+      const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', TAVRO_CONFIG: config };
+      return run(join(root, LIB, 'bin/tavro-pos-kiosk-user'), [], { env }).then(
+        () => 0,
+        (error: { code: number }) => error.code,
+      );
+    };
+    expect([await check(''), await check(me), await check('kiosk-of-another')]).toEqual([0, 0, 1]);
+    // Another user's session: the window launcher opens nothing and says why.
+    const chromium = join(dir, 'no-chromium');
+    await writeFile(chromium, `#!/bin/sh\ntouch ${dir}/chromium-started\n`);
+    await chmod(chromium, 0o755);
+    const window = await run(join(root, LIB, 'bin/tavro-pos'), [], {
+      env: {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        HOME: join(dir, 'home-other'),
+        TAVRO_CONFIG: config,
+        TAVRO_CHROMIUM: chromium,
+      },
+    });
+    expect(window.stderr).toBe(
+      'tavro-pos: the terminal runs for the kiosk user kiosk-of-another only\n',
+    );
+    await expect(stat(join(dir, 'chromium-started'))).rejects.toThrow(/ENOENT/);
+    const unit = await readFile(
+      join(root, 'usr/lib/systemd/user/tavro-pos-bridge.service'),
+      'utf8',
+    );
+    expect(unit).toContain(`ExecCondition=/${LIB}/bin/tavro-pos-kiosk-user`);
   });
 
   it('starts from an extracted copy and serves the app with the package version', async () => {

@@ -125,6 +125,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
     );
     await put(lib, 'bin/tavro-pos-bridge', files.BRIDGE_LAUNCHER, 0o755);
     await put(lib, 'bin/tavro-pos', files.WINDOW_LAUNCHER, 0o755);
+    await put(lib, 'bin/tavro-pos-kiosk-user', files.KIOSK_USER_CHECK, 0o755);
     await mkdir(join(root, 'usr/bin'), { recursive: true });
     await symlink(`${files.LIB}/bin/tavro-pos`, join(root, 'usr/bin/tavro-pos'));
     await put(root, 'usr/lib/systemd/user/tavro-pos-bridge.service', files.UNIT);

@@ -44,6 +44,10 @@ TAVRO_SERVER_URL=
 # make the file readable by the kiosk user only.
 TAVRO_BIND_CODE=
 
+# The user whose desktop session runs the kiosk and its bridge; every other user who logs in
+# (IT fixing the till) gets a normal session. Empty: every user.
+TAVRO_KIOSK_USER=
+
 # Port of the device bridge on 127.0.0.1.
 TAVRO_BRIDGE_PORT=8710
 
@@ -54,6 +58,14 @@ TAVRO_OPEN_COMMAND="xdg-open"
 
 # "kiosk": full screen without browser controls; "app": an ordinary application window.
 TAVRO_WINDOW=kiosk
+`;
+
+/** Exits 0 when the kiosk runs for the user running it: the configured kiosk user, or anyone. */
+export const KIOSK_USER_CHECK = `#!/bin/sh
+# Whether Tavro零售POS runs its kiosk for this user (TAVRO_KIOSK_USER in the settings).
+config=\${TAVRO_CONFIG:-/etc/default/tavro-pos}
+[ -r "$config" ] && . "$config"
+[ -z "\${TAVRO_KIOSK_USER:-}" ] || [ "$(id -un)" = "$TAVRO_KIOSK_USER" ]
 `;
 
 /** Runs the bridge with the user's folders; works from an extracted copy too. */
@@ -84,6 +96,10 @@ set -eu
 here=$(cd "$(dirname "$(readlink -f "$0")")/.." && pwd)
 config=\${TAVRO_CONFIG:-/etc/default/tavro-pos}
 [ -r "$config" ] && . "$config"
+if ! "$here/bin/tavro-pos-kiosk-user"; then
+  echo "tavro-pos: the terminal runs for the kiosk user $TAVRO_KIOSK_USER only" >&2
+  exit 0
+fi
 cache=\${XDG_CACHE_HOME:-$HOME/.cache}/tavro-pos
 launch=\${XDG_RUNTIME_DIR:-$cache}/tavro-pos/launch
 # The bridge hands packages to the desktop's installer: it needs this session's display.
@@ -100,6 +116,8 @@ PartOf=graphical-session.target
 After=graphical-session.target
 
 [Service]
+# Only the kiosk user's session runs the bridge; for anyone else the unit is skipped.
+ExecCondition=${LIB}/bin/tavro-pos-kiosk-user
 ExecStart=${LIB}/bin/tavro-pos-bridge
 Restart=on-failure
 RestartSec=2
