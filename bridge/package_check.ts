@@ -26,7 +26,7 @@ export async function readDebFields(file: string): Promise<DebFields | undefined
   try {
     const { stdout } = await run(
       'dpkg-deb',
-      ['--field', file, 'Package', 'Version', 'Tavro-Version-Name', 'Tavro-Build-Number'],
+      ['--field', file, 'Package', 'Version'],
       { timeout: 30_000, maxBuffer: 64 * 1024 },
     );
     const fields = new Map<string, string>();
@@ -34,11 +34,14 @@ export async function readDebFields(file: string): Promise<DebFields | undefined
       const colon = line.indexOf(':');
       if (colon > 0) fields.set(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
     }
+    // Our Debian version is "<version name>-<build number>".
+    const debVersion = fields.get('Version') ?? '';
+    const dash = debVersion.lastIndexOf('-');
     return {
       name: fields.get('Package') ?? '',
-      debVersion: fields.get('Version') ?? '',
-      versionName: fields.get('Tavro-Version-Name') ?? '',
-      buildNumber: fields.get('Tavro-Build-Number') ?? '',
+      debVersion,
+      versionName: dash > 0 ? debVersion.slice(0, dash) : debVersion,
+      buildNumber: dash > 0 ? debVersion.slice(dash + 1) : '',
     };
   } catch {
     return undefined;

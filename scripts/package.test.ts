@@ -1,7 +1,8 @@
-// Builds the Debian package, inspects it with dpkg-deb and starts an extracted copy (the bridge
-// and its window in headless Chromium); nothing is installed on this machine.
+// Builds the Debian package, inspects it with dpkg-deb and lintian, installs it into a
+// throw-away root with its maintainer scripts running, and starts an extracted copy (the
+// bridge and its window in headless Chromium); nothing is installed on this machine itself.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -43,13 +44,66 @@ describe('npm run package', () => {
       (await run('dpkg-deb', ['--field', built.file, name])).stdout.trim();
     expect(await field('Package')).toBe('tavro-pos');
     expect(await field('Version')).toBe(`${pkg.version}-${pkg.buildNumber}`);
-    expect(await field('Tavro-Version-Name')).toBe(pkg.version);
-    expect(await field('Tavro-Build-Number')).toBe(pkg.buildNumber);
     expect(await field('Depends')).toBe('nodejs (>= 20), chromium');
     const info = (await run('dpkg-deb', ['--info', built.file])).stdout;
     expect(info).toMatch(/postinst/);
     expect(info).toMatch(/conffiles/);
   });
+
+  it('leaves lintian nothing to report', async () => {
+    // Every remaining note is explained in the package's own overrides.
+    const lint = await run('lintian', ['-I', '--tag-display-limit', '0', built.file]).catch(
+      (error: { stdout: string; stderr: string }) => error,
+    );
+    const tags = lint.stdout.split('\n').filter((line) => /^[EWIXP]: /.test(line));
+    expect(tags).toEqual([]);
+  }, 120_000);
+
+  it("installs into a throw-away root with its maintainer scripts, keeps IT's edits on an update, and removes cleanly", async () => {
+    const root = join(dir, 'installed');
+    const admin = join(root, 'var/lib/dpkg');
+    await mkdir(join(admin, 'info'), { recursive: true });
+    await mkdir(join(admin, 'updates'), { recursive: true });
+    await writeFile(join(admin, 'status'), '');
+    const dpkg = (...args: string[]) =>
+      run('dpkg', [
+        `--root=${root}`,
+        '--force-script-chrootless',
+        '--force-depends',
+        '--log=/dev/null',
+        ...args,
+      ]);
+    await dpkg('--install', built.file);
+    const status = (
+      await run('dpkg-query', [
+        `--admindir=${admin}`,
+        '-W',
+        '-f=${Status} ${Conffiles}',
+        'tavro-pos',
+      ])
+    ).stdout;
+    expect(status).toMatch(/^install ok installed/);
+    expect(status).toContain('/etc/xdg/autostart/tavro-pos.desktop');
+    // The postinst enabled the bridge's user unit for every user.
+    const wants = join(
+      root,
+      'etc/systemd/user/graphical-session.target.wants/tavro-pos-bridge.service',
+    );
+    expect(await readlink(wants)).toBe('/usr/lib/systemd/user/tavro-pos-bridge.service');
+    // IT's settings and autostart edits survive reinstalling (an update of the same files).
+    const autostart = join(root, 'etc/xdg/autostart/tavro-pos.desktop');
+    await writeFile(autostart, `${await readFile(autostart, 'utf8')}Hidden=true\n`);
+    await writeFile(join(root, 'etc/default/tavro-pos'), 'TAVRO_KIOSK_USER=kasse\n');
+    await dpkg('--force-confold', '--install', built.file);
+    expect(await readFile(autostart, 'utf8')).toContain('Hidden=true');
+    expect(await readFile(join(root, 'etc/default/tavro-pos'), 'utf8')).toBe(
+      'TAVRO_KIOSK_USER=kasse\n',
+    );
+    await dpkg('--purge', 'tavro-pos');
+    await expect(stat(wants)).rejects.toThrow(/ENOENT/);
+    await expect(stat(join(root, 'usr/lib/tavro-pos'))).rejects.toThrow(/ENOENT/);
+    await expect(stat(autostart)).rejects.toThrow(/ENOENT/);
+  }, 120_000);
 
   it('holds the app, the bundled bridge, the user unit and the autostart entry', async () => {
     const listing = (await run('dpkg-deb', ['--contents', built.file])).stdout;

@@ -4,8 +4,11 @@
 
 export const LIB = '/usr/lib/tavro-pos';
 
+/** Files IT edits; kept across updates. */
+export const CONFFILES = ['/etc/default/tavro-pos', '/etc/xdg/autostart/tavro-pos.desktop'];
+
 export interface PackageMeta {
-  /** Debian version: the version name and the build number, e.g. "1.2.1-13". */
+  /** Debian version: the version name and the build number, e.g. "1.2.1-13" (the terminal reads them back from it). */
   debVersion: string;
   versionName: string;
   buildNumber: string;
@@ -22,8 +25,6 @@ Depends: nodejs (>= 20), chromium
 Suggests: gdebi
 Section: misc
 Priority: optional
-Tavro-Version-Name: ${meta.versionName}
-Tavro-Build-Number: ${meta.buildNumber}
 Description: Tavro零售POS cashier terminal
  The retail point-of-sale terminal: its device bridge runs as a systemd user
  service on 127.0.0.1 and the terminal opens in Chromium's kiosk mode when the
@@ -131,26 +132,113 @@ Type=Application
 Name=Tavro零售POS
 Comment=Retail cashier terminal
 Exec=/usr/bin/tavro-pos
+Icon=tavro-pos
+Keywords=POS;cashier;retail;收银;
+Categories=Office;Finance;
 Terminal=false
 X-GNOME-Autostart-enabled=true
 `;
 
-/** Enables the user unit for every user; restarts running bridges so an update takes effect. */
+const UNIT_NAME = 'tavro-pos-bridge.service';
+
+/**
+ * Enables the user unit for every user and restarts running bridges, so an update takes
+ * effect (their windows then reopen on the new bridge). Not inside a throw-away root
+ * (DPKG_ROOT) or without systemd.
+ */
 export const POSTINST = `#!/bin/sh
 set -e
-if [ "$1" = configure ]; then
-  systemctl --global enable tavro-pos-bridge.service >/dev/null 2>&1 || true
-  for user in $(loginctl list-users --no-legend 2>/dev/null | awk '{print $2}'); do
-    systemctl --user --machine="$user@" try-restart tavro-pos-bridge.service >/dev/null 2>&1 || true
-  done
+if [ "$1" = configure ] || [ "$1" = abort-upgrade ] || [ "$1" = abort-deconfigure ] || [ "$1" = abort-remove ]; then
+  if deb-systemd-helper --quiet --user was-enabled ${UNIT_NAME}; then
+    deb-systemd-helper --user enable ${UNIT_NAME} >/dev/null || true
+  else
+    deb-systemd-helper --user update-state ${UNIT_NAME} >/dev/null || true
+  fi
+  if [ -z "\${DPKG_ROOT:-}" ] && [ -d /run/systemd/system ]; then
+    deb-systemd-invoke --user restart ${UNIT_NAME} >/dev/null || true
+  fi
 fi
 exit 0
 `;
 
 export const PRERM = `#!/bin/sh
 set -e
-if [ "$1" = remove ]; then
-  systemctl --global disable tavro-pos-bridge.service >/dev/null 2>&1 || true
+if [ "$1" = remove ] && [ -z "\${DPKG_ROOT:-}" ] && [ -d /run/systemd/system ]; then
+  deb-systemd-invoke --user stop ${UNIT_NAME} >/dev/null || true
 fi
 exit 0
+`;
+
+export const POSTRM = `#!/bin/sh
+set -e
+if [ "$1" = remove ]; then
+  deb-systemd-helper --user mask ${UNIT_NAME} >/dev/null || true
+fi
+if [ "$1" = purge ]; then
+  deb-systemd-helper --user purge ${UNIT_NAME} >/dev/null || true
+  deb-systemd-helper --user unmask ${UNIT_NAME} >/dev/null || true
+fi
+exit 0
+`;
+
+export function copyright(date: Date): string {
+  return `Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/
+Upstream-Name: tavro-pos
+Upstream-Contact: Tavro零售POS <pos@tavro.invalid>
+
+Files: *
+Copyright: Copyright (C) ${date.getUTCFullYear()} Tavro零售POS
+License: proprietary
+ All rights reserved. The bundled app also holds open-source libraries and the
+ Noto Sans SC font (SIL Open Font License 1.1) under their own licences.
+`;
+}
+
+/** The Debian changelog of this build, dated `date`. */
+export function changelog(meta: PackageMeta, date: Date): string {
+  const stamp = date.toUTCString().replace(/GMT$/, '+0000');
+  return `tavro-pos (${meta.debVersion}) unstable; urgency=medium
+
+  * Tavro零售POS ${meta.versionName}, build ${meta.buildNumber}.
+
+ -- Tavro零售POS <pos@tavro.invalid>  ${stamp}
+`;
+}
+
+export const MANPAGE = `.TH TAVRO-POS 1 "" "tavro-pos" "User Commands"
+.SH NAME
+tavro-pos \\- open the Tavro retail point-of-sale terminal
+.SH SYNOPSIS
+.B tavro-pos
+.SH DESCRIPTION
+.B tavro-pos
+opens the cashier terminal in Chromium, full screen in kiosk mode, on a one-time
+launch address that the device bridge
+.RB ( tavro-pos-bridge.service ,
+a systemd user unit) keeps for its user. The address reaches Chromium over a
+private pipe. A window that exits is opened again after a pause, and it is
+reopened on the new bridge after an update restarted the bridge.
+The desktop session starts it for the kiosk user by its autostart entry.
+.SH FILES
+.TP
+.I /etc/default/tavro-pos
+The back office address, a binding code for the first start, the kiosk user,
+the bridge port, the installer hand-off and the window mode.
+.TP
+.I ~/.local/share/tavro-pos/support/
+The terminal's settings, catalog cache and offline queue.
+.SH SEE ALSO
+.BR chromium (1),
+.BR systemctl (1)
+`;
+
+/** Why lintian's remaining notes do not apply to this package. */
+export const LINTIAN_OVERRIDES = `# The receipt and screen font ships inside the app, so receipts printed from the browser and
+# from Node draw the same glyphs on every till; the bridge serves it to the page.
+tavro-pos: font-in-non-font-package [usr/lib/tavro-pos/app/assets/*]
+tavro-pos: font-outside-font-dir [usr/lib/tavro-pos/app/assets/*]
+# Built for the stores' own servers, never uploaded to Debian: there is no bug to close.
+tavro-pos: initial-upload-closes-no-bugs
+# index.html is the terminal app itself, served by the bridge, not documentation.
+tavro-pos: package-contains-documentation-outside-usr-share-doc [usr/lib/tavro-pos/app/index.html]
 `;

@@ -25,8 +25,7 @@ export async function makeDeb(dir: string, spec: DebSpec): Promise<string> {
     await writeFile(
       join(root, 'DEBIAN', 'control'),
       `Package: ${name}\nVersion: ${spec.versionName}-${spec.buildNumber}\nArchitecture: all\n` +
-        `Maintainer: Test <test@tavro.invalid>\nDescription: update test package\n` +
-        `Tavro-Version-Name: ${spec.versionName}\nTavro-Build-Number: ${spec.buildNumber}\n`,
+        `Maintainer: Test <test@tavro.invalid>\nDescription: update test package\n`,
     );
     await mkdir(join(root, 'usr/lib/tavro-pos'), { recursive: true });
     const size = spec.payloadBytes ?? 1000;
