@@ -15,6 +15,9 @@ const HELP = `usage: bridge/main.ts [options]
   --sysfs-dir DIR     sysfs root (default /sys)
   --open-command CMD  installer hand-off: a program and its arguments, split at spaces, given
                       the downloaded package as one more argument (default xdg-open)
+  --installer-socket PATH
+                      the privileged installer of verified updates, tried before the
+                      open command (the package's is /run/tavro-pos-installer.sock)
   --launch-file PATH  keep a one-time launch address in this file (mode 0600) for a window
                       launcher; a new one is written when the file is taken
   --config FILE       read the back office (TAVRO_SERVER_URL) and a first-start binding code
@@ -97,6 +100,7 @@ async function main(): Promise<void> {
     rfcommDir: opts.get('rfcomm-dir'),
     sysfsDir: opts.get('sysfs-dir'),
     openCommand: opener,
+    installerSocket: opts.get('installer-socket'),
     virtualPrinter: printer,
     log: (line) => console.log(line),
     setup: configFile ? await readTerminalSetup(configFile) : undefined,

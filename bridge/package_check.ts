@@ -24,11 +24,10 @@ export interface DebFields {
 /** The control fields of a Debian package file; undefined when it is not one. */
 export async function readDebFields(file: string): Promise<DebFields | undefined> {
   try {
-    const { stdout } = await run(
-      'dpkg-deb',
-      ['--field', file, 'Package', 'Version'],
-      { timeout: 30_000, maxBuffer: 64 * 1024 },
-    );
+    const { stdout } = await run('dpkg-deb', ['--field', file, 'Package', 'Version'], {
+      timeout: 30_000,
+      maxBuffer: 64 * 1024,
+    });
     const fields = new Map<string, string>();
     for (const line of stdout.split('\n')) {
       const colon = line.indexOf(':');

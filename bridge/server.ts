@@ -33,6 +33,8 @@ export interface BridgeOptions {
   rfcommDir?: string;
   /** The installer hand-off, given the package file as one more argument; default ['xdg-open']. */
   openCommand?: string[];
+  /** The privileged installer's socket, tried before the open command; default none. */
+  installerSocket?: string;
   /** An update download that receives nothing this long fails; default 60 s. */
   downloadIdleMs?: number;
   /** package.json with "version" and "buildNumber"; default the project's. */
@@ -75,6 +77,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     openCommand: options.openCommand,
     idleTimeoutMs: options.downloadIdleMs,
     check: async (file, expected) => packageProblem(file, expected, await packageInfo.read()),
+    installerSocket: options.installerSocket,
+    log,
   });
   // A package handed over before this start has been installed or refused by now.
   await updates.removeDownloads();

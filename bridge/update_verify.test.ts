@@ -1,13 +1,19 @@
 // Update packages checked before they are handed over: the reference back office publishes
 // real Debian packages (a good one, a mislabelled one, older ones, one of the installed
 // version, a corrupted one) and the bridge downloads and checks each as the terminal does.
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/app';
 import { startBridge, type Bridge } from './server';
 import { makeDeb, type DebSpec } from './test/debs';
+
+const run = promisify(execFile);
+const TSX = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
 
 let root: string;
 let backOffice: BackOffice;
@@ -200,4 +206,94 @@ describe('the bridge log', () => {
     });
     expect(foreign.status).toBe(403);
   });
+});
+
+describe('the privileged installer behind the bridge', () => {
+  it('installs an announced, checked package with no prompt; the open command gets the rest', async () => {
+    // A throw-away system with the product installed, and the installer on a socket as
+    // systemd runs it: one installer per connection, the connection as its input and output.
+    const system = await mkdtemp(join(root, 'system-'));
+    const admin = join(system, 'var/lib/dpkg');
+    await mkdir(join(admin, 'info'), { recursive: true });
+    await mkdir(join(admin, 'updates'), { recursive: true });
+    await writeFile(join(admin, 'status'), '');
+    const dpkgRoot = [`--root=${system}`, '--force-script-chrootless', '--log=/dev/null'];
+    const debs = await mkdtemp(join(root, 'debs', 'system-'));
+    const first = await makeDeb(debs, { versionName: '0.2.0', buildNumber: '20' });
+    await run('dpkg', [...dpkgRoot, '--install', first]);
+    const config = join(root, 'installer.conf');
+    await writeFile(config, `TAVRO_SERVER_URL=${backOffice.url}\n`);
+    const socket = join(root, 'installer.sock');
+    const listener = createServer((connection) => {
+      const child = spawn(
+        TSX,
+        [
+          join(import.meta.dirname, 'installer_main.ts'),
+          '--config',
+          config,
+          '--package-json',
+          join(root, 'package.json'),
+          '--work-dir',
+          root,
+          '--root',
+          system,
+        ],
+        { stdio: ['pipe', 'pipe', 'ignore'] },
+      );
+      connection.pipe(child.stdin);
+      child.stdout.pipe(connection);
+    });
+    await new Promise<void>((resolve) => listener.listen(socket, resolve));
+    const opened = join(root, 'opened.txt');
+    const viaSocket = await startBridge({
+      port: 0,
+      appDir: join(root, 'app'),
+      supportDir: join(root, 'support'),
+      tempDir: join(root, 'tmp-installer'),
+      packageJson: join(root, 'package.json'),
+      installerSocket: socket,
+      openCommand: ['sh', '-c', 'printf "%s" "$1" > "$0"', opened],
+    });
+    const call = async (path: string, body: unknown) =>
+      (await fetch(`${viaSocket.url}api/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Bridge-Token': viaSocket.token },
+        body: JSON.stringify(body),
+      }).then((r) => r.json())) as Record<string, unknown>;
+    const downloadAndOpen = async () => {
+      const version = (
+        (await (await fetch(`${backOffice.url}app/pos/version`)).json()) as {
+          data: { downloadUrl: string; versionCode: number };
+        }
+      ).data;
+      const fileName = `pos_${version.versionCode}.deb`;
+      await fetch(`${viaSocket.url}api/updates/download`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Bridge-Token': viaSocket.token },
+        body: JSON.stringify({ url: version.downloadUrl, fileName }),
+      }).then((r) => r.text());
+      return call('updates/open', { path: join(root, 'tmp-installer', fileName) });
+    };
+    const installed = async () =>
+      (await run('dpkg-query', [`--admindir=${admin}`, '-W', '-f=${Version}', 'tavro-pos'])).stdout;
+    try {
+      const next = await makeDeb(debs, { versionName: '0.5.0', buildNumber: '50' });
+      backOffice.publish({ versionName: '0.5.0', versionCode: 50, packageFile: next });
+      expect(await downloadAndOpen()).toEqual({ opened: true, message: '' });
+      expect(await installed()).toBe('0.5.0-50');
+      await expect(stat(opened)).rejects.toThrow(/ENOENT/);
+      // Hosted elsewhere without a hash: the installer refuses, the open command gets it.
+      backOffice.publish({
+        versionName: '0.6.0',
+        versionCode: 60,
+        downloadUrl: `${backOffice.url}app/pos/download/tavro-pos.deb`,
+      });
+      expect(await downloadAndOpen()).toEqual({ opened: true, message: '' });
+      expect(await readFile(opened, 'utf8')).toBe(join(root, 'tmp-installer', 'pos_60.deb'));
+      expect(await installed()).toBe('0.5.0-50');
+    } finally {
+      await viaSocket.close();
+      listener.close();
+    }
+  }, 60_000);
 });

@@ -2,12 +2,25 @@
 // throw-away root with its maintainer scripts running, and starts an extracted copy (the
 // bridge and its window in headless Chromium); nothing is installed on this machine itself.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headlessChromium, LAUNCH_CODE, watchProcesses } from '../bridge/test/process_watch';
+import { startBackOffice } from '../backoffice/app';
+import { makeDeb } from '../bridge/test/debs';
 import { buildPackage, type BuiltPackage } from './package';
 
 const run = promisify(execFile);
@@ -99,8 +112,80 @@ describe('npm run package', () => {
     expect(await readFile(join(root, 'etc/default/tavro-pos'), 'utf8')).toBe(
       'TAVRO_KIOSK_USER=kasse\n',
     );
+
+    // The privileged installer installs the update the back office announces, and nothing else.
+    const backOffice = await startBackOffice({ port: 0 });
+    try {
+      const config = join(dir, 'installer.conf');
+      await writeFile(config, `TAVRO_SERVER_URL=${backOffice.url}\n`);
+      const debs = await mkdtemp(join(dir, 'debs-'));
+      const asker = await mkdtemp(join(dir, 'asker-'));
+      const install = async (file: string) => {
+        const child = spawn(
+          'node',
+          [
+            join(root, LIB, 'bridge/installer.mjs'),
+            '--config',
+            config,
+            '--package-json',
+            join(root, LIB, 'package.json'),
+            '--work-dir',
+            await mkdtemp(join(dir, 'work-')),
+            '--root',
+            root,
+          ],
+          { stdio: ['pipe', 'pipe', 'ignore'] },
+        );
+        child.stdin.end(`${JSON.stringify({ path: file })}\n`);
+        let out = '';
+        for await (const chunk of child.stdout) out += (chunk as Buffer).toString();
+        return JSON.parse(out) as { installed: boolean; message?: string };
+      };
+      const installed = async () =>
+        (await run('dpkg-query', [`--admindir=${admin}`, '-W', '-f=${Version}', 'tavro-pos']))
+          .stdout;
+      const publish = (file: string, versionName: string, versionCode: number) =>
+        backOffice.publish({ versionName, versionCode, packageFile: file, downloadUrl: '' });
+
+      // Older than installed, announced as it is.
+      const older = await makeDeb(debs, { versionName: '0.0.9', buildNumber: '9' });
+      publish(older, '0.0.9', 9);
+      expect(await install(older)).toEqual({
+        installed: false,
+        message: expect.stringMatching(/不比本机已安装的/) as string,
+      });
+      // A file other than the announced one (the asker's own build of the same version).
+      const announced = await makeDeb(debs, { versionName: '9.1.0', buildNumber: '91' });
+      publish(announced, '9.1.0', 91);
+      const own = await makeDeb(asker, {
+        versionName: '9.1.0',
+        buildNumber: '91',
+        payloadBytes: 5,
+      });
+      expect(await install(own)).toMatchObject({
+        installed: false,
+        message: expect.stringMatching(/SHA-256/) as string,
+      });
+      // A link to it is not followed.
+      await symlink(announced, join(asker, 'link.deb'));
+      expect(await install(join(asker, 'link.deb'))).toMatchObject({ installed: false });
+      expect(await installed()).toBe(`${built.debVersion}`);
+      // Without a published hash nothing is installed unasked.
+      backOffice.publish({ downloadUrl: 'http://127.0.0.1:9/pos.deb' });
+      expect(await install(announced)).toEqual({
+        installed: false,
+        message: '服务器未发布安装包的 SHA-256，不能自动安装',
+      });
+      publish(announced, '9.1.0', 91);
+      expect(await install(announced)).toEqual({ installed: true });
+      expect(await installed()).toBe('9.1.0-91');
+    } finally {
+      await backOffice.close();
+    }
+    // Back to the real package (dpkg allows the downgrade), then away with it.
+    await dpkg('--force-confold', '--install', built.file);
     await dpkg('--purge', 'tavro-pos');
-    await expect(stat(wants)).rejects.toThrow(/ENOENT/);
+    await expect(lstat(wants)).rejects.toThrow(/ENOENT/);
     await expect(stat(join(root, 'usr/lib/tavro-pos'))).rejects.toThrow(/ENOENT/);
     await expect(stat(autostart)).rejects.toThrow(/ENOENT/);
   }, 120_000);

@@ -68,6 +68,7 @@ async function bundleBridge(outDir: string, logLevel: 'info' | 'silent'): Promis
   await build({
     configFile: false,
     root: ROOT,
+    publicDir: false,
     logLevel: logLevel === 'info' ? 'warn' : 'silent',
     ssr: { noExternal: true, target: 'node' },
     build: {
@@ -80,6 +81,7 @@ async function bundleBridge(outDir: string, logLevel: 'info' | 'silent'): Promis
         input: {
           main: join(ROOT, 'bridge/main.ts'),
           window: join(ROOT, 'bridge/window_main.ts'),
+          installer: join(ROOT, 'bridge/installer_main.ts'),
         },
         output: {
           format: 'es',
@@ -151,7 +153,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
     await put(
       lib,
       'package.json',
-      `${JSON.stringify({ name: 'tavro-pos', version: versionName, buildNumber, type: 'module' }, null, 2)}\n`,
+      `${JSON.stringify({ name: 'tavro-pos', version: versionName, buildNumber, serverUrl: options.serverUrl, type: 'module' }, null, 2)}\n`,
     );
     await put(lib, 'bin/tavro-pos-bridge', files.BRIDGE_LAUNCHER, 0o755);
     await put(lib, 'bin/tavro-pos', files.WINDOW_LAUNCHER, 0o755);
@@ -159,6 +161,8 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
     await mkdir(join(root, 'usr/bin'), { recursive: true });
     await symlink('../lib/tavro-pos/bin/tavro-pos', join(root, 'usr/bin/tavro-pos'));
     await put(root, 'usr/lib/systemd/user/tavro-pos-bridge.service', files.UNIT);
+    await put(root, 'usr/lib/systemd/system/tavro-pos-installer.socket', files.INSTALLER_SOCKET);
+    await put(root, 'usr/lib/systemd/system/tavro-pos-installer@.service', files.INSTALLER_UNIT);
     await put(root, 'etc/xdg/autostart/tavro-pos.desktop', files.AUTOSTART);
     await put(root, 'usr/share/applications/tavro-pos.desktop', files.AUTOSTART);
     await put(

@@ -52,8 +52,14 @@ TAVRO_KIOSK_USER=
 # Port of the device bridge on 127.0.0.1.
 TAVRO_BRIDGE_PORT=8710
 
-# The installer hand-off: a program and its arguments, given the downloaded package file as
-# one more argument. The default opens it with the desktop's package installer, which shows
+# "yes": updates that the back office announces with their SHA-256 (as the reference back office
+# does) are installed by the package's privileged installer without asking anybody, once it
+# has checked them again: this product's package, of the announced version, newer than the
+# installed one, with the published SHA-256. "no": every update goes to the command below.
+TAVRO_INSTALLER=yes
+
+# The installer hand-off for what the privileged installer does not install: a program and its
+# arguments, given the downloaded package file as one more argument. The default opens it with the desktop's package installer, which shows
 # the package and asks the user to confirm. Examples: "gdebi-gtk", "gnome-software --local-filename".
 TAVRO_OPEN_COMMAND="xdg-open"
 
@@ -84,6 +90,7 @@ mkdir -p -m 700 "$run"
 set -- --port "\${TAVRO_BRIDGE_PORT:-8710}" --app "$here/app" --support "$data/support" \\
   --temp "$cache/tmp" --launch-file "$run/launch" --config "$config"
 if [ -n "\${TAVRO_OPEN_COMMAND:-}" ]; then set -- "$@" --open-command "$TAVRO_OPEN_COMMAND"; fi
+if [ "\${TAVRO_INSTALLER:-yes}" = yes ]; then set -- "$@" --installer-socket /run/tavro-pos-installer.sock; fi
 exec node "$here/bridge/main.mjs" "$@"
 `;
 
@@ -113,6 +120,7 @@ exec node "$here/bridge/window.mjs" --launch-file "$launch" \\
 
 export const UNIT = `[Unit]
 Description=Tavro零售POS device bridge
+Documentation=man:tavro-pos(1)
 PartOf=graphical-session.target
 After=graphical-session.target
 
@@ -140,6 +148,39 @@ X-GNOME-Autostart-enabled=true
 `;
 
 const UNIT_NAME = 'tavro-pos-bridge.service';
+const SOCKET_NAME = 'tavro-pos-installer.socket';
+
+/**
+ * The privileged installer: any local user may ask (the bridge runs as the kiosk user), since
+ * it installs nothing but the update the configured back office announces, checked again.
+ */
+export const INSTALLER_SOCKET = `[Unit]
+Description=Tavro零售POS installer of verified updates
+Documentation=man:tavro-pos(1)
+
+[Socket]
+ListenStream=/run/tavro-pos-installer.sock
+SocketMode=0666
+Accept=yes
+MaxConnections=4
+
+[Install]
+WantedBy=sockets.target
+`;
+
+export const INSTALLER_UNIT = `[Unit]
+Description=Tavro零售POS installer of one verified update
+Documentation=man:tavro-pos(1)
+
+[Service]
+ExecStart=/usr/bin/node ${LIB}/bridge/installer.mjs
+StandardInput=socket
+StandardOutput=socket
+StandardError=journal
+CacheDirectory=tavro-pos
+CacheDirectoryMode=0700
+RuntimeMaxSec=30min
+`;
 
 /**
  * Enables the user unit for every user and restarts running bridges, so an update takes
@@ -154,7 +195,15 @@ if [ "$1" = configure ] || [ "$1" = abort-upgrade ] || [ "$1" = abort-deconfigur
   else
     deb-systemd-helper --user update-state ${UNIT_NAME} >/dev/null || true
   fi
+  if deb-systemd-helper --quiet was-enabled ${SOCKET_NAME}; then
+    deb-systemd-helper enable ${SOCKET_NAME} >/dev/null || true
+  else
+    deb-systemd-helper update-state ${SOCKET_NAME} >/dev/null || true
+  fi
   if [ -z "\${DPKG_ROOT:-}" ] && [ -d /run/systemd/system ]; then
+    systemctl --system daemon-reload >/dev/null || true
+    # Started, never restarted: the installer may be the one installing this update.
+    deb-systemd-invoke start ${SOCKET_NAME} >/dev/null || true
     deb-systemd-invoke --user restart ${UNIT_NAME} >/dev/null || true
   fi
 fi
@@ -165,6 +214,7 @@ export const PRERM = `#!/bin/sh
 set -e
 if [ "$1" = remove ] && [ -z "\${DPKG_ROOT:-}" ] && [ -d /run/systemd/system ]; then
   deb-systemd-invoke --user stop ${UNIT_NAME} >/dev/null || true
+  deb-systemd-invoke stop ${SOCKET_NAME} >/dev/null || true
 fi
 exit 0
 `;
@@ -173,10 +223,16 @@ export const POSTRM = `#!/bin/sh
 set -e
 if [ "$1" = remove ]; then
   deb-systemd-helper --user mask ${UNIT_NAME} >/dev/null || true
+  deb-systemd-helper mask ${SOCKET_NAME} >/dev/null || true
 fi
 if [ "$1" = purge ]; then
   deb-systemd-helper --user purge ${UNIT_NAME} >/dev/null || true
   deb-systemd-helper --user unmask ${UNIT_NAME} >/dev/null || true
+  deb-systemd-helper purge ${SOCKET_NAME} >/dev/null || true
+  deb-systemd-helper unmask ${SOCKET_NAME} >/dev/null || true
+fi
+if [ -z "\${DPKG_ROOT:-}" ] && [ -d /run/systemd/system ]; then
+  systemctl --system daemon-reload >/dev/null || true
 fi
 exit 0
 `;
@@ -219,6 +275,15 @@ a systemd user unit) keeps for its user. The address reaches Chromium over a
 private pipe. A window that exits is opened again after a pause, and it is
 reopened on the new bridge after an update restarted the bridge.
 The desktop session starts it for the kiosk user by its autostart entry.
+.PP
+Updates that the store's back office announces with their SHA-256 are installed
+without a prompt by
+.BR tavro-pos-installer.socket ,
+a root service that installs only this product's package of the announced
+version, newer than the installed one, with the published hash
+.RB ( TAVRO_INSTALLER
+in the settings); any other package is handed to
+.BR TAVRO_OPEN_COMMAND .
 .SH FILES
 .TP
 .I /etc/default/tavro-pos

@@ -2,6 +2,7 @@
 // the system's opener. The downloaded file is never executed here.
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
+import { createConnection } from 'node:net';
 import { mkdir, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
 import { Readable } from 'node:stream';
@@ -27,6 +28,50 @@ export interface NodeUpdatesOptions {
   maxBytes?: number;
   /** Why a downloaded package may not be installed, undefined when it may; default none. */
   check?: (file: string, expected: PackageExpectation) => Promise<string | undefined>;
+  /**
+   * The privileged installer's socket: a package it accepts is installed with no prompt;
+   * anything else goes to the open command. Default none.
+   */
+  installerSocket?: string;
+  /** One line per hand-off; default none. */
+  log?: (line: string) => void;
+}
+
+/** How long the privileged installer may take for one package. */
+const INSTALL_WAIT_MS = 15 * 60_000;
+
+/** Asks the privileged installer at `socket` to install `file`: installed, or why not. */
+export function askInstaller(
+  socket: string,
+  file: string,
+): Promise<{ installed: boolean; message?: string }> {
+  return new Promise((resolve) => {
+    const connection = createConnection(socket);
+    let answer = '';
+    const done = (result: { installed: boolean; message?: string }) => {
+      connection.destroy();
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const timer = setTimeout(
+      () => done({ installed: false, message: '安装服务无应答' }),
+      INSTALL_WAIT_MS,
+    );
+    connection.setEncoding('utf8');
+    connection.on('connect', () => connection.write(`${JSON.stringify({ path: file })}\n`));
+    connection.on('data', (chunk: string) => {
+      answer += chunk;
+      const end = answer.indexOf('\n');
+      if (end < 0) return;
+      try {
+        done(JSON.parse(answer.slice(0, end)) as { installed: boolean; message?: string });
+      } catch {
+        done({ installed: false, message: '安装服务的应答无法识别' });
+      }
+    });
+    connection.on('error', (error) => done({ installed: false, message: error.message }));
+    connection.on('close', () => done({ installed: false, message: '安装服务断开了连接' }));
+  });
 }
 
 export const DOWNLOAD_IDLE_MS = 60_000;
@@ -50,6 +95,8 @@ export class NodeUpdates implements Updates {
   private readonly idleTimeoutMs: number;
   private readonly maxBytes: number;
   private readonly check: NodeUpdatesOptions['check'];
+  private readonly installerSocket: string | undefined;
+  private readonly log: (line: string) => void;
 
   constructor(options: NodeUpdatesOptions) {
     this.tempDir = options.tempDir;
@@ -58,6 +105,8 @@ export class NodeUpdates implements Updates {
     this.idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_MS;
     this.maxBytes = options.maxBytes ?? MAX_PACKAGE_BYTES;
     this.check = options.check;
+    this.installerSocket = options.installerSocket;
+    this.log = options.log ?? (() => undefined);
   }
 
   /** Removes every download in the temporary folder but `keep`: old packages and parts. */
@@ -172,6 +221,15 @@ export class NodeUpdates implements Updates {
   async openFile(path: string): Promise<OpenFileResult> {
     const own = await this.ownFile(path);
     if ('message' in own) return { opened: false, message: own.message };
+    if (this.installerSocket && (await stat(this.installerSocket).catch(() => undefined))) {
+      const name = basename(own.file);
+      const result = await askInstaller(this.installerSocket, own.file);
+      if (result.installed) {
+        this.log(`update: ${name} installed by the privileged installer`);
+        return { opened: true, message: '' };
+      }
+      this.log(`update: the privileged installer did not install ${name}: ${result.message ?? ''}`);
+    }
     return this.runOpener(own.file);
   }
 
