@@ -150,8 +150,10 @@ export function openKioskWindow(options: KioskWindowOptions): KioskWindow {
     browser.once('error', (error) => log(`window: Chromium did not start: ${error.message}`));
     log(`window: Chromium started (pid ${browser.pid ?? '?'})`);
     navigate(steering).catch((error: unknown) => {
-      if (child === browser)
-        log(`window: could not open the terminal: ${(error as Error).message}`);
+      if (child !== browser) return;
+      // A blank window helps nobody: close it, and it comes back after the usual pause.
+      log(`window: could not open the terminal: ${(error as Error).message}`);
+      browser.kill('SIGTERM');
     });
     browser.once('exit', (code, signal) => {
       if (child !== browser) return;

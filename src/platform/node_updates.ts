@@ -109,11 +109,11 @@ export class NodeUpdates implements Updates {
     this.log = options.log ?? (() => undefined);
   }
 
-  /** Removes every download in the temporary folder but `keep`: old packages and parts. */
+  /** Removes every download (pos_…) in the temporary folder but `keep`: old packages and parts. */
   async removeDownloads(keep?: string): Promise<void> {
     const names = await readdir(this.tempDir).catch(() => [] as string[]);
     for (const name of names) {
-      if (name !== keep && /\.(deb|part)$/.test(name)) {
+      if (name !== keep && name.startsWith('pos_')) {
         await rm(join(this.tempDir, name), { force: true });
       }
     }
