@@ -63,7 +63,7 @@ export function configNumber(
 
 /**
  * Verifies a manager of the store by login name and password and returns the account.
- * Attempts count towards the same throttle as logins, per account and per client address.
+ * Failed attempts count towards the same throttle as logins, per account and per client address.
  */
 export function checkManager(
   services: Services,
@@ -74,12 +74,15 @@ export function checkManager(
 ): User {
   const name = loginName.trim();
   if (!name || !password) throw refuse('请输入店长账号和密码');
-  if (!services.throttle.attempt(name, client)) throw refuse('密码错误次数过多，请 1 分钟后再试');
   const account = findAccount(services.db, name);
   // An unknown account costs the same check, so the answer's timing does not tell it apart.
-  const ok = verifyPasswordSync(password, account?.passwordHash ?? DUMMY_HASH);
-  if (!account || !ok) throw refuse('店长账号或密码错误');
-  services.throttle.succeed(name, client);
+  const verdict = services.throttle.checkNow(
+    name,
+    client,
+    () => verifyPasswordSync(password, account?.passwordHash ?? DUMMY_HASH) && !!account,
+  );
+  if (verdict === 'refused') throw refuse('密码错误次数过多，请 1 分钟后再试');
+  if (!account || verdict === 'wrong') throw refuse('店长账号或密码错误');
   if (account.storeId !== storeId || account.role !== 'manager') {
     throw refuse('该账号不是本门店店长，无权授权');
   }

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
 import { userById } from './accounts';
-import { LoginThrottle, SessionStore } from './auth';
+import { SessionStore } from './auth';
 import {
   type Ctx,
   FileReply,
@@ -26,6 +26,7 @@ import { returnRoutes } from './routes/returns';
 import { salesRoutes } from './routes/sales';
 import { sessionRoutes } from './routes/session';
 import { shiftRoutes } from './routes/shift';
+import { LoginThrottle } from './throttle';
 
 export interface BackOfficeOptions {
   /** 0 picks a free port. */

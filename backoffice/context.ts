@@ -2,7 +2,8 @@
 // signed-in user of the session's store.
 import type { IncomingMessage } from 'node:http';
 import type Database from 'better-sqlite3';
-import type { LoginThrottle, SessionStore } from './auth';
+import type { SessionStore } from './auth';
+import type { LoginThrottle } from './throttle';
 import type { Body } from './http';
 
 /** The update package offered at "app/pos/version". */

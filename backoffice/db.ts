@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SCHEMA } from './schema';
+import { REQUEST_KEYS_TABLE, SCHEMA } from './schema';
 import { DEMO, seedDatabase } from './seed';
 
 /** Opens `file` (or ':memory:'); a database without tables gets the schema and the seed. */
@@ -42,4 +42,12 @@ function upgrade(db: Database.Database): void {
   if (!columns.some((c) => c.name === 'request_key')) {
     db.exec("ALTER TABLE sales ADD COLUMN request_key TEXT NOT NULL DEFAULT ''");
   }
+  const returns = db.prepare('PRAGMA table_info(returns)').all() as { name: string }[];
+  if (!returns.some((c) => c.name === 'approver_id')) {
+    db.exec('ALTER TABLE returns ADD COLUMN approver_id INTEGER');
+  }
+  const keys = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'request_keys'")
+    .get();
+  if (!keys) db.exec(REQUEST_KEYS_TABLE);
 }

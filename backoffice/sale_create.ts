@@ -17,6 +17,7 @@ import {
   reqInt,
   reqNum,
   reqObjects,
+  reqRequestId,
   reqStr,
 } from './http';
 import { couponState, type CouponRow } from './routes/coupons';
@@ -155,10 +156,10 @@ function bestCombo(db: Database.Database, lines: PricedLine[], subtotal: number)
 function paymentFor(db: Database.Database, storeId: number, requestId: string) {
   return db
     .prepare(
-      `SELECT amount FROM payments WHERE store_id = ? AND status = 'SUCCESS'
+      `SELECT amount, status FROM payments WHERE store_id = ?
         AND (client_request_id = ? OR out_trade_no = ?)`,
     )
-    .get(storeId, requestId, requestId) as { amount: number } | undefined;
+    .get(storeId, requestId, requestId) as { amount: number; status: string } | undefined;
 }
 
 interface GiftPromotion {
@@ -245,8 +246,7 @@ function allocate(lines: PricedLine[], due: number): number[] {
  */
 export function createSale(services: Services, user: User, body: Body, client = ''): unknown {
   const { db } = services;
-  const requestId = reqStr(body, 'clientRequestId').trim();
-  if (!requestId || requestId.length > 64) throw badRequest('参数 clientRequestId 缺失或格式错误');
+  const requestId = reqRequestId(body);
   const memberId = optInt(body, 'memberId');
   const comboId = optInt(body, 'comboId');
   const manual = boundAmount(reqNum(body, 'discountAmount'), '优惠金额');
@@ -328,10 +328,17 @@ export function createSale(services: Services, user: User, body: Body, client = 
       if (member.balance + EPS < due) {
         throw refuse(`会员余额不足（余额 ¥${member.balance.toFixed(2)}，应付 ¥${due.toFixed(2)}）`);
       }
-    } else if (due > 0) {
+    } else {
+      // The sale is booked for exactly what its charge took; a charge still pending may yet take
+      // money, so it ties the sale as well, even one that a coupon made free.
       const paid = paymentFor(db, user.storeId, requestId);
-      if (!paid) throw refuse('未查询到该单的成功支付记录，无法开单');
-      if (paid.amount + 0.005 < due) throw refuse('支付金额与应付金额不符，无法开单');
+      const settled = paid?.status === 'SUCCESS';
+      if ((due > 0 && !settled) || paid?.status === 'PAYING') {
+        throw refuse('未查询到该单的成功支付记录，无法开单');
+      }
+      if (settled && Math.abs(paid.amount - due) >= 0.005) {
+        throw refuse('支付金额与应收金额不一致');
+      }
     }
 
     const day = dayKey();

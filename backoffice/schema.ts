@@ -1,6 +1,20 @@
 // The back office's whole schema. Money is stored as REAL yuan, always rounded to cents before
 // it is written; quantities of sold, returned and written-off goods are whole pieces.
 
+/**
+ * Requests booked under a clientRequestId outside sales and payments (returns, damage, shift
+ * actions): what each asked and what it was answered, once per store, kind and id.
+ */
+export const REQUEST_KEYS_TABLE = `CREATE TABLE request_keys (
+  store_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  client_request_id TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  answer_json TEXT NOT NULL,
+  create_time TEXT NOT NULL,
+  PRIMARY KEY (store_id, kind, client_request_id)
+);`;
+
 export const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 INSERT INTO meta (key, value) VALUES ('catalog_version', '1');
@@ -215,6 +229,8 @@ CREATE TABLE returns (
   refund_channel TEXT NOT NULL,
   refund_amount REAL NOT NULL,
   reason TEXT NOT NULL,
+  -- The manager who approved the refund; none when it needed no approval.
+  approver_id INTEGER,
   create_time TEXT NOT NULL,
   UNIQUE (store_id, return_no)
 );
@@ -248,6 +264,8 @@ CREATE TABLE damage_items (
   sku_id INTEGER NOT NULL DEFAULT 0,
   qty INTEGER NOT NULL
 );
+
+${REQUEST_KEYS_TABLE}
 
 -- Any change to what the terminal caches moves the catalog version on.
 ${['products', 'skus', 'categories']

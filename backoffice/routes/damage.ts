@@ -1,7 +1,18 @@
-// Damage write-offs: stock of products or variants goes down, never below what is on hand.
+// Damage write-offs: stock of products or variants goes down, never below what is on hand;
+// booked once per clientRequestId.
 import type Database from 'better-sqlite3';
 import { type Ctx, post, type Route } from '../context';
-import { boundQty, optInt, optStr, refuse, reqInt, reqObjects, reqStr } from '../http';
+import {
+  boundQty,
+  optInt,
+  optRequestId,
+  optStr,
+  refuse,
+  reqInt,
+  reqObjects,
+  reqStr,
+} from '../http';
+import { bookOnce } from '../request_keys';
 import { adjustStock, sellableItem, stockOf } from '../stock';
 import { billNo, dayKey, timeText } from '../util';
 
@@ -38,6 +49,7 @@ function fromVariants(db: Database.Database, storeId: number, productId: number,
 
 function createDamage({ services, body, user }: Ctx) {
   const { db } = services;
+  const requestId = optRequestId(body);
   const reasonType = reqStr(body, 'reasonType').trim();
   const remark = optStr(body, 'remark').trim();
   const terminalNo = optStr(body, 'terminalNo').trim();
@@ -50,7 +62,13 @@ function createDamage({ services, body, user }: Ctx) {
   if (!requested.length) throw refuse('请添加报损商品');
   if (remark.length > 120) throw refuse('报损说明不能超过 120 个字');
 
-  return db.transaction(() => {
+  const payload = [
+    reasonType,
+    remark,
+    terminalNo,
+    requested.map((r) => [r.productId, r.skuId ?? 0, r.qty]),
+  ];
+  return bookOnce(db, { storeId: user.storeId, kind: 'damage', requestId, payload }, () => {
     const lines = requested.flatMap((req) => {
       if (req.qty < 1) throw refuse('报损数量必须大于 0');
       if (!req.skuId) {
@@ -104,7 +122,7 @@ function createDamage({ services, body, user }: Ctx) {
       adjustStock(db, user.storeId, line.productId, line.skuId, -line.qty);
     }
     return { damageNo, totalQty, reasonType, createTime };
-  })();
+  });
 }
 
 export const damageRoutes: Route[] = [post('/app/pos/damage', createDamage)];

@@ -1,9 +1,11 @@
 // Returns against an earlier sale of the store: quantities up to what is still returnable,
-// refund by the sale's rules, manager approval above the store's limit, stock put back.
+// refund by the sale's rules, manager approval once the bill's refunds pass the store's limit,
+// stock put back; booked once per clientRequestId.
 import { checkManager, configNumber } from '../accounts';
 import { clientAddress } from '../auth';
 import { type Ctx, post, type Route } from '../context';
-import { optStr, refuse, reqInt, reqObjects, reqStr } from '../http';
+import { optRequestId, optStr, refuse, reqInt, reqObjects, reqStr } from '../http';
+import { bookOnce } from '../request_keys';
 import { adjustStock } from '../stock';
 import { billNo, dayKey, round2, timeText } from '../util';
 import { refundPrice, refundRules, SALE_SQL, type SaleItemRow, type SaleRow } from './sales';
@@ -31,6 +33,7 @@ function refundChannel(payMethod: string, asked: string) {
 
 function returnSale({ services, body, user, req }: Ctx) {
   const { db } = services;
+  const requestId = optRequestId(body);
   const billId = reqInt(body, 'billId');
   const reason = reqStr(body, 'reason').trim();
   const asked = optStr(body, 'refundMethod').trim();
@@ -48,7 +51,8 @@ function returnSale({ services, body, user, req }: Ctx) {
   if (!reason) throw refuse('请填写退货原因');
   if (reason.length > 100) throw refuse('退货原因不能超过 100 个字');
 
-  return db.transaction(() => {
+  const payload = [billId, [...wanted], reason, asked, terminalNo];
+  return bookOnce(db, { storeId: user.storeId, kind: 'return', requestId, payload }, () => {
     const sale = db
       .prepare(`${SALE_SQL} WHERE s.id = ? AND s.store_id = ?`)
       .get(billId, user.storeId) as SaleRow | undefined;
@@ -72,15 +76,30 @@ function returnSale({ services, body, user, req }: Ctx) {
     const refundAmount = round2(lines.reduce((s, l) => s + l.amount, 0));
     // Approval goes by the total the terminal shows (refund prices rounded once over all lines),
     // so it asks for a manager exactly when we need one; the booking may differ by a cent.
-    const shown = round2(lines.reduce((s, l) => s + refundPrice(l.item) * l.qty, 0));
+    // Earlier refunds of the bill that nobody approved count too: a bill refunded in parts
+    // needs a manager as soon as the parts together pass the limit.
+    const { unapproved } = db
+      .prepare(
+        `SELECT COALESCE(SUM(refund_amount), 0) AS unapproved FROM returns
+          WHERE sale_id = ? AND approver_id IS NULL`,
+      )
+      .get(sale.id) as { unapproved: number };
+    const shown = round2(unapproved + lines.reduce((s, l) => s + refundPrice(l.item) * l.qty, 0));
     const limit = configNumber(db, user.storeId, 'refundApprovalLimit', 0);
+    let approverId: number | null = null;
     if (shown > limit + EPS) {
       if (!approver) {
         throw refuse(
           `本单退款 ¥${shown.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`,
         );
       }
-      checkManager(services, user.storeId, approver, approverPassword, clientAddress(req));
+      approverId = checkManager(
+        services,
+        user.storeId,
+        approver,
+        approverPassword,
+        clientAddress(req),
+      ).id;
     }
 
     const day = dayKey();
@@ -94,8 +113,8 @@ function returnSale({ services, body, user, req }: Ctx) {
     const returnId = db
       .prepare(
         `INSERT INTO returns (store_id, return_no, day, seq, sale_id, shift_id, user_id, terminal_no,
-          refund_method, refund_channel, refund_amount, reason, create_time)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          refund_method, refund_channel, refund_amount, reason, approver_id, create_time)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         user.storeId,
@@ -110,6 +129,7 @@ function returnSale({ services, body, user, req }: Ctx) {
         channel,
         refundAmount,
         reason,
+        approverId,
         createTime,
       ).lastInsertRowid;
     for (const { item, qty, amount } of lines) {
@@ -139,7 +159,7 @@ function returnSale({ services, body, user, req }: Ctx) {
       billNo: sale.order_no,
       createTime,
     };
-  })();
+  });
 }
 
 export const returnRoutes: Route[] = [post('/app/pos/sales/return', returnSale)];

@@ -1,9 +1,20 @@
 // Shifts per store and terminal: opening float, cash movements, and the count at closing.
-// Expected cash = opening cash + cash sales − cash refunds + cash in − cash out.
+// Expected cash = opening cash + cash sales − cash refunds + cash in − cash out. Opening, closing
+// and cash movements are booked once per clientRequestId.
 import type Database from 'better-sqlite3';
 import { storeConfig } from '../accounts';
 import { type Ctx, post, get, type Route } from '../context';
-import { badRequest, boundAmount, optStr, query, refuse, reqNum, type Body } from '../http';
+import {
+  badRequest,
+  boundAmount,
+  optRequestId,
+  optStr,
+  query,
+  refuse,
+  reqNum,
+  type Body,
+} from '../http';
+import { bookOnce } from '../request_keys';
 import { billNo, dayKey, round2, timeText } from '../util';
 
 interface ShiftRow {
@@ -147,10 +158,12 @@ function current({ services, url, user }: Ctx) {
 
 function open({ services, body, user }: Ctx) {
   const { db } = services;
+  const requestId = optRequestId(body);
   const openingCash = boundAmount(reqNum(body, 'openingCash'), '备用金');
   const terminalNo = optStr(body, 'terminalNo').trim();
   if (openingCash < 0) throw refuse('请输入正确的备用金金额');
-  return db.transaction(() => {
+  const payload = [round2(openingCash), terminalNo];
+  return bookOnce(db, { storeId: user.storeId, kind: 'shift-open', requestId, payload }, () => {
     const existing = openShift(db, user.storeId, terminalNo);
     if (existing) throw refuse(`本机已有进行中的班次 ${existing.shift_no}，请先交班`);
     const day = dayKey();
@@ -176,18 +189,20 @@ function open({ services, body, user }: Ctx) {
       db,
       db.prepare(`${SHIFT_SQL} WHERE s.id = ?`).get(info.lastInsertRowid) as ShiftRow,
     );
-  })();
+  });
 }
 
 function close({ services, body, user }: Ctx) {
   const { db } = services;
+  const requestId = optRequestId(body);
   const counted = boundAmount(reqNum(body, 'countedCash'), '实点现金');
   const diffReason = optStr(body, 'diffReason').trim();
   const remark = optStr(body, 'remark').trim();
   const terminalNo = optStr(body, 'terminalNo').trim();
   if (counted < 0) throw refuse('请输入正确的实点现金金额');
   if (diffReason.length > 80 || remark.length > 100) throw refuse('差异原因或备注过长');
-  return db.transaction(() => {
+  const payload = [round2(counted), diffReason, remark, terminalNo];
+  return bookOnce(db, { storeId: user.storeId, kind: 'shift-close', requestId, payload }, () => {
     const shift = openShift(db, user.storeId, terminalNo);
     if (!shift) throw refuse('本机没有进行中的班次');
     const diff = round2(counted - shiftData(db, shift).expectedCash);
@@ -200,7 +215,7 @@ function close({ services, body, user }: Ctx) {
         remark = ? WHERE id = ?`,
     ).run(timeText(), round2(counted), diff, diffReason, remark, shift.id);
     return shiftData(db, db.prepare(`${SHIFT_SQL} WHERE s.id = ?`).get(shift.id) as ShiftRow);
-  })();
+  });
 }
 
 function cashType(body: Body): '1' | '2' {
@@ -212,6 +227,7 @@ function cashType(body: Body): '1' | '2' {
 
 function cash({ services, body, user }: Ctx) {
   const { db } = services;
+  const requestId = optRequestId(body);
   const type = cashType(body);
   const amount = boundAmount(reqNum(body, 'amount'), '金额');
   const reason = optStr(body, 'reason').trim();
@@ -219,14 +235,15 @@ function cash({ services, body, user }: Ctx) {
   if (amount <= 0) throw refuse('请输入正确的金额');
   if (!reason) throw refuse('请填写现金出入原因');
   if (reason.length > 80) throw refuse('现金出入原因不能超过 80 个字');
-  return db.transaction(() => {
+  const payload = [type, round2(amount), reason, terminalNo];
+  return bookOnce(db, { storeId: user.storeId, kind: 'shift-cash', requestId, payload }, () => {
     const shift = openShift(db, user.storeId, terminalNo);
     if (!shift) throw refuse('本机没有进行中的班次，请先开班');
     db.prepare(
       'INSERT INTO shift_cash (shift_id, cash_type, amount, reason, create_time) VALUES (?, ?, ?, ?, ?)',
     ).run(shift.id, type, round2(amount), reason, timeText());
     return shiftData(db, shift);
-  })();
+  });
 }
 
 export const shiftRoutes: Route[] = [
