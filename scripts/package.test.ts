@@ -357,8 +357,15 @@ describe('npm run package', () => {
     // The window launcher opens Chromium on it without showing the code to anyone.
     const watcher = watchProcesses(LAUNCH_CODE);
     const before = out.length;
+    // systemd's answer to when the bridge's unit started, as the launcher asks it.
+    const bin = join(dir, 'bin');
+    await mkdir(bin, { recursive: true });
+    const unitStart = join(dir, 'unit-started');
+    await writeFile(unitStart, '1000\n');
+    await writeFile(join(bin, 'systemctl'), `#!/bin/sh\ncat ${unitStart}\n`);
+    await chmod(join(bin, 'systemctl'), 0o755);
     const window = spawn(join(root, LIB, 'bin/tavro-pos'), [], {
-      env: { ...env, TAVRO_CHROMIUM: await headlessChromium(dir) },
+      env: { ...env, PATH: `${bin}:${env.PATH}`, TAVRO_CHROMIUM: await headlessChromium(dir) },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let windowLog = '';
@@ -368,6 +375,14 @@ describe('npm run package', () => {
         .poll(() => out.slice(before), { timeout: 60_000 })
         .toMatch(/launch: a window exchanged its code/);
       expect(windowLog).toMatch(/tavro-pos: window: Chromium started/);
+      // An update restarted the bridge's unit: the window reopens on a fresh address.
+      await writeFile(unitStart, '2000\n');
+      await expect
+        .poll(() => out.slice(before).match(/launch: a window exchanged its code/g)?.length, {
+          timeout: 30_000,
+        })
+        .toBe(2);
+      expect(windowLog).toMatch(/tavro-pos: window: reopening on the restarted bridge/);
       expect(await watcher.stop()).toEqual([]);
     } finally {
       await watcher.stop();
