@@ -45,6 +45,8 @@ export const SUPPORT_FILES: Record<string, number> = {
   'pos_orders_v1.json': 4 * 1024 * 1024,
   // Today's sales and at most the last 500, with their lines.
   'pos_today_sales_v1.json': 16 * 1024 * 1024,
+  // A few request ids of returns, damage reports and shift requests awaiting their answer.
+  'pos_requests_v1.json': 64 * 1024,
 };
 
 /** The size limit of a name the app may use, undefined for any other name. */

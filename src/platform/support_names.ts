@@ -8,6 +8,8 @@ export const PENDING_FILE = 'pos_pending_v1.json';
 export const ORDER_FILE = 'pos_orders_v1.json';
 /** The sales this terminal completed or queued today, bounded. */
 export const TODAY_SALES_FILE = 'pos_today_sales_v1.json';
+/** Request ids of returns, damage reports and shift requests still waiting for their answer. */
+export const REQUEST_FILE = 'pos_requests_v1.json';
 
 /** The terminal's own files. */
 export const TERMINAL_FILES = [
@@ -16,11 +18,12 @@ export const TERMINAL_FILES = [
   PENDING_FILE,
   ORDER_FILE,
   TODAY_SALES_FILE,
+  REQUEST_FILE,
 ] as const;
 
 // pos_pending_v1.unreadable-20240501-101833-042.json: local date, time and milliseconds.
 const ASIDE_NAME =
-  /^(pos_settings_v1|pos_catalog_v1|pos_pending_v1|pos_orders_v1|pos_today_sales_v1)\.unreadable-\d{8}-\d{6}-\d{3}\.json$/;
+  /^(pos_settings_v1|pos_catalog_v1|pos_pending_v1|pos_orders_v1|pos_today_sales_v1|pos_requests_v1)\.unreadable-\d{8}-\d{6}-\d{3}\.json$/;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
