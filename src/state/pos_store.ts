@@ -65,6 +65,8 @@ export interface PosStoreOptions {
   apiTimeoutMs?: number;
   /** The app-level update check; called with the current base URL. */
   checkForUpdate?: (baseUrl: string) => unknown;
+  /** A binding code the device's configuration gives for the first start. */
+  presetBindCode?: string;
 }
 
 /** The working screens of the shell; the frame's screen table gives each its rail entry. */
@@ -142,7 +144,7 @@ export class PosStore {
   constructor(platform: Platform, options: PosStoreOptions | string = {}) {
     if (typeof options === 'string') options = { defaultBaseUrl: options };
     this.platform = platform;
-    this.session = new Session(this);
+    this.session = new Session(this, options.presetBindCode);
     this.config = new TerminalConfig(this);
     this.printer = new PrinterSettings(this);
     this.catalog = new Catalog(this);
@@ -284,8 +286,10 @@ export class PosStore {
 
   // ---- session.ts: the flows across the concerns ----
 
-  bindStore(code: string, serverAddress: string): Promise<void> {
-    return this.session.bindStore(code, serverAddress);
+  async bindStore(code: string, serverAddress: string): Promise<void> {
+    await this.session.bindStore(code, serverAddress);
+    // A preset code is used once: the device forgets it (a failure only offers it once more).
+    if (this.session.presetUsed()) await this.platform.setup?.bound().catch(() => undefined);
   }
   /** Signs out and forgets the store. */
   async unbindStore(): Promise<void> {

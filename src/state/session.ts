@@ -34,8 +34,27 @@ export class Session {
   #bindCode = '';
   /** The cache file read started by the login screen or a login, taken by the post-login load. */
   #cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
+  #presetBindCode: string;
 
-  constructor(private readonly host: SessionHost) {}
+  constructor(
+    private readonly host: SessionHost,
+    presetBindCode = '',
+  ) {
+    this.#presetBindCode = presetBindCode;
+  }
+
+  /** The device's first-start binding code, until the terminal has bound with it (not saved). */
+  get presetBindCode(): string {
+    return this.#presetBindCode;
+  }
+
+  /** True, once, when the terminal has just bound with the preset code, which is then gone. */
+  presetUsed(): boolean {
+    const preset = this.#presetBindCode;
+    if (preset === '' || this.#bindCode !== preset.trim().toUpperCase()) return false;
+    this.#presetBindCode = '';
+    return true;
+  }
 
   get profile(): PosSession | undefined {
     return this.#profile;
