@@ -38,8 +38,9 @@ const count = (sql: string) => (rig.office.db.prepare(sql).get() as { n: number 
 /** The shift of the terminal open, or closed, as the case needs. */
 async function shiftOpen(t: TestTerminal, open: boolean) {
   await t.store.loadShift();
-  const isOpen = t.store.currentShift?.open === true;
-  if (isOpen && !open) await t.store.closeShift(Number(t.store.currentShift?.expectedCash), '', '');
+  const isOpen = t.store.shift.currentShift?.open === true;
+  if (isOpen && !open)
+    await t.store.closeShift(Number(t.store.shift.currentShift?.expectedCash), '', '');
   if (!isOpen && open) await t.store.openShift(100);
 }
 
@@ -227,7 +228,7 @@ describe('closing a shift', () => {
     const t = await signedIn();
     await shiftOpen(t, false);
     await t.store.openShift(100);
-    const shiftId = t.store.currentShift.shift.shiftId;
+    const shiftId = t.store.shift.currentShift.shift.shiftId;
     proxy().down();
     t.store.addProduct((await t.store.findProductByBarcode(DEMO.plain.barcode))!);
     expect(
@@ -268,6 +269,6 @@ describe('closing a shift', () => {
     );
     expect(sent('/app/pos/shift/close', from)).toEqual([]);
     await t.store.loadShift();
-    expect(t.store.currentShift?.open).toBe(true);
+    expect(t.store.shift.currentShift?.open).toBe(true);
   });
 });

@@ -48,7 +48,7 @@ describe('receipt data of the current cart', () => {
   });
 
   it('an empty cart still gives a whole map with no rows', () => {
-    t.store.nextOrderNo = 'SO0009';
+    t.store.day.setNextOrderNo('SO0009');
     t.store.setMember(new PosMember({ memberName: '张三' }));
     const data = receiptData(t.store, receiptValues(t.store, undefined, now), now);
     expect(data).toMatchObject({ orderNo: 'SO0009', memberName: '张三', totalQty: '0', items: [] });

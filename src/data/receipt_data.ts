@@ -21,7 +21,7 @@ export interface ReceiptSource {
     readonly member: PosMember | undefined;
     readonly discount: number;
   };
-  readonly nextOrderNo: string;
+  readonly day: { readonly nextOrderNo: string };
   readonly subtotal: number;
   readonly due: number;
   unitPrice(product: PosProduct): number;
@@ -129,7 +129,7 @@ export function receiptValues(
       (l) =>
         new ReceiptLine(l.product.productName, l.qty, roundCents(l.qty * s.unitPrice(l.product))),
     ),
-    orderNo: s.nextOrderNo !== '' ? s.nextOrderNo : '—',
+    orderNo: s.day.nextOrderNo !== '' ? s.day.nextOrderNo : '—',
     time: localTime(now),
     memberName: s.cart.member ? s.cart.member.memberName : '散客',
     subtotal: s.subtotal,

@@ -52,7 +52,7 @@ describe('against the reference back office', () => {
       ]).toEqual(['cashier01', undefined, true]);
       expect(s.catalog.categories.length).toBeGreaterThan(0);
       expect(s.catalog.catalogVersion).not.toBe('');
-      const before = s.orderCount;
+      const before = s.day.orderCount;
       const product = await t.scan(PLAIN_BARCODE);
       expect(product?.productId).toBe(1);
       const stock = s.catalog.stockByProduct.get(1)!;
@@ -64,7 +64,7 @@ describe('against the reference back office', () => {
       expect([result.offline, result.dueAmount, result.changeAmount]).toEqual([false, 2, 8]);
       expect(s.catalog.stockByProduct.get(1)).toBe(stock - 1);
       await s.refreshSummary();
-      expect(s.orderCount).toBe(before + 1);
+      expect(s.day.orderCount).toBe(before + 1);
       s.logout();
       expect(s.session.profile).toBeUndefined();
       await s.unbindStore();

@@ -3,7 +3,7 @@
 import { ApiClient } from '../data/api_client';
 import { ThermalPrinterTransport } from '../data/printer_transport';
 import type { ReceiptTemplateModel } from '../data/receipt_templates';
-import { ShiftReport } from '../models/pos_models';
+import type { ShiftReport } from '../models/pos_models';
 import type {
   CartLine,
   Combo,
@@ -12,7 +12,6 @@ import type {
   PosBootstrap,
   ReturnResult,
   SaleForReturn,
-  TodaySummary,
   HeldOrder,
   PayTradeResult,
   PendingSale,
@@ -54,7 +53,9 @@ import * as sales from './sales';
 import type { SaleRequest } from './sales';
 import { Session } from './session';
 import { TerminalConfig } from './store_config';
-import * as shift from './shift';
+import * as shifts from './shift';
+import { ShiftState } from './shift';
+import { DayFigures } from './day_figures';
 import * as timers from './timers';
 import { nowText } from './values';
 
@@ -86,13 +87,10 @@ export class PosStore {
   /** Orders put aside. */
   readonly holds = new Holds();
   pendingSales: PendingSale[] = [];
-  nextOrderNo = '';
-  orderCount = 0;
-  totalAmount = 0;
-  lastSaleTime = '';
-  currentShift: ShiftReport = ShiftReport.none;
-  /** `currentShift` is an answer of the server of this session, not the start value. */
-  shiftKnown = false;
+  /** Today's figures and the next order number. */
+  readonly day = new DayFigures();
+  /** The terminal's shift. */
+  readonly shift = new ShiftState();
   /** The store's configuration and the cashier's cash preferences. */
   readonly config: TerminalConfig;
   /** Printer settings and receipt templates of this terminal. */
@@ -219,7 +217,7 @@ export class PosStore {
   /** Parks the cart as a held order; returns its number, or undefined for an empty cart. */
   holdOrder(now: Date = new Date()): string | undefined {
     if (this.cart.lines.length === 0) return undefined;
-    const id = this.holds.hold(this.cart.take(), this.nextOrderNo, now);
+    const id = this.holds.hold(this.cart.take(), this.day.nextOrderNo, now);
     this.notify();
     this.refreshNextOrderNo().catch(() => undefined);
     return id;
@@ -336,12 +334,8 @@ export class PosStore {
     this.holds.restore([]);
     carryOverLogout(this);
     this.pendingSales = [];
-    this.nextOrderNo = '';
-    this.orderCount = 0;
-    this.totalAmount = 0;
-    this.lastSaleTime = '';
-    this.currentShift = ShiftReport.none;
-    this.shiftKnown = false;
+    this.day.reset();
+    this.shift.reset();
     this.config.reset();
     this.notify();
   }
@@ -370,8 +364,8 @@ export class PosStore {
       this.session.applyProfile(bootstrap.profile);
       if (bootstrap.categories !== undefined) this.catalog.setCategories(bootstrap.categories);
       if (bootstrap.stock !== undefined) this.catalog.applyStock(bootstrap.stock);
-      this.applySummary(bootstrap.summary);
-      if (bootstrap.nextOrderNo !== undefined) this.nextOrderNo = bootstrap.nextOrderNo;
+      this.day.applySummary(bootstrap.summary);
+      if (bootstrap.nextOrderNo !== undefined) this.day.setNextOrderNo(bootstrap.nextOrderNo);
       if (bootstrap.problem !== undefined) throw bootstrap.problem;
     } finally {
       // Whatever was applied before a failure is on screen too.
@@ -383,7 +377,7 @@ export class PosStore {
   }
   /** Reloads the current shift of this terminal; failures keep the previous data. */
   loadShift(): Promise<void> {
-    return shift.loadShift(this);
+    return shifts.loadShift(this);
   }
   /** Checks a manager's account with the server; resolves with the manager's name. */
   verifyManager(loginName: string, password: string): Promise<string> {
@@ -512,9 +506,6 @@ export class PosStore {
   refreshSummary(): Promise<void> {
     return sales.refreshSummary(this);
   }
-  applySummary(value: TodaySummary | undefined): void {
-    sales.applySummary(this, value);
-  }
   refreshNextOrderNo(): Promise<void> {
     return sales.refreshNextOrderNo(this);
   }
@@ -546,19 +537,19 @@ export class PosStore {
 
   /** Opens a shift with this opening cash; the answer becomes the shift data. */
   openShift(openingCash: number): Promise<ShiftReport> {
-    return shift.openShift(this, openingCash);
+    return shifts.openShift(this, openingCash);
   }
   /** Uploads the offline queue for a close; fails while sales stay queued. */
   uploadBeforeClose(): Promise<void> {
-    return shift.uploadBeforeClose(this);
+    return shifts.uploadBeforeClose(this);
   }
   /** Closes the shift with the counted cash, the difference reason and a remark. */
   closeShift(countedCash: number, diffReason: string, remark: string): Promise<ShiftReport> {
-    return shift.closeShift(this, countedCash, diffReason, remark);
+    return shifts.closeShift(this, countedCash, diffReason, remark);
   }
   /** Records cash in ("1") or out ("2") of the drawer. */
   addShiftCash(cashType: string, reason: string, amount: number): Promise<ShiftReport> {
-    return shift.addShiftCash(this, cashType, reason, amount);
+    return shifts.addShiftCash(this, cashType, reason, amount);
   }
 
   // ---- returns.ts ----

@@ -201,8 +201,10 @@ describe('summary', () => {
     ['2024-05-01 9:1', ''],
     ['10:18', '10:18'],
   ])('last time %j shows %j', (lastTime, shown) => {
-    t.store.applySummary(TodaySummary.fromJson({ orderCount: 3.9, totalAmount: 12.5, lastTime }));
-    expect([t.store.orderCount, t.store.totalAmount, t.store.lastSaleTime]).toEqual([
+    t.store.day.applySummary(
+      TodaySummary.fromJson({ orderCount: 3.9, totalAmount: 12.5, lastTime }),
+    );
+    expect([t.store.day.orderCount, t.store.day.totalAmount, t.store.day.lastSaleTime]).toEqual([
       3,
       12.5,
       shown,

@@ -7,7 +7,6 @@ import {
   SaleResult,
   roundCents,
   type PayMethod,
-  type TodaySummary,
 } from '../models/pos_models';
 import { soldContent } from '../data/receipt_data';
 import { dropPending } from './pending_file';
@@ -286,19 +285,11 @@ export async function refreshSummary(s: PosStore): Promise<void> {
   try {
     const summary = await s.api.todaySummary();
     if (!stillSignedIn(s.session, profile)) return;
-    applySummary(s, summary);
+    s.day.applySummary(summary);
     s.notify();
   } catch {
     // The previous figures stay.
   }
-}
-
-/** Today's order count, total and last sale time; none leaves them as they are. */
-export function applySummary(s: PosStore, summary: TodaySummary | undefined): void {
-  if (summary === undefined) return;
-  s.orderCount = summary.orderCount;
-  s.totalAmount = summary.totalAmount;
-  s.lastSaleTime = summary.lastSaleTime;
 }
 
 /** Reloads the next order number; failures are swallowed. */
@@ -308,7 +299,7 @@ export async function refreshNextOrderNo(s: PosStore): Promise<void> {
   try {
     const next = await s.api.nextOrderNo();
     if (!stillSignedIn(s.session, profile)) return;
-    s.nextOrderNo = next;
+    s.day.setNextOrderNo(next);
     s.notify();
   } catch {
     // The previous number stays.

@@ -112,13 +112,13 @@ describe('login', () => {
       s.catalog.loading,
       s.catalog.loadError,
     ]).toEqual([3, '1', false, undefined]);
-    expect([s.orderCount, s.totalAmount, s.lastSaleTime, s.nextOrderNo]).toEqual([
+    expect([s.day.orderCount, s.day.totalAmount, s.day.lastSaleTime, s.day.nextOrderNo]).toEqual([
       2,
       30.5,
       '10:18',
       'NO-1',
     ]);
-    expect(s.currentShift).toEqual(ShiftReport.fromJson({ open: true, shiftNo: 'SH1' }));
+    expect(s.shift.currentShift).toEqual(ShiftReport.fromJson({ open: true, shiftNo: 'SH1' }));
     expect(s.pendingSales.map((p) => p.requestId)).toEqual(['q1']);
     expect(s.syncTimer).toBeDefined();
     expect(s.retryTimer).toBeDefined();
@@ -171,7 +171,7 @@ describe('login', () => {
       s.cart.lines.length,
       s.catalog.catalogItems.length,
       s.catalog.catalogVersion,
-      s.currentShift,
+      s.shift.currentShift,
     ]).toEqual([undefined, 0, 0, '', ShiftReport.none]);
     expect([
       s.config.printerIp,
@@ -198,12 +198,12 @@ describe('current shift', () => {
     );
     server.on('GET', 'app/pos/shift/current', ok(null));
     await s.loadShift();
-    expect(s.currentShift.open).toBe(false);
+    expect(s.shift.currentShift.open).toBe(false);
     const kept = ShiftReport.fromJson({ open: true, shift: { shiftNo: 'SH7' } });
-    s.currentShift = kept;
+    s.shift.replace(kept);
     server.on('GET', 'app/pos/shift/current', { status: 502, body: '<html>' });
     await s.loadShift();
-    expect(s.currentShift).toBe(kept);
+    expect(s.shift.currentShift).toBe(kept);
   });
 });
 
@@ -225,12 +225,12 @@ describe('applying a bootstrap', () => {
       '小李',
       ['日用'],
     ]);
-    expect([s.catalog.stockByProduct.size, s.orderCount, s.lastSaleTime, s.nextOrderNo]).toEqual([
-      0,
-      3,
-      '09:05',
-      '',
-    ]);
+    expect([
+      s.catalog.stockByProduct.size,
+      s.day.orderCount,
+      s.day.lastSaleTime,
+      s.day.nextOrderNo,
+    ]).toEqual([0, 3, '09:05', '']);
     expect(notified).toBe(1);
   });
 
@@ -241,7 +241,11 @@ describe('applying a bootstrap', () => {
         PosBootstrap.fromJson({ profile: { userId: 7 }, categories: [1], nextOrderNo: 'NO-9' }),
       ),
     ).toThrow();
-    expect([s.session.profile?.userId, s.catalog.categories, s.nextOrderNo]).toEqual([7, [], '']);
+    expect([s.session.profile?.userId, s.catalog.categories, s.day.nextOrderNo]).toEqual([
+      7,
+      [],
+      '',
+    ]);
   });
 });
 

@@ -2,18 +2,42 @@
 // computes every figure; each answer replaces the store's shift data as it stands. Every
 // request goes under a kept request id, so one confirmed again after a lost answer is booked once.
 import { PosApiException } from '../data/api_client';
-import type { ShiftReport } from '../models/pos_models';
+import { ShiftReport } from '../models/pos_models';
 import type { PosStore } from './pos_store';
 import { retireRequestKey, withRequestKey } from './request_keys';
 import { stillSignedIn } from './terminal_context';
+
+/** The terminal's shift as the server last answered it; the one writer of these fields. */
+export class ShiftState {
+  #currentShift: ShiftReport = ShiftReport.none;
+  #shiftKnown = false;
+
+  get currentShift(): ShiftReport {
+    return this.#currentShift;
+  }
+  /** `currentShift` is an answer of the server of this session, not the start value. */
+  get shiftKnown(): boolean {
+    return this.#shiftKnown;
+  }
+
+  replace(answer: ShiftReport): void {
+    this.#currentShift = answer;
+    this.#shiftKnown = true;
+  }
+
+  /** Logout: nothing is known of the next cashier's shift. */
+  reset(): void {
+    this.#currentShift = ShiftReport.none;
+    this.#shiftKnown = false;
+  }
+}
 
 /** Keeps the server's answer as the shift data, unless the cashier signed out meanwhile. */
 async function replaceShift(s: PosStore, call: () => Promise<ShiftReport>): Promise<ShiftReport> {
   const profile = s.session.profile;
   const answer = await call();
   if (stillSignedIn(s.session, profile)) {
-    s.currentShift = answer;
-    s.shiftKnown = true;
+    s.shift.replace(answer);
     s.notify();
   }
   return answer;
@@ -84,8 +108,7 @@ export async function loadShift(s: PosStore): Promise<void> {
   try {
     const shift = await s.api.shiftCurrent(s.session.terminalNo);
     if (!stillSignedIn(s.session, profile)) return;
-    s.currentShift = shift;
-    s.shiftKnown = true;
+    s.shift.replace(shift);
     s.notify();
   } catch {
     // The previous shift data stays.

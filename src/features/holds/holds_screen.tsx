@@ -130,7 +130,7 @@ function Holds() {
       <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: 16 }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
           {segment === 2 ? (
-            <CompletedPanel count={store.orderCount} />
+            <CompletedPanel count={store.day.orderCount} />
           ) : (
             <ListPanel
               store={store}

@@ -94,7 +94,7 @@ describe('report screen', () => {
     [0.001, 'var(--hf-text)'],
     [-0.0011, 'var(--hf-warning)'],
   ])('a cash difference of %d draws the book cash in %s', async (cashDiff, color) => {
-    terminal.store.currentShift = ShiftReport.fromJson(openShift({ cashDiff }));
+    terminal.store.shift.replace(ShiftReport.fromJson(openShift({ cashDiff })));
     server.on('GET', 'app/pos/shift/current', ok(openShift({ cashDiff })));
     showReport();
     const figure = await screen.findByTestId('kpi-expected-value');

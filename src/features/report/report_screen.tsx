@@ -48,7 +48,7 @@ function Report() {
     }
   }, [shown, store]);
 
-  const data = store.currentShift;
+  const data = store.shift.currentShift;
   const open = data.open;
   const shift = data.shift;
 

@@ -93,7 +93,7 @@ function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose
 /** Opens "现金盘点 / 交班"; resolves with the close answer once the shift is closed. */
 export function showCloseShiftDialog(store: PosStore): Promise<ShiftReport | undefined> {
   // The expected cash as it stood when the dialog opened.
-  const expected = store.currentShift.expectedCash;
+  const expected = store.shift.currentShift.expectedCash;
   return showDialog<ShiftReport>(
     (close) => <CloseShiftDialog store={store} expected={expected} close={close} />,
     { dismissible: false },
@@ -129,7 +129,7 @@ function CloseShiftDialog({
       if (store.hasPending) {
         await store.uploadBeforeClose();
         if (!live.current) return;
-        const now = store.currentShift.expectedCash;
+        const now = store.shift.currentShift.expectedCash;
         setExpected(now);
         diff = cashDifference(counted, now);
       }

@@ -57,7 +57,10 @@ async function confirmClear(store: PosStore) {
   if (ok) store.clearCart();
 }
 
-const headerSlice = (s: PosStore) => ({ orderNo: s.nextOrderNo, empty: s.cart.lines.length === 0 });
+const headerSlice = (s: PosStore) => ({
+  orderNo: s.day.nextOrderNo,
+  empty: s.cart.lines.length === 0,
+});
 
 function Header({ store }: { store: PosStore }) {
   const { orderNo, empty } = useStoreValue(headerSlice, shallowEqual);

@@ -170,7 +170,7 @@ export function CheckoutDialog({
             data-testid="checkout-order-no"
             style={{ ...HfText.hint, fontFamily: 'Consolas, var(--hf-font)' }}
           >
-            {store.nextOrderNo !== '' ? store.nextOrderNo : '—'}
+            {store.day.nextOrderNo !== '' ? store.day.nextOrderNo : '—'}
           </div>
           <h2 style={{ ...HfText.title, margin: 0 }}>结算支付</h2>
         </div>

@@ -298,8 +298,8 @@ export class CheckoutDialogState {
    * the 开班 dialog comes first and the sale goes on once the shift is open.
    */
   private async ensureShift(): Promise<boolean> {
-    const shift = this.store.currentShift;
-    if (!this.store.shiftKnown || shift.open === true || !this.deps.openShift) return true;
+    const shift = this.store.shift.currentShift;
+    if (!this.store.shift.shiftKnown || shift.open === true || !this.deps.openShift) return true;
     this.approvalOpen = true;
     let opened: boolean;
     try {

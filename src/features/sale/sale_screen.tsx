@@ -304,9 +304,9 @@ export function SaleScreen() {
 const captionSlice = (s: PosStore) => ({
   label: s.categoryLabel,
   count: s.categoryCount,
-  orderCount: s.orderCount,
-  totalAmount: s.totalAmount,
-  lastSaleTime: s.lastSaleTime,
+  orderCount: s.day.orderCount,
+  totalAmount: s.day.totalAmount,
+  lastSaleTime: s.day.lastSaleTime,
 });
 
 /** The caption line: category, its count and today's figures. */
