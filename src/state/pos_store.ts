@@ -1,5 +1,8 @@
-// The one long-lived terminal store behind every screen. Fields carry the names the screens
-// read; each concern's operations live in their own module and are exposed here.
+// The one long-lived terminal store behind every screen. It is composed of concern objects
+// (session, config, printer, catalog, cart, holds, payment, day, shift), each the one writer of
+// its fields, replacing values instead of changing them and notifying through the store. The
+// store keeps the operations the screens and flows name, and runs the flows that span concerns
+// (login, logout, holding and picking up an order, the bootstrap).
 import { ApiClient } from '../data/api_client';
 import { ThermalPrinterTransport } from '../data/printer_transport';
 import type { ReceiptTemplateModel } from '../data/receipt_templates';
@@ -57,7 +60,6 @@ import * as shifts from './shift';
 import { ShiftState } from './shift';
 import { DayFigures } from './day_figures';
 import * as timers from './timers';
-import { nowText } from './values';
 
 export interface PosStoreOptions {
   /** Server base URL used when none is typed; the build's constant otherwise. */
@@ -508,10 +510,6 @@ export class PosStore {
   }
   refreshNextOrderNo(): Promise<void> {
     return sales.refreshNextOrderNo(this);
-  }
-  /** Local time as "yyyy-MM-dd HH:mm:ss", the form of queued sales and local results. */
-  nowText(date = new Date()): string {
-    return nowText(date);
   }
 
   // ---- payments.ts ----
