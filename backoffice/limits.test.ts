@@ -139,14 +139,16 @@ describe('bounds', () => {
   ])('refuses a sale of %s and books nothing', async (_name, extra, message) => {
     const own = await office();
     const { _price, ...body } = extra as Record<string, unknown> & { _price?: number };
-    if (_price)
-      own.db
-        .prepare('UPDATE products SET retail_price = ? WHERE id = ?')
-        .run(_price, DEMO.plain.productId);
+    if (_price) {
+      await own.db.run('UPDATE products SET retail_price = ? WHERE id = ?', [
+        _price,
+        DEMO.plain.productId,
+      ]);
+    }
     const client = await own.client('cashier1');
     const reply = await client.post('app/pos/sales', sale(body));
     expect(reply.body).toMatchObject({ code: 1, msg: message });
-    expect(own.db.prepare('SELECT COUNT(*) AS n FROM sales').get()).toEqual({ n: 0 });
+    expect(await own.db.get('SELECT COUNT(*) AS n FROM sales')).toEqual({ n: 0 });
   });
 
   it('books the largest line a store can sell', async () => {

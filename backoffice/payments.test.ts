@@ -44,9 +44,10 @@ describe('scan-code payment', () => {
       micropay('134567890123456789', id),
     ]);
     expect(a.body).toEqual(b.body);
-    const { n } = office.db
-      .prepare('SELECT COUNT(*) AS n FROM payments WHERE client_request_id = ?')
-      .get(id) as { n: number };
+    const { n } = (await office.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM payments WHERE client_request_id = ?',
+      [id],
+    ))!;
     expect(n).toBe(1);
   });
 
@@ -92,11 +93,11 @@ describe('scan-code payment', () => {
         }),
       );
     const first = await sale(id);
-    const count = () =>
-      (office.db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      (await office.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sales'))!.n;
+    const before = await count();
     expect(await sale(String(outTradeNo))).toEqual(first);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('refuses to query an unknown trade number', async () => {

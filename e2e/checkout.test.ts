@@ -26,7 +26,7 @@ async function scan(code: string, times = 1) {
 }
 
 function one<T>(sql: string, ...args: unknown[]): T {
-  return t.backOffice.db.prepare(sql).get(...args) as T;
+  return t.backOffice.sqlite.prepare(sql).get(...args) as T;
 }
 
 /** Leaves whatever dialog an earlier test left open and empties the order. */

@@ -5,10 +5,10 @@
 // - anything else: succeeds at once.
 // A repeated clientRequestId answers the payment already made for it.
 import { randomInt } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { type Ctx, get, post, type Route } from '../context';
+import type { Queries } from '../db';
 import { badRequest, boundAmount, optStr, query, refuse, reqNum, reqStr } from '../http';
-import { dayKey, round2, timeText } from '../util';
+import { dayKey, round2, takeSeq, timeText } from '../util';
 
 interface PaymentRow {
   id: number;
@@ -30,25 +30,28 @@ function answer(row: PaymentRow) {
   };
 }
 
-function byRequest(db: Database.Database, storeId: number, requestId: string) {
-  return db
-    .prepare('SELECT * FROM payments WHERE store_id = ? AND client_request_id = ?')
-    .get(storeId, requestId) as PaymentRow | undefined;
+function byRequest(db: Queries, storeId: number, requestId: string) {
+  return db.get<PaymentRow>('SELECT * FROM payments WHERE store_id = ? AND client_request_id = ?', [
+    storeId,
+    requestId,
+  ]);
 }
 
-function micropay({ services, body, user }: Ctx) {
+async function micropay({ services, body, user }: Ctx) {
   const { db } = services;
   const requestId = reqStr(body, 'clientRequestId').trim();
   if (!requestId || requestId.length > 64) throw badRequest('参数 clientRequestId 缺失或格式错误');
   const amount = boundAmount(reqNum(body, 'amount'), '支付金额');
   const authCode = reqStr(body, 'authCode').trim();
   const terminalNo = optStr(body, 'terminalNo').trim();
-  const first = byRequest(db, user.storeId, requestId);
+  const first = await byRequest(db, user.storeId, requestId);
   if (first) return answer(first);
   if (!/^\d{10,32}$/.test(authCode)) throw refuse('付款码格式不正确，请重新扫码');
   if (amount <= 0) throw refuse('支付金额必须大于 0');
-  return db.transaction(() => {
-    const again = byRequest(db, user.storeId, requestId);
+  // Two requests of one id at once: the unique key lets one insert; the other runs again
+  // and answers its payment.
+  return db.tx(async (q) => {
+    const again = await byRequest(q, user.storeId, requestId);
     if (again) return answer(again);
     const status = authCode.endsWith('9999')
       ? 'FAIL'
@@ -61,18 +64,14 @@ function micropay({ services, body, user }: Ctx) {
         : status === 'PAYING'
           ? '等待顾客确认支付'
           : '支付成功';
-    const { next } = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM payments').get() as {
-      next: number;
-    };
+    const next = await takeSeq(q, 0, 'PT', '');
     const outTradeNo = `PT${dayKey()}${String(next).padStart(8, '0')}`;
     const tradeNo = `4200${dayKey()}${String(randomInt(1e9)).padStart(10, '0')}`;
-    const info = db
-      .prepare(
-        `INSERT INTO payments (store_id, client_request_id, out_trade_no, trade_no, amount,
-          auth_code_tail, status, message, pending_queries, terminal_no, create_time)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const row = await q.get<PaymentRow>(
+      `INSERT INTO payments (store_id, client_request_id, out_trade_no, trade_no, amount,
+        auth_code_tail, status, message, pending_queries, terminal_no, create_time)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      [
         user.storeId,
         requestId,
         outTradeNo,
@@ -84,32 +83,33 @@ function micropay({ services, body, user }: Ctx) {
         services.settings.payPendingQueries,
         terminalNo,
         timeText(),
-      );
-    return answer(
-      db.prepare('SELECT * FROM payments WHERE id = ?').get(info.lastInsertRowid) as PaymentRow,
+      ],
     );
-  })();
+    return answer(row!);
+  });
 }
 
-function payQuery({ services, url, user }: Ctx) {
-  const { db } = services;
+async function payQuery({ services, url, user }: Ctx) {
   const outTradeNo = query(url, 'outTradeNo');
   if (!outTradeNo) throw badRequest('参数 outTradeNo 缺失或格式错误');
-  const row = db
-    .prepare('SELECT * FROM payments WHERE out_trade_no = ? AND store_id = ?')
-    .get(outTradeNo, user.storeId) as PaymentRow | undefined;
-  if (!row) throw refuse('未找到该支付流水');
-  if (row.status !== 'PAYING') return answer(row);
-  if (row.pending_queries > 0) {
-    db.prepare('UPDATE payments SET pending_queries = pending_queries - 1 WHERE id = ?').run(
-      row.id,
+  return services.db.tx(async (q) => {
+    const row = await q.get<PaymentRow>(
+      `SELECT * FROM payments WHERE out_trade_no = ? AND store_id = ?${q.forUpdate}`,
+      [outTradeNo, user.storeId],
     );
-    return answer(row);
-  }
-  db.prepare("UPDATE payments SET status = 'SUCCESS', message = '支付成功' WHERE id = ?").run(
-    row.id,
-  );
-  return answer({ ...row, status: 'SUCCESS', message: '支付成功' });
+    if (!row) throw refuse('未找到该支付流水');
+    if (row.status !== 'PAYING') return answer(row);
+    if (row.pending_queries > 0) {
+      await q.run('UPDATE payments SET pending_queries = pending_queries - 1 WHERE id = ?', [
+        row.id,
+      ]);
+      return answer(row);
+    }
+    await q.run("UPDATE payments SET status = 'SUCCESS', message = '支付成功' WHERE id = ?", [
+      row.id,
+    ]);
+    return answer({ ...row, status: 'SUCCESS', message: '支付成功' });
+  });
 }
 
 export const paymentRoutes: Route[] = [

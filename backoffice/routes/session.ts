@@ -1,13 +1,7 @@
 // Binding, login, the post-login bootstrap, store configuration, password change, manager
 // approval and the app version with its package download.
 import { checkManager, findAccount, storeConfig } from '../accounts';
-import {
-  clientAddress,
-  DUMMY_HASH,
-  hashPassword,
-  verifyPassword,
-  verifyPasswordSync,
-} from '../auth';
+import { clientAddress, DUMMY_HASH, hashPassword, verifyPassword } from '../auth';
 import {
   type Ctx,
   FileReply,
@@ -25,13 +19,15 @@ import { nextSaleNo, todaySummary } from './sales';
 
 export const PACKAGE_PATH = '/app/pos/download/tavro-pos.deb';
 
-function bind({ services, body, req }: Ctx) {
+async function bind({ services, body, req }: Ctx) {
   const code = reqStr(body, 'code').trim().toUpperCase();
   if (!code) throw refuse('请输入门店绑定码');
   const client = clientAddress(req);
   if (!services.throttle.attemptBind(client)) throw refuse('绑定码错误次数过多，请 1 分钟后再试');
-  const store = services.db.prepare('SELECT id, name FROM stores WHERE bind_code = ?').get(code) as
-    { id: number; name: string } | undefined;
+  const store = await services.db.get<{ id: number; name: string }>(
+    'SELECT id, name FROM stores WHERE bind_code = ?',
+    [code],
+  );
   if (!store) throw refuse('绑定码无效，请向总部确认');
   services.throttle.bindSucceeded(client);
   return { deptId: store.id, deptName: store.name };
@@ -45,11 +41,11 @@ async function login({ services, body, req }: Ctx) {
   if (!services.throttle.attempt(username, client)) {
     throw refuse('登录失败次数过多，请 1 分钟后再试');
   }
-  const account = findAccount(services.db, username);
+  const account = await findAccount(services.db, username);
   const ok = await verifyPassword(password, account?.passwordHash ?? DUMMY_HASH);
   if (!account || !ok) throw refuse('用户名或密码错误');
   services.throttle.succeed(username, client);
-  const sessionId = services.sessions.open(account.id, account.storeId);
+  const sessionId = await services.sessions.open(account.id, account.storeId);
   const { passwordHash: _hash, ...user } = account;
   return new WithHeaders(
     { sessionId, ...profileOf(user) },
@@ -57,22 +53,22 @@ async function login({ services, body, req }: Ctx) {
   );
 }
 
-function bootstrap({ services, user }: Ctx) {
+async function bootstrap({ services, user }: Ctx) {
   const { db } = services;
   return {
     profile: profileOf(user),
-    categories: categoryList(db),
-    stock: stockRows(db, user.storeId),
-    summary: todaySummary(db, user.storeId),
-    nextOrderNo: nextSaleNo(db, user.storeId),
-    catalogMeta: { version: catalogVersion(db) },
-    catalog: catalogPage(db, user.storeId, 1, PAGE_SIZE),
+    categories: await categoryList(db),
+    stock: await stockRows(db, user.storeId),
+    summary: await todaySummary(db, user.storeId),
+    nextOrderNo: await nextSaleNo(db, user.storeId),
+    catalogMeta: { version: await catalogVersion(db) },
+    catalog: await catalogPage(db, user.storeId, 1, PAGE_SIZE),
   };
 }
 
 const PASSWORD_RULE = /^(?=.*[A-Za-z])(?=.*\d).{8,20}$/;
 
-function changePassword({ services, body, user, sessionId, req }: Ctx) {
+async function changePassword({ services, body, user, sessionId, req }: Ctx) {
   const oldPassword = reqStr(body, 'oldPassword');
   const newPassword = reqStr(body, 'newPassword');
   if (!oldPassword || !newPassword) throw refuse('请填写原密码和新密码');
@@ -80,17 +76,18 @@ function changePassword({ services, body, user, sessionId, req }: Ctx) {
   if (!services.throttle.attempt(user.loginName, client)) {
     throw refuse('密码错误次数过多，请 1 分钟后再试');
   }
-  const account = findAccount(services.db, user.loginName);
-  if (!account || !verifyPasswordSync(oldPassword, account.passwordHash)) {
+  const account = await findAccount(services.db, user.loginName);
+  if (!account || !(await verifyPassword(oldPassword, account.passwordHash))) {
     throw refuse('原密码错误');
   }
   services.throttle.succeed(user.loginName, client);
   if (!PASSWORD_RULE.test(newPassword)) throw refuse('新密码需 8-20 位且包含字母与数字');
   if (newPassword === oldPassword) throw refuse('新密码不能与原密码相同');
-  services.db
-    .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-    .run(hashPassword(newPassword), user.id);
-  services.sessions.dropUser(user.id, sessionId);
+  await services.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [
+    hashPassword(newPassword),
+    user.id,
+  ]);
+  await services.sessions.dropUser(user.id, sessionId);
   return null;
 }
 
@@ -119,13 +116,15 @@ export const sessionRoutes: Route[] = [
   post('/app/pos/password', changePassword),
   post(
     '/app/pos/auth/manager',
-    ({ services, body, user, req }) =>
-      checkManager(
-        services,
-        user.storeId,
-        reqStr(body, 'loginName'),
-        reqStr(body, 'password'),
-        clientAddress(req),
+    async ({ services, body, user, req }) =>
+      (
+        await checkManager(
+          services,
+          user.storeId,
+          reqStr(body, 'loginName'),
+          reqStr(body, 'password'),
+          clientAddress(req),
+        )
       ).userName,
   ),
   get(
