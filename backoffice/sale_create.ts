@@ -24,7 +24,7 @@ import {
 import { couponState, type CouponRow } from './routes/coupons';
 import { openShiftId } from './routes/shift';
 import { adjustStocks, sellableItem, type SellableItem } from './stock';
-import { dateText, round2, takeBill, takeSeq, timeText } from './util';
+import { dateText, round2, takeBill, timeText } from './util';
 
 const PAY_METHODS = ['aggregate', 'cash', 'member'];
 const EPS = 0.000001;
@@ -179,17 +179,35 @@ function giftPromotion(db: Queries, due: number) {
   );
 }
 
-/** The gift coupon of a promotion, numbered; it is stored once the sale has its id. */
-async function giftCoupon(q: Queries, promo: GiftPromotion | undefined) {
-  if (!promo?.gift_coupon_name || !promo.gift_coupon_value) return undefined;
+/**
+ * Issues the gift coupon of a promotion to a sale. Its code follows from the row's id, given
+ * once the row is in: no counter row that every gift of the chain would wait for.
+ */
+async function issueGiftCoupon(q: Queries, storeId: number, promo: GiftPromotion, sale: string) {
   const today = dateText();
-  return {
-    couponCode: `TQ${90000000 + (await takeSeq(q, 0, 'TQ', ''))}`,
-    couponName: promo.gift_coupon_name,
+  const coupon = {
+    couponName: promo.gift_coupon_name!,
     media: '0',
     startTime: today,
     endTime: addDays(promo.gift_coupon_days ?? 30),
   };
+  const { id } = (await q.get<{ id: number }>(
+    `INSERT INTO coupons (code, store_id, name, threshold, value, media, start_time, end_time)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      `#${storeId}/${sale}`,
+      storeId,
+      coupon.couponName,
+      promo.gift_coupon_threshold ?? 0,
+      promo.gift_coupon_value,
+      coupon.media,
+      coupon.startTime,
+      coupon.endTime,
+    ],
+  ))!;
+  const couponCode = `TQ${90000000 + id}`;
+  await q.run('UPDATE coupons SET code = ? WHERE id = ?', [couponCode, id]);
+  return { id, coupon: { couponCode, ...coupon } };
 }
 
 /** Splits the due over the lines in proportion to their amounts; the last line takes the rest. */
@@ -341,8 +359,12 @@ export async function createSale(
     }
     const shiftId = await openShiftId(q, user.storeId, terminalNo, q.forShare);
 
+    const gift =
+      promo?.gift_coupon_name && promo.gift_coupon_value
+        ? await issueGiftCoupon(q, user.storeId, promo, requestId)
+        : undefined;
+    // The store's bill counter last: it is held until the commit, so as briefly as can be.
     const { no: orderNo, day, seq } = await takeBill(q, user.storeId, 'XS');
-    const gift = await giftCoupon(q, promo);
     const createTime = timeText();
     const result = {
       orderNo,
@@ -359,7 +381,7 @@ export async function createSale(
       comboName: combo?.name ?? '',
       couponDiscount: round2(couponDiscount),
       giftPromotionName: promo?.name ?? '',
-      coupons: gift ? [gift] : [],
+      coupons: gift ? [gift.coupon] : [],
       gifts: giftGoods ? [{ productName: giftGoods.name, qty: giftGoods.qty }] : [],
     };
     const { id: saleId } = (await q.get<{ id: number }>(
@@ -406,22 +428,8 @@ export async function createSale(
     if (coupon) {
       await q.run('UPDATE coupons SET used_sale_id = ? WHERE id = ?', [saleId, coupon.id]);
     }
-    if (gift && promo) {
-      await q.run(
-        `INSERT INTO coupons (code, store_id, name, threshold, value, media, start_time, end_time,
-          source_sale_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          gift.couponCode,
-          user.storeId,
-          gift.couponName,
-          promo.gift_coupon_threshold ?? 0,
-          promo.gift_coupon_value,
-          gift.media,
-          gift.startTime,
-          gift.endTime,
-          saleId,
-        ],
-      );
+    if (gift) {
+      await q.run('UPDATE coupons SET source_sale_id = ? WHERE id = ?', [saleId, gift.id]);
     }
     return result;
   });

@@ -316,8 +316,6 @@ INSERT INTO bill_counters SELECT store_id, 'TH', day, MAX(seq) FROM returns GROU
 INSERT INTO bill_counters SELECT store_id, 'BS', day, MAX(seq) FROM damages GROUP BY store_id, day;
 INSERT INTO bill_counters SELECT store_id, 'BC', substr(shift_no, 3, 8), COUNT(*) FROM shifts
   GROUP BY store_id, substr(shift_no, 3, 8);
-INSERT INTO bill_counters SELECT 0, 'TQ', '', COALESCE(MAX(id), 0) FROM coupons;
-INSERT INTO bill_counters SELECT 0, 'PT', '', COALESCE(MAX(id), 0) FROM payments;
 CREATE INDEX sale_items_product ON sale_items(product_id, sku_id);
 `,
 ];

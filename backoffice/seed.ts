@@ -160,12 +160,11 @@ export async function seedDatabase(
   printerPort = 9100,
 ): Promise<void> {
   const rng = random(20240601);
-  // Statements are sent one after another without waiting for each answer; the first failure
-  // is thrown once all have been answered.
-  const sent: Promise<number>[] = [];
+  // Statements are queued one after another; the first failure skips the rest.
+  let sent: Promise<unknown> = Promise.resolve();
   const db = {
     prepare: (sql: string) => ({
-      run: (...params: unknown[]) => void sent.push(q.run(sql, params)),
+      run: (...params: unknown[]) => void (sent = sent.then(() => q.run(sql, params))),
     }),
   };
   const configs = storeConfigs(printerPort);
@@ -510,6 +509,5 @@ export async function seedDatabase(
     null,
   );
   insertCoupon.run(DEMO.usedCoupon.code, 1, '满50减5元券', 50, 5, '0', ALWAYS.start, ALWAYS.end, 0);
-  const failed = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
-  if (failed) throw (failed as PromiseRejectedResult).reason;
+  await sent;
 }

@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import { type Ctx, get, post, type Route } from '../context';
 import type { Queries } from '../db';
 import { badRequest, boundAmount, optStr, query, refuse, reqNum, reqStr } from '../http';
-import { dayKey, round2, takeSeq, timeText } from '../util';
+import { dayKey, round2, timeText } from '../util';
 
 interface PaymentRow {
   id: number;
@@ -64,17 +64,17 @@ async function micropay({ services, body, user }: Ctx) {
         : status === 'PAYING'
           ? '等待顾客确认支付'
           : '支付成功';
-    const next = await takeSeq(q, 0, 'PT', '');
-    const outTradeNo = `PT${dayKey()}${String(next).padStart(8, '0')}`;
     const tradeNo = `4200${dayKey()}${String(randomInt(1e9)).padStart(10, '0')}`;
-    const row = await q.get<PaymentRow>(
+    // The trade number follows from the row's id, given once the row is in: no counter row
+    // that every payment of the chain would wait for.
+    const { id } = (await q.get<{ id: number }>(
       `INSERT INTO payments (store_id, client_request_id, out_trade_no, trade_no, amount,
         auth_code_tail, status, message, pending_queries, terminal_no, create_time)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         user.storeId,
         requestId,
-        outTradeNo,
+        `#${user.storeId}/${requestId}`,
         tradeNo,
         round2(amount),
         authCode.slice(-4),
@@ -84,6 +84,10 @@ async function micropay({ services, body, user }: Ctx) {
         terminalNo,
         timeText(),
       ],
+    ))!;
+    const row = await q.get<PaymentRow>(
+      'UPDATE payments SET out_trade_no = ? WHERE id = ? RETURNING *',
+      [`PT${dayKey()}${String(id).padStart(8, '0')}`, id],
     );
     return answer(row!);
   });
