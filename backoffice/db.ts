@@ -73,23 +73,34 @@ class SqliteQueries implements Queries {
     return statement;
   }
 
-  async get<T>(sql: string, params: Params = []) {
-    return this.statement(sql).get(...params) as T | undefined;
+  get<T>(sql: string, params: Params = []) {
+    return settled(() => this.statement(sql).get(...params) as T | undefined);
   }
 
-  async all<T>(sql: string, params: Params = []) {
-    return this.statement(sql).all(...params) as T[];
+  all<T>(sql: string, params: Params = []) {
+    return settled(() => this.statement(sql).all(...params) as T[]);
   }
 
-  async run(sql: string, params: Params = []) {
-    const statement = this.statement(sql);
-    // A statement with RETURNING is run for its changes too.
-    if (statement.reader) return statement.all(...params).length;
-    return statement.run(...params).changes;
+  run(sql: string, params: Params = []) {
+    return settled(() => {
+      const statement = this.statement(sql);
+      // A statement with RETURNING is run for its changes too.
+      if (statement.reader) return statement.all(...params).length;
+      return statement.run(...params).changes;
+    });
   }
 
-  async exec(sql: string) {
-    this.sqlite.exec(sql);
+  exec(sql: string) {
+    return settled(() => void this.sqlite.exec(sql));
+  }
+}
+
+/** The value of a synchronous call as a promise, its exception as a rejection. */
+function settled<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error as Error);
   }
 }
 
@@ -146,7 +157,7 @@ class SqliteDb extends SqliteQueries implements Db {
   }
 
   close() {
-    return this.queued(async () => void this.sqlite.close());
+    return this.queued(() => settled(() => void this.sqlite.close()));
   }
 }
 
@@ -171,7 +182,7 @@ function openSqlite(file: string): Db {
 const types = {
   getTypeParser: ((oid: number, format?: string) => {
     if (oid === 20 || oid === 1700) return (text: string) => (text === null ? null : Number(text));
-    return pg.types.getTypeParser(oid, format as 'text');
+    return pg.types.getTypeParser(oid, format as 'text') as unknown;
   }) as typeof pg.types.getTypeParser,
 };
 

@@ -13,9 +13,8 @@ async function dump(count: number) {
     'promotions',
     'coupons',
   ];
-  const out = Object.fromEntries(
-    await Promise.all(tables.map(async (t) => [t, await db.all(`SELECT * FROM ${t}`)])),
-  );
+  const out: Record<string, unknown[]> = {};
+  for (const t of tables) out[t] = await db.all(`SELECT * FROM ${t}`);
   await db.close();
   return out;
 }

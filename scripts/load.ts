@@ -63,12 +63,12 @@ function startProcess(target: string, seed: number): Promise<{ child: ChildProce
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = LISTENING.exec(out);
       if (match) resolve({ child, url: match[1] });
     });
-    child.stderr!.on('data', (chunk: Buffer) => {
+    child.stderr.on('data', (chunk: Buffer) => {
       err += chunk.toString();
       if (err.length > 4000) err = err.slice(-4000);
     });
@@ -452,7 +452,7 @@ async function runSetup(
   if (setup.engine === 'sqlite') {
     const dir = mkdtempSync(path.join(tmpdir(), 'tavro-load-'));
     target = path.join(dir, 'backoffice.sqlite');
-    drop = async () => rmSync(dir, { recursive: true, force: true });
+    drop = () => Promise.resolve(rmSync(dir, { recursive: true, force: true }));
   } else {
     const name = `tavro_load_${process.pid}_${setup.key}`;
     await admin(options.cluster!, `DROP DATABASE IF EXISTS ${name}`);

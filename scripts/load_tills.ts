@@ -192,12 +192,12 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
         while (status === 'PAYING') {
           await sleep(20);
           const query = ok(
-            await call('GET', `app/pos/pay/query?outTradeNo=${pay.outTradeNo}`),
+            await call('GET', `app/pos/pay/query?outTradeNo=${String(pay.outTradeNo)}`),
             'pay query',
           );
           status = query.status;
         }
-        if (status !== 'SUCCESS') throw new Error(`payment ${status}`);
+        if (status !== 'SUCCESS') throw new Error(`payment ${String(status)}`);
         result.payments.push({
           storeId: store.id,
           requestId,

@@ -134,7 +134,7 @@ function sqliteDatabase() {
   const dir = mkdtempSync(path.join(tmpdir(), 'backoffice-test-'));
   return {
     target: path.join(dir, 'test.sqlite'),
-    drop: async () => rmSync(dir, { recursive: true, force: true }),
+    drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
   };
 }
 
@@ -157,8 +157,8 @@ export async function startTestOffice(options: BackOfficeOptions = {}): Promise<
     get sqlite() {
       return office.sqlite;
     },
-    publish: office.publish,
-    close: office.close,
+    publish: (update) => office.publish(update),
+    close: () => office.close(),
     database: database.target,
     async client(account) {
       const client = new TestClient(office.url);
