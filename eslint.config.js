@@ -3,8 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Import arrows: models <- data <- state <- screens/dialogs/shell/customer; theme stands alone;
-// src never reaches bridge/backoffice; backoffice reaches nothing of ours.
+// Import arrows: models <- data <- state <- ui <- features <- app; customer beside features;
+// theme stands alone; src never reaches bridge/backoffice; backoffice reaches nothing of ours.
 const ours = (names) => `(^|/)(${names.join('|')})(/|$)`;
 const restrict = (files, regexes, message) => ({
   files,
@@ -17,18 +17,26 @@ const nodePlatform = '(^|/)node_[a-z_]+$|(^|/)platform/node_';
 
 // What each folder of src/ may not import; tests may additionally use the Node platform.
 const layers = {
-  models: ['data', 'state', 'screens', 'dialogs', 'shell', 'theme', 'platform', 'customer'],
-  data: ['state', 'screens', 'dialogs', 'shell', 'theme', 'customer'],
-  state: ['screens', 'dialogs', 'shell', 'theme', 'customer'],
-  theme: ['models', 'data', 'state', 'screens', 'dialogs', 'shell', 'platform', 'customer'],
-  platform: ['models', 'data', 'state', 'screens', 'dialogs', 'shell', 'theme', 'customer'],
-  // The customer display and the cashier window's feed of it: above the store, beside screens.
-  customer: ['screens', 'dialogs', 'shell', 'platform'],
-  screens: [],
-  dialogs: [],
-  shell: [],
+  models: ['data', 'state', 'ui', 'features', 'app', 'theme', 'platform', 'customer'],
+  data: ['state', 'ui', 'features', 'app', 'theme', 'customer'],
+  state: ['ui', 'features', 'app', 'theme', 'customer'],
+  theme: ['models', 'data', 'state', 'ui', 'features', 'app', 'platform', 'customer'],
+  platform: ['models', 'data', 'state', 'ui', 'features', 'app', 'theme', 'customer'],
+  // The customer display and the cashier window's feed of it: above the store, beside features.
+  customer: ['ui', 'features', 'app', 'platform'],
+  ui: ['features', 'app', 'customer'],
+  features: ['app'],
+  app: [],
   test: [],
 };
+// A feature is reached through its index.ts only: `features/sale`, never `features/sale/cart_panel`
+// (from inside a feature folder, `../sale/cart_panel`).
+const featureFile = [
+  { regex: '(^|/)features/[^/]+/.', message: 'import a feature through its index' },
+];
+const featureSibling = [
+  { regex: '^\\.\\./[a-z_]+/', message: 'import another feature through its index' },
+];
 const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'];
 const browserOnly = [
   { regex: nodePlatform, message: 'browser code never imports the Node platform' },
@@ -36,7 +44,9 @@ const browserOnly = [
 ];
 function layerRules() {
   const rule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
-  const base = (denied) => [
+  const base = (denied, layer) => [
+    ...featureFile,
+    ...(layer === 'features' ? featureSibling : []),
     {
       regex: outsideSrc,
       message: 'the terminal app never imports the bridge, back office or tools',
@@ -52,12 +62,12 @@ function layerRules() {
     blocks.push({
       files,
       ignores: [...tests, ...nodeFiles],
-      rules: rule([...base(denied), ...browserOnly]),
+      rules: rule([...base(denied, layer), ...browserOnly]),
     });
     const testFiles = [`src/${layer}/**/*.test.ts`, `src/${layer}/**/*.test.tsx`, ...nodeFiles];
     blocks.push({
       files: layer === 'test' ? ['src/test/**'] : testFiles,
-      rules: rule(base(denied)),
+      rules: rule(base(denied, layer)),
     });
   }
   return blocks;
@@ -89,32 +99,6 @@ export default tseslint.config(
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
   ...layerRules(),
-  // The receipt dialog sits with the receipt modules it drives, so it alone in data/ reaches
-  // the store, the dialog host and the kit.
-  {
-    files: ['src/data/receipt_printer*.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: outsideSrc, message: 'the terminal app never imports the bridge or tools' },
-            { regex: ours(['screens', 'dialogs']), message: 'this layer may not import that one' },
-            ...browserOnly,
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/data/receipt_printer*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: outsideSrc, message: 'tests of the app stay inside src' }] },
-      ],
-    },
-  },
   restrict(
     ['backoffice/**'],
     [ours(['src', 'bridge'])],

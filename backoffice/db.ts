@@ -25,6 +25,11 @@ export interface Queries {
   run(sql: string, params?: Params): Promise<number>;
   /** Runs statements without parameters, e.g. a schema. */
   exec(sql: string): Promise<void>;
+  /**
+   * Holds a request key until the transaction ends, so a second request under it waits for the
+   * first and then sees what it booked (SQLite's writer lock already does so).
+   */
+  lockKey(key: string): Promise<void>;
 }
 
 export interface Db extends Queries {
@@ -92,6 +97,10 @@ class SqliteQueries implements Queries {
 
   exec(sql: string) {
     return settled(() => void this.sqlite.exec(sql));
+  }
+
+  lockKey() {
+    return Promise.resolve();
   }
 }
 
@@ -246,6 +255,10 @@ class PgQueries implements Queries {
 
   async exec(sql: string) {
     await this.client.query(sql);
+  }
+
+  async lockKey(key: string) {
+    await this.client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
   }
 }
 

@@ -134,6 +134,19 @@ export function optInt(body: Body, key: string): number | undefined {
   return absent(body[key]) ? undefined : reqInt(body, key);
 }
 
+/** The request id of a body, trimmed: 1 to 64 characters. */
+export function reqRequestId(body: Body): string {
+  const value = body.clientRequestId;
+  const id = typeof value === 'string' ? value.trim() : '';
+  if (!id || id.length > 64) throw invalid('clientRequestId');
+  return id;
+}
+
+/** The request id of a body that may carry one; undefined when it carries none. */
+export function optRequestId(body: Body): string | undefined {
+  return absent(body.clientRequestId) ? undefined : reqRequestId(body);
+}
+
 // What one store can sell: pieces of one line, and every amount of money (yuan) below this.
 export const MAX_LINE_QTY = 99_999;
 export const AMOUNT_LIMIT = 100_000_000;

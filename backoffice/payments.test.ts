@@ -51,6 +51,56 @@ describe('scan-code payment', () => {
     expect(n).toBe(1);
   });
 
+  it('refuses a repeated request id for another amount, also after the first answer was lost', async () => {
+    const id = requestId();
+    const body = { clientRequestId: id, amount: 60, authCode: '134567890123456789' };
+    await one.lose('app/pos/pay/micropay', body);
+    const refused = await one.post('app/pos/pay/micropay', { ...body, amount: 40 });
+    expect(refused.body).toMatchObject({ code: 1, msg: '请求编号冲突，请重新提交', data: null });
+    const again = await one.ok(one.post('app/pos/pay/micropay', body));
+    expect(again).toMatchObject({ status: 'SUCCESS', amount: 60 });
+    const rows = await office.db.all(
+      'SELECT out_trade_no AS "outTradeNo", amount FROM payments WHERE client_request_id = ?',
+      [id],
+    );
+    expect(rows).toEqual([{ outTradeNo: again.outTradeNo, amount: 60 }]);
+  });
+
+  it.each([
+    ['more than the due', 8, 3, 0],
+    ['less than the due', 4, 3, 0],
+    ['a sale its discount made free', 2, 1, 2],
+  ])('refuses a scan-code sale paid %s', async (_name, paid, qty, discountAmount) => {
+    const id = requestId();
+    await one.ok(micropay('134567890123456789', id, paid));
+    const { body } = await one.post('app/pos/sales', {
+      clientRequestId: id,
+      discountAmount,
+      payMethod: 'aggregate',
+      receivedAmount: paid,
+      items: [{ productId: DEMO.plain.productId, qty }],
+    });
+    expect(body).toMatchObject({ code: 1, msg: '支付金额与应收金额不一致' });
+    const { n } = (await office.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sales WHERE client_request_id = ?',
+      [id],
+    ))!;
+    expect(n).toBe(0);
+  });
+
+  it('refuses a free scan-code sale while its charge is still pending', async () => {
+    const id = requestId();
+    await one.ok(micropay('134567890123450000', id, 2));
+    const { body } = await one.post('app/pos/sales', {
+      clientRequestId: id,
+      discountAmount: 2,
+      payMethod: 'aggregate',
+      receivedAmount: 2,
+      items: [{ productId: DEMO.plain.productId, qty: 1 }],
+    });
+    expect(body).toMatchObject({ code: 1, msg: '未查询到该单的成功支付记录，无法开单' });
+  });
+
   it.each([
     ['an empty code', ''],
     ['letters', 'abc'],

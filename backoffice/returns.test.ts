@@ -125,6 +125,21 @@ describe('returning', () => {
     expect(approved.refundAmount).toBe(236);
   });
 
+  it('counts the earlier refunds of the bill that had no approval towards the limit', async () => {
+    const bill = await sell([{ productId: 2, skuId: 1, qty: 8 }]);
+    const manager = { approverUsername: 'manager01', approverPassword: '888888' };
+    await one.ok(giveBack(bill, [[0, 4]], manager));
+    // The approved 236 no longer counts; 59 + 118 stay within 200, the next 59 does not.
+    await one.ok(giveBack(bill, [[0, 1]]));
+    await one.ok(giveBack(bill, [[0, 2]]));
+    const refused = await giveBack(bill, [[0, 1]]);
+    expect(refused.body).toMatchObject({
+      code: 1,
+      msg: '本单退款 ¥236.00 超过门店退款授权阈值 ¥200.00，需店长授权',
+    });
+    expect((await one.ok(giveBack(bill, [[0, 1]], manager))).refundAmount).toBe(59);
+  });
+
   it('asks for a manager by the refund the terminal shows, not the cent-exact booking', async () => {
     // Two lines of 10.00 over 3 pieces: the terminal shows 4 × 3.3333 = 13.33, the booking
     // rounds each line (6.67 + 6.67).

@@ -19,6 +19,7 @@ import {
   reqInt,
   reqNum,
   reqObjects,
+  reqRequestId,
   reqStr,
 } from './http';
 import { couponState, type CouponRow } from './routes/coupons';
@@ -233,8 +234,7 @@ export async function createSale(
   client = '',
 ): Promise<unknown> {
   const { db } = services;
-  const requestId = reqStr(body, 'clientRequestId').trim();
-  if (!requestId || requestId.length > 64) throw badRequest('参数 clientRequestId 缺失或格式错误');
+  const requestId = reqRequestId(body);
   const memberId = optInt(body, 'memberId');
   const comboId = optInt(body, 'comboId');
   const manual = boundAmount(reqNum(body, 'discountAmount'), '优惠金额');
@@ -270,6 +270,8 @@ export async function createSale(
   }
 
   return db.tx(async (q) => {
+    // The same request twice at once: the second waits here, then answers the first's result.
+    await q.lockKey(`${user.storeId}/sale/${requestId}`);
     // A scan-code payment names its sale by either of its two numbers: holding the payment
     // lets only one request book a sale for it.
     const payment = await q.get<{ amount: number; status: string }>(
@@ -330,9 +332,16 @@ export async function createSale(
       if (member.balance + EPS < due) {
         throw refuse(`会员余额不足（余额 ¥${member.balance.toFixed(2)}，应付 ¥${due.toFixed(2)}）`);
       }
-    } else if (due > 0) {
-      if (payment?.status !== 'SUCCESS') throw refuse('未查询到该单的成功支付记录，无法开单');
-      if (payment.amount + 0.005 < due) throw refuse('支付金额与应付金额不符，无法开单');
+    } else {
+      // The sale is booked for exactly what its charge took; a charge still pending may yet take
+      // money, so it ties the sale as well, even one that a coupon made free.
+      const settled = payment?.status === 'SUCCESS';
+      if ((due > 0 && !settled) || payment?.status === 'PAYING') {
+        throw refuse('未查询到该单的成功支付记录，无法开单');
+      }
+      if (settled && Math.abs(payment.amount - due) >= 0.005) {
+        throw refuse('支付金额与应收金额不一致');
+      }
     }
 
     const promo = await giftPromotion(q, due);

@@ -4,6 +4,20 @@
 import type { Db, Engine, Queries } from './db';
 import { seedDatabase } from './seed';
 
+/**
+ * Requests booked under a clientRequestId outside sales and payments (returns, damage, shift
+ * actions): what each asked and what it was answered, once per store, kind and id.
+ */
+const REQUEST_KEYS_TABLE = `CREATE TABLE request_keys (
+  store_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  client_request_id TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  answer_json TEXT NOT NULL,
+  create_time TEXT NOT NULL,
+  PRIMARY KEY (store_id, kind, client_request_id)
+);`;
+
 /** The first schema, in SQLite's words; `forEngine` says it for PostgreSQL. */
 const BASE = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -219,6 +233,8 @@ CREATE TABLE returns (
   refund_channel TEXT NOT NULL,
   refund_amount REAL NOT NULL,
   reason TEXT NOT NULL,
+  -- The manager who approved the refund; none when it needed no approval.
+  approver_id INTEGER,
   create_time TEXT NOT NULL,
   UNIQUE (store_id, return_no)
 );
@@ -252,6 +268,8 @@ CREATE TABLE damage_items (
   sku_id INTEGER NOT NULL DEFAULT 0,
   qty INTEGER NOT NULL
 );
+
+${REQUEST_KEYS_TABLE}
 `;
 
 const CATALOG_TABLES = ['products', 'skus', 'categories'];
@@ -357,11 +375,17 @@ export async function migrate(db: Db, seed: number, printerPort: number): Promis
       if (row) {
         version = Number(row.value);
       } else {
-        // Made before versions were kept: the first schema, perhaps without the request key.
-        const columns = await q.all<{ name: string }>('PRAGMA table_info(sales)');
-        if (!columns.some((c) => c.name === 'request_key')) {
+        // Made before versions were kept (always SQLite): the first schema, perhaps without
+        // its later columns and tables.
+        const columns = async (table: string) =>
+          (await q.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name);
+        if (!(await columns('sales')).includes('request_key')) {
           await q.exec("ALTER TABLE sales ADD COLUMN request_key TEXT NOT NULL DEFAULT ''");
         }
+        if (!(await columns('returns')).includes('approver_id')) {
+          await q.exec('ALTER TABLE returns ADD COLUMN approver_id INTEGER');
+        }
+        if (!(await hasTable(q, 'request_keys'))) await q.exec(REQUEST_KEYS_TABLE);
         await q.run("INSERT INTO meta (key, value) VALUES ('schema_version', '1')");
       }
       if (version > SCHEMA_VERSION) {

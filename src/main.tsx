@@ -4,13 +4,13 @@ import { createRoot } from 'react-dom/client';
 import { BridgeClient } from './platform/browser_bridge';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { checkForUpdate, initAppUpdater } from './data/app_updater';
-import { updateDialogs } from './dialogs/update_dialogs';
+import { updateDialogs } from './app/update_dialogs';
 import { CustomerDisplay, isCustomerDisplayPath } from './customer/customer_display';
 import { startCustomerFeed } from './customer/customer_feed';
 import { DisplayState } from './customer/display_state';
 import { PosStore } from './state/pos_store';
-import { LaunchNotice } from './shell/launch_notice';
-import { PosApp } from './shell/pos_app';
+import { LaunchNotice } from './app/launch_notice';
+import { PosApp } from './app/pos_app';
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);

@@ -1,8 +1,19 @@
-// Damage write-offs: stock of products or variants goes down, never below what is on hand. The
-// stock rows are locked while a write-off decides, so two at once cannot take the same pieces.
+// Damage write-offs: stock of products or variants goes down, never below what is on hand;
+// booked once per clientRequestId. The stock rows are locked while a write-off decides, so two
+// at once cannot take the same pieces.
 import { type Ctx, post, type Route } from '../context';
 import type { Queries } from '../db';
-import { boundQty, optInt, optStr, refuse, reqInt, reqObjects, reqStr } from '../http';
+import {
+  boundQty,
+  optInt,
+  optRequestId,
+  optStr,
+  refuse,
+  reqInt,
+  reqObjects,
+  reqStr,
+} from '../http';
+import { bookOnce } from '../request_keys';
 import { adjustStocks, sellableItem, stockOf } from '../stock';
 import { takeBill, timeText } from '../util';
 
@@ -40,6 +51,7 @@ async function fromVariants(db: Queries, storeId: number, productId: number, qty
 
 async function createDamage({ services, body, user }: Ctx) {
   const { db } = services;
+  const requestId = optRequestId(body);
   const reasonType = reqStr(body, 'reasonType').trim();
   const remark = optStr(body, 'remark').trim();
   const terminalNo = optStr(body, 'terminalNo').trim();
@@ -52,7 +64,13 @@ async function createDamage({ services, body, user }: Ctx) {
   if (!requested.length) throw refuse('请添加报损商品');
   if (remark.length > 120) throw refuse('报损说明不能超过 120 个字');
 
-  return db.tx(async (q) => {
+  const payload = [
+    reasonType,
+    remark,
+    terminalNo,
+    requested.map((r) => [r.productId, r.skuId ?? 0, r.qty]),
+  ];
+  return bookOnce(db, { storeId: user.storeId, kind: 'damage', requestId, payload }, async (q) => {
     const lines = [];
     for (const req of requested) {
       if (req.qty < 1) throw refuse('报损数量必须大于 0');

@@ -3,11 +3,21 @@
 //   (`payPendingQueries`, default 2); the query after those answers "SUCCESS";
 // - ending in "9999": fails at once with a message;
 // - anything else: succeeds at once.
-// A repeated clientRequestId answers the payment already made for it.
+// A repeated clientRequestId answers the payment already made for it when it asks for the same
+// amount; another amount under a used id is refused, never answered with the first payment.
 import { randomInt } from 'node:crypto';
 import { type Ctx, get, post, type Route } from '../context';
 import type { Queries } from '../db';
-import { badRequest, boundAmount, optStr, query, refuse, reqNum, reqStr } from '../http';
+import {
+  badRequest,
+  boundAmount,
+  optStr,
+  query,
+  refuse,
+  reqNum,
+  reqRequestId,
+  reqStr,
+} from '../http';
 import { dayKey, round2, timeText } from '../util';
 
 interface PaymentRow {
@@ -30,28 +40,32 @@ function answer(row: PaymentRow) {
   };
 }
 
-function byRequest(db: Queries, storeId: number, requestId: string) {
-  return db.get<PaymentRow>('SELECT * FROM payments WHERE store_id = ? AND client_request_id = ?', [
-    storeId,
-    requestId,
-  ]);
+/** The payment already made under the request id, when the request asks for the same amount. */
+async function byRequest(db: Queries, storeId: number, requestId: string, amount: number) {
+  const row = await db.get<PaymentRow>(
+    'SELECT * FROM payments WHERE store_id = ? AND client_request_id = ?',
+    [storeId, requestId],
+  );
+  if (row && Math.abs(row.amount - round2(amount)) >= 0.005) {
+    throw refuse('请求编号冲突，请重新提交');
+  }
+  return row;
 }
 
 async function micropay({ services, body, user }: Ctx) {
   const { db } = services;
-  const requestId = reqStr(body, 'clientRequestId').trim();
-  if (!requestId || requestId.length > 64) throw badRequest('参数 clientRequestId 缺失或格式错误');
+  const requestId = reqRequestId(body);
   const amount = boundAmount(reqNum(body, 'amount'), '支付金额');
   const authCode = reqStr(body, 'authCode').trim();
   const terminalNo = optStr(body, 'terminalNo').trim();
-  const first = await byRequest(db, user.storeId, requestId);
+  const first = await byRequest(db, user.storeId, requestId, amount);
   if (first) return answer(first);
   if (!/^\d{10,32}$/.test(authCode)) throw refuse('付款码格式不正确，请重新扫码');
   if (amount <= 0) throw refuse('支付金额必须大于 0');
   // Two requests of one id at once: the unique key lets one insert; the other runs again
   // and answers its payment.
   return db.tx(async (q) => {
-    const again = await byRequest(q, user.storeId, requestId);
+    const again = await byRequest(q, user.storeId, requestId, amount);
     if (again) return answer(again);
     const status = authCode.endsWith('9999')
       ? 'FAIL'

@@ -1,11 +1,13 @@
 // Returns against an earlier sale of the store: quantities up to what is still returnable,
-// refund by the sale's rules, manager approval above the store's limit, stock put back. The
-// sale's lines are locked while a return decides, so two tills cannot return one piece twice.
+// refund by the sale's rules, manager approval once the bill's refunds pass the store's limit,
+// stock put back; booked once per clientRequestId. The sale's lines are locked while a return
+// decides, so two tills cannot return one piece twice.
 import { checkManager, configNumber } from '../accounts';
 import { clientAddress } from '../auth';
 import { type Ctx, post, type Route } from '../context';
 import type { Queries } from '../db';
-import { optStr, refuse, reqInt, reqObjects, reqStr } from '../http';
+import { optRequestId, optStr, refuse, reqInt, reqObjects, reqStr } from '../http';
+import { bookOnce, firstAnswer, type RequestKey } from '../request_keys';
 import { adjustStocks } from '../stock';
 import { round2, takeBill, timeText } from '../util';
 import { refundPrice, refundRules, SALE_SQL, type SaleItemRow, type SaleRow } from './sales';
@@ -65,12 +67,20 @@ async function plan(
   const refundAmount = round2(lines.reduce((s, l) => s + l.amount, 0));
   // Approval goes by the total the terminal shows (refund prices rounded once over all lines),
   // so it asks for a manager exactly when we need one; the booking may differ by a cent.
-  const shown = round2(lines.reduce((s, l) => s + refundPrice(l.item) * l.qty, 0));
+  // Earlier refunds of the bill that nobody approved count too: a bill refunded in parts
+  // needs a manager as soon as the parts together pass the limit.
+  const { unapproved } = (await q.get<{ unapproved: number }>(
+    `SELECT COALESCE(SUM(refund_amount), 0) AS unapproved FROM returns
+      WHERE sale_id = ? AND approver_id IS NULL`,
+    [sale.id],
+  ))!;
+  const shown = round2(unapproved + lines.reduce((s, l) => s + refundPrice(l.item) * l.qty, 0));
   return { sale, method, channel, lines, refundAmount, shown };
 }
 
 async function returnSale({ services, body, user, req }: Ctx) {
   const { db } = services;
+  const requestId = optRequestId(body);
   const billId = reqInt(body, 'billId');
   const reason = reqStr(body, 'reason').trim();
   const asked = optStr(body, 'refundMethod').trim();
@@ -88,28 +98,38 @@ async function returnSale({ services, body, user, req }: Ctx) {
   if (!reason) throw refuse('请填写退货原因');
   if (reason.length > 100) throw refuse('退货原因不能超过 100 个字');
 
-  // The manager's password is checked before any row is held; a line's refund price does not
-  // change, so the transaction below reaches the same total.
-  const { shown } = await plan(db, user.storeId, billId, wanted, asked, '');
+  const key: RequestKey = {
+    storeId: user.storeId,
+    kind: 'return',
+    requestId,
+    payload: [billId, [...wanted], reason, asked, terminalNo],
+  };
+  const first = await firstAnswer(db, key);
+  if (first) return first;
+
+  // The manager's password is checked before any row is held.
   const limit = await configNumber(db, user.storeId, 'refundApprovalLimit', 0);
+  const needsManager = (shown: number) =>
+    refuse(`本单退款 ¥${shown.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`);
+  const { shown } = await plan(db, user.storeId, billId, wanted, asked, '');
+  let approverId: number | null = null;
   if (shown > limit + EPS) {
-    if (!approver) {
-      throw refuse(
-        `本单退款 ¥${shown.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`,
-      );
-    }
-    await checkManager(services, user.storeId, approver, approverPassword, clientAddress(req));
+    if (!approver) throw needsManager(shown);
+    const manager = await checkManager(
+      services,
+      user.storeId,
+      approver,
+      approverPassword,
+      clientAddress(req),
+    );
+    approverId = manager.id;
   }
 
-  return db.tx(async (q) => {
-    const { sale, method, channel, lines, refundAmount } = await plan(
-      q,
-      user.storeId,
-      billId,
-      wanted,
-      asked,
-      q.forUpdate,
-    );
+  return bookOnce(db, key, async (q) => {
+    const planned = await plan(q, user.storeId, billId, wanted, asked, q.forUpdate);
+    const { sale, method, channel, lines, refundAmount } = planned;
+    // Another refund of the bill may have come in meanwhile and taken it past the limit.
+    if (planned.shown > limit + EPS && approverId === null) throw needsManager(planned.shown);
     if (sale.member_id !== null) {
       await q.run(
         `UPDATE members SET balance = ROUND(CAST(balance + ? AS NUMERIC), 2),
@@ -136,8 +156,8 @@ async function returnSale({ services, body, user, req }: Ctx) {
     const createTime = timeText();
     const { id: returnId } = (await q.get<{ id: number }>(
       `INSERT INTO returns (store_id, return_no, day, seq, sale_id, shift_id, user_id, terminal_no,
-        refund_method, refund_channel, refund_amount, reason, create_time)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        refund_method, refund_channel, refund_amount, reason, approver_id, create_time)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         user.storeId,
         returnNo,
@@ -151,6 +171,7 @@ async function returnSale({ services, body, user, req }: Ctx) {
         channel,
         refundAmount,
         reason,
+        approverId,
         createTime,
       ],
     ))!;

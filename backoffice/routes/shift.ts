@@ -1,10 +1,21 @@
 // Shifts per store and terminal: opening float, cash movements, and the count at closing.
 // Expected cash = opening cash + cash sales − cash refunds + cash in − cash out. A sale or
 // return holds the shift's row as it books into it, so a close counts every one of them.
+// Opening, closing and cash movements are booked once per clientRequestId.
 import { storeConfig } from '../accounts';
 import { type Ctx, post, get, type Route } from '../context';
 import type { Queries } from '../db';
-import { badRequest, boundAmount, optStr, query, refuse, reqNum, type Body } from '../http';
+import {
+  badRequest,
+  boundAmount,
+  optRequestId,
+  optStr,
+  query,
+  refuse,
+  reqNum,
+  type Body,
+} from '../http';
+import { bookOnce } from '../request_keys';
 import { round2, takeBill, timeText } from '../util';
 
 interface ShiftRow {
@@ -160,46 +171,58 @@ async function current({ services, url, user }: Ctx) {
 
 async function open({ services, body, user }: Ctx) {
   const { db } = services;
+  const requestId = optRequestId(body);
   const openingCash = boundAmount(reqNum(body, 'openingCash'), '备用金');
   const terminalNo = optStr(body, 'terminalNo').trim();
   if (openingCash < 0) throw refuse('请输入正确的备用金金额');
   // Two opens at once: the one-open-shift index lets one in; the other runs again and is refused.
-  return db.tx(async (q) => {
-    const existing = await openShift(q, user.storeId, terminalNo);
-    if (existing) throw refuse(`本机已有进行中的班次 ${existing.shift_no}，请先交班`);
-    const { no } = await takeBill(q, user.storeId, 'BC');
-    const row = await q.get<{ id: number }>(
-      `INSERT INTO shifts (store_id, terminal_no, user_id, shift_no, open_time, open_cash)
+  const payload = [round2(openingCash), terminalNo];
+  return bookOnce(
+    db,
+    { storeId: user.storeId, kind: 'shift-open', requestId, payload },
+    async (q) => {
+      const existing = await openShift(q, user.storeId, terminalNo);
+      if (existing) throw refuse(`本机已有进行中的班次 ${existing.shift_no}，请先交班`);
+      const { no } = await takeBill(q, user.storeId, 'BC');
+      const row = await q.get<{ id: number }>(
+        `INSERT INTO shifts (store_id, terminal_no, user_id, shift_no, open_time, open_cash)
         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-      [user.storeId, terminalNo, user.id, no, timeText(), round2(openingCash)],
-    );
-    return shiftData(q, await shiftById(q, row!.id));
-  });
+        [user.storeId, terminalNo, user.id, no, timeText(), round2(openingCash)],
+      );
+      return shiftData(q, await shiftById(q, row!.id));
+    },
+  );
 }
 
 async function close({ services, body, user }: Ctx) {
   const { db } = services;
+  const requestId = optRequestId(body);
   const counted = boundAmount(reqNum(body, 'countedCash'), '实点现金');
   const diffReason = optStr(body, 'diffReason').trim();
   const remark = optStr(body, 'remark').trim();
   const terminalNo = optStr(body, 'terminalNo').trim();
   if (counted < 0) throw refuse('请输入正确的实点现金金额');
   if (diffReason.length > 80 || remark.length > 100) throw refuse('差异原因或备注过长');
-  return db.tx(async (q) => {
-    const shift = await openShift(q, user.storeId, terminalNo, q.forUpdate);
-    if (!shift) throw refuse('本机没有进行中的班次');
-    const diff = round2(counted - (await shiftData(q, shift)).expectedCash);
-    const requireReason = (await storeConfig(q, user.storeId)).requireDiffReason !== false;
-    if (Math.abs(diff) >= 0.01 && requireReason && !diffReason) {
-      throw refuse('存在现金差异，请填写差异原因');
-    }
-    await q.run(
-      `UPDATE shifts SET close_time = ?, counted_cash = ?, cash_diff = ?, diff_reason = ?,
+  const payload = [round2(counted), diffReason, remark, terminalNo];
+  return bookOnce(
+    db,
+    { storeId: user.storeId, kind: 'shift-close', requestId, payload },
+    async (q) => {
+      const shift = await openShift(q, user.storeId, terminalNo, q.forUpdate);
+      if (!shift) throw refuse('本机没有进行中的班次');
+      const diff = round2(counted - (await shiftData(q, shift)).expectedCash);
+      const requireReason = (await storeConfig(q, user.storeId)).requireDiffReason !== false;
+      if (Math.abs(diff) >= 0.01 && requireReason && !diffReason) {
+        throw refuse('存在现金差异，请填写差异原因');
+      }
+      await q.run(
+        `UPDATE shifts SET close_time = ?, counted_cash = ?, cash_diff = ?, diff_reason = ?,
         remark = ? WHERE id = ?`,
-      [timeText(), round2(counted), diff, diffReason, remark, shift.id],
-    );
-    return shiftData(q, await shiftById(q, shift.id));
-  });
+        [timeText(), round2(counted), diff, diffReason, remark, shift.id],
+      );
+      return shiftData(q, await shiftById(q, shift.id));
+    },
+  );
 }
 
 function cashType(body: Body): '1' | '2' {
@@ -211,6 +234,7 @@ function cashType(body: Body): '1' | '2' {
 
 async function cash({ services, body, user }: Ctx) {
   const { db } = services;
+  const requestId = optRequestId(body);
   const type = cashType(body);
   const amount = boundAmount(reqNum(body, 'amount'), '金额');
   const reason = optStr(body, 'reason').trim();
@@ -218,15 +242,20 @@ async function cash({ services, body, user }: Ctx) {
   if (amount <= 0) throw refuse('请输入正确的金额');
   if (!reason) throw refuse('请填写现金出入原因');
   if (reason.length > 80) throw refuse('现金出入原因不能超过 80 个字');
-  return db.tx(async (q) => {
-    const shift = await openShift(q, user.storeId, terminalNo, q.forShare);
-    if (!shift) throw refuse('本机没有进行中的班次，请先开班');
-    await q.run(
-      'INSERT INTO shift_cash (shift_id, cash_type, amount, reason, create_time) VALUES (?, ?, ?, ?, ?)',
-      [shift.id, type, round2(amount), reason, timeText()],
-    );
-    return shiftData(q, shift);
-  });
+  const payload = [type, round2(amount), reason, terminalNo];
+  return bookOnce(
+    db,
+    { storeId: user.storeId, kind: 'shift-cash', requestId, payload },
+    async (q) => {
+      const shift = await openShift(q, user.storeId, terminalNo, q.forShare);
+      if (!shift) throw refuse('本机没有进行中的班次，请先开班');
+      await q.run(
+        'INSERT INTO shift_cash (shift_id, cash_type, amount, reason, create_time) VALUES (?, ?, ?, ?, ?)',
+        [shift.id, type, round2(amount), reason, timeText()],
+      );
+      return shiftData(q, shift);
+    },
+  );
 }
 
 export const shiftRoutes: Route[] = [

@@ -2,6 +2,7 @@
 // that keeps the JSESSIONID cookie like the terminal does. The database is a temporary SQLite
 // file, or in the suite's PostgreSQL run a new database copied from a seeded template.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -56,6 +57,27 @@ export class TestClient {
 
   post<T = Record<string, unknown>>(path: string, body: unknown) {
     return this.call<T>('POST', path, { body });
+  }
+
+  /**
+   * A POST whose answer is lost: the server acts and answers, then the connection is cut before
+   * a byte of the answer is read.
+   */
+  lose(path: string, body: unknown): Promise<void> {
+    const text = JSON.stringify(body);
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(text)),
+    };
+    if (this.sessionId) headers.Cookie = `JSESSIONID=${this.sessionId}`;
+    return new Promise((resolve, reject) => {
+      const req = request(new URL(path, this.baseUrl), { method: 'POST', headers }, (res) => {
+        res.destroy();
+        resolve();
+      });
+      req.on('error', reject);
+      req.end(text);
+    });
   }
 
   /** The data of a successful answer; throws with the message otherwise. */

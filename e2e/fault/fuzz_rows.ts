@@ -2,7 +2,7 @@
 // configurations, settings files, queue files and receipt templates.
 import { HiprintReceiptRenderer } from '../../src/data/receipt_renderer';
 import { defaultReceiptTemplate80Json } from '../../src/data/receipt_templates';
-import { CheckoutDialogState } from '../../src/dialogs/checkout_state';
+import { CheckoutDialogState } from '../../src/features/sale/checkout_state';
 import * as models from '../../src/models/pos_models';
 import { MemorySupportFiles } from '../../src/platform/memory_files';
 import { createNodeRasterSurface } from '../../src/platform/node_raster';

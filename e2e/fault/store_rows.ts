@@ -1,6 +1,6 @@
 // Rows of the fault matrix on the terminal store: a support folder that refuses writes while
 // sales are queued, and scan-code payments whose sale fails after the money was taken.
-import { CheckoutDialogState } from '../../src/dialogs/checkout_state';
+import { CheckoutDialogState } from '../../src/features/sale/checkout_state';
 import { PayMethod, type SaleResult } from '../../src/models/pos_models';
 import { type Fault } from '../../src/test/fault_proxy';
 import { makeReadOnly } from '../../src/test/read_only_folder';

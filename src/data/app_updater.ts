@@ -8,7 +8,7 @@ import type { AppVersion } from '../models/pos_models';
 import type { HttpTransport, PackageInfo, PackageVersion, Updates } from '../platform/platform';
 import { ApiClient } from './api_client';
 
-/** The updater's dialogs (dialogs/update_dialogs.tsx); this layer draws nothing itself. */
+/** The updater's dialogs (app/update_dialogs.tsx); this layer draws nothing itself. */
 export interface UpdaterDialogs {
   /** The offer of `offered` over the installed version `current` ("v1.2.0 (12)"). */
   offer(offered: AppVersion, current: string): Promise<'later' | 'update'>;

@@ -1,0 +1,93 @@
+// The frame while a cashier is signed in: rail, top bar, the five working screens, status bar.
+import { useEffect, type ReactNode } from 'react';
+import type { PosStore } from '../state/pos_store';
+import { HfColors } from '../theme/hf_palette';
+import { HoldsScreen } from '../features/holds';
+import { ProductsScreen } from '../features/products';
+import { ReportScreen } from '../features/report';
+import { SaleScreen } from '../features/sale';
+import { SettingsScreen } from '../features/settings';
+import { confirmLogout } from '../ui/confirm_dialog';
+import { isDialogOpen } from '../ui/dialog_host';
+import { addKeyHandler } from '../ui/keyboard_dispatcher';
+import { NavRail } from './nav_rail';
+import { runShortcut, shortcutForKey } from './shortcuts';
+import { StatusBar } from './status_bar';
+import { ScreenShown, useStoreHandle, useStoreValue } from '../ui/store_context';
+import { StoreScope } from '../ui/store_scope';
+import { TopBar } from './top_bar';
+
+export { confirmLogout } from '../ui/confirm_dialog';
+
+/** The shell's key handler: the five function keys, consumed while a dialog is open. */
+export function shellKeyHandler(store: PosStore) {
+  return (event: KeyboardEvent): boolean => {
+    if (event.type !== 'keydown' || event.repeat) return false;
+    const shortcut = shortcutForKey(event.key);
+    if (!shortcut) return false;
+    if (isDialogOpen()) return true;
+    runShortcut(store, shortcut.id);
+    return true;
+  };
+}
+
+/** The signed-in frame, for `store` or the store provided above it. */
+export function AppShell({ store }: { store?: PosStore }) {
+  return (
+    <StoreScope store={store}>
+      <ShellFrame />
+    </StoreScope>
+  );
+}
+
+const selectNav = (s: PosStore) => s.nav;
+const selectProfile = (s: PosStore) => s.profile;
+
+// Re-renders only on navigation and sign-in changes; each part below follows its own slice.
+function ShellFrame() {
+  const store = useStoreHandle();
+  const nav = useStoreValue(selectNav);
+  const profile = useStoreValue(selectProfile);
+  useEffect(() => addKeyHandler(shellKeyHandler(store)), [store]);
+
+  const screens: ReactNode[] = [
+    <SaleScreen key="sale" />,
+    <HoldsScreen key="holds" />,
+    <ProductsScreen key="products" />,
+    <ReportScreen key="report" />,
+    <SettingsScreen key="settings" />,
+  ];
+  return (
+    <div
+      data-testid="app-shell"
+      style={{ height: '100%', display: 'flex', background: HfColors.page }}
+    >
+      <NavRail
+        nav={nav}
+        onNav={(n) => store.setNav(n)}
+        onLogout={() => void confirmLogout(store)}
+      />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <TopBar deptName={profile?.deptName ?? ''} userName={profile?.userName ?? ''} />
+        <div
+          data-testid="content-scroller"
+          style={{ flex: 1, minHeight: 0, overflowX: 'auto', overflowY: 'hidden' }}
+        >
+          <div style={{ minWidth: 1180, height: '100%', position: 'relative' }}>
+            {screens.map((screen, i) => (
+              <div
+                key={i}
+                data-testid={`content-${i}`}
+                hidden={i !== nav}
+                style={{ height: '100%', display: i === nav ? 'block' : 'none' }}
+              >
+                <ScreenShown shown={i === nav}>{screen}</ScreenShown>
+              </div>
+            ))}
+          </div>
+        </div>
+        <StatusBar store={store} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+// The root: theme, notices, dialogs, and the screen the store's state calls for.
+import { useEffect, useRef } from 'react';
+import type { PosStore } from '../state/pos_store';
+import { HfColors, HfSnackArea, HfSpinner, HfThemeStyle } from '../theme';
+import { LoginScreen, StoreBindScreen } from '../features/signin';
+import { AppShell } from './app_shell';
+import { DialogHost } from '../ui/dialog_host';
+import { StoreProvider, useStoreValue } from '../ui/store_context';
+
+function Starting() {
+  return (
+    <div
+      data-testid="app-starting"
+      style={{
+        height: '100%',
+        display: 'grid',
+        placeItems: 'center',
+        background: HfColors.surface,
+      }}
+    >
+      <HfSpinner size={36} label="正在启动" />
+    </div>
+  );
+}
+
+/** The screen for the store's state: starting, binding, login or the shell. */
+function Home() {
+  const shown = useStoreValue(homeScreen);
+  if (shown === 'starting') return <Starting />;
+  if (shown === 'bind') return <StoreBindScreen />;
+  if (shown === 'login') return <LoginScreen />;
+  return <AppShell />;
+}
+
+function homeScreen(store: PosStore): 'starting' | 'bind' | 'login' | 'shell' {
+  if (!store.settingsLoaded) return 'starting';
+  if (store.boundDeptId === undefined || store.boundDeptId < 1) return 'bind';
+  return store.profile ? 'shell' : 'login';
+}
+
+/** The application root around the one terminal store. */
+export function PosApp({ store }: { store: PosStore }) {
+  const started = useRef(false);
+  useEffect(() => {
+    document.title = 'Tavro零售POS';
+    if (started.current) return;
+    started.current = true;
+    void store.loadSettings();
+  }, [store]);
+
+  useEffect(() => {
+    // The app-level update check runs 600 ms after the first frame.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void store.checkUpdate(), 600);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [store]);
+
+  return (
+    <StoreProvider store={store}>
+      <HfThemeStyle />
+      <DialogHost>
+        <Home />
+      </DialogHost>
+      <HfSnackArea />
+    </StoreProvider>
+  );
+}

@@ -1,0 +1,194 @@
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PosProduct } from '../../models/pos_models';
+import { DialogHost, closeAllDialogs } from '../../ui/dialog_host';
+import { HttpScriptServer } from '../../test/http_script_server';
+import { ok, refuse, requestsTo } from '../../test/scripted_backoffice';
+import { TestTerminal } from '../../test/test_terminal';
+import { currentHfSnack, hideHfSnack } from '../../theme';
+import { showDamageDialog } from './damage_dialog';
+import { damageMatches } from './damage_lines';
+
+const row = (id: number, name: string, stock: number, extra: Record<string, unknown> = {}) =>
+  new PosProduct({
+    productId: id,
+    productName: name,
+    productCode: `DM-${id}`,
+    barcode: `69100${id}`,
+    stock,
+    categoryId: 1,
+    ...extra,
+  });
+
+const catalog = [
+  row(1, '酸奶 A', 2.4),
+  row(2, '酸奶 B', 2.5),
+  row(3, '酸奶 空', 0),
+  row(4, '酸奶 负', -1),
+  row(5, 'T恤', 3, { skuId: 51, categoryId: 2 }),
+  row(5, 'T恤', 3, { skuId: 52, categoryId: 2 }),
+];
+
+let server: HttpScriptServer;
+let terminal: TestTerminal;
+let user: ReturnType<typeof userEvent.setup>;
+
+beforeAll(async () => {
+  server = await HttpScriptServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.on('POST', 'app/pos/damage', ok({ damageNo: 'BS1', totalQty: 5 }));
+  terminal = await TestTerminal.start({ serverUrl: server.baseUrl, loadSettings: false });
+  const store = terminal.store;
+  store.terminalNo = 'T01';
+  store.catalogItems = catalog.map((p) => new PosProduct({ ...p }));
+  store.applyFilters();
+  render(<DialogHost />);
+  user = userEvent.setup();
+});
+
+afterEach(() => {
+  act(() => closeAllDialogs());
+  cleanup();
+  hideHfSnack();
+  terminal.dispose();
+});
+
+function open() {
+  act(() => void showDamageDialog(terminal.store));
+  return screen.getByTestId('damage-dialog');
+}
+async function search(text: string) {
+  const field = screen.getByTestId('damage-search');
+  await user.clear(field);
+  if (text) await user.type(field, text);
+}
+const results = () => screen.queryAllByTestId('damage-result');
+const quantities = () => screen.queryAllByTestId('damage-qty').map((q) => q.textContent);
+const error = () => screen.queryByTestId('damage-error')?.textContent;
+
+describe('damage search', () => {
+  it('offers the first eight matches by name, code or barcode', () => {
+    const many = Array.from({ length: 10 }, (_, i) => row(i + 1, `Milk ${i}`, 1));
+    expect(damageMatches(many, ' milk ')).toHaveLength(8);
+    expect(damageMatches(many, 'dm-10').map((p) => p.productId)).toEqual([10]);
+    expect(damageMatches(many, '691003').map((p) => p.productId)).toEqual([3]);
+    expect(damageMatches(many, '  ')).toEqual([]);
+  });
+
+  it('searches only what the sale screen lists', async () => {
+    act(() => terminal.store.setCategory(2));
+    open();
+    await search('酸奶');
+    expect(screen.getByTestId('damage-results').textContent).toBe('没有匹配的商品');
+    await search('t恤');
+    expect(results()).toHaveLength(2);
+  });
+});
+
+describe('damage lines', () => {
+  it.each([
+    ['酸奶 A', 2],
+    ['酸奶 B', 3],
+  ])('%s can be raised to %i pieces, silently', async (name, most) => {
+    open();
+    await search(name);
+    for (let i = 0; i < 5; i++) await user.click(results()[0]);
+    expect(quantities()).toEqual([String(most)]);
+    await user.click(screen.getByTestId('damage-plus'));
+    expect(quantities()).toEqual([String(most)]);
+    expect(error()).toBeUndefined();
+  });
+
+  it('refuses rows without stock; the next added row clears the message', async () => {
+    open();
+    await search('酸奶');
+    expect(results().map((r) => r.textContent)).toEqual([
+      '酸奶 A库存 2.4',
+      '酸奶 B库存 2.5',
+      '酸奶 空库存 0',
+      '酸奶 负库存 -1',
+    ]);
+    await user.click(results()[3]);
+    expect(error()).toBe('该商品库存为 0，无法报损');
+    await user.click(results()[2]);
+    expect(error()).toBe('该商品库存为 0，无法报损');
+    expect(quantities()).toEqual([]);
+    await user.click(results()[0]);
+    expect(error()).toBeUndefined();
+    expect(quantities()).toEqual(['1']);
+  });
+
+  it('"−" at 1 removes the line; the bin removes one too', async () => {
+    open();
+    await search('酸奶');
+    await user.click(results()[0]);
+    await user.click(results()[1]);
+    await user.click(screen.getAllByTestId('damage-minus')[0]);
+    expect(quantities()).toEqual(['1']);
+    expect(screen.getByTestId('damage-line').textContent).toContain('酸奶 B');
+    await user.click(screen.getByTestId('damage-remove'));
+    expect(screen.getByTestId('damage-empty')).toBeTruthy();
+  });
+});
+
+describe('damage submit', () => {
+  it('checks lines before the remark, then the remark', async () => {
+    open();
+    await user.click(screen.getByTestId('damage-submit'));
+    expect(error()).toBe('请添加报损商品');
+    await search('酸奶 A');
+    await user.click(results()[0]);
+    await user.type(screen.getByTestId('damage-remark'), '   ');
+    await user.click(screen.getByTestId('damage-submit'));
+    expect(error()).toBe('请填写报损说明');
+    expect(requestsTo(server, 'app/pos/damage')).toHaveLength(0);
+  });
+
+  it('sends SKU rows as separate items, without skuId for a plain row, and notices the result', async () => {
+    open();
+    await search('t恤');
+    await user.click(results()[0]);
+    await user.click(results()[1]);
+    await user.click(results()[1]);
+    await search('酸奶 B');
+    await user.click(results()[0]);
+    await user.click(screen.getByTestId('damage-reason-破损'));
+    await user.type(screen.getByTestId('damage-remark'), ' 包装破损 ');
+    expect(screen.getByTestId('damage-total').textContent).toBe('共 4 件');
+    await user.click(screen.getByTestId('damage-submit'));
+    await waitFor(() => expect(screen.queryByTestId('damage-dialog')).toBeNull());
+    expect(JSON.parse(requestsTo(server, 'app/pos/damage')[0].body)).toEqual({
+      reasonType: '破损',
+      remark: '包装破损',
+      terminalNo: 'T01',
+      items: [
+        { productId: 5, skuId: 51, qty: 1 },
+        { productId: 5, skuId: 52, qty: 2 },
+        { productId: 2, qty: 1 },
+      ],
+    });
+    expect(currentHfSnack()).toBe('报损已提交');
+  });
+
+  it('keeps lines, reason and remark after a refusal', async () => {
+    server.on('POST', 'app/pos/damage', refuse('「酸奶 A」库存不足，无法报损'));
+    const dialog = open();
+    await search('酸奶 A');
+    await user.click(results()[0]);
+    await user.click(screen.getByTestId('damage-reason-其他'));
+    await user.type(screen.getByTestId('damage-remark'), '过期');
+    await user.click(screen.getByTestId('damage-submit'));
+    expect(await within(dialog).findByText('「酸奶 A」库存不足，无法报损')).toBeTruthy();
+    expect(quantities()).toEqual(['1']);
+    expect(screen.getByTestId('damage-reason-其他').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByTestId<HTMLInputElement>('damage-remark').value).toBe('过期');
+    expect(screen.getByTestId('damage-submit').textContent).toBe('确认报损');
+  });
+});

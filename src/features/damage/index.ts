@@ -1,0 +1,1 @@
+export { showDamageDialog } from './damage_dialog';

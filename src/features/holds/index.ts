@@ -1,0 +1,1 @@
+export { HoldsScreen } from './holds_screen';

@@ -1,0 +1,1 @@
+export { showOfflineQueueDialog } from './offline_queue_dialog';

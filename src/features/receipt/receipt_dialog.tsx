@@ -1,0 +1,263 @@
+// The receipt dialog: a preview of the receipt and its printing, as ESC/POS raster on the
+// thermal printer or as a PDF through the platform print service.
+import { X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { SaleResult } from '../../models/pos_models';
+import { captureElement } from '../../platform/browser_capture';
+import type { RgbaImage } from '../../platform/platform';
+import type { PosStore } from '../../state/pos_store';
+import { showDialog } from '../../ui/dialog_host';
+import { useKeyHandler } from '../../ui/keyboard_dispatcher';
+import { useStore } from '../../ui/store_context';
+import {
+  HfButton,
+  HfColors,
+  HfDialog,
+  HfIconButton,
+  HfKbd,
+  HfText,
+  showHfSnack,
+} from '../../theme';
+import { buildEscPosFromImage } from '../../data/esc_pos_writer';
+import {
+  pdfPageWidthMm,
+  receiptData,
+  receiptTemplateText,
+  receiptValues,
+  targetWidthDots,
+} from '../../data/receipt_data';
+import { buildReceiptPdf } from '../../data/receipt_pdf';
+import { ReceiptPreview } from './receipt_preview';
+import { HiprintReceiptRenderer } from '../../data/receipt_renderer';
+
+export interface ReceiptDialogOptions {
+  /** A finished sale; without one the dialog prints a pre-bill of the cart. */
+  result?: SaleResult;
+  /** Print once right after opening, and close after a successful print. */
+  autoPrint?: boolean;
+}
+
+/** How long each step of the last print took, in ms; shown on the dialog for the benchmark. */
+export interface ReceiptPrintTimings {
+  capture: number;
+  render: number;
+  escPos: number;
+  send: number;
+}
+
+const AUTO_PRINT_DELAY_MS = 300;
+const AUTO_CLOSE_DELAY_MS = 600;
+const CAPTURE_RETRY_MS = 250;
+const CAPTURE_SCALE = 3;
+const MIN_CAPTURE_HEIGHT = 20;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The template image, or undefined when there is no template or it cannot be drawn. */
+async function renderTemplate(
+  store: PosStore,
+  data: Record<string, unknown>,
+  widthDots: number,
+): Promise<RgbaImage | undefined> {
+  const json = receiptTemplateText(store);
+  if (json === '') return undefined;
+  return new HiprintReceiptRenderer(store.platform.createRasterSurface).render(
+    data,
+    widthDots,
+    json,
+  );
+}
+
+/** Laid-out height of the paper in captured pixels; 0 when it is not on screen. */
+function shownHeight(paper: HTMLElement | null): number {
+  if (!paper?.isConnected) return 0;
+  return paper.getBoundingClientRect().height * CAPTURE_SCALE;
+}
+
+/** Whether the paper is on screen, giving a paper still being laid out one more moment. */
+async function paperOnScreen(paper: () => HTMLElement | null): Promise<boolean> {
+  if (shownHeight(paper()) >= MIN_CAPTURE_HEIGHT) return true;
+  await sleep(CAPTURE_RETRY_MS);
+  return shownHeight(paper()) > 0;
+}
+
+/** The image as PNG bytes, or undefined when it cannot be encoded. */
+async function pngOf(store: PosStore, image: RgbaImage): Promise<Uint8Array | undefined> {
+  try {
+    const surface = await store.platform.createRasterSurface(image.width, image.height);
+    surface.drawImage(image, 0, 0, image.width, image.height);
+    const png = await surface.toPng();
+    return png.length > 0 ? png : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function ReceiptDialog({
+  store,
+  options,
+  close,
+}: {
+  store: PosStore;
+  options: ReceiptDialogOptions;
+  close: () => void;
+}) {
+  useStore(); // follows the store while open
+  const { result, autoPrint = false } = options;
+  const [openedAt] = useState(() => new Date());
+  const [printing, setPrinting] = useState(false);
+  const [timings, setTimings] = useState<ReceiptPrintTimings>();
+  const busy = useRef(false);
+  const autoPrinted = useRef(false);
+  const alive = useRef(true);
+  const paper = useRef<HTMLDivElement>(null);
+  const values = receiptValues(store, result, openedAt);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const print = useCallback(async () => {
+    // A ref, not the state: a second tap in the same frame must see the first.
+    if (busy.current) return;
+    busy.current = true;
+    setPrinting(true);
+    const timings: ReceiptPrintTimings = { capture: 0, render: 0, escPos: 0, send: 0 };
+    try {
+      if (!(await paperOnScreen(() => paper.current))) return;
+      const now = new Date();
+      const shown = receiptValues(store, result, openedAt);
+      const widthDots = targetWidthDots(store);
+      let at = performance.now();
+      let image = await renderTemplate(store, receiptData(store, shown, now), widthDots);
+      timings.render = performance.now() - at;
+      if (!image) {
+        // Only without a template image is the preview itself printed.
+        at = performance.now();
+        const element = paper.current;
+        if (!element?.isConnected) return;
+        image = await captureElement(element, CAPTURE_SCALE);
+        timings.capture = performance.now() - at;
+      }
+      if (store.hasThermalPrinter) {
+        at = performance.now();
+        const bytes = await buildEscPosFromImage(image, shown.copies, widthDots);
+        timings.escPos = performance.now() - at;
+        at = performance.now();
+        await store.sendToPrinter(bytes);
+        timings.send = performance.now() - at;
+      } else {
+        const png = await pngOf(store, image);
+        if (!png) return;
+        at = performance.now();
+        const pdf = await buildReceiptPdf(png, shown.copies, pdfPageWidthMm(store));
+        await store.platform.printService.printPdf(pdf);
+        timings.send = performance.now() - at;
+      }
+      if (alive.current) setTimings(timings);
+      if (autoPrint && alive.current) {
+        await sleep(AUTO_CLOSE_DELAY_MS);
+        if (alive.current) close();
+      }
+    } catch (error) {
+      showHfSnack(`打印失败，请检查打印服务：${describe(error)}`);
+    } finally {
+      busy.current = false;
+      if (alive.current) setPrinting(false);
+    }
+  }, [store, result, openedAt, autoPrint, close]);
+
+  useEffect(() => {
+    if (!autoPrint) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (autoPrinted.current) return;
+        autoPrinted.current = true;
+        void print();
+      }, AUTO_PRINT_DELAY_MS);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [autoPrint, print]);
+
+  // Ctrl+P prints (the browser's own print page never opens over the terminal).
+  const dialog = useRef<HTMLDivElement>(null);
+  useKeyHandler((event) => {
+    if (event.type !== 'keydown' || !(event.ctrlKey || event.metaKey) || event.code !== 'KeyP') {
+      return false;
+    }
+    const own = dialog.current;
+    if (!own || own.closest('[inert]')) return false;
+    if (!event.repeat) void print();
+    return true;
+  });
+
+  const title = (
+    <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+      <div style={{ flex: 1 }}>
+        <div>小票预览</div>
+        {store.receiptTemplateJson !== '' && (
+          <div data-testid="receipt-template-caption" style={HfText.caption}>
+            打印将使用后台自定义模板
+          </div>
+        )}
+      </div>
+      <HfIconButton icon={X} tooltip="关闭" data-testid="receipt-x" onTap={close} />
+    </div>
+  );
+  return (
+    <HfDialog
+      ref={dialog}
+      data-testid="receipt-dialog"
+      data-printing={printing ? 'true' : 'false'}
+      data-timings={timings ? JSON.stringify(timings) : undefined}
+      title={title}
+      style={{ width: 520, maxHeight: 'min(720px, 100%)' }}
+      actions={
+        <>
+          <span style={{ ...HfText.hint, flex: 1 }}>通过系统打印服务输出（需先安装打印机）</span>
+          <HfKbd text="Ctrl+P" />
+          <HfButton
+            kind="secondary"
+            data-testid="receipt-print"
+            text={printing ? '打印中…' : '打印'}
+            onPressed={printing ? undefined : () => void print()}
+          />
+          <HfButton data-testid="receipt-close" text="关闭" onPressed={close} />
+        </>
+      }
+    >
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'center',
+          padding: '8px 0',
+          background: HfColors.page,
+          borderRadius: 8,
+        }}
+      >
+        <ReceiptPreview ref={paper} store={store} values={values} />
+      </div>
+    </HfDialog>
+  );
+}
+
+/** Opens the receipt dialog (a tap outside closes it); resolves when it closes. */
+export function showReceiptDialog(
+  store: PosStore,
+  options: ReceiptDialogOptions = {},
+): Promise<void> {
+  return showDialog<void>((close) => (
+    <ReceiptDialog store={store} options={options} close={() => close()} />
+  )).then(() => undefined);
+}

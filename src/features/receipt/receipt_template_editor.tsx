@@ -1,0 +1,324 @@
+// The on-device receipt template designer: pick a template, select and drag its elements on a
+// live preview, change their properties and columns, and save. It works on copies; the caller
+// applies what a save hands back.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { HiprintReceiptRenderer } from '../../data/receipt_renderer';
+import type { ReceiptTemplateModel } from '../../data/receipt_templates';
+import type { RasterSurfaceFactory, RgbaImage } from '../../platform/platform';
+import { showDialog, type DialogClose } from '../../ui/dialog_host';
+import { HfButton, HfColors, HfSelect, HfText, hfEllipsis } from '../../theme';
+import { showColumnsDialog, showSaveAsDialog } from './receipt_template_editor_dialogs';
+import {
+  TemplateEditorState,
+  _sampleData,
+  _titleOf,
+  _typeLabel,
+  _typeOf,
+  columnDrafts,
+  columnsFromDrafts,
+  dragLayers,
+  previewDots,
+  setColumns,
+  templateWidthPt,
+  type ReceiptTemplateEditResult,
+} from './receipt_template_editor_model';
+import { PropertyPanel } from './receipt_template_editor_panel';
+import { TemplatePreview, inkOnly, type DragLayers } from './receipt_template_editor_preview';
+
+export type { ReceiptTemplateEditResult } from './receipt_template_editor_model';
+
+/**
+ * Opens the editor on copies of `templates`; resolves with the result of "保存" or "另存",
+ * or undefined after "取消" or a tap outside.
+ */
+export function showReceiptTemplateEditor(
+  context: { platform: { createRasterSurface: RasterSurfaceFactory } },
+  defaultId: string,
+  templates: readonly ReceiptTemplateModel[],
+): Promise<ReceiptTemplateEditResult | undefined> {
+  const renderer = new HiprintReceiptRenderer(context.platform.createRasterSurface);
+  return showDialog<ReceiptTemplateEditResult>((close) => (
+    <TemplateEditor
+      renderer={renderer}
+      initial={() => new TemplateEditorState(defaultId, templates)}
+      close={close}
+    />
+  ));
+}
+
+function TemplateEditor({
+  renderer,
+  initial,
+  close,
+}: {
+  renderer: HiprintReceiptRenderer;
+  initial: () => TemplateEditorState;
+  close: DialogClose<ReceiptTemplateEditResult>;
+}) {
+  const [state] = useState(initial);
+  // Any change of the document or the selection; frames and the list follow it.
+  const [edits, setEdits] = useState(0);
+  const changed = useCallback(() => setEdits((n) => n + 1), []);
+  const [image, setImage] = useState<RgbaImage | undefined>(undefined);
+  const preview = useRef({ requested: 0, shown: 0 });
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The last finished image stays until a newer one is ready; failures keep it.
+  const refreshPreview = useCallback(() => {
+    const seq = ++preview.current.requested;
+    const panel = state.panel;
+    void renderer.render(_sampleData, previewDots(panel), state.encode()).then((next) => {
+      if (!shown.current || !next || seq < preview.current.shown) return;
+      preview.current.shown = seq;
+      setImage(next);
+    });
+  }, [renderer, state]);
+  useEffect(() => refreshPreview(), [refreshPreview]);
+  const renderLayers = useCallback(
+    async (index: number): Promise<DragLayers | undefined> => {
+      const docs = dragLayers(state._root, index);
+      const dots = previewDots(state.panel);
+      const [background, sprite] = await Promise.all([
+        renderer.render(_sampleData, dots, docs.background),
+        renderer.render(_sampleData, dots, docs.sprite),
+      ]);
+      const ink = sprite && inkOnly(sprite);
+      return background && ink ? { background, sprite: ink } : undefined;
+    },
+    [renderer, state],
+  );
+
+  const afterChange = () => {
+    changed();
+    refreshPreview();
+  };
+  const onSelect = useCallback(
+    (index: number) => {
+      state.select(index);
+      changed();
+    },
+    [state, changed],
+  );
+  const onDragEnd = useCallback(() => {
+    state.raiseRevision();
+    changed();
+    refreshPreview();
+  }, [state, changed, refreshPreview]);
+
+  const editColumns = async () => {
+    const element = state.selectedElement;
+    if (!element) return;
+    const rows = await showColumnsDialog(columnDrafts(element));
+    if (!rows || !shown.current) return;
+    setColumns(element, columnsFromDrafts(rows));
+    state.raiseRevision();
+    afterChange();
+  };
+  const saveAs = async () => {
+    const answer = await showSaveAsDialog(`${state.selectedTemplate.name} 副本`);
+    if (answer && shown.current) close(state._saveAs(answer.name, answer.setDefault));
+  };
+
+  const panel = state.panel;
+  const widthPt = templateWidthPt(panel);
+  return (
+    <div
+      className="hf-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label="小票打印模板设计"
+      data-testid="template-editor"
+      data-edits={edits}
+      style={{ width: 1080, height: 680 }}
+    >
+      <Header
+        state={state}
+        onSelectTemplate={(id) => {
+          state._selectTemplate(id);
+          afterChange();
+        }}
+      />
+      <div
+        style={{ flex: 1, minHeight: 0, display: 'flex', borderTop: border, borderBottom: border }}
+      >
+        <ElementList
+          state={state}
+          onSelect={onSelect}
+          onDelete={() => {
+            state._removeSelected();
+            afterChange();
+          }}
+        />
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            overflow: 'auto',
+            padding: '12px 10px',
+            background: HfColors.page,
+          }}
+        >
+          <div style={{ ...HfText.caption, textAlign: 'center', marginBottom: 10 }}>
+            拖动元素可自由调整位置，点击元素可编辑属性
+          </div>
+          <TemplatePreview
+            elements={state._elements}
+            selected={state.selected}
+            image={image}
+            widthPt={widthPt}
+            layout={edits}
+            onSelect={onSelect}
+            onDragEnd={onDragEnd}
+            renderLayers={renderLayers}
+          />
+        </div>
+        <div style={{ width: 320, flex: 'none', overflow: 'auto', borderLeft: border }}>
+          <PropertyPanel
+            element={state.selectedElement}
+            widthPt={widthPt}
+            revision={state.revision}
+            onOption={(option, value, refill) => {
+              state.setOption(option, value);
+              if (refill) state.raiseRevision();
+              afterChange();
+            }}
+            onEditColumns={() => void editColumns()}
+          />
+        </div>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 20px' }}>
+        <HfButton
+          data-testid="template-restore"
+          text="恢复默认"
+          kind="secondary"
+          onPressed={() => {
+            state.restore();
+            afterChange();
+          }}
+        />
+        <span style={{ flex: 1 }} />
+        <HfButton
+          data-testid="template-cancel"
+          text="取消"
+          kind="secondary"
+          onPressed={() => close()}
+        />
+        <HfButton data-testid="template-save" text="保存" onPressed={() => close(state._save())} />
+        <HfButton
+          data-testid="template-save-as"
+          text="另存"
+          kind="secondary"
+          onPressed={() => void saveAs()}
+        />
+      </div>
+    </div>
+  );
+}
+
+const border = `1px solid ${HfColors.divider}`;
+
+function Header({
+  state,
+  onSelectTemplate,
+}: {
+  state: TemplateEditorState;
+  onSelectTemplate: (id: string) => void;
+}) {
+  const options = state._templates.map((t) => ({
+    value: t.id,
+    label: t.id === state._defaultId ? `${t.name}（默认）` : t.name,
+  }));
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '16px 20px' }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={HfText.title}>小票打印模板设计</div>
+        <div style={HfText.pageSub}>模板保存在本机，POS 出票直接使用</div>
+      </div>
+      <span style={HfText.caption}>模板</span>
+      <HfSelect
+        data-testid="template-select"
+        aria-label="模板"
+        value={state._selectedId}
+        options={options}
+        width={200}
+        onChanged={onSelectTemplate}
+      />
+      <span data-testid="template-paper" style={HfText.caption}>
+        纸张 {state.selectedTemplate.widthMm}mm
+      </span>
+    </div>
+  );
+}
+
+function ElementList({
+  state,
+  onSelect,
+  onDelete,
+}: {
+  state: TemplateEditorState;
+  onSelect: (index: number) => void;
+  onDelete: () => void;
+}) {
+  return (
+    <div
+      style={{
+        width: 240,
+        flex: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        borderRight: border,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', padding: '10px 12px' }}>
+        <span style={{ ...HfText.section, flex: 1 }}>模板元素</span>
+        <HfButton
+          data-testid="template-delete"
+          text="删除"
+          kind="secondary"
+          size="sm"
+          onPressed={state.selected >= 0 ? onDelete : undefined}
+        />
+      </div>
+      <div data-testid="template-elements" style={{ flex: 1, overflow: 'auto' }}>
+        {state._elements.map((element, i) => {
+          const selected = i === state.selected;
+          return (
+            <button
+              key={i}
+              type="button"
+              data-testid="template-element"
+              aria-pressed={selected}
+              onClick={() => onSelect(i)}
+              style={{
+                display: 'block',
+                width: '100%',
+                textAlign: 'left',
+                padding: '8px 12px',
+                border: 0,
+                background: selected ? HfColors.primaryTint : 'transparent',
+                cursor: 'pointer',
+              }}
+            >
+              <div
+                style={{
+                  ...HfText.bodyStrong,
+                  ...hfEllipsis(),
+                  color: selected ? HfColors.brand : HfColors.text,
+                }}
+              >
+                {_titleOf(element)}
+              </div>
+              <div style={HfText.hint}>{_typeLabel(_typeOf(element))}</div>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,331 @@
+// The report screen's three dialogs: open a shift, close it by counting the drawer, and
+// record cash put in or taken out. Each resolves with the server's answer on success.
+import { useState } from 'react';
+import { PosApiException } from '../../data/api_client';
+import type { JsonMap } from '../../models/json_coerce';
+import { formatMoney } from '../../models/money';
+import type { PosStore } from '../../state/pos_store';
+import { showDialog, type DialogClose } from '../../ui/dialog_host';
+import { HfButton, HfColors, HfDialog, HfText } from '../../theme';
+import { ChoiceChip, ErrorText, LabeledField, useLive } from '../../ui/form_fields';
+import { amountOf, cashDifference, parseAmount } from './report_view';
+
+/** A server failure's own message, else `fallback`. */
+function failureText(e: unknown, fallback: string): string {
+  return e instanceof PosApiException ? e.message : fallback;
+}
+
+/** Opens the "开班" dialog; resolves with the answer once the shift is open. */
+export function showOpenShiftDialog(store: PosStore): Promise<JsonMap | undefined> {
+  return showDialog<JsonMap>((close) => <OpenShiftDialog store={store} close={close} />, {
+    dismissible: false,
+  });
+}
+
+function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose<JsonMap> }) {
+  const [text, setText] = useState(() => formatMoney(store.openingCash));
+  const [error, setError] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
+  const live = useLive();
+  const user = store.profile?.userName || '-';
+  const dept = store.profile?.deptName || '-';
+
+  const confirm = async () => {
+    if (busy) return;
+    const cash = parseAmount(text);
+    if (cash === undefined || cash < 0) {
+      setError('请输入正确的备用金金额');
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      const answer = await store.openShift(cash);
+      if (live.current) close(answer);
+    } catch (e) {
+      if (!live.current) return;
+      setBusy(false);
+      setError(failureText(e, '开班失败'));
+    }
+  };
+
+  return (
+    <HfDialog
+      data-testid="open-shift-dialog"
+      title="开班"
+      contentWidth={360}
+      actions={
+        <>
+          <HfButton
+            kind="secondary"
+            text="取消"
+            data-testid="open-shift-cancel"
+            onPressed={busy ? undefined : () => close()}
+          />
+          <HfButton
+            text={busy ? '提交中…' : '确认开班'}
+            data-testid="open-shift-confirm"
+            onPressed={busy ? undefined : () => void confirm()}
+          />
+        </>
+      }
+    >
+      <div style={{ ...HfText.caption, marginBottom: 14 }}>{`收银员：${user} · 门店：${dept}`}</div>
+      <LabeledField
+        data-testid="open-shift-cash"
+        label="备用金（元）"
+        autoFocus
+        inputMode="decimal"
+        allowed="0-9."
+        value={text}
+        disabled={busy}
+        onChanged={(t) => {
+          setText(t);
+          setError(undefined);
+        }}
+        onEnter={() => void confirm()}
+        error={error}
+      />
+    </HfDialog>
+  );
+}
+
+/** Opens "现金盘点 / 交班"; resolves with the close answer once the shift is closed. */
+export function showCloseShiftDialog(store: PosStore): Promise<JsonMap | undefined> {
+  // The expected cash as it stood when the dialog opened.
+  const expected = amountOf(store.currentShift.expectedCash);
+  return showDialog<JsonMap>(
+    (close) => <CloseShiftDialog store={store} expected={expected} close={close} />,
+    { dismissible: false },
+  );
+}
+
+function CloseShiftDialog({
+  store,
+  expected,
+  close,
+}: {
+  store: PosStore;
+  expected: number;
+  close: DialogClose<JsonMap>;
+}) {
+  const [counted, setCounted] = useState(() => formatMoney(expected));
+  const [reason, setReason] = useState('');
+  const [remark, setRemark] = useState('');
+  const [error, setError] = useState<string | undefined>();
+  const [closing, setClosing] = useState(false);
+  const live = useLive();
+  const d = cashDifference(counted, expected);
+  const review = !d.balanced && d.abs > store.diffReviewLimit;
+
+  const confirm = async () => {
+    if (closing) return;
+    if (!d.balanced && store.requireDiffReason && reason.trim() === '') {
+      setError('存在现金差异，请填写差异原因');
+      return;
+    }
+    setClosing(true);
+    setError(undefined);
+    try {
+      const answer = await store.closeShift(d.counted, reason.trim(), remark.trim());
+      if (live.current) close(answer);
+    } catch (e) {
+      if (!live.current) return;
+      setClosing(false);
+      setError(failureText(e, '交班失败'));
+    }
+  };
+
+  return (
+    <HfDialog
+      data-testid="close-shift-dialog"
+      title="现金盘点 / 交班"
+      contentWidth={400}
+      actions={
+        <>
+          <HfButton
+            kind="secondary"
+            text="取消"
+            data-testid="close-shift-cancel"
+            onPressed={closing ? undefined : () => close()}
+          />
+          <HfButton
+            text={closing ? '交班中…' : '确认交班'}
+            data-testid="close-shift-confirm"
+            onPressed={closing ? undefined : () => void confirm()}
+          />
+        </>
+      }
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
+          <span style={HfText.caption}>账面现金</span>
+          <span data-testid="close-shift-expected" style={HfText.price}>
+            {`¥${formatMoney(expected)}`}
+          </span>
+        </div>
+        <LabeledField
+          data-testid="close-shift-counted"
+          label="实点现金"
+          autoFocus
+          inputMode="decimal"
+          allowed="0-9."
+          value={counted}
+          disabled={closing}
+          onChanged={(t) => {
+            setCounted(t);
+            setError(undefined);
+          }}
+        />
+        <div
+          data-testid="close-shift-diff"
+          data-balanced={d.balanced}
+          style={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            padding: '10px 12px',
+            borderRadius: 8,
+            background: d.balanced ? '#E3F3EA' : HfColors.dangerTint,
+            color: d.balanced ? HfColors.online : HfColors.danger,
+          }}
+        >
+          <span style={{ ...HfText.caption, color: 'inherit' }}>现金差异</span>
+          <span
+            data-testid="close-shift-diff-value"
+            style={{ ...HfText.bodyStrong, color: 'inherit' }}
+          >
+            {d.label}
+          </span>
+        </div>
+        {review && (
+          <div
+            data-testid="close-shift-review"
+            style={{ ...HfText.caption, color: HfColors.danger }}
+          >
+            {`差异超过复核阈值 ¥${formatMoney(store.diffReviewLimit)}，请店长复核。`}
+          </div>
+        )}
+        <LabeledField
+          data-testid="close-shift-reason"
+          label="差异原因"
+          placeholder="存在长短款时必填"
+          maxLength={80}
+          value={reason}
+          disabled={closing}
+          onChanged={setReason}
+        />
+        <LabeledField
+          data-testid="close-shift-remark"
+          label="交班备注（可选）"
+          maxLength={100}
+          value={remark}
+          disabled={closing}
+          onChanged={setRemark}
+        />
+        {error !== undefined && <ErrorText text={error} />}
+      </div>
+    </HfDialog>
+  );
+}
+
+/** Opens "现金出入"; resolves with the answer once the movement is recorded. */
+export function showShiftCashDialog(store: PosStore): Promise<JsonMap | undefined> {
+  return showDialog<JsonMap>((close) => <ShiftCashDialog store={store} close={close} />, {
+    dismissible: false,
+  });
+}
+
+function ShiftCashDialog({ store, close }: { store: PosStore; close: DialogClose<JsonMap> }) {
+  const [type, setType] = useState<'1' | '2'>('1');
+  const [amount, setAmount] = useState('');
+  const [reason, setReason] = useState('');
+  const [error, setError] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
+  const live = useLive();
+
+  const confirm = async () => {
+    if (busy) return;
+    const value = parseAmount(amount);
+    if (value === undefined || !(value > 0)) {
+      setError('请输入正确的金额');
+      return;
+    }
+    if (reason.trim() === '') {
+      setError('请填写现金出入原因');
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      const answer = await store.addShiftCash(type, reason.trim(), value);
+      if (live.current) close(answer);
+    } catch (e) {
+      if (!live.current) return;
+      setBusy(false);
+      setError(failureText(e, '操作失败'));
+    }
+  };
+
+  return (
+    <HfDialog
+      data-testid="shift-cash-dialog"
+      title="现金出入"
+      contentWidth={380}
+      actions={
+        <>
+          <HfButton
+            kind="secondary"
+            text="取消"
+            data-testid="shift-cash-cancel"
+            onPressed={busy ? undefined : () => close()}
+          />
+          <HfButton
+            text={busy ? '提交中…' : '确认'}
+            data-testid="shift-cash-confirm"
+            onPressed={busy ? undefined : () => void confirm()}
+          />
+        </>
+      }
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div style={{ display: 'flex', gap: 8 }}>
+          <ChoiceChip
+            testId="shift-cash-in"
+            label="现金收入"
+            selected={type === '1'}
+            disabled={busy}
+            onTap={() => setType('1')}
+          />
+          <ChoiceChip
+            testId="shift-cash-out"
+            label="现金支出"
+            selected={type === '2'}
+            disabled={busy}
+            onTap={() => setType('2')}
+          />
+        </div>
+        <LabeledField
+          data-testid="shift-cash-amount"
+          label="金额（元）"
+          autoFocus
+          inputMode="decimal"
+          allowed="0-9."
+          value={amount}
+          disabled={busy}
+          onChanged={setAmount}
+        />
+        <LabeledField
+          data-testid="shift-cash-reason"
+          label="原因"
+          placeholder="如：备用金追加、取现缴存"
+          maxLength={80}
+          value={reason}
+          disabled={busy}
+          onChanged={setReason}
+        />
+        {error !== undefined && <ErrorText text={error} />}
+      </div>
+    </HfDialog>
+  );
+}

@@ -1,0 +1,1 @@
+export { showReturnDialog } from './return_dialog';

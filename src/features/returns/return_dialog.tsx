@@ -1,0 +1,476 @@
+// Returns and reverse checkout ("退货 / 反结账"): find an earlier sale by its bill number, enter
+// the pieces coming back (or all of them), give a reason, and let the server book the refund.
+// Refunds above the store's limit need a manager's approval first.
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { CircleAlert, ReceiptText, Search, Undo2 } from 'lucide-react';
+import { PosApiException } from '../../data/api_client';
+import { jsonInt, jsonStr, type JsonMap } from '../../models/json_coerce';
+import { formatMoney } from '../../models/money';
+import type { PosStore } from '../../state/pos_store';
+import { errorText } from '../../state/values';
+import { showConfirmDialog } from '../../ui/confirm_dialog';
+import { showDialog, type DialogClose } from '../../ui/dialog_host';
+import { HfButton, HfColors, HfDialog, HfText, hfEllipsis, showHfSnack } from '../../theme';
+import { ChoiceChip, DialogTitle, LabeledField, useLive } from '../../ui/form_fields';
+import { showManagerAuthDialog } from '../../ui/manager_auth_dialog';
+import {
+  clampQty,
+  isWhole,
+  lineRefund,
+  payLabel,
+  priceOf,
+  qtyOf,
+  refundTotal,
+  saleLines,
+  textOr,
+  yuanText,
+} from './return_view';
+
+/**
+ * Opens the return dialog. After a booked return, and while `live()` holds for the caller,
+ * shows "退货已完成"; resolves true then.
+ */
+export async function showReturnDialog(
+  store: PosStore,
+  live: () => boolean = () => true,
+  billNo = '',
+): Promise<boolean> {
+  const done = await showDialog<true>(
+    (close) => <ReturnDialog store={store} close={close} billNo={billNo} />,
+    { dismissible: false },
+  );
+  if (done && live()) showHfSnack('退货已完成');
+  return done === true;
+}
+
+const failure = (e: unknown) => (e instanceof PosApiException ? e.message : errorText(e));
+
+interface Approver {
+  loginName: string;
+  password: string;
+}
+
+/** The return dialog's content; exported for tests. */
+export function ReturnDialog({
+  store,
+  close,
+  billNo: givenBillNo = '',
+}: {
+  store: PosStore;
+  close: DialogClose<true>;
+  /** A bill number to fill in and search at once. */
+  billNo?: string;
+}) {
+  const [billNo, setBillNo] = useState(givenBillNo);
+  const [reason, setReason] = useState('');
+  const [sale, setSale] = useState<JsonMap | undefined>();
+  const [lines, setLines] = useState<JsonMap[]>([]);
+  const [qtys, setQtys] = useState<number[]>([]);
+  const [texts, setTexts] = useState<string[]>([]);
+  const [searching, setSearching] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [method, setMethod] = useState('cash');
+  const approver = useRef<Approver | undefined>(undefined);
+  // Both flags as of now, for steps that resume after a wait.
+  const running = useRef(false);
+  const live = useLive();
+
+  const memberPaid = sale !== undefined && jsonStr(sale.originalPayMethod) === 'member';
+  const count = qtys.reduce((sum, q) => sum + q, 0);
+  const total = refundTotal(lines, qtys);
+
+  const search = async (wanted = billNo.trim()) => {
+    if (searching) return;
+    if (wanted === '') {
+      setError('请输入原销售单号');
+      return;
+    }
+    setSearching(true);
+    setError(undefined);
+    try {
+      const found = await store.findSale(wanted);
+      if (!live.current) return;
+      const items = saleLines(found);
+      setSale(found);
+      setLines(items);
+      setMethod(textOr(found.refundMethod, 'cash'));
+      approver.current = undefined;
+      setQtys(items.map(() => 0));
+      setTexts(items.map(() => ''));
+      setReason('');
+    } catch (e) {
+      if (!live.current) return;
+      setError(failure(e));
+      setSale(undefined);
+      setLines([]);
+      setQtys([]);
+      setTexts([]);
+    } finally {
+      if (live.current) setSearching(false);
+    }
+  }; // A bill number handed over (from today's sales) is searched once, at opening.
+  const searchedGiven = useRef(false);
+  useEffect(() => {
+    if (searchedGiven.current || givenBillNo.trim() === '') return;
+    searchedGiven.current = true;
+    void search(givenBillNo.trim());
+  });
+
+  const enter = (at: number, text: string) => {
+    const { qty, text: shown } = clampQty(text, qtyOf(lines[at].returnableQty));
+    setQtys((qs) => qs.map((q, i) => (i === at ? qty : q)));
+    setTexts((ts) => ts.map((t, i) => (i === at ? shown : t)));
+  };
+
+  const submit = async (whole: boolean) => {
+    if (sale === undefined || running.current) return;
+    let wanted = qtys;
+    if (whole) {
+      wanted = lines.map((l) => qtyOf(l.returnableQty));
+      setQtys(wanted);
+      setTexts(wanted.map(String));
+    }
+    const pieces = wanted.reduce((sum, q) => sum + q, 0);
+    if (!(pieces > 0)) {
+      setError('请填写退货数量');
+      return;
+    }
+    if (reason.trim() === '') {
+      setError('请填写退货原因');
+      return;
+    }
+    const refund = refundTotal(lines, wanted);
+    running.current = true;
+    try {
+      const yes = await showConfirmDialog({
+        title: whole ? '整单反结账' : '确认退货',
+        text: whole
+          ? `将整单全部退货，退款金额约 ${yuanText(refund)}，确认吗？`
+          : `将退货 ${pieces} 件，退款金额约 ${yuanText(refund)}，确认吗？`,
+        confirm: '确认',
+      });
+      if (!yes || !live.current) return;
+      const refundMethod = memberPaid ? 'member' : method;
+      const limit = store.refundApprovalLimit;
+      if (refund > limit && approver.current === undefined) {
+        const approval = await showManagerAuthDialog(
+          store,
+          `本单退款 ¥${formatMoney(refund)}，超过门店退款授权阈值 ¥${formatMoney(limit)}，请店长授权。`,
+          '退款授权',
+        );
+        if (!approval || !live.current) return;
+        approver.current = { loginName: approval.loginName, password: approval.password };
+      }
+      setSubmitting(true);
+      setError(undefined);
+      try {
+        const answer = await store.submitReturn({
+          billId: jsonInt(sale.billId),
+          items: lines.map((l, i) => ({ itemId: l.itemId, qty: wanted[i] ?? 0 })),
+          reason: reason.trim(),
+          refundMethod,
+          approverUsername: approver.current?.loginName,
+          approverPassword: approver.current?.password,
+        });
+        if (!live.current) return;
+        const kind = whole ? '反结账' : '退货';
+        showHfSnack(`${kind}成功：${jsonStr(answer.returnNo)} · ¥${jsonStr(answer.refundAmount)}`);
+        close(true);
+      } catch (e) {
+        if (!live.current) return;
+        setSubmitting(false);
+        setError(failure(e));
+      }
+    } finally {
+      running.current = false;
+    }
+  };
+
+  return (
+    <HfDialog
+      data-testid="return-dialog"
+      style={{ width: 960, maxHeight: 'min(760px, 100%)' }}
+      title={
+        <DialogTitle
+          icon={Undo2}
+          text="退货 / 反结账"
+          closeTestId="return-close"
+          onClose={submitting ? undefined : () => close()}
+        />
+      }
+      actions={
+        <>
+          <span
+            data-testid="return-total"
+            style={{ ...HfText.section, color: HfColors.danger, flex: 1 }}
+          >
+            {`本次退款：${yuanText(total)}（${count} 件）`}
+          </span>
+          <HfButton
+            kind="secondary"
+            text="取消"
+            data-testid="return-cancel"
+            onPressed={submitting ? undefined : () => close()}
+          />
+          <HfButton
+            kind="secondary"
+            text="整单反结账"
+            data-testid="return-whole"
+            onPressed={sale && !submitting ? () => void submit(true) : undefined}
+          />
+          <HfButton
+            text={submitting ? '处理中…' : '确认退货'}
+            data-testid="return-submit"
+            onPressed={
+              sale && count >= 1 && !submitting
+                ? () => void submit(isWhole(lines, qtys))
+                : undefined
+            }
+          />
+        </>
+      }
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <div style={{ display: 'flex', alignItems: 'flex-end', gap: 10 }}>
+          <LabeledField
+            data-testid="return-bill"
+            label="原销售单号"
+            placeholder="输入小票上的单号，如 XS202611030001"
+            autoFocus
+            value={billNo}
+            disabled={submitting}
+            onChanged={setBillNo}
+            onEnter={() => void search()}
+            style={{ flex: 1 }}
+          />
+          <HfButton
+            text={searching ? '查询中…' : '查询'}
+            icon={Search}
+            data-testid="return-search"
+            style={{ height: 46 }}
+            onPressed={searching ? undefined : () => void search()}
+          />
+        </div>
+        {error !== undefined && (
+          <div
+            data-testid="return-error"
+            role="alert"
+            style={{
+              ...HfText.caption,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              padding: '10px 12px',
+              borderRadius: 8,
+              color: HfColors.danger,
+              background: HfColors.dangerTint,
+            }}
+          >
+            <CircleAlert size={16} aria-hidden="true" />
+            <span>{error}</span>
+          </div>
+        )}
+        {sale === undefined ? (
+          <div
+            data-testid="return-idle"
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 6,
+              padding: '40px 0',
+            }}
+          >
+            <ReceiptText size={40} color={HfColors.hint} aria-hidden="true" />
+            <span style={HfText.body}>输入原销售单号查询可退商品</span>
+            <span style={HfText.hint}>支持部分退货和整单反结账</span>
+          </div>
+        ) : (
+          <>
+            <BillBlock sale={sale} method={method} memberPaid={memberPaid} />
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <span style={{ ...HfText.caption, marginRight: 4 }}>退款方式</span>
+              {memberPaid ? (
+                <span data-testid="return-method" style={HfText.bodyStrong}>
+                  会员余额（原路退回）
+                </span>
+              ) : sale.canOriginalRefund === true ? (
+                <>
+                  <ChoiceChip
+                    testId="return-method-original"
+                    label={`原路退回（${payLabel(sale.originalPayMethod, '')}）`}
+                    selected={method === 'original'}
+                    disabled={submitting}
+                    onTap={() => setMethod('original')}
+                  />
+                  <ChoiceChip
+                    testId="return-method-cash"
+                    label="现金退款"
+                    selected={method === 'cash'}
+                    disabled={submitting}
+                    onTap={() => setMethod('cash')}
+                  />
+                </>
+              ) : (
+                <span data-testid="return-method" style={HfText.bodyStrong}>
+                  现金退款
+                </span>
+              )}
+            </div>
+            <LinesTable
+              lines={lines}
+              qtys={qtys}
+              texts={texts}
+              disabled={submitting}
+              onEnter={enter}
+            />
+            <LabeledField
+              data-testid="return-reason"
+              label="退货原因（必填）"
+              placeholder="如：客户不要了、商品质量问题"
+              maxLength={100}
+              value={reason}
+              disabled={submitting}
+              onChanged={setReason}
+            />
+          </>
+        )}
+      </div>
+    </HfDialog>
+  );
+}
+
+function BillBlock({
+  sale,
+  method,
+  memberPaid,
+}: {
+  sale: JsonMap;
+  method: string;
+  memberPaid: boolean;
+}) {
+  const methodText = memberPaid ? '会员余额' : method === 'original' ? '原路退回' : '现金';
+  const pairs: [string, string][] = [
+    ['单号', textOr(sale.billNo, '-')],
+    ['时间', textOr(sale.createTime, '-')],
+    ['会员', textOr(sale.memberName, '散客')],
+    ['支付方式', payLabel(sale.payMethod, '-')],
+    ['实付', yuanText(priceOf(sale.totalAmount))],
+    ['已退', yuanText(priceOf(sale.refundedAmount))],
+    ['可退', yuanText(priceOf(sale.refundableAmount))],
+    ['退款方式', methodText],
+  ];
+  return (
+    <div
+      data-testid="return-bill-info"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(4, 1fr)',
+        gap: '10px 16px',
+        padding: 14,
+        borderRadius: 8,
+        background: HfColors.hoverLight,
+      }}
+    >
+      {pairs.map(([label, value]) => (
+        <div key={label} data-testid={`return-info-${label}`} style={{ minWidth: 0 }}>
+          <div style={HfText.hint}>{label}</div>
+          <div style={{ ...HfText.bodyStrong, ...hfEllipsis() }}>{value}</div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const COLUMNS = '30fr 12fr 14fr 16fr 14fr';
+const cell: CSSProperties = { padding: '0 10px', minWidth: 0 };
+
+function LinesTable(props: {
+  lines: JsonMap[];
+  qtys: number[];
+  texts: string[];
+  disabled: boolean;
+  onEnter: (at: number, text: string) => void;
+}) {
+  const { lines, qtys, texts } = props;
+  return (
+    <div style={{ border: `1px solid ${HfColors.divider}`, borderRadius: 8, overflow: 'hidden' }}>
+      <div
+        style={{
+          ...HfText.caption,
+          display: 'grid',
+          gridTemplateColumns: COLUMNS,
+          alignItems: 'center',
+          height: 36,
+          background: HfColors.hoverLight,
+        }}
+      >
+        <span style={cell}>商品</span>
+        <span style={{ ...cell, textAlign: 'right' }}>成交价</span>
+        <span style={{ ...cell, textAlign: 'center' }}>已退/可退</span>
+        <span style={{ ...cell, textAlign: 'center' }}>退货数量</span>
+        <span style={{ ...cell, textAlign: 'right' }}>退款金额</span>
+      </div>
+      {lines.map((line, i) => {
+        const returnable = qtyOf(line.returnableQty);
+        const none = returnable < 1;
+        return (
+          <div
+            key={i}
+            data-testid="return-line"
+            style={{
+              display: 'grid',
+              gridTemplateColumns: COLUMNS,
+              alignItems: 'center',
+              minHeight: 56,
+              borderTop: `1px solid ${HfColors.divider}`,
+            }}
+          >
+            <div style={{ ...cell, display: 'flex', flexDirection: 'column' }}>
+              <span style={{ ...HfText.bodyStrong, ...hfEllipsis() }}>
+                {textOr(line.productName, '-')}
+              </span>
+              <span style={{ ...HfText.hint, fontFamily: 'Consolas, monospace' }}>
+                {textOr(line.barcode, '')}
+              </span>
+            </div>
+            <span style={{ ...HfText.body, ...cell, textAlign: 'right' }}>
+              {yuanText(priceOf(line.refundPrice))}
+            </span>
+            <span
+              data-testid="return-line-counts"
+              data-none={returnable <= 0}
+              style={{
+                ...HfText.body,
+                ...cell,
+                textAlign: 'center',
+                color: returnable <= 0 ? HfColors.hint : HfColors.text,
+              }}
+            >
+              {`${qtyOf(line.returnedQty)} / ${returnable}`}
+            </span>
+            <span style={{ ...cell, display: 'flex', justifyContent: 'center' }}>
+              <input
+                data-testid="return-qty"
+                type="text"
+                inputMode="numeric"
+                aria-label="退货数量"
+                value={texts[i] ?? ''}
+                disabled={none || props.disabled}
+                onChange={(e) => props.onEnter(i, e.target.value)}
+                style={{ width: 80, padding: '6px 8px', textAlign: 'center' }}
+              />
+            </span>
+            <span
+              data-testid="return-line-amount"
+              style={{ ...HfText.bodyStrong, ...cell, textAlign: 'right' }}
+            >
+              {yuanText(lineRefund(line, qtys[i] ?? 0))}
+            </span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,292 @@
+// One order line: name, spec, quantity stepper with an editable field, amount and "移除".
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { Minus, Plus } from 'lucide-react';
+import { formatYuan, roundHalfAway } from '../../models/money';
+import type { CartLine } from '../../models/pos_models';
+import { MAX_LINE_QTY } from '../../state/cart';
+import type { PosStore } from '../../state/pos_store';
+import { focusHome } from '../../ui/home_focus';
+import { shallowEqual, useStoreValue } from '../../ui/store_context';
+import { scanBurstGapMs } from '../../ui/scanner';
+import { HfColors, HfKbd, HfText, hfEllipsis, showHfSnack } from '../../theme';
+
+/** The tile key: product and SKU, so a tile keeps its editing state while lines come and go. */
+export function lineKey(line: CartLine): string {
+  return `${line.product.productId}-${line.product.skuId ?? ''}`;
+}
+
+/** The quantity the field shows: the line's quantity as a whole number. */
+function qtyText(line: CartLine): string {
+  return String(roundHalfAway(line.qty));
+}
+
+// Made once: a line re-renders with every scan of its product, its buttons' looks never change.
+const stepStyle = {
+  display: 'grid',
+  placeItems: 'center',
+  width: 24,
+  height: 24,
+  padding: 0,
+  border: `1px solid ${HfColors.buttonBorder}`,
+  borderRadius: 6,
+  background: HfColors.surface,
+  color: HfColors.textSecondary,
+  cursor: 'pointer',
+} as const;
+const minusIcon = <Minus size={13} strokeWidth={2.4} aria-hidden="true" />;
+const plusIcon = <Plus size={13} strokeWidth={2.4} aria-hidden="true" />;
+
+function StepButton({
+  label,
+  icon,
+  onTap,
+  testId,
+}: {
+  label: string;
+  icon: ReactNode;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <button type="button" aria-label={label} data-testid={testId} onClick={onTap} style={stepStyle}>
+      {icon}
+    </button>
+  );
+}
+
+/** The quantity fields of the order, in line order. */
+function qtyFields(from: Element): HTMLInputElement[] {
+  const list = from.closest('[data-cart-lines]');
+  return list ? [...list.querySelectorAll<HTMLInputElement>('input[data-line-qty]')] : [];
+}
+
+/** Focuses the quantity field `offset` lines away from `field`; false when there is none. */
+function focusSibling(field: HTMLInputElement, offset: number): boolean {
+  const fields = qtyFields(field);
+  const next = fields[fields.indexOf(field) + offset];
+  next?.focus();
+  return next !== undefined;
+}
+
+const keyHints = (
+  <div data-testid="cart-line-keys" style={{ ...HfText.hint, display: 'flex', gap: 4 }}>
+    <HfKbd text="+" />
+    <HfKbd text="−" />
+    <span>数量</span>
+    <HfKbd text="↑↓" />
+    <span>换行</span>
+    <HfKbd text="Del" />
+    <span>移除</span>
+    <HfKbd text="Enter" />
+    <span>确定</span>
+  </div>
+);
+
+/** A line of the current order; re-renders when its own quantity or prices change. */
+export const CartLineTile = memo(function CartLineTile({
+  store,
+  line,
+}: {
+  store: PosStore;
+  line: CartLine;
+}) {
+  const figures = useStoreValue(
+    useCallback(
+      (s: PosStore) => ({
+        qty: line.qty,
+        amount: s.lineAmount(line),
+        unit: s.unitPrice(line.product),
+      }),
+      [line],
+    ),
+    shallowEqual,
+  );
+  // While the field has the focus it shows the cashier's draft; otherwise the line's quantity.
+  const [draft, setDraft] = useState<string | undefined>(undefined);
+  // The text the field showed when the cashier started editing: leaving it unchanged sets
+  // nothing, so a scan of the same product while the field has the focus is not undone.
+  const started = useRef('');
+  /** Esc: the blur that follows must not commit the draft. */
+  const cancelled = useRef(false);
+  /** A "+" or "−" waiting to be sure it is no part of a scanner burst. */
+  const pendingStep = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(pendingStep.current), []);
+  const product = line.product;
+  const label = product.specLabel || product.categoryName;
+
+  const commit = (text: string) => {
+    const trimmed = text.trim();
+    const n = /^\d+$/.test(trimmed) ? Number(trimmed) : NaN;
+    if (trimmed !== started.current) {
+      if (n > MAX_LINE_QTY) showHfSnack(`单行数量不能超过 ${MAX_LINE_QTY}`);
+      else if (n >= 1) store.setQty(line, n);
+    }
+    started.current = qtyText(line);
+    setDraft((d) => (d === undefined ? d : qtyText(line)));
+  };
+
+  const step = (field: HTMLInputElement, by: 1 | -1) => {
+    commit(field.value);
+    if (by > 0) store.increase(line);
+    else if (line.qty > 1) store.decrease(line);
+    else {
+      // "−" at 1 removes the line, as the step button does; the focus moves on.
+      if (!focusSibling(field, 1) && !focusSibling(field, -1)) focusHome();
+      store.decrease(line);
+      return;
+    }
+    started.current = qtyText(line);
+    setDraft(qtyText(line));
+  };
+
+  // Keys of the quantity field. "+" and "−" are scanner characters too: a step waits until no
+  // further key of a burst follows (FieldBurst then puts the field's text back).
+  const onQtyKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.nativeEvent.isComposing) return;
+    const field = e.currentTarget;
+    clearTimeout(pendingStep.current);
+    pendingStep.current = undefined;
+    switch (e.key) {
+      case 'Enter':
+        commit(field.value);
+        if (!focusHome()) field.blur();
+        return;
+      case 'Escape':
+        e.preventDefault();
+        cancelled.current = true;
+        setDraft(qtyText(line));
+        if (!focusHome()) field.blur();
+        cancelled.current = false;
+        return;
+      case 'ArrowUp':
+      case 'ArrowDown':
+        e.preventDefault();
+        focusSibling(field, e.key === 'ArrowUp' ? -1 : 1);
+        return;
+      case 'Delete':
+        e.preventDefault();
+        cancelled.current = true;
+        if (!focusSibling(field, 1) && !focusSibling(field, -1)) focusHome();
+        cancelled.current = false;
+        store.removeLine(line);
+        return;
+      case '+':
+      case '-': {
+        e.preventDefault();
+        const by = e.key === '+' ? 1 : -1;
+        if (e.repeat) step(field, by);
+        else pendingStep.current = setTimeout(() => step(field, by), scanBurstGapMs);
+        return;
+      }
+    }
+  };
+
+  return (
+    <div
+      data-testid="cart-line"
+      data-line={lineKey(line)}
+      style={{
+        display: 'flex',
+        gap: 10,
+        padding: '10px 16px',
+        borderBottom: `1px solid ${HfColors.divider}`,
+      }}
+    >
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span data-testid="cart-line-name" style={{ ...HfText.bodyStrong, ...hfEllipsis() }}>
+          {product.productName}
+        </span>
+        <span data-testid="cart-line-spec" style={{ ...HfText.hint, ...hfEllipsis() }}>
+          {label}
+        </span>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 4 }}>
+          <StepButton
+            label="减少"
+            icon={minusIcon}
+            testId="cart-line-dec"
+            onTap={() => store.decrease(line)}
+          />
+          <input
+            data-testid="cart-line-qty"
+            aria-label="数量"
+            type="text"
+            inputMode="numeric"
+            data-amount-field=""
+            data-line-qty=""
+            enterKeyHint="done"
+            value={draft ?? qtyText(line)}
+            onFocus={(e) => {
+              started.current = qtyText(line);
+              setDraft(qtyText(line));
+              e.currentTarget.select();
+            }}
+            onClick={(e) => e.currentTarget.select()}
+            onChange={(e) => setDraft(e.target.value.replace(/\D/g, ''))}
+            onKeyDown={onQtyKey}
+            onBlur={(e) => {
+              clearTimeout(pendingStep.current);
+              if (!cancelled.current) commit(e.currentTarget.value);
+              setDraft(undefined);
+            }}
+            style={{
+              width: 44,
+              height: 26,
+              boxSizing: 'border-box',
+              padding: '0 4px',
+              textAlign: 'center',
+              borderRadius: 6,
+              fontFamily: 'var(--hf-font)',
+              fontSize: 13,
+              color: HfColors.text,
+            }}
+          />
+          <StepButton
+            label="增加"
+            icon={plusIcon}
+            testId="cart-line-inc"
+            onTap={() => store.increase(line)}
+          />
+        </div>
+        {draft !== undefined && keyHints}
+      </div>
+      <div
+        style={{
+          flex: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: 2,
+        }}
+      >
+        <span data-testid="cart-line-amount" style={{ ...HfText.bodyStrong, fontSize: 14 }}>
+          {formatYuan(figures.amount)}
+        </span>
+        <span style={HfText.hint}>{`单价 ${formatYuan(figures.unit)}`}</span>
+        <button
+          type="button"
+          data-testid="cart-line-remove"
+          onClick={() => store.removeLine(line)}
+          style={{
+            marginTop: 'auto',
+            padding: 0,
+            border: 0,
+            background: 'transparent',
+            ...HfText.hint,
+            color: HfColors.textSecondary,
+            cursor: 'pointer',
+          }}
+        >
+          移除
+        </button>
+      </div>
+    </div>
+  );
+});

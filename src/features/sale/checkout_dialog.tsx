@@ -1,0 +1,243 @@
+// Checkout: takes payment for the current order and, once the sale is made, kicks the drawer,
+// prints the receipt and shows the success dialog.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { X } from 'lucide-react';
+import { formatYuan } from '../../models/money';
+import type { SaleResult } from '../../models/pos_models';
+import { showReceiptDialog } from '../receipt';
+import { announceSale, followCheckout } from '../../customer/customer_feed';
+import type { PosStore } from '../../state/pos_store';
+import { showDialog, type DialogClose } from '../../ui/dialog_host';
+import { isEditableFocused, useKeyHandler } from '../../ui/keyboard_dispatcher';
+import {
+  HfButton,
+  HfColors,
+  HfDialog,
+  HfIconButton,
+  HfKbd,
+  HfText,
+  showHfSnack,
+} from '../../theme';
+import {
+  AmountColumn,
+  AuthCodeField,
+  CouponRow,
+  FooterBars,
+  MethodTiles,
+  checkoutCss,
+  methodHint,
+} from './checkout_parts';
+import { CheckoutDialogState } from './checkout_state';
+import { showCouponPrompt } from './coupon_prompt';
+import { ensureApproval } from '../../ui/manager_auth_dialog';
+import { showSuccessDialog } from './success_dialog';
+
+/** How the caller of `showCheckout` tells whether it is still shown. */
+export interface CheckoutOptions {
+  /** False once the calling screen is gone; the steps after a sale stop then. */
+  stillShown?: () => boolean;
+}
+
+/** Opens checkout; after a sale, the drawer, the receipt and the success dialog follow. */
+export async function showCheckout(store: PosStore, options: CheckoutOptions = {}): Promise<void> {
+  const profile = store.profile;
+  const stillShown =
+    options.stillShown ??
+    (() => !store.disposed && store.profile === profile && profile !== undefined);
+  // The USB look-up goes through the device bridge; started now, it is done by the time the
+  // sale is, instead of holding the success dialog back.
+  const detection = store.activePrinterMode === 'system' ? store.autoDetectUsbPrinter() : undefined;
+  const result = await showDialog<SaleResult>(
+    (close) => <CheckoutDialog store={store} close={close} />,
+    { dismissible: false },
+  );
+  if (!result || !stillShown()) {
+    await detection;
+    return;
+  }
+  announceSale(result);
+  await afterSale(store, result, stillShown, detection);
+}
+
+/**
+ * What follows a sale: USB printer detection when none is set up (`detection`, when already
+ * started), the drawer for cash, the automatic receipt, then the success dialog. Each step
+ * stops once the caller is gone.
+ */
+export async function afterSale(
+  store: PosStore,
+  result: SaleResult,
+  stillShown: () => boolean,
+  detection?: Promise<boolean>,
+): Promise<void> {
+  if (detection ?? store.activePrinterMode === 'system') {
+    await (detection ?? store.autoDetectUsbPrinter());
+    if (!stillShown()) return;
+  }
+  // Only cash sales are ever queued, and a queued one's local result carries no method: its
+  // cash still goes into the drawer.
+  const cash = result.payMethod === 'cash' || result.offline;
+  if (cash && store.openDrawer && store.hasThermalPrinter) {
+    const kicked = await store.openCashDrawer();
+    if (!stillShown()) return;
+    if (!kicked) showHfSnack('钱箱开启失败，请检查小票打印机连接');
+  }
+  if (store.shouldAutoPrint) {
+    await showReceiptDialog(store, { result, autoPrint: true });
+    if (!stillShown()) return;
+  }
+  await showSuccessDialog(store, result);
+}
+
+/** The checkout dialog; exported for tests. */
+export function CheckoutDialog({
+  store,
+  close,
+}: {
+  store: PosStore;
+  close: DialogClose<SaleResult>;
+}) {
+  const [state] = useState(
+    () =>
+      new CheckoutDialogState(store, {
+        close,
+        ensureApproval: (held) => ensureApproval(store, held),
+        askCouponCode: showCouponPrompt,
+        snack: showHfSnack,
+      }),
+  );
+  useSyncExternalStore(
+    state.subscribe,
+    () => state.version,
+    () => state.version,
+  );
+  // The order number and the member's balance may change while the dialog is open.
+  useSyncExternalStore(
+    store.subscribe,
+    () => store.version,
+    () => store.version,
+  );
+  const codeField = useRef<HTMLInputElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  useKeyHandler((event) => {
+    if (state.handleKey(event, document.activeElement === codeField.current)) return true;
+    const active = document.activeElement;
+    const inside = !!active && !!dialog.current?.contains(active);
+    const focus = isEditableFocused()
+      ? 'field'
+      : inside && active.closest('button')
+        ? 'button'
+        : 'none';
+    return state.handleTypedKey(event, focus);
+  });
+
+  useEffect(() => {
+    const detach = state.attach();
+    const unfollow = followCheckout(state);
+    // Scanner keystrokes must reach the dialog's handler, not whatever control has the focus.
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      unfollow();
+      detach();
+    };
+  }, [state]);
+
+  // A method tile with the focus hands it to the tile the arrows chose.
+  const method = state.method.name;
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!active?.classList.contains('co-tile') || !dialog.current?.contains(active)) return;
+    dialog.current.querySelector<HTMLElement>(`[data-method="${method}"]`)?.focus();
+  }, [method]);
+
+  const busy = state.busy;
+  const confirmText = state.submitting ? '提交中…' : state.paying ? '支付处理中…' : '确认收款';
+  return (
+    <HfDialog ref={dialog} data-testid="checkout-dialog" contentWidth={852} style={{ width: 900 }}>
+      <style>{checkoutCss}</style>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, paddingTop: 8 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div
+            data-testid="checkout-order-no"
+            style={{ ...HfText.hint, fontFamily: 'Consolas, var(--hf-font)' }}
+          >
+            {store.nextOrderNo !== '' ? store.nextOrderNo : '—'}
+          </div>
+          <h2 style={{ ...HfText.title, margin: 0 }}>结算支付</h2>
+        </div>
+        <div style={{ textAlign: 'right' }}>
+          <div style={HfText.caption}>应收</div>
+          <div
+            data-testid="checkout-due"
+            style={{ ...HfText.kpi, fontSize: 24, color: HfColors.brand }}
+          >
+            {formatYuan(state.due)}
+          </div>
+        </div>
+        <HfIconButton
+          icon={X}
+          tooltip="关闭"
+          data-testid="checkout-close"
+          onTap={busy ? undefined : () => state.requestClose()}
+        />
+      </div>
+
+      <div style={{ display: 'flex', gap: 24, marginTop: 16 }}>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <span style={{ ...HfText.caption, display: 'flex', alignItems: 'center', gap: 6 }}>
+            支付方式
+            <HfKbd text="←→" />
+          </span>
+          <MethodTiles state={state} />
+          {state.method.name === 'aggregate' && (
+            <AuthCodeField state={state} inputRef={codeField} />
+          )}
+          <CouponRow state={state} />
+          <div data-testid="checkout-hint" style={HfText.hint}>
+            {methodHint(state)}
+          </div>
+        </div>
+        <AmountColumn state={state} />
+      </div>
+
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 16 }}>
+        <FooterBars state={state} />
+        <div style={{ display: 'flex', alignItems: 'center', gap: 24, paddingBottom: 20 }}>
+          <Figure caption="实收" value={formatYuan(state.received)} testId="checkout-received" />
+          <Figure caption="找零" value={formatYuan(state.change)} testId="checkout-change" />
+          <Figure caption="本单积分" value={`+${state.pointsPreview}`} testId="checkout-points" />
+          <span style={{ flex: 1 }} />
+          <HfButton
+            kind="secondary"
+            text="取消"
+            kbd={busy ? undefined : 'Esc'}
+            data-testid="checkout-cancel"
+            onPressed={busy ? undefined : () => state.requestClose()}
+          />
+          <HfButton
+            text={confirmText}
+            kbd={busy ? undefined : 'Enter'}
+            data-testid="checkout-confirm"
+            style={{ width: 168 }}
+            onPressed={state.confirmEnabled ? () => void state.submit() : undefined}
+          />
+        </div>
+      </div>
+    </HfDialog>
+  );
+}
+
+function Figure({ caption, value, testId }: { caption: string; value: string; testId: string }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <span style={HfText.hint}>{caption}</span>
+      <span data-testid={testId} style={{ ...HfText.price }}>
+        {value}
+      </span>
+    </div>
+  );
+}

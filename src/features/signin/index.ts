@@ -1,0 +1,2 @@
+export { LoginScreen } from './login_screen';
+export { StoreBindScreen } from './store_bind_screen';

@@ -1,0 +1,1 @@
+export { showTodaySalesDialog } from './today_sales_dialog';
