@@ -222,17 +222,25 @@ class PgQueries implements Queries {
   readonly engine = 'postgres';
   readonly forUpdate = ' FOR UPDATE';
   readonly forShare = ' FOR SHARE';
-  private static readonly texts = new Map<string, string>();
+  // Each statement is prepared once per connection, under a name of its own.
+  private static readonly statements = new Map<string, { name: string; text: string }>();
 
   constructor(private readonly client: pg.Pool | pg.PoolClient) {}
 
-  private async query<T>(sql: string, params: Params): Promise<T[]> {
-    let text = PgQueries.texts.get(sql);
-    if (text === undefined) {
-      text = numbered(sql);
-      PgQueries.texts.set(sql, text);
+  private static statement(sql: string) {
+    let statement = PgQueries.statements.get(sql);
+    if (!statement) {
+      statement = { name: `s${PgQueries.statements.size + 1}`, text: numbered(sql) };
+      PgQueries.statements.set(sql, statement);
     }
-    const result = await this.client.query({ text, values: params as unknown[] });
+    return statement;
+  }
+
+  private async query<T>(sql: string, params: Params): Promise<T[]> {
+    const result = await this.client.query({
+      ...PgQueries.statement(sql),
+      values: params as unknown[],
+    });
     return result.rows as T[];
   }
 
@@ -245,12 +253,11 @@ class PgQueries implements Queries {
   }
 
   async run(sql: string, params: Params = []) {
-    let text = PgQueries.texts.get(sql);
-    if (text === undefined) {
-      text = numbered(sql);
-      PgQueries.texts.set(sql, text);
-    }
-    return (await this.client.query({ text, values: params as unknown[] })).rowCount ?? 0;
+    const result = await this.client.query({
+      ...PgQueries.statement(sql),
+      values: params as unknown[],
+    });
+    return result.rowCount ?? 0;
   }
 
   async exec(sql: string) {

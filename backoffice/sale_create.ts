@@ -109,26 +109,39 @@ async function firstResult(
   return JSON.parse(row.result_json) as unknown;
 }
 
+interface ComboItemRow {
+  id: number;
+  name: string;
+  price: number;
+  product_id: number | null;
+  quantity: number | null;
+}
+
+const COMBO_SQL = `SELECT c.id, c.name, c.price, ci.product_id, ci.quantity FROM combos c
+  LEFT JOIN combo_items ci ON ci.combo_id = c.id`;
+
 async function comboDiscount(db: Queries, comboId: number, lines: PricedLine[], subtotal: number) {
-  const combo = await db.get<{ id: number; name: string; price: number }>(
-    'SELECT id, name, price FROM combos WHERE id = ?',
-    [comboId],
-  );
-  if (!combo) throw refuse('套餐不存在或已下架');
-  const items = await db.all<{ product_id: number; quantity: number }>(
-    'SELECT product_id, quantity FROM combo_items WHERE combo_id = ?',
-    [comboId],
-  );
+  const rows = await db.all<ComboItemRow>(`${COMBO_SQL} WHERE c.id = ?`, [comboId]);
+  if (!rows.length) throw refuse('套餐不存在或已下架');
+  const found = comboMatch(rows, lines, subtotal);
+  if (!found) throw refuse(`购物车商品与套餐「${rows[0].name}」不符`);
+  return found;
+}
+
+/** The discount of a combo (its rows) when the cart is exactly its goods. */
+function comboMatch(rows: ComboItemRow[], lines: PricedLine[], subtotal: number) {
+  const combo = rows[0];
   const cart = new Map<number, number>();
   for (const line of lines) cart.set(line.productId, (cart.get(line.productId) ?? 0) + line.qty);
   // As a whole: a combo listing one product twice asks for both quantities of it.
   const wanted = new Map<number, number>();
-  for (const item of items) {
-    wanted.set(item.product_id, (wanted.get(item.product_id) ?? 0) + item.quantity);
+  for (const item of rows) {
+    if (item.product_id === null) continue;
+    wanted.set(item.product_id, (wanted.get(item.product_id) ?? 0) + (item.quantity ?? 0));
   }
   const matches =
     wanted.size === cart.size && [...wanted].every(([id, qty]) => cart.get(id) === qty);
-  if (!matches) throw refuse(`购物车商品与套餐「${combo.name}」不符`);
+  if (!matches) return undefined;
   return { name: combo.name, discount: Math.max(0, round2(subtotal - combo.price)) };
 }
 
@@ -137,16 +150,14 @@ async function comboDiscount(db: Queries, comboId: number, lines: PricedLine[], 
  * it. Queued offline sales are uploaded without their combo id but were paid at the combo price.
  */
 async function bestCombo(db: Queries, lines: PricedLine[], subtotal: number) {
-  const combos = await db.all<{ id: number }>('SELECT id FROM combos ORDER BY id');
+  const byCombo = new Map<number, ComboItemRow[]>();
+  for (const row of await db.all<ComboItemRow>(`${COMBO_SQL} ORDER BY c.id`)) {
+    byCombo.set(row.id, [...(byCombo.get(row.id) ?? []), row]);
+  }
   let best: { name: string; discount: number } | undefined;
-  for (const { id } of combos) {
-    let found: { name: string; discount: number };
-    try {
-      found = await comboDiscount(db, id, lines, subtotal);
-    } catch {
-      continue;
-    }
-    if (found.discount > (best?.discount ?? 0)) best = found;
+  for (const rows of byCombo.values()) {
+    const found = comboMatch(rows, lines, subtotal);
+    if (found && found.discount > (best?.discount ?? 0)) best = found;
   }
   return best;
 }

@@ -4,7 +4,7 @@
 // and the audit of every sale, payment, return, stock row and shift, side by side.
 //   npm run load -- [--database URL] [--tills 200] [--seconds 300]
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,6 +76,16 @@ function startProcess(target: string, seed: number): Promise<{ child: ChildProce
   });
 }
 
+/** CPU seconds a running process of ours has used so far. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 function stopProcess(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) return resolve();
@@ -106,6 +116,8 @@ interface Outcome {
   result: TillsResult;
   problems: string[];
   checked: Record<string, number>;
+  /** CPU seconds of the back-office processes, start and seeding included. */
+  serverCpu: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -123,8 +135,10 @@ function merge(results: TillsResult[]): TillsResult {
     lost: 0,
     refused: {},
     errors: [],
+    cpu: 0,
   };
   for (const r of results) {
+    out.cpu += r.cpu;
     for (const [name, list] of Object.entries(r.latencies)) {
       (out.latencies[name] ??= []).push(...list);
     }
@@ -491,6 +505,7 @@ async function runSetup(
       options.stores,
       setup.key.toUpperCase(),
     );
+    const serverCpu = children.reduce((s, c) => s + cpuSeconds(c.pid), 0);
     await Promise.all(children.map(stopProcess));
     const { db } = await openDatabase(target, { poolSize: 2 });
     try {
@@ -498,7 +513,7 @@ async function runSetup(
       console.log(
         `${(result.sales.length / seconds).toFixed(1)} sales/s, audit ${problems.length ? `${problems.length} problems` : 'clean'}`,
       );
-      return { setup, seconds, result, problems, checked };
+      return { setup, seconds, result, problems, checked, serverCpu };
     } finally {
       await db.close();
     }
@@ -547,6 +562,10 @@ function table(outcomes: Outcome[]): string {
       }),
     ]);
   }
+  rows.push([
+    'CPU seconds: back office / tills',
+    ...outcomes.map((o) => `${o.serverCpu.toFixed(0)} / ${o.result.cpu.toFixed(0)}`),
+  ]);
   rows.push(['answers lost and sent again', ...outcomes.map((o) => String(o.result.lost))]);
   rows.push([
     'refusals (code 1)',

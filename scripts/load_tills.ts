@@ -3,6 +3,7 @@
 // orders, returns pieces, queries stock and its shift, losing answers now and then and sending
 // the same request again as a terminal does. At the end it closes its shift on the expected
 // cash and hands back its latencies and every answer it got, for the audit.
+import { Agent, request } from 'node:http';
 
 export interface TillsJob {
   /** Back-office base URLs; till i uses urls[i % urls.length]. */
@@ -34,6 +35,8 @@ export interface TillsResult {
   lost: number;
   refused: Record<string, number>;
   errors: string[];
+  /** CPU seconds the tills used. */
+  cpu: number;
 }
 
 type Body = Record<string, unknown>;
@@ -67,6 +70,7 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
     lost: 0,
     refused: {},
     errors: [],
+    cpu: 0,
   };
   const record = (name: string, ms: number) => (result.latencies[name] ??= []).push(ms);
 
@@ -78,37 +82,67 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
     let seq = 0;
     const random = (n: number) => Math.floor(Math.random() * n);
 
+    const agent = new Agent({ keepAlive: true });
+
+    /** One exchange on the loopback: status, set cookie and parsed envelope. */
+    const exchange = (method: string, path: string, text: string | undefined, lose: boolean) =>
+      new Promise<{ status: number; cookie: string | undefined; envelope: Envelope }>(
+        (resolve, reject) => {
+          const headers: Record<string, string> = { Cookie: cookie };
+          if (text !== undefined) {
+            headers['Content-Type'] = 'application/json';
+            headers['Content-Length'] = String(Buffer.byteLength(text));
+          }
+          const req = request(new URL(path, base), { method, headers, agent }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => {
+              clearTimeout(cut);
+              try {
+                resolve({
+                  status: res.statusCode ?? 0,
+                  cookie: res.headers['set-cookie']?.[0],
+                  envelope: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope,
+                });
+              } catch (error: unknown) {
+                reject(error instanceof Error ? error : new Error(String(error)));
+              }
+            });
+            res.on('error', reject);
+          });
+          req.on('error', (error) => {
+            clearTimeout(cut);
+            reject(error);
+          });
+          // A lost answer: the connection is cut after the request went out, within 30 ms, so
+          // sometimes before and sometimes after the server booked it.
+          const cut = lose ? setTimeout(() => req.destroy(new Lost()), random(30)) : undefined;
+          req.end(text);
+        },
+      );
+
     /** One request; `lose` drops its answer (or the request itself) now and then. */
     async function call(method: string, path: string, body?: Body, lose = false) {
       const name = `${method} ${path.split('?')[0]}`;
-      const abort = new AbortController();
       const dropped = lose && Math.random() < job.lossRate;
-      const timer = dropped ? setTimeout(() => abort.abort(), random(30)) : undefined;
       const start = performance.now();
+      let reply;
       try {
-        const res = await fetch(new URL(path, base), {
-          method,
-          headers: { 'Content-Type': 'application/json', Cookie: cookie },
-          body: body ? JSON.stringify(body) : undefined,
-          signal: abort.signal,
-        });
-        const envelope = (await res.json()) as Envelope;
-        if (dropped) throw new Lost();
-        record(name, performance.now() - start);
-        const setCookie = res.headers.get('set-cookie');
-        if (setCookie) cookie = setCookie.split(';')[0];
-        if (res.status !== 200) throw new Error(`${name}: HTTP ${res.status} ${envelope.msg}`);
-        if (envelope.code !== 0) result.refused[name] = (result.refused[name] ?? 0) + 1;
-        return envelope;
+        reply = await exchange(method, path, body ? JSON.stringify(body) : undefined, dropped);
       } catch (error) {
-        if (dropped) {
-          result.lost++;
-          throw new Lost();
-        }
-        throw error;
-      } finally {
-        clearTimeout(timer);
+        if (dropped) result.lost++;
+        throw dropped ? new Lost() : error;
       }
+      if (dropped) {
+        result.lost++;
+        throw new Lost();
+      }
+      record(name, performance.now() - start);
+      const { status, envelope } = reply;
+      if (reply.cookie) cookie = reply.cookie.split(';')[0];
+      if (status !== 200) throw new Error(`${name}: HTTP ${status} ${envelope.msg}`);
+      if (envelope.code !== 0) result.refused[name] = (result.refused[name] ?? 0) + 1;
+      return envelope;
     }
 
     /** A keyed request, sent again until an answer arrives. */
@@ -127,17 +161,18 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
       return envelope.data;
     };
 
-    // Sign in: the store's binding code and the cashier; a busy throttle is waited out.
-    ok(await call('POST', 'app/pos/bind', { code: store.code }), 'bind');
-    for (let attempt = 0; ; attempt++) {
-      const reply = await call('POST', 'app/pos/login', {
-        username: store.cashier,
-        password: '123456',
-      });
-      if (reply.code === 0) break;
-      if (attempt > 200) throw new Error(`login: ${reply.msg}`);
-      await sleep(50 + random(200));
-    }
+    // Sign in: the store's binding code and the cashier. All tills reach us from one address, so
+    // a throttle that is busy with the others is waited out, as a cashier tries again.
+    const signIn = async (path: string, body: Body) => {
+      for (let attempt = 0; ; attempt++) {
+        const reply = await call('POST', path, body);
+        if (reply.code === 0) return;
+        if (attempt > 200) throw new Error(`${path}: ${reply.msg}`);
+        await sleep(50 + random(200));
+      }
+    };
+    await signIn('app/pos/bind', { code: store.code });
+    await signIn('app/pos/login', { username: store.cashier, password: '123456' });
     ok(await call('GET', 'app/pos/config'), 'config');
     const shift = ok(await call('GET', `app/pos/shift/current?terminalNo=${terminalNo}`), 'shift');
     if (!shift.open) {
@@ -296,7 +331,11 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
         ready();
       });
     });
-    void Promise.all(all).then(() => resolve(result));
+    void Promise.all(all).then(() => {
+      const { user, system } = process.cpuUsage();
+      result.cpu = (user + system) / 1e6;
+      resolve(result);
+    });
   });
 }
 
