@@ -63,7 +63,7 @@ export async function configNumber(
 
 /**
  * Verifies a manager of the store by login name and password and returns the account.
- * Attempts count towards the same throttle as logins, per account and per client address.
+ * Failed attempts count towards the same throttle as logins, per account and per client address.
  */
 export async function checkManager(
   services: Services,
@@ -74,12 +74,15 @@ export async function checkManager(
 ): Promise<User> {
   const name = loginName.trim();
   if (!name || !password) throw refuse('请输入店长账号和密码');
-  if (!services.throttle.attempt(name, client)) throw refuse('密码错误次数过多，请 1 分钟后再试');
   const account = await findAccount(services.db, name);
   // An unknown account costs the same check, so the answer's timing does not tell it apart.
-  const ok = await verifyPassword(password, account?.passwordHash ?? DUMMY_HASH);
-  if (!account || !ok) throw refuse('店长账号或密码错误');
-  services.throttle.succeed(name, client);
+  const verdict = await services.throttle.check(
+    name,
+    client,
+    async () => (await verifyPassword(password, account?.passwordHash ?? DUMMY_HASH)) && !!account,
+  );
+  if (verdict === 'refused') throw refuse('密码错误次数过多，请 1 分钟后再试');
+  if (!account || verdict === 'wrong') throw refuse('店长账号或密码错误');
   if (account.storeId !== storeId || account.role !== 'manager') {
     throw refuse('该账号不是本门店店长，无权授权');
   }

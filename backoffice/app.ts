@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
 import { userById } from './accounts';
-import { LoginThrottle, SessionStore } from './auth';
+import { SessionStore } from './auth';
 import {
   type Ctx,
   FileReply,
@@ -26,6 +26,7 @@ import { returnRoutes } from './routes/returns';
 import { salesRoutes } from './routes/sales';
 import { sessionRoutes } from './routes/session';
 import { shiftRoutes } from './routes/shift';
+import { DbFailureLog, LoginThrottle } from './throttle';
 
 export interface BackOfficeOptions {
   /** 0 picks a free port. */
@@ -148,7 +149,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   const services: Services = {
     db,
     sessions: new SessionStore(db, (options.sessionIdleMinutes ?? 120) * 60_000),
-    throttle: new LoginThrottle(),
+    throttle: new LoginThrottle(new DbFailureLog(db)),
     settings: {
       sessionIdleMinutes: options.sessionIdleMinutes ?? 120,
       versionName: options.versionName ?? version.name,

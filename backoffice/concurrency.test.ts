@@ -164,4 +164,16 @@ describe('two processes of one database', () => {
     elsewhere.sessionId = tills[0].sessionId;
     expect((await elsewhere.get('app/pos/config')).status).toBe(200);
   });
+
+  it('count each other’s failed password checks', async () => {
+    const here = new TestClient(office.url);
+    const there = new TestClient(second.url);
+    const login = (client: TestClient, password: string) =>
+      client.post('app/pos/login', { username: 'manager02', password });
+    for (let i = 0; i < 5; i++) {
+      expect((await login(i % 2 ? here : there, `wrong${i}`)).body.msg).toBe('用户名或密码错误');
+    }
+    expect((await login(here, '888888')).body.msg).toBe('登录失败次数过多，请 1 分钟后再试');
+    expect((await login(there, '888888')).body.msg).toBe('登录失败次数过多，请 1 分钟后再试');
+  });
 });

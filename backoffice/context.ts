@@ -1,8 +1,9 @@
 // What a route handler gets: the server's shared parts and, for authenticated routes, the
 // signed-in user of the session's store.
 import type { IncomingMessage } from 'node:http';
-import type { LoginThrottle, SessionStore } from './auth';
+import type { SessionStore } from './auth';
 import type { Db } from './db';
+import type { LoginThrottle } from './throttle';
 import type { Body } from './http';
 
 /** The update package offered at "app/pos/version". */

@@ -1,6 +1,9 @@
-// Limits against guessing and against figures no store can book: attempt throttles counted
-// before the check, equal work for unknown accounts, bounded quantities, amounts and paging.
+// Limits against guessing and against figures no store can book: throttles that count failed
+// checks and bound those in flight, equal work for unknown accounts, bounded quantities,
+// amounts and paging.
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hashPassword } from './auth';
 import { DEMO } from './seed';
 import { requestId, startTestOffice, type TestClient, type TestOffice } from './test/harness';
 
@@ -20,54 +23,125 @@ const messages = (replies: { body: { msg: string } }[]) => {
   return counts;
 };
 
+const login = (client: TestClient, username: string, password: string) =>
+  client.post('app/pos/login', { username, password });
+
+/** Adds cashiers of store 1 sharing one password hash (hashing each would take long). */
+async function addCashiers(own: TestOffice, names: string[], hash: string) {
+  for (const name of names) {
+    await own.db.run(
+      "INSERT INTO users (store_id, login_name, user_name, role, password_hash) VALUES (1, ?, ?, 'cashier', ?)",
+      [name, name, hash],
+    );
+  }
+}
+
 describe('password attempts', () => {
   it.each([
     [
       'logins',
-      async (client: TestClient, password: string) =>
-        client.post('app/pos/login', { username: 'cashier01', password }),
+      (client: TestClient, password: string) => login(client, 'cashier01', password),
+      '123456',
       '用户名或密码错误',
       '登录失败次数过多，请 1 分钟后再试',
     ],
     [
       'manager approvals',
-      async (client: TestClient, password: string) =>
+      (client: TestClient, password: string) =>
         client.post('app/pos/auth/manager', { loginName: 'manager01', password }),
+      '888888',
       '店长账号或密码错误',
+      '密码错误次数过多，请 1 分钟后再试',
+    ],
+    [
+      'password changes',
+      (client: TestClient, oldPassword: string) =>
+        client.post('app/pos/password', { oldPassword, newPassword: 'abc12345' }),
+      '123456',
+      '原密码错误',
       '密码错误次数过多，请 1 分钟后再试',
     ],
   ])(
     'checks only five of 40 simultaneous wrong %s, then not even the right one',
-    async (_n, attempt, wrong, blocked) => {
+    async (_n, attempt, right, wrong, blocked) => {
       const own = await office();
       const client = await own.client('cashier1');
       const replies = await Promise.all(
         Array.from({ length: 40 }, (_, i) => attempt(client, `wrong${i}`)),
       );
       expect(messages(replies)).toEqual({ [wrong]: 5, [blocked]: 35 });
-      const right = attempt(client, _n === 'logins' ? '123456' : '888888');
-      expect((await right).body).toMatchObject({ code: 1, msg: blocked });
+      expect((await attempt(client, right)).body).toMatchObject({ code: 1, msg: blocked });
     },
   );
 
-  it('limits one client address to 20 failures a minute over any accounts', async () => {
+  it('signs in one account on twelve tills at once', async () => {
     const own = await office();
     const client = await own.client();
     const replies = await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
-        client.post('app/pos/login', { username: `guess${i}`, password: '123456' }),
-      ),
+      Array.from({ length: 12 }, () => login(client, 'cashier01', '123456')),
+    );
+    expect(messages(replies)).toEqual({ success: 12 });
+  });
+
+  it('signs in a whole store behind one address at once, a locked-out till apart', async () => {
+    const own = await office();
+    const names = Array.from({ length: 25 }, (_, i) => `till${String(i + 1).padStart(2, '0')}`);
+    await addCashiers(own, names, hashPassword('123456'));
+    const client = await own.client();
+    // One till keeps guessing: its account is locked, the others are not.
+    await Promise.all(Array.from({ length: 8 }, (_, i) => login(client, 'cashier01', `x${i}`)));
+    const replies = await Promise.all(names.map((name) => login(client, name, '123456')));
+    expect(messages(replies)).toEqual({ success: 25 });
+    expect((await login(client, 'cashier01', '123456')).body.msg).toBe(
+      '登录失败次数过多，请 1 分钟后再试',
+    );
+  });
+
+  it('limits one client address to 100 failures a minute over any accounts', async () => {
+    const own = await office();
+    const client = await own.client();
+    const replies = await Promise.all(
+      Array.from({ length: 130 }, (_, i) => login(client, `guess${i}`, '123456')),
     );
     expect(messages(replies)).toEqual({
-      用户名或密码错误: 20,
-      '登录失败次数过多，请 1 分钟后再试': 10,
+      用户名或密码错误: 100,
+      '登录失败次数过多，请 1 分钟后再试': 30,
     });
+    expect((await login(client, 'cashier01', '123456')).body.msg).toBe(
+      '登录失败次数过多，请 1 分钟后再试',
+    );
   });
 
   it('does not count good logins against the address', async () => {
     const own = await office();
     for (let i = 0; i < 25; i++) await own.client('cashier1');
     await expect(own.client('cashier2')).resolves.toBeDefined();
+  });
+
+  it('counts nothing for attempts whose client hangs up during the check', async () => {
+    const own = await office();
+    // A costlier hash, so the check surely outlasts the hang-up.
+    const salt = randomBytes(16);
+    const key = scryptSync('123456', salt, 32, { N: 16384, r: 8, p: 8 });
+    await addCashiers(
+      own,
+      ['slow01'],
+      `scrypt$16384$8$8$${salt.toString('base64')}$${key.toString('base64')}`,
+    );
+    const hangUps = Array.from({ length: 5 }, async (_, i) => {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(), 100);
+      const sent = fetch(new URL('app/pos/login', own.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'slow01', password: `wrong${i}` }),
+        signal: controller.signal,
+      });
+      await expect(sent).rejects.toThrow();
+    });
+    await Promise.all(hangUps);
+    const client = await own.client();
+    expect((await login(client, 'slow01', '123456')).body).toMatchObject({ code: 0 });
   });
 });
 

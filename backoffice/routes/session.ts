@@ -14,6 +14,7 @@ import {
   WithHeaders,
 } from '../context';
 import { refuse, reqStr } from '../http';
+import { whileConnected } from '../throttle';
 import { catalogPage, catalogVersion, categoryList, PAGE_SIZE, stockRows } from './catalog';
 import { nextSaleNo, todaySummary } from './sales';
 
@@ -23,28 +24,41 @@ async function bind({ services, body, req }: Ctx) {
   const code = reqStr(body, 'code').trim().toUpperCase();
   if (!code) throw refuse('请输入门店绑定码');
   const client = clientAddress(req);
-  if (!services.throttle.attemptBind(client)) throw refuse('绑定码错误次数过多，请 1 分钟后再试');
-  const store = await services.db.get<{ id: number; name: string }>(
-    'SELECT id, name FROM stores WHERE bind_code = ?',
-    [code],
+  const store = await services.throttle.bind(client, () =>
+    services.db.get<{ id: number; name: string }>(
+      'SELECT id, name FROM stores WHERE bind_code = ?',
+      [code],
+    ),
   );
+  if (store === 'refused') throw refuse('绑定码错误次数过多，请 1 分钟后再试');
   if (!store) throw refuse('绑定码无效，请向总部确认');
-  services.throttle.bindSucceeded(client);
   return { deptId: store.id, deptName: store.name };
 }
 
-async function login({ services, body, req }: Ctx) {
+/**
+ * Checks a password under the throttle without blocking the server; an unknown account
+ * (no hash) costs the same check and is wrong. A client that hangs up meanwhile counts nothing.
+ */
+function checkPassword(ctx: Ctx, loginName: string, password: string, hash: string | undefined) {
+  return whileConnected(ctx.req, (signal) =>
+    ctx.services.throttle.check(
+      loginName,
+      clientAddress(ctx.req),
+      async () => (await verifyPassword(password, hash ?? DUMMY_HASH)) && hash !== undefined,
+      signal,
+    ),
+  );
+}
+
+async function login(ctx: Ctx) {
+  const { services, body } = ctx;
   const username = reqStr(body, 'username').trim();
   const password = reqStr(body, 'password');
   if (!username || !password) throw refuse('请输入账号和密码');
-  const client = clientAddress(req);
-  if (!services.throttle.attempt(username, client)) {
-    throw refuse('登录失败次数过多，请 1 分钟后再试');
-  }
   const account = await findAccount(services.db, username);
-  const ok = await verifyPassword(password, account?.passwordHash ?? DUMMY_HASH);
-  if (!account || !ok) throw refuse('用户名或密码错误');
-  services.throttle.succeed(username, client);
+  const verdict = await checkPassword(ctx, username, password, account?.passwordHash);
+  if (verdict === 'refused') throw refuse('登录失败次数过多，请 1 分钟后再试');
+  if (!account || verdict === 'wrong') throw refuse('用户名或密码错误');
   const sessionId = await services.sessions.open(account.id, account.storeId);
   const { passwordHash: _hash, ...user } = account;
   return new WithHeaders(
@@ -68,19 +82,15 @@ async function bootstrap({ services, user }: Ctx) {
 
 const PASSWORD_RULE = /^(?=.*[A-Za-z])(?=.*\d).{8,20}$/;
 
-async function changePassword({ services, body, user, sessionId, req }: Ctx) {
+async function changePassword(ctx: Ctx) {
+  const { services, body, user, sessionId } = ctx;
   const oldPassword = reqStr(body, 'oldPassword');
   const newPassword = reqStr(body, 'newPassword');
   if (!oldPassword || !newPassword) throw refuse('请填写原密码和新密码');
-  const client = clientAddress(req);
-  if (!services.throttle.attempt(user.loginName, client)) {
-    throw refuse('密码错误次数过多，请 1 分钟后再试');
-  }
   const account = await findAccount(services.db, user.loginName);
-  if (!account || !(await verifyPassword(oldPassword, account.passwordHash))) {
-    throw refuse('原密码错误');
-  }
-  services.throttle.succeed(user.loginName, client);
+  const verdict = await checkPassword(ctx, user.loginName, oldPassword, account?.passwordHash);
+  if (verdict === 'refused') throw refuse('密码错误次数过多，请 1 分钟后再试');
+  if (verdict === 'wrong') throw refuse('原密码错误');
   if (!PASSWORD_RULE.test(newPassword)) throw refuse('新密码需 8-20 位且包含字母与数字');
   if (newPassword === oldPassword) throw refuse('新密码不能与原密码相同');
   await services.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [

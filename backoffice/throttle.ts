@@ -1,0 +1,266 @@
+// The throttle of password checks (logins, manager approvals, password changes) and of
+// binding codes. Only failed checks count; checks still running are bounded by the failures
+// their account and address have left, so guesses sent together cannot all be checked.
+// Failures are kept in the database, so every process serving it counts them together.
+import type { IncomingMessage } from 'node:http';
+import type { Db } from './db';
+
+export const WINDOW_MS = 60_000;
+/** Failed password checks a minute per account. */
+const ACCOUNT_LIMIT = 5;
+// Every till of a store may reach us from its one public address.
+const CLIENT_LIMIT = 20 * ACCOUNT_LIMIT;
+const BIND_LIMIT = 10;
+/** How long an attempt waits for a check of its account to finish before it is refused. */
+const WAIT_MS = 3_000;
+
+/**
+ * Failed attempts by key within a window. One kept in the database records outside any
+ * transaction of the caller, since a refused sale rolls back and its failed approval must stay
+ * counted (approvals are checked before a sale's transaction).
+ */
+export interface FailureLog {
+  /** Failures of the key within the window. */
+  recent(key: string): Promise<number>;
+  record(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
+/** Failures in the database's table "password_failures". */
+export class DbFailureLog implements FailureLog {
+  private written = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly windowMs = WINDOW_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async recent(key: string): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM password_failures WHERE key = ? AND at > ?',
+      [key, this.now() - this.windowMs],
+    );
+    return row?.n ?? 0;
+  }
+
+  async record(key: string): Promise<void> {
+    // Keys guessed once and never again would otherwise stay for good.
+    if (++this.written % 1000 === 0) {
+      await this.db.run('DELETE FROM password_failures WHERE at <= ?', [
+        this.now() - this.windowMs,
+      ]);
+    }
+    await this.db.run('INSERT INTO password_failures (key, at) VALUES (?, ?)', [key, this.now()]);
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.run('DELETE FROM password_failures WHERE key = ?', [key]);
+  }
+}
+
+/** Failures in this process only: for a throttle of its own (tests). */
+export class MemoryFailureLog implements FailureLog {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  recent(key: string): Promise<number> {
+    return Promise.resolve(this.prune(key).length);
+  }
+
+  record(key: string): Promise<void> {
+    // Keys guessed once and never again would otherwise stay for good.
+    if (this.failures.size > 10_000) for (const k of [...this.failures.keys()]) this.prune(k);
+    this.failures.set(key, [...this.prune(key), this.now()]);
+    return Promise.resolve();
+  }
+
+  clear(key: string): Promise<void> {
+    this.failures.delete(key);
+    return Promise.resolve();
+  }
+
+  private prune(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+}
+
+/** What a password check came to; "refused" when it was not made or nobody heard the answer. */
+export type Verdict = 'right' | 'wrong' | 'refused';
+
+type Limits = [key: string, limit: number][];
+
+interface Waiter {
+  limits: Limits;
+  settle(admitted: boolean): void;
+}
+
+/**
+ * At most 5 failed password checks a minute per account and 100 per client address; 10 wrong
+ * binding codes a minute per address. Checks in flight live in this process only: they end
+ * with it. Attempts are let in one after another, as the failures they are weighed against
+ * are read from the log.
+ */
+export class LoginThrottle {
+  private readonly inFlight = new Map<string, number>();
+  private readonly waiting = new Set<Waiter>();
+  private admitting: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly failures: FailureLog = new MemoryFailureLog(WINDOW_MS),
+    private readonly waitMs = WAIT_MS,
+  ) {}
+
+  /**
+   * Runs an asynchronous password check once the account and the address have room for it,
+   * waiting a bounded time for checks in flight. A check whose `signal` aborts (the client hung
+   * up) counts nothing; its slot is held until it ends, so hanging up does not buy more checks.
+   */
+  async check(
+    account: string,
+    client: string,
+    verify: () => Promise<boolean>,
+    signal?: AbortSignal,
+  ): Promise<Verdict> {
+    const limits = this.limits(account, client);
+    if (!(await this.slot(limits, signal))) return 'refused';
+    try {
+      const right = await verify();
+      return signal?.aborted ? 'refused' : await this.settle(limits, right);
+    } finally {
+      // Given back between admissions, never while one weighs the failures against it.
+      void this.serially(() => Promise.resolve(this.take(limits, -1)));
+      void this.admitWaiting();
+    }
+  }
+
+  /**
+   * Looks a binding code up, unless the address has given 10 wrong ones within the minute
+   * ('refused'); a code found by none counts against it. Lookups go one at a time, so codes
+   * sent together cannot all slip under the limit.
+   */
+  bind<T>(
+    client: string,
+    lookup: () => Promise<T | undefined>,
+  ): Promise<T | undefined | 'refused'> {
+    const key = `bind:${client}`;
+    return this.serially(async () => {
+      if ((await this.failures.recent(key)) >= BIND_LIMIT) return 'refused';
+      const found = await lookup();
+      if (found === undefined) await this.failures.record(key);
+      return found;
+    });
+  }
+
+  private limits(account: string, client: string): Limits {
+    return [
+      [`account:${account.trim().toLowerCase()}`, ACCOUNT_LIMIT],
+      [`client:${client}`, CLIENT_LIMIT],
+    ];
+  }
+
+  /** A right password starts the account afresh; a wrong one counts for account and address. */
+  private async settle(limits: Limits, right: boolean): Promise<Verdict> {
+    if (right) await this.failures.clear(limits[0][0]);
+    else for (const [key] of limits) await this.failures.record(key);
+    return right ? 'right' : 'wrong';
+  }
+
+  /** Runs admissions one at a time: each weighs the checks in flight that those before it let in. */
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.admitting.then(work);
+    this.admitting = result.catch(() => undefined);
+    return result;
+  }
+
+  /** "spent" when failures alone fill a limit, "busy" when checks in flight fill the rest. */
+  private async room(limits: Limits): Promise<'free' | 'busy' | 'spent'> {
+    let busy = false;
+    for (const [key, limit] of limits) {
+      const failed = await this.failures.recent(key);
+      if (failed >= limit) return 'spent';
+      if (failed + (this.inFlight.get(key) ?? 0) >= limit) busy = true;
+    }
+    return busy ? 'busy' : 'free';
+  }
+
+  private take(limits: Limits, delta: number): void {
+    for (const [key] of limits) {
+      const n = (this.inFlight.get(key) ?? 0) + delta;
+      if (n > 0) this.inFlight.set(key, n);
+      else this.inFlight.delete(key);
+    }
+  }
+
+  private async slot(limits: Limits, signal?: AbortSignal): Promise<boolean> {
+    // The waiter is registered while admissions are held, so no check that ends meanwhile can
+    // miss it.
+    const decided = await this.serially<{ admitted: boolean } | { wait: Promise<boolean> }>(
+      async () => {
+        const room = await this.room(limits);
+        if (room !== 'busy' || signal?.aborted) {
+          const admitted = room === 'free' && !signal?.aborted;
+          if (admitted) this.take(limits, 1);
+          return { admitted };
+        }
+        return { wait: this.wait(limits, signal) };
+      },
+    );
+    return 'admitted' in decided ? decided.admitted : decided.wait;
+  }
+
+  private wait(limits: Limits, signal?: AbortSignal): Promise<boolean> {
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        limits,
+        settle: (admitted) => {
+          if (!this.waiting.has(waiter)) return;
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', give);
+          this.waiting.delete(waiter);
+          if (admitted) this.take(limits, 1);
+          resolve(admitted);
+        },
+      };
+      const give = () => waiter.settle(false);
+      const timer = setTimeout(give, this.waitMs);
+      signal?.addEventListener('abort', give, { once: true });
+      this.waiting.add(waiter);
+    });
+  }
+
+  /** Lets waiting attempts in, first come first, and refuses those whose limit is spent. */
+  private admitWaiting(): Promise<void> {
+    return this.serially(async () => {
+      for (const waiter of [...this.waiting]) {
+        const room = await this.room(waiter.limits);
+        if (room !== 'busy') waiter.settle(room === 'free');
+      }
+    });
+  }
+}
+
+/** Runs `fn` with a signal that aborts when the client's connection closes meanwhile. */
+export async function whileConnected<T>(
+  req: IncomingMessage,
+  fn: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  const { socket } = req;
+  if (socket.destroyed) abort();
+  else socket.once('close', abort);
+  try {
+    return await fn(controller.signal);
+  } finally {
+    socket.off('close', abort);
+  }
+}
