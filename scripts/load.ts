@@ -133,6 +133,7 @@ function merge(results: TillsResult[]): TillsResult {
     returns: [],
     shifts: [],
     lost: 0,
+    resets: 0,
     refused: {},
     errors: [],
     cpu: 0,
@@ -147,6 +148,7 @@ function merge(results: TillsResult[]): TillsResult {
     out.returns.push(...r.returns);
     out.shifts.push(...r.shifts);
     out.lost += r.lost;
+    out.resets += r.resets;
     for (const [name, n] of Object.entries(r.refused))
       out.refused[name] = (out.refused[name] ?? 0) + n;
     out.errors.push(...r.errors);
@@ -566,7 +568,10 @@ function table(outcomes: Outcome[]): string {
     'CPU seconds: back office / tills',
     ...outcomes.map((o) => `${o.serverCpu.toFixed(0)} / ${o.result.cpu.toFixed(0)}`),
   ]);
-  rows.push(['answers lost and sent again', ...outcomes.map((o) => String(o.result.lost))]);
+  rows.push([
+    'answers lost and sent again (of them resets)',
+    ...outcomes.map((o) => `${o.result.lost} (${o.result.resets})`),
+  ]);
   rows.push([
     'refusals (code 1)',
     ...outcomes.map(

@@ -33,6 +33,8 @@ export interface TillsResult {
   returns: { storeId: number; returnNo: string; refundAmount: number }[];
   shifts: { storeId: number; terminalNo: string; cashDiff: number }[];
   lost: number;
+  /** Of those, connections the server closed as the till reused them. */
+  resets: number;
   refused: Record<string, number>;
   errors: string[];
   /** CPU seconds the tills used. */
@@ -68,6 +70,7 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
     returns: [],
     shifts: [],
     lost: 0,
+    resets: 0,
     refused: {},
     errors: [],
     cpu: 0,
@@ -130,8 +133,11 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
       try {
         reply = await exchange(method, path, body ? JSON.stringify(body) : undefined, dropped);
       } catch (error) {
-        if (dropped) result.lost++;
-        throw dropped ? new Lost() : error;
+        // A connection the server closed as it was reused loses the answer just the same.
+        const reset = (error as { code?: string }).code === 'ECONNRESET';
+        if (dropped || reset) result.lost++;
+        if (reset && !dropped) result.resets++;
+        throw dropped || reset ? new Lost() : error;
       }
       if (dropped) {
         result.lost++;
@@ -145,16 +151,19 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
       return envelope;
     }
 
-    /** A keyed request, sent again until an answer arrives. */
-    async function keyed(path: string, body: Body): Promise<Envelope> {
+    /** A request sent again until an answer arrives: keyed ones may lose theirs on purpose. */
+    async function until(method: string, path: string, body?: Body, lose = false) {
       for (;;) {
         try {
-          return await call('POST', path, body, true);
+          return await call(method, path, body, lose);
         } catch (error) {
           if (!(error instanceof Lost)) throw error;
         }
       }
     }
+    const keyed = (path: string, body: Body) =>
+      until('POST', path, { ...body, clientRequestId: body.clientRequestId ?? nextId() }, true);
+    const nextId = () => `${terminalNo}-${++seq}-${Date.now()}`;
 
     const ok = (envelope: Envelope, what: string) => {
       if (envelope.code !== 0) throw new Error(`${what}: ${envelope.msg}`);
@@ -165,7 +174,7 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
     // a throttle that is busy with the others is waited out, as a cashier tries again.
     const signIn = async (path: string, body: Body) => {
       for (let attempt = 0; ; attempt++) {
-        const reply = await call('POST', path, body);
+        const reply = await until('POST', path, body);
         if (reply.code === 0) return;
         if (attempt > 200) throw new Error(`${path}: ${reply.msg}`);
         await sleep(50 + random(200));
@@ -173,10 +182,10 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
     };
     await signIn('app/pos/bind', { code: store.code });
     await signIn('app/pos/login', { username: store.cashier, password: '123456' });
-    ok(await call('GET', 'app/pos/config'), 'config');
-    const shift = ok(await call('GET', `app/pos/shift/current?terminalNo=${terminalNo}`), 'shift');
+    ok(await until('GET', 'app/pos/config'), 'config');
+    const shift = ok(await until('GET', `app/pos/shift/current?terminalNo=${terminalNo}`), 'shift');
     if (!shift.open) {
-      ok(await call('POST', 'app/pos/shift/open', { openingCash: 500, terminalNo }), 'shift open');
+      ok(await keyed('app/pos/shift/open', { openingCash: 500, terminalNo }), 'shift open');
     }
     ready();
     await go;
@@ -186,7 +195,7 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
       const lines: Line[] = [];
       for (let n = 1 + random(3); n > 0; n--) {
         const code = job.barcodes[random(job.barcodes.length)];
-        const found = ok(await call('GET', `app/pos/products/barcode?barcode=${code}`), 'lookup');
+        const found = ok(await until('GET', `app/pos/products/barcode?barcode=${code}`), 'lookup');
         lines.push({
           productId: found.productId as number,
           ...(found.skuId ? { skuId: found.skuId as number } : {}),
@@ -199,7 +208,7 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
     const sold: { orderNo: string; payMethod: string }[] = [];
 
     const sell = async (lines: Line[]) => {
-      const requestId = `${terminalNo}-${++seq}-${Date.now()}`;
+      const requestId = nextId();
       const items = lines.map(({ price: _price, ...line }) => line);
       // Priced as the terminal shows it before any combo; paying that much always covers the due.
       const subtotal = Math.round(lines.reduce((s, l) => s + l.price * l.qty, 0) * 100) / 100;
@@ -227,7 +236,7 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
         while (status === 'PAYING') {
           await sleep(20);
           const query = ok(
-            await call('GET', `app/pos/pay/query?outTradeNo=${String(pay.outTradeNo)}`),
+            await until('GET', `app/pos/pay/query?outTradeNo=${String(pay.outTradeNo)}`),
             'pay query',
           );
           status = query.status;
@@ -262,7 +271,7 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
 
     const giveBack = async () => {
       const { orderNo, payMethod } = sold[random(sold.length)];
-      const bill = ok(await call('GET', `app/pos/sales/find?billNo=${orderNo}`), 'find sale');
+      const bill = ok(await until('GET', `app/pos/sales/find?billNo=${orderNo}`), 'find sale');
       const item = (bill.items as Body[]).find((i) => (i.returnableQty as number) > 0);
       if (!item) return;
       const body: Body = {
@@ -271,10 +280,11 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
         reason: '顾客退货',
         refundMethod: payMethod === 'aggregate' ? 'original' : 'cash',
         terminalNo,
+        clientRequestId: nextId(),
       };
-      let reply = await call('POST', 'app/pos/sales/return', body);
+      let reply = await keyed('app/pos/sales/return', body);
       if (reply.code !== 0 && reply.msg.includes('需店长授权')) {
-        reply = await call('POST', 'app/pos/sales/return', {
+        reply = await keyed('app/pos/sales/return', {
           ...body,
           approverUsername: store.manager,
           approverPassword: '888888',
@@ -303,15 +313,18 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
       }
       if (n % 8 === 0) await giveBack();
       if (n % 10 === 0)
-        ok(await call('GET', `app/pos/shift/current?terminalNo=${terminalNo}`), 'shift');
-      if (n % 25 === 0) ok(await call('GET', 'app/pos/stock'), 'stock');
-      if (n % 25 === 0) ok(await call('GET', 'app/pos/summary'), 'summary');
+        ok(await until('GET', `app/pos/shift/current?terminalNo=${terminalNo}`), 'shift');
+      if (n % 25 === 0) ok(await until('GET', 'app/pos/stock'), 'stock');
+      if (n % 25 === 0) ok(await until('GET', 'app/pos/summary'), 'summary');
     }
     if (held) await sell(held);
 
-    const before = ok(await call('GET', `app/pos/shift/current?terminalNo=${terminalNo}`), 'shift');
+    const before = ok(
+      await until('GET', `app/pos/shift/current?terminalNo=${terminalNo}`),
+      'shift',
+    );
     const closed = ok(
-      await call('POST', 'app/pos/shift/close', { countedCash: before.expectedCash, terminalNo }),
+      await keyed('app/pos/shift/close', { countedCash: before.expectedCash, terminalNo }),
       'shift close',
     );
     result.shifts.push({ storeId: store.id, terminalNo, cashDiff: closed.cashDiff as number });
