@@ -24,7 +24,7 @@ import {
 } from './http';
 import { couponState, type CouponRow } from './routes/coupons';
 import { openShiftId } from './routes/shift';
-import { adjustStocks, sellableItem, type SellableItem } from './stock';
+import { adjustStocks, insertRows, sellableItem, type SellableItem } from './stock';
 import { dateText, round2, takeBill, timeText } from './util';
 
 const PAY_METHODS = ['aggregate', 'cash', 'member'];
@@ -429,22 +429,24 @@ export async function createSale(
     ))!;
 
     const paidShares = allocate(lines, due);
-    for (const [i, line] of lines.entries()) {
-      await q.run(
-        `INSERT INTO sale_items (sale_id, product_id, sku_id, product_name, barcode, qty, unit_price,
-          paid_amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          saleId,
-          line.productId,
-          line.skuId,
-          line.name,
-          line.barcode,
-          line.qty,
-          line.unitPrice,
-          paidShares[i],
-        ],
-      );
-    }
+    await insertRows(
+      q,
+      lines.map((line, i) => [
+        saleId,
+        line.productId,
+        line.skuId,
+        line.name,
+        line.barcode,
+        line.qty,
+        line.unitPrice,
+        paidShares[i],
+      ]),
+      (rows) => ({
+        sql: `INSERT INTO sale_items (sale_id, product_id, sku_id, product_name, barcode, qty,
+          unit_price, paid_amount) VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        params: rows.flat(),
+      }),
+    );
     if (coupon) {
       await q.run('UPDATE coupons SET used_sale_id = ? WHERE id = ?', [saleId, coupon.id]);
     }

@@ -1,24 +1,10 @@
 // Stock movements of one store; a product without variants keeps its row under SKU id 0.
 import type { Queries } from './db';
 
-/** Adds `delta` (negative to take off) to the stock of a product or variant; stock may go negative. */
-export async function adjustStock(
-  db: Queries,
-  storeId: number,
-  productId: number,
-  skuId: number,
-  delta: number,
-): Promise<void> {
-  await db.run(
-    `INSERT INTO stock (store_id, product_id, sku_id, qty) VALUES (?, ?, ?, ?)
-      ON CONFLICT (store_id, product_id, sku_id) DO UPDATE SET qty = stock.qty + excluded.qty`,
-    [storeId, productId, skuId, delta],
-  );
-}
-
 /**
- * Books several stock movements in one order of rows, so two transactions booking the same
- * rows wait for each other instead of locking each other out.
+ * Adds each `delta` (negative to take off) to the stock of a product or variant; stock may go
+ * negative. The rows are booked in one order, so two transactions booking the same rows wait
+ * for each other instead of locking each other out.
  */
 export async function adjustStocks(
   db: Queries,
@@ -33,7 +19,25 @@ export async function adjustStocks(
     else sum.set(key, { ...m });
   }
   const ordered = [...sum.values()].sort((a, b) => a.productId - b.productId || a.skuId - b.skuId);
-  for (const m of ordered) await adjustStock(db, storeId, m.productId, m.skuId, m.delta);
+  // A statement per batch of rows; its rows are written, and locked, in the order given.
+  await insertRows(db, ordered, (rows) => ({
+    sql: `INSERT INTO stock (store_id, product_id, sku_id, qty)
+      VALUES ${rows.map(() => '(?, ?, ?, ?)').join(', ')}
+      ON CONFLICT (store_id, product_id, sku_id) DO UPDATE SET qty = stock.qty + excluded.qty`,
+    params: rows.flatMap((m) => [storeId, m.productId, m.skuId, m.delta]),
+  }));
+}
+
+/** Runs one statement per batch of at most 100 rows, in order. */
+export async function insertRows<T>(
+  db: Queries,
+  rows: T[],
+  statement: (batch: T[]) => { sql: string; params: unknown[] },
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += 100) {
+    const { sql, params } = statement(rows.slice(i, i + 100));
+    await db.run(sql, params);
+  }
 }
 
 /** The stock of a product (all its variants) or of one variant; `lock` holds the rows. */
