@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Import arrows: models <- data <- state <- ui <- features <- app; customer beside features;
+// Import arrows: lib <- models <- data <- state <- ui <- features <- app; customer beside features;
 // theme stands alone; src never reaches bridge/backoffice; backoffice reaches nothing of ours.
 const ours = (names) => `(^|/)(${names.join('|')})(/|$)`;
 const restrict = (files, regexes, message) => ({
@@ -17,6 +17,8 @@ const nodePlatform = '(^|/)node_[a-z_]+$|(^|/)platform/node_';
 
 // What each folder of src/ may not import; tests may additionally use the Node platform.
 const layers = {
+  // Small helpers of no layer (the notifier): everything may use them, they use none of ours.
+  lib: ['models', 'data', 'state', 'ui', 'features', 'app', 'theme', 'platform', 'customer'],
   models: ['data', 'state', 'ui', 'features', 'app', 'theme', 'platform', 'customer'],
   data: ['state', 'ui', 'features', 'app', 'theme', 'customer'],
   state: ['ui', 'features', 'app', 'theme', 'customer'],

@@ -1,9 +1,12 @@
 // Held orders in Chromium: hold, list, search, pick up, delete.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../backoffice/seed';
 import { startTerminal, type Terminal } from './harness';
 import { BindPage } from './pages/bind_page';
+import { CartPage, clearOrder } from './pages/cart_page';
 import { HoldsPage, addProducts } from './pages/holds_page';
 import { LoginPage } from './pages/login_page';
+import { SalePage } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
 
 let t: Terminal;
@@ -106,5 +109,29 @@ describe('held orders', () => {
       /今日已完成 \d+ 笔收银/,
     );
     await t.screenshot('holds_completed');
+  });
+
+  it('lists an order matching a combo at what it will cost after the combo', async () => {
+    await shell.go('sale');
+    const sale = new SalePage(t.page);
+    await clearOrder(new CartPage(t.page));
+    for (const item of DEMO.combo.items) {
+      for (let i = 0; i < item.quantity; i++) {
+        await sale.scan(item.barcode);
+        await expect.poll(() => sale.searchValue()).toBe('');
+      }
+    }
+    await expect.poll(() => t.page.getByTestId('cart-line').count()).toBe(2);
+    const id = await holdCart();
+    await shell.go('holds');
+    await t.page.getByTestId('holds-segment-1').click();
+    await holds.search(id);
+    // 12.50 + 2 × 3.50 = 19.50, the combo's price 17.00.
+    expect(await holds.row(id).textContent()).toContain('¥17.00');
+    expect(await holds.footer().textContent()).toBe('共 1 笔 · 合计应收 ¥17.00');
+    await holds.select(id);
+    expect(await holds.detail().textContent()).toContain('套餐优惠-¥2.50');
+    expect(await t.page.getByTestId('holds-detail-amount').textContent()).toBe('¥17.00');
+    await holds.search('');
   });
 });

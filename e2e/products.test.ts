@@ -2,6 +2,7 @@
 // full demo catalog.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTerminal, type Terminal } from './harness';
+import { LoginPage } from './pages/login_page';
 import { openSaleScreen, type SalePage } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
 import { DamagePage, ProductsPage } from './pages/store_ops_pages';
@@ -118,5 +119,43 @@ describe('damage report', () => {
     } finally {
       await t.page.setViewportSize({ width: 1280, height: 800 });
     }
+  });
+});
+
+describe('damage report in flight at a reload', () => {
+  it('keeps its request id in the support folder and is booked once under it', async () => {
+    const damages = () =>
+      (t.backOffice.db.prepare('SELECT COUNT(*) AS n FROM damages').get() as { n: number }).n;
+    const before = damages();
+    const report = async () => {
+      const damage = new DamagePage(t.page);
+      await damage.open();
+      await damage.add(WATER);
+      await t.page.getByTestId('damage-remark').fill('摔坏');
+      await t.page.getByTestId('damage-submit').click();
+    };
+    await t.stopBackOffice();
+    let kept: string | undefined;
+    try {
+      await report();
+      await t.page.getByTestId('damage-error').waitFor();
+      kept = /"(DMG-[^"]+)"/.exec((await t.readSupportFile('pos_requests_v1.json')) ?? '')?.[1];
+      expect(kept).toMatch(/^DMG-/);
+    } finally {
+      await t.startBackOffice();
+    }
+    await t.page.reload();
+    const login = new LoginPage(t.page);
+    await Promise.race([login.waitShown(), shell.waitShown()]);
+    if (await login.screen().isVisible()) await login.login('cashier01', '123456');
+    await shell.waitShown();
+    await report();
+    await shell.waitForSnack('报损已提交');
+    expect(damages()).toBe(before + 1);
+    const ids = t.backOffice.db
+      .prepare("SELECT client_request_id AS id FROM request_keys WHERE kind = 'damage'")
+      .all() as { id: string }[];
+    expect(ids.map((r) => r.id)).toContain(kept);
+    expect(await t.readSupportFile('pos_requests_v1.json')).not.toContain(kept);
   });
 });

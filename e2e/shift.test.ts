@@ -2,7 +2,7 @@
 // reference back office.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTerminal, type Terminal } from './harness';
-import { openSaleScreen } from './pages/sale_page';
+import { openSaleScreen, SalePage } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
 import { ReportPage, ReturnPage, sellForCash } from './pages/store_ops_pages';
 
@@ -106,5 +106,39 @@ describe('returns', () => {
     expect(await t.page.getByTestId('return-line-counts').first().textContent()).toBe('14 / 0');
     expect(await t.page.getByTestId('return-info-已退').textContent()).toBe('已退¥221.20');
     await t.page.getByTestId('return-cancel').click();
+  });
+});
+
+describe('closing with sales still queued', () => {
+  it('refuses while a sale waits, keeps the counted cash, and closes once it is uploaded', async () => {
+    await shell.go('report');
+    await report.openShift('100');
+    await shell.waitForSnack('已开班');
+    await t.page.getByTestId('nav-sale').click();
+    const sale = new SalePage(t.page);
+    await sale.blur();
+    await sale.scan(WATER);
+    await t.page.getByTestId('cart-line').waitFor();
+    await t.stopBackOffice();
+    try {
+      await t.page.getByTestId('cart-checkout').click();
+      await t.page.getByTestId('checkout-method-cash').click();
+      await t.page.getByTestId('checkout-confirm').click();
+      await t.page.getByText('已暂存（离线）').waitFor();
+      await t.page.getByTestId('success-continue').click();
+      await shell.go('report');
+      await t.page.getByTestId('report-close').click();
+      const counted = t.page.getByTestId('close-shift-counted');
+      await counted.fill('102');
+      await t.page.getByTestId('close-shift-confirm').click();
+      await t.page.getByText('还有 1 单离线单未上传，请先上传后再交班').waitFor();
+      expect(await counted.inputValue()).toBe('102');
+    } finally {
+      await t.startBackOffice();
+    }
+    await t.page.getByTestId('close-shift-confirm').click();
+    // The water's ¥2.00 counts in this shift: 100 + 2 counted, no difference.
+    await shell.waitForSnack('交班完成，现金差异 ¥0.00');
+    await t.page.getByText('本班已交班').waitFor();
   });
 });

@@ -3,6 +3,7 @@
 //   npm run soak                 every row, long form
 //   npm run soak -- --short      every row, the short form `npm test` runs
 //   npm run soak -- kill fuzz    only the rows whose key contains one of the words
+import { lostDamageAnswersRow, lostReturnAnswersRow } from '../e2e/fault/booking_rows';
 import { formatTable, type RowResult, type Scale } from '../e2e/fault/common';
 import { bridgeKillRow, slowConnectionsRow } from '../e2e/fault/bridge_rows';
 import { fuzzRow } from '../e2e/fault/fuzz_rows';
@@ -32,6 +33,8 @@ const lanes: Row[][] = [
     ['kill', bridgeKillRow],
     ['read-only', readOnlyFolderRow],
     ['scan-code', () => paidSaleFailsRow()],
+    ['lost-returns', lostReturnAnswersRow],
+    ['lost-damage', lostDamageAnswersRow],
     ['slow-connections', slowConnectionsRow],
     ['printer', stalledPrinterRow],
     ['probes', () => bridgeProbeRow()],

@@ -1,5 +1,6 @@
 // The fault matrix's rows on the terminal store, in their short form.
 import { expect, it } from 'vitest';
+import { lostDamageAnswersRow, lostReturnAnswersRow } from './booking_rows';
 import { formatTable, type RowResult } from './common';
 import { paidSaleFailsRow, readOnlyFolderRow } from './store_rows';
 
@@ -18,3 +19,11 @@ it.concurrent(
     expectHeld(await paidSaleFailsRow());
   },
 );
+
+it.concurrent('returns whose first answer was lost are each refunded once', async () => {
+  expectHeld(await lostReturnAnswersRow('short'));
+});
+
+it.concurrent('damage reports whose first answer was lost are each booked once', async () => {
+  expectHeld(await lostDamageAnswersRow('short'));
+});

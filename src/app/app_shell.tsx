@@ -1,16 +1,12 @@
-// The frame while a cashier is signed in: rail, top bar, the five working screens, status bar.
-import { useEffect, type ReactNode } from 'react';
+// The frame while a cashier is signed in: rail, top bar, the working screens, status bar.
+import { useEffect } from 'react';
 import type { PosStore } from '../state/pos_store';
 import { HfColors } from '../theme/hf_palette';
-import { HoldsScreen } from '../features/holds';
-import { ProductsScreen } from '../features/products';
-import { ReportScreen } from '../features/report';
-import { SaleScreen } from '../features/sale';
-import { SettingsScreen } from '../features/settings';
 import { confirmLogout } from '../ui/confirm_dialog';
 import { isDialogOpen } from '../ui/dialog_host';
 import { addKeyHandler } from '../ui/keyboard_dispatcher';
 import { NavRail } from './nav_rail';
+import { SCREENS } from './screens';
 import { runShortcut, shortcutForKey } from './shortcuts';
 import { StatusBar } from './status_bar';
 import { ScreenShown, useStoreHandle, useStoreValue } from '../ui/store_context';
@@ -50,13 +46,6 @@ function ShellFrame() {
   const profile = useStoreValue(selectProfile);
   useEffect(() => addKeyHandler(shellKeyHandler(store)), [store]);
 
-  const screens: ReactNode[] = [
-    <SaleScreen key="sale" />,
-    <HoldsScreen key="holds" />,
-    <ProductsScreen key="products" />,
-    <ReportScreen key="report" />,
-    <SettingsScreen key="settings" />,
-  ];
   return (
     <div
       data-testid="app-shell"
@@ -74,14 +63,16 @@ function ShellFrame() {
           style={{ flex: 1, minHeight: 0, overflowX: 'auto', overflowY: 'hidden' }}
         >
           <div style={{ minWidth: 1180, height: '100%', position: 'relative' }}>
-            {screens.map((screen, i) => (
+            {SCREENS.map(({ id, component: Screen }, i) => (
               <div
-                key={i}
+                key={id}
                 data-testid={`content-${i}`}
-                hidden={i !== nav}
-                style={{ height: '100%', display: i === nav ? 'block' : 'none' }}
+                hidden={id !== nav}
+                style={{ height: '100%', display: id === nav ? 'block' : 'none' }}
               >
-                <ScreenShown shown={i === nav}>{screen}</ScreenShown>
+                <ScreenShown shown={id === nav}>
+                  <Screen />
+                </ScreenShown>
               </div>
             ))}
           </div>

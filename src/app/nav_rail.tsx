@@ -1,30 +1,9 @@
 // The dark navigation rail on the left of the shell.
 import type { LucideIcon } from 'lucide-react';
-import {
-  ChartColumn,
-  LogOut,
-  Package,
-  ReceiptText,
-  ScanQrCode,
-  Settings,
-  Store,
-} from 'lucide-react';
+import { LogOut, Store } from 'lucide-react';
+import type { ScreenId } from '../state/pos_store';
 import { hfPaintApart } from '../theme';
-
-interface RailEntry {
-  label: string;
-  icon: LucideIcon;
-  nav: number;
-  testId: string;
-}
-
-const TOP: readonly RailEntry[] = [
-  { label: '收银台', icon: ScanQrCode, nav: 0, testId: 'nav-sale' },
-  { label: '挂单', icon: ReceiptText, nav: 1, testId: 'nav-holds' },
-  { label: '商品', icon: Package, nav: 2, testId: 'nav-products' },
-  { label: '报表', icon: ChartColumn, nav: 3, testId: 'nav-report' },
-];
-const SETTINGS: RailEntry = { label: '设置', icon: Settings, nav: 4, testId: 'nav-settings' };
+import { SCREENS, type ScreenEntry } from './screens';
 
 function RailButton(props: {
   label: string;
@@ -65,20 +44,20 @@ function RailButton(props: {
   );
 }
 
-/** The rail: four screens, a gap, settings and logout; `nav` marks the selected entry. */
+/** The rail: the screens, a gap, the foot screens and logout; `nav` marks the selected one. */
 export function NavRail(props: {
-  nav: number;
-  onNav: (nav: number) => void;
+  nav: ScreenId;
+  onNav: (nav: ScreenId) => void;
   onLogout: () => void;
 }) {
-  const entry = (e: RailEntry) => (
+  const entry = (e: ScreenEntry) => (
     <RailButton
-      key={e.nav}
+      key={e.id}
       label={e.label}
       icon={e.icon}
-      testId={e.testId}
-      selected={props.nav === e.nav}
-      onTap={() => props.onNav(e.nav)}
+      testId={`nav-${e.id}`}
+      selected={props.nav === e.id}
+      onTap={() => props.onNav(e.id)}
     />
   );
   return (
@@ -98,10 +77,10 @@ export function NavRail(props: {
       <div style={{ display: 'grid', placeItems: 'center', height: 40, marginBottom: 10 }}>
         <Store size={26} color="#DF5127" />
       </div>
-      {TOP.map(entry)}
+      {SCREENS.filter((e) => !e.foot).map(entry)}
       <div style={{ flex: 1 }} />
       <div style={{ height: 1, background: '#2D313A', margin: '6px 12px' }} />
-      {entry(SETTINGS)}
+      {SCREENS.filter((e) => e.foot).map(entry)}
       <RailButton
         label="退出"
         icon={LogOut}

@@ -174,18 +174,18 @@ describe('shell shortcuts', () => {
 
   it('F12 on an empty cart says so and stays on the current screen', async () => {
     const { store, user } = await signedIn();
-    act(() => store.setNav(1));
+    act(() => store.setNav('holds'));
     await user.keyboard('{F12}');
     expect(await snack()).toBe('请先添加商品');
-    expect(store.nav).toBe(1);
+    expect(store.nav).toBe('holds');
   });
 
   it('F6 on an empty cart switches to the sale screen first', async () => {
     const { store, user } = await signedIn();
-    act(() => store.setNav(1));
+    act(() => store.setNav('holds'));
     await user.keyboard('{F6}');
     expect(await snack()).toBe('请先添加商品');
-    expect(store.nav).toBe(0);
+    expect(store.nav).toBe('sale');
   });
 
   it('F2 holds the order once, even when the key repeats', async () => {

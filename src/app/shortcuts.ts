@@ -35,7 +35,7 @@ export function runShortcut(store: PosStore, id: ShortcutId): void {
   const empty = store.cart.length === 0;
   switch (id) {
     case 'hold': {
-      store.setNav(0);
+      store.setNav('sale');
       if (empty) {
         showHfSnack('当前订单为空，无需挂单');
         return;
@@ -45,16 +45,16 @@ export function runShortcut(store: PosStore, id: ShortcutId): void {
       return;
     }
     case 'member':
-      store.setNav(0);
+      store.setNav('sale');
       void showMemberPicker(store);
       return;
     case 'discount':
-      store.setNav(0);
+      store.setNav('sale');
       if (empty) showHfSnack('请先添加商品');
       else void showDiscountDialog(store);
       return;
     case 'print':
-      store.setNav(0);
+      store.setNav('sale');
       if (empty) showHfSnack('当前订单为空，无可打印小票');
       else void showReceiptDialog(store);
       return;
@@ -63,7 +63,7 @@ export function runShortcut(store: PosStore, id: ShortcutId): void {
         showHfSnack('请先添加商品');
         return;
       }
-      store.setNav(0);
+      store.setNav('sale');
       void showCheckout(store);
       return;
   }

@@ -1,6 +1,7 @@
 // The updater's dialogs: the offer of a new version, the download progress and the notice.
 import { useSyncExternalStore } from 'react';
 import type { UpdaterDialogs } from '../data/app_updater';
+import { Notifier } from '../lib/notifier';
 import type { AppVersion } from '../models/pos_models';
 import { showDialog, type DialogClose } from '../ui/dialog_host';
 import { HfButton, HfColors, HfDialog, HfText } from '../theme';
@@ -62,7 +63,7 @@ export async function showUpdateDialog(
 /** The progress value behind an open progress dialog: −1 indeterminate, else 0 … 100. */
 class DownloadProgress {
   private value = -1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Notifier();
 
   get percent(): number {
     return this.value;
@@ -71,13 +72,10 @@ class DownloadProgress {
   set(percent: number): void {
     if (percent === this.value) return;
     this.value = percent;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 }
 
 /** Opens the non-dismissible "正在下载更新" dialog, indeterminate until a percentage is set. */

@@ -6,6 +6,7 @@ import {
   readDisplayMessage,
   type DisplayMessage,
 } from './display_channel';
+import { Notifier } from '../lib/notifier';
 import type { DisplaySnapshot } from './display_snapshot';
 import type { FeedChannel } from './customer_feed';
 
@@ -51,7 +52,7 @@ export class DisplayState {
   private shown: DisplaySnapshot = EMPTY_SNAPSHOT;
   private silence: ReturnType<typeof setTimeout> | undefined;
   private heard = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Notifier();
 
   constructor(
     private readonly channel: FeedChannel | undefined = openDisplayChannel(),
@@ -62,17 +63,14 @@ export class DisplayState {
     this.armSilence();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   /** The snapshot shown now. */
   current = (): DisplaySnapshot => this.shown;
 
   dispose(): void {
     if (this.silence !== undefined) clearTimeout(this.silence);
-    this.listeners.clear();
+    this.changes.clear();
     this.channel?.close();
   }
 
@@ -108,7 +106,7 @@ export class DisplayState {
   private show(snapshot: DisplaySnapshot): void {
     if (snapshot === this.shown) return;
     this.shown = snapshot;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 
   private post(message: DisplayMessage): void {

@@ -22,6 +22,8 @@ export class PosApiException extends Error {
     message: string,
     /** True only when the server could not be reached or did not answer in time. */
     readonly networkError = false,
+    /** True when the server answered with a refusal (a non-zero "code"): nothing was booked. */
+    readonly refused = false,
   ) {
     super(message);
     this.name = 'PosApiException';
@@ -68,6 +70,8 @@ export interface CreateSaleParams {
 
 /** Arguments of `returnSale`. */
 export interface ReturnSaleParams {
+  /** Kept until the answer arrives, so a repeated request is booked once. */
+  clientRequestId?: string;
   billId: number;
   reason: string;
   refundMethod?: string;
@@ -188,7 +192,8 @@ export class ApiClient {
     const code = envelope.code;
     if (typeof code === 'number' && Number.isInteger(code) && code !== 0) {
       const msg = envelope.msg;
-      throw new PosApiException(msg === undefined || msg === null ? '请求失败' : jsonStr(msg));
+      const text = msg === undefined || msg === null ? '请求失败' : jsonStr(msg);
+      throw new PosApiException(text, false, true);
     }
     if (status < 400) return envelope.data ?? undefined;
     throw new PosApiException(`请求失败（HTTP ${status}）`);
@@ -369,6 +374,7 @@ export class ApiClient {
   /** Returns lines of a sale: "returnNo" and "refundAmount". */
   async returnSale(p: ReturnSaleParams): Promise<JsonMap> {
     const body: JsonMap = { billId: p.billId, reason: p.reason };
+    putText(body, 'clientRequestId', p.clientRequestId);
     putText(body, 'refundMethod', p.refundMethod);
     putText(body, 'approverUsername', p.approverUsername);
     putText(body, 'approverPassword', p.approverPassword);
@@ -383,8 +389,10 @@ export class ApiClient {
     reasonType: string,
     remark: string,
     terminalNo: string,
+    clientRequestId?: string,
   ): Promise<JsonMap> {
     const body: JsonMap = { reasonType };
+    putText(body, 'clientRequestId', clientRequestId);
     putText(body, 'remark', remark);
     putText(body, 'terminalNo', terminalNo);
     body.items = items.map((i) => {
@@ -433,8 +441,13 @@ export class ApiClient {
   }
 
   /** Opens a shift with the opening cash. */
-  async openShift(terminalNo: string, openingCash: number): Promise<JsonMap> {
+  async openShift(
+    terminalNo: string,
+    openingCash: number,
+    clientRequestId?: string,
+  ): Promise<JsonMap> {
     const body: JsonMap = { openingCash };
+    putText(body, 'clientRequestId', clientRequestId);
     putText(body, 'terminalNo', terminalNo);
     return this.postMap('app/pos/shift/open', body);
   }
@@ -445,8 +458,10 @@ export class ApiClient {
     remark: string,
     terminalNo: string,
     countedCash: number,
+    clientRequestId?: string,
   ): Promise<JsonMap> {
     const body: JsonMap = { countedCash };
+    putText(body, 'clientRequestId', clientRequestId);
     putText(body, 'diffReason', diffReason);
     putText(body, 'remark', remark);
     putText(body, 'terminalNo', terminalNo);
@@ -459,8 +474,10 @@ export class ApiClient {
     reason: string,
     terminalNo: string,
     amount: number,
+    clientRequestId?: string,
   ): Promise<JsonMap> {
     const body: JsonMap = { cashType, amount, reason };
+    putText(body, 'clientRequestId', clientRequestId);
     putText(body, 'terminalNo', terminalNo);
     return this.postMap('app/pos/shift/cash', body);
   }

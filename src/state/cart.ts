@@ -79,21 +79,36 @@ export function lineAmount(s: PosStore, line: CartLine): number {
 }
 
 export function subtotal(s: PosStore): number {
-  return roundCents(s.cart.reduce((sum, l) => sum + lineAmount(s, l), 0));
+  return linesSubtotal(s.cart, s.member);
+}
+
+/** Sum of the lines' amounts, each to cents, at the member's prices. */
+function linesSubtotal(lines: readonly CartLine[], member: PosMember | undefined): number {
+  return roundCents(
+    lines.reduce((sum, l) => sum + roundCents(l.product.unitPriceFor(member) * l.qty), 0),
+  );
 }
 
 /** The combo whose products and quantities equal the cart's as a whole, saving the most. */
 export function matchedCombo(s: PosStore): Record<string, unknown> | undefined {
-  if (s.cart.length === 0 || s.combos.length === 0) return undefined;
+  return comboFor(s.cart, s.member, s.combos);
+}
+
+function comboFor(
+  lines: readonly CartLine[],
+  member: PosMember | undefined,
+  combos: readonly Record<string, unknown>[],
+): Record<string, unknown> | undefined {
+  if (lines.length === 0 || combos.length === 0) return undefined;
   const quantities = new Map<number, number>();
-  for (const l of s.cart) {
+  for (const l of lines) {
     const id = l.product.productId;
     quantities.set(id, (quantities.get(id) ?? 0) + roundWhole(l.qty));
   }
-  const total = subtotal(s);
+  const total = linesSubtotal(lines, member);
   let best: Record<string, unknown> | undefined;
   let bestSaving = 0;
-  for (const combo of s.combos) {
+  for (const combo of combos) {
     if (!isObject(combo)) continue;
     const wanted = comboQuantities(combo.items);
     if (wanted === undefined || wanted.size !== quantities.size) continue;
@@ -135,10 +150,34 @@ export function matchedComboName(s: PosStore): string {
 }
 
 export function comboDiscount(s: PosStore): number {
-  const combo = matchedCombo(s);
+  return comboSaving(s.cart, s.member, s.combos);
+}
+
+function comboSaving(
+  lines: readonly CartLine[],
+  member: PosMember | undefined,
+  combos: readonly Record<string, unknown>[],
+): number {
+  const combo = comboFor(lines, member, combos);
   if (!combo) return 0;
-  const saving = roundCents(subtotal(s) - comboPrice(combo));
+  const saving = roundCents(linesSubtotal(lines, member) - comboPrice(combo));
   return saving > 0 ? saving : 0;
+}
+
+/** What an order of these lines, member and discount costs once picked up, with its combo. */
+export function orderFigures(
+  lines: readonly CartLine[],
+  member: PosMember | undefined,
+  discount: number,
+  combos: readonly Record<string, unknown>[],
+): { subtotal: number; comboDiscount: number; due: number } {
+  const total = linesSubtotal(lines, member);
+  const combo = comboSaving(lines, member, combos);
+  return {
+    subtotal: total,
+    comboDiscount: combo,
+    due: roundCents(Math.max(total - combo - discount, 0)),
+  };
 }
 
 /** What member pricing saves against retail prices (already inside the subtotal). */
@@ -152,7 +191,7 @@ export function memberSavings(s: PosStore): number {
 }
 
 export function due(s: PosStore): number {
-  return roundCents(Math.max(subtotal(s) - comboDiscount(s) - s.discount, 0));
+  return orderFigures(s.cart, s.member, s.discount, s.combos).due;
 }
 
 export function itemCount(s: PosStore): number {

@@ -1,44 +1,47 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PosProduct } from '../models/pos_models';
 import { PosCategory } from '../models/pos_models';
-import { HttpScriptServer } from '../test/http_script_server';
 import { ok, productJson, refuse, requestsTo, scriptStore } from '../test/scripted_backoffice';
+import { scriptedTerminal } from '../test/scripted_terminal';
 import { TestTerminal } from '../test/test_terminal';
 
-let server: HttpScriptServer;
-let t: TestTerminal;
-beforeEach(async () => {
-  server = scriptStore(await HttpScriptServer.start(), {
-    products: [
-      productJson(1, {
-        productName: 'Cola 可乐',
-        productCode: 'AB-01',
-        barcode: '6901234567890',
-        categoryId: 5,
-        parentCategoryId: 1,
-      }),
-      productJson(2, {
-        productName: '雪碧',
-        productCode: 'x-cola-2',
-        barcode: '6901234567891',
-        categoryId: 1,
-      }),
-      productJson(3, { productName: '薯片', productCode: 'C3', barcode: 'ABC777', categoryId: 2 }),
-      productJson(4, {
-        productName: '薯片 大',
-        productCode: 'C4',
-        barcode: 'ABC778',
-        categoryId: 2,
-      }),
-    ],
-  });
-  t = await TestTerminal.start({ serverUrl: server.baseUrl });
-  await t.bind();
-  await t.login();
+const rig = scriptedTerminal({
+  script: (server) =>
+    scriptStore(server, {
+      products: [
+        productJson(1, {
+          productName: 'Cola 可乐',
+          productCode: 'AB-01',
+          barcode: '6901234567890',
+          categoryId: 5,
+          parentCategoryId: 1,
+        }),
+        productJson(2, {
+          productName: '雪碧',
+          productCode: 'x-cola-2',
+          barcode: '6901234567891',
+          categoryId: 1,
+        }),
+        productJson(3, {
+          productName: '薯片',
+          productCode: 'C3',
+          barcode: 'ABC777',
+          categoryId: 2,
+        }),
+        productJson(4, {
+          productName: '薯片 大',
+          productCode: 'C4',
+          barcode: 'ABC778',
+          categoryId: 2,
+        }),
+      ],
+    }),
+  signIn: true,
 });
-afterEach(async () => {
-  t.dispose();
-  await server.close();
+const server = rig.server;
+let t: TestTerminal;
+beforeEach(() => {
+  t = rig.terminal;
 });
 
 const ids = (list: readonly PosProduct[]) => list.map((p) => p.productId);

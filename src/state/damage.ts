@@ -2,15 +2,21 @@
 import type { DamageItem } from '../data/api_client';
 import type { JsonMap } from '../models/json_coerce';
 import type { PosStore } from './pos_store';
+import { withRequestKey } from './request_keys';
 
-/** Reports the items as damaged; stock and the shift reload in the background. */
+/**
+ * Reports the items as damaged under a request id kept until its answer arrives; stock and the
+ * shift reload in the background.
+ */
 export async function submitDamage(
   s: PosStore,
   items: readonly DamageItem[],
   reasonType: string,
   remark: string,
 ): Promise<JsonMap> {
-  const answer = await s.api.createDamage(items, reasonType, remark, s.terminalNo);
+  const answer = await withRequestKey(s, 'damage', (id) =>
+    s.api.createDamage(items, reasonType, remark, s.terminalNo, id),
+  );
   void s.refreshStock();
   void s.loadShift();
   return answer;

@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PosMember } from '../models/pos_models';
-import { HttpScriptServer } from '../test/http_script_server';
 import { requestsTo, scriptStore } from '../test/scripted_backoffice';
-import { TestTerminal } from '../test/test_terminal';
+import { scriptedTerminal } from '../test/scripted_terminal';
+import type { TestTerminal } from '../test/test_terminal';
 import { holdNumber } from './holds';
 
-let server: HttpScriptServer;
+const rig = scriptedTerminal({ script: scriptStore, signIn: true });
+const server = rig.server;
 let t: TestTerminal;
 
-beforeEach(async () => {
-  server = scriptStore(await HttpScriptServer.start());
-  t = await TestTerminal.start({ serverUrl: server.baseUrl });
-  await t.bind();
-  await t.login();
-});
-
-afterEach(async () => {
-  t.dispose();
-  await server.close();
+beforeEach(() => {
+  t = rig.terminal;
 });
 
 const member = PosMember.fromJson({ memberId: 5, memberName: '韩梅梅', discount: 0.9 });
@@ -86,10 +79,10 @@ describe('holding and picking up', () => {
     s.addProduct(b);
     s.setMember(member);
     s.setDiscount(2);
-    s.setNav(1);
+    s.setNav('holds');
     s.pickup(s.heldOrders[0]);
     expect(s.cart.map((l) => l.product.productId)).toEqual([a.productId]);
-    expect([s.member, s.discount, s.nav, s.heldOrders.length]).toEqual([undefined, 0, 0, 0]);
+    expect([s.member, s.discount, s.nav, s.heldOrders.length]).toEqual([undefined, 0, 'sale', 0]);
   });
 
   it('the held lines are copies: editing the cart after pickup leaves no trace', () => {

@@ -47,7 +47,7 @@ export function pickup(s: PosStore, order: HeldOrder): void {
   s.discount = order.discount;
   s.member = order.member;
   s.heldOrders = s.heldOrders.filter((o) => o !== order);
-  s.nav = 0;
+  s.nav = 'sale';
   s.notify();
 }
 

@@ -23,6 +23,7 @@ import type {
 } from '../models/pos_models';
 import type { DamageItem } from '../data/api_client';
 import type { JsonMap } from '../models/json_coerce';
+import { Notifier } from '../lib/notifier';
 import type { Platform } from '../platform/platform';
 import * as cart from './cart';
 import * as damage from './damage';
@@ -40,6 +41,7 @@ import type { CatalogCache } from './persistence';
 import * as payments from './payments';
 import * as printer from './printer_settings';
 import * as printing from './printing';
+import { RequestKeyState } from './request_keys';
 import * as returns from './returns';
 import type { ReturnRequest } from './returns';
 import * as sales from './sales';
@@ -57,7 +59,8 @@ export interface PosStoreOptions {
   checkForUpdate?: (baseUrl: string) => unknown;
 }
 
-type Listener = () => void;
+/** The working screens of the shell; the frame's screen table gives each its rail entry. */
+export type ScreenId = 'sale' | 'holds' | 'products' | 'report' | 'settings';
 
 /** The terminal's own cash preferences, changed on the settings screen. */
 export type CashPreferences = Pick<
@@ -134,12 +137,15 @@ export class PosStore {
   syncTimer: Timer | undefined = undefined;
   retryTimer: Timer | undefined = undefined;
   syncTicks = 0;
-  nav = 0;
+  /** The working screen shown. */
+  nav: ScreenId = 'sale';
   /** Whether the last exchange with the back office got an answer; the bars show it. */
   serverReachable = true;
 
   /** Bumped by every notification; React reads it as the snapshot. */
-  version = 0;
+  get version(): number {
+    return this.changes.version;
+  }
   /** When the last app-level update check started (ms since the epoch). */
   lastUpdateCheckAt: number | undefined = undefined;
   /** The cache file read started by the login screen or a login, taken by the post-login load. */
@@ -152,6 +158,8 @@ export class PosStore {
   readonly todaySales = new today.TodaySalesState();
   /** Each cashier's current and held orders on disk. */
   readonly orderFile = new OrderFileState();
+  /** Request ids of returns, damage and shift requests whose answer has not arrived. */
+  readonly requestKeys = new RequestKeyState();
   /** Writes the support files, keeping aside those that could not be read in full. */
   readonly fileKeeper: FileKeeper;
   /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
@@ -161,7 +169,7 @@ export class PosStore {
   /** USB and Bluetooth printers over the platform's printer channel. */
   readonly printerTransport: ThermalPrinterTransport;
   checkForUpdateHook: ((baseUrl: string) => unknown) | undefined;
-  private listeners = new Set<Listener>();
+  private readonly changes = new Notifier();
   private torn = false;
   private stopLifecycle: (() => void) | undefined;
 
@@ -188,16 +196,12 @@ export class PosStore {
   // ---- notifier ----
 
   /** Registers a listener for every change; returns its unsubscribe. */
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   /** Tells every listener that something a screen could show has changed. */
   notify(): void {
     if (this.torn) return;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
     orderChanged(this);
   }
 
@@ -206,7 +210,7 @@ export class PosStore {
     timers.stopTimers(this);
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
-    this.listeners.clear();
+    this.changes.clear();
     this.torn = true;
   }
 
@@ -231,8 +235,8 @@ export class PosStore {
   syncTick(): Promise<void> {
     return timers.syncTick(this);
   }
-  /** Switches the working screen (0 sale, 1 holds, 2 products, 3 report, 4 settings). */
-  setNav(n: number): void {
+  /** Switches the working screen. */
+  setNav(n: ScreenId): void {
     if (n === this.nav) return;
     this.nav = n;
     this.notify();
@@ -525,6 +529,10 @@ export class PosStore {
   /** Opens a shift with this opening cash; the answer becomes the shift data. */
   openShift(openingCash: number): Promise<JsonMap> {
     return shift.openShift(this, openingCash);
+  }
+  /** Uploads the offline queue for a close; fails while sales stay queued. */
+  uploadBeforeClose(): Promise<void> {
+    return shift.uploadBeforeClose(this);
   }
   /** Closes the shift with the counted cash, the difference reason and a remark. */
   closeShift(countedCash: number, diffReason: string, remark: string): Promise<JsonMap> {

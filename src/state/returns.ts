@@ -2,6 +2,7 @@
 // terminal sends what comes back and refreshes what the return changed.
 import type { JsonMap } from '../models/json_coerce';
 import type { PosStore } from './pos_store';
+import { withRequestKey } from './request_keys';
 
 /** One returned line: the sale line's id and how many pieces come back. */
 export interface ReturnItem {
@@ -23,17 +24,23 @@ export function findSale(s: PosStore, billNo: string): Promise<JsonMap> {
   return s.api.findSale(billNo);
 }
 
-/** Books the return; stock, today's summary and the shift reload in the background. */
+/**
+ * Books the return under a request id kept until its answer arrives; stock, today's summary and
+ * the shift reload in the background.
+ */
 export async function submitReturn(s: PosStore, r: ReturnRequest): Promise<JsonMap> {
-  const answer = await s.api.returnSale({
-    billId: r.billId,
-    reason: r.reason,
-    refundMethod: r.refundMethod,
-    approverUsername: r.approverUsername,
-    approverPassword: r.approverPassword,
-    terminalNo: s.terminalNo,
-    items: r.items.filter((i) => i.qty > 0),
-  });
+  const answer = await withRequestKey(s, 'return', (clientRequestId) =>
+    s.api.returnSale({
+      clientRequestId,
+      billId: r.billId,
+      reason: r.reason,
+      refundMethod: r.refundMethod,
+      approverUsername: r.approverUsername,
+      approverPassword: r.approverPassword,
+      terminalNo: s.terminalNo,
+      items: r.items.filter((i) => i.qty > 0),
+    }),
+  );
   void s.refreshStock();
   void s.refreshSummary();
   void s.loadShift();

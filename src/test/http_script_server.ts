@@ -68,11 +68,20 @@ export class HttpScriptServer {
   }
 
   /** Starts listening; unscripted paths answer 404 with the text "no route". */
-  static async start(): Promise<HttpScriptServer> {
-    const self = new HttpScriptServer();
-    await new Promise<void>((resolve) => self.server.listen(0, '127.0.0.1', resolve));
-    self.port = (self.server.address() as AddressInfo).port;
-    return self;
+  static start(): Promise<HttpScriptServer> {
+    return HttpScriptServer.create().listen();
+  }
+
+  /** A server that is not listening yet, for a file's set-up to start (see `listen`). */
+  static create(): HttpScriptServer {
+    return new HttpScriptServer();
+  }
+
+  /** Starts listening on an ephemeral port. */
+  async listen(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+    return this;
   }
 
   /** Scripts `method` + `path` (leading "/" optional, no query); a later call replaces it. */
@@ -86,6 +95,14 @@ export class HttpScriptServer {
     const r = this.requests.at(-1);
     if (!r) throw new Error('no request received');
     return r;
+  }
+
+  /** Forgets every route and recorded request and drops held connections, as a new server. */
+  reset(): void {
+    this.routes.clear();
+    this.requests.length = 0;
+    for (const res of this.held) res.destroy();
+    this.held.clear();
   }
 
   /** Stops listening and drops every open connection, held ones included. */

@@ -1,5 +1,6 @@
 // The app's one transient notice. A new notice replaces the shown one at once.
 import { useSyncExternalStore } from 'react';
+import { Notifier } from '../lib/notifier';
 
 /** How long a notice stays, in milliseconds. */
 export const hfSnackDurationMs = 2000;
@@ -12,18 +13,11 @@ interface Notice {
 let current: Notice | undefined;
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<() => void>();
+const changes = new Notifier();
 
 function publish(notice: Notice | undefined) {
   current = notice;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  changes.notify();
 }
 
 /** Shows `message` for two seconds, replacing any notice already shown. */
@@ -52,7 +46,7 @@ export function currentHfSnack(): string | undefined {
 /** Where notices appear; render once in the root. */
 export function HfSnackArea() {
   const notice = useSyncExternalStore(
-    subscribe,
+    changes.subscribe,
     () => current,
     () => current,
   );

@@ -1,6 +1,7 @@
 // The one dialog host: a stack of dialogs above the app. "A dialog is open" means the stack
 // is not empty; each dialog closes with a result through the `close` it is given.
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Notifier } from '../lib/notifier';
 import { addKeyHandler } from './keyboard_dispatcher';
 import { scanEnterGuard } from './scan_enter_guard';
 
@@ -27,18 +28,11 @@ let nextId = 1;
 let focusAfterClose: Element | null = null;
 /** The key-down being delivered right now, if any (see `swallowClosingKey`). */
 let keyInFlight: KeyboardEvent | null = null;
-const listeners = new Set<() => void>();
+const changes = new Notifier();
 
 function publish(next: readonly Entry[]) {
   stack = next;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  changes.notify();
 }
 
 /**
@@ -99,7 +93,7 @@ export function closeAllDialogs(): void {
 
 function useStack() {
   return useSyncExternalStore(
-    subscribe,
+    changes.subscribe,
     () => stack,
     () => stack,
   );

@@ -1,36 +1,27 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DialogHost, closeAllDialogs, openDialogCount } from './dialog_host';
-import { HttpScriptServer } from '../test/http_script_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DialogHost, openDialogCount } from './dialog_host';
 import { ok, refuse } from '../test/scripted_backoffice';
-import { TestTerminal } from '../test/test_terminal';
+import { resetScreen } from '../test/screen_reset';
+import { scriptedTerminal } from '../test/scripted_terminal';
+import type { TestTerminal } from '../test/test_terminal';
 import { ensureApproval, showManagerAuthDialog, type ManagerApproval } from './manager_auth_dialog';
 
-let server: HttpScriptServer;
+const rig = scriptedTerminal({
+  script: (server) =>
+    server.on('POST', 'app/pos/auth/manager', (req) => {
+      const body = JSON.parse(req.body) as { loginName: string; password: string };
+      return body.password === '888888' ? ok('王店长') : refuse('店长账号或密码错误', 1);
+    }),
+  teardown: resetScreen,
+});
+const server = rig.server;
 let terminal: TestTerminal;
 
-beforeAll(async () => {
-  server = await HttpScriptServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  server.requests.length = 0;
-  server.on('POST', 'app/pos/auth/manager', (req) => {
-    const body = JSON.parse(req.body) as { loginName: string; password: string };
-    return body.password === '888888' ? ok('王店长') : refuse('店长账号或密码错误', 1);
-  });
-  terminal = await TestTerminal.start({ serverUrl: server.baseUrl });
+beforeEach(() => {
+  terminal = rig.terminal;
   render(<DialogHost />);
-});
-
-afterEach(() => {
-  act(() => closeAllDialogs());
-  cleanup();
-  terminal.dispose();
 });
 
 const account = () => screen.getByTestId('manager-auth-account');

@@ -1,5 +1,6 @@
 // Recognises a keyboard-wedge scanner: a burst of code characters ending in Enter,
 // typed anywhere on the sale screen while no text field has the focus.
+import { burstScan, screenScan } from './scan_detector';
 
 /** The part of a key event the scanner looks at. */
 export interface ScanKeyEvent {
@@ -26,49 +27,40 @@ export interface ScannerHost {
   finished(code: string): void;
 }
 
-const scanChar = /^[0-9A-Za-z\-_.+]$/;
-/** Keys further apart than this start a new code. */
-export const scanGapMs = 400;
-/** Shorter codes are typing, not a scan. */
-export const minScanLength = 4;
 /** The search line mirrors the collected keys once they pause this long: a scanner's never do. */
 export const mirrorPauseMs = 30;
 
 /** The scanner state of one sale screen; `handle` returns true when it consumed the key. */
 export class ScannerInput {
-  scanBuffer = '';
-  lastScanKeyAt: number;
   scanBusy = false;
+  private readonly run = screenScan.run();
 
-  constructor(private readonly host: ScannerHost) {
-    this.lastScanKeyAt = host.now();
+  constructor(private readonly host: ScannerHost) {}
+
+  /** The code characters collected so far. */
+  get scanBuffer(): string {
+    return this.run.text;
   }
 
   /** Feeds one key event; true means handled (the key goes no further). */
   handle(event: ScanKeyEvent): boolean {
     if (event.type !== 'keydown') return false;
     if (!this.host.accepting()) {
-      this.scanBuffer = '';
+      this.run.clear();
       return false;
     }
-    if (event.key === 'Enter') return this.enter();
+    if (event.key === 'Enter') return this.enter(event.at ?? this.host.now());
     // Named keys (Shift, F2, arrows) and shortcut chords carry no character.
     if (event.key.length !== 1 || event.ctrlKey || event.metaKey || event.altKey) return false;
-    if (!scanChar.test(event.key)) return false;
-    const now = event.at ?? this.host.now();
-    if (now - this.lastScanKeyAt > scanGapMs) this.scanBuffer = '';
-    this.lastScanKeyAt = now;
-    this.scanBuffer += event.key;
-    this.host.showBuffer(this.scanBuffer);
+    if (!screenScan.isCodeChar(event.key)) return false;
+    this.run.add(event.key, event.at ?? this.host.now());
+    this.host.showBuffer(this.run.text);
     return true;
   }
 
-  private enter(): boolean {
-    if (!this.scanBuffer) return false;
-    const code = this.scanBuffer;
-    this.scanBuffer = '';
-    if (code.length < minScanLength) return false;
-    return this.submitScan(code);
+  private enter(at: number): boolean {
+    const code = this.run.end(at);
+    return code !== undefined && this.submitScan(code);
   }
 
   /** Submits a code that a scanner typed; false (dropped) while another is still processed. */
@@ -93,9 +85,6 @@ export class ScannerInput {
  */
 export const AMOUNT_FIELD = 'data-amount-field';
 
-/** Keys of one scanner burst arrive at most this far apart; people type slower. */
-export const scanBurstGapMs = 50;
-
 /** A scanner burst that ended in Enter inside a text field. */
 export interface FieldScan {
   /** The burst's characters alone, without what was typed before it. */
@@ -104,49 +93,39 @@ export interface FieldScan {
   before: string;
 }
 
-/**
- * Tells a scanner burst typed into a focused text field from typing: at least
- * `minScanLength` code characters at most `scanBurstGapMs` apart, then Enter.
- */
+/** Tells a scanner burst typed into a focused text field from typing (see `burstScan`). */
 export class FieldBurst {
-  private code = '';
+  private readonly run = burstScan.run();
   private before = '';
   private field: unknown = undefined;
-  private lastAt = -Infinity;
 
   /**
    * Feeds one key-down in `field` (whose text is `value` before the key); returns the scan
    * on the Enter that ends a burst.
    */
   keyDown(event: ScanKeyEvent, field: unknown, value: string, at: number): FieldScan | undefined {
-    const gap = at - this.lastAt;
     if (event.key === 'Enter') {
-      const scan =
-        field === this.field && this.code.length >= minScanLength && gap <= scanGapMs
-          ? { code: this.code, before: this.before }
-          : undefined;
+      const code = field === this.field ? this.run.end(at) : undefined;
+      const before = this.before;
       this.reset();
-      return scan;
+      return code === undefined ? undefined : { code, before };
     }
     const chord = event.ctrlKey || event.metaKey || event.altKey;
-    if (event.key.length !== 1 || chord || !scanChar.test(event.key)) {
+    if (event.key.length !== 1 || chord || !burstScan.isCodeChar(event.key)) {
       // Shift comes with capitals from some scanners; other named keys end the burst.
       if (event.key !== 'Shift') this.reset();
       return undefined;
     }
-    if (field !== this.field || gap > scanBurstGapMs) {
+    if (field !== this.field) this.run.clear();
+    if (this.run.add(event.key, at)) {
       this.field = field;
       this.before = value;
-      this.code = '';
     }
-    this.code += event.key;
-    this.lastAt = at;
     return undefined;
   }
 
   reset(): void {
-    this.code = '';
+    this.run.clear();
     this.field = undefined;
-    this.lastAt = -Infinity;
   }
 }

@@ -38,9 +38,9 @@ describe('useStoreValue', () => {
       </StoreProvider>,
     );
     renders.length = 0;
-    act(() => store.setNav(2));
+    act(() => store.setNav('products'));
     expect(renders).toEqual(['nav']);
-    expect(screen.getByTestId('nav').textContent).toBe('2');
+    expect(screen.getByTestId('nav').textContent).toBe('products');
 
     renders.length = 0;
     act(() => {

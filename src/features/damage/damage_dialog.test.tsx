@@ -1,12 +1,13 @@
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PosProduct } from '../../models/pos_models';
-import { DialogHost, closeAllDialogs } from '../../ui/dialog_host';
-import { HttpScriptServer } from '../../test/http_script_server';
+import { DialogHost } from '../../ui/dialog_host';
 import { ok, refuse, requestsTo } from '../../test/scripted_backoffice';
-import { TestTerminal } from '../../test/test_terminal';
-import { currentHfSnack, hideHfSnack } from '../../theme';
+import { resetScreen } from '../../test/screen_reset';
+import { scriptedTerminal } from '../../test/scripted_terminal';
+import type { TestTerminal } from '../../test/test_terminal';
+import { currentHfSnack } from '../../theme';
 import { showDamageDialog } from './damage_dialog';
 import { damageMatches } from './damage_lines';
 
@@ -30,34 +31,20 @@ const catalog = [
   row(5, 'T恤', 3, { skuId: 52, categoryId: 2 }),
 ];
 
-let server: HttpScriptServer;
+const rig = scriptedTerminal({ options: { loadSettings: false }, teardown: resetScreen });
+const server = rig.server;
 let terminal: TestTerminal;
 let user: ReturnType<typeof userEvent.setup>;
 
-beforeAll(async () => {
-  server = await HttpScriptServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  server.requests.length = 0;
+beforeEach(() => {
   server.on('POST', 'app/pos/damage', ok({ damageNo: 'BS1', totalQty: 5 }));
-  terminal = await TestTerminal.start({ serverUrl: server.baseUrl, loadSettings: false });
+  terminal = rig.terminal;
   const store = terminal.store;
   store.terminalNo = 'T01';
   store.catalogItems = catalog.map((p) => new PosProduct({ ...p }));
   store.applyFilters();
   render(<DialogHost />);
   user = userEvent.setup();
-});
-
-afterEach(() => {
-  act(() => closeAllDialogs());
-  cleanup();
-  hideHfSnack();
-  terminal.dispose();
 });
 
 function open() {
@@ -165,6 +152,7 @@ describe('damage submit', () => {
     await user.click(screen.getByTestId('damage-submit'));
     await waitFor(() => expect(screen.queryByTestId('damage-dialog')).toBeNull());
     expect(JSON.parse(requestsTo(server, 'app/pos/damage')[0].body)).toEqual({
+      clientRequestId: expect.stringMatching(/^DMG-/) as unknown,
       reasonType: '破损',
       remark: '包装破损',
       terminalNo: 'T01',

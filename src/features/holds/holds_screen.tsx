@@ -28,6 +28,7 @@ import {
 } from '../../theme';
 import {
   filterHeldOrders,
+  heldFigures,
   holdsSubtitle,
   memberLabel,
   quantityText,
@@ -141,7 +142,12 @@ function Holds() {
           )}
         </div>
         <div style={{ width: 360, flex: 'none', display: 'flex' }}>
-          <DetailPanel order={selected} onPickup={pickup} onDelete={(o) => void remove(o)} />
+          <DetailPanel
+            order={selected}
+            combos={store.combos}
+            onPickup={pickup}
+            onDelete={(o) => void remove(o)}
+          />
         </div>
       </div>
     </div>
@@ -197,7 +203,9 @@ function ListPanel(props: {
   onPickup: (order: HeldOrder) => void;
 }) {
   const { orders } = props;
-  const total = orders.reduce((sum, o) => sum + o.amount, 0);
+  const combos = props.store.combos;
+  const dues = new Map(orders.map((o) => [o, heldFigures(o, combos).due]));
+  const total = orders.reduce((sum, o) => sum + (dues.get(o) ?? 0), 0);
   const cell: CSSProperties = { padding: '0 12px', minWidth: 0 };
   return (
     <HfPanel padding={0} style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
@@ -257,7 +265,7 @@ function ListPanel(props: {
                 <span style={cell}>{o.time}</span>
                 <span style={{ ...cell, textAlign: 'right' }}>{o.pieces}</span>
                 <span style={{ ...cell, ...HfText.bodyStrong, textAlign: 'right' }}>
-                  ¥{formatMoney(o.amount)}
+                  ¥{formatMoney(dues.get(o) ?? 0)}
                 </span>
                 <span style={cell}>
                   {o.member ? (
@@ -382,6 +390,7 @@ function Row({
 
 function DetailPanel(props: {
   order: HeldOrder | undefined;
+  combos: readonly Record<string, unknown>[];
   onPickup: (order: HeldOrder) => void;
   onDelete: (order: HeldOrder) => void;
 }) {
@@ -398,6 +407,7 @@ function DetailPanel(props: {
     );
   }
   const divider = <div style={{ height: 1, background: HfColors.divider, margin: '4px 0' }} />;
+  const figures = heldFigures(order, props.combos);
   return (
     <HfPanel padding={16} style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div data-testid="holds-detail" style={{ display: 'contents' }}>
@@ -426,7 +436,14 @@ function DetailPanel(props: {
           ))}
         </div>
         {divider}
-        <Row label="商品小计" value={`¥${formatMoney(order.subtotal)}`} />
+        <Row label="商品小计" value={`¥${formatMoney(figures.subtotal)}`} />
+        {figures.comboDiscount > 0 && (
+          <Row
+            label="套餐优惠"
+            value={signedYuan(-figures.comboDiscount)}
+            valueStyle={{ color: HfColors.brand }}
+          />
+        )}
         <Row
           label="优惠"
           value={signedYuan(-order.discount)}
@@ -435,7 +452,7 @@ function DetailPanel(props: {
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
           <span style={HfText.section}>应收</span>
           <span data-testid="holds-detail-amount" style={HfText.kpi}>
-            ¥{formatMoney(order.amount)}
+            ¥{formatMoney(figures.due)}
           </span>
         </div>
         <div style={{ flex: 1 }} />

@@ -1,11 +1,12 @@
 // The on-device receipt template designer: pick a template, select and drag its elements on a
 // live preview, change their properties and columns, and save. It works on copies; the caller
 // applies what a save hands back.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { HiprintReceiptRenderer } from '../../data/receipt_renderer';
 import type { ReceiptTemplateModel } from '../../data/receipt_templates';
-import type { RasterSurfaceFactory, RgbaImage } from '../../platform/platform';
+import type { RasterSurfaceFactory } from '../../platform/platform';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';
+import { useDialogState } from '../../ui/dialog_state';
 import { HfButton, HfColors, HfSelect, HfText, hfEllipsis } from '../../theme';
 import { showColumnsDialog, showSaveAsDialog } from './receipt_template_editor_dialogs';
 import {
@@ -14,15 +15,11 @@ import {
   _titleOf,
   _typeLabel,
   _typeOf,
-  columnDrafts,
-  columnsFromDrafts,
-  dragLayers,
-  previewDots,
-  setColumns,
   templateWidthPt,
   type ReceiptTemplateEditResult,
 } from './receipt_template_editor_model';
 import { PropertyPanel } from './receipt_template_editor_panel';
+import { TemplateEditorDialogState } from './receipt_template_editor_state';
 import { TemplatePreview, inkOnly, type DragLayers } from './receipt_template_editor_preview';
 
 export type { ReceiptTemplateEditResult } from './receipt_template_editor_model';
@@ -55,75 +52,26 @@ function TemplateEditor({
   initial: () => TemplateEditorState;
   close: DialogClose<ReceiptTemplateEditResult>;
 }) {
-  const [state] = useState(initial);
-  // Any change of the document or the selection; frames and the list follow it.
-  const [edits, setEdits] = useState(0);
-  const changed = useCallback(() => setEdits((n) => n + 1), []);
-  const [image, setImage] = useState<RgbaImage | undefined>(undefined);
-  const preview = useRef({ requested: 0, shown: 0 });
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  // The last finished image stays until a newer one is ready; failures keep it.
-  const refreshPreview = useCallback(() => {
-    const seq = ++preview.current.requested;
-    const panel = state.panel;
-    void renderer.render(_sampleData, previewDots(panel), state.encode()).then((next) => {
-      if (!shown.current || !next || seq < preview.current.shown) return;
-      preview.current.shown = seq;
-      setImage(next);
-    });
-  }, [renderer, state]);
-  useEffect(() => refreshPreview(), [refreshPreview]);
+  const editor = useDialogState(
+    () =>
+      new TemplateEditorDialogState(initial(), {
+        close,
+        render: (dots, json) => renderer.render(_sampleData, dots, json),
+        editColumns: showColumnsDialog,
+        askSaveAs: showSaveAsDialog,
+      }),
+  );
+  const state = editor.doc;
+  const onSelect = useCallback((index: number) => editor.select(index), [editor]);
+  const onDragEnd = useCallback(() => editor.dragEnded(), [editor]);
   const renderLayers = useCallback(
     async (index: number): Promise<DragLayers | undefined> => {
-      const docs = dragLayers(state._root, index);
-      const dots = previewDots(state.panel);
-      const [background, sprite] = await Promise.all([
-        renderer.render(_sampleData, dots, docs.background),
-        renderer.render(_sampleData, dots, docs.sprite),
-      ]);
-      const ink = sprite && inkOnly(sprite);
-      return background && ink ? { background, sprite: ink } : undefined;
+      const images = await editor.dragImages(index);
+      const ink = images && inkOnly(images.sprite);
+      return images && ink ? { background: images.background, sprite: ink } : undefined;
     },
-    [renderer, state],
+    [editor],
   );
-
-  const afterChange = () => {
-    changed();
-    refreshPreview();
-  };
-  const onSelect = useCallback(
-    (index: number) => {
-      state.select(index);
-      changed();
-    },
-    [state, changed],
-  );
-  const onDragEnd = useCallback(() => {
-    state.raiseRevision();
-    changed();
-    refreshPreview();
-  }, [state, changed, refreshPreview]);
-
-  const editColumns = async () => {
-    const element = state.selectedElement;
-    if (!element) return;
-    const rows = await showColumnsDialog(columnDrafts(element));
-    if (!rows || !shown.current) return;
-    setColumns(element, columnsFromDrafts(rows));
-    state.raiseRevision();
-    afterChange();
-  };
-  const saveAs = async () => {
-    const answer = await showSaveAsDialog(`${state.selectedTemplate.name} 副本`);
-    if (answer && shown.current) close(state._saveAs(answer.name, answer.setDefault));
-  };
 
   const panel = state.panel;
   const widthPt = templateWidthPt(panel);
@@ -134,27 +82,14 @@ function TemplateEditor({
       aria-modal="true"
       aria-label="小票打印模板设计"
       data-testid="template-editor"
-      data-edits={edits}
+      data-edits={editor.edits}
       style={{ width: 1080, height: 680 }}
     >
-      <Header
-        state={state}
-        onSelectTemplate={(id) => {
-          state._selectTemplate(id);
-          afterChange();
-        }}
-      />
+      <Header state={state} onSelectTemplate={(id) => editor.selectTemplate(id)} />
       <div
         style={{ flex: 1, minHeight: 0, display: 'flex', borderTop: border, borderBottom: border }}
       >
-        <ElementList
-          state={state}
-          onSelect={onSelect}
-          onDelete={() => {
-            state._removeSelected();
-            afterChange();
-          }}
-        />
+        <ElementList state={state} onSelect={onSelect} onDelete={() => editor.removeSelected()} />
         <div
           style={{
             flex: 1,
@@ -170,9 +105,9 @@ function TemplateEditor({
           <TemplatePreview
             elements={state._elements}
             selected={state.selected}
-            image={image}
+            image={editor.image}
             widthPt={widthPt}
-            layout={edits}
+            layout={editor.edits}
             onSelect={onSelect}
             onDragEnd={onDragEnd}
             renderLayers={renderLayers}
@@ -183,12 +118,8 @@ function TemplateEditor({
             element={state.selectedElement}
             widthPt={widthPt}
             revision={state.revision}
-            onOption={(option, value, refill) => {
-              state.setOption(option, value);
-              if (refill) state.raiseRevision();
-              afterChange();
-            }}
-            onEditColumns={() => void editColumns()}
+            onOption={(option, value, refill) => editor.setOption(option, value, refill)}
+            onEditColumns={() => void editor.editColumns()}
           />
         </div>
       </div>
@@ -197,24 +128,21 @@ function TemplateEditor({
           data-testid="template-restore"
           text="恢复默认"
           kind="secondary"
-          onPressed={() => {
-            state.restore();
-            afterChange();
-          }}
+          onPressed={() => editor.restore()}
         />
         <span style={{ flex: 1 }} />
         <HfButton
           data-testid="template-cancel"
           text="取消"
           kind="secondary"
-          onPressed={() => close()}
+          onPressed={() => editor.cancel()}
         />
-        <HfButton data-testid="template-save" text="保存" onPressed={() => close(state._save())} />
+        <HfButton data-testid="template-save" text="保存" onPressed={() => editor.save()} />
         <HfButton
           data-testid="template-save-as"
           text="另存"
           kind="secondary"
-          onPressed={() => void saveAs()}
+          onPressed={() => void editor.saveAs()}
         />
       </div>
     </div>

@@ -1,16 +1,14 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DialogHost, closeAllDialogs } from '../../ui/dialog_host';
-import { HttpScriptServer } from '../../test/http_script_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DialogHost } from '../../ui/dialog_host';
 import { ok, refuse, requestsTo, scriptStore } from '../../test/scripted_backoffice';
-import { TestTerminal } from '../../test/test_terminal';
-import { currentHfSnack, hideHfSnack } from '../../theme';
+import { resetScreen } from '../../test/screen_reset';
+import { scriptedTerminal } from '../../test/scripted_terminal';
+import type { TestTerminal } from '../../test/test_terminal';
+import { currentHfSnack } from '../../theme';
 import { ReportScreen } from './report_screen';
 import { cashDifference } from './report_view';
-
-let server: HttpScriptServer;
-let terminal: TestTerminal;
 
 const openShift = (extra: Record<string, unknown> = {}) => ({
   open: true,
@@ -31,32 +29,24 @@ const openShift = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-beforeAll(async () => {
-  server = await HttpScriptServer.start();
+const rig = scriptedTerminal({
+  script: (server) => {
+    scriptStore(server);
+    server.on('GET', 'app/pos/shift/current', ok(openShift()));
+  },
+  signIn: true,
+  teardown: resetScreen,
 });
-afterAll(async () => {
-  await server.close();
-});
+const server = rig.server;
+let terminal: TestTerminal;
 
-beforeEach(async () => {
-  scriptStore(server);
-  server.on('GET', 'app/pos/shift/current', ok(openShift()));
-  terminal = await TestTerminal.start({ serverUrl: server.baseUrl });
-  await terminal.bind();
-  await terminal.login();
-  server.requests.length = 0;
-});
-
-afterEach(() => {
-  act(() => closeAllDialogs());
-  cleanup();
-  hideHfSnack();
-  terminal.dispose();
+beforeEach(() => {
+  terminal = rig.terminal;
 });
 
 function showReport() {
   const store = terminal.store;
-  act(() => store.setNav(3));
+  act(() => store.setNav('report'));
   render(
     <DialogHost>
       <ReportScreen store={store} />
@@ -156,6 +146,7 @@ describe('close dialog', () => {
     await user.click(screen.getByTestId('close-shift-confirm'));
     await waitFor(() => expect(screen.queryByTestId('close-shift-dialog')).toBeNull());
     expect(bodyOf('app/pos/shift/close')).toEqual({
+      clientRequestId: expect.stringMatching(/^CLOSE-/) as unknown,
       countedCash: 1000.004,
       terminalNo: terminal.store.terminalNo,
     });
@@ -205,6 +196,7 @@ describe('close dialog', () => {
     expect(await screen.findByText('本机没有进行中的班次')).toBeTruthy();
     expect(field.value).toBe('990');
     expect(bodyOf('app/pos/shift/close')).toEqual({
+      clientRequestId: expect.stringMatching(/^CLOSE-/) as unknown,
       countedCash: 990,
       terminalNo: terminal.store.terminalNo,
     });
@@ -235,6 +227,7 @@ describe('open and cash dialogs', () => {
     await user.click(screen.getByTestId('open-shift-confirm'));
     await screen.findByTestId('payment-row');
     expect(bodyOf('app/pos/shift/open')).toEqual({
+      clientRequestId: expect.stringMatching(/^OPEN-/) as unknown,
       openingCash: 0,
       terminalNo: terminal.store.terminalNo,
     });
@@ -266,6 +259,7 @@ describe('open and cash dialogs', () => {
     await user.click(confirm);
     await waitFor(() => expect(screen.queryByTestId('shift-cash-dialog')).toBeNull());
     expect(bodyOf('app/pos/shift/cash')).toEqual({
+      clientRequestId: expect.stringMatching(/^CASH-/) as unknown,
       cashType: '2',
       amount: 0.5,
       reason: '取现缴存',

@@ -25,7 +25,7 @@ export function ReportScreen({ store }: { store?: PosStore }) {
 
 function Report() {
   const store = useStore();
-  const shown = useStoreValue((s) => s.nav === 3);
+  const shown = useStoreValue((s) => s.nav === 'report');
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
   const loaded = useRef(false);

@@ -102,14 +102,15 @@ export function showCloseShiftDialog(store: PosStore): Promise<JsonMap | undefin
 
 function CloseShiftDialog({
   store,
-  expected,
+  expected: opened,
   close,
 }: {
   store: PosStore;
   expected: number;
   close: DialogClose<JsonMap>;
 }) {
-  const [counted, setCounted] = useState(() => formatMoney(expected));
+  const [counted, setCounted] = useState(() => formatMoney(opened));
+  const [expected, setExpected] = useState(opened);
   const [reason, setReason] = useState('');
   const [remark, setRemark] = useState('');
   const [error, setError] = useState<string | undefined>();
@@ -120,14 +121,24 @@ function CloseShiftDialog({
 
   const confirm = async () => {
     if (closing) return;
-    if (!d.balanced && store.requireDiffReason && reason.trim() === '') {
-      setError('存在现金差异，请填写差异原因');
-      return;
-    }
     setClosing(true);
     setError(undefined);
     try {
-      const answer = await store.closeShift(d.counted, reason.trim(), remark.trim());
+      // Queued sales go up first: until then the expected cash leaves them out.
+      let diff = d;
+      if (store.hasPending) {
+        await store.uploadBeforeClose();
+        if (!live.current) return;
+        const now = amountOf(store.currentShift.expectedCash);
+        setExpected(now);
+        diff = cashDifference(counted, now);
+      }
+      if (!diff.balanced && store.requireDiffReason && reason.trim() === '') {
+        setClosing(false);
+        setError('存在现金差异，请填写差异原因');
+        return;
+      }
+      const answer = await store.closeShift(diff.counted, reason.trim(), remark.trim());
       if (live.current) close(answer);
     } catch (e) {
       if (!live.current) return;

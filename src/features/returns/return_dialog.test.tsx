@@ -1,11 +1,12 @@
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DialogHost, closeAllDialogs } from '../../ui/dialog_host';
-import { HttpScriptServer } from '../../test/http_script_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DialogHost } from '../../ui/dialog_host';
 import { ok, refuse, requestsTo } from '../../test/scripted_backoffice';
-import { TestTerminal } from '../../test/test_terminal';
-import { currentHfSnack, hideHfSnack } from '../../theme';
+import { resetScreen } from '../../test/screen_reset';
+import { scriptedTerminal } from '../../test/scripted_terminal';
+import type { TestTerminal } from '../../test/test_terminal';
+import { currentHfSnack } from '../../theme';
 import { showReturnDialog } from './return_dialog';
 import { clampQty, isWhole, lineRefund, refundTotal } from './return_view';
 
@@ -32,40 +33,26 @@ const cashSale = {
   items: [line(1, 10, 2), 'junk', line(2, 30, 2), line(3, 5, 0, 1)],
 };
 
-let server: HttpScriptServer;
+const rig = scriptedTerminal({ options: { loadSettings: false }, teardown: resetScreen });
+const server = rig.server;
 let terminal: TestTerminal;
 let user: ReturnType<typeof userEvent.setup>;
 let sale: Record<string, unknown>;
 let notices: string[];
 
-beforeAll(async () => {
-  server = await HttpScriptServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  server.requests.length = 0;
+beforeEach(() => {
   sale = cashSale;
   server.on('GET', 'app/pos/sales/find', (r) =>
     r.query.get('billNo') === 'XS404' ? refuse('原销售单不存在') : ok(sale),
   );
   server.on('POST', 'app/pos/sales/return', ok({ returnNo: 'TH1', refundAmount: 12.5 }));
   server.on('POST', 'app/pos/auth/manager', ok('店长'));
-  terminal = await TestTerminal.start({ serverUrl: server.baseUrl, loadSettings: false });
+  terminal = rig.terminal;
   terminal.store.terminalNo = 'T01';
   terminal.store.refundApprovalLimit = 1000;
   render(<DialogHost />);
   user = userEvent.setup();
   notices = [];
-});
-
-afterEach(() => {
-  act(() => closeAllDialogs());
-  cleanup();
-  hideHfSnack();
-  terminal.dispose();
 });
 
 /** Opens the dialog; the caller is "gone" so the dialog's own notice stays to be read. */
@@ -159,6 +146,7 @@ describe('return dialog submit', () => {
     expect(await confirm()).toContain('将退货 1 件，退款金额约 ¥30.00，确认吗？');
     await closed();
     expect(returnBody()).toEqual({
+      clientRequestId: expect.stringMatching(/^RET-/) as unknown,
       billId: 41,
       reason: '客户不要了',
       refundMethod: 'original',

@@ -15,7 +15,7 @@ import { MAX_LINE_QTY } from '../../state/cart';
 import type { PosStore } from '../../state/pos_store';
 import { focusHome } from '../../ui/home_focus';
 import { shallowEqual, useStoreValue } from '../../ui/store_context';
-import { scanBurstGapMs } from '../../ui/scanner';
+import { burstScan } from '../../ui/scan_detector';
 import { HfColors, HfKbd, HfText, hfEllipsis, showHfSnack } from '../../theme';
 
 /** The tile key: product and SKU, so a tile keeps its editing state while lines come and go. */
@@ -183,7 +183,7 @@ export const CartLineTile = memo(function CartLineTile({
         e.preventDefault();
         const by = e.key === '+' ? 1 : -1;
         if (e.repeat) step(field, by);
-        else pendingStep.current = setTimeout(() => step(field, by), scanBurstGapMs);
+        else pendingStep.current = setTimeout(() => step(field, by), burstScan.options.keyGapMs);
         return;
       }
     }

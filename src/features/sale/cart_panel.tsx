@@ -30,7 +30,8 @@ import {
 } from '../../theme';
 import { showReceiptDialog } from '../receipt';
 import { showCheckout } from './checkout_dialog';
-import { showDiscountDialog, showMemberPicker } from './cart_dialogs';
+import { showDiscountDialog } from './cart_dialogs';
+import { showMemberPicker } from './member_picker';
 import { showDamageDialog } from '../damage';
 import { showReturnDialog } from '../returns';
 import { CartLineTile, lineKey } from './cart_line_tile';

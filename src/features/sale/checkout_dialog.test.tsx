@@ -1,44 +1,42 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayMethod, SaleResult } from '../../models/pos_models';
-import { DialogHost, closeAllDialogs, openDialogCount } from '../../ui/dialog_host';
+import { DialogHost, openDialogCount } from '../../ui/dialog_host';
 import { StoreProvider } from '../../ui/store_context';
-import { HttpScriptServer } from '../../test/http_script_server';
 import { ok, productJson, requestsTo, scriptStore } from '../../test/scripted_backoffice';
-import { TestTerminal } from '../../test/test_terminal';
+import { resetScreen } from '../../test/screen_reset';
+import { scriptedTerminal } from '../../test/scripted_terminal';
+import type { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack, hideHfSnack } from '../../theme';
 import { afterSale, showCheckout } from './checkout_dialog';
 import { SuccessDialog } from './success_dialog';
 
-let server: HttpScriptServer;
+const rig = scriptedTerminal({
+  script: (server) => {
+    scriptStore(server, { products: [productJson(1, { retailPrice: 23.5 })] });
+    server.on('POST', 'app/pos/sales', (r) => {
+      const body = JSON.parse(r.body) as { receivedAmount: number };
+      return ok({
+        orderNo: 'SO-9',
+        subtotal: 23.5,
+        dueAmount: 23.5,
+        receivedAmount: body.receivedAmount,
+        changeAmount: body.receivedAmount - 23.5,
+        pointsEarned: 23,
+        totalQty: 1,
+        createTime: '2026-12-20 10:18:33',
+      });
+    });
+  },
+  signIn: true,
+  teardown: resetScreen,
+});
+const server = rig.server;
 let terminal: TestTerminal;
 
-beforeAll(async () => {
-  server = await HttpScriptServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  scriptStore(server, { products: [productJson(1, { retailPrice: 23.5 })] });
-  server.on('POST', 'app/pos/sales', (r) => {
-    const body = JSON.parse(r.body) as { receivedAmount: number };
-    return ok({
-      orderNo: 'SO-9',
-      subtotal: 23.5,
-      dueAmount: 23.5,
-      receivedAmount: body.receivedAmount,
-      changeAmount: body.receivedAmount - 23.5,
-      pointsEarned: 23,
-      totalQty: 1,
-      createTime: '2026-12-20 10:18:33',
-    });
-  });
-  terminal = await TestTerminal.start({ serverUrl: server.baseUrl });
-  await terminal.bind();
-  await terminal.login();
+beforeEach(() => {
+  terminal = rig.terminal;
   terminal.store.addProduct(terminal.store.products[0]);
   terminal.store.defaultPayMethod = PayMethod.cash;
   server.requests.length = 0;
@@ -47,12 +45,6 @@ beforeEach(async () => {
       <DialogHost />
     </StoreProvider>,
   );
-});
-
-afterEach(() => {
-  act(() => closeAllDialogs());
-  cleanup();
-  terminal.dispose();
 });
 
 const text = (id: string) => screen.getByTestId(id).textContent;

@@ -1,15 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayMethod, PosMember, type SaleResult } from '../../models/pos_models';
-import { HttpScriptServer, type RecordedRequest } from '../../test/http_script_server';
+import type { RecordedRequest } from '../../test/http_script_server';
 import { ok, productJson, refuse, requestsTo, scriptStore } from '../../test/scripted_backoffice';
-import { TestTerminal } from '../../test/test_terminal';
+import { scriptedTerminal } from '../../test/scripted_terminal';
+import type { TestTerminal } from '../../test/test_terminal';
 import { CheckoutDialogState } from './checkout_state';
 import { ensureApproval, type ManagerApproval } from '../../ui/manager_auth_dialog';
 
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
-let server: HttpScriptServer;
+const rig = scriptedTerminal({
+  script: (server) =>
+    scriptStore(server, {
+      products: [productJson(1, { retailPrice: 100 }), productJson(2, { retailPrice: 20.01 })],
+    }),
+  // Long enough that advancing the fake clock through the polling never times a request out.
+  options: { apiTimeoutMs: 600_000 },
+  signIn: true,
+  teardown: () => vi.useRealTimers(),
+});
+const server = rig.server;
 let terminal: TestTerminal;
 let closed: { result: SaleResult | undefined }[];
 let snacks: string[];
@@ -26,33 +37,13 @@ const trade = (status: string, message = '', tradeNo = '4200001') => ({
   tradeNo,
 });
 
-beforeAll(async () => {
-  server = await HttpScriptServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  server.requests.length = 0;
-  scriptStore(server, {
-    products: [productJson(1, { retailPrice: 100 }), productJson(2, { retailPrice: 20.01 })],
-  });
+beforeEach(() => {
+  terminal = rig.terminal;
   closed = [];
   snacks = [];
   asked = [];
   couponAnswer = undefined;
   queryTimes = [];
-  // Long enough that advancing the fake clock through the polling never times a request out.
-  terminal = await TestTerminal.start({ serverUrl: server.baseUrl, apiTimeoutMs: 600_000 });
-  await terminal.bind();
-  await terminal.login();
-  server.requests.length = 0;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  terminal.dispose();
 });
 
 /** A checkout over `productIds` in the cart, paying with `method`. */

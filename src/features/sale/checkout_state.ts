@@ -8,7 +8,7 @@ import { payRequestId } from '../../state/payments';
 import type { PosStore } from '../../state/pos_store';
 import { errorText } from '../../state/values';
 import { isEnterKey, keyCharacter } from '../../ui/keyboard_dispatcher';
-import { minScanLength, scanBurstGapMs, scanGapMs } from '../../ui/scanner';
+import { burstScan, payCodeScan } from '../../ui/scan_detector';
 import {
   checkoutDue,
   initialAmount,
@@ -20,9 +20,6 @@ import type { ApprovalSettled, ManagerApproval } from '../../ui/manager_auth_dia
 
 /** Seconds to wait before each payment query after a pending answer. */
 export const POLL_WAITS_S = [5, 5, 5, 5, 10, 10, 20] as const;
-
-/** Scanner characters further apart than this start a new code. */
-const SCAN_GAP_MS = 2000;
 
 /** What the dialog state needs from around it. */
 export interface CheckoutDeps {
@@ -441,10 +438,10 @@ export class CheckoutDialogState {
       return true;
     }
     const ch = keyCharacter(event);
-    if (ch === undefined || !/^[0-9A-Za-z]$/.test(ch)) return false;
+    if (ch === undefined || !payCodeScan.isCodeChar(ch)) return false;
     if (this.scanBuffer !== this.authCode) this.scanBuffer = this.authCode;
     const now = Date.now();
-    if (now - this.lastScanKeyAt > SCAN_GAP_MS) this.scanBuffer = '';
+    if (payCodeScan.startsNewCode(this.lastScanKeyAt, now)) this.scanBuffer = '';
     this.lastScanKeyAt = now;
     this.scanBuffer += ch;
     this.authCode = this.scanBuffer;
@@ -488,14 +485,14 @@ export class CheckoutDialogState {
     }
     let ch = keyCharacter(event);
     if (ch === undefined || event.altKey) return false;
-    if (at - this.typed.lastAt > scanBurstGapMs) {
+    if (burstScan.startsNewCode(this.typed.lastAt, at)) {
       this.typed = { count: 0, lastAt: at, amount: this._amount, fresh: this.amountFresh };
     }
     this.typed.count++;
     this.typed.lastAt = at;
     if (event.code === 'NumpadDecimal') ch = '.';
     if (!/^[0-9.]$/.test(ch) || this.method === PayMethod.aggregate || this.busy) return false;
-    if (this.typed.count >= minScanLength) {
+    if (burstScan.isScanLength(this.typed.count)) {
       // Too fast for a person: a scanner. Its characters change nothing.
       this._amount = this.typed.amount;
       this.amountFresh = this.typed.fresh;
@@ -509,7 +506,7 @@ export class CheckoutDialogState {
   }
 
   private typedEnter(event: KeyboardEvent, at: number, focus: 'none' | 'button'): boolean {
-    const scanned = this.typed.count >= minScanLength && at - this.typed.lastAt <= scanGapMs;
+    const scanned = burstScan.endsScan(this.typed.count, this.typed.lastAt, at);
     this.typed = { count: 0, lastAt: -Infinity, amount: '', fresh: true };
     if (scanned || event.defaultPrevented) return true;
     if (focus === 'button') return false;

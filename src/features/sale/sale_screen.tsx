@@ -143,7 +143,7 @@ export function SaleScreen() {
   useEffect(() => {
     mounted.current = true;
     const accepting = () =>
-      mounted.current && store.nav === 0 && !isDialogOpen() && !isEditableFocused();
+      mounted.current && store.nav === 'sale' && !isDialogOpen() && !isEditableFocused();
     const scanner = new ScannerInput({
       now: () => performance.now(),
       accepting,
@@ -195,7 +195,7 @@ export function SaleScreen() {
       }
       if (!field.hasAttribute(AMOUNT_FIELD)) return false;
       setFieldText(field, scan.before);
-      const onSaleScreen = mounted.current && store.nav === 0 && !isDialogOpen();
+      const onSaleScreen = mounted.current && store.nav === 'sale' && !isDialogOpen();
       if (onSaleScreen) scanner.submitScan(scan.code);
       return true;
     };
@@ -225,7 +225,7 @@ export function SaleScreen() {
     () =>
       addKeyHandler((event) => {
         if (event.type !== 'keydown' || event.isComposing) return false;
-        if (!mounted.current || store.nav !== 0 || isDialogOpen()) return false;
+        if (!mounted.current || store.nav !== 'sale' || isDialogOpen()) return false;
         const input = searchInput.current;
         if (!input) return false;
         if (event.key === 'Escape') {

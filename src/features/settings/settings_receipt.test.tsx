@@ -38,7 +38,7 @@ beforeEach(async () => {
   });
   terminal = await TestTerminal.start();
   terminal.store.platform.printer.invoke = (method, args) => channel.invoke(method, args);
-  terminal.store.nav = 4;
+  terminal.store.nav = 'settings';
 });
 
 afterEach(async () => {

@@ -1,37 +1,29 @@
-import { act, cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
+import { configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DialogHost, closeAllDialogs } from '../../ui/dialog_host';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DialogHost } from '../../ui/dialog_host';
 import { StoreProvider } from '../../ui/store_context';
-import { HttpScriptServer } from '../../test/http_script_server';
 import { ok, refuse, requestsTo, scriptStore } from '../../test/scripted_backoffice';
-import { TestTerminal } from '../../test/test_terminal';
-import { HfSnackArea, currentHfSnack, hideHfSnack } from '../../theme';
+import { resetScreen } from '../../test/screen_reset';
+import { scriptedTerminal } from '../../test/scripted_terminal';
+import type { TestTerminal } from '../../test/test_terminal';
+import { HfSnackArea, currentHfSnack } from '../../theme';
 import { SettingsScreen } from './settings_screen';
 
 // File and server work is slow when the machine is busy; waits allow for it.
 configure({ asyncUtilTimeout: 5000 });
 
-let server: HttpScriptServer;
+const rig = scriptedTerminal({
+  script: (server) => scriptStore(server).on('GET', 'app/pos/promotions', ok([])),
+  signIn: true,
+  teardown: resetScreen,
+});
+const server = rig.server;
 let terminal: TestTerminal;
 
-beforeEach(async () => {
-  server = scriptStore(await HttpScriptServer.start());
-  server.on('GET', 'app/pos/promotions', ok([]));
-  terminal = await TestTerminal.start({ serverUrl: server.baseUrl });
-  await terminal.bind();
-  await terminal.login();
-  terminal.store.nav = 4;
-});
-
-afterEach(async () => {
-  act(() => {
-    closeAllDialogs();
-    hideHfSnack();
-  });
-  cleanup();
-  terminal.dispose();
-  await server.close();
+beforeEach(() => {
+  terminal = rig.terminal;
+  terminal.store.nav = 'settings';
 });
 
 function show() {

@@ -14,7 +14,7 @@ import { ReceiptSection, useAutoDetectPrinter } from './settings_receipt';
 import { SyncSection, VersionSection } from './settings_sync';
 import { promotionName, promotionRuleText } from './settings_view';
 
-const isSettings = (s: PosStore) => s.nav === 4;
+const isSettings = (s: PosStore) => s.nav === 'settings';
 
 /** The settings screen, for `store` or the store provided above it; built while it is shown. */
 export function SettingsScreen({ store }: { store?: PosStore }) {
@@ -101,7 +101,7 @@ function AccountSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) 
     );
   const changePassword = async () => {
     const done = await showPasswordDialog((o, n) => store.api.changePassword(o, n));
-    if (done && store.nav === 4) showHfSnack('密码修改成功');
+    if (done && store.nav === 'settings') showHfSnack('密码修改成功');
   };
   return (
     <Section icon={CircleUserRound} title="账号与门店" testId="settings-account">

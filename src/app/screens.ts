@@ -1,0 +1,30 @@
+// The screen table: each working screen of the shell once, in rail order. The shell builds the
+// screens and the rail from it, so a new screen is one entry here (and its id in `ScreenId`).
+import type { ComponentType } from 'react';
+import type { LucideIcon } from 'lucide-react';
+import { ChartColumn, Package, ReceiptText, ScanQrCode, Settings } from 'lucide-react';
+import type { ScreenId } from '../state/pos_store';
+import { HoldsScreen } from '../features/holds';
+import { ProductsScreen } from '../features/products';
+import { ReportScreen } from '../features/report';
+import { SaleScreen } from '../features/sale';
+import { SettingsScreen } from '../features/settings';
+
+/** One working screen: its rail button is `nav-<id>`, its content `content-<position>`. */
+export interface ScreenEntry {
+  id: ScreenId;
+  /** The rail button's text. */
+  label: string;
+  icon: LucideIcon;
+  component: ComponentType;
+  /** Sits below the rail's gap, above logout. */
+  foot?: true;
+}
+
+export const SCREENS: readonly ScreenEntry[] = [
+  { id: 'sale', label: '收银台', icon: ScanQrCode, component: SaleScreen },
+  { id: 'holds', label: '挂单', icon: ReceiptText, component: HoldsScreen },
+  { id: 'products', label: '商品', icon: Package, component: ProductsScreen },
+  { id: 'report', label: '报表', icon: ChartColumn, component: ReportScreen },
+  { id: 'settings', label: '设置', icon: Settings, component: SettingsScreen, foot: true },
+];
