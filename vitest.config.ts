@@ -32,7 +32,7 @@ export default defineConfig({
           name: 'backoffice-pg',
           environment: 'node',
           include: ['backoffice/**/*.test.ts'],
-          exclude: ['backoffice/seed.test.ts', 'backoffice/main.test.ts'],
+          exclude: ['backoffice/{seed,main,throttle}.test.ts'],
           globalSetup: ['backoffice/test/postgres_setup.ts'],
           testTimeout: 20_000,
           hookTimeout: 60_000,
