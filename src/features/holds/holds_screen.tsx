@@ -67,8 +67,8 @@ function Holds() {
   const selected = all.find((o) => o.id === selectedId);
 
   const pickup = (order: HeldOrder) => {
-    store.pickup(order);
-    showHfSnack(`已取单 ${order.id}，已返回收银台`);
+    if (store.pickup(order)) showHfSnack(`已取单 ${order.id}，已返回收银台`);
+    else showHfSnack('当前订单的收款结果未确认，请先到收银台查询支付结果');
   };
   const remove = async (order: HeldOrder) => {
     const yes = await showConfirmDialog({

@@ -14,6 +14,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { formatReduction, formatYuan } from '../../models/money';
+import { HOLD_REFUSED } from '../../state/holds';
 import type { PosStore } from '../../state/pos_store';
 import { showDialog } from '../../ui/dialog_host';
 import { shallowEqual, useStoreHandle, useStoreValue } from '../../ui/store_context';
@@ -352,7 +353,7 @@ function MainButtons({ store }: { store: PosStore }) {
             ? undefined
             : () => {
                 const id = store.holdOrder();
-                if (id !== undefined) showHfSnack(`已挂单：${id}`);
+                showHfSnack(id !== undefined ? `已挂单：${id}` : HOLD_REFUSED);
               }
         }
       />
