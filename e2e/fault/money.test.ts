@@ -130,7 +130,7 @@ describe('checkout against the reference back office', () => {
     const again = checkoutOn(t);
     await again.state.settleHeld();
     expect(again.seen.closed).toBeDefined();
-    const sales = rig.office.db.prepare('SELECT client_request_id AS id FROM sales').all();
+    const sales = rig.office.sqlite.prepare('SELECT client_request_id AS id FROM sales').all();
     expect(sales).toEqual([{ id: tied }]);
   });
 });
