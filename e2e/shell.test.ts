@@ -122,13 +122,13 @@ async function expectF2Consumed() {
 }
 
 describe('narrow window', () => {
-  it('scrolls the content sideways below 1180 pixels', async () => {
+  it('scrolls the content sideways only in a window narrower than 1024 pixels', async () => {
     await t.page.setViewportSize({ width: 1000, height: 700 });
     const widths = await t.page
       .getByTestId('content-scroller')
       .evaluate((el) => [el.scrollWidth, el.clientWidth]);
-    expect(widths[0]).toBeGreaterThanOrEqual(1180);
-    expect(widths[1]).toBeLessThan(1180);
+    expect(widths[0]).toBeGreaterThanOrEqual(948);
+    expect(widths[1]).toBeLessThan(948);
     await t.screenshot('shell_narrow');
     await t.page.setViewportSize({ width: 1366, height: 768 });
   });

@@ -62,7 +62,8 @@ function ShellFrame() {
           data-testid="content-scroller"
           style={{ flex: 1, minHeight: 0, overflowX: 'auto', overflowY: 'hidden' }}
         >
-          <div style={{ minWidth: 1180, height: '100%', position: 'relative' }}>
+          {/* Lays out whole down to a 1024-wide till (rail 76 + 948); narrower windows scroll sideways. */}
+          <div style={{ minWidth: 948, height: '100%', position: 'relative' }}>
             {SCREENS.map(({ id, component: Screen }, i) => (
               <div
                 key={id}

@@ -36,6 +36,10 @@ import {
 } from './holds_view';
 
 const SEGMENTS = ['全部', '待取单', '已完成'] as const;
+const holdsCss = `
+.holds-detail{width:360px}
+@media (max-width:1279px){.holds-detail{width:300px}}
+`;
 const COLUMNS = '18fr 8fr 7fr 10fr 12fr 8fr';
 const mono: CSSProperties = { fontFamily: 'Consolas, monospace', fontSize: 12, fontWeight: 700 };
 
@@ -95,6 +99,7 @@ function Holds() {
         background: HfColors.page,
       }}
     >
+      <style>{holdsCss}</style>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={HfText.title}>挂单管理</div>
@@ -141,7 +146,7 @@ function Holds() {
             />
           )}
         </div>
-        <div style={{ width: 360, flex: 'none', display: 'flex' }}>
+        <div className="holds-detail" style={{ flex: 'none', display: 'flex' }}>
           <DetailPanel
             order={selected}
             combos={store.combos}
@@ -206,7 +211,7 @@ function ListPanel(props: {
   const combos = props.store.combos;
   const dues = new Map(orders.map((o) => [o, heldFigures(o, combos).due]));
   const total = orders.reduce((sum, o) => sum + (dues.get(o) ?? 0), 0);
-  const cell: CSSProperties = { padding: '0 12px', minWidth: 0 };
+  const cell: CSSProperties = { padding: '0 12px', minWidth: 0, whiteSpace: 'nowrap' };
   return (
     <HfPanel padding={0} style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
       <div

@@ -32,6 +32,9 @@ const saleCss = `${productCardCss}
 .sale-spinner{width:32px;height:32px;border-radius:50%;border:3px solid var(--hf-divider);
   border-top-color:var(--hf-brand);animation:sale-spin .8s linear infinite}
 .sale-search{flex:1;min-width:0;isolation:isolate}
+.sale-rail{width:168px}
+/* A 1024-wide till: a narrower rail and cart keep the grid at two columns and nothing scrolls. */
+@media (max-width:1279px){.sale-rail{width:120px}}
 `;
 
 /** Adds `product` to the order, choosing its SKU as the catalog row requires; notices the result. */

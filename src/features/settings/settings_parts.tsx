@@ -38,7 +38,7 @@ export function Section({
   );
 }
 
-/** A label 140 wide, a value and optionally a control on the right. */
+/** A label 140 wide (104 on a 1024-wide till), a value and optionally a control on the right. */
 export function Row({
   label,
   value,
@@ -62,7 +62,9 @@ export function Row({
         borderBottom: `1px solid ${HfColors.divider}`,
       }}
     >
-      <span style={{ ...HfText.caption, width: 140, flex: 'none' }}>{label}</span>
+      <span className="settings-label" style={{ ...HfText.caption, flex: 'none' }}>
+        {label}
+      </span>
       <span
         data-testid={testId ? `${testId}-value` : undefined}
         style={{ ...HfText.body, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}

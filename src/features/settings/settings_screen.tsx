@@ -17,6 +17,11 @@ import { promotionName, promotionRuleText } from './settings_view';
 const isSettings = (s: PosStore) => s.nav === 'settings';
 
 /** The settings screen, for `store` or the store provided above it; built while it is shown. */
+const settingsCss = `
+.settings-label{width:140px}
+@media (max-width:1279px){.settings-label{width:104px}}
+`;
+
 export function SettingsScreen({ store }: { store?: PosStore }) {
   return (
     <StoreScope store={store}>
@@ -45,6 +50,7 @@ function Settings() {
         background: HfColors.page,
       }}
     >
+      <style>{settingsCss}</style>
       <div style={{ padding: '20px 24px 12px' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={HfText.title}>系统设置</span>
