@@ -146,15 +146,16 @@ function _cellText(
   cell: Cell,
   font: { sizePx: number; bold: boolean },
   align: TextAlign,
+  pad: number,
 ): void {
   if (text === '' || !(font.sizePx > 0)) return;
   surface.setFont(font);
   const { ascent, descent } = surface.fontMetrics();
   const top = cell.y + Math.max(0, (cell.height - (ascent + descent)) / 2);
   paintText(surface, text, {
-    x: cell.x + 1,
+    x: cell.x + pad,
     y: top,
-    width: Math.max(1, cell.width - 2),
+    width: Math.max(1, cell.width - 2 * pad),
     maxLines: 1,
     align,
     color: BLACK,
@@ -186,6 +187,8 @@ function _drawTable(frame: Frame, element: JsonObject, at: Placement): void {
   const y0 = at.top * s + MARGIN_DOTS;
   const y1 = y0 + h + rows.length * b;
   const pen = Math.max(1, 0.5 * s);
+  // Text keeps clear of the grid lines on either side of its cell.
+  const pad = pen + Math.max(1, 0.4 * s);
 
   if (showHeader) surface.fillRect(x0, y0, W, h, _color(options.tableHeaderBackground));
   if (lines) surface.strokeRect(x0, y0, W, y1 - y0, pen, BLACK);
@@ -194,7 +197,7 @@ function _drawTable(frame: Frame, element: JsonObject, at: Placement): void {
     const width = widths[i];
     if (showHeader) {
       const cell = { x, y: y0, width, height: h };
-      _cellText(surface, _string(column.title), cell, headerFont, _align(column.align));
+      _cellText(surface, _string(column.title), cell, headerFont, _align(column.align), pad);
     }
     if (lines) surface.line(x, y0, x, y1, pen, BLACK);
     x += width;
@@ -211,7 +214,8 @@ function _drawTable(frame: Frame, element: JsonObject, at: Placement): void {
       const width = widths[i];
       const field = _string(column.field);
       const text = _string(valueAt(row, field));
-      _cellText(surface, text, { x: cx, y: top, width, height: b }, bodyFont, _align(column.align));
+      const cell = { x: cx, y: top, width, height: b };
+      _cellText(surface, text, cell, bodyFont, _align(column.align), pad);
       cx += width;
     });
   }

@@ -137,7 +137,13 @@ export async function submitSale(
   }
   s.mergeStock();
   s.lastReceiptLines = lines.map(
-    (l) => new ReceiptLine(l.product.productName, l.qty, l.product.unitPriceFor(s.member) * l.qty),
+    (l) =>
+      new ReceiptLine(
+        l.product.productName,
+        l.qty,
+        l.product.unitPriceFor(s.member) * l.qty,
+        l.product.variantLabel,
+      ),
   );
   s.lastReceiptMember = memberName;
   void recordSale(s, {

@@ -54,7 +54,7 @@ describe('opening and loading', () => {
     ['a first panel that is not an object', '{"panels":[3]}'],
   ])('opens %s as the built-in 80 mm document', (_, json) => {
     const state = new TemplateEditorState('a', [tpl('a', json)]);
-    expect(state._elements).toHaveLength(18);
+    expect(state._elements).toHaveLength(21);
     expect(parseJson(state.encode())).toEqual(parseJson(defaultReceiptTemplate80Json));
   });
 
@@ -266,9 +266,9 @@ describe('drag layers', () => {
   it("the element's ink laid over the rest gives the whole receipt, laid out alike", async () => {
     const renderer = new HiprintReceiptRenderer(createNodeRasterSurface);
     const state = new TemplateEditorState('tpl-80', []);
-    const index = 12; // 应收, below the table: drawn 42 pt higher than designed
-    expect(drawnOffset(state._elements, index)).toEqual({ x: 118, y: 218 - 42 });
-    expect(drawnOffset(state._elements, 7)).toEqual({ x: 8, y: 88 });
+    const index = 14; // 应收, below the table: drawn 42 pt higher than designed
+    expect(drawnOffset(state._elements, index)).toEqual({ x: 118, y: 232 - 42 });
+    expect(drawnOffset(state._elements, 8)).toEqual({ x: 8, y: 102 });
     const layers = dragLayers(state._root, index);
     const [whole, background, sprite] = await Promise.all(
       [state.encode(), layers.background, layers.sprite].map((json) =>

@@ -2,6 +2,7 @@
 // the payment labels, the quantity clamp and the totals.
 import { isJsonMap, jsonDouble, jsonInt, jsonStr, type JsonMap } from '../../models/json_coerce';
 import { formatMoney, roundCents } from '../../models/money';
+import { payMethodLabel } from '../../models/pos_models';
 
 /** A quantity: a number as it is, text parsed as an integer, 0 otherwise. */
 export function qtyOf(v: unknown): number {
@@ -24,20 +25,11 @@ export function saleLines(sale: JsonMap): JsonMap[] {
   return Array.isArray(sale.items) ? sale.items.filter(isJsonMap) : [];
 }
 
-const PAY_LABELS: Record<string, string> = {
-  cash: '现金',
-  member: '会员余额',
-  aggregate: '聚合扫码',
-  wechat: '微信',
-  alipay: '支付宝',
-  bank: '银行卡',
-};
-
 /** The label of a payment method value; `missing` stands in for no value. */
 export function payLabel(v: unknown, missing: string): string {
   if (v === undefined || v === null) return missing;
   const value = jsonStr(v);
-  return PAY_LABELS[value] ?? value;
+  return payMethodLabel(value);
 }
 
 /** A typed quantity for a line: digits only, empty as 0, capped at what is returnable. */
