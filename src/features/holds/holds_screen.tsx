@@ -9,7 +9,7 @@ import {
   RefreshCw,
   UserRound,
 } from 'lucide-react';
-import { formatMoney, type HeldOrder } from '../../models/pos_models';
+import { formatMoney, numberText, type HeldOrder } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
 import { showTodaySalesDialog } from '../today_sales';
 import { showConfirmDialog } from '../../ui/confirm_dialog';
@@ -36,6 +36,33 @@ import {
 } from './holds_view';
 
 const SEGMENTS = ['全部', '待取单', '已完成'] as const;
+/**
+ * Picks up a held order. An order being rung up is never dropped: the cashier holds it first
+ * or keeps it and picks up nothing. Resolves whether the held order is now in the cart.
+ */
+export async function pickupHeld(store: PosStore, order: HeldOrder): Promise<boolean> {
+  if (store.cart.length > 0) {
+    const yes = await showConfirmDialog({
+      title: '取单',
+      text: `当前订单还有 ${numberText(store.itemCount)} 件商品未结算。先挂起当前订单，再取出挂单 ${order.id}？`,
+      confirm: '挂起当前并取单',
+    });
+    // Meanwhile the order may have gone (picked up or deleted elsewhere).
+    if (!yes || !store.heldOrders.includes(order)) return false;
+    const held = store.holdOrder();
+    store.pickup(order);
+    showHfSnack(
+      held === undefined
+        ? `已取单 ${order.id}，已返回收银台`
+        : `已挂起当前订单 ${held}，已取单 ${order.id}`,
+    );
+    return true;
+  }
+  store.pickup(order);
+  showHfSnack(`已取单 ${order.id}，已返回收银台`);
+  return true;
+}
+
 const holdsCss = `
 .holds-detail{width:360px}
 @media (max-width:1279px){.holds-detail{width:300px}}
@@ -70,10 +97,7 @@ function Holds() {
   const orders = filterHeldOrders(all, search);
   const selected = all.find((o) => o.id === selectedId);
 
-  const pickup = (order: HeldOrder) => {
-    store.pickup(order);
-    showHfSnack(`已取单 ${order.id}，已返回收银台`);
-  };
+  const pickup = (order: HeldOrder) => void pickupHeld(store, order);
   const remove = async (order: HeldOrder) => {
     const yes = await showConfirmDialog({
       title: '删除挂单',
