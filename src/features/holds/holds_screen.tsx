@@ -9,7 +9,7 @@ import {
   RefreshCw,
   UserRound,
 } from 'lucide-react';
-import { formatMoney, numberText, type HeldOrder } from '../../models/pos_models';
+import { formatMoney, numberText, type Combo, type HeldOrder } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
 import { showTodaySalesDialog } from '../today_sales';
 import { showConfirmDialog } from '../../ui/confirm_dialog';
@@ -419,7 +419,7 @@ function Row({
 
 function DetailPanel(props: {
   order: HeldOrder | undefined;
-  combos: readonly Record<string, unknown>[];
+  combos: readonly Combo[];
   onPickup: (order: HeldOrder) => void;
   onDelete: (order: HeldOrder) => void;
 }) {
