@@ -67,6 +67,16 @@ afterAll(async () => {
   await t?.stop();
 });
 
+/** A manager approves the setting just asked for. */
+async function approve(): Promise<void> {
+  const page = t.page;
+  await page.getByTestId('manager-auth-dialog').waitFor();
+  await page.getByTestId('manager-auth-account').fill('manager01');
+  await page.getByTestId('manager-auth-password').fill('888888');
+  await page.getByTestId('manager-auth-submit').click();
+  await page.getByTestId('manager-auth-dialog').waitFor({ state: 'detached' });
+}
+
 describe('settings screen', () => {
   it('saves preferences at once; the terminal-level ones survive a restart of bridge and page', async () => {
     const page = t.page;
@@ -80,10 +90,12 @@ describe('settings screen', () => {
     await page.getByTestId('settings-drawer-pin').selectOption('5');
     await shell.waitForSnack('钱箱引脚已保存');
     await page.getByTestId('settings-paper-width').selectOption('58');
+    await approve();
     await shell.waitForSnack('本机纸宽已保存');
     await page.getByTestId('settings-template').selectOption('tpl-57');
     await shell.waitForSnack('默认模板已切换');
     await page.getByTestId('settings-printer-mode').selectOption('system');
+    await approve();
     await shell.waitForSnack('打印方式已保存');
     // The cash preferences are saved too, but the store configuration sets them again at login.
     expect(await settingsFile()).toMatchObject({
@@ -112,6 +124,7 @@ describe('settings screen', () => {
     await mkdir(usb, { recursive: true });
     await writeFile(join(usb, 'lp0'), '');
     await page.getByTestId('settings-printer-mode').selectOption('usb');
+    await approve();
     await shell.waitForSnack('打印方式已保存');
     expect(await page.getByTestId('settings-usb-value').textContent()).toBe('未选择');
     await page.getByTestId('settings-usb-pick').click();
@@ -131,8 +144,10 @@ describe('settings screen', () => {
     expect(await settingsFile()).toMatchObject({ printerMode: 'usb', usbPrinterId: 'lp0' });
     // Back to the store's network printer and the 80 mm template for what follows.
     await page.getByTestId('settings-printer-mode').selectOption('auto');
+    await approve();
     await shell.waitForSnack('打印方式已保存');
     await page.getByTestId('settings-paper-width').selectOption('0');
+    await approve();
     await page.getByTestId('settings-template').selectOption('tpl-80');
   });
 
@@ -171,7 +186,7 @@ describe('settings screen', () => {
     const k = Number(await page.getByTestId('template-canvas').getAttribute('data-k'));
     expect(Number(await page.getByTestId('prop-top').inputValue())).toBeCloseTo(8 + 30 / k, 0);
     await page.getByTestId('prop-fontSize').fill('16');
-    await page.getByTestId('template-element').nth(7).click();
+    await page.getByTestId('template-element').nth(8).click();
     await page.getByTestId('prop-columns').click();
     await page.getByTestId('columns-add').click();
     await page.getByTestId('column-title').last().fill('序号');
@@ -193,7 +208,7 @@ describe('settings screen', () => {
     const elements = doc.panels[0].printElements;
     expect(elements[0].options).toMatchObject({ fontSize: 16 });
     expect(elements[0].options.top as number).toBeGreaterThan(20);
-    expect(elements[7].printElementType.columns![0]).toHaveLength(5);
+    expect(elements[8].printElementType.columns![0]).toHaveLength(5);
 
     const receipt = await printPreview();
     await writeFile(
@@ -206,13 +221,26 @@ describe('settings screen', () => {
     expect(after.firstInk - before.firstInk).toBeGreaterThan(25);
   });
 
-  it('resets the terminal number and unbinds only after their confirmations', async () => {
+  it('resets the terminal number and unbinds only after a manager and their confirmations', async () => {
     const page = t.page;
     const before = await page.getByTestId('settings-terminal-value').textContent();
+    // A cashier's own account does not approve.
     await page.getByTestId('settings-reset-terminal').click();
+    await page.getByTestId('manager-auth-account').fill('cashier01');
+    await page.getByTestId('manager-auth-password').fill('123456');
+    await page.getByTestId('manager-auth-submit').click();
+    await expect
+      .poll(() => page.getByTestId('manager-auth-dialog').textContent())
+      .not.toContain('校验中');
+    await t.screenshot('settings_manager_refused');
+    await page.getByTestId('manager-auth-cancel').click();
+    expect(await page.getByTestId('confirm-dialog').count()).toBe(0);
+    await page.getByTestId('settings-reset-terminal').click();
+    await approve();
     await page.getByTestId('confirm-cancel').click();
     expect(await page.getByTestId('settings-terminal-value').textContent()).toBe(before);
     await page.getByTestId('settings-reset-terminal').click();
+    await approve();
     await page.getByTestId('confirm-ok').click();
     await shell.waitForSnack('终端号已重置');
     const after = await page.getByTestId('settings-terminal-value').textContent();
@@ -220,11 +248,13 @@ describe('settings screen', () => {
     expect((await settingsFile()).terminalNo).toBe(after);
 
     await page.getByTestId('settings-unbind').click();
+    await approve();
     expect(await page.getByTestId('confirm-dialog').textContent()).toContain(
       '解除本机与「南京路旗舰店」的绑定后',
     );
     await page.getByTestId('confirm-cancel').click();
     await page.getByTestId('settings-unbind').click();
+    await approve();
     await page.getByTestId('confirm-ok').click();
     await new BindPage(page).waitShown();
     await expect.poll(async () => (await settingsFile()).boundDeptId).toBeNull();

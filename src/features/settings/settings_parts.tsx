@@ -2,7 +2,21 @@
 // action the screen runs at a time.
 import type { LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { PosStore } from '../../state/pos_store';
+import { showManagerAuthDialog } from '../../ui/manager_auth_dialog';
 import { HfColors, HfText, showHfSnack } from '../../theme';
+
+/**
+ * Whether a manager approves `action`: the settings that can stop the terminal selling or
+ * printing (binding, terminal number, printer mode, paper width) are not the cashier's alone.
+ */
+export async function managerApproves(
+  store: PosStore,
+  action: string,
+  message: string,
+): Promise<boolean> {
+  return (await showManagerAuthDialog(store, message, action)) !== undefined;
+}
 
 export function Section({
   icon: Icon,
