@@ -65,6 +65,8 @@ export interface PosStoreOptions {
   apiTimeoutMs?: number;
   /** The app-level update check; called with the current base URL. */
   checkForUpdate?: (baseUrl: string) => unknown;
+  /** A binding code the device's configuration gives for the first start. */
+  presetBindCode?: string;
 }
 
 /** The working screens of the shell; the frame's screen table gives each its rail entry. */
@@ -117,6 +119,8 @@ export class PosStore {
   boundDeptId: number | undefined = undefined;
   boundDeptName = '';
   bindCode = '';
+  /** The device's first-start binding code, until the terminal has bound with it (not saved). */
+  presetBindCode = '';
   allowLocalEdit = true;
   receiptHeader = '';
   receiptFooter = '';
@@ -199,6 +203,7 @@ export class PosStore {
       ...(options.apiTimeoutMs !== undefined ? { timeoutMs: options.apiTimeoutMs } : {}),
     });
     this.checkForUpdateHook = options.checkForUpdate;
+    this.presetBindCode = options.presetBindCode ?? '';
     this.api.onReachability = (reachable) => {
       if (reachable === this.serverReachable) return;
       this.serverReachable = reachable;
@@ -325,8 +330,13 @@ export class PosStore {
 
   // ---- session.ts ----
 
-  bindStore(code: string, serverAddress: string): Promise<void> {
-    return session.bindStore(this, code, serverAddress);
+  async bindStore(code: string, serverAddress: string): Promise<void> {
+    await session.bindStore(this, code, serverAddress);
+    // A preset code is used once: the device forgets it (a failure only offers it once more).
+    if (this.presetBindCode !== '' && this.bindCode === this.presetBindCode.trim().toUpperCase()) {
+      this.presetBindCode = '';
+      await this.platform.setup?.bound().catch(() => undefined);
+    }
   }
   unbindStore(): Promise<void> {
     return session.unbindStore(this);
