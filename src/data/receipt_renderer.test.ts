@@ -1,3 +1,4 @@
+import qrcode from 'qrcode-generator';
 import { describe, expect, it } from 'vitest';
 import { createNodeRasterSurface } from '../platform/node_raster';
 import type { RgbaImage } from '../platform/platform';
@@ -383,5 +384,42 @@ describe('texts', () => {
     const box = ink((await render(two))!)!;
     const one = ink((await render({ ...two, title: '第一行' }))!)!;
     expect(Math.abs(box.y1 - one.y1 - 20 * S80)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('QR codes', () => {
+  const qr = (options: Record<string, unknown>) => ({
+    options: { left: 8, top: 10, width: 60, height: 60, field: 'orderNo', ...options },
+    printElementType: { title: '订单二维码', type: 'qrcode' },
+  });
+
+  it.each(['XS202701010001', '离线单 3'])(
+    'draws %j module by module as the QR writer makes it',
+    async (orderNo) => {
+      const img = (await renderer.render({ orderNo }, 576, doc([qr({})])))!;
+      const code = qrcode(0, 'M');
+      code.addData(String.fromCharCode(...new TextEncoder().encode(orderNo)), 'Byte');
+      code.make();
+      const count = code.getModuleCount();
+      const box = ink(img)!;
+      const module = Math.floor((60 * S80) / count);
+      // Square, whole dots per module, at the element's corner.
+      expect(box.x1 - box.x0 + 1).toBe(count * module);
+      expect(box.y1 - box.y0 + 1).toBe(count * module);
+      expect(Math.abs(box.x0 - at(8))).toBeLessThanOrEqual(1);
+      for (let r = 0; r < count; r++) {
+        for (let c = 0; c < count; c++) {
+          const x = box.x0 + c * module + module / 2;
+          const y = box.y0 + r * module + module / 2;
+          expect(dark(img, x, y), `${r},${c}`).toBe(code.isDark(r, c));
+        }
+      }
+    },
+  );
+
+  it('draws nothing for an empty field or a box too small for one dot a module', async () => {
+    const elements = [qr({ field: 'none' }), qr({ width: 5, height: 5, top: 80 })];
+    const img = (await renderer.render({ orderNo: 'XS1' }, 576, doc(elements)))!;
+    expect(ink(img)).toBeUndefined();
   });
 });

@@ -9,6 +9,7 @@ import {
   receiptValueText,
   type JsonObject,
 } from './receipt_json';
+import qrcode from 'qrcode-generator';
 import { paintText, type TextAlign } from './receipt_text_layout';
 
 const DEFAULT_PANEL_PT = 80 * PT_PER_MM;
@@ -131,6 +132,33 @@ function _drawRect(frame: Frame, at: Placement): void {
   const x = at.left * s + MARGIN_DOTS;
   const y = at.top * s + MARGIN_DOTS;
   frame.surface.strokeRect(x, y, at.width * s, at.height * s, pen, BLACK);
+}
+
+/** The QR code of the field's text (M level), square in the element's box, at its top left. */
+function _drawQr(frame: Frame, element: JsonObject, at: Placement): void {
+  const { surface, s } = frame;
+  const text = _string(valueAt(frame.data, _string(_options(element).field)));
+  if (text === '') return;
+  const code = qrcode(0, 'M');
+  code.addData(utf8Bytes(text), 'Byte');
+  code.make();
+  const count = code.getModuleCount();
+  // Whole dots per module, so every module prints alike; the box caps the size.
+  const module = Math.floor((Math.min(at.width, at.height) * s) / count);
+  if (module < 1) return;
+  const x0 = Math.round(at.left * s + MARGIN_DOTS);
+  const y0 = Math.round(at.top * s + MARGIN_DOTS);
+  for (let r = 0; r < count; r++) {
+    for (let c = 0; c < count; c++) {
+      if (code.isDark(r, c))
+        surface.fillRect(x0 + c * module, y0 + r * module, module, module, BLACK);
+    }
+  }
+}
+
+/** The text's UTF-8 bytes as a byte string, the form the QR writer encodes in byte mode. */
+function utf8Bytes(text: string): string {
+  return String.fromCharCode(...new TextEncoder().encode(text));
 }
 
 interface Cell {
@@ -312,6 +340,8 @@ export class HiprintReceiptRenderer {
           return _drawLine(frame, at, true);
         case 'table':
           return _drawTable(frame, element, at);
+        case 'qrcode':
+          return _drawQr(frame, element, at);
         default:
           return undefined;
       }
