@@ -221,6 +221,49 @@ describe('settings screen', () => {
     expect(after.firstInk - before.firstInk).toBeGreaterThan(25);
   });
 
+  it('adds the order number as a QR code and a sale field, retitles, and prints them', async () => {
+    const page = t.page;
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.getByTestId('settings-edit-template').click();
+    await page.locator('[data-testid="template-preview-image"][data-ready="true"]').waitFor();
+    const elements = page.getByTestId('template-element');
+    const count = await elements.count();
+    await page.getByTestId('template-add').selectOption('field:payMethod');
+    await page.getByTestId('template-add').selectOption('qrcode');
+    expect(await elements.count()).toBe(count + 2);
+    expect(await elements.last().textContent()).toBe('订单二维码二维码');
+    await elements.nth(1).click();
+    await page.getByTestId('prop-title').fill('购物小票');
+    // A font too big for its box grows the box once the field is left.
+    await elements.nth(4).click();
+    await page.getByTestId('prop-height').fill('6');
+    expect(await page.getByTestId('prop-fit').textContent()).toBe(
+      '框高 6 小于该字号一行所需的 11，打印时会超出框外',
+    );
+    await page.getByTestId('prop-fontSize').fill('12');
+    await page.getByTestId('prop-fontSize').blur();
+    expect(await page.getByTestId('prop-height').inputValue()).toBe('15');
+    expect(await page.getByTestId('prop-fit').count()).toBe(0);
+    const editorBox = (await page.getByTestId('template-editor').boundingBox())!;
+    expect(editorBox.x).toBeGreaterThanOrEqual(0);
+    expect(editorBox.x + editorBox.width).toBeLessThanOrEqual(1024);
+    await t.screenshot('template_editor_1024');
+    await page.getByTestId('template-save').click();
+    await shell.waitForSnack('打印模板已保存到本机');
+    await page.setViewportSize({ width: 1366, height: 768 });
+
+    const receipt = await printPreview();
+    await writeFile(join(OUTPUT_DIR, 'settings_qr_receipt.png'), t.printer.receipts.at(-1)!.png);
+    // The QR code is the last thing printed: a dense square in the middle of the paper.
+    let last = receipt.height - 1;
+    while (last > 0 && blackIn(receipt, last) === 0) last--;
+    let first = last;
+    while (first > 0 && blackIn(receipt, first - 1) > 0) first--;
+    const side = last - first + 1;
+    expect(side).toBeGreaterThan(140);
+    expect(side).toBeLessThanOrEqual(Math.ceil(64 * 2.54));
+  });
+
   it('resets the terminal number and unbinds only after a manager and their confirmations', async () => {
     const page = t.page;
     const before = await page.getByTestId('settings-terminal-value').textContent();

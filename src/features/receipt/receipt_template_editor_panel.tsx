@@ -9,6 +9,7 @@ import {
   _titleOf,
   _typeOf,
   alignOf,
+  fitWarning,
   placeNumberFields,
   typeNumberFields,
   parseNumberField,
@@ -78,6 +79,11 @@ export function PropertyPanel(props: PropertyPanelProps) {
       {placeNumberFields(type, props.widthPt).map((field) => (
         <NumberInput key={field.option} {...field} options={options} onOption={props.onOption} />
       ))}
+      {fitWarning(element) !== '' && (
+        <div data-testid="prop-fit" style={{ ...HfText.caption, color: HfColors.warning }}>
+          {fitWarning(element)}
+        </div>
+      )}
       {type === 'table' && (
         <HfButton
           data-testid="prop-columns"
@@ -153,6 +159,12 @@ function NumberInput({
         inputMode="decimal"
         defaultValue={shownNumber(options[option], fallback)}
         onChange={(e) => onOption(option, parseNumberField(e.target.value, fallback))}
+        // A font that grew its box shows the new height once the cashier leaves the field.
+        onBlur={
+          option === 'fontSize'
+            ? (e) => onOption(option, parseNumberField(e.target.value, fallback), true)
+            : undefined
+        }
         style={inputStyle}
       />
     </Field>
