@@ -152,19 +152,25 @@ function NumberInput({
   options: JsonObject;
   onOption: PropertyPanelProps['onOption'];
 }) {
+  // The text as typed; it follows the document when the value changes elsewhere (a bigger font
+  // grows the box's height) but not while it reads as the same number.
+  const stored = shownNumber(options[option], fallback);
+  const [text, setText] = useState(stored);
+  const [seen, setSeen] = useState(stored);
+  if (stored !== seen) {
+    setSeen(stored);
+    if (String(parseNumberField(text, fallback)) !== stored) setText(stored);
+  }
   return (
     <Field label={label}>
       <input
         data-testid={`prop-${option}`}
         inputMode="decimal"
-        defaultValue={shownNumber(options[option], fallback)}
-        onChange={(e) => onOption(option, parseNumberField(e.target.value, fallback))}
-        // A font that grew its box shows the new height once the cashier leaves the field.
-        onBlur={
-          option === 'fontSize'
-            ? (e) => onOption(option, parseNumberField(e.target.value, fallback), true)
-            : undefined
-        }
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          onOption(option, parseNumberField(e.target.value, fallback));
+        }}
         style={inputStyle}
       />
     </Field>
