@@ -3,19 +3,16 @@
 import { HeldOrder } from '../models/pos_models';
 import type { OrderContent } from './cart';
 
+/** Why an order tied to a payment whose outcome is not known cannot be parked. */
+export const HOLD_REFUSED = '本单收款结果未确认，暂不能挂单，请先查询支付结果';
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /**
- * The hold number: the next order number when there is one, else "HOLD-" and a short clock.
- * The next order number only moves on with a sale, so two holds in a row would share it;
- * a number already held falls back to the clock form, stepped on until it is free.
+ * The hold number: "HOLD-" and a short clock, stepped on until it is free. Never the next
+ * order number: that one is the order rung up next, and a sale takes it whichever comes first.
  */
-export function holdNumber(
-  nextOrderNo: string,
-  nowMs: number,
-  taken: (id: string) => boolean = () => false,
-): string {
-  if (nextOrderNo !== '' && nextOrderNo !== '—' && !taken(nextOrderNo)) return nextOrderNo;
+export function holdNumber(nowMs: number, taken: (id: string) => boolean = () => false): string {
   let n = nowMs % 100000;
   while (taken(`HOLD-${n}`)) n = (n + 1) % 100000;
   return `HOLD-${n}`;
@@ -30,9 +27,9 @@ export class Holds {
   }
 
   /** Parks an order under a fresh hold number; returns the number. */
-  hold(order: OrderContent, nextOrderNo: string, now: Date = new Date()): string {
+  hold(order: OrderContent, now: Date = new Date()): string {
     const taken = (x: string) => this.#heldOrders.some((o) => o.id === x);
-    const id = holdNumber(nextOrderNo, now.getTime(), taken);
+    const id = holdNumber(now.getTime(), taken);
     const time = `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
     const held = new HeldOrder(id, time, order.lines, order.member, order.discount);
     this.#heldOrders = [held, ...this.#heldOrders];

@@ -216,20 +216,28 @@ export class PosStore {
 
   // ---- holds.ts ----
 
-  /** Parks the cart as a held order; returns its number, or undefined for an empty cart. */
+  /**
+   * Parks the cart as a held order; returns its number, or undefined for an empty cart or one
+   * tied to a payment whose outcome is not known (it stays until that payment is settled).
+   */
   holdOrder(now: Date = new Date()): string | undefined {
-    if (this.cart.lines.length === 0) return undefined;
-    const id = this.holds.hold(this.cart.take(), this.day.nextOrderNo, now);
+    if (this.cart.lines.length === 0 || this.payment.inFlight) return undefined;
+    const id = this.holds.hold(this.cart.take(), now);
     this.notify();
     this.refreshNextOrderNo().catch(() => undefined);
     return id;
   }
-  /** Restores a held order into the cart and shows the sale screen. */
-  pickup(order: HeldOrder): void {
+  /**
+   * Restores a held order into the cart and shows the sale screen; false while the cart is tied
+   * to a payment whose outcome is not known.
+   */
+  pickup(order: HeldOrder): boolean {
+    if (this.payment.inFlight) return false;
     this.cart.restore(order);
     this.holds.remove(order);
     this.nav = 'sale';
     this.notify();
+    return true;
   }
   /** Removes a held order; its goods do not return to the cart. */
   deleteHold(order: HeldOrder): void {

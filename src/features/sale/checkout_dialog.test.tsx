@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { PayMethod, SaleResult } from '../../models/pos_models';
+import { PayMethod, SaleResult, ShiftReport } from '../../models/pos_models';
 import { DialogHost, openDialogCount } from '../../ui/dialog_host';
 import { StoreProvider } from '../../ui/store_context';
 import { ok, productJson, requestsTo, scriptStore } from '../../test/scripted_backoffice';
@@ -10,9 +10,9 @@ import { scriptedTerminal } from '../../test/scripted_terminal';
 import type { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack, hideHfSnack } from '../../theme';
 import { afterSale, showCheckout } from './checkout_dialog';
-import type { SoldReceipt } from '../../data/receipt_data';
 import { SuccessDialog } from './success_dialog';
 import { configureTerminal } from '../../test/configure';
+import type { SoldReceipt } from '../../data/receipt_data';
 
 /** A finished sale of nothing in particular, as the checkout closes with one. */
 const sold = (result: SaleResult): SoldReceipt => ({ result, lines: [], memberName: '散客' });
@@ -199,6 +199,7 @@ describe('success dialog', () => {
     configureTerminal(terminal.store, { autoPrint: false });
     configureTerminal(terminal.store, { printerMode: '' });
     configureTerminal(terminal.store, { printerIp: ip });
+    terminal.store.shift.reset();
     show(base);
     expect(figures()).toEqual(['找零¥2.50', '会员积分+27', `打印状态${printed}`]);
     const rows = within(screen.getByTestId('success-receipt'))
@@ -206,6 +207,15 @@ describe('success dialog', () => {
       .map((r) => r.textContent);
     expect(rows).toEqual(['商品件数3 件', '商品小计¥30.00', '优惠-¥2.50', '实付¥27.50']);
     expect(screen.queryByTestId('success-earned')).toBeNull();
+    const output =
+      ip === '' ? '系统打印服务' : `网络打印机（${ip}:${terminal.store.config.printerPort}）`;
+    expect(text('success-hint')).toBe(`本单已计入今日营业额，可点击「打印小票」通过${output}输出`);
+  });
+
+  it('a sale during an open shift is counted in it', () => {
+    terminal.store.shift.replace(new ShiftReport({ open: true }));
+    show(base);
+    expect(text('success-hint')).toMatch(/^本单已计入本班营业额，/);
   });
 
   it('without a create time shows the clock and nothing after the written line', () => {

@@ -5,6 +5,7 @@ import { useRef, type ReactNode } from 'react';
 import { formatReduction, formatYuan } from '../../models/money';
 import type { SoldReceipt } from '../../data/receipt_data';
 import type { SaleResult } from '../../models/pos_models';
+import { printerModeLabel } from '../../data/printer_transport';
 import type { PosStore } from '../../state/pos_store';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';
 import { homeFocusElement } from '../../ui/home_focus';
@@ -14,6 +15,13 @@ import { showReceiptDialog } from '../receipt';
 
 const green = '#1B7F52';
 const amber = '#A96A05';
+
+/** Where the sale was counted and where its receipt goes, as they are for this terminal. */
+function onlineHint(store: PosStore): string {
+  const counted = store.shift.currentShift.open ? '本班' : '今日';
+  const output = store.printer.hasThermalPrinter ? printerModeLabel(store) : '系统打印服务';
+  return `本单已计入${counted}营业额，可点击「打印小票」通过${output}输出`;
+}
 
 /** Shows the success dialog for `sale` and resolves when the cashier closes it. */
 export async function showSuccessDialog(store: PosStore, sale: SoldReceipt): Promise<void> {
@@ -141,9 +149,7 @@ export function SuccessDialog({
 
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '16px 0 20px' }}>
         <span data-testid="success-hint" style={{ ...HfText.hint, flex: 1 }}>
-          {offline
-            ? '离线单不会丢失，联网后自动补传并按后台价格重新校验'
-            : '本单已计入早班营业额，可点击「打印小票」通过系统打印服务输出'}
+          {offline ? '离线单不会丢失，联网后自动补传并按后台价格重新校验' : onlineHint(store)}
         </span>
         <HfKbd text="Ctrl+P" />
         <HfButton

@@ -52,22 +52,7 @@ export function parseAmount(text: string): number | undefined {
   return Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
-/** The label of the way prints actually go. */
-export function printerModeLabel(s: {
-  printer: { activePrinterMode: string; usbPrinterName: string; btPrinterName: string };
-  config: { printerIp: string; printerPort: number };
-}): string {
-  switch (s.printer.activePrinterMode) {
-    case 'network':
-      return `网络打印机（${s.config.printerIp}:${s.config.printerPort}）`;
-    case 'usb':
-      return `USB 打印机（${s.printer.usbPrinterName}）`;
-    case 'bluetooth':
-      return `蓝牙打印机（${s.printer.btPrinterName}）`;
-    default:
-      return '系统打印（PDF）';
-  }
-}
+export { printerModeLabel } from '../../data/printer_transport';
 
 /** The failure text of a printer operation. */
 export function _printerError(error: unknown): string {

@@ -14,7 +14,7 @@ const methodLabel = (name: string) => PayMethod.fromName(name)?.label ?? (name |
 
 /** Shows the receipt dialog for a kept sale, as it was first printed. */
 export function reprintSale(store: PosStore, sale: TodaySale): Promise<void> {
-  return showReceiptDialog(store, { sale });
+  return showReceiptDialog(store, { sale, reprint: true });
 }
 
 const selectList = (s: PosStore) => s.todaySaleList;
