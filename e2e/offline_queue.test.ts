@@ -21,7 +21,7 @@ async function queueSale(store: PosStore, barcode: string, qty: number, received
   for (let i = 0; i < qty; i++) store.addProduct(product!);
   const result = await store.submitSale({ method: PayMethod.cash, received, allowOffline: true });
   expect(result.offline).toBe(true);
-  requestIds.push(store.pendingSales.at(-1)!.requestId);
+  requestIds.push(store.queue.sales.at(-1)!.requestId);
 }
 
 beforeAll(async () => {
@@ -36,7 +36,7 @@ beforeAll(async () => {
   await t.stopBackOffice();
   await queueSale(store, WATER, 2, 5);
   await queueSale(store, MILK, 1, 20);
-  expect(store.pendingSales).toHaveLength(2);
+  expect(store.queue.sales).toHaveLength(2);
   store.logout();
   store.dispose();
   await t.startBackOffice();

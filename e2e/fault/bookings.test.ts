@@ -237,7 +237,7 @@ describe('closing a shift', () => {
     ).toBe(true);
     proxy().up();
     const closed = await t.store.closeShift(102, '', '');
-    expect(t.store.pendingSales).toEqual([]);
+    expect(t.store.queue.sales).toEqual([]);
     expect([closed.shift.shiftId, closed.cashDiff]).toEqual([shiftId, 0]);
     expect(count(`SELECT COUNT(*) AS n FROM sales WHERE shift_id = ${Number(shiftId)}`)).toBe(1);
   });

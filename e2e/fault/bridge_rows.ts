@@ -119,7 +119,7 @@ async function killLane(rig: FaultRig, cycles: number, seed: number): Promise<La
     }
     // Everything left goes up, then a restarted terminal finds nothing left on disk.
     for (let i = 0; i < 50 && !(await store.retryPending(true)); i++) await sleep(100);
-    out.queuedAtEnd = store.pendingSales.length;
+    out.queuedAtEnd = store.queue.sales.length;
     store.dispose();
     store = new PosStore(bridge.platform(lifecycle), { defaultBaseUrl: rig.proxy.url });
     await store.loadSettings();

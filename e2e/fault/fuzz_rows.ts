@@ -193,7 +193,7 @@ async function fuzzQueues(n: number, seed: number, problems: string[]): Promise<
       : [];
     try {
       await store.loadPending();
-      const inMemory = new Set(store.pendingSales.map((p) => p.requestId));
+      const inMemory = new Set(store.queue.sales.map((p) => p.requestId));
       const lost = ids.filter((id) => !inMemory.has(id));
       if (lost.length) throw new Error(`lost on reading: ${lost.join(', ')}`);
       await store.savePending();
@@ -207,7 +207,7 @@ async function fuzzQueues(n: number, seed: number, problems: string[]): Promise<
       const whole =
         Array.isArray(list) &&
         list.every(models.isJsonMap) &&
-        store.pendingSales.every((p) => p.problem === undefined);
+        store.queue.sales.every((p) => p.problem === undefined);
       const aside = [...files.files].some(
         ([name, content]) => asideOf(name) === PENDING_FILE && content === text,
       );

@@ -55,7 +55,7 @@ export async function flappingRow(scale: Scale, seed = 18): Promise<RowResult> {
       if (!result.offline) throw new Error('a sale reached the server while it was down');
     }
     const queuedMs = performance.now() - queuedFrom;
-    const ids = t.store.pendingSales.map((p) => p.requestId);
+    const ids = t.store.queue.sales.map((p) => p.requestId);
 
     // Added latency, so the uploads span many flips and links go down under them.
     rig.proxy.policy = (r): Fault =>
@@ -63,7 +63,7 @@ export async function flappingRow(scale: Scale, seed = 18): Promise<RowResult> {
     const flapFrom = performance.now();
     const end = flapFrom + flap.forMs;
     const over = () =>
-      performance.now() >= end || (flap.untilEmpty && t.store.pendingSales.length === 0);
+      performance.now() >= end || (flap.untilEmpty && t.store.queue.sales.length === 0);
     let flips = 0;
     // Every place that asks for an upload asks often: timer-like runs, resumes, forced runs.
     let driving = true;
@@ -97,8 +97,8 @@ export async function flappingRow(scale: Scale, seed = 18): Promise<RowResult> {
     const booked = rig.salesByRequestId();
     const problems = bookedOnce(booked, ids);
     if (new Set(ids).size !== SALES) problems.push(`${new Set(ids).size} distinct request ids`);
-    if (!emptied || t.store.pendingSales.length > 0) {
-      problems.push(`${t.store.pendingSales.length} sales still queued`);
+    if (!emptied || t.store.queue.sales.length > 0) {
+      problems.push(`${t.store.queue.sales.length} sales still queued`);
     }
     const file = t.readJson('pos_pending_v1.json');
     if (!Array.isArray(file) || file.length !== 0) problems.push('queue file not empty');
@@ -117,7 +117,7 @@ export async function flappingRow(scale: Scale, seed = 18): Promise<RowResult> {
         `(${uploads.length - SALES} cut off and retried); ` +
         `${onServerDuringFlaps} on the server when flapping ended, rest in ${seconds(drainMs)}; ` +
         `on server ${[...booked.values()].reduce((a, b) => a + b, 0)}, distinct ids ` +
-        `${new Set(ids).size}, queue left ${t.store.pendingSales.length}, concurrent uploads ${twice}`,
+        `${new Set(ids).size}, queue left ${t.store.queue.sales.length}, concurrent uploads ${twice}`,
       problems,
     );
   } finally {
@@ -151,7 +151,7 @@ export async function resetAfterAnswerRow(scale: Scale, seed = 30): Promise<RowR
     const booked = rig.salesByRequestId();
     const problems = bookedOnce(booked, ids);
     if (ids.size !== SALES) problems.push(`${ids.size} request ids for ${SALES} sales`);
-    if (!emptied) problems.push(`${t.store.pendingSales.length} sales still queued`);
+    if (!emptied) problems.push(`${t.store.queue.sales.length} sales still queued`);
     return row(
       '30 % of sale uploads reset after the server answered',
       `${SALES} sales, ${resets} answers cut (${offline} sales queued by it), ` +
@@ -178,13 +178,13 @@ async function slowSale(delayMs: number | undefined) {
     const result = await sellWater(t);
     const ms = performance.now() - start;
     rig.proxy.policy = () => ({ kind: 'pass' });
-    const queuedId = t.store.pendingSales[0]?.requestId;
+    const queuedId = t.store.queue.sales[0]?.requestId;
     const emptied = await drain(t, 10_000);
     const sent = rig.proxy.exchanges.map(saleId).filter((x) => x !== undefined);
     return {
       ms,
       offline: result.offline,
-      error: t.store.pendingSales[0]?.lastError,
+      error: t.store.queue.sales[0]?.lastError,
       sameId: sent.length >= 1 && sent.every((id) => id === sent[0]) && queuedId === sent[0],
       attempts: sent.length,
       emptied,
@@ -269,7 +269,7 @@ export async function brokenBodyRow(): Promise<RowResult> {
       if (message !== '' ? text !== message : text === '(success)' || text === '') {
         problems.push(`${name}: "${text}"`);
       }
-      if (t.store.pendingSales.length > 0) problems.push(`${name}: a sale was queued`);
+      if (t.store.queue.sales.length > 0) problems.push(`${name}: a sale was queued`);
       if (t.store.cart.lines.length !== 1) problems.push(`${name}: the cart was not kept`);
       t.store.clearCart();
     }

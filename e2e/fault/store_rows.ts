@@ -27,7 +27,7 @@ export async function readOnlyFolderRow(scale: Scale): Promise<RowResult> {
     let results = 0;
     for (let i = 0; i < SALES; i++) if ((await sellWater(t)).offline) results++;
     const warned = t.store.pendingSaveFailed;
-    const ids = t.store.pendingSales.map((p) => p.requestId);
+    const ids = t.store.queue.sales.map((p) => p.requestId);
     if (results !== SALES) problems.push(`${results} of ${SALES} sales got their result`);
     if (!warned) problems.push('no warning that the queue could not be saved');
     // Logout and the next login while the folder still refuses: nothing may go.
@@ -35,7 +35,7 @@ export async function readOnlyFolderRow(scale: Scale): Promise<RowResult> {
     rig.proxy.up();
     await t.login();
     rig.proxy.down();
-    const afterRelogin = t.store.pendingSales.length;
+    const afterRelogin = t.store.queue.sales.length;
     if (afterRelogin !== SALES) problems.push(`${afterRelogin} queued after logout and login`);
     if (!t.store.pendingSaveFailed) problems.push('the warning went before a save succeeded');
     // The folder takes writes again: the next sale's save writes every sale, the warning goes.
@@ -45,13 +45,13 @@ export async function readOnlyFolderRow(scale: Scale): Promise<RowResult> {
     const saved = Array.isArray(onDisk) ? onDisk.length : 0;
     if (saved !== SALES + 1) problems.push(`${saved} sales on disk after the next good save`);
     if (t.store.pendingSaveFailed) problems.push('the warning stayed after a good save');
-    ids.push(t.store.pendingSales.at(-1)!.requestId);
+    ids.push(t.store.queue.sales.at(-1)!.requestId);
     // A restarted terminal uploads them all, each once.
     rig.proxy.up();
     t = await t.restart(rig.proxy.url);
     rig.terminals.push(t);
     await t.login();
-    const afterRestart = t.store.pendingSales.length;
+    const afterRestart = t.store.queue.sales.length;
     await t.store.retryPending(true);
     problems.push(...bookedOnce(rig.salesByRequestId(), ids));
     return row(

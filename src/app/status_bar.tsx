@@ -4,22 +4,21 @@ import { formatMoney } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { SHORTCUTS, runShortcut } from './shortcuts';
 import { showOfflineQueueDialog } from '../features/queue';
-import { shallowEqual, useStoreValue } from '../ui/store_context';
+import { useStoreValue } from '../ui/store_context';
 import { useServerReachable } from './top_bar';
 import { HfColors, HfKbd, HfText, hfPaintApart } from '../theme';
 
 /** Shown while the offline queue could not be written to the support folder. */
 export const QUEUE_SAVE_WARNING = '离线单保存失败，请检查存储空间';
 
-const queueFigures = (s: PosStore) => ({
-  queued: s.pendingSales.length,
-  saveFailed: s.pendingSaveFailed,
-  amount: s.pendingAmount,
-});
+const selectQueue = (s: PosStore) => s.queue.sales;
+const selectSaveFailed = (s: PosStore) => s.pendingSaveFailed;
 
 /** The bottom bar of the shell. */
 export function StatusBar({ store }: { store: PosStore }) {
-  const { queued, saveFailed, amount } = useStoreValue(queueFigures, shallowEqual);
+  const queue = useStoreValue(selectQueue);
+  const saveFailed = useStoreValue(selectSaveFailed);
+  const queued = queue.length;
   const online = useServerReachable();
   return (
     <footer
@@ -103,7 +102,7 @@ export function StatusBar({ store }: { store: PosStore }) {
           }}
         >
           <CloudUpload size={14} />
-          {`待上传 ${queued} 单 · ¥${formatMoney(amount)}`}
+          {`待上传 ${queued} 单 · ¥${formatMoney(store.pendingAmount)}`}
         </button>
       )}
       <span

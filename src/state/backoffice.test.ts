@@ -91,7 +91,7 @@ describe('against the reference back office', () => {
       await bo.restart();
       again = await t.restart(bo.url);
       await again.login();
-      expect(again.store.pendingSales).toHaveLength(1);
+      expect(again.store.queue.sales).toHaveLength(1);
       expect(await again.store.retryPending()).toBe(true);
       expect(await again.store.retryPending(true)).toBe(true);
       expect(await ordersToday(again)).toBe(before + 1);
@@ -120,9 +120,9 @@ describe('against the reference back office', () => {
         items: [new PendingSaleItem(1, undefined, '水', 2, 3)],
         deptId: t.store.session.boundDeptId,
       });
-      t.store.pendingSales = [other];
+      t.store.queue.replace([other]);
       expect(await t.store.retryPending(true)).toBe(false);
-      expect(t.store.pendingSales).toEqual([other]);
+      expect(t.store.queue.sales).toEqual([other]);
       expect([other.attempts, other.lastError]).toEqual([1, '请求编号冲突，请重新提交']);
     } finally {
       t.dispose();
@@ -139,7 +139,7 @@ describe('against the reference back office', () => {
         t.store.addProduct(water);
         await t.store.submitSale({ method: PayMethod.cash, received: 2, allowOffline: true });
       }
-      expect(t.store.pendingSales).toHaveLength(200);
+      expect(t.store.queue.sales).toHaveLength(200);
       for (let round = 0; round < 30 && t.store.hasPending; round++) {
         await bo.restart(); // the session survives the restart
         // Drop the server again while a run is uploading; the drop ends within this round.
@@ -150,7 +150,7 @@ describe('against the reference back office', () => {
         await bo.stop();
       }
       await bo.restart();
-      expect(t.store.pendingSales).toHaveLength(0);
+      expect(t.store.queue.sales).toHaveLength(0);
       expect(t.readJson('pos_pending_v1.json')).toEqual([]);
       expect(await ordersToday(t)).toBe(before + 200);
     } finally {

@@ -37,7 +37,7 @@ const sale = (id: string, extra: Partial<ConstructorParameters<typeof PendingSal
 
 const writeQueue = (entries: unknown[]) => t.writeText(QUEUE, JSON.stringify(entries));
 const fileIds = () => (t.readJson(QUEUE) as { requestId: string }[]).map((e) => e.requestId);
-const memoryIds = () => t.store.pendingSales.map((p) => p.requestId);
+const memoryIds = () => t.store.queue.sales.map((p) => p.requestId);
 const uploadedIds = () =>
   requestsTo(server, 'app/pos/sales').map(
     (r) => (JSON.parse(r.body) as { clientRequestId: string }).clientRequestId,
@@ -53,7 +53,7 @@ async function sellOffline(): Promise<string> {
     allowOffline: true,
   });
   expect(result.offline).toBe(true);
-  return t.store.pendingSales.at(-1)!.requestId;
+  return t.store.queue.sales.at(-1)!.requestId;
 }
 
 describe('queue file and login', () => {
@@ -95,7 +95,7 @@ describe('queue file and login', () => {
 
     expect(await t.store.retryPending(true)).toBe(false);
     expect(uploadedIds()).toEqual(['good']);
-    const [left] = t.store.pendingSales;
+    const [left] = t.store.queue.sales;
     expect(t.store.pendingHold(left)).toBe('离线单明细无法读取，未上传');
     expect(t.readJson(QUEUE)).toEqual([broken]);
     // The file as it was read stays next to the queue.
@@ -112,7 +112,7 @@ describe('queued sales and their store', () => {
     await t.login();
     expect(await t.store.retryPending(true)).toBe(false);
     expect(uploadedIds()).toEqual(['here', 'legacy']);
-    const [left] = t.store.pendingSales;
+    const [left] = t.store.queue.sales;
     expect([left.requestId, t.store.pendingHold(left)]).toEqual([
       'there',
       '「二号店」的离线单，重新绑定该门店后上传',
@@ -157,7 +157,7 @@ describe('saving', () => {
     writeQueue([sale('a').toJson(), sale('b').toJson()]);
     await t.login();
     restore = makeReadOnly(t.dir);
-    t.store.removePending(t.store.pendingSales[0]);
+    t.store.removePending(t.store.queue.sales[0]);
     await expect.poll(() => t.store.pendingSaveFailed, { timeout: 10_000 }).toBe(true);
     t.store.logout();
     restore();

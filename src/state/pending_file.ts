@@ -52,7 +52,11 @@ function parseQueue(raw: string | undefined): { sales: PendingSale[]; whole: boo
 }
 
 /** File sales in file order, memory's copy winning, then the sales only memory has. */
-function merge(file: PendingSale[], memory: PendingSale[], gone: Set<string>): PendingSale[] {
+function merge(
+  file: readonly PendingSale[],
+  memory: readonly PendingSale[],
+  gone: Set<string>,
+): PendingSale[] {
   const byId = new Map<string, PendingSale>();
   for (const m of memory)
     if (m.requestId !== '' && !byId.has(m.requestId)) byId.set(m.requestId, m);
@@ -81,7 +85,7 @@ function readQueue(s: PosStore): Promise<boolean> {
       raw = await s.platform.files.read(PENDING_FILE);
     } catch {
       // Carried sales can still be uploaded; they stay unsaved until the file can be read.
-      s.pendingSales = merge([], [...s.pendingSales, ...q.carry], q.gone);
+      s.queue.replace(merge([], [...s.queue.sales, ...q.carry], q.gone));
       q.carry = [];
       s.notify();
       return false;
@@ -96,7 +100,7 @@ function readQueue(s: PosStore): Promise<boolean> {
         sale.deptName = store.name;
       }
     }
-    s.pendingSales = merge(sales, [...s.pendingSales, ...q.carry], q.gone);
+    s.queue.replace(merge(sales, [...s.queue.sales, ...q.carry], q.gone));
     q.carry = [];
     q.known = true;
     s.notify();
@@ -112,7 +116,7 @@ function readQueue(s: PosStore): Promise<boolean> {
 export async function loadPending(s: PosStore): Promise<void> {
   const q = s.pendingFile;
   q.known = false;
-  const memoryOnly = s.pendingSales.length + q.carry.length > 0;
+  const memoryOnly = s.queue.sales.length + q.carry.length > 0;
   await readQueue(s);
   // Sales that reached memory but not the disk are written at this first chance (a save that
   // cannot read the file fails, and the status bar says so).
@@ -127,7 +131,7 @@ export async function savePending(s: PosStore): Promise<void> {
   try {
     // Never write over a file whose sales memory has not seen.
     if (!q.known && !(await readQueue(s))) throw new Error('queue file not read');
-    const sales = s.pendingSales.slice();
+    const sales = s.queue.sales;
     await s.fileKeeper.write(PENDING_FILE, JSON.stringify(sales.map((p) => p.toJson())));
     q.saved = Math.max(q.saved, ticket);
     const kept = new Set(sales.map((p) => p.requestId));
@@ -140,26 +144,26 @@ export async function savePending(s: PosStore): Promise<void> {
 
 /** Takes a sale out of the queue (uploaded or deleted) for good. */
 export function dropPending(s: PosStore, sale: PendingSale): void {
-  s.pendingSales = s.pendingSales.filter((p) => p !== sale);
+  s.queue.remove(sale);
   if (sale.requestId !== '') s.pendingFile.gone.add(sale.requestId);
 }
 
 /** At logout: sales not known to be on disk are carried to the next read of the file. */
 export function carryOverLogout(s: PosStore): void {
   const q = s.pendingFile;
-  if (q.dirty) q.carry = merge(q.carry, s.pendingSales, q.gone);
+  if (q.dirty) q.carry = merge(q.carry, s.queue.sales, q.gone);
   q.known = false;
 }
 
 /** How many queued sales the terminal holds, on disk or only in memory (for the unbind warning). */
 export async function queuedSaleCount(s: PosStore): Promise<number> {
   const q = s.pendingFile;
-  if (q.known) return s.pendingSales.length + q.carry.length;
+  if (q.known) return s.queue.sales.length + q.carry.length;
   let file: PendingSale[] = [];
   try {
     file = parseQueue(await s.platform.files.read(PENDING_FILE)).sales;
   } catch {
     // Memory alone then.
   }
-  return merge(file, [...s.pendingSales, ...q.carry], q.gone).length;
+  return merge(file, [...s.queue.sales, ...q.carry], q.gone).length;
 }

@@ -311,22 +311,22 @@ describe('catalog cache and queue files', () => {
   ])('leaves the queue unchanged for %s', async (_name, raw) => {
     const t = await start();
     const kept = new PendingSale({ requestId: 'kept' });
-    t.store.pendingSales = [kept];
+    t.store.queue.replace([kept]);
     t.writeText('pos_pending_v1.json', raw);
     await t.store.loadPending();
-    expect(t.store.pendingSales).toEqual([kept]);
+    expect(t.store.queue.sales).toEqual([kept]);
   });
 
   it('saves and loads the queue in order', async () => {
     const t = await start();
-    t.store.pendingSales = [
+    t.store.queue.replace([
       new PendingSale({ requestId: 'a', attempts: 2, lastError: '超时' }),
       new PendingSale({ requestId: 'b', memberId: 4 }),
-    ];
+    ]);
     await t.store.savePending();
-    t.store.pendingSales = [];
+    t.store.queue.replace([]);
     await t.store.loadPending();
-    expect(t.store.pendingSales.map((p) => p.toJson())).toEqual([
+    expect(t.store.queue.sales.map((p) => p.toJson())).toEqual([
       new PendingSale({ requestId: 'a', attempts: 2, lastError: '超时' }).toJson(),
       new PendingSale({ requestId: 'b', memberId: 4 }).toJson(),
     ]);

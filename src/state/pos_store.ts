@@ -25,6 +25,7 @@ import type {
 } from '../models/pos_models';
 import type { DamageItem } from '../data/api_client';
 import { Notifier } from '../lib/notifier';
+import { OfflineQueue } from './offline_queue';
 import type { Platform } from '../platform/platform';
 import { Cart } from './cart';
 import * as damage from './damage';
@@ -88,7 +89,8 @@ export class PosStore {
   readonly cart: Cart;
   /** Orders put aside. */
   readonly holds = new Holds();
-  pendingSales: PendingSale[] = [];
+  /** Cash sales waiting for upload. */
+  readonly queue = new OfflineQueue();
   /** Today's figures and the next order number. */
   readonly day = new DayFigures();
   /** The terminal's shift. */
@@ -343,7 +345,7 @@ export class PosStore {
     this.payment.restore(undefined);
     this.holds.restore([]);
     carryOverLogout(this);
-    this.pendingSales = [];
+    this.queue.replace([]);
     this.day.reset();
     this.shift.reset();
     this.config.reset();
@@ -505,10 +507,10 @@ export class PosStore {
     return sales.pendingHold(this, sale);
   }
   get pendingAmount(): number {
-    return sales.pendingAmount(this);
+    return this.queue.amount;
   }
   get hasPending(): boolean {
-    return this.pendingSales.length > 0;
+    return this.queue.sales.length > 0;
   }
   get hasRetryable(): boolean {
     return sales.hasRetryable(this);

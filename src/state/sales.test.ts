@@ -72,7 +72,7 @@ describe('submitSale', () => {
       5,
       10,
     ]);
-    expect(t.store.pendingSales.map((p) => [p.attempts, p.payMethod, p.items[0].price])).toEqual([
+    expect(t.store.queue.sales.map((p) => [p.attempts, p.payMethod, p.items[0].price])).toEqual([
       [0, 'cash', 10],
     ]);
     expect([t.store.cart.lines.length, t.store.catalog.stockByProduct.get(2)]).toEqual([0, 4]);
@@ -100,7 +100,7 @@ describe('submitSale', () => {
           couponCode: coupon,
         }),
       ).rejects.toThrow('连接服务器超时，请检查服务器地址与网络');
-      expect([t.store.cart.lines.length, t.store.pendingSales.length]).toEqual([1, 0]);
+      expect([t.store.cart.lines.length, t.store.queue.sales.length]).toEqual([1, 0]);
     },
   );
 
@@ -110,7 +110,7 @@ describe('submitSale', () => {
     await expect(
       t.store.submitSale({ method: PayMethod.cash, received: 10, allowOffline: true }),
     ).rejects.toThrow('库存不足');
-    expect([t.store.cart.lines.length, t.store.pendingSales.length]).toEqual([1, 0]);
+    expect([t.store.cart.lines.length, t.store.queue.sales.length]).toEqual([1, 0]);
   });
 });
 
@@ -131,27 +131,27 @@ describe('request ids', () => {
 
 describe('retryPending', () => {
   it('uploads around a refusal and keeps the refused sale with its message', async () => {
-    t.store.pendingSales = [queued('a'), queued('b'), queued('c')];
+    t.store.queue.replace([queued('a'), queued('b'), queued('c')]);
     server.on('POST', 'app/pos/sales', (r) =>
       r.body.includes('"b"') ? refuse('商品已下架') : ok({ orderNo: 'X' }),
     );
     expect(await t.store.retryPending()).toBe(false);
-    expect(t.store.pendingSales.map((p) => [p.requestId, p.attempts, p.lastError])).toEqual([
+    expect(t.store.queue.sales.map((p) => [p.requestId, p.attempts, p.lastError])).toEqual([
       ['b', 1, '商品已下架'],
     ]);
     expect((t.readJson('pos_pending_v1.json') as unknown[]).length).toBe(1);
   });
 
   it('stops at the first network failure', async () => {
-    t.store.pendingSales = [queued('a'), queued('b'), queued('c')];
+    t.store.queue.replace([queued('a'), queued('b'), queued('c')]);
     server.on('POST', 'app/pos/sales', { hang: true });
     expect(await t.store.retryPending()).toBe(false);
-    expect(t.store.pendingSales.map((p) => p.attempts)).toEqual([1, 0, 0]);
+    expect(t.store.queue.sales.map((p) => p.attempts)).toEqual([1, 0, 0]);
     expect(requestsTo(server, 'app/pos/sales')).toHaveLength(1);
   });
 
   it('skips a sale with 10 attempts unless forced', async () => {
-    t.store.pendingSales = [queued('tired', 10)];
+    t.store.queue.replace([queued('tired', 10)]);
     expect(await t.store.retryPending()).toBe(false);
     expect(requestsTo(server, 'app/pos/sales')).toHaveLength(0);
     expect(await t.store.retryPending(true)).toBe(true);
@@ -159,7 +159,7 @@ describe('retryPending', () => {
   });
 
   it('overlapping runs upload each sale once and share the outcome', async () => {
-    t.store.pendingSales = Array.from({ length: 5 }, (_, i) => queued(`r${i}`));
+    t.store.queue.replace(Array.from({ length: 5 }, (_, i) => queued(`r${i}`)));
     const runs = [t.store.retryPending(), t.store.retryPending(true), t.store.retryPending()];
     expect(await Promise.all(runs)).toEqual([true, true, true]);
     const ids = requestsTo(server, 'app/pos/sales').map(
@@ -170,9 +170,9 @@ describe('retryPending', () => {
 
   it('does not upload a sale the cashier deleted while the run was under way', async () => {
     const [a, b] = [queued('a'), queued('b')];
-    t.store.pendingSales = [a, b];
+    t.store.queue.replace([a, b]);
     server.on('POST', 'app/pos/sales', () => {
-      if (t.store.pendingSales.includes(b)) t.store.removePending(b);
+      if (t.store.queue.sales.includes(b)) t.store.removePending(b);
       return ok({ orderNo: 'X' });
     });
     expect(await t.store.retryPending()).toBe(true);
@@ -185,7 +185,7 @@ describe('retryPending', () => {
 
   it('sends the stored terminal number, or the store one when empty', async () => {
     const own = new PendingSale({ ...queued('x'), requestId: 'x', terminalNo: 'POS-777777' });
-    t.store.pendingSales = [own, queued('y')];
+    t.store.queue.replace([own, queued('y')]);
     await t.store.retryPending();
     const sent = requestsTo(server, 'app/pos/sales').map(
       (r) => (JSON.parse(r.body) as { terminalNo: string }).terminalNo,

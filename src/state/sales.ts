@@ -63,7 +63,7 @@ async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Pr
   const lines = s.cart.lines;
   if (lines.length === 0) throw new PosApiException('购物车为空，无法结算', false);
   // Settled already: queued under this id before a reload.
-  const queuedBefore = s.pendingSales.find((p) => p.requestId === requestId);
+  const queuedBefore = s.queue.sales.find((p) => p.requestId === requestId);
   const member = s.cart.member;
   const subtotal = s.subtotal;
   const discount = s.cart.discount;
@@ -151,12 +151,12 @@ async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Pr
         ),
       });
     if (!queuedBefore) {
-      s.pendingSales.push(pending);
+      s.queue.add(pending);
       await s.savePending();
     }
     queued = true;
     result = new SaleResult({
-      orderNo: `离线单 ${s.pendingSales.indexOf(pending) + 1}`,
+      orderNo: `离线单 ${s.queue.sales.indexOf(pending) + 1}`,
       subtotal,
       discountAmount: roundCents(discount + comboDiscount),
       dueAmount: due,
@@ -210,15 +210,15 @@ export function retryPending(s: PosStore, force: boolean): Promise<boolean> {
 
 async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
   const profile = s.session.profile;
-  if (profile === undefined) return s.pendingSales.length === 0;
-  if (s.pendingSales.length === 0) return true;
+  if (profile === undefined) return s.queue.sales.length === 0;
+  if (s.queue.sales.length === 0) return true;
   let uploaded = 0;
-  for (const sale of s.pendingSales.slice()) {
+  for (const sale of s.queue.sales.slice()) {
     if (!force && sale.attempts >= 10) continue;
     if (pendingHold(s, sale) !== undefined) continue;
     if (!stillSignedIn(s.session, profile)) break;
     // Deleted by the cashier while earlier uploads were waiting.
-    if (!s.pendingSales.includes(sale)) continue;
+    if (!s.queue.sales.includes(sale)) continue;
     try {
       const done = await s.api.createSale({
         clientRequestId: sale.requestId,
@@ -233,8 +233,7 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
       noteUploaded(s, sale.requestId, done);
       uploaded++;
     } catch (e) {
-      sale.attempts += 1;
-      sale.lastError = errorText(e);
+      s.queue.noteFailure(sale, errorText(e));
       if (e instanceof PosApiException && e.networkError) break;
     }
   }
@@ -244,12 +243,12 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
       void s.refreshSummary();
       void s.refreshNextOrderNo();
       void s.refreshStock();
-    } else if (s.pendingSales.length > 0) {
+    } else if (s.queue.sales.length > 0) {
       await s.savePending();
     }
   }
   s.notify();
-  return s.pendingSales.length === 0;
+  return s.queue.sales.length === 0;
 }
 
 /** Deletes a queued sale at the cashier's request. */
@@ -270,12 +269,8 @@ export function pendingHold(s: PosStore, sale: PendingSale): string | undefined 
   return undefined;
 }
 
-export function pendingAmount(s: PosStore): number {
-  return s.pendingSales.reduce((sum, p) => sum + p.due, 0);
-}
-
 export function hasRetryable(s: PosStore): boolean {
-  return s.pendingSales.some((p) => p.attempts < 10 && pendingHold(s, p) === undefined);
+  return s.queue.sales.some((p) => p.attempts < 10 && pendingHold(s, p) === undefined);
 }
 
 /** Reloads today's figures; failures are swallowed. */

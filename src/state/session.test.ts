@@ -119,7 +119,7 @@ describe('login', () => {
       'NO-1',
     ]);
     expect(s.shift.currentShift).toEqual(ShiftReport.fromJson({ open: true, shiftNo: 'SH1' }));
-    expect(s.pendingSales.map((p) => p.requestId)).toEqual(['q1']);
+    expect(s.queue.sales.map((p) => p.requestId)).toEqual(['q1']);
     expect(s.syncTimer).toBeDefined();
     expect(s.retryTimer).toBeDefined();
     expect(server.last().headers.cookie).toBe('JSESSIONID=S1');

@@ -61,7 +61,7 @@ export async function openShift(s: PosStore, openingCash: number): Promise<Shift
 export async function uploadBeforeClose(s: PosStore): Promise<void> {
   if (!s.hasPending) return;
   await s.retryPending(true);
-  const queued = s.pendingSales.length;
+  const queued = s.queue.sales.length;
   if (queued > 0) {
     throw new PosApiException(`还有 ${queued} 单离线单未上传，请先上传后再交班`);
   }

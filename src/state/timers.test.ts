@@ -87,12 +87,12 @@ describe('sync timer', () => {
 describe('retry timer and resume', () => {
   it('retries every 30 seconds only while some sale has fewer than 10 attempts', async () => {
     t.store.startRetryTimer();
-    t.store.pendingSales = [new PendingSale({ requestId: 'old', attempts: 10 })];
+    t.store.queue.replace([new PendingSale({ requestId: 'old', attempts: 10 })]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(requestsTo(server, 'app/pos/sales')).toHaveLength(0);
-    t.store.pendingSales.push(new PendingSale({ requestId: 'new' }));
+    t.store.queue.add(new PendingSale({ requestId: 'new' }));
     await vi.advanceTimersByTimeAsync(30_000);
-    await vi.waitFor(() => expect(t.store.pendingSales.map((p) => p.requestId)).toEqual(['old']));
+    await vi.waitFor(() => expect(t.store.queue.sales.map((p) => p.requestId)).toEqual(['old']));
     expect(requestsTo(server, 'app/pos/sales')).toHaveLength(1);
   });
 
@@ -100,7 +100,7 @@ describe('retry timer and resume', () => {
     t.store.startRetryTimer();
     const restore = makeReadOnly(t.dir);
     try {
-      t.store.pendingSales = [new PendingSale({ requestId: 'kept', attempts: 10 })];
+      t.store.queue.replace([new PendingSale({ requestId: 'kept', attempts: 10 })]);
       await t.store.savePending();
       expect(t.store.pendingSaveFailed).toBe(true);
     } finally {

@@ -180,7 +180,7 @@ export function noteUploaded(s: PosStore, requestId: string, result: SaleResult)
 /** "在线" for a sale on the server, "待上传" while queued, "未上传" once dropped from the queue. */
 export function saleState(s: PosStore, sale: TodaySale): string {
   if (sale.billNo !== '') return sale.result.offline ? '已上传' : '在线';
-  return s.pendingSales.some((p) => p.requestId === sale.requestId) ? '待上传' : '未上传';
+  return s.queue.sales.some((p) => p.requestId === sale.requestId) ? '待上传' : '未上传';
 }
 
 /** Today's sales, newest first (the date turning drops yesterday's). */

@@ -33,7 +33,7 @@ function OfflineQueueDialog({ close }: { close: DialogClose<void> }) {
       open.current = false;
     };
   }, []);
-  const sales = store.pendingSales;
+  const sales = store.queue.sales;
 
   const retry = async () => {
     setBusy(true);
@@ -41,7 +41,7 @@ function OfflineQueueDialog({ close }: { close: DialogClose<void> }) {
     try {
       empty = await store.retryPending(true);
     } catch {
-      empty = store.pendingSales.length === 0;
+      empty = store.queue.sales.length === 0;
     }
     if (!open.current) return;
     close();

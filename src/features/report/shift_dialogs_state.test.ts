@@ -99,7 +99,7 @@ describe('close shift state', () => {
   it('sends queued sales up first and counts against the expected cash they bring', async () => {
     const store = rig.terminal.store;
     configureTerminal(store, { requireDiffReason: true });
-    store.pendingSales = [
+    store.queue.replace([
       new PendingSale({
         requestId: 'q1',
         payMethod: 'cash',
@@ -107,7 +107,7 @@ describe('close shift state', () => {
         due: 10,
         items: [new PendingSaleItem(1, undefined, '商品1', 10, 1)],
       }),
-    ];
+    ]);
     rig.server.on('POST', 'app/pos/sales', ok({ orderNo: 'X' }));
     rig.server.on('GET', 'app/pos/shift/current', ok(shift(1010)));
     const { closed, deps } = closing();

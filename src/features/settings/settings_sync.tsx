@@ -19,7 +19,7 @@ export function SyncSection({ store, busy }: { store: PosStore; busy: ScreenBusy
     });
     if (yes) await busy.run('clear', () => store.clearCatalogCache(), '缓存已清除，商品已重新同步');
   };
-  const queued = store.pendingSales.length;
+  const queued = store.queue.sales.length;
   return (
     <Section icon={RefreshCcw} title="数据与同步" testId="settings-sync">
       <Row

@@ -18,7 +18,7 @@ export function reprintSale(store: PosStore, sale: TodaySale): Promise<void> {
 }
 
 const selectList = (s: PosStore) => s.todaySaleList;
-const selectPending = (s: PosStore) => s.pendingSales;
+const selectPending = (s: PosStore) => s.queue.sales;
 
 function Row({ sale }: { sale: TodaySale }) {
   const store = useStoreHandle();
