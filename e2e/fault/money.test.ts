@@ -52,7 +52,7 @@ describe('checkout against the reference back office', () => {
     expect(seen.closed).toBeDefined();
     const sales = rig.proxy.exchanges.filter((e) => e.path === '/app/pos/sales');
     expect(sales).toHaveLength(1);
-    expect(t.store.todaySaleList).toHaveLength(1);
+    expect(t.store.todaySales.list).toHaveLength(1);
     expect(t.store.catalog.stockByProduct.get(water.productId)).toBe(stock - 3);
   }, 30_000);
 

@@ -42,8 +42,7 @@ import {
   saveOrdersNow,
 } from './order_file';
 import * as pendingFile from './pending_file';
-import * as today from './today_sales';
-import type { TodaySale } from './today_sales';
+import { TodaySales } from './today_sales';
 import { PendingFileState, carryOverLogout } from './pending_file';
 import * as persistence from './persistence';
 import type { CatalogCache } from './persistence';
@@ -126,7 +125,7 @@ export class PosStore {
   /** The queue file: whether it has been read, failed saves, sales carried over a logout. */
   readonly pendingFile = new PendingFileState();
   /** Today's sales of this terminal, for reprints and returns. */
-  readonly todaySales = new today.TodaySalesState();
+  readonly todaySales: TodaySales;
   /** Each cashier's current and held orders on disk. */
   readonly orderFile = new OrderFileState();
   /** Request ids of returns, damage and shift requests whose answer has not arrived. */
@@ -152,6 +151,7 @@ export class PosStore {
     this.catalog = new Catalog(this);
     this.cart = new Cart(this);
     this.fileKeeper = new FileKeeper(platform.files);
+    this.todaySales = new TodaySales(this);
     this.printerTransport = new ThermalPrinterTransport(platform.printer);
     const defaultBaseUrl = options.defaultBaseUrl ?? __DEFAULT_SERVER_URL__;
     this.api = new ApiClient(platform.http, {
@@ -247,21 +247,6 @@ export class PosStore {
     this.notify();
   }
 
-  // ---- today_sales.ts ----
-
-  /** Reads today's sales file (once). */
-  loadTodaySales(): Promise<void> {
-    return today.loadTodaySales(this);
-  }
-  /** Today's sales of this terminal, newest first. */
-  get todaySaleList(): TodaySale[] {
-    return today.todaySales(this);
-  }
-  /** "在线", "已上传", "待上传" or "未上传". */
-  todaySaleState(sale: TodaySale): string {
-    return today.saleState(this, sale);
-  }
-
   // ---- persistence.ts ----
 
   loadSettings(): Promise<void> {
@@ -322,7 +307,7 @@ export class PosStore {
       // over the sales queued before it.
       await this.loadPending();
       if (ended()) return;
-      await Promise.all([loadOrders(this), this.loadTodaySales()]);
+      await Promise.all([loadOrders(this), this.todaySales.load()]);
       if (ended()) return;
       await this.loadInitial();
       if (ended()) return;

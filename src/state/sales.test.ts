@@ -53,7 +53,7 @@ describe('submitSale', () => {
       t.store.catalog.stockByProduct.get(1),
     ]).toEqual([false, 0, 3]);
     expect(t.store.catalog.catalogItems[0].stock).toBe(3);
-    const [sold] = t.store.todaySaleList;
+    const [sold] = t.store.todaySales.list;
     expect(sold.lines.map((l) => [l.productName, l.qty, l.amount])).toEqual([['商品1', 2, 20]]);
     expect([sold.result, sold.memberName]).toEqual([result, '散客']);
   });

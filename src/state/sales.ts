@@ -10,7 +10,6 @@ import {
 } from '../models/pos_models';
 import { soldContent } from '../data/receipt_data';
 import { dropPending } from './pending_file';
-import { noteUploaded, recordSale } from './today_sales';
 import { randomChars } from './random_id';
 import type { PosStore } from './pos_store';
 import { currentStore, stillSignedIn } from './terminal_context';
@@ -177,9 +176,8 @@ async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Pr
     lines.map((l) => ({ productId: l.product.productId, qty: l.qty, stock: l.product.stock })),
   );
   // A sale queued before a reload and settled again after it is already listed.
-  const listed = s.todaySales.list.some((t) => t.requestId === requestId);
-  if (!listed) {
-    void recordSale(s, {
+  if (!s.todaySales.has(requestId)) {
+    void s.todaySales.record({
       requestId,
       result,
       lines: sold.lines,
@@ -230,7 +228,7 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
         receivedAmount: sale.received,
       });
       dropPending(s, sale);
-      noteUploaded(s, sale.requestId, done);
+      s.todaySales.noteUploaded(sale.requestId, done);
       uploaded++;
     } catch (e) {
       s.queue.noteFailure(sale, errorText(e));

@@ -4,7 +4,7 @@ import { TODAY_SALES_FILE } from '../platform/support_names';
 import { HttpScriptServer } from '../test/http_script_server';
 import { scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
-import { TODAY_SALES_KEPT, recordSale } from './today_sales';
+import { TODAY_SALES_KEPT } from './today_sales';
 
 let server: HttpScriptServer;
 let t: TestTerminal;
@@ -41,38 +41,37 @@ describe("today's sales", () => {
     await settle();
     t = await t.restart();
     await t.login();
-    const list = t.store.todaySaleList;
+    const list = t.store.todaySales.list;
     expect(list.map((x) => x.billNo)).toEqual([second.orderNo, first.orderNo]);
     expect(list[1].result).toEqual(first);
     expect(list[1].lines.map((l) => l.qty)).toEqual([1, 1]);
     expect(list[1].memberName).toBe('散客');
     expect(list[1].method).toBe('cash');
-    expect(t.store.todaySaleState(list[0])).toBe('在线');
+    expect(t.store.todaySales.state(list[0])).toBe('在线');
   });
 
   it('a queued sale waits without a bill number and gets the one of its upload', async () => {
     server.on('POST', 'app/pos/sales', { hang: true });
     const queued = await sell();
     expect(queued.offline).toBe(true);
-    const [kept] = t.store.todaySaleList;
+    const [kept] = t.store.todaySales.list;
     expect(kept.billNo).toBe('');
-    expect(t.store.todaySaleState(kept)).toBe('待上传');
+    expect(t.store.todaySales.state(kept)).toBe('待上传');
     scriptStore(server);
     expect(await t.store.retryPending(true)).toBe(true);
-    expect(t.store.todaySaleList[0].billNo).toMatch(/^SO-POS-/);
-    expect(t.store.todaySaleState(t.store.todaySaleList[0])).toBe('已上传');
+    expect(t.store.todaySales.list[0].billNo).toMatch(/^SO-POS-/);
+    expect(t.store.todaySales.state(t.store.todaySales.list[0])).toBe('已上传');
   });
 
   it(`keeps only today's, at most ${TODAY_SALES_KEPT}`, async () => {
     const yesterday = new Date(Date.now() - 86_400_000);
     const result = new SaleResult({ orderNo: 'OLD', dueAmount: 1 });
-    await recordSale(
-      t.store,
+    await t.store.todaySales.record(
       { requestId: 'r0', result, lines: [], memberName: '', method: 'cash' },
       yesterday,
     );
     for (let i = 1; i <= TODAY_SALES_KEPT + 3; i++) {
-      void recordSale(t.store, {
+      void t.store.todaySales.record({
         requestId: `r${i}`,
         result: new SaleResult({ orderNo: `NO-${i}`, dueAmount: 1 }),
         lines: [],
@@ -80,7 +79,7 @@ describe("today's sales", () => {
         method: 'cash',
       });
     }
-    await recordSale(t.store, {
+    await t.store.todaySales.record({
       requestId: 'last',
       result,
       lines: [],

@@ -1,9 +1,10 @@
 // Today's sales of this terminal, kept in a bounded file so a receipt can be printed again
 // and a sale returned after a restart. Only today's, and at most the newest few hundred.
 import { ReceiptLine, SaleResult, jsonDouble, jsonStr } from '../models/pos_models';
-import type { JsonMap } from '../models/pos_models';
+import type { JsonMap, PendingSale } from '../models/pos_models';
 import { TODAY_SALES_FILE } from '../platform/support_names';
-import type { PosStore } from './pos_store';
+import type { SupportFiles } from '../platform/platform';
+import type { FileKeeper } from './file_keeper';
 import { isObject, nowText } from './values';
 
 /** The most sales the file keeps. */
@@ -22,14 +23,6 @@ export interface TodaySale {
   billNo: string;
   /** Local "yyyy-MM-dd HH:mm:ss" of the sale. */
   savedAt: string;
-}
-
-export class TodaySalesState {
-  list: TodaySale[] = [];
-  loading: Promise<void> | undefined = undefined;
-  /** The write in progress; changes meanwhile are written once after it. */
-  saving: Promise<void> | undefined = undefined;
-  again = false;
 }
 
 const day = (text: string) => text.slice(0, 10);
@@ -99,92 +92,119 @@ function readSale(v: JsonMap): TodaySale | undefined {
 }
 
 /** Today's sales only, newest first, at most `TODAY_SALES_KEPT`. */
-function bounded(list: TodaySale[], now: Date): TodaySale[] {
+function bounded(list: readonly TodaySale[], now: Date): readonly TodaySale[] {
   const today = day(nowText(now));
   return list.filter((t) => day(t.savedAt) === today).slice(0, TODAY_SALES_KEPT);
 }
 
-/** Reads the file once; later calls share the first read. */
-export function loadTodaySales(s: PosStore): Promise<void> {
-  const state = s.todaySales;
-  state.loading ??= (async () => {
-    try {
-      const raw = await s.platform.files.read(TODAY_SALES_FILE);
-      if (raw === undefined) return;
-      const map: unknown = JSON.parse(raw);
-      if (!isObject(map) || !Array.isArray(map.sales)) throw new Error('not a sales file');
-      const read = map.sales.filter(isObject).map(readSale);
-      const kept = read.filter((t): t is TodaySale => t !== undefined);
-      if (kept.length !== map.sales.length) s.fileKeeper.markUnseen(TODAY_SALES_FILE);
-      // Sales recorded while the file was being read come first.
-      state.list = bounded([...state.list, ...kept], new Date());
-    } catch {
-      s.fileKeeper.markUnseen(TODAY_SALES_FILE);
-    }
-    s.notify();
-  })();
-  return state.loading;
+/** What today's sales ask of the rest of the terminal. */
+export interface TodaySalesHost {
+  readonly platform: { readonly files: SupportFiles };
+  readonly fileKeeper: FileKeeper;
+  /** The offline queue, which tells a sale waiting for upload from one dropped. */
+  readonly queue: { readonly sales: readonly PendingSale[] };
+  notify(): void;
 }
 
-/** Writes the list; a burst of sales costs one write in progress and one after it. */
-function save(s: PosStore): Promise<void> {
-  const state = s.todaySales;
-  if (state.saving) {
-    state.again = true;
-    return state.saving;
+/** Today's sales of this terminal; the one writer of the list, which it replaces on a change. */
+export class TodaySales {
+  #list: readonly TodaySale[] = [];
+  #loading: Promise<void> | undefined = undefined;
+  // The write in progress; changes meanwhile are written once after it.
+  #saving: Promise<void> | undefined = undefined;
+  #again = false;
+
+  constructor(private readonly host: TodaySalesHost) {}
+
+  /** Today's sales, newest first (the date turning drops yesterday's). */
+  get list(): readonly TodaySale[] {
+    const list = bounded(this.#list, new Date());
+    return list.length === this.#list.length ? this.#list : list;
   }
-  const run = (async () => {
-    await loadTodaySales(s);
-    do {
-      state.again = false;
-      const text = JSON.stringify({ sales: state.list.map(saleJson) });
+
+  /** A sale of this request id is kept (of any day still in memory). */
+  has(requestId: string): boolean {
+    return this.#list.some((t) => t.requestId === requestId);
+  }
+
+  /** The write in progress, if any. */
+  get saving(): Promise<void> | undefined {
+    return this.#saving;
+  }
+
+  /** Reads the file once; later calls share the first read. */
+  load(): Promise<void> {
+    const host = this.host;
+    this.#loading ??= (async () => {
       try {
-        await s.fileKeeper.write(TODAY_SALES_FILE, text);
+        const raw = await host.platform.files.read(TODAY_SALES_FILE);
+        if (raw === undefined) return;
+        const map: unknown = JSON.parse(raw);
+        if (!isObject(map) || !Array.isArray(map.sales)) throw new Error('not a sales file');
+        const read = map.sales.filter(isObject).map(readSale);
+        const kept = read.filter((t): t is TodaySale => t !== undefined);
+        if (kept.length !== map.sales.length) host.fileKeeper.markUnseen(TODAY_SALES_FILE);
+        // Sales recorded while the file was being read come first.
+        this.#list = bounded([...this.#list, ...kept], new Date());
       } catch {
-        // The list stays in memory; the next sale writes it again.
+        host.fileKeeper.markUnseen(TODAY_SALES_FILE);
       }
-    } while (state.again);
-  })().finally(() => {
-    state.saving = undefined;
-  });
-  state.saving = run;
-  return run;
-}
+      host.notify();
+    })();
+    return this.#loading;
+  }
 
-/** Keeps a finished or queued sale; the write happens in the background. */
-export function recordSale(
-  s: PosStore,
-  sale: Omit<TodaySale, 'billNo' | 'savedAt'>,
-  now = new Date(),
-): Promise<void> {
-  const entry: TodaySale = {
-    ...sale,
-    billNo: sale.result.offline ? '' : sale.result.orderNo,
-    savedAt: nowText(now),
-  };
-  s.todaySales.list = bounded([entry, ...s.todaySales.list], now);
-  s.notify();
-  return save(s);
-}
+  /** Keeps a finished or queued sale; the write happens in the background. */
+  record(sale: Omit<TodaySale, 'billNo' | 'savedAt'>, now = new Date()): Promise<void> {
+    const entry: TodaySale = {
+      ...sale,
+      billNo: sale.result.offline ? '' : sale.result.orderNo,
+      savedAt: nowText(now),
+    };
+    this.#list = bounded([entry, ...this.#list], now);
+    this.host.notify();
+    return this.save();
+  }
 
-/** A queued sale reached the server: it can be returned under the server's bill number. */
-export function noteUploaded(s: PosStore, requestId: string, result: SaleResult): void {
-  const entry = s.todaySales.list.find((t) => t.requestId === requestId && requestId !== '');
-  if (!entry || result.orderNo === '') return;
-  entry.billNo = result.orderNo;
-  s.todaySales.list = [...s.todaySales.list];
-  s.notify();
-  void save(s);
-}
+  /** A queued sale reached the server: it can be returned under the server's bill number. */
+  noteUploaded(requestId: string, result: SaleResult): void {
+    if (requestId === '' || result.orderNo === '') return;
+    if (!this.has(requestId)) return;
+    this.#list = this.#list.map((t) =>
+      t.requestId === requestId ? { ...t, billNo: result.orderNo } : t,
+    );
+    this.host.notify();
+    void this.save();
+  }
 
-/** "在线" for a sale on the server, "待上传" while queued, "未上传" once dropped from the queue. */
-export function saleState(s: PosStore, sale: TodaySale): string {
-  if (sale.billNo !== '') return sale.result.offline ? '已上传' : '在线';
-  return s.queue.sales.some((p) => p.requestId === sale.requestId) ? '待上传' : '未上传';
-}
+  /** "在线" for a sale on the server, "待上传" while queued, "未上传" once dropped from the queue. */
+  state(sale: TodaySale): string {
+    if (sale.billNo !== '') return sale.result.offline ? '已上传' : '在线';
+    const queued = this.host.queue.sales.some((p) => p.requestId === sale.requestId);
+    return queued ? '待上传' : '未上传';
+  }
 
-/** Today's sales, newest first (the date turning drops yesterday's). */
-export function todaySales(s: PosStore, now = new Date()): TodaySale[] {
-  const list = bounded(s.todaySales.list, now);
-  return list.length === s.todaySales.list.length ? s.todaySales.list : list;
+  /** Writes the list; a burst of sales costs one write in progress and one after it. */
+  private save(): Promise<void> {
+    if (this.#saving) {
+      this.#again = true;
+      return this.#saving;
+    }
+    const run = (async () => {
+      await this.load();
+      do {
+        this.#again = false;
+        const text = JSON.stringify({ sales: this.#list.map(saleJson) });
+        try {
+          await this.host.fileKeeper.write(TODAY_SALES_FILE, text);
+        } catch {
+          // The list stays in memory; the next sale writes it again.
+        }
+      } while (this.#again);
+    })().finally(() => {
+      this.#saving = undefined;
+    });
+    this.#saving = run;
+    return run;
+  }
 }

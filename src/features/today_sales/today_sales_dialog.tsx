@@ -17,13 +17,13 @@ export function reprintSale(store: PosStore, sale: TodaySale): Promise<void> {
   return showReceiptDialog(store, { sale, reprint: true });
 }
 
-const selectList = (s: PosStore) => s.todaySaleList;
+const selectList = (s: PosStore) => s.todaySales.list;
 const selectPending = (s: PosStore) => s.queue.sales;
 
 function Row({ sale }: { sale: TodaySale }) {
   const store = useStoreHandle();
   useStoreValue(selectPending);
-  const state = store.todaySaleState(sale);
+  const state = store.todaySales.state(sale);
   const returnable = sale.billNo !== '';
   const r = sale.result;
   return (
@@ -120,6 +120,6 @@ function TodaySalesDialog({ close }: { close: DialogClose<void> }) {
 
 /** Opens today's sales of this terminal. */
 export function showTodaySalesDialog(store: PosStore): Promise<void> {
-  void store.loadTodaySales();
+  void store.todaySales.load();
   return showDialog<void>((close) => <TodaySalesDialog close={close} />).then(() => undefined);
 }
