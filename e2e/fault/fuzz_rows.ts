@@ -8,6 +8,7 @@ import { MemorySupportFiles } from '../../src/platform/memory_files';
 import { createNodeRasterSurface } from '../../src/platform/node_raster';
 import { asideOf, PENDING_FILE, SETTINGS_FILE } from '../../src/platform/support_names';
 import { settingsJson } from '../../src/state/persistence';
+import { loadPending, savePending } from '../../src/state/pending_file';
 import { PosStore } from '../../src/state/pos_store';
 import { HttpScriptServer } from '../../src/test/http_script_server';
 import { ok, productJson, scriptStore } from '../../src/test/scripted_backoffice';
@@ -192,11 +193,11 @@ async function fuzzQueues(n: number, seed: number, problems: string[]): Promise<
         ]
       : [];
     try {
-      await store.loadPending();
+      await loadPending(store);
       const inMemory = new Set(store.queue.sales.map((p) => p.requestId));
       const lost = ids.filter((id) => !inMemory.has(id));
       if (lost.length) throw new Error(`lost on reading: ${lost.join(', ')}`);
-      await store.savePending();
+      await savePending(store);
       const saved = JSON.parse(files.files.get(PENDING_FILE) ?? 'null') as Json[];
       const onDisk = new Set(
         saved.map((e) => models.jsonStr((e as Record<string, unknown>).requestId)),

@@ -26,7 +26,7 @@ export async function readOnlyFolderRow(scale: Scale): Promise<RowResult> {
     restore = makeReadOnly(t.dir);
     let results = 0;
     for (let i = 0; i < SALES; i++) if ((await sellWater(t)).offline) results++;
-    const warned = t.store.pendingSaveFailed;
+    const warned = t.store.pendingFile.saveFailed;
     const ids = t.store.queue.sales.map((p) => p.requestId);
     if (results !== SALES) problems.push(`${results} of ${SALES} sales got their result`);
     if (!warned) problems.push('no warning that the queue could not be saved');
@@ -37,14 +37,14 @@ export async function readOnlyFolderRow(scale: Scale): Promise<RowResult> {
     rig.proxy.down();
     const afterRelogin = t.store.queue.sales.length;
     if (afterRelogin !== SALES) problems.push(`${afterRelogin} queued after logout and login`);
-    if (!t.store.pendingSaveFailed) problems.push('the warning went before a save succeeded');
+    if (!t.store.pendingFile.saveFailed) problems.push('the warning went before a save succeeded');
     // The folder takes writes again: the next sale's save writes every sale, the warning goes.
     restore();
     await sellWater(t);
     const onDisk = t.readJson('pos_pending_v1.json');
     const saved = Array.isArray(onDisk) ? onDisk.length : 0;
     if (saved !== SALES + 1) problems.push(`${saved} sales on disk after the next good save`);
-    if (t.store.pendingSaveFailed) problems.push('the warning stayed after a good save');
+    if (t.store.pendingFile.saveFailed) problems.push('the warning stayed after a good save');
     ids.push(t.store.queue.sales.at(-1)!.requestId);
     // A restarted terminal uploads them all, each once.
     rig.proxy.up();

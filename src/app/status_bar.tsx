@@ -12,7 +12,7 @@ import { HfColors, HfKbd, HfText, hfPaintApart } from '../theme';
 export const QUEUE_SAVE_WARNING = '离线单保存失败，请检查存储空间';
 
 const selectQueue = (s: PosStore) => s.queue.sales;
-const selectSaveFailed = (s: PosStore) => s.pendingSaveFailed;
+const selectSaveFailed = (s: PosStore) => s.pendingFile.saveFailed;
 
 /** The bottom bar of the shell. */
 export function StatusBar({ store }: { store: PosStore }) {

@@ -6,6 +6,7 @@ import { HttpScriptServer } from '../test/http_script_server';
 import { makeReadOnly } from '../test/read_only_folder';
 import { DEPT_ID, productJson, requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
+import { queuedSaleCount } from './pending_file';
 
 const QUEUE = 'pos_pending_v1.json';
 
@@ -74,16 +75,20 @@ describe('queue file and login', () => {
     await t.login();
     restore = makeReadOnly(t.dir);
     const fresh = await sellOffline();
-    expect(t.store.pendingSaveFailed).toBe(true);
+    expect(t.store.pendingFile.saveFailed).toBe(true);
     t.store.logout();
     await t.login();
     expect(memoryIds()).toEqual([fresh]);
-    expect(t.store.pendingSaveFailed).toBe(true);
+    expect(t.store.pendingFile.saveFailed).toBe(true);
 
     restore();
     t.store.logout();
     await t.login();
-    expect([memoryIds(), fileIds(), t.store.pendingSaveFailed]).toEqual([[fresh], [fresh], false]);
+    expect([memoryIds(), fileIds(), t.store.pendingFile.saveFailed]).toEqual([
+      [fresh],
+      [fresh],
+      false,
+    ]);
   });
 
   it('reads the queue entry by entry and never uploads a sale with an unreadable line', async () => {
@@ -96,7 +101,7 @@ describe('queue file and login', () => {
     expect(await t.store.retryPending(true)).toBe(false);
     expect(uploadedIds()).toEqual(['good']);
     const [left] = t.store.queue.sales;
-    expect(t.store.pendingHold(left)).toBe('离线单明细无法读取，未上传');
+    expect(t.store.queue.holdReason(left)).toBe('离线单明细无法读取，未上传');
     expect(t.readJson(QUEUE)).toEqual([broken]);
     // The file as it was read stays next to the queue.
     const aside = readdirSync(t.dir).filter((n) => n.startsWith('pos_pending_v1.unreadable-'));
@@ -113,7 +118,7 @@ describe('queued sales and their store', () => {
     expect(await t.store.retryPending(true)).toBe(false);
     expect(uploadedIds()).toEqual(['here', 'legacy']);
     const [left] = t.store.queue.sales;
-    expect([left.requestId, t.store.pendingHold(left)]).toEqual([
+    expect([left.requestId, t.store.queue.holdReason(left)]).toEqual([
       'there',
       '「二号店」的离线单，重新绑定该门店后上传',
     ]);
@@ -132,7 +137,7 @@ describe('queued sales and their store', () => {
     restore = makeReadOnly(t.dir);
     await sellOffline();
     t.store.logout();
-    expect(await t.store.queuedSaleCount()).toBe(3);
+    expect(await queuedSaleCount(t.store)).toBe(3);
   });
 });
 
@@ -146,11 +151,15 @@ describe('saving', () => {
     // A folder where the file should be: reading it fails, as a vanished bridge would.
     mkdirSync(path.join(t.dir, QUEUE));
     await t.login();
-    expect([memoryIds(), t.store.pendingSaveFailed]).toEqual([[fresh], true]);
+    expect([memoryIds(), t.store.pendingFile.saveFailed]).toEqual([[fresh], true]);
     t.store.logout();
     rmdirSync(path.join(t.dir, QUEUE));
     await t.login();
-    expect([memoryIds(), fileIds(), t.store.pendingSaveFailed]).toEqual([[fresh], [fresh], false]);
+    expect([memoryIds(), fileIds(), t.store.pendingFile.saveFailed]).toEqual([
+      [fresh],
+      [fresh],
+      false,
+    ]);
   });
 
   it('a deleted sale does not come back from a file that could not be rewritten', async () => {
@@ -158,7 +167,7 @@ describe('saving', () => {
     await t.login();
     restore = makeReadOnly(t.dir);
     t.store.removePending(t.store.queue.sales[0]);
-    await expect.poll(() => t.store.pendingSaveFailed, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => t.store.pendingFile.saveFailed, { timeout: 10_000 }).toBe(true);
     t.store.logout();
     restore();
     await t.login();

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultReceiptTemplate80Json } from '../data/receipt_templates';
 import { PendingSale, PosProduct } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
+import { loadPending, savePending } from './pending_file';
 
 const SETTINGS = 'pos_settings_v1.json';
 const KEYS = [
@@ -313,7 +314,7 @@ describe('catalog cache and queue files', () => {
     const kept = new PendingSale({ requestId: 'kept' });
     t.store.queue.replace([kept]);
     t.writeText('pos_pending_v1.json', raw);
-    await t.store.loadPending();
+    await loadPending(t.store);
     expect(t.store.queue.sales).toEqual([kept]);
   });
 
@@ -323,9 +324,9 @@ describe('catalog cache and queue files', () => {
       new PendingSale({ requestId: 'a', attempts: 2, lastError: '超时' }),
       new PendingSale({ requestId: 'b', memberId: 4 }),
     ]);
-    await t.store.savePending();
+    await savePending(t.store);
     t.store.queue.replace([]);
-    await t.store.loadPending();
+    await loadPending(t.store);
     expect(t.store.queue.sales.map((p) => p.toJson())).toEqual([
       new PendingSale({ requestId: 'a', attempts: 2, lastError: '超时' }).toJson(),
       new PendingSale({ requestId: 'b', memberId: 4 }).toJson(),

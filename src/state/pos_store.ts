@@ -10,7 +10,6 @@ import type { ShiftReport } from '../models/pos_models';
 import type {
   CartLine,
   Combo,
-  CouponPreview,
   DamageResult,
   PosBootstrap,
   ReturnResult,
@@ -41,9 +40,8 @@ import {
   orderChanged,
   saveOrdersNow,
 } from './order_file';
-import * as pendingFile from './pending_file';
 import { TodaySales } from './today_sales';
-import { PendingFileState, carryOverLogout } from './pending_file';
+import { PendingFileState, carryOverLogout, loadPending } from './pending_file';
 import * as persistence from './persistence';
 import type { CatalogCache } from './persistence';
 import * as payments from './payments';
@@ -89,7 +87,7 @@ export class PosStore {
   /** Orders put aside. */
   readonly holds = new Holds();
   /** Cash sales waiting for upload. */
-  readonly queue = new OfflineQueue();
+  readonly queue: OfflineQueue;
   /** Today's figures and the next order number. */
   readonly day = new DayFigures();
   /** The terminal's shift. */
@@ -146,6 +144,7 @@ export class PosStore {
     if (typeof options === 'string') options = { defaultBaseUrl: options };
     this.platform = platform;
     this.session = new Session(this, options.presetBindCode);
+    this.queue = new OfflineQueue(this);
     this.config = new TerminalConfig(this);
     this.printer = new PrinterSettings(this);
     this.catalog = new Catalog(this);
@@ -205,10 +204,6 @@ export class PosStore {
   startRetryTimer(): void {
     timers.startRetryTimer(this);
   }
-  /** One tick of the sync timer: stock and configuration, summary, shift, every fifth the catalog. */
-  syncTick(): Promise<void> {
-    return timers.syncTick(this);
-  }
   /** Switches the working screen. */
   setNav(n: ScreenId): void {
     if (n === this.nav) return;
@@ -264,20 +259,6 @@ export class PosStore {
   clearCatalogCache(): Promise<void> {
     return persistence.clearCatalogCache(this);
   }
-  savePending(): Promise<void> {
-    return pendingFile.savePending(this);
-  }
-  loadPending(): Promise<void> {
-    return pendingFile.loadPending(this);
-  }
-  /** The last save of the offline queue failed (the status bar warns until one succeeds). */
-  get pendingSaveFailed(): boolean {
-    return this.pendingFile.saveFailed;
-  }
-  /** Queued sales not uploaded yet, read from the file when nobody is signed in. */
-  queuedSaleCount(): Promise<number> {
-    return pendingFile.queuedSaleCount(this);
-  }
 
   // ---- session.ts: the flows across the concerns ----
 
@@ -305,7 +286,7 @@ export class PosStore {
       const ended = () => this.session.profile === undefined || this.disposed;
       // The queue file is read before the load: a sale queued meanwhile must not be saved alone
       // over the sales queued before it.
-      await this.loadPending();
+      await loadPending(this);
       if (ended()) return;
       await Promise.all([loadOrders(this), this.todaySales.load()]);
       if (ended()) return;
@@ -487,10 +468,6 @@ export class PosStore {
   removePending(sale: PendingSale): void {
     sales.removePending(this, sale);
   }
-  /** Why a queued sale is not uploaded here (another store's, or unreadable), else undefined. */
-  pendingHold(sale: PendingSale): string | undefined {
-    return sales.pendingHold(this, sale);
-  }
   get pendingAmount(): number {
     return this.queue.amount;
   }
@@ -498,7 +475,7 @@ export class PosStore {
     return this.queue.sales.length > 0;
   }
   get hasRetryable(): boolean {
-    return sales.hasRetryable(this);
+    return this.queue.hasRetryable;
   }
   refreshSummary(): Promise<void> {
     return sales.refreshSummary(this);
@@ -521,20 +498,12 @@ export class PosStore {
   queryAggregatePay(outTradeNo: string): Promise<PayTradeResult> {
     return payments.queryAggregatePay(this, outTradeNo);
   }
-  /** What the coupon would take off the current order. */
-  previewCoupon(couponCode: string): Promise<CouponPreview> {
-    return payments.previewCoupon(this, couponCode);
-  }
 
   // ---- shift.ts ----
 
   /** Opens a shift with this opening cash; the answer becomes the shift data. */
   openShift(openingCash: number): Promise<ShiftReport> {
     return shifts.openShift(this, openingCash);
-  }
-  /** Uploads the offline queue for a close; fails while sales stay queued. */
-  uploadBeforeClose(): Promise<void> {
-    return shifts.uploadBeforeClose(this);
   }
   /** Closes the shift with the counted cash, the difference reason and a remark. */
   closeShift(countedCash: number, diffReason: string, remark: string): Promise<ShiftReport> {

@@ -9,7 +9,7 @@ import {
   type PayMethod,
 } from '../models/pos_models';
 import { soldContent } from '../data/receipt_data';
-import { dropPending } from './pending_file';
+import { dropPending, savePending } from './pending_file';
 import { randomChars } from './random_id';
 import type { PosStore } from './pos_store';
 import { currentStore, stillSignedIn } from './terminal_context';
@@ -151,7 +151,7 @@ async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Pr
       });
     if (!queuedBefore) {
       s.queue.add(pending);
-      await s.savePending();
+      await savePending(s);
     }
     queued = true;
     result = new SaleResult({
@@ -213,7 +213,7 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
   let uploaded = 0;
   for (const sale of s.queue.sales.slice()) {
     if (!force && sale.attempts >= 10) continue;
-    if (pendingHold(s, sale) !== undefined) continue;
+    if (s.queue.holdReason(sale) !== undefined) continue;
     if (!stillSignedIn(s.session, profile)) break;
     // Deleted by the cashier while earlier uploads were waiting.
     if (!s.queue.sales.includes(sale)) continue;
@@ -237,12 +237,12 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
   }
   if (stillSignedIn(s.session, profile)) {
     if (uploaded > 0) {
-      await s.savePending();
+      await savePending(s);
       void s.refreshSummary();
       void s.refreshNextOrderNo();
       void s.refreshStock();
     } else if (s.queue.sales.length > 0) {
-      await s.savePending();
+      await savePending(s);
     }
   }
   s.notify();
@@ -252,23 +252,8 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
 /** Deletes a queued sale at the cashier's request. */
 export function removePending(s: PosStore, sale: PendingSale): void {
   dropPending(s, sale);
-  void s.savePending();
+  void savePending(s);
   s.notify();
-}
-
-/** Why a queued sale is not uploaded from this terminal now, or undefined when it is. */
-export function pendingHold(s: PosStore, sale: PendingSale): string | undefined {
-  if (sale.problem !== undefined) return sale.problem;
-  const here = currentStore(s.session).id;
-  if (sale.deptId !== undefined && here !== undefined && sale.deptId !== here) {
-    const name = sale.deptName !== '' ? sale.deptName : `门店 ${sale.deptId}`;
-    return `「${name}」的离线单，重新绑定该门店后上传`;
-  }
-  return undefined;
-}
-
-export function hasRetryable(s: PosStore): boolean {
-  return s.queue.sales.some((p) => p.attempts < 10 && pendingHold(s, p) === undefined);
 }
 
 /** Reloads today's figures; failures are swallowed. */

@@ -4,6 +4,7 @@ import { HttpScriptServer } from '../test/http_script_server';
 import { makeReadOnly } from '../test/read_only_folder';
 import { requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
+import { savePending } from './pending_file';
 
 let server: HttpScriptServer;
 let t: TestTerminal;
@@ -101,13 +102,13 @@ describe('retry timer and resume', () => {
     const restore = makeReadOnly(t.dir);
     try {
       t.store.queue.replace([new PendingSale({ requestId: 'kept', attempts: 10 })]);
-      await t.store.savePending();
-      expect(t.store.pendingSaveFailed).toBe(true);
+      await savePending(t.store);
+      expect(t.store.pendingFile.saveFailed).toBe(true);
     } finally {
       restore();
     }
     await vi.advanceTimersByTimeAsync(30_000);
-    await vi.waitFor(() => expect(t.store.pendingSaveFailed).toBe(false));
+    await vi.waitFor(() => expect(t.store.pendingFile.saveFailed).toBe(false));
     expect(t.readJson('pos_pending_v1.json')).toMatchObject([{ requestId: 'kept' }]);
   });
 

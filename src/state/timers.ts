@@ -1,4 +1,5 @@
 // The two background timers of a signed-in terminal, and the app-level resume handling.
+import { savePending } from './pending_file';
 import type { PosStore } from './pos_store';
 
 export const SYNC_PERIOD_MS = 120_000;
@@ -34,7 +35,7 @@ export function startRetryTimer(s: PosStore): void {
   if (s.retryTimer !== undefined) clearInterval(s.retryTimer);
   s.retryTimer = setInterval(() => {
     if (s.hasPending && s.hasRetryable) void s.retryPending(false);
-    else if (s.pendingSaveFailed) void s.savePending();
+    else if (s.pendingFile.saveFailed) void savePending(s);
   }, RETRY_PERIOD_MS);
 }
 

@@ -1,5 +1,6 @@
 // A yes/no question; anything but the confirming button counts as no.
 import { HfButton, HfDialog, HfText } from '../theme';
+import { queuedSaleCount } from '../state/pending_file';
 import type { PosStore } from '../state/pos_store';
 import { showDialog } from './dialog_host';
 
@@ -53,7 +54,7 @@ export async function confirmLogout(store: PosStore): Promise<void> {
  * stay on the terminal and go up only once it is bound to their store again); unbinds on yes.
  */
 export async function confirmUnbind(store: PosStore, title: string, lead: string): Promise<void> {
-  const count = await store.queuedSaleCount();
+  const count = await queuedSaleCount(store);
   const queue =
     count === 0
       ? '本机没有未上传的离线单。'

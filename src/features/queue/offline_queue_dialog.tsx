@@ -17,7 +17,7 @@ import { useStore } from '../../ui/store_context';
 
 /** The row subtitle of a queued sale. */
 export function pendingSubtitle(store: PosStore, sale: PendingSale): string {
-  const hold = store.pendingHold(sale);
+  const hold = store.queue.holdReason(sale);
   if (hold !== undefined) return hold;
   if (sale.lastError === undefined) return '等待网络恢复后自动上传';
   return `重试 ${sale.attempts} 次：${sale.lastError}`;

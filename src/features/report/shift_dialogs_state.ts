@@ -5,6 +5,7 @@ import { Notifier } from '../../lib/notifier';
 import { formatMoney } from '../../models/money';
 import type { ShiftReport } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
+import { uploadBeforeClose } from '../../state/shift';
 import { cashDifference, parseAmount } from './report_view';
 
 /** What a shift dialog needs from around it. */
@@ -143,7 +144,7 @@ export class CloseShiftState extends ShiftDialogState {
       // Queued sales go up first: until then the expected cash leaves them out.
       let diff = this.diff;
       if (this.store.hasPending) {
-        await this.store.uploadBeforeClose();
+        await uploadBeforeClose(this.store);
         if (!this.open) return undefined;
         this.expected = this.store.shift.currentShift.expectedCash;
         diff = cashDifference(counted, this.expected);

@@ -7,7 +7,7 @@ import { PayMethod, type CouponPreview, type PayTradeResult } from '../../models
 import { PosApiException } from '../../data/api_client';
 import { soldContent, type SoldReceipt } from '../../data/receipt_data';
 import type { PaymentInFlight } from '../../state/in_flight';
-import { payRequestId } from '../../state/payments';
+import { payRequestId, previewCoupon } from '../../state/payments';
 import { newRequestId, type SaleRequest } from '../../state/sales';
 import type { PosStore } from '../../state/pos_store';
 import { errorText } from '../../state/values';
@@ -551,7 +551,7 @@ export class CheckoutDialogState {
     if (code === '' || !this.open) return;
     let preview: CouponPreview;
     try {
-      preview = await this.store.previewCoupon(code);
+      preview = await previewCoupon(this.store, code);
     } catch (e) {
       if (this.open) this.deps.snack(`核销失败：${errorText(e)}`);
       return;
