@@ -1,8 +1,8 @@
 // The one long-lived terminal store behind every screen. It is composed of concern objects
-// (session, config, printer, catalog, cart, holds, payment, day, shift), each the one writer of
-// its fields, replacing values instead of changing them and notifying through the store. The
-// store keeps the operations the screens and flows name, and runs the flows that span concerns
-// (login, logout, holding and picking up an order, the bootstrap).
+// (session, config, printer, catalog, cart, holds, payment, day, shift, queue, today's sales),
+// each the one writer of its fields, replacing values instead of changing them and notifying
+// through the store. The store keeps the operations the screens and flows name, and runs the
+// flows that span concerns (login, logout, holding and picking up an order, the bootstrap).
 import { ApiClient } from '../data/api_client';
 import { ThermalPrinterTransport } from '../data/printer_transport';
 import type { ReceiptTemplateModel } from '../data/receipt_templates';
