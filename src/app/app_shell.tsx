@@ -1,10 +1,14 @@
 // The frame while a cashier is signed in: rail, top bar, the working screens, status bar.
-import { useEffect } from 'react';
-import type { PosStore } from '../state/pos_store';
+import { Suspense, useEffect, useState } from 'react';
+import { loadDamageDialog } from '../features/damage';
+import { receiptPreloads } from '../features/receipt';
+import { loadReturnDialog } from '../features/returns';
+import type { PosStore, ScreenId } from '../state/pos_store';
 import { HfColors } from '../theme/hf_palette';
 import { confirmLogout } from '../ui/confirm_dialog';
 import { isDialogOpen } from '../ui/dialog_host';
 import { addKeyHandler } from '../ui/keyboard_dispatcher';
+import { preloadWhenIdle } from './idle_preload';
 import { NavRail } from './nav_rail';
 import { SCREENS } from './screens';
 import { runShortcut, shortcutForKey } from './shortcuts';
@@ -45,6 +49,19 @@ function ShellFrame() {
   const nav = useStoreValue(selectNav);
   const profile = useStoreValue(selectProfile);
   useEffect(() => addKeyHandler(shellKeyHandler(store)), [store]);
+  useEffect(
+    () =>
+      preloadWhenIdle([
+        ...receiptPreloads,
+        ...SCREENS.flatMap((s) => (s.load ? [s.load] : [])),
+        loadReturnDialog,
+        loadDamageDialog,
+      ]),
+    [],
+  );
+  // A screen loaded on first use is mounted once it has been shown, then kept like the others.
+  const [shown, setShown] = useState<ReadonlySet<ScreenId>>(() => new Set([nav]));
+  if (!shown.has(nav)) setShown(new Set(shown).add(nav));
 
   return (
     <div
@@ -63,7 +80,7 @@ function ShellFrame() {
           style={{ flex: 1, minHeight: 0, overflowX: 'auto', overflowY: 'hidden' }}
         >
           <div style={{ minWidth: 1180, height: '100%', position: 'relative' }}>
-            {SCREENS.map(({ id, component: Screen }, i) => (
+            {SCREENS.map(({ id, component: Screen, load }, i) => (
               <div
                 key={id}
                 data-testid={`content-${i}`}
@@ -71,7 +88,15 @@ function ShellFrame() {
                 style={{ height: '100%', display: id === nav ? 'block' : 'none' }}
               >
                 <ScreenShown shown={id === nav}>
-                  <Screen />
+                  {load === undefined ? (
+                    <Screen />
+                  ) : (
+                    shown.has(id) && (
+                      <Suspense fallback={null}>
+                        <Screen />
+                      </Suspense>
+                    )
+                  )}
                 </ScreenShown>
               </div>
             ))}
