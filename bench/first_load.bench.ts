@@ -75,13 +75,21 @@ async function bareServer(): Promise<{ url: string; server: Server; dir: string 
   return { url: `http://127.0.0.1:${port}/`, server, dir };
 }
 
-/** Opens `url` in a fresh page slowed 4×, with nothing cached; ms until usable. */
-async function timedOpen(t: Terminal, url: string, fonts?: (page: Page) => Promise<void>) {
+/**
+ * Opens `url` in a fresh page slowed 4×, with nothing cached (`cold`) or with the browser's
+ * cache as the last open left it; ms until usable.
+ */
+async function timedOpen(
+  t: Terminal,
+  url: string,
+  cold: boolean,
+  fonts?: (page: Page) => Promise<void>,
+) {
   const page = await t.context.newPage();
   try {
     const cdp = await t.context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: cold });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(usableProbe);
     await page.goto(url);
@@ -123,22 +131,27 @@ export default async function () {
     await new BindPage(t.page).bind('TAVRO-001');
     await new LoginPage(t.page).waitShown();
     let weights = '400';
-    await timedOpen(t, t.launchUrl(), async (page) => {
+    await timedOpen(t, t.launchUrl(), true, async (page) => {
       weights = await fontWeights(page);
     });
-    const app: number[] = [];
-    const base: number[] = [];
-    // Alternated, so a slow spell of the shared host weighs on both.
-    for (let i = 0; i < RUNS; i++) {
-      app.push(await timedOpen(t, t.launchUrl()));
-      base.push(await timedOpen(t, `${bare.url}?w=${weights}`));
+    // Cold: a first start, nothing in the browser's cache. Warm: a later start of the same
+    // browser profile, which keeps the files and their compiled code.
+    for (const cold of [true, false]) {
+      const app: number[] = [];
+      const base: number[] = [];
+      // Alternated, so a slow spell of the shared host weighs on both.
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await timedOpen(t, t.launchUrl(), cold));
+        base.push(await timedOpen(t, `${bare.url}?w=${weights}`, cold));
+      }
+      const a = percentile(app, 50);
+      const b = percentile(base, 50);
+      const ratio = a / b;
+      const range = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+      console.log(
+        `[processor slowed 4×, ${cold ? 'nothing cached' : 'files cached'}] launch address → login screen usable (median of ${RUNS}): ${a.toFixed(0)} ms (${range(app)}) · ${ratio.toFixed(2)}× bare page with React and the font weights ${weights} (${b.toFixed(0)} ms, ${range(base)}) · goal ≤ ${RATIO_GOAL}× ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
+      );
     }
-    const a = percentile(app, 50);
-    const b = percentile(base, 50);
-    const ratio = a / b;
-    console.log(
-      `[processor slowed 4×, nothing cached] launch address → login screen usable (median of ${RUNS}): ${a.toFixed(0)} ms (${Math.min(...app).toFixed(0)}–${Math.max(...app).toFixed(0)}) · ${ratio.toFixed(2)}× bare page with React and the font weights ${weights} (${b.toFixed(0)} ms, ${Math.min(...base).toFixed(0)}–${Math.max(...base).toFixed(0)}) · goal ≤ ${RATIO_GOAL}× ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
-    );
   } finally {
     await t.stop();
     bare.server.close();
