@@ -4,6 +4,7 @@ import { loadDamageDialog } from '../features/damage';
 import { receiptPreloads } from '../features/receipt';
 import { loadReturnDialog } from '../features/returns';
 import type { PosStore, ScreenId } from '../state/pos_store';
+import { showCheckout } from '../features/sale';
 import { HfColors } from '../theme/hf_palette';
 import { confirmLogout } from '../ui/confirm_dialog';
 import { isDialogOpen } from '../ui/dialog_host';
@@ -42,6 +43,7 @@ export function AppShell({ store }: { store?: PosStore }) {
 
 const selectNav = (s: PosStore) => s.nav;
 const selectProfile = (s: PosStore) => s.profile;
+const selectHeldPayment = (s: PosStore) => s.inFlight?.requestId;
 
 // Re-renders only on navigation and sign-in changes; each part below follows its own slice.
 function ShellFrame() {
@@ -62,6 +64,17 @@ function ShellFrame() {
   // A screen loaded on first use is mounted once it has been shown, then kept like the others.
   const [shown, setShown] = useState<ReadonlySet<ScreenId>>(() => new Set([nav]));
   if (!shown.has(nav)) setShown(new Set(shown).add(nav));
+  // An order restored with a payment on its way is settled before anything else is sold.
+  const heldPayment = useStoreValue(selectHeldPayment);
+  useEffect(() => {
+    if (heldPayment === undefined || isDialogOpen()) return;
+    store.setNav('sale');
+    // The post-login load replaces the profile object; the same cashier is still the one.
+    const who = store.profile?.loginName;
+    void showCheckout(store, {
+      stillShown: () => !store.disposed && who !== undefined && store.profile?.loginName === who,
+    });
+  }, [store, heldPayment]);
 
   return (
     <div

@@ -7,9 +7,12 @@ import {
   defaultReceiptTemplates,
   type ReceiptTemplateModel,
 } from '../data/receipt_templates';
-import { PayMethod } from '../models/pos_models';
+import { PayMethod, ShiftReport } from '../models/pos_models';
 import type {
   CartLine,
+  Combo,
+  CouponPreview,
+  DamageResult,
   HeldOrder,
   PayTradeResult,
   PendingSale,
@@ -17,12 +20,15 @@ import type {
   PosMember,
   PosProduct,
   PosSession,
+  PosBootstrap,
   PosSku,
   ReceiptLine,
+  ReturnResult,
+  SaleForReturn,
   SaleResult,
+  TodaySummary,
 } from '../models/pos_models';
 import type { DamageItem } from '../data/api_client';
-import type { JsonMap } from '../models/json_coerce';
 import { Notifier } from '../lib/notifier';
 import type { Platform } from '../platform/platform';
 import * as cart from './cart';
@@ -31,6 +37,8 @@ import * as catalog from './catalog';
 import * as holds from './holds';
 import { CatalogIndex } from './catalog_index';
 import { FileKeeper } from './file_keeper';
+import * as inFlight from './in_flight';
+import type { PaymentInFlight } from './in_flight';
 import { OrderFileState, orderChanged } from './order_file';
 import * as pendingFile from './pending_file';
 import * as today from './today_sales';
@@ -57,6 +65,8 @@ export interface PosStoreOptions {
   apiTimeoutMs?: number;
   /** The app-level update check; called with the current base URL. */
   checkForUpdate?: (baseUrl: string) => unknown;
+  /** A binding code the device's configuration gives for the first start. */
+  presetBindCode?: string;
 }
 
 /** The working screens of the shell; the frame's screen table gives each its rail entry. */
@@ -87,7 +97,7 @@ export class PosStore {
   searchText = '';
   member: PosMember | undefined = undefined;
   discount = 0;
-  combos: Record<string, unknown>[] = [];
+  combos: readonly Combo[] = [];
   cart: CartLine[] = [];
   heldOrders: HeldOrder[] = [];
   pendingSales: PendingSale[] = [];
@@ -95,7 +105,9 @@ export class PosStore {
   orderCount = 0;
   totalAmount = 0;
   lastSaleTime = '';
-  currentShift: Record<string, unknown> = { open: false };
+  currentShift: ShiftReport = ShiftReport.none;
+  /** `currentShift` is an answer of the server of this session, not the start value. */
+  shiftKnown = false;
   defaultPayMethod: PayMethod = PayMethod.aggregate;
   roundUpCash = false;
   openingCash = 1000;
@@ -107,6 +119,8 @@ export class PosStore {
   boundDeptId: number | undefined = undefined;
   boundDeptName = '';
   bindCode = '';
+  /** The device's first-start binding code, until the terminal has bound with it (not saved). */
+  presetBindCode = '';
   allowLocalEdit = true;
   receiptHeader = '';
   receiptFooter = '';
@@ -150,6 +164,10 @@ export class PosStore {
   lastUpdateCheckAt: number | undefined = undefined;
   /** The cache file read started by the login screen or a login, taken by the post-login load. */
   cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
+  /** The current order's payment whose outcome is not known; kept in the order file. */
+  inFlight: PaymentInFlight | undefined = undefined;
+  /** Sale creations on their way, by request id: a second caller waits for the first. */
+  readonly saleRuns = new Map<string, Promise<SaleResult>>();
   /** The upload run of the offline queue in progress, shared by overlapping requests. */
   retryRun: Promise<boolean> | undefined = undefined;
   /** The queue file: whether it has been read, failed saves, sales carried over a logout. */
@@ -185,6 +203,7 @@ export class PosStore {
       ...(options.apiTimeoutMs !== undefined ? { timeoutMs: options.apiTimeoutMs } : {}),
     });
     this.checkForUpdateHook = options.checkForUpdate;
+    this.presetBindCode = options.presetBindCode ?? '';
     this.api.onReachability = (reachable) => {
       if (reachable === this.serverReachable) return;
       this.serverReachable = reachable;
@@ -311,8 +330,13 @@ export class PosStore {
 
   // ---- session.ts ----
 
-  bindStore(code: string, serverAddress: string): Promise<void> {
-    return session.bindStore(this, code, serverAddress);
+  async bindStore(code: string, serverAddress: string): Promise<void> {
+    await session.bindStore(this, code, serverAddress);
+    // A preset code is used once: the device forgets it (a failure only offers it once more).
+    if (this.presetBindCode !== '' && this.bindCode === this.presetBindCode.trim().toUpperCase()) {
+      this.presetBindCode = '';
+      await this.platform.setup?.bound().catch(() => undefined);
+    }
   }
   unbindStore(): Promise<void> {
     return session.unbindStore(this);
@@ -332,7 +356,7 @@ export class PosStore {
   loadInitial(): Promise<void> {
     return session.loadInitial(this);
   }
-  applyBootstrap(bootstrap: Record<string, unknown>): void {
+  applyBootstrap(bootstrap: PosBootstrap): void {
     session.applyBootstrap(this, bootstrap);
   }
   loadStoreConfig(): Promise<void> {
@@ -359,17 +383,14 @@ export class PosStore {
   refreshStock(): Promise<void> {
     return catalog.refreshStock(this);
   }
-  applyStockRows(rows: unknown): void {
-    catalog.applyStockRows(this, rows);
+  applyStock(table: Map<number, number>): void {
+    catalog.applyStock(this, table);
   }
   mergeStock(): void {
     catalog.mergeStock(this);
   }
   downloadCatalog(): Promise<void> {
     return catalog.downloadCatalog(this);
-  }
-  parseItems(value: unknown): PosProduct[] {
-    return catalog.parseItems(value);
   }
   loadCombos(): Promise<void> {
     return catalog.loadCombos(this);
@@ -434,7 +455,7 @@ export class PosStore {
   get subtotal(): number {
     return cart.subtotal(this);
   }
-  get matchedCombo(): Record<string, unknown> | undefined {
+  get matchedCombo(): Combo | undefined {
     return cart.matchedCombo(this);
   }
   get matchedComboName(): string {
@@ -494,7 +515,7 @@ export class PosStore {
   refreshSummary(): Promise<void> {
     return sales.refreshSummary(this);
   }
-  applySummary(value: unknown): void {
+  applySummary(value: TodaySummary | undefined): void {
     sales.applySummary(this, value);
   }
   refreshNextOrderNo(): Promise<void> {
@@ -503,6 +524,21 @@ export class PosStore {
   /** Local time as "yyyy-MM-dd HH:mm:ss", the form of queued sales and local results. */
   nowText(date = new Date()): string {
     return nowText(date);
+  }
+
+  // ---- in_flight.ts ----
+
+  /** Ties the order to a payment about to be requested; resolves once that is on disk. */
+  holdPayment(payment: PaymentInFlight): Promise<void> {
+    return inFlight.holdPayment(this, payment);
+  }
+  /** Records what became known of the held payment. */
+  notePayment(requestId: string, change: Partial<PaymentInFlight>): void {
+    inFlight.notePayment(this, requestId, change);
+  }
+  /** The held payment is known to have failed: the order is free again. */
+  releasePayment(requestId: string): void {
+    inFlight.releasePayment(this, requestId);
   }
 
   // ---- payments.ts ----
@@ -520,14 +556,14 @@ export class PosStore {
     return payments.queryAggregatePay(this, outTradeNo);
   }
   /** What the coupon would take off the current order. */
-  previewCoupon(couponCode: string): Promise<JsonMap> {
+  previewCoupon(couponCode: string): Promise<CouponPreview> {
     return payments.previewCoupon(this, couponCode);
   }
 
   // ---- shift.ts ----
 
   /** Opens a shift with this opening cash; the answer becomes the shift data. */
-  openShift(openingCash: number): Promise<JsonMap> {
+  openShift(openingCash: number): Promise<ShiftReport> {
     return shift.openShift(this, openingCash);
   }
   /** Uploads the offline queue for a close; fails while sales stay queued. */
@@ -535,29 +571,33 @@ export class PosStore {
     return shift.uploadBeforeClose(this);
   }
   /** Closes the shift with the counted cash, the difference reason and a remark. */
-  closeShift(countedCash: number, diffReason: string, remark: string): Promise<JsonMap> {
+  closeShift(countedCash: number, diffReason: string, remark: string): Promise<ShiftReport> {
     return shift.closeShift(this, countedCash, diffReason, remark);
   }
   /** Records cash in ("1") or out ("2") of the drawer. */
-  addShiftCash(cashType: string, reason: string, amount: number): Promise<JsonMap> {
+  addShiftCash(cashType: string, reason: string, amount: number): Promise<ShiftReport> {
     return shift.addShiftCash(this, cashType, reason, amount);
   }
 
   // ---- returns.ts ----
 
   /** The earlier sale of this bill number with its returnable lines. */
-  findSale(billNo: string): Promise<JsonMap> {
+  findSale(billNo: string): Promise<SaleForReturn> {
     return returns.findSale(this, billNo);
   }
   /** Books a return; refreshes stock, summary and shift without waiting. */
-  submitReturn(request: ReturnRequest): Promise<JsonMap> {
+  submitReturn(request: ReturnRequest): Promise<ReturnResult> {
     return returns.submitReturn(this, request);
   }
 
   // ---- damage.ts ----
 
   /** Writes off damaged goods; refreshes stock and shift without waiting. */
-  submitDamage(items: readonly DamageItem[], reasonType: string, remark: string): Promise<JsonMap> {
+  submitDamage(
+    items: readonly DamageItem[],
+    reasonType: string,
+    remark: string,
+  ): Promise<DamageResult> {
     return damage.submitDamage(this, items, reasonType, remark);
   }
 
