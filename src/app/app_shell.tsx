@@ -2,6 +2,7 @@
 import { Suspense, useEffect, useState } from 'react';
 import { loadDamageDialog } from '../features/damage';
 import { receiptPreloads } from '../features/receipt';
+import { loadShiftDialogs } from '../features/report';
 import { loadReturnDialog } from '../features/returns';
 import type { PosStore, ScreenId } from '../state/pos_store';
 import { showCheckout } from '../features/sale';
@@ -58,6 +59,7 @@ function ShellFrame() {
         ...SCREENS.flatMap((s) => (s.load ? [s.load] : [])),
         loadReturnDialog,
         loadDamageDialog,
+        loadShiftDialogs,
       ]),
     [],
   );

@@ -5,13 +5,14 @@ import type { LucideIcon } from 'lucide-react';
 import { ChartColumn, Package, ReceiptText, ScanQrCode, Settings } from 'lucide-react';
 import type { ScreenId } from '../state/pos_store';
 import { HoldsScreen } from '../features/holds';
-import { ProductsScreen } from '../features/products';
+import { loadReportScreen } from '../features/report';
 import { SaleScreen } from '../features/sale';
 
 // Loaded on first use (and fetched when the terminal is idle after sign-in): the counter opens
 // them now and then, and the first load need not wait for them.
-const loadReport = () => import('../features/report');
-const ReportScreen = lazy(() => loadReport().then((m) => ({ default: m.ReportScreen })));
+const loadProducts = () => import('../features/products');
+const ProductsScreen = lazy(() => loadProducts().then((m) => ({ default: m.ProductsScreen })));
+const ReportScreen = lazy(() => loadReportScreen().then((m) => ({ default: m.ReportScreen })));
 const loadSettings = () => import('../features/settings');
 const SettingsScreen = lazy(() => loadSettings().then((m) => ({ default: m.SettingsScreen })));
 
@@ -34,8 +35,14 @@ export interface ScreenEntry {
 export const SCREENS: readonly ScreenEntry[] = [
   { id: 'sale', label: '收银台', icon: ScanQrCode, component: SaleScreen },
   { id: 'holds', label: '挂单', icon: ReceiptText, component: HoldsScreen },
-  { id: 'products', label: '商品', icon: Package, component: ProductsScreen },
-  { id: 'report', label: '报表', icon: ChartColumn, component: ReportScreen, load: loadReport },
+  { id: 'products', label: '商品', icon: Package, component: ProductsScreen, load: loadProducts },
+  {
+    id: 'report',
+    label: '报表',
+    icon: ChartColumn,
+    component: ReportScreen,
+    load: loadReportScreen,
+  },
   {
     id: 'settings',
     label: '设置',
