@@ -125,7 +125,7 @@ describe('damage report', () => {
 describe('damage report in flight at a reload', () => {
   it('keeps its request id in the support folder and is booked once under it', async () => {
     const damages = () =>
-      (t.backOffice.db.prepare('SELECT COUNT(*) AS n FROM damages').get() as { n: number }).n;
+      (t.backOffice.sqlite.prepare('SELECT COUNT(*) AS n FROM damages').get() as { n: number }).n;
     const before = damages();
     const report = async () => {
       const damage = new DamagePage(t.page);
@@ -152,7 +152,7 @@ describe('damage report in flight at a reload', () => {
     await report();
     await shell.waitForSnack('报损已提交');
     expect(damages()).toBe(before + 1);
-    const ids = t.backOffice.db
+    const ids = t.backOffice.sqlite
       .prepare("SELECT client_request_id AS id FROM request_keys WHERE kind = 'damage'")
       .all() as { id: string }[];
     expect(ids.map((r) => r.id)).toContain(kept);

@@ -58,7 +58,7 @@ const printButton = () => t.page.getByTestId('receipt-print');
 
 /** Store configuration in the back office and terminal settings in the file, then sign in anew. */
 async function configure(config: Record<string, unknown>, settings: Record<string, unknown>) {
-  t.backOffice.db
+  t.backOffice.sqlite
     .prepare('UPDATE stores SET config_json = json_patch(config_json, ?) WHERE id = 1')
     .run(
       JSON.stringify({

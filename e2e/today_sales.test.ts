@@ -121,7 +121,7 @@ describe("today's sales", () => {
     await checkout.continueSelling();
     await cart.empty().waitFor();
     const billNo = (
-      t.backOffice.db.prepare('SELECT order_no FROM sales ORDER BY id DESC LIMIT 1').get() as {
+      t.backOffice.sqlite.prepare('SELECT order_no FROM sales ORDER BY id DESC LIMIT 1').get() as {
         order_no: string;
       }
     ).order_no;

@@ -44,7 +44,7 @@ describe('checkout against the reference back office', () => {
     };
     const paid = state.submit();
     await expect.poll(() => state.paying).toBe(true);
-    rig.office.db.prepare("UPDATE payments SET status = 'SUCCESS'").run(); // the customer pays
+    rig.office.sqlite.prepare("UPDATE payments SET status = 'SUCCESS'").run(); // the customer pays
     // Asked by hand half a second before the poll's first query; its answer comes after.
     await sleep(4500);
     const asked = state.manualQuery();
@@ -63,7 +63,7 @@ describe('checkout against the reference back office', () => {
     state.selectMethod(PayMethod.cash);
     await state.submit();
     expect([seen.shifts, seen.closed?.offline]).toEqual([1, false]);
-    const { shift } = rig.office.db
+    const { shift } = rig.office.sqlite
       .prepare('SELECT shift_id AS shift FROM sales ORDER BY id DESC LIMIT 1')
       .get() as { shift: number | null };
     expect(shift).not.toBeNull();
