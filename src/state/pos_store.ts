@@ -49,7 +49,7 @@ import type { CatalogCache } from './persistence';
 import * as payments from './payments';
 import * as printer from './printer_settings';
 import * as printing from './printing';
-import { RequestKeyState } from './request_keys';
+import { type Booked, RequestKeyState } from './request_keys';
 import * as returns from './returns';
 import type { ReturnRequest } from './returns';
 import * as sales from './sales';
@@ -586,7 +586,7 @@ export class PosStore {
     return returns.findSale(this, billNo);
   }
   /** Books a return; refreshes stock, summary and shift without waiting. */
-  submitReturn(request: ReturnRequest): Promise<ReturnResult> {
+  submitReturn(request: ReturnRequest): Promise<Booked<ReturnResult>> {
     return returns.submitReturn(this, request);
   }
 
@@ -597,7 +597,7 @@ export class PosStore {
     items: readonly DamageItem[],
     reasonType: string,
     remark: string,
-  ): Promise<DamageResult> {
+  ): Promise<Booked<DamageResult>> {
     return damage.submitDamage(this, items, reasonType, remark);
   }
 
