@@ -4,11 +4,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../../backoffice/seed';
 import type { JsonMap } from '../../src/models/json_coerce';
-import { PayMethod, type SaleForReturn } from '../../src/models/pos_models';
+import { PayMethod, type SaleForReturn, type ShiftReport } from '../../src/models/pos_models';
 import { DamageDialogState } from '../../src/features/damage/damage_dialog_state';
+import { ShiftCashState, shiftCashNotice } from '../../src/features/report/shift_dialogs_state';
 import { ReturnDialogState } from '../../src/features/returns/return_dialog_state';
 import { REQUEST_FILE } from '../../src/platform/support_names';
-import { REQUEST_KEPT_MS, keptRequestKey } from '../../src/state/request_keys';
+import { REQUEST_KEPT_MS, keptRequestKey, type Booked } from '../../src/state/request_keys';
+import type { ShiftCashPayload } from '../../src/state/shift';
 import type { Exchange } from '../../src/test/fault_proxy';
 import { TestTerminal } from '../../src/test/test_terminal';
 import { FaultRig } from './common';
@@ -202,7 +204,7 @@ describe('a booking edited after a lost answer', () => {
     expect(await keptRequestKey(t.store, 'damage')).toBeUndefined();
     // Knowing 2 went through, the cashier writes off the third piece.
     const { earlier } = await t.store.submitDamage([{ productId: water, qty: 1 }], '破损', '摔坏');
-    expect([earlier, before - stockOf(water)]).toEqual([false, 3]);
+    expect([earlier, before - stockOf(water)]).toEqual([undefined, 3]);
   });
 
   it('return: the kept return is settled and its refund shown; the edit is not booked', async () => {
@@ -240,9 +242,35 @@ describe('a booking edited after a lost answer', () => {
     expect(snacks).toEqual(['上次提交的退货已入账，退款 ¥4.00，本次修改未提交']);
     expect(closed).toEqual([true]);
     expect(refunded()).toEqual({ n: 1, refund: 4 });
-    expect((await t.store.findSale(bill.billNo)).items[0].returnableQty).toBe(0);
+    expect((await t.store.findSale(String(bill.billNo))).items[0].returnableQty).toBe(0);
     // Settled: nothing stays kept for the next return.
     expect(await keptRequestKey(t.store, 'return')).toBeUndefined();
+  });
+
+  it('cash movement: the kept one is settled and told with its amount; the edit is not booked', async () => {
+    const t = await signedIn();
+    await shiftOpen(t, true);
+    const moved = () =>
+      rig.office.sqlite
+        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS amount FROM shift_cash')
+        .get() as { n: number; amount: number };
+    const before = moved();
+    const closed: (Booked<ShiftReport, ShiftCashPayload> | undefined)[] = [];
+    const state = new ShiftCashState(t.store, { close: (b) => closed.push(b) });
+    state.attach();
+    state.setAmount('50');
+    state.setReason('备用金追加');
+    loseNextAnswer(CASES['cash movement'].path);
+    await state.confirm();
+    expect([state.error, closed]).toEqual([expect.any(String), []]);
+    state.setAmount('60');
+    await state.confirm();
+    expect(closed.map((b) => b && shiftCashNotice(b))).toEqual([
+      '上次提交的现金收入 ¥50.00 已入账，本次修改未提交',
+    ]);
+    const after = moved();
+    expect([after.n - before.n, after.amount - before.amount]).toEqual([1, 50]);
+    expect(await keptRequestKey(t.store, 'shiftCash')).toBeUndefined();
   });
 
   it('the kept request holds what was sent, never the approval password', async () => {

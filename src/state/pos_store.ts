@@ -575,7 +575,11 @@ export class PosStore {
     return shift.closeShift(this, countedCash, diffReason, remark);
   }
   /** Records cash in ("1") or out ("2") of the drawer. */
-  addShiftCash(cashType: string, reason: string, amount: number): Promise<ShiftReport> {
+  addShiftCash(
+    cashType: string,
+    reason: string,
+    amount: number,
+  ): Promise<Booked<ShiftReport, shift.ShiftCashPayload>> {
     return shift.addShiftCash(this, cashType, reason, amount);
   }
 

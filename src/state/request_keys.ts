@@ -8,7 +8,6 @@ import { PosApiException } from '../data/api_client';
 import { REQUEST_FILE } from '../platform/support_names';
 import type { PosStore } from './pos_store';
 import { randomChars } from './random_id';
-import { isJsonMap, type JsonMap } from '../models/json_coerce';
 import { isObject } from './values';
 
 export type RequestKind = 'return' | 'damage' | 'shiftCash' | 'shiftOpen' | 'shiftClose';
@@ -33,13 +32,16 @@ interface Kept {
   /** When it was last sent, ms since the epoch. */
   at: number;
   /** What went under the id (never a password), for the kinds that keep it. */
-  sent?: JsonMap;
+  sent?: Sent;
 }
 
-/** A booking's answer; `earlier` when it answers the request kept from before, not the one asked. */
-export interface Booked<T> {
+/** What a booking sent, as kept beside its id. */
+type Sent = Record<string, unknown>;
+
+/** A booking's answer, and what was sent when it answers a request kept from before instead. */
+export interface Booked<T, P extends Sent = Sent> {
   answer: T;
-  earlier: boolean;
+  earlier?: P;
 }
 
 type Keys = Record<string, Partial<Record<RequestKind, Kept>>>;
@@ -63,7 +65,7 @@ function parse(raw: string): Keys {
     for (const kind of KINDS) {
       const k = kinds[kind];
       if (isObject(k) && typeof k.id === 'string' && k.id !== '' && typeof k.at === 'number') {
-        mine[kind] = { id: k.id, at: k.at, ...(isJsonMap(k.sent) ? { sent: k.sent } : {}) };
+        mine[kind] = { id: k.id, at: k.at, ...(isObject(k.sent) ? { sent: k.sent } : {}) };
       }
     }
     keys[store] = mine;
@@ -164,15 +166,15 @@ export async function withRequestKey<T>(
  * Like `withRequestKey`, with `payload` kept beside the id. When a request of `kind` is still
  * unsettled and the cashier now asks for something else, the kept one is sent again first (the
  * back office answers it if it was booked, or books it now) and its answer comes back as
- * `earlier`: the new request is not sent in the same step. A refused kept request booked
+ * `earlier` with what it sent: the new request is not sent in the same step. A refused kept request booked
  * nothing, so the new one goes on.
  */
-export async function withKeptRequest<P extends JsonMap, T>(
+export async function withKeptRequest<P extends Sent, T>(
   s: PosStore,
   kind: RequestKind,
   payload: P,
   send: (clientRequestId: string, payload: P) => Promise<T>,
-): Promise<Booked<T>> {
+): Promise<Booked<T, P>> {
   const store = storeOf(s);
   let kept = await keptFor(s, store, kind);
   const now = Date.now();
@@ -180,8 +182,8 @@ export async function withKeptRequest<P extends JsonMap, T>(
     const { id, sent } = kept;
     await keep(s, store, kind, { ...kept, at: now });
     try {
-      const answer = await sendUnder(s, store, kind, id, () => send(id, sent as P));
-      return { answer, earlier: true };
+      const earlier = sent as P;
+      return { answer: await sendUnder(s, store, kind, id, () => send(id, earlier)), earlier };
     } catch (e) {
       if (!(e instanceof PosApiException && e.refused)) throw e;
       kept = undefined;
@@ -189,7 +191,7 @@ export async function withKeptRequest<P extends JsonMap, T>(
   }
   const id = kept?.id ?? freshId(kind, now);
   await keep(s, store, kind, { id, at: now, sent: payload });
-  return { answer: await sendUnder(s, store, kind, id, () => send(id, payload)), earlier: false };
+  return { answer: await sendUnder(s, store, kind, id, () => send(id, payload)) };
 }
 
 /** Forgets an unanswered id of `kind` once a later step shows how it ended. */

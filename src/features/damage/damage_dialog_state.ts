@@ -118,7 +118,7 @@ export class DamageDialogState {
       );
       if (!this.open) return;
       this.deps.snack(
-        earlier
+        earlier !== undefined
           ? `上次提交的报损（${answer.totalQty} 件）已入账，本次修改未提交`
           : `报损成功：${answer.damageNo} · ${answer.totalQty} 件`,
       );

@@ -208,7 +208,7 @@ export class ReturnDialogState {
         if (!this.open) return;
         const kind = whole ? '反结账' : '退货';
         this.deps.snack(
-          earlier
+          earlier !== undefined
             ? `上次提交的退货已入账，退款 ¥${moneyText(answer.refundAmount)}，本次修改未提交`
             : `${kind}成功：${answer.returnNo} · ¥${answer.refundAmount}`,
         );
