@@ -177,6 +177,9 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       sendEnvelope(res, 500, { code: 500, msg: '服务器内部错误', data: null });
     });
   });
+  // Longer than a client's idle keep-alive (Node's agent keeps a socket 5 s), so a client never
+  // reuses a connection the server is closing at that moment ("socket hang up").
+  server.keepAliveTimeout = 65_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve());

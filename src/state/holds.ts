@@ -8,16 +8,10 @@ export const HOLD_REFUSED = '本单收款结果未确认，暂不能挂单，请
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /**
- * The hold number: the next order number when there is one, else "HOLD-" and a short clock.
- * The next order number only moves on with a sale, so two holds in a row would share it;
- * a number already held falls back to the clock form, stepped on until it is free.
+ * The hold number: "HOLD-" and a short clock, stepped on until it is free. Never the next
+ * order number: that one is the order rung up next, and a sale takes it whichever comes first.
  */
-export function holdNumber(
-  nextOrderNo: string,
-  nowMs: number,
-  taken: (id: string) => boolean = () => false,
-): string {
-  if (nextOrderNo !== '' && nextOrderNo !== '—' && !taken(nextOrderNo)) return nextOrderNo;
+export function holdNumber(nowMs: number, taken: (id: string) => boolean = () => false): string {
   let n = nowMs % 100000;
   while (taken(`HOLD-${n}`)) n = (n + 1) % 100000;
   return `HOLD-${n}`;
@@ -29,7 +23,7 @@ export function holdNumber(
  */
 export function holdOrder(s: PosStore, now: Date = new Date()): string | undefined {
   if (s.cart.length === 0 || s.inFlight) return undefined;
-  const id = holdNumber(s.nextOrderNo, now.getTime(), (x) => s.heldOrders.some((o) => o.id === x));
+  const id = holdNumber(now.getTime(), (x) => s.heldOrders.some((o) => o.id === x));
   const time = `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
   const order = new HeldOrder(
     id,

@@ -293,6 +293,8 @@ function Summary() {
 }
 
 const cartCss = `
+.cart-panel{width:392px}
+@media (max-width:1279px){.cart-panel{width:340px}}
 .cart-quick{flex:1;min-width:0;height:48px;display:flex;flex-direction:column;align-items:center;
   justify-content:center;gap:3px;padding:0;border:1px solid var(--hf-divider);border-radius:8px;
   background:var(--hf-surface);color:var(--hf-text-secondary);cursor:pointer;
@@ -387,8 +389,8 @@ export const CartPanel = memo(function CartPanel() {
   return (
     <aside
       data-testid="cart-panel"
+      className="cart-panel"
       style={{
-        width: 392,
         flex: 'none',
         position: 'relative',
         background: HfColors.surface,
