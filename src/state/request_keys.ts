@@ -1,9 +1,10 @@
 // Request ids of the back office's one-shot bookings: returns, damage reports, cash movements,
 // shift opening and closing. An id is on disk before its request goes out and stays until the
 // server's answer or refusal arrives, so confirming again after a lost answer, a retry or a
-// reload sends the same id and the back office books it once. Returns and damage reports keep
-// what was sent beside the id: the cashier may edit the form after a lost answer, and the kept
-// request is settled first, so the edit is never booked on top of what went through unseen.
+// reload sends the same id and the back office books it once. Returns, damage reports and cash
+// movements keep what was sent beside the id: the cashier may edit the form after a lost answer,
+// and the kept request is settled first, so the edit is never booked on top of what went
+// through unseen.
 import { PosApiException } from '../data/api_client';
 import { REQUEST_FILE } from '../platform/support_names';
 import type { PosStore } from './pos_store';
@@ -165,8 +166,8 @@ export async function withRequestKey<T>(
 /**
  * Like `withRequestKey`, with `payload` kept beside the id. When a request of `kind` is still
  * unsettled and the cashier now asks for something else, the kept one is sent again first (the
- * back office answers it if it was booked, or books it now) and its answer comes back as
- * `earlier` with what it sent: the new request is not sent in the same step. A refused kept request booked
+ * back office answers it if it was booked, or books it now) and comes back as `earlier` with
+ * its answer: the new request is not sent in the same step. A refused kept request booked
  * nothing, so the new one goes on.
  */
 export async function withKeptRequest<P extends Sent, T>(
