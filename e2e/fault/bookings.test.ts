@@ -32,7 +32,7 @@ afterAll(() => rig.close());
 async function signedIn(t?: TestTerminal): Promise<TestTerminal> {
   t ??= await TestTerminal.start({ serverUrl: proxy().url });
   terminals.push(t);
-  if (t.store.boundDeptId === undefined) await t.bind('TAVRO-001');
+  if (t.store.session.boundDeptId === undefined) await t.bind('TAVRO-001');
   await t.login();
   return t;
 }
@@ -42,8 +42,9 @@ const count = (sql: string) => (rig.office.sqlite.prepare(sql).get() as { n: num
 /** The shift of the terminal open, or closed, as the case needs. */
 async function shiftOpen(t: TestTerminal, open: boolean) {
   await t.store.loadShift();
-  const isOpen = t.store.currentShift?.open === true;
-  if (isOpen && !open) await t.store.closeShift(Number(t.store.currentShift?.expectedCash), '', '');
+  const isOpen = t.store.shift.currentShift?.open === true;
+  if (isOpen && !open)
+    await t.store.closeShift(Number(t.store.shift.currentShift?.expectedCash), '', '');
   if (!isOpen && open) await t.store.openShift(100);
 }
 
@@ -51,7 +52,11 @@ async function shiftOpen(t: TestTerminal, open: boolean) {
 async function twoWaters(t: TestTerminal): Promise<SaleForReturn> {
   t.store.addProduct((await t.store.findProductByBarcode(DEMO.plain.barcode))!);
   t.store.addProduct((await t.store.findProductByBarcode(DEMO.plain.barcode))!);
-  const sale = await t.store.submitSale(PayMethod.cash, 10, false);
+  const sale = await t.store.submitSale({
+    method: PayMethod.cash,
+    received: 10,
+    allowOffline: false,
+  });
   return t.store.findSale(sale.orderNo);
 }
 
@@ -357,10 +362,13 @@ describe('closing a shift', () => {
     const t = await signedIn();
     await shiftOpen(t, false);
     await t.store.openShift(100);
-    const shiftId = t.store.currentShift.shift.shiftId;
+    const shiftId = t.store.shift.currentShift.shift.shiftId;
     proxy().down();
     t.store.addProduct((await t.store.findProductByBarcode(DEMO.plain.barcode))!);
-    expect((await t.store.submitSale(PayMethod.cash, 5, true)).offline).toBe(true);
+    expect(
+      (await t.store.submitSale({ method: PayMethod.cash, received: 5, allowOffline: true }))
+        .offline,
+    ).toBe(true);
     proxy().up();
     const closed = await t.store.closeShift(102, '', '');
     expect(t.store.pendingSales).toEqual([]);
@@ -374,7 +382,7 @@ describe('closing a shift', () => {
     proxy().down();
     for (let i = 0; i < 2; i++) {
       t.store.addProduct((await t.store.findProductByBarcode(DEMO.plain.barcode))!);
-      await t.store.submitSale(PayMethod.cash, 5, true);
+      await t.store.submitSale({ method: PayMethod.cash, received: 5, allowOffline: true });
     }
     const from = proxy().exchanges.length;
     await expect(t.store.closeShift(104, '', '')).rejects.toThrow(
@@ -395,6 +403,6 @@ describe('closing a shift', () => {
     );
     expect(sent('/app/pos/shift/close', from)).toEqual([]);
     await t.store.loadShift();
-    expect(t.store.currentShift?.open).toBe(true);
+    expect(t.store.shift.currentShift?.open).toBe(true);
   });
 });

@@ -78,7 +78,7 @@ async function paidButNotBooked(name: string, fault: Fault) {
     t.store.addProduct((await t.store.findProductByBarcode(WATER))!);
     let closed: SaleResult | undefined;
     const state = new CheckoutDialogState(t.store, {
-      close: (r) => (closed = r),
+      close: (sale) => (closed = sale?.result),
       ensureApproval: () => Promise.resolve({}),
       askCouponCode: () => Promise.resolve(undefined),
       snack: () => undefined,

@@ -52,8 +52,8 @@ export function AppShell({ store }: { store?: PosStore }) {
 }
 
 const selectNav = (s: PosStore) => s.nav;
-const selectProfile = (s: PosStore) => s.profile;
-const selectHeldPayment = (s: PosStore) => s.inFlight?.requestId;
+const selectProfile = (s: PosStore) => s.session.profile;
+const selectHeldPayment = (s: PosStore) => s.payment.inFlight?.requestId;
 
 // Re-renders only on navigation and sign-in changes; each part below follows its own slice.
 function ShellFrame() {
@@ -67,9 +67,10 @@ function ShellFrame() {
     if (heldPayment === undefined || isDialogOpen()) return;
     store.setNav('sale');
     // The post-login load replaces the profile object; the same cashier is still the one.
-    const who = store.profile?.loginName;
+    const who = store.session.profile?.loginName;
     void showCheckout(store, {
-      stillShown: () => !store.disposed && who !== undefined && store.profile?.loginName === who,
+      stillShown: () =>
+        !store.disposed && who !== undefined && store.session.profile?.loginName === who,
     });
   }, [store, heldPayment]);
 

@@ -19,7 +19,7 @@ export async function submitDamage(
     items: items.map((i) => ({ ...i })),
     reasonType,
     remark,
-    terminalNo: s.terminalNo,
+    terminalNo: s.session.terminalNo,
   };
   const booked = await withKeptRequest(s, 'damage', payload, (id, sent) =>
     s.api.createDamage(sent.items, sent.reasonType, sent.remark, sent.terminalNo, id),

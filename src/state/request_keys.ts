@@ -98,7 +98,7 @@ function save(s: PosStore): Promise<void> {
   return state.written;
 }
 
-const storeOf = (s: PosStore) => String(s.boundDeptId ?? s.profile?.deptId ?? '');
+const storeOf = (s: PosStore) => String(s.session.boundDeptId ?? s.session.profile?.deptId ?? '');
 
 /** Forgets the kept id; resolves once the file no longer holds it (or its write failed). */
 function drop(s: PosStore, store: string, kind: RequestKind, id?: string): Promise<void> {

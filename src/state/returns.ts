@@ -34,7 +34,7 @@ export async function submitReturn(s: PosStore, r: ReturnRequest): Promise<Booke
     billId: r.billId,
     reason: r.reason,
     refundMethod: r.refundMethod,
-    terminalNo: s.terminalNo,
+    terminalNo: s.session.terminalNo,
     items: r.items.filter((i) => i.qty > 0).map((i) => ({ itemId: i.itemId, qty: i.qty })),
   };
   // The manager's approval goes with whichever request is sent, never into the kept one.

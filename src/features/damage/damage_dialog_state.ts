@@ -48,7 +48,7 @@ export class DamageDialogState {
 
   /** The products the search offers, from the sale screen's list. */
   get results(): PosProduct[] {
-    return damageMatches(this.store.products, this.search);
+    return damageMatches(this.store.catalog.products, this.search);
   }
   /** Pieces in all. */
   get total(): number {

@@ -49,7 +49,7 @@ function Report() {
     }
   }, [shown, store]);
 
-  const data = store.currentShift;
+  const data = store.shift.currentShift;
   const open = data.open;
   const shift = data.shift;
 
@@ -423,7 +423,7 @@ function CashPanel(props: {
   const { data, store } = props;
   const shift = data.shift;
   const minus = (amount: number) => yuanOf(-amount);
-  const terminalNo = shift.terminalNo ?? store.terminalNo;
+  const terminalNo = shift.terminalNo ?? store.session.terminalNo;
   return (
     <HfPanel
       data-testid="cash-panel"

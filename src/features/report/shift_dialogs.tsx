@@ -21,8 +21,8 @@ export function showOpenShiftDialog(store: PosStore): Promise<ShiftReport | unde
 function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose<ShiftReport> }) {
   const state = useDialogState(() => new OpenShiftState(store, { close }));
   const { busy, error } = state;
-  const user = store.profile?.userName || '-';
-  const dept = store.profile?.deptName || '-';
+  const user = store.session.profile?.userName || '-';
+  const dept = store.session.profile?.deptName || '-';
 
   return (
     <HfDialog
@@ -65,7 +65,7 @@ function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose
 /** Opens "现金盘点 / 交班"; resolves with the close answer once the shift is closed. */
 export function showCloseShiftDialog(store: PosStore): Promise<ShiftReport | undefined> {
   // The expected cash as it stood when the dialog opened.
-  const expected = store.currentShift.expectedCash;
+  const expected = store.shift.currentShift.expectedCash;
   return showDialog<ShiftReport>(
     (close) => <CloseShiftDialog store={store} expected={expected} close={close} />,
     { dismissible: false },
@@ -148,7 +148,7 @@ function CloseShiftDialog({
             data-testid="close-shift-review"
             style={{ ...HfText.caption, color: HfColors.danger }}
           >
-            {`差异超过复核阈值 ¥${formatMoney(store.diffReviewLimit)}，请店长复核。`}
+            {`差异超过复核阈值 ¥${formatMoney(store.config.diffReviewLimit)}，请店长复核。`}
           </div>
         )}
         <LabeledField

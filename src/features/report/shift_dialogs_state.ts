@@ -81,7 +81,7 @@ export class OpenShiftState extends ShiftDialogState {
 
   constructor(store: PosStore, deps: ShiftDialogDeps) {
     super(store, deps);
-    this.text = formatMoney(store.openingCash);
+    this.text = formatMoney(store.config.openingCash);
   }
 
   setText(text: string): void {
@@ -121,7 +121,7 @@ export class CloseShiftState extends ShiftDialogState {
   /** The difference is above the store's review limit: a manager looks at it. */
   get review(): boolean {
     const d = this.diff;
-    return !d.balanced && d.abs > this.store.diffReviewLimit;
+    return !d.balanced && d.abs > this.store.config.diffReviewLimit;
   }
 
   setCounted(text: string): void {
@@ -147,11 +147,11 @@ export class CloseShiftState extends ShiftDialogState {
       if (this.store.hasPending) {
         await this.store.uploadBeforeClose();
         if (!this.open) return undefined;
-        this.expected = this.store.currentShift.expectedCash;
+        this.expected = this.store.shift.currentShift.expectedCash;
         diff = cashDifference(counted, this.expected);
         this.changed();
       }
-      if (!diff.balanced && this.store.requireDiffReason && this.reason.trim() === '') {
+      if (!diff.balanced && this.store.config.requireDiffReason && this.reason.trim() === '') {
         this.busy = false;
         this.fail('存在现金差异，请填写差异原因');
         return undefined;

@@ -184,7 +184,7 @@ export class ReturnDialogState {
       });
       if (!yes || !this.open) return;
       const refundMethod = this.memberPaid ? 'member' : this.method;
-      const limit = this.store.refundApprovalLimit;
+      const limit = this.store.config.refundApprovalLimit;
       if (refund > limit && this.approver === undefined) {
         const approval = await this.deps.approve(
           `本单退款 ¥${formatMoney(refund)}，超过门店退款授权阈值 ¥${formatMoney(limit)}，请店长授权。`,

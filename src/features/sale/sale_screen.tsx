@@ -44,7 +44,7 @@ const saleCss = `${productCardCss}
 function addAndTell(store: PosStore, product: PosProduct, sku: PosSku | undefined, label: string) {
   store.addProduct(product, sku);
   const skuId = sku ? sku.skuId : product.skuId;
-  const line = store.cart.find(
+  const line = store.cart.lines.find(
     (l) => l.product.productId === product.productId && l.product.skuId === skuId,
   );
   const added = `已加入：${product.productName}${label ? `（${label}）` : ''}`;
@@ -318,9 +318,9 @@ export function SaleScreen() {
 const captionSlice = (s: PosStore) => ({
   label: s.categoryLabel,
   count: s.categoryCount,
-  orderCount: s.orderCount,
-  totalAmount: s.totalAmount,
-  lastSaleTime: s.lastSaleTime,
+  orderCount: s.day.orderCount,
+  totalAmount: s.day.totalAmount,
+  lastSaleTime: s.day.lastSaleTime,
 });
 
 /** The caption line: category, its count and today's figures. */
@@ -345,13 +345,13 @@ const CatalogCaption = memo(function CatalogCaption() {
 
 // The member sets the prices shown and the stock revision the stock, both inside the products.
 const catalogSlice = (s: PosStore) => ({
-  products: s.products,
-  loading: s.loading,
-  loadError: s.loadError,
-  searchText: s.searchText,
-  categoryId: s.selectedCategoryId,
-  member: s.member,
-  stockRevision: s.stockRevision,
+  products: s.catalog.products,
+  loading: s.catalog.loading,
+  loadError: s.catalog.loadError,
+  searchText: s.catalog.searchText,
+  categoryId: s.catalog.selectedCategoryId,
+  member: s.cart.member,
+  stockRevision: s.catalog.stockRevision,
 });
 
 interface SearchLineProps {
