@@ -96,12 +96,12 @@ async function searchLarge(dir: string): Promise<void> {
     store.catalog.replace(store.catalog.catalogItems.slice());
     k = 0;
     const fast = await medianMs(() => store.setSearch(steps[k++ % steps.length]), steps.length, 0);
-    const ratio = naive / fast;
+    const ratio = fast / naive;
     report('search keystroke, 200,000 products', fast, {
       goalMs: 2,
       baseline: { name: 'naive filter', ms: naive },
     });
-    console.log(`  ≥ 10× the naive filter: ${ratio >= 10 ? 'met' : 'MISSED'}`);
+    console.log(`  goal ≤ 0.1× the naive filter: ${ratio <= 0.1 ? 'met' : 'MISSED'}`);
 
     // A letter erased or typed again is answered from a result kept, at no cost; the letters
     // typed for the first time are the index's own work.

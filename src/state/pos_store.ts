@@ -47,7 +47,7 @@ import type { CatalogCache } from './persistence';
 import * as payments from './payments';
 import { PrinterSettings } from './printer_settings';
 import * as printing from './printing';
-import { RequestKeyState } from './request_keys';
+import { type Booked, RequestKeyState } from './request_keys';
 import * as returns from './returns';
 import type { ReturnRequest } from './returns';
 import * as sales from './sales';
@@ -510,7 +510,11 @@ export class PosStore {
     return shifts.closeShift(this, countedCash, diffReason, remark);
   }
   /** Records cash in ("1") or out ("2") of the drawer. */
-  addShiftCash(cashType: string, reason: string, amount: number): Promise<ShiftReport> {
+  addShiftCash(
+    cashType: string,
+    reason: string,
+    amount: number,
+  ): Promise<Booked<ShiftReport, shifts.ShiftCashPayload>> {
     return shifts.addShiftCash(this, cashType, reason, amount);
   }
 
@@ -521,7 +525,7 @@ export class PosStore {
     return returns.findSale(this, billNo);
   }
   /** Books a return; refreshes stock, summary and shift without waiting. */
-  submitReturn(request: ReturnRequest): Promise<ReturnResult> {
+  submitReturn(request: ReturnRequest): Promise<Booked<ReturnResult>> {
     return returns.submitReturn(this, request);
   }
 
@@ -532,7 +536,7 @@ export class PosStore {
     items: readonly DamageItem[],
     reasonType: string,
     remark: string,
-  ): Promise<DamageResult> {
+  ): Promise<Booked<DamageResult>> {
     return damage.submitDamage(this, items, reasonType, remark);
   }
 

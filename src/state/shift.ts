@@ -4,7 +4,7 @@
 import { PosApiException } from '../data/api_client';
 import { ShiftReport } from '../models/pos_models';
 import type { PosStore } from './pos_store';
-import { retireRequestKey, withRequestKey } from './request_keys';
+import { type Booked, retireRequestKey, withKeptRequest, withRequestKey } from './request_keys';
 import { stillSignedIn } from './terminal_context';
 
 /** The terminal's shift as the server last answered it; the one writer of these fields. */
@@ -87,18 +87,35 @@ export async function closeShift(
   return answer;
 }
 
-/** Records cash put in ("1") or taken out ("2") of the drawer. */
-export function addShiftCash(
+/** What a cash movement sends; kept beside its request id until it is settled. */
+// A type, not an interface: it is kept as a plain record.
+export type ShiftCashPayload = {
+  cashType: string;
+  amount: number;
+  reason: string;
+  terminalNo: string;
+};
+
+/**
+ * Records cash put in ("1") or taken out ("2") of the drawer. `earlier`: the answer is of a
+ * movement sent before whose answer was lost, and this one was not sent.
+ */
+export async function addShiftCash(
   s: PosStore,
   cashType: string,
   reason: string,
   amount: number,
-): Promise<ShiftReport> {
-  return replaceShift(s, () =>
-    withRequestKey(s, 'shiftCash', (id) =>
-      s.api.shiftCash(cashType, reason, s.session.terminalNo, amount, id),
-    ),
-  );
+): Promise<Booked<ShiftReport, ShiftCashPayload>> {
+  const payload: ShiftCashPayload = { cashType, amount, reason, terminalNo: s.session.terminalNo };
+  let earlier: ShiftCashPayload | undefined;
+  const answer = await replaceShift(s, async () => {
+    const booked = await withKeptRequest(s, 'shiftCash', payload, (id, p) =>
+      s.api.shiftCash(p.cashType, p.reason, p.terminalNo, p.amount, id),
+    );
+    earlier = booked.earlier;
+    return booked.answer;
+  });
+  return { answer, earlier };
 }
 
 /** Reloads the current shift of this terminal; failures keep the previous data. */

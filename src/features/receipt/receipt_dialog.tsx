@@ -30,7 +30,6 @@ import {
 import { printerModeLabel } from '../../data/printer_transport';
 import { buildReceiptPdf } from '../../data/receipt_pdf';
 import { ReceiptPreview } from './receipt_preview';
-import { HiprintReceiptRenderer } from '../../data/receipt_renderer';
 
 export interface ReceiptDialogOptions {
   /** A finished sale; without one the dialog prints a pre-bill of the cart. */
@@ -99,6 +98,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// The renderer and its line breaking (Unicode tables) are loaded on the first receipt.
+export const loadReceiptRenderer = () => import('../../data/receipt_renderer');
+
 /** The template image, or undefined when there is no template or it cannot be drawn. */
 async function renderTemplate(
   store: PosStore,
@@ -107,6 +109,7 @@ async function renderTemplate(
 ): Promise<RgbaImage | undefined> {
   const json = receiptTemplateText(store);
   if (json === '') return undefined;
+  const { HiprintReceiptRenderer } = await loadReceiptRenderer();
   return new HiprintReceiptRenderer(store.platform.createRasterSurface).render(
     data,
     widthDots,

@@ -3,6 +3,8 @@
 import type { ShiftReport } from '../../models/pos_models';
 import { formatMoney } from '../../models/money';
 import type { PosStore } from '../../state/pos_store';
+import type { Booked } from '../../state/request_keys';
+import type { ShiftCashPayload } from '../../state/shift';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';
 import { useDialogState } from '../../ui/dialog_state';
 import { HfButton, HfColors, HfDialog, HfText } from '../../theme';
@@ -172,14 +174,16 @@ function CloseShiftDialog({
   );
 }
 
-/** Opens "现金出入"; resolves with the answer once the movement is recorded. */
-export function showShiftCashDialog(store: PosStore): Promise<ShiftReport | undefined> {
-  return showDialog<ShiftReport>((close) => <ShiftCashDialog store={store} close={close} />, {
+type CashBooked = Booked<ShiftReport, ShiftCashPayload>;
+
+/** Opens "现金出入"; resolves with the booking once a movement is recorded. */
+export function showShiftCashDialog(store: PosStore): Promise<CashBooked | undefined> {
+  return showDialog<CashBooked>((close) => <ShiftCashDialog store={store} close={close} />, {
     dismissible: false,
   });
 }
 
-function ShiftCashDialog({ store, close }: { store: PosStore; close: DialogClose<ShiftReport> }) {
+function ShiftCashDialog({ store, close }: { store: PosStore; close: DialogClose<CashBooked> }) {
   const state = useDialogState(() => new ShiftCashState(store, { close }));
   const { busy, error, type } = state;
 

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { PendingSale, PendingSaleItem, type ShiftReport } from '../../models/pos_models';
 import { ok, refuse, requestsTo, scriptStore } from '../../test/scripted_backoffice';
 import { scriptedTerminal } from '../../test/scripted_terminal';
+import type { Booked } from '../../state/request_keys';
+import type { ShiftCashPayload } from '../../state/shift';
 import { CloseShiftState, OpenShiftState, ShiftCashState } from './shift_dialogs_state';
 import { configureTerminal } from '../../test/configure';
 
@@ -23,9 +25,9 @@ const bodyOf = (path: string) =>
   JSON.parse(requestsTo(rig.server, path).at(-1)!.body) as Record<string, unknown>;
 
 /** Deps that record the answers the dialog closed with. */
-function closing() {
-  const closed: (ShiftReport | undefined)[] = [];
-  return { closed, deps: { close: (a?: ShiftReport) => closed.push(a) } };
+function closing<A = ShiftReport>() {
+  const closed: (A | undefined)[] = [];
+  return { closed, deps: { close: (a?: A) => closed.push(a) } };
 }
 
 describe('open shift state', () => {
@@ -138,7 +140,7 @@ describe('close shift state', () => {
 describe('shift cash state', () => {
   it('checks the amount, then the reason, then records the movement', async () => {
     rig.server.on('POST', 'app/pos/shift/cash', ok(shift(1000)));
-    const { closed, deps } = closing();
+    const { closed, deps } = closing<Booked<ShiftReport, ShiftCashPayload>>();
     const state = new ShiftCashState(rig.terminal.store, deps);
     state.attach();
     state.setAmount('0');

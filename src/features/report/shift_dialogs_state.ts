@@ -5,13 +5,14 @@ import { Notifier } from '../../lib/notifier';
 import { formatMoney } from '../../models/money';
 import type { ShiftReport } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
-import { uploadBeforeClose } from '../../state/shift';
+import type { Booked } from '../../state/request_keys';
+import { uploadBeforeClose, type ShiftCashPayload } from '../../state/shift';
 import { cashDifference, parseAmount } from './report_view';
 
 /** What a shift dialog needs from around it. */
-export interface ShiftDialogDeps {
+export interface ShiftDialogDeps<A = ShiftReport> {
   /** Closes the dialog, with the server's answer once it was accepted. */
-  close(answer?: ShiftReport): void;
+  close(answer?: A): void;
 }
 
 /** A server failure's own message, else `fallback`. */
@@ -20,7 +21,7 @@ function failureText(e: unknown, fallback: string): string {
 }
 
 /** What the three share: the notifier, the error shown, one submission at a time. */
-abstract class ShiftDialogState {
+abstract class ShiftDialogState<A = ShiftReport> {
   busy = false;
   error: string | undefined = undefined;
   /** False once the dialog has gone: late answers are dropped. */
@@ -31,7 +32,7 @@ abstract class ShiftDialogState {
 
   constructor(
     readonly store: PosStore,
-    protected readonly deps: ShiftDialogDeps,
+    protected readonly deps: ShiftDialogDeps<A>,
   ) {}
 
   get version(): number {
@@ -48,7 +49,7 @@ abstract class ShiftDialogState {
   }
 
   /** Runs the submission: closes with its answer, or shows why it failed. */
-  protected async run(fallback: string, send: () => Promise<ShiftReport | undefined>) {
+  protected async run(fallback: string, send: () => Promise<A | undefined>) {
     this.busy = true;
     this.error = undefined;
     this.changed();
@@ -160,8 +161,11 @@ export class CloseShiftState extends ShiftDialogState {
   }
 }
 
-/** "现金出入": cash put in ('1') or taken out ('2'), with its reason. */
-export class ShiftCashState extends ShiftDialogState {
+/**
+ * "现金出入": cash put in ('1') or taken out ('2'), with its reason. Closes with the booking, which
+ * may be of a movement sent before whose answer was lost (see `shiftCashNotice`).
+ */
+export class ShiftCashState extends ShiftDialogState<Booked<ShiftReport, ShiftCashPayload>> {
   type: '1' | '2' = '1';
   amount = '';
   reason = '';
@@ -187,4 +191,11 @@ export class ShiftCashState extends ShiftDialogState {
     const reason = this.reason.trim();
     await this.run('操作失败', () => this.store.addShiftCash(this.type, reason, value));
   }
+}
+
+/** What the cashier is told once "现金出入" closed with a booking. */
+export function shiftCashNotice({ earlier }: Booked<ShiftReport, ShiftCashPayload>): string {
+  if (earlier === undefined) return '现金出入已记录';
+  const kind = earlier.cashType === '1' ? '现金收入' : '现金支出';
+  return `上次提交的${kind} ¥${formatMoney(earlier.amount)} 已入账，本次修改未提交`;
 }
