@@ -44,6 +44,12 @@ export const SUPPORT_FILES: Record<string, number> = {
   'pos_today_sales_v1.json': 16 * 1024 * 1024,
   // A few request ids of returns, damage reports and shift requests awaiting their answer.
   'pos_requests_v1.json': 64 * 1024,
+  // A few hundred cashiers' password verifiers.
+  'pos_signin_v1.json': 1024 * 1024,
+  // The SKU lists of 50,000 products.
+  'pos_skus_v1.json': 48 * 1024 * 1024,
+  // The store's configuration, combos, categories and stock for offline selling.
+  'pos_offline_v1.json': 16 * 1024 * 1024,
 };
 
 /** The size limit of a name the app may use, undefined for any other name. */

@@ -10,6 +10,12 @@ export const ORDER_FILE = 'pos_orders_v1.json';
 export const TODAY_SALES_FILE = 'pos_today_sales_v1.json';
 /** Request ids of returns, damage reports and shift requests still waiting for their answer. */
 export const REQUEST_FILE = 'pos_requests_v1.json';
+/** Password verifiers of the cashiers who signed in online here, for signing in offline. */
+export const SIGNIN_FILE = 'pos_signin_v1.json';
+/** The SKU lists of the cached catalog, under its version. */
+export const SKU_FILE = 'pos_skus_v1.json';
+/** The store's configuration, combos, categories and stock as last received, for offline use. */
+export const OFFLINE_FILE = 'pos_offline_v1.json';
 
 /** The terminal's own files. */
 export const TERMINAL_FILES = [
@@ -19,11 +25,14 @@ export const TERMINAL_FILES = [
   ORDER_FILE,
   TODAY_SALES_FILE,
   REQUEST_FILE,
+  SIGNIN_FILE,
+  SKU_FILE,
+  OFFLINE_FILE,
 ] as const;
 
 // pos_pending_v1.unreadable-20240501-101833-042.json: local date, time and milliseconds.
 const ASIDE_NAME =
-  /^(pos_settings_v1|pos_catalog_v1|pos_pending_v1|pos_orders_v1|pos_today_sales_v1|pos_requests_v1)\.unreadable-\d{8}-\d{6}-\d{3}\.json$/;
+  /^(pos_settings_v1|pos_catalog_v1|pos_pending_v1|pos_orders_v1|pos_today_sales_v1|pos_requests_v1|pos_signin_v1|pos_skus_v1|pos_offline_v1)\.unreadable-\d{8}-\d{6}-\d{3}\.json$/;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 

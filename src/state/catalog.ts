@@ -2,6 +2,8 @@
 // code lookup with its server fallback, SKU lists and combo definitions.
 import { PosApiException } from '../data/api_client';
 import { PosProduct, jsonStr, type PosSku } from '../models/pos_models';
+import { keepSkuLists, keptSkuList, keptVariant, unreachable } from './offline_data';
+import { isOfflineSession, reconnect } from './offline_signin';
 import type { PosStore } from './pos_store';
 import { stillSignedIn } from './session';
 import { errorText, isObject } from './values';
@@ -10,6 +12,8 @@ import { errorText, isObject } from './values';
 export async function refreshProducts(s: PosStore): Promise<void> {
   let profile = s.profile;
   if (profile === undefined) return;
+  // Offline the reload is a try at the back office; its sign-in loads everything anew.
+  if (isOfflineSession(s)) return void (await reconnect(s));
   s.loading = true;
   s.loadError = undefined;
   s.notify();
@@ -32,6 +36,7 @@ export async function refreshProducts(s: PosStore): Promise<void> {
       if (!stillSignedIn(s, profile)) return;
       s.catalogVersion = version;
       await s.writeCache();
+      void keepSkuLists(s);
     }
     const stock = await s.api.stockSnapshot();
     if (!stillSignedIn(s, profile)) return;
@@ -180,6 +185,7 @@ export async function findProductByBarcode(
   if (local) return local;
   const profile = s.profile;
   try {
+    if (isOfflineSession(s)) throw new PosApiException(`未找到条码为 ${wanted} 的商品`, true);
     const product = await s.api.productByBarcode(wanted);
     // A late answer must not land in the catalog of the next session.
     if (s.profile === profile) {
@@ -189,6 +195,9 @@ export async function findProductByBarcode(
     return product;
   } catch (e) {
     if (!(e instanceof PosApiException)) throw e;
+    // A variant's barcode is in the SKU lists kept with the catalog.
+    const variant = unreachable(e) ? await keptVariant(s, wanted) : undefined;
+    if (variant) return variant;
     const partial = s.index.partial(s.catalogItems, wanted, 2);
     if (partial.length === 1) return partial[0];
     throw e;
@@ -214,17 +223,27 @@ export async function skusFor(s: PosStore, product: PosProduct): Promise<PosSku[
   let request = pending.get(id);
   if (!request) {
     const inFlight = pending;
-    request = s.api.productSkus(id).then(
-      (skus) => {
-        inFlight.delete(id);
-        cache.set(id, skus);
-        return skus;
-      },
-      (e: unknown) => {
-        inFlight.delete(id);
-        throw e;
-      },
-    );
+    const fetched = isOfflineSession(s)
+      ? Promise.reject(new PosApiException('规格资料未保存在本机，请联网后再试', true))
+      : s.api.productSkus(id);
+    request = fetched
+      .catch(async (e: unknown) => {
+        // Without the server the lists kept with the catalog stand in.
+        const kept = unreachable(e) ? await keptSkuList(s, id) : undefined;
+        if (kept === undefined) throw e;
+        return kept;
+      })
+      .then(
+        (skus) => {
+          inFlight.delete(id);
+          cache.set(id, skus);
+          return skus;
+        },
+        (e: unknown) => {
+          inFlight.delete(id);
+          throw e;
+        },
+      );
     pending.set(id, request);
   }
   return request;

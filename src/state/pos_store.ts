@@ -31,6 +31,7 @@ import * as catalog from './catalog';
 import * as holds from './holds';
 import { CatalogIndex } from './catalog_index';
 import { FileKeeper } from './file_keeper';
+import { OfflineState } from './offline_signin';
 import { OrderFileState, orderChanged } from './order_file';
 import * as pendingFile from './pending_file';
 import * as today from './today_sales';
@@ -162,6 +163,8 @@ export class PosStore {
   readonly requestKeys = new RequestKeyState();
   /** Writes the support files, keeping aside those that could not be read in full. */
   readonly fileKeeper: FileKeeper;
+  /** The offline sign-in and the store data kept for it. */
+  readonly offline = new OfflineState();
   /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
   readonly index = new CatalogIndex();
 

@@ -10,6 +10,7 @@ import {
   roundCents,
   type PayMethod,
 } from '../models/pos_models';
+import { isOfflineSession, OFFLINE_SALE } from './offline_signin';
 import { dropPending } from './pending_file';
 import { noteUploaded, recordSale } from './today_sales';
 import { randomChars } from './random_id';
@@ -62,6 +63,8 @@ export async function submitSale(
   let result: SaleResult;
   let queued = false;
   try {
+    // Signed in offline there is no server session to book with: the sale waits in the queue.
+    if (isOfflineSession(s)) throw new PosApiException(OFFLINE_SALE, true);
     result = await s.api.createSale({
       clientRequestId: requestId,
       lines,
@@ -171,7 +174,7 @@ export function retryPending(s: PosStore, force: boolean): Promise<boolean> {
 
 async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
   const profile = s.profile;
-  if (profile === undefined) return s.pendingSales.length === 0;
+  if (profile === undefined || isOfflineSession(s)) return s.pendingSales.length === 0;
   if (s.pendingSales.length === 0) return true;
   let uploaded = 0;
   for (const sale of s.pendingSales.slice()) {

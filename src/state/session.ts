@@ -2,6 +2,15 @@
 // store configuration the server sends.
 import { PosApiException } from '../data/api_client';
 import { PosCategory, PosSession, jsonStr, type PosProduct } from '../models/pos_models';
+import { noteConfig } from './offline_data';
+import {
+  endOffline,
+  forgetAllCashiers,
+  forgetCashier,
+  mayTryOffline,
+  noteOnlineLoad,
+  signInOffline,
+} from './offline_signin';
 import { clearOrders, forgetOrders, loadOrders } from './order_file';
 import { carryOverLogout } from './pending_file';
 import type { PosStore } from './pos_store';
@@ -34,6 +43,7 @@ export async function bindStore(s: PosStore, code: string, serverAddress: string
   s.boundDeptId = id;
   s.boundDeptName = jsonStr(answer.deptName);
   s.bindCode = code.trim().toUpperCase();
+  await forgetAllCashiers(s);
   await s.saveSettings();
 }
 
@@ -49,6 +59,7 @@ export async function unbindStore(s: PosStore): Promise<void> {
   s.boundDeptId = undefined;
   s.boundDeptName = '';
   s.bindCode = '';
+  await forgetAllCashiers(s);
   await s.saveSettings();
 }
 
@@ -76,7 +87,15 @@ async function signIn(
   serverAddress: string,
   username: string,
 ): Promise<void> {
-  const session = await s.api.login(serverAddress, username, password);
+  let session: PosSession;
+  try {
+    session = await s.api.login(serverAddress, username, password);
+  } catch (e) {
+    // No answer from the back office: a cashier who signed in here lately may sell offline.
+    if (mayTryOffline(s, e)) return signInOffline(s, e, password, serverAddress, username);
+    if (e instanceof PosApiException && e.refused) await forgetCashier(s, username);
+    throw e;
+  }
   const bound = s.boundDeptId;
   if (bound !== undefined && bound >= 1 && session.deptId !== bound) {
     s.api.logout();
@@ -94,6 +113,7 @@ async function signIn(
   if (ended()) return;
   await s.loadInitial();
   if (ended()) return;
+  noteOnlineLoad(s, username, password);
   await s.loadShift();
   if (ended()) return;
   s.startSyncTimer();
@@ -103,6 +123,7 @@ async function signIn(
 /** Ends the session: timers stop, session and order data go back to their start values. */
 export function logout(s: PosStore): void {
   s.api.logout();
+  endOffline(s);
   stopTimers(s);
   forgetOrders(s);
   s.profile = undefined;
@@ -231,7 +252,8 @@ function configText(v: unknown): string {
   return v === undefined || v === null ? '' : jsonStr(v);
 }
 
-function applyConfig(s: PosStore, c: Record<string, unknown>): void {
+/** Applies store configuration keys in their order; a value of the wrong type stops it. */
+export function applyConfig(s: PosStore, c: Record<string, unknown>): void {
   s.defaultPayMethod = readPayMethod(c.defaultPayMethod) ?? s.defaultPayMethod;
   s.roundUpCash = flag(c.roundUpCash, false);
   s.openingCash = configNumber(c.openingCash) ?? s.openingCash;
@@ -261,7 +283,11 @@ export async function loadStoreConfig(s: PosStore): Promise<void> {
   try {
     const config = await s.api.fetchStoreConfig();
     if (!stillSignedIn(s, profile) || Object.keys(config).length === 0) return;
-    applyConfig(s, config);
+    try {
+      applyConfig(s, config);
+    } finally {
+      noteConfig(s, config);
+    }
     s.notify();
   } catch {
     // Keys applied before a failure keep their new values; no notification.

@@ -1,0 +1,360 @@
+// Signing in while the back office cannot be reached. After each online sign-in the terminal
+// keeps a slow salted hash of the cashier's password (never the password), the profile and the
+// time; with the back office unreachable it accepts that cashier for 7 days, sells cash sales
+// into the offline queue and signs in online again in the background once the server answers.
+import { scryptAsync } from '@noble/hashes/scrypt';
+import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils';
+import { PosApiException } from '../data/api_client';
+import { PosSession } from '../models/pos_models';
+import { SIGNIN_FILE } from '../platform/support_names';
+import { OfflineDataState, keepSkuLists, keepStoreData, restoreStoreData } from './offline_data';
+import { loadOrders } from './order_file';
+import type { PosStore } from './pos_store';
+import { currentStore, stillSignedIn } from './session';
+import { isObject } from './values';
+
+/** How long after an online sign-in the cashier may sign in offline here. */
+export const OFFLINE_DAYS = 7;
+const OFFLINE_MS = OFFLINE_DAYS * 24 * 3600_000;
+/** As the back office: 5 failed password checks a minute per account. */
+const FAILURE_LIMIT = 5;
+const FAILURE_WINDOW_MS = 60_000;
+/** How often an offline session tries to sign in online again. */
+export const RECONNECT_MS = 15_000;
+// scrypt at 64 MiB: about a quarter of a second per check, so guesses at a copied file are dear.
+const KDF = { N: 2 ** 16, r: 8, p: 1, dkLen: 32 } as const;
+
+export const WRONG_PASSWORD = '用户名或密码错误';
+export const TOO_MANY_FAILURES = '登录失败次数过多，请 1 分钟后再试';
+/** Why a sale made offline waits in the queue. */
+export const OFFLINE_SALE = '离线登录，联网后上传';
+
+/** One cashier's verifier, as kept in the file. */
+interface Verifier {
+  deptId: number;
+  /** The account trimmed and lower-cased. */
+  account: string;
+  N: number;
+  r: number;
+  p: number;
+  salt: string;
+  hash: string;
+  profile: Record<string, unknown>;
+  signedInAt: number;
+  /** Times of failed offline checks within the last minute. */
+  failures: number[];
+}
+
+/** A cashier signed in without the back office. */
+export interface OfflineSession {
+  username: string;
+  serverAddress: string;
+  /** Held in memory only, to sign in online again; gone after a reload or a refusal. */
+  password: string | undefined;
+}
+
+/** The offline sign-in and the kept data of the store behind it. */
+export class OfflineState {
+  /** The offline session, undefined while signed in online (or not at all). */
+  session: OfflineSession | undefined = undefined;
+  /** The back office answers again but needs the cashier's password to sign in. */
+  needsPassword = false;
+  reconnectTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  reconnecting: Promise<boolean> | undefined = undefined;
+  /** What the last online sign-in keeps for offline use, in the background. */
+  keeping: Promise<void> = Promise.resolve();
+  readonly data = new OfflineDataState();
+  /** Writes of the verifier file, one after the other. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  /** Runs `change` on the file's verifiers and writes them back, after earlier changes. */
+  update(s: PosStore, change: (list: Verifier[]) => Verifier[] | undefined): Promise<void> {
+    const run = this.chain.then(async () => {
+      const list = await readVerifiers(s);
+      const next = change(list);
+      if (next === undefined) return;
+      await (next.length === 0
+        ? s.platform.files.delete(SIGNIN_FILE)
+        : s.fileKeeper.write(SIGNIN_FILE, JSON.stringify({ verifiers: next })));
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+}
+
+const accountKey = (username: string) => username.trim().toLowerCase();
+
+async function readVerifiers(s: PosStore): Promise<Verifier[]> {
+  let raw: string | undefined;
+  try {
+    raw = await s.platform.files.read(SIGNIN_FILE);
+  } catch {
+    return [];
+  }
+  if (raw === undefined) return [];
+  try {
+    const map: unknown = JSON.parse(raw);
+    if (!isObject(map) || !Array.isArray(map.verifiers)) throw new Error('not a verifier file');
+    return map.verifiers.filter(
+      (v): v is Verifier =>
+        isObject(v) &&
+        typeof v.deptId === 'number' &&
+        typeof v.account === 'string' &&
+        typeof v.salt === 'string' &&
+        typeof v.hash === 'string' &&
+        typeof v.signedInAt === 'number' &&
+        isObject(v.profile),
+    );
+  } catch {
+    // Costs offline sign-in until the next online one; nothing else is in it.
+    return [];
+  }
+}
+
+async function derive(password: string, salt: Uint8Array, v: Pick<Verifier, 'N' | 'r' | 'p'>) {
+  return scryptAsync(password, salt, { N: v.N, r: v.r, p: v.p, dkLen: KDF.dkLen });
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+/** Keeps the verifier of a cashier just signed in online, with a fresh salt. */
+export async function rememberCashier(
+  s: PosStore,
+  username: string,
+  password: string,
+  profile: PosSession,
+): Promise<void> {
+  const deptId = currentStore(s).id;
+  if (deptId === undefined) return;
+  const salt = randomBytes(16);
+  const hash = await derive(password, salt, KDF);
+  const verifier: Verifier = {
+    deptId,
+    account: accountKey(username),
+    N: KDF.N,
+    r: KDF.r,
+    p: KDF.p,
+    salt: bytesToHex(salt),
+    hash: bytesToHex(hash),
+    profile: { ...profile },
+    signedInAt: Date.now(),
+    failures: [],
+  };
+  await s.offline
+    .update(s, (list) => [
+      ...list.filter((v) => !(v.deptId === deptId && v.account === verifier.account)),
+      verifier,
+    ])
+    .catch(() => undefined);
+}
+
+/** Forgets one cashier's verifier (the back office refused the password). */
+export function forgetCashier(s: PosStore, username: string): Promise<void> {
+  const account = accountKey(username);
+  return s.offline
+    .update(s, (list) =>
+      list.some((v) => v.account === account)
+        ? list.filter((v) => v.account !== account)
+        : undefined,
+    )
+    .catch(() => undefined);
+}
+
+/** Forgets every verifier: the terminal is unbound or bound anew. */
+export function forgetAllCashiers(s: PosStore): Promise<void> {
+  return s.offline.update(s, (list) => (list.length > 0 ? [] : undefined)).catch(() => undefined);
+}
+
+/** True while the signed-in cashier is signed in offline. */
+export function isOfflineSession(s: PosStore): boolean {
+  return s.offline.session !== undefined;
+}
+
+/** The failure of an online sign-in that an offline one may answer: no answer from the server. */
+export function mayTryOffline(s: PosStore, e: unknown): e is PosApiException {
+  return e instanceof PosApiException && e.networkError && currentStore(s).id !== undefined;
+}
+
+/**
+ * Signs a cashier in without the back office: the password is checked against the verifier
+ * kept at the last online sign-in here (within 7 days), then the kept catalog, store data,
+ * orders and queue are loaded. `cause` is the transport failure of the online attempt.
+ */
+export async function signInOffline(
+  s: PosStore,
+  cause: PosApiException,
+  password: string,
+  serverAddress: string,
+  username: string,
+): Promise<void> {
+  const deptId = currentStore(s).id;
+  const account = accountKey(username);
+  const now = Date.now();
+  const recent = (times: unknown) =>
+    (Array.isArray(times) ? times : []).filter(
+      (t): t is number => typeof t === 'number' && t <= now && now - t < FAILURE_WINDOW_MS,
+    );
+  const v = (await readVerifiers(s)).find((e) => e.deptId === deptId && e.account === account);
+  if (v === undefined || Math.abs(now - v.signedInAt) > OFFLINE_MS) {
+    throw new PosApiException(
+      `${cause.message}（该账号 ${OFFLINE_DAYS} 天内未在本机联网登录，无法离线登录）`,
+      true,
+    );
+  }
+  if (recent(v.failures).length >= FAILURE_LIMIT) {
+    throw new PosApiException(TOO_MANY_FAILURES, false, true);
+  }
+  const right = sameBytes(await derive(password, hexToBytes(v.salt), v), hexToBytes(v.hash));
+  await s.offline
+    .update(s, (list) => {
+      const kept = list.find((e) => e.deptId === deptId && e.account === account);
+      if (kept === undefined) return undefined;
+      kept.failures = right ? [] : [...recent(kept.failures), Date.now()];
+      return list;
+    })
+    .catch(() => undefined);
+  if (!right) throw new PosApiException(WRONG_PASSWORD, false, true);
+  const profile = PosSession.fromJson(v.profile);
+  s.offline.session = { username, serverAddress, password };
+  s.offline.needsPassword = false;
+  s.profile = profile;
+  s.notify();
+  await loadOffline(s);
+}
+
+/** The post-login load of an offline session: everything from the support files. */
+async function loadOffline(s: PosStore): Promise<void> {
+  const ended = () => s.profile === undefined || s.disposed || !isOfflineSession(s);
+  s.loading = true;
+  s.loadError = undefined;
+  s.notify();
+  try {
+    await s.loadPending();
+    if (ended()) return;
+    await Promise.all([loadOrders(s), s.loadTodaySales()]);
+    if (ended()) return;
+    const cache = await (s.cacheReadAhead ?? s.readCache());
+    s.cacheReadAhead = undefined;
+    if (ended()) return;
+    if (cache !== undefined && cache.deptId === currentStore(s).id) {
+      s.catalogItems = cache.items;
+      s.catalogVersion = cache.version;
+    }
+    await restoreStoreData(s);
+    if (ended()) return;
+    s.mergeStock();
+    s.applyFilters();
+    if (s.catalogItems.length === 0) s.loadError = '本机没有商品资料，请联网后再试';
+  } finally {
+    s.loading = false;
+    s.notify();
+  }
+  startReconnect(s);
+}
+
+/** Tries to sign in online again every 15 seconds while the session is offline. */
+export function startReconnect(s: PosStore): void {
+  stopReconnect(s);
+  if (s.disposed) return;
+  s.offline.reconnectTimer = setInterval(() => void reconnect(s), RECONNECT_MS);
+}
+
+export function stopReconnect(s: PosStore): void {
+  if (s.offline.reconnectTimer !== undefined) clearInterval(s.offline.reconnectTimer);
+  s.offline.reconnectTimer = undefined;
+}
+
+/** Ends the offline session (logout). */
+export function endOffline(s: PosStore): void {
+  stopReconnect(s);
+  s.offline.session = undefined;
+  s.offline.needsPassword = false;
+}
+
+/**
+ * Signs the offline cashier in online; true once online. With `password` the cashier typed it
+ * again. A refused password forgets the verifier and asks the cashier for it.
+ */
+export function reconnect(s: PosStore, password?: string): Promise<boolean> {
+  s.offline.reconnecting ??= goOnline(s, password).finally(() => {
+    s.offline.reconnecting = undefined;
+  });
+  return s.offline.reconnecting;
+}
+
+async function goOnline(s: PosStore, typed: string | undefined): Promise<boolean> {
+  const offline = s.offline.session;
+  const profile = s.profile;
+  if (offline === undefined || profile === undefined) return offline === undefined;
+  const password = typed ?? offline.password;
+  if (password === undefined) return false;
+  let session: PosSession;
+  try {
+    session = await s.api.login(offline.serverAddress, offline.username, password);
+  } catch (e) {
+    if (!stillSignedIn(s, profile) || s.offline.session !== offline) return false;
+    if (e instanceof PosApiException && e.networkError) {
+      if (typed !== undefined) throw e;
+      return false;
+    }
+    // The server answered and refused: the password kept here is no longer the cashier's.
+    offline.password = undefined;
+    s.offline.needsPassword = true;
+    if (e instanceof PosApiException && e.refused) void forgetCashier(s, offline.username);
+    s.notify();
+    if (typed !== undefined) throw e;
+    return false;
+  }
+  if (!stillSignedIn(s, profile) || s.offline.session !== offline) {
+    // Logged out meanwhile: the new server session is not used.
+    if (s.profile === undefined) s.api.logout();
+    return false;
+  }
+  const bound = s.boundDeptId;
+  if (bound !== undefined && bound >= 1 && session.deptId !== bound) {
+    s.api.logout();
+    offline.password = undefined;
+    s.offline.needsPassword = true;
+    void forgetCashier(s, offline.username);
+    s.notify();
+    throw new PosApiException(`该账号不属于本机绑定的门店「${s.boundDeptName}」，禁止登录`);
+  }
+  endOffline(s);
+  s.profile = session;
+  s.notify();
+  await afterOnlineSignIn(s, offline.username, password);
+  return true;
+}
+
+/** After an online sign-in (or the return of the back office): load, timers, queue, verifier. */
+async function afterOnlineSignIn(s: PosStore, username: string, password: string): Promise<void> {
+  const ended = () => s.profile === undefined || s.disposed || isOfflineSession(s);
+  await s.loadInitial();
+  if (ended()) return;
+  noteOnlineLoad(s, username, password);
+  await s.loadShift();
+  if (ended()) return;
+  s.startSyncTimer();
+  s.startRetryTimer();
+  void s.retryPending(false);
+}
+
+/**
+ * The online post-login load is done: keep the cashier's verifier, the store data and the SKU
+ * lists of the catalog for offline use, in the background.
+ */
+export function noteOnlineLoad(s: PosStore, username: string, password: string): void {
+  const profile = s.profile;
+  if (profile === undefined) return;
+  // One after the other: the hash and the SKU requests would slow each other down.
+  s.offline.keeping = (async () => {
+    await rememberCashier(s, username, password, profile);
+    await keepStoreData(s);
+    await keepSkuLists(s);
+  })().catch(() => undefined);
+}
