@@ -11,6 +11,9 @@ export default defineConfig({
   define,
   test: {
     passWithNoTests: true,
+    // Browser files run beside the rest, each with its own ports, folders and Chromium; eight
+    // workers bound the Chromiums at once and leave cores to the checks `npm test` runs alongside.
+    maxWorkers: 8,
     reporters: ['default', './scripts/summary_reporter.ts'],
     projects: [
       {
@@ -38,9 +41,9 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           exclude: ['e2e/fault/**'],
+          globalSetup: ['e2e/build_once.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
         },
       },
       {
@@ -50,6 +53,7 @@ export default defineConfig({
           name: 'fault',
           environment: 'node',
           include: ['e2e/fault/**/*.test.ts'],
+          globalSetup: ['e2e/build_once.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

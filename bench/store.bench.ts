@@ -6,8 +6,7 @@ import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { PosProduct } from '../src/models/pos_models';
-import { NodeHttpTransport, NodeSupportFiles } from '../src/platform/node_platform';
-import type { Platform } from '../src/platform/platform';
+import { TestLifecycle, testPlatform } from '../src/test/test_terminal';
 import { CATALOG_FILE } from '../src/state/persistence';
 import { PosStore } from '../src/state/pos_store';
 import { medianMs, percentile, report } from './lib';
@@ -30,22 +29,8 @@ function catalog(n: number): PosProduct[] {
   );
 }
 
-function platform(dir: string): Platform {
-  const none = () => {
-    throw new Error('not used by the bench');
-  };
-  return {
-    http: new NodeHttpTransport(),
-    files: new NodeSupportFiles(dir),
-    lifecycle: { onResumed: () => () => undefined },
-    printer: { invoke: none },
-    tcp: { send: none },
-    printService: { printPdf: none },
-    packageInfo: { read: none },
-    updates: { download: none, openFile: none },
-    createRasterSurface: none,
-  };
-}
+/** The store tests' platform: files and HTTP on Node, the rest refusing. */
+const platform = (dir: string) => testPlatform(dir, new TestLifecycle());
 
 function naiveFilter(items: PosProduct[], text: string): PosProduct[] {
   const q = text.trim().toLowerCase();

@@ -1,17 +1,8 @@
 // Small request and response helpers shared by the bridge's handlers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BridgeError } from '../src/platform/bridge_routes';
 
-/** A refusal with an HTTP status, a stable code and a message for the app. */
-export class BridgeError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BridgeError';
-  }
-}
+export { BridgeError };
 
 /** Reads the whole body, refusing it (413) once it passes `limit` bytes. */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -72,14 +63,4 @@ export function sendError(res: ServerResponse, error: BridgeError): void {
 export function sendEmpty(res: ServerResponse, status = 204): void {
   res.writeHead(status, NO_STORE);
   res.end();
-}
-
-export function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new BridgeError(400, 'BAD_REQUEST', `${what} must be text`);
-  return value;
-}
-
-export function base64Bytes(value: unknown, what: string): Buffer {
-  if (value === undefined || value === null) return Buffer.alloc(0);
-  return Buffer.from(text(value, what), 'base64');
 }

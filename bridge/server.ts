@@ -4,12 +4,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { NodeHttpTransport } from '../src/platform/node_http';
-import { NodeSupportFiles } from '../src/platform/node_files';
-import { NodePackageInfo } from '../src/platform/node_package';
-import { NodePrinterChannel } from '../src/platform/node_printer';
-import { NodeTcpPrinter } from '../src/platform/node_tcp';
-import { NodeUpdates } from '../src/platform/node_updates';
+import { LAUNCH } from '../src/platform/bridge_routes';
+import { createNodePlatform, type NodePlatformOptions } from '../src/platform/node_platform';
 import { createApiHandler } from './api';
 import { BridgeError, readJson, sendError, sendJson } from './http_util';
 import { createPrinterPage } from './printer_page';
@@ -17,29 +13,16 @@ import { createGate, LaunchCodes, newToken } from './security';
 import { createStaticHandler } from './static_files';
 import type { VirtualPrinter } from './virtual_printer';
 
-export interface BridgeOptions {
+export interface BridgeOptions extends Omit<NodePlatformOptions, 'printCommand'> {
   /** 0 or absent picks a free port. */
   port?: number;
   host?: '127.0.0.1';
   /** The built app (vite build output). */
   appDir: string;
-  supportDir: string;
-  tempDir: string;
-  usbDir?: string;
-  sysfsDir?: string;
-  rfcommDir?: string;
-  /** The installer hand-off, given the package file as one more argument; default ['xdg-open']. */
-  openCommand?: string[];
-  /** An update download that receives nothing this long fails; default 60 s. */
-  downloadIdleMs?: number;
-  /** package.json with "version" and "buildNumber"; default the project's. */
-  packageJson?: string;
   /** Shown on /printer/ when given. */
   virtualPrinter?: VirtualPrinter;
   /** Further origins allowed to call the API, such as the dev server proxying to us. */
   extraOrigins?: string[];
-  /** How long a network printer may take no bytes before a print fails; default 30 s. */
-  tcpWriteIdleMs?: number;
   /** Time for a whole request (headers and body) to arrive; default 30 s. */
   requestTimeoutMs?: number;
 }
@@ -61,18 +44,10 @@ const PROJECT_PACKAGE = join(import.meta.dirname, '..', 'package.json');
 /** Starts the bridge; resolves when it listens. */
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = newToken();
-  const api = createApiHandler({
-    http: new NodeHttpTransport(),
-    files: new NodeSupportFiles(options.supportDir),
-    printer: new NodePrinterChannel(options),
-    tcp: new NodeTcpPrinter(options.tcpWriteIdleMs),
-    packageInfo: new NodePackageInfo(options.packageJson ?? PROJECT_PACKAGE),
-    updates: new NodeUpdates({
-      tempDir: options.tempDir,
-      openCommand: options.openCommand,
-      idleTimeoutMs: options.downloadIdleMs,
-    }),
-  });
+  // Beside this file, also once bundled: the installed package's own package.json.
+  const api = createApiHandler(
+    createNodePlatform({ ...options, packageJson: options.packageJson ?? PROJECT_PACKAGE }),
+  );
   const launchCodes = new LaunchCodes();
   const serveStatic = createStaticHandler(options.appDir);
   const printerPage = options.virtualPrinter
@@ -83,10 +58,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     gate.checkOrigin(req);
     const pathname = new URL(req.url ?? '/', 'http://bridge.invalid').pathname;
-    if (pathname === '/api/launch') {
+    if (pathname === `/api/${LAUNCH.path}`) {
       gate.checkApi(req, false);
-      if (req.method !== 'POST') throw new BridgeError(405, 'METHOD', 'method not allowed');
-      const { code } = await readJson(req, 1024);
+      if (req.method !== LAUNCH.method) throw new BridgeError(405, 'METHOD', 'method not allowed');
+      const [code] = LAUNCH.decode(await readJson(req, LAUNCH.limit));
       if (!launchCodes.redeem(code)) {
         throw new BridgeError(403, 'LAUNCH_CODE', 'unknown or used launch code');
       }

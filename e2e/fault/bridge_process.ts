@@ -89,9 +89,12 @@ export class BridgeProcess {
 
   /** Files and HTTP through this bridge (whichever run of it), the rest as in store tests. */
   platform(lifecycle: TestLifecycle): Platform {
-    const follow = {
-      fetch: (p: string, init?: RequestInit) => this.client().fetch(p, init),
-    } as unknown as BridgeClient;
+    const current = () => this.client();
+    const follow = new (class extends BridgeClient {
+      override fetch(p: string, init?: RequestInit) {
+        return current().fetch(p, init);
+      }
+    })('');
     return {
       ...testPlatform(this.supportDir, lifecycle),
       http: new BridgeHttpTransport(follow),

@@ -31,9 +31,20 @@ async function drain(
   return false;
 }
 
+/**
+ * How the link flaps: `soak` for a fixed time; `short` until the queue is empty (or `forMs`),
+ * with flips and latency scaled down together so that uploads still meet many flips.
+ */
+const FLAPS = {
+  short: { flipMs: [100, 1000], delayMs: [5, 25], forMs: 60_000, untilEmpty: true },
+  soak: { flipMs: [1000, 10_000], delayMs: [20, 100], forMs: 600_000, untilEmpty: false },
+} as const;
+
 export async function flappingRow(scale: Scale, seed = 18): Promise<RowResult> {
   const SALES = 500;
-  const flapMs = scale === 'short' ? 60_000 : 600_000;
+  const flap = FLAPS[scale];
+  const random = seededRandom(seed);
+  const between = ([low, high]: readonly [number, number]) => low + random() * (high - low);
   const rig = await FaultRig.start();
   try {
     const t = await rig.terminal({ apiTimeoutMs: REAL_TIME_LIMIT });
@@ -46,11 +57,13 @@ export async function flappingRow(scale: Scale, seed = 18): Promise<RowResult> {
     const queuedMs = performance.now() - queuedFrom;
     const ids = t.store.pendingSales.map((p) => p.requestId);
 
-    const random = seededRandom(seed);
     // Added latency, so the uploads span many flips and links go down under them.
     rig.proxy.policy = (r): Fault =>
-      saleId(r) !== undefined ? { kind: 'delay', ms: 20 + random() * 80 } : { kind: 'pass' };
-    const end = performance.now() + flapMs;
+      saleId(r) !== undefined ? { kind: 'delay', ms: between(flap.delayMs) } : { kind: 'pass' };
+    const flapFrom = performance.now();
+    const end = flapFrom + flap.forMs;
+    const over = () =>
+      performance.now() >= end || (flap.untilEmpty && t.store.pendingSales.length === 0);
     let flips = 0;
     // Every place that asks for an upload asks often: timer-like runs, resumes, forced runs.
     let driving = true;
@@ -62,12 +75,15 @@ export async function flappingRow(scale: Scale, seed = 18): Promise<RowResult> {
         await sleep(150 + random() * 400);
       }
     });
-    while (performance.now() < end) {
-      await sleep(Math.min(1000 + random() * 9000, Math.max(0, end - performance.now())));
+    while (!over()) {
+      const flipAt = performance.now() + between(flap.flipMs);
+      while (!over() && performance.now() < flipAt) await sleep(50);
+      if (over()) break;
       if (rig.proxy.isUp) rig.proxy.down();
       else rig.proxy.up();
       flips++;
     }
+    const flappedMs = performance.now() - flapFrom;
     const onServerDuringFlaps = [...rig.salesByRequestId().keys()].filter((id) =>
       ids.includes(id),
     ).length;
@@ -89,8 +105,14 @@ export async function flappingRow(scale: Scale, seed = 18): Promise<RowResult> {
     const uploads = rig.proxy.exchanges.filter((e) => saleId(e) !== undefined);
     const twice = overlapping(uploads, saleId);
     if (twice > 0) problems.push(`${twice} uploads of a sale while another was in flight`);
+    // A row whose flips never met an upload has shown nothing.
+    if (uploads.length === SALES) problems.push('no upload was cut off by the link going down');
+    const [low, high] = flap.flipMs.map((ms) => ms / 1000);
     return row(
-      `${SALES} queued cash sales uploaded while the link flaps 1–10 s for ${seconds(flapMs)}`,
+      `${SALES} queued cash sales uploaded while the link flaps ${low}–${high} s ` +
+        (flap.untilEmpty
+          ? `until the queue is empty (${seconds(flappedMs)})`
+          : `for ${seconds(flappedMs)}`),
       `${SALES} queued in ${seconds(queuedMs)}; ${flips} flips; ${uploads.length} upload attempts ` +
         `(${uploads.length - SALES} cut off and retried); ` +
         `${onServerDuringFlaps} on the server when flapping ended, rest in ${seconds(drainMs)}; ` +

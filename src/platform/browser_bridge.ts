@@ -1,12 +1,13 @@
 // The browser's line to the device bridge: same-origin fetches under /api/ carrying the
 // per-launch token. The page gets the token once, for the launch code in its address, and keeps
 // it for its tab; a page opened without a code has none.
+import { LAUNCH, PACKAGE, type CallRoute, type RequestRoute } from './bridge_routes';
 import { PlatformError } from './platform';
 
 /** Where a tab keeps its token: reloads and windows opened from it keep working. */
 export const TOKEN_KEY = 'tavro-bridge-token';
 export const TOKEN_HEADER = 'X-Bridge-Token';
-const LAUNCH = /^#launch=([0-9a-f]{1,128})$/;
+const LAUNCH_HASH = /^#launch=([0-9a-f]{1,128})$/;
 
 /** Calls the bridge API; refusals and failures come back as `PlatformError`s. */
 export class BridgeClient {
@@ -25,14 +26,14 @@ export class BridgeClient {
    * and keeps it for the tab; the client of the tab's token, or undefined without one.
    */
   static async launch(win: Window = window, base = '/api/'): Promise<BridgeClient | undefined> {
-    const code = LAUNCH.exec(win.location.hash)?.[1];
+    const code = LAUNCH_HASH.exec(win.location.hash)?.[1];
     if (code) {
       win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
       try {
-        const response = await fetch(`${base}launch`, {
-          method: 'POST',
+        const response = await fetch(`${base}${LAUNCH.path}`, {
+          method: LAUNCH.method,
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ code }),
+          body: JSON.stringify(LAUNCH.encode(code)),
           credentials: 'same-origin',
           cache: 'no-store',
         });
@@ -49,7 +50,7 @@ export class BridgeClient {
     const client = new BridgeClient(token, base);
     // A token of an earlier run of the bridge (restarted since) is refused: say so at once.
     if (!code) {
-      const probe = await client.fetch('package').catch(() => undefined);
+      const probe = await client.fetch(PACKAGE.path).catch(() => undefined);
       if (probe?.status === 403) {
         win.sessionStorage.removeItem(TOKEN_KEY);
         return undefined;
@@ -79,18 +80,23 @@ export class BridgeClient {
     }
   }
 
-  /** POSTs a JSON value and returns the JSON answer; a non-2xx answer throws its error. */
-  async postJson<T>(path: string, value: unknown): Promise<T> {
-    const response = await this.fetch(path, {
-      method: 'POST',
+  /** Sends a route's request; the raw response, for answers that stream. */
+  send<Args extends unknown[]>(route: RequestRoute<Args>, ...args: Args): Promise<Response> {
+    if (route.method === 'GET') return this.fetch(route.path);
+    return this.fetch(route.path, {
+      method: route.method,
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(value),
+      body: JSON.stringify(route.encode(...args)),
     });
-    return readAnswer<T>(response);
   }
 
-  async getJson<T>(path: string): Promise<T> {
-    return readAnswer<T>(await this.fetch(path));
+  /** Makes a call of the bridge; a refusal or a failed call throws its `PlatformError`. */
+  async call<Args extends unknown[], Result>(
+    route: CallRoute<Args, Result>,
+    ...args: Args
+  ): Promise<Result> {
+    const answer = await readAnswer<unknown>(await this.send(route, ...args));
+    return route.result ? route.result(answer) : (answer as Result);
   }
 }
 
@@ -118,20 +124,4 @@ export function bridgeError(json: unknown, status: number): PlatformError {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Bytes to base64, in slices so large receipts do not overflow the argument list. */
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -1,6 +1,7 @@
 // Support files kept by the bridge in its support folder.
 import type { BridgeClient } from './browser_bridge';
 import { bridgeError, readAnswer } from './browser_bridge';
+import { FILES } from './bridge_routes';
 import type { TextAnswer, WorkerTextReader } from './browser_read_worker';
 import type { SupportFiles } from './platform';
 
@@ -63,14 +64,14 @@ export class BridgeSupportFiles implements SupportFiles {
 
   async list(): Promise<string[]> {
     const json = await readAnswer<{ names?: unknown } | undefined>(
-      await this.bridge.fetch('files/'),
+      await this.bridge.fetch(FILES.address('')),
     );
     const names = json?.names;
     return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
   }
 
   private path(name: string): string {
-    return `files/${encodeURIComponent(name)}`;
+    return FILES.address(name);
   }
 
   private enqueue(name: string, work: () => Promise<void>): Promise<void> {

@@ -2,7 +2,8 @@
 // session cookie among them) reach the server and no browser headers are added. The answer
 // streams back in frames (see http_frames.ts).
 import type { BridgeClient } from './browser_bridge';
-import { bridgeError, toBase64 } from './browser_bridge';
+import { bridgeError } from './browser_bridge';
+import { HTTP } from './bridge_routes';
 import { FORWARD_LIMIT, FRAME_DATA, FRAME_ERROR, FrameReader, STATUS_HEADER } from './http_frames';
 import {
   HttpTransportError,
@@ -18,26 +19,8 @@ export class BridgeHttpTransport implements HttpTransport {
   constructor(private readonly bridge: BridgeClient) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const body =
-      request.body === undefined
-        ? undefined
-        : toBase64(
-            typeof request.body === 'string'
-              ? new TextEncoder().encode(request.body)
-              : request.body,
-          );
     try {
-      const response = await this.bridge.fetch('http', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          method: request.method,
-          url: request.url,
-          headers: request.headers,
-          body,
-          timeoutMs: request.timeoutMs,
-        }),
-      });
+      const response = await this.bridge.send(HTTP, request);
       if (!response.ok || !response.body) {
         throw bridgeError(await response.json().catch(() => undefined), response.status);
       }

@@ -1,6 +1,7 @@
 // Package information, update download and installer hand-off through the bridge.
 import type { BridgeClient } from './browser_bridge';
 import { bridgeError } from './browser_bridge';
+import { DOWNLOAD, OPEN_FILE, PACKAGE } from './bridge_routes';
 import type {
   DownloadResult,
   OpenFileResult,
@@ -13,7 +14,7 @@ export class BridgePackageInfo implements PackageInfo {
   constructor(private readonly bridge: BridgeClient) {}
 
   read(): Promise<PackageVersion> {
-    return this.bridge.getJson<PackageVersion>('package');
+    return this.bridge.call(PACKAGE);
   }
 }
 
@@ -28,11 +29,7 @@ export class BridgeUpdates implements Updates {
     fileName: string,
     onProgress: (received: number, total: number) => void,
   ): Promise<DownloadResult> {
-    const response = await this.bridge.fetch('updates/download', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ url, fileName }),
-    });
+    const response = await this.bridge.send(DOWNLOAD, url, fileName);
     if (!response.ok || !response.body) {
       throw bridgeError(await response.json().catch(() => undefined), response.status);
     }
@@ -55,6 +52,6 @@ export class BridgeUpdates implements Updates {
   }
 
   openFile(path: string): Promise<OpenFileResult> {
-    return this.bridge.postJson<OpenFileResult>('updates/open', { path });
+    return this.bridge.call(OPEN_FILE, path);
   }
 }

@@ -1,4 +1,5 @@
-// The Node implementations of the platform facilities.
+// Composition root of the Node platform, shared by the bridge (which serves its facilities to
+// the page) and the store run on Node (tests, benches, the terminal script).
 export { NodeHttpTransport } from './node_http';
 export { NodeSupportFiles } from './node_files';
 export { NodePrinterChannel, type NodePrinterOptions } from './node_printer';
@@ -25,26 +26,40 @@ export interface NodePlatformOptions {
   usbDir?: string;
   sysfsDir?: string;
   rfcommDir?: string;
-  /** Installer hand-off; default ['xdg-open']. */
+  /** The installer hand-off, given the package file as one more argument; default ['xdg-open']. */
   openCommand?: string[];
+  /** An update download that receives nothing this long fails; default 60 s. */
+  downloadIdleMs?: number;
+  /** How long a network printer may take no bytes before a print fails; default 30 s. */
+  tcpWriteIdleMs?: number;
   /** Print command reading a PDF on stdin; default CUPS `lp`. */
   printCommand?: string[];
   /** package.json with "version" and "buildNumber"; default the project's. */
   packageJson?: string;
 }
 
+/** The Node platform, with the transports the bridge streams through. */
+export interface NodePlatform extends Platform {
+  http: NodeHttpTransport;
+  files: NodeSupportFiles;
+}
+
 /** Every facility on Node; nothing resumes on Node, so lifecycle callbacks never fire. */
-export function createNodePlatform(options: NodePlatformOptions): Platform {
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   return {
     http: new NodeHttpTransport(),
     files: new NodeSupportFiles(options.supportDir),
     printer: new NodePrinterChannel(options),
-    tcp: new NodeTcpPrinter(),
+    tcp: new NodeTcpPrinter(options.tcpWriteIdleMs),
     printService: new NodePrintService(options.printCommand),
     packageInfo: new NodePackageInfo(
       options.packageJson ?? join(import.meta.dirname, '..', '..', 'package.json'),
     ),
-    updates: new NodeUpdates({ tempDir: options.tempDir, openCommand: options.openCommand }),
+    updates: new NodeUpdates({
+      tempDir: options.tempDir,
+      openCommand: options.openCommand,
+      idleTimeoutMs: options.downloadIdleMs,
+    }),
     lifecycle: { onResumed: () => () => undefined },
     createRasterSurface: createNodeRasterSurface,
   };

@@ -1,5 +1,8 @@
-// The names of the terminal's files in its support folder, and the dated names under which a
-// file that could not be read in full is kept aside before it is replaced.
+// The terminal's files in its support folder with their size limits (the bridge keeps no
+// other files), and the dated names under which a file that could not be read in full is kept
+// aside before it is replaced.
+
+const MiB = 1024 * 1024;
 
 export const SETTINGS_FILE = 'pos_settings_v1.json';
 export const CATALOG_FILE = 'pos_catalog_v1.json';
@@ -17,22 +20,33 @@ export const SKU_FILE = 'pos_skus_v1.json';
 /** The store's configuration, combos, categories and stock as last received, for offline use. */
 export const OFFLINE_FILE = 'pos_offline_v1.json';
 
-/** The terminal's own files. */
-export const TERMINAL_FILES = [
-  SETTINGS_FILE,
-  CATALOG_FILE,
-  PENDING_FILE,
-  ORDER_FILE,
-  TODAY_SALES_FILE,
-  REQUEST_FILE,
-  SIGNIN_FILE,
-  SKU_FILE,
-  OFFLINE_FILE,
-] as const;
+/** The only files the app may keep in its support folder, with their size limits. */
+export const SUPPORT_FILES: Readonly<Record<string, number>> = {
+  [SETTINGS_FILE]: 4 * MiB,
+  // 50,000 products with their SKUs come to about 20 MB.
+  [CATALOG_FILE]: 48 * MiB,
+  // A refused queue save would lose sales at the next restart: allow weeks of offline selling.
+  [PENDING_FILE]: 48 * MiB,
+  // Each cashier's cart and held orders.
+  [ORDER_FILE]: 4 * MiB,
+  // Today's sales and at most the last 500, with their lines.
+  [TODAY_SALES_FILE]: 16 * MiB,
+  // A few request ids of returns, damage reports and shift requests awaiting their answer.
+  [REQUEST_FILE]: 64 * 1024,
+  // A few hundred cashiers' password verifiers.
+  [SIGNIN_FILE]: MiB,
+  // The SKU lists of 50,000 products.
+  [SKU_FILE]: 48 * MiB,
+  // The store's configuration, combos, categories and stock for offline selling.
+  [OFFLINE_FILE]: 16 * MiB,
+};
 
 // pos_pending_v1.unreadable-20240501-101833-042.json: local date, time and milliseconds.
-const ASIDE_NAME =
-  /^(pos_settings_v1|pos_catalog_v1|pos_pending_v1|pos_orders_v1|pos_today_sales_v1|pos_requests_v1|pos_signin_v1|pos_skus_v1|pos_offline_v1)\.unreadable-\d{8}-\d{6}-\d{3}\.json$/;
+const ASIDE_NAME = new RegExp(
+  `^(${Object.keys(SUPPORT_FILES)
+    .map((name) => name.replace(/\.json$/, ''))
+    .join('|')})\\.unreadable-\\d{8}-\\d{6}-\\d{3}\\.json$`,
+);
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -47,4 +61,11 @@ export function asideName(file: string, at: Date): string {
 export function asideOf(name: string): string | undefined {
   const match = ASIDE_NAME.exec(name);
   return match ? `${match[1]}.json` : undefined;
+}
+
+/** The size limit of a name the app may use (a file kept aside has its original's), or undefined. */
+export function supportFileLimit(name: string): number | undefined {
+  if (Object.hasOwn(SUPPORT_FILES, name)) return SUPPORT_FILES[name];
+  const original = asideOf(name);
+  return original === undefined ? undefined : SUPPORT_FILES[original];
 }
