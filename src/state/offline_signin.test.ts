@@ -4,6 +4,7 @@ import { PayMethod } from '../models/pos_models';
 import { OFFLINE_FILE, SIGNIN_FILE, SKU_FILE } from '../platform/support_names';
 import { BackofficeProcess } from '../test/backoffice_process';
 import { TestTerminal } from '../test/test_terminal';
+import type { TabStorage } from '../platform/platform';
 import { reconnect, TOO_MANY_FAILURES, WRONG_PASSWORD } from './offline_signin';
 
 const T_SHIRT = '6901234500011';
@@ -143,4 +144,73 @@ describe('offline sign-in', () => {
     },
     60_000,
   );
+});
+
+/** A tab's session storage: one per browser run, kept across reloads of the page. */
+function tab(): TabStorage & { text: string | undefined } {
+  return {
+    text: undefined,
+    read() {
+      return this.text;
+    },
+    write(text) {
+      this.text = text;
+    },
+  };
+}
+
+async function reload(t: TestTerminal, storage: TabStorage) {
+  const next = await TestTerminal.start({
+    serverUrl: bo.url,
+    apiTimeoutMs: 2000,
+    dir: t.dir,
+    platform: { tabSession: storage },
+  });
+  t.store.dispose();
+  open.push(next);
+  return next;
+}
+
+describe('a reload of the tab', () => {
+  it('keeps the cashier signed in online; a new browser run asks again', async () => {
+    const storage = tab();
+    const t = await TestTerminal.start({ serverUrl: bo.url, platform: { tabSession: storage } });
+    open.push(t);
+    await t.bind('TAVRO-001');
+    await t.login();
+    expect(storage.text).not.toContain('123456');
+    const s = (await reload(t, storage)).store;
+    expect(s.profile?.loginName).toBe('cashier01');
+    await vi.waitFor(() => expect(s.syncTimer).toBeDefined(), { timeout: 10_000 });
+    expect([s.loadError, s.catalogItems.length > 0]).toEqual([undefined, true]);
+    expect(s.api.hasSession).toBe(true);
+
+    const fresh = (await reload(t, tab())).store;
+    expect(fresh.profile).toBeUndefined();
+    s.logout();
+    expect(storage.text).toBeUndefined();
+  }, 60_000);
+
+  it('keeps an offline session; the password is asked for once the back office answers', async () => {
+    const t = await signedInOnce();
+    await bo.stop();
+    const storage = tab();
+    const first = await reload(t, storage);
+    await first.login();
+    const s = (await reload(first, storage)).store;
+    await vi.waitFor(() => expect(s.catalogItems.length).toBeGreaterThan(0));
+    expect([s.profile?.loginName, s.offline.session?.password]).toEqual(['cashier01', undefined]);
+    expect(await reconnect(s)).toBe(false);
+    expect(s.offline.needsPassword).toBe(false);
+    await bo.restart();
+    expect(await reconnect(s)).toBe(false);
+    expect(s.offline.needsPassword).toBe(true);
+    await expect(reconnect(s, 'wrong')).rejects.toThrow(WRONG_PASSWORD);
+    expect(await reconnect(s, '123456')).toBe(true);
+    expect([s.offline.session, s.offline.needsPassword, s.api.hasSession]).toEqual([
+      undefined,
+      false,
+      true,
+    ]);
+  }, 60_000);
 });

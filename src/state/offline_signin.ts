@@ -10,7 +10,8 @@ import { SIGNIN_FILE } from '../platform/support_names';
 import { OfflineDataState, keepSkuLists, keepStoreData, restoreStoreData } from './offline_data';
 import { loadOrders } from './order_file';
 import type { PosStore } from './pos_store';
-import { currentStore, stillSignedIn } from './session';
+import { currentStore, loadSession, stillSignedIn } from './session';
+import { keepTabSession } from './tab_session';
 import { isObject } from './values';
 
 /** How long after an online sign-in the cashier may sign in offline here. */
@@ -219,9 +220,22 @@ export async function signInOffline(
     })
     .catch(() => undefined);
   if (!right) throw new PosApiException(WRONG_PASSWORD, false, true);
-  const profile = PosSession.fromJson(v.profile);
   s.offline.session = { username, serverAddress, password };
   s.offline.needsPassword = false;
+  s.profile = PosSession.fromJson(v.profile);
+  s.notify();
+  keepTabSession(s, username);
+  await loadOffline(s);
+}
+
+/** The offline session of a tab reloaded: the password must be typed again to go online. */
+export async function resumeOffline(
+  s: PosStore,
+  username: string,
+  serverAddress: string,
+  profile: PosSession,
+): Promise<void> {
+  s.offline.session = { username, serverAddress, password: undefined };
   s.profile = profile;
   s.notify();
   await loadOffline(s);
@@ -292,7 +306,14 @@ async function goOnline(s: PosStore, typed: string | undefined): Promise<boolean
   const profile = s.profile;
   if (offline === undefined || profile === undefined) return offline === undefined;
   const password = typed ?? offline.password;
-  if (password === undefined) return false;
+  if (password === undefined) {
+    // Nothing to sign in with (the tab was reloaded): ask the cashier once the server answers.
+    if (!s.offline.needsPassword && (await answers(s, offline.serverAddress))) {
+      s.offline.needsPassword = true;
+      s.notify();
+    }
+    return false;
+  }
   let session: PosSession;
   try {
     session = await s.api.login(offline.serverAddress, offline.username, password);
@@ -327,33 +348,32 @@ async function goOnline(s: PosStore, typed: string | undefined): Promise<boolean
   endOffline(s);
   s.profile = session;
   s.notify();
-  await afterOnlineSignIn(s, offline.username, password);
+  keepTabSession(s, offline.username);
+  await loadSession(s, offline.username, password);
+  if (stillSignedIn(s, s.profile)) void s.retryPending(false);
   return true;
 }
 
-/** After an online sign-in (or the return of the back office): load, timers, queue, verifier. */
-async function afterOnlineSignIn(s: PosStore, username: string, password: string): Promise<void> {
-  const ended = () => s.profile === undefined || s.disposed || isOfflineSession(s);
-  await s.loadInitial();
-  if (ended()) return;
-  noteOnlineLoad(s, username, password);
-  await s.loadShift();
-  if (ended()) return;
-  s.startSyncTimer();
-  s.startRetryTimer();
-  void s.retryPending(false);
+/** True when the back office at `address` answers at all. */
+async function answers(s: PosStore, address: string): Promise<boolean> {
+  try {
+    await s.api.fetchAppVersion(address);
+    return true;
+  } catch (e) {
+    return !(e instanceof PosApiException && e.networkError);
+  }
 }
 
 /**
  * The online post-login load is done: keep the cashier's verifier, the store data and the SKU
  * lists of the catalog for offline use, in the background.
  */
-export function noteOnlineLoad(s: PosStore, username: string, password: string): void {
+export function noteOnlineLoad(s: PosStore, username: string, password: string | undefined): void {
   const profile = s.profile;
   if (profile === undefined) return;
   // One after the other: the hash and the SKU requests would slow each other down.
   s.offline.keeping = (async () => {
-    await rememberCashier(s, username, password, profile);
+    if (password !== undefined) await rememberCashier(s, username, password, profile);
     await keepStoreData(s);
     await keepSkuLists(s);
   })().catch(() => undefined);

@@ -5,6 +5,7 @@ import { jsonStr, PayMethod, PosProduct } from '../models/pos_models';
 import { encodeCatalogCache, UnusualProduct } from './cache_encoder';
 import type { PosStore } from './pos_store';
 import { currentStore, newTerminalNo } from './session';
+import { resumeTabSession } from './tab_session';
 import { isObject, readPayMethod } from './values';
 
 import { CATALOG_FILE, SETTINGS_FILE } from '../platform/support_names';
@@ -110,6 +111,8 @@ export async function loadSettings(s: PosStore): Promise<void> {
     s.terminalNo = newTerminalNo();
     await saveSettings(s);
   }
+  // A reload of the tab keeps its cashier signed in.
+  if (s.profile === undefined) resumeTabSession(s);
   s.settingsLoaded = true;
   s.notify();
 }

@@ -12,6 +12,7 @@ import {
   signInOffline,
 } from './offline_signin';
 import { clearOrders, forgetOrders, loadOrders } from './order_file';
+import { forgetTabSession, keepTabSession } from './tab_session';
 import { carryOverLogout } from './pending_file';
 import type { PosStore } from './pos_store';
 import { stopTimers } from './timers';
@@ -103,6 +104,20 @@ async function signIn(
   }
   s.profile = session;
   s.notify();
+  keepTabSession(s, username);
+  await loadSession(s, username, password);
+}
+
+/**
+ * The load of a cashier signed in online: queue, orders, today's sales, the post-login load,
+ * shift, then the timers. With the password (a sign-in typed now) the verifier for offline
+ * sign-in is kept too.
+ */
+export async function loadSession(
+  s: PosStore,
+  username: string,
+  password: string | undefined,
+): Promise<void> {
   // A logout (or teardown) while loading ends this login: nothing more is loaded or started.
   const ended = () => s.profile === undefined || s.disposed;
   // The queue file is read before the load: a sale queued meanwhile must not be saved alone
@@ -124,6 +139,7 @@ async function signIn(
 export function logout(s: PosStore): void {
   s.api.logout();
   endOffline(s);
+  forgetTabSession(s);
   stopTimers(s);
   forgetOrders(s);
   s.profile = undefined;
