@@ -40,6 +40,28 @@ const featureSibling = [
   { regex: '^\\.\\./[a-z_]+/', message: 'import another feature through its index' },
 ];
 const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'];
+// Server answers become records in models/ and data/; above them no raw JSON map is read. The
+// store's own file modules keep their file forms as JSON maps.
+const rawJson = 'screens and the store read records, not raw JSON maps';
+const noJsonMap = [
+  { regex: '(^|/)models/(json_coerce|pos_models)$', importNames: ['JsonMap'], message: rawJson },
+];
+const noCoercion = [
+  { regex: '(^|/)models/json_coerce$', message: rawJson },
+  {
+    regex: '(^|/)models/pos_models$',
+    importNamePattern: '^(JsonMap|isJsonMap|asJsonMap|listOfMaps|json[A-Z][A-Za-z]*)$',
+    message: rawJson,
+  },
+];
+const jsonRules = {
+  state: noJsonMap,
+  ui: noCoercion,
+  features: noCoercion,
+  app: noCoercion,
+  customer: noCoercion,
+};
+const stateFileForms = ['src/state/order_file.ts', 'src/state/today_sales.ts'];
 const browserOnly = [
   { regex: nodePlatform, message: 'browser code never imports the Node platform' },
   { regex: '^node:', message: 'browser code never imports Node built-ins' },
@@ -57,15 +79,20 @@ function layerRules() {
       ? [{ regex: ours(denied), message: 'this layer may not import that one' }]
       : []),
   ];
-  const blocks = [{ files: ['src/*.ts', 'src/*.tsx'], rules: rule([...base([]), ...browserOnly]) }];
+  const blocks = [
+    { files: ['src/*.ts', 'src/*.tsx'], rules: rule([...base([]), ...browserOnly, ...noCoercion]) },
+  ];
   for (const [layer, denied] of Object.entries(layers)) {
     const files = [`src/${layer}/**/*.ts`, `src/${layer}/**/*.tsx`];
     const nodeFiles = layer === 'platform' ? ['src/platform/node_*.ts'] : [];
     blocks.push({
       files,
       ignores: [...tests, ...nodeFiles],
-      rules: rule([...base(denied, layer), ...browserOnly]),
+      rules: rule([...base(denied, layer), ...browserOnly, ...(jsonRules[layer] ?? [])]),
     });
+    if (layer === 'state') {
+      blocks.push({ files: stateFileForms, rules: rule([...base(denied, layer), ...browserOnly]) });
+    }
     const testFiles = [`src/${layer}/**/*.test.ts`, `src/${layer}/**/*.test.tsx`, ...nodeFiles];
     blocks.push({
       files: layer === 'test' ? ['src/test/**'] : testFiles,

@@ -3,7 +3,7 @@
 // the terminal restarts before the cashier confirms again; each is booked exactly once.
 import { DEMO } from '../../backoffice/seed';
 import type { JsonMap } from '../../src/models/json_coerce';
-import { PayMethod } from '../../src/models/pos_models';
+import { PayMethod, type SaleForReturn } from '../../src/models/pos_models';
 import type { Fault } from '../../src/test/fault_proxy';
 import type { TestTerminal } from '../../src/test/test_terminal';
 import { FaultRig, row, type RowResult, type Scale } from './common';
@@ -14,11 +14,17 @@ const FAULTS: [string, Fault][] = [
   ['HTML 502 before the server', { kind: 'reply', status: 502, body: '<html>Bad Gateway</html>' }],
 ];
 
+/** What a round prepared: the sale to return, or the product to write off. */
+interface Prepared {
+  bill?: SaleForReturn;
+  productId?: number;
+}
+
 interface Booking {
   path: string;
   /** Anything round `i` needs first (a sale to return). */
-  prepare: (t: TestTerminal, i: number) => Promise<JsonMap | undefined>;
-  send: (t: TestTerminal, prepared: JsonMap | undefined) => Promise<JsonMap>;
+  prepare: (t: TestTerminal, i: number) => Promise<Prepared>;
+  send: (t: TestTerminal, prepared: Prepared) => Promise<unknown>;
   /** What did not hold in the back office's records after `n` bookings. */
   check: (rig: FaultRig, n: number) => string[];
 }
@@ -32,12 +38,12 @@ const RETURN: Booking = {
     t.store.addProduct(product);
     t.store.addProduct(product);
     const sale = await t.store.submitSale(PayMethod.cash, 10, false);
-    return t.store.findSale(sale.orderNo);
+    return { bill: await t.store.findSale(sale.orderNo) };
   },
-  send: (t, bill) =>
+  send: (t, { bill }) =>
     t.store.submitReturn({
       billId: Number(bill?.billId),
-      items: [{ itemId: (bill?.items as JsonMap[])[0].itemId, qty: 2 }],
+      items: [{ itemId: bill?.items[0].itemId, qty: 2 }],
       reason: '客户不要了',
       refundMethod: 'cash',
     }),

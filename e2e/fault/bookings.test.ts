@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../backoffice/seed';
 import type { JsonMap } from '../../src/models/json_coerce';
-import { PayMethod } from '../../src/models/pos_models';
+import { PayMethod, type SaleForReturn } from '../../src/models/pos_models';
 import { REQUEST_FILE } from '../../src/platform/support_names';
 import { REQUEST_KEPT_MS, keptRequestKey } from '../../src/state/request_keys';
 import type { Exchange } from '../../src/test/fault_proxy';
@@ -44,7 +44,7 @@ async function shiftOpen(t: TestTerminal, open: boolean) {
 }
 
 /** A cash sale of two waters, found again as the return dialog finds it. */
-async function twoWaters(t: TestTerminal): Promise<JsonMap> {
+async function twoWaters(t: TestTerminal): Promise<SaleForReturn> {
   t.store.addProduct((await t.store.findProductByBarcode(DEMO.plain.barcode))!);
   t.store.addProduct((await t.store.findProductByBarcode(DEMO.plain.barcode))!);
   const sale = await t.store.submitSale(PayMethod.cash, 10, false);
@@ -56,11 +56,11 @@ interface Case {
   /** Rows of what the request books. */
   booked: string;
   shift: boolean;
-  prepare?: (t: TestTerminal) => Promise<JsonMap | undefined>;
-  act: (t: TestTerminal, bill: JsonMap | undefined) => Promise<JsonMap>;
+  prepare?: (t: TestTerminal) => Promise<SaleForReturn | undefined>;
+  act: (t: TestTerminal, bill: SaleForReturn | undefined) => Promise<unknown>;
 }
 
-const waterItem = (bill: JsonMap | undefined) => (bill?.items as JsonMap[])[0].itemId;
+const waterItem = (bill: SaleForReturn | undefined) => bill?.items[0].itemId;
 
 const CASES: Record<string, Case> = {
   return: {
@@ -223,14 +223,14 @@ describe('closing a shift', () => {
     const t = await signedIn();
     await shiftOpen(t, false);
     await t.store.openShift(100);
-    const shiftId = (t.store.currentShift?.shift as JsonMap).shiftId;
+    const shiftId = t.store.currentShift.shift.shiftId;
     proxy().down();
     t.store.addProduct((await t.store.findProductByBarcode(DEMO.plain.barcode))!);
     expect((await t.store.submitSale(PayMethod.cash, 5, true)).offline).toBe(true);
     proxy().up();
     const closed = await t.store.closeShift(102, '', '');
     expect(t.store.pendingSales).toEqual([]);
-    expect([(closed.shift as JsonMap).shiftId, closed.cashDiff]).toEqual([shiftId, 0]);
+    expect([closed.shift.shiftId, closed.cashDiff]).toEqual([shiftId, 0]);
     expect(count(`SELECT COUNT(*) AS n FROM sales WHERE shift_id = ${Number(shiftId)}`)).toBe(1);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PayMethod, PosMember, PosProduct, PosSession } from '../models/pos_models';
+import { Combo, PayMethod, PosMember, PosProduct, PosSession } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
 import { buildDisplaySnapshot, comboPromotions, type CheckoutFigures } from './display_snapshot';
 
@@ -95,7 +95,12 @@ describe('combo promotions', () => {
       { comboName: '无价套餐', items: [] },
       { comboName: '新品', comboPrice: 9.999, items: [{ productId: 77, quantity: 1 }] },
     ];
-    expect(comboPromotions(combos, [gum, tea])).toEqual([
+    expect(
+      comboPromotions(
+        combos.map((c) => Combo.fromJson(c)),
+        [gum, tea],
+      ),
+    ).toEqual([
       { name: '早餐套餐', price: 17, items: '口香糖 ×2' },
       { name: '新品', price: 10, items: '' },
     ]);

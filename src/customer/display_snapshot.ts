@@ -1,10 +1,8 @@
 // What the customer display shows, built from the cashier window's store and checkout state.
 // Plain data only: it crosses to the display's page as JSON.
 import { roundCents } from '../models/money';
-import { jsonStr } from '../models/pos_models';
-import type { PosProduct } from '../models/pos_models';
+import type { Combo, PosProduct } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
-import { isObject, readInt, readNumber } from '../state/values';
 
 export type DisplayPhase = 'idle' | 'order' | 'checkout' | 'paid';
 
@@ -81,24 +79,20 @@ export function displayStoreName(store: PosStore): string {
 
 /** Today's combos as promotions, with product names looked up in `catalog`. */
 export function comboPromotions(
-  combos: readonly Record<string, unknown>[],
+  combos: readonly Combo[],
   catalog: readonly PosProduct[],
 ): DisplayPromotion[] {
   const names = new Map<number, string>();
   for (const p of catalog) if (!names.has(p.productId)) names.set(p.productId, p.productName);
   const out: DisplayPromotion[] = [];
   for (const combo of combos) {
-    if (!isObject(combo)) continue;
-    const name = jsonStr(combo.comboName).trim();
-    const price = readNumber(combo.comboPrice);
+    const name = combo.comboName.trim();
+    const price = combo.comboPrice;
     if (name === '' || price === undefined) continue;
-    const items = (Array.isArray(combo.items) ? combo.items : [])
-      .filter(isObject)
-      .map((item) => {
-        const id = readInt(item.productId);
-        const qty = readInt(item.quantity) ?? 1;
+    const items = combo.items
+      .map(({ productId: id, quantity }) => {
         const label = (id !== undefined ? names.get(id) : undefined) ?? '';
-        return label === '' ? '' : `${label} ×${qty}`;
+        return label === '' ? '' : `${label} ×${quantity ?? 1}`;
       })
       .filter((text) => text !== '');
     out.push({ name, price: roundCents(price), items: items.join(' + ') });

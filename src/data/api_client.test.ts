@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CartLine, PayMethod, PosProduct } from '../models/pos_models';
+import { CartLine, PayMethod, PosProduct, ShiftReport } from '../models/pos_models';
 import { NodeHttpTransport } from '../platform/node_http';
 import { HttpScriptServer } from '../test/http_script_server';
 import type { ScriptReply } from '../test/http_script_server';
@@ -424,14 +424,14 @@ describe('results', () => {
     answer('GET', 'app/pos/shift/current', 'closed');
     answer('GET', 'app/pos/products/skus', [{ skuId: '5' }, 7, null]);
     answer('GET', 'app/pos/combos', 'none');
-    answer('GET', 'app/pos/promotions', [{ id: 1 }, 'x']);
+    answer('GET', 'app/pos/promotions', [{ promotionName: '满减' }, 'x']);
     answer('POST', 'app/pos/auth/manager', null);
     answer('GET', 'app/pos/sales/next-no', {});
-    expect(await api.fetchStoreConfig()).toEqual({});
-    expect(await api.shiftCurrent('')).toEqual({ open: false });
+    expect((await api.fetchStoreConfig()).empty).toBe(true);
+    expect(await api.shiftCurrent('')).toEqual(ShiftReport.none);
     expect((await api.productSkus(1)).map((s) => s.skuId)).toEqual([5]);
     expect(await api.combos()).toEqual([]);
-    expect(await api.promotions()).toEqual([{ id: 1 }]);
+    expect((await api.promotions()).map((p) => p.promotionName)).toEqual(['满减']);
     expect(await api.verifyManager('boss', 'pw')).toBe('');
     expect(await api.nextOrderNo()).toBe('');
   });
@@ -450,6 +450,24 @@ describe('results', () => {
     expect(server.last().url).toBe('/app/pos/pay/query?outTradeNo=O1');
     expect((await api.members('王')).map((m) => [m.memberId, m.memberName])).toEqual([[4, '王五']]);
     expect(await api.verifyManager('boss', 'pw')).toBe('12');
+  });
+
+  it('reads the answers of shift, return, coupon and catalog calls into their records', async () => {
+    answer('GET', 'app/pos/sales/find', { billId: '8', items: [{ itemId: 'L1' }, 3] });
+    answer('POST', 'app/pos/sales/return', { returnNo: 'R1', refundAmount: 5 });
+    answer('POST', 'app/pos/coupon/preview', { discountAmount: '2.5' });
+    answer('POST', 'app/pos/shift/open', { open: true, shift: { shiftNo: 'SH1' } });
+    answer('GET', 'app/pos/combos', [{ comboId: 4 }, null]);
+    answer('GET', 'app/pos/catalog', { items: [{ productId: 6 }], hasMore: true });
+    const sale = await api.findSale('B');
+    expect([sale.billId, sale.items.map((l) => l.itemId)]).toEqual([8, ['L1']]);
+    const back = await api.returnSale({ billId: 8, reason: 'r', items: [] });
+    expect([back.returnNo, back.refundAmount]).toEqual(['R1', '5']);
+    expect((await api.previewCoupon('C', 10)).discountAmount).toBe(2.5);
+    expect((await api.openShift('', 100)).shift.shiftNo).toBe('SH1');
+    expect((await api.combos()).map((c) => c.comboId)).toEqual([4]);
+    const page = await api.catalog(1);
+    expect([page.hasMore, page.products().map((p) => p.productId)]).toEqual([true, [6]]);
   });
 });
 

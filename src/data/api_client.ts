@@ -2,12 +2,25 @@
 // {"code", "msg", "data"} envelope and turns every failure into a text the cashier can read.
 import {
   AppVersion,
+  BindAnswer,
+  CatalogMeta,
+  CatalogPage,
+  Combo,
+  CouponPreview,
+  DamageResult,
   PayTradeResult,
+  PosBootstrap,
   PosMember,
   PosProduct,
   PosSession,
   PosSku,
+  Promotion,
+  ReturnResult,
+  SaleForReturn,
   SaleResult,
+  ShiftReport,
+  StoreConfig,
+  TodaySummary,
   isJsonMap,
   jsonStr,
   roundHalfAway,
@@ -104,12 +117,12 @@ function shapeError(path: string, expected: string): Error {
 
 function requireMap(data: unknown, path: string): JsonMap {
   if (!isJsonMap(data)) throw shapeError(path, '对象');
-  return { ...data };
+  return data;
 }
 
 /** The objects of a list, skipping other elements; a non-list gives an empty list. */
 function mapsIn(data: unknown): JsonMap[] {
-  return Array.isArray(data) ? data.filter(isJsonMap).map((m) => ({ ...m })) : [];
+  return Array.isArray(data) ? data.filter(isJsonMap) : [];
 }
 
 /** Client of the back office; holds the base URL and the cashier's session id. */
@@ -202,12 +215,11 @@ export class ApiClient {
   // Session and configuration
 
   /** Binds this terminal to a store with a head-office code; sets `baseUrl` first. */
-  async bindStore(serverAddress: string, code: string): Promise<JsonMap> {
+  async bindStore(serverAddress: string, code: string): Promise<BindAnswer> {
     this.baseUrl = normalizeBaseUrl(serverAddress, this.defaultBaseUrl);
     const path = 'app/pos/bind';
-    return requireMap(
-      await this.send('POST', path, { auth: false, body: { code: code.trim() } }),
-      path,
+    return BindAnswer.fromJson(
+      requireMap(await this.send('POST', path, { auth: false, body: { code: code.trim() } }), path),
     );
   }
 
@@ -232,14 +244,13 @@ export class ApiClient {
   }
 
   /** Profile, categories, stock, summary, next order number and the first catalog page. */
-  async bootstrap(): Promise<JsonMap> {
-    return this.getMap('app/pos/bootstrap');
+  async bootstrap(): Promise<PosBootstrap> {
+    return PosBootstrap.fromJson(await this.getMap('app/pos/bootstrap'));
   }
 
-  /** The store configuration keys; an answer that is not an object gives an empty map. */
-  async fetchStoreConfig(): Promise<JsonMap> {
-    const data = await this.send('GET', 'app/pos/config');
-    return isJsonMap(data) ? { ...data } : {};
+  /** The store configuration; an answer that is not an object gives an empty one. */
+  async fetchStoreConfig(): Promise<StoreConfig> {
+    return StoreConfig.fromJson(await this.send('GET', 'app/pos/config'));
   }
 
   /** Changes the signed-in cashier's password. */
@@ -265,13 +276,15 @@ export class ApiClient {
   // Catalog and lookup
 
   /** The catalog version. */
-  async catalogMeta(): Promise<JsonMap> {
-    return this.getMap('app/pos/catalog/meta');
+  async catalogMeta(): Promise<CatalogMeta> {
+    return CatalogMeta.fromJson(await this.getMap('app/pos/catalog/meta'));
   }
 
-  /** One catalog page (first page 1) of 1000 products: "items" and "hasMore". */
-  async catalog(page: number): Promise<JsonMap> {
-    return this.getMap('app/pos/catalog', { page: String(page), size: '1000' });
+  /** One catalog page (first page 1) of 1000 products. */
+  async catalog(page: number): Promise<CatalogPage> {
+    return CatalogPage.fromJson(
+      await this.getMap('app/pos/catalog', { page: String(page), size: '1000' }),
+    );
   }
 
   /** Stock per product id. */
@@ -309,14 +322,14 @@ export class ApiClient {
     return PosProduct.fromJson(await this.getMap('app/pos/products/barcode', { barcode }));
   }
 
-  /** Combo promotions: "comboId", "comboName", "comboPrice", "items". */
-  async combos(): Promise<JsonMap[]> {
-    return mapsIn(await this.send('GET', 'app/pos/combos'));
+  /** Combo promotions. */
+  async combos(): Promise<Combo[]> {
+    return mapsIn(await this.send('GET', 'app/pos/combos')).map((m) => Combo.fromJson(m));
   }
 
   /** The store's promotions. */
-  async promotions(): Promise<JsonMap[]> {
-    return mapsIn(await this.send('GET', 'app/pos/promotions'));
+  async promotions(): Promise<Promotion[]> {
+    return mapsIn(await this.send('GET', 'app/pos/promotions')).map((m) => Promotion.fromJson(m));
   }
 
   /** Members matching the keyword; a blank keyword sends no query. */
@@ -339,9 +352,9 @@ export class ApiClient {
     return jsonStr((await this.getMap('app/pos/sales/next-no')).orderNo);
   }
 
-  /** Today's "orderCount", "totalAmount" and "lastTime". */
-  async todaySummary(): Promise<JsonMap> {
-    return this.getMap('app/pos/summary');
+  /** Today's order count, total and last sale time. */
+  async todaySummary(): Promise<TodaySummary> {
+    return TodaySummary.fromJson(await this.getMap('app/pos/summary')) ?? new TodaySummary();
   }
 
   /** Creates a sale; the server computes every figure. */
@@ -367,12 +380,14 @@ export class ApiClient {
   }
 
   /** A sale by its bill number, with its returnable lines. */
-  async findSale(billNo: string): Promise<JsonMap> {
-    return this.getMap('app/pos/sales/find', { billNo: billNo.trim() });
+  async findSale(billNo: string): Promise<SaleForReturn> {
+    return SaleForReturn.fromJson(
+      await this.getMap('app/pos/sales/find', { billNo: billNo.trim() }),
+    );
   }
 
-  /** Returns lines of a sale: "returnNo" and "refundAmount". */
-  async returnSale(p: ReturnSaleParams): Promise<JsonMap> {
+  /** Returns lines of a sale. */
+  async returnSale(p: ReturnSaleParams): Promise<ReturnResult> {
     const body: JsonMap = { billId: p.billId, reason: p.reason };
     putText(body, 'clientRequestId', p.clientRequestId);
     putText(body, 'refundMethod', p.refundMethod);
@@ -380,17 +395,17 @@ export class ApiClient {
     putText(body, 'approverPassword', p.approverPassword);
     putText(body, 'terminalNo', p.terminalNo);
     body.items = p.items.map((i) => ({ itemId: i.itemId, qty: i.qty }));
-    return this.postMap('app/pos/sales/return', body);
+    return ReturnResult.fromJson(await this.postMap('app/pos/sales/return', body));
   }
 
-  /** Reports damaged goods: "damageNo" and "totalQty". */
+  /** Reports damaged goods. */
   async createDamage(
     items: readonly DamageItem[],
     reasonType: string,
     remark: string,
     terminalNo: string,
     clientRequestId?: string,
-  ): Promise<JsonMap> {
+  ): Promise<DamageResult> {
     const body: JsonMap = { reasonType };
     putText(body, 'clientRequestId', clientRequestId);
     putText(body, 'remark', remark);
@@ -401,14 +416,16 @@ export class ApiClient {
       item.qty = i.qty;
       return item;
     });
-    return this.postMap('app/pos/damage', body);
+    return DamageResult.fromJson(await this.postMap('app/pos/damage', body));
   }
 
   // Payments and coupons
 
   /** What a coupon would take off this amount. */
-  async previewCoupon(couponCode: string, amount: number): Promise<JsonMap> {
-    return this.postMap('app/pos/coupon/preview', { couponCode, amount });
+  async previewCoupon(couponCode: string, amount: number): Promise<CouponPreview> {
+    return CouponPreview.fromJson(
+      await this.postMap('app/pos/coupon/preview', { couponCode, amount }),
+    );
   }
 
   /** Charges the customer's scanned payment code. */
@@ -430,14 +447,14 @@ export class ApiClient {
 
   // Shift
 
-  /** The terminal's current shift; {"open": false} when the answer is not an object. */
-  async shiftCurrent(terminalNo: string): Promise<JsonMap> {
+  /** The terminal's current shift; no open shift when the answer is not an object. */
+  async shiftCurrent(terminalNo: string): Promise<ShiftReport> {
     const data = await this.send(
       'GET',
       'app/pos/shift/current',
       terminalNo === '' ? {} : { query: { terminalNo } },
     );
-    return isJsonMap(data) ? { ...data } : { open: false };
+    return ShiftReport.fromJson(data);
   }
 
   /** Opens a shift with the opening cash. */
@@ -445,11 +462,11 @@ export class ApiClient {
     terminalNo: string,
     openingCash: number,
     clientRequestId?: string,
-  ): Promise<JsonMap> {
+  ): Promise<ShiftReport> {
     const body: JsonMap = { openingCash };
     putText(body, 'clientRequestId', clientRequestId);
     putText(body, 'terminalNo', terminalNo);
-    return this.postMap('app/pos/shift/open', body);
+    return ShiftReport.fromJson(await this.postMap('app/pos/shift/open', body));
   }
 
   /** Closes the shift with the counted cash. */
@@ -459,13 +476,13 @@ export class ApiClient {
     terminalNo: string,
     countedCash: number,
     clientRequestId?: string,
-  ): Promise<JsonMap> {
+  ): Promise<ShiftReport> {
     const body: JsonMap = { countedCash };
     putText(body, 'clientRequestId', clientRequestId);
     putText(body, 'diffReason', diffReason);
     putText(body, 'remark', remark);
     putText(body, 'terminalNo', terminalNo);
-    return this.postMap('app/pos/shift/close', body);
+    return ShiftReport.fromJson(await this.postMap('app/pos/shift/close', body));
   }
 
   /** Records cash put into or taken out of the drawer. */
@@ -475,11 +492,11 @@ export class ApiClient {
     terminalNo: string,
     amount: number,
     clientRequestId?: string,
-  ): Promise<JsonMap> {
+  ): Promise<ShiftReport> {
     const body: JsonMap = { cashType, amount, reason };
     putText(body, 'clientRequestId', clientRequestId);
     putText(body, 'terminalNo', terminalNo);
-    return this.postMap('app/pos/shift/cash', body);
+    return ShiftReport.fromJson(await this.postMap('app/pos/shift/cash', body));
   }
 
   private async getMap(path: string, query?: Record<string, string>): Promise<JsonMap> {

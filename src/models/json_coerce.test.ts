@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { jsonDouble, jsonInt, jsonOptInt, jsonStr, listOfMaps } from './json_coerce';
+import {
+  jsonDouble,
+  jsonFlag,
+  jsonInt,
+  jsonIntOrNone,
+  jsonNumberOrNone,
+  jsonOptInt,
+  jsonOptStr,
+  jsonStr,
+  listOfMaps,
+} from './json_coerce';
 
 describe('jsonInt', () => {
   it.each<[unknown, number]>([
@@ -73,5 +83,32 @@ describe('jsonStr and optional integers', () => {
     expect(listOfMaps([{ a: 1 }, {}])).toHaveLength(2);
     expect(listOfMaps([{ a: 1 }, 2])).toEqual([]);
     expect(listOfMaps({ a: 1 })).toEqual([]);
+  });
+});
+
+describe('readers that tell none from junk', () => {
+  it.each<[unknown, number | undefined, number | undefined, string | undefined]>([
+    [undefined, undefined, undefined, undefined],
+    [null, undefined, undefined, undefined],
+    [7.9, 7, 7.9, '7.9'],
+    [Infinity, undefined, Infinity, 'Infinity'],
+    ['12', 12, 12, '12'],
+    [' 12', undefined, 12, ' 12'],
+    ['1.5', undefined, 1.5, '1.5'],
+    ['x', undefined, undefined, 'x'],
+    [true, undefined, undefined, 'true'],
+  ])('%j: integer %j, number %j, text %j', (v, int, num, text) => {
+    expect([jsonIntOrNone(v), jsonNumberOrNone(v), jsonOptStr(v)]).toEqual([int, num, text]);
+  });
+
+  it.each<[unknown, boolean, boolean]>([
+    [undefined, true, true],
+    [false, true, false],
+    ['1', false, true],
+    ['TRUE', false, true],
+    [1, false, true],
+    ['yes', true, false],
+  ])('jsonFlag(%j, %j) is %j', (v, fallback, want) => {
+    expect(jsonFlag(v, fallback)).toBe(want);
   });
 });

@@ -59,3 +59,32 @@ export function jsonDouble(v: unknown, fallback = 0): number {
 export function jsonOptInt(v: unknown): number | undefined {
   return v === undefined || v === null ? undefined : jsonInt(v);
 }
+
+/** An integer or none: numbers truncated (none when not finite), integer text; else none. */
+export function jsonIntOrNone(v: unknown): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : undefined;
+  const t = jsonStr(v);
+  return INT_TEXT.test(t) ? Number.parseInt(t, 10) : undefined;
+}
+
+/** A number or none: a JSON number itself, else its text parsed as a decimal. */
+export function jsonNumberOrNone(v: unknown): number | undefined {
+  if (typeof v === 'number') return v;
+  if (v === undefined || v === null) return undefined;
+  const t = jsonStr(v).trim();
+  return DECIMAL_TEXT.test(t) ? Number(t) : undefined;
+}
+
+/** The text form, or none for a missing or null value (so a screen can show its stand-in). */
+export function jsonOptStr(v: unknown): string | undefined {
+  return v === undefined || v === null ? undefined : jsonStr(v);
+}
+
+/** A boolean: none gives the fallback, a boolean itself, else "1" or "true" as text. */
+export function jsonFlag(v: unknown, fallback: boolean): boolean {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v === 'boolean') return v;
+  const t = jsonStr(v).toLowerCase();
+  return t === '1' || t === 'true';
+}

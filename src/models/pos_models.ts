@@ -3,3 +3,6 @@ export * from './json_coerce';
 export * from './money';
 export * from './catalog_models';
 export * from './sale_models';
+export * from './store_models';
+export * from './shift_models';
+export * from './return_models';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PosMember, PosProduct, PosSku } from '../models/pos_models';
+import { Combo, PosMember, PosProduct, PosSku } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
 
 const A = new PosProduct({ productId: 1, productName: 'A', retailPrice: 15 });
@@ -13,12 +13,13 @@ const combo = (
   price: unknown,
   items: unknown,
   comboName = `套餐${String(comboId)}`,
-) => ({
-  comboId,
-  comboName,
-  comboPrice: price,
-  items,
-});
+) =>
+  Combo.fromJson({
+    comboId,
+    comboName,
+    comboPrice: price,
+    items,
+  });
 
 let t: TestTerminal;
 beforeEach(async () => {
@@ -232,7 +233,7 @@ describe('combo matching', () => {
         [A, 2],
         [B, 1],
       ],
-      [null, 'x', combo(1, 30, ab)],
+      [Combo.fromJson(null), Combo.fromJson('x'), combo(1, 30, ab)],
       '套餐1',
       5,
     ],
@@ -276,7 +277,7 @@ describe('combo matching', () => {
       12.5,
     ],
   ])('%s', (_name, lines, combos, name, saving) => {
-    t.store.combos = combos as Record<string, unknown>[];
+    t.store.combos = combos as Combo[];
     fill(lines);
     expect([t.store.matchedComboName, t.store.comboDiscount]).toEqual([name, saving]);
   });

@@ -1,9 +1,9 @@
 // The current order: its lines, member and manual discount, and every figure derived from
 // them. Figures are recomputed on each read; carts are small.
-import { CartLine, roundCents, jsonStr } from '../models/pos_models';
-import type { PosMember, PosProduct, PosSku } from '../models/pos_models';
+import { CartLine, roundCents } from '../models/pos_models';
+import type { Combo, PosMember, PosProduct, PosSku } from '../models/pos_models';
 import type { PosStore } from './pos_store';
-import { isObject, readInt, readNumber, roundWhole } from './values';
+import { roundWhole } from './values';
 
 /** The most pieces one line may hold: more is a mistyped or scanned number, not a sale. */
 export const MAX_LINE_QTY = 9999;
@@ -90,15 +90,15 @@ function linesSubtotal(lines: readonly CartLine[], member: PosMember | undefined
 }
 
 /** The combo whose products and quantities equal the cart's as a whole, saving the most. */
-export function matchedCombo(s: PosStore): Record<string, unknown> | undefined {
+export function matchedCombo(s: PosStore): Combo | undefined {
   return comboFor(s.cart, s.member, s.combos);
 }
 
 function comboFor(
   lines: readonly CartLine[],
   member: PosMember | undefined,
-  combos: readonly Record<string, unknown>[],
-): Record<string, unknown> | undefined {
+  combos: readonly Combo[],
+): Combo | undefined {
   if (lines.length === 0 || combos.length === 0) return undefined;
   const quantities = new Map<number, number>();
   for (const l of lines) {
@@ -106,11 +106,10 @@ function comboFor(
     quantities.set(id, (quantities.get(id) ?? 0) + roundWhole(l.qty));
   }
   const total = linesSubtotal(lines, member);
-  let best: Record<string, unknown> | undefined;
+  let best: Combo | undefined;
   let bestSaving = 0;
   for (const combo of combos) {
-    if (!isObject(combo)) continue;
-    const wanted = comboQuantities(combo.items);
+    const wanted = combo.quantities();
     if (wanted === undefined || wanted.size !== quantities.size) continue;
     const matches = [...wanted].every(([id, qty]) => quantities.get(id) === qty);
     if (!matches) continue;
@@ -123,30 +122,12 @@ function comboFor(
   return best;
 }
 
-/**
- * The combo's products and quantities as a whole (a product listed twice asks for both
- * quantities), or undefined when an item cannot be read.
- */
-function comboQuantities(items: unknown): Map<number, number> | undefined {
-  if (!Array.isArray(items)) return undefined;
-  const wanted = new Map<number, number>();
-  for (const item of items) {
-    if (!isObject(item)) return undefined;
-    const id = readInt(item.productId);
-    const qty = readInt(item.quantity);
-    if (id === undefined || qty === undefined) return undefined;
-    wanted.set(id, (wanted.get(id) ?? 0) + qty);
-  }
-  return wanted;
-}
-
-function comboPrice(combo: Record<string, unknown>): number {
-  return readNumber(combo.comboPrice) ?? 0;
+function comboPrice(combo: Combo): number {
+  return combo.comboPrice ?? 0;
 }
 
 export function matchedComboName(s: PosStore): string {
-  const combo = matchedCombo(s);
-  return combo ? jsonStr(combo.comboName) : '';
+  return matchedCombo(s)?.comboName ?? '';
 }
 
 export function comboDiscount(s: PosStore): number {
@@ -156,7 +137,7 @@ export function comboDiscount(s: PosStore): number {
 function comboSaving(
   lines: readonly CartLine[],
   member: PosMember | undefined,
-  combos: readonly Record<string, unknown>[],
+  combos: readonly Combo[],
 ): number {
   const combo = comboFor(lines, member, combos);
   if (!combo) return 0;
@@ -169,7 +150,7 @@ export function orderFigures(
   lines: readonly CartLine[],
   member: PosMember | undefined,
   discount: number,
-  combos: readonly Record<string, unknown>[],
+  combos: readonly Combo[],
 ): { subtotal: number; comboDiscount: number; due: number } {
   const total = linesSubtotal(lines, member);
   const combo = comboSaving(lines, member, combos);

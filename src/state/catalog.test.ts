@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PosProduct } from '../models/pos_models';
-import { PosCategory } from '../models/pos_models';
+import { PosCategory, readStockRows } from '../models/pos_models';
 import { ok, productJson, refuse, requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { scriptedTerminal } from '../test/scripted_terminal';
 import { TestTerminal } from '../test/test_terminal';
@@ -137,15 +137,17 @@ describe('findProductByBarcode', () => {
 
 describe('stock and SKUs', () => {
   it('applies stock rows: missing products get 0, bad ids are skipped, later rows win', () => {
-    t.store.applyStockRows([
-      { productId: 1, qty: 3 },
-      { productId: 0, qty: 9 },
-      'junk',
-      { productId: 2 },
-      { productId: 1, qty: 4.5 },
-    ]);
+    t.store.applyStock(
+      readStockRows([
+        { productId: 1, qty: 3 },
+        { productId: 0, qty: 9 },
+        'junk',
+        { productId: 2 },
+        { productId: 1, qty: 4.5 },
+      ]),
+    );
     expect(t.store.catalogItems.map((p) => p.stock)).toEqual([4.5, 0, 0, 0]);
-    expect(() => t.store.applyStockRows([{ productId: 1, qty: '3' }])).toThrow();
+    expect(() => readStockRows([{ productId: 1, qty: '3' }])).toThrow();
   });
 
   it('a stock snapshot without a product gives it 0', async () => {

@@ -1,12 +1,12 @@
 // The catalog in memory: download and version check, stock, search and category filter,
 // code lookup with its server fallback, SKU lists and combo definitions.
 import { PosApiException } from '../data/api_client';
-import { PosProduct, jsonStr, type PosSku } from '../models/pos_models';
+import type { PosProduct, PosSku } from '../models/pos_models';
 import { keepSkuLists, keptSkuList, keptVariant, unreachable } from './offline_data';
 import { isOfflineSession, reconnect } from './offline_signin';
 import type { PosStore } from './pos_store';
 import { stillSignedIn } from './session';
-import { errorText, isObject } from './values';
+import { errorText } from './values';
 
 /** The sale screen's reload: catalog when its version changed, stock, combos, filter. */
 export async function refreshProducts(s: PosStore): Promise<void> {
@@ -30,7 +30,7 @@ export async function refreshProducts(s: PosStore): Promise<void> {
       if (!stillSignedIn(s, profile)) return;
     }
     const meta = await s.api.catalogMeta();
-    const version = jsonStr(meta.version);
+    const version = meta.version;
     if (version !== s.catalogVersion || s.catalogItems.length === 0) {
       await s.downloadCatalog();
       if (!stillSignedIn(s, profile)) return;
@@ -65,8 +65,8 @@ export async function downloadCatalog(s: PosStore): Promise<void> {
   const items: PosProduct[] = [];
   for (let page = 1; ; page++) {
     const answer = await s.api.catalog(page);
-    items.push(...parseItems(answer.items));
-    if (answer.hasMore !== true) break;
+    items.push(...answer.products());
+    if (!answer.hasMore) break;
   }
   if (profile !== undefined && !stillSignedIn(s, profile)) return;
   s.catalogItems = items;
@@ -91,24 +91,10 @@ export async function refreshStock(s: PosStore): Promise<void> {
 }
 
 /** Replaces the stock table from bootstrap rows; a row with a non-number id or qty fails. */
-export function applyStockRows(s: PosStore, rows: unknown): void {
-  const table = new Map<number, number>();
-  if (Array.isArray(rows)) {
-    for (const row of rows) {
-      if (!isObject(row)) continue;
-      const id = stockNumber(row.productId, 'productId');
-      if (Math.trunc(id) < 1) continue;
-      table.set(Math.trunc(id), stockNumber(row.qty, 'qty'));
-    }
-  }
+/** Replaces the stock table and writes it into the catalog. */
+export function applyStock(s: PosStore, table: Map<number, number>): void {
   s.stockByProduct = table;
   mergeStock(s);
-}
-
-function stockNumber(v: unknown, key: string): number {
-  if (v === undefined || v === null) return 0;
-  if (typeof v === 'number') return v;
-  throw new Error(`库存数据格式错误：${key}`);
 }
 
 /** Writes the stock table into every catalog product (0 where it has no entry). */
@@ -116,15 +102,6 @@ export function mergeStock(s: PosStore): void {
   const table = s.stockByProduct;
   for (const p of s.catalogItems) p.stock = table.get(p.productId) ?? 0;
   s.stockRevision++;
-}
-
-/** One product per element; empty for a non-list, a failure for a non-object element. */
-export function parseItems(value: unknown): PosProduct[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((e) => {
-    if (!isObject(e)) throw new Error('商品数据格式错误');
-    return PosProduct.fromJson(e);
-  });
 }
 
 /** Reloads the combo definitions; failures keep the previous ones. */

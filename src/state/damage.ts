@@ -1,6 +1,6 @@
 // Damage write-offs: the server books them and lowers the stock.
 import type { DamageItem } from '../data/api_client';
-import type { JsonMap } from '../models/json_coerce';
+import type { DamageResult } from '../models/pos_models';
 import type { PosStore } from './pos_store';
 import { withRequestKey } from './request_keys';
 
@@ -13,7 +13,7 @@ export async function submitDamage(
   items: readonly DamageItem[],
   reasonType: string,
   remark: string,
-): Promise<JsonMap> {
+): Promise<DamageResult> {
   const answer = await withRequestKey(s, 'damage', (id) =>
     s.api.createDamage(items, reasonType, remark, s.terminalNo, id),
   );

@@ -2,7 +2,7 @@
 // of the cached catalog (beside it, under its version) and the store's configuration, combos,
 // categories and stock as last received.
 import { PosApiException } from '../data/api_client';
-import { PosCategory, PosSku, type PosProduct } from '../models/pos_models';
+import { Combo, PosCategory, PosSku, StoreConfig, type PosProduct } from '../models/pos_models';
 import { OFFLINE_FILE, SKU_FILE } from '../platform/support_names';
 import type { PosStore } from './pos_store';
 import { applyConfig, currentStore, stillSignedIn } from './session';
@@ -26,7 +26,7 @@ export interface KeptSkus {
 /** The kept SKU lists and store data of this terminal, as read or last written. */
 export class OfflineDataState {
   /** The store configuration as last received. */
-  config: Record<string, unknown> | undefined = undefined;
+  config: StoreConfig | undefined = undefined;
   skus: KeptSkus | undefined = undefined;
   skuRun: Promise<void> | undefined = undefined;
   /** Variant barcode → product id and SKU, built from `skus` when first needed. */
@@ -46,7 +46,7 @@ export class OfflineDataState {
 }
 
 /** Notes the configuration just applied; keeps the store data when it changed. */
-export function noteConfig(s: PosStore, config: Record<string, unknown>): void {
+export function noteConfig(s: PosStore, config: StoreConfig): void {
   s.offline.data.config = config;
   void keepStoreData(s);
 }
@@ -58,8 +58,14 @@ export async function keepStoreData(s: PosStore): Promise<void> {
   const data = s.offline.data;
   const content = {
     deptId: dept,
-    config: data.config ?? {},
-    combos: s.combos,
+    config: configJson(data.config),
+    combos: s.combos.map((c) => ({
+      comboId: c.comboId,
+      comboName: c.comboName,
+      comboPrice: c.comboPrice,
+      // Read back as unreadable items, so the combo never matches offline either.
+      items: c.itemsReadable ? c.items.map((i) => ({ ...i })) : null,
+    })),
     categories: s.categories.map((c) => ({ ...c })),
   };
   const text = JSON.stringify(content);
@@ -74,6 +80,13 @@ export async function keepStoreData(s: PosStore): Promise<void> {
   } catch {
     data.written('');
   }
+}
+
+/** The configuration's values by their keys, for `StoreConfig.fromJson`. */
+function configJson(config: StoreConfig | undefined): Record<string, unknown> {
+  if (config === undefined) return {};
+  const { defaultPayMethod, ...rest } = config.values;
+  return { ...rest, defaultPayMethod: defaultPayMethod?.name };
 }
 
 /** Applies the kept store data of the bound store; false when there is none. */
@@ -91,7 +104,7 @@ export async function restoreStoreData(s: PosStore): Promise<boolean> {
   if (Array.isArray(map.categories)) {
     s.categories = map.categories.filter(isObject).map((c) => PosCategory.fromJson(c));
   }
-  if (Array.isArray(map.combos)) s.combos = map.combos.filter(isObject);
+  if (Array.isArray(map.combos)) s.combos = map.combos.map((c) => Combo.fromJson(c));
   if (Array.isArray(map.stock)) {
     const table = new Map<number, number>();
     for (const row of map.stock) {
@@ -102,12 +115,9 @@ export async function restoreStoreData(s: PosStore): Promise<boolean> {
     s.stockByProduct = table;
   }
   if (isObject(map.config)) {
-    s.offline.data.config = map.config;
-    try {
-      applyConfig(s, map.config);
-    } catch {
-      // As online: a value of the wrong type stops the configuration at its key.
-    }
+    const config = StoreConfig.fromJson(map.config);
+    s.offline.data.config = config;
+    if (!config.empty) applyConfig(s, config);
   }
   return true;
 }

@@ -1,6 +1,5 @@
 // Scan-code payment through the back office, and the coupon preview checkout shows.
-import type { JsonMap } from '../models/json_coerce';
-import type { PayTradeResult } from '../models/pos_models';
+import type { CouponPreview, PayTradeResult } from '../models/pos_models';
 import type { PosStore } from './pos_store';
 import { randomChars } from './random_id';
 
@@ -27,6 +26,6 @@ export function queryAggregatePay(s: PosStore, outTradeNo: string): Promise<PayT
 }
 
 /** What a coupon would take off this order, judged on the subtotal before any discount. */
-export function previewCoupon(s: PosStore, couponCode: string): Promise<JsonMap> {
+export function previewCoupon(s: PosStore, couponCode: string): Promise<CouponPreview> {
   return s.api.previewCoupon(couponCode, s.subtotal);
 }

@@ -7,9 +7,12 @@ import {
   defaultReceiptTemplates,
   type ReceiptTemplateModel,
 } from '../data/receipt_templates';
-import { PayMethod } from '../models/pos_models';
+import { PayMethod, ShiftReport } from '../models/pos_models';
 import type {
   CartLine,
+  Combo,
+  CouponPreview,
+  DamageResult,
   HeldOrder,
   PayTradeResult,
   PendingSale,
@@ -17,12 +20,15 @@ import type {
   PosMember,
   PosProduct,
   PosSession,
+  PosBootstrap,
   PosSku,
   ReceiptLine,
+  ReturnResult,
+  SaleForReturn,
   SaleResult,
+  TodaySummary,
 } from '../models/pos_models';
 import type { DamageItem } from '../data/api_client';
-import type { JsonMap } from '../models/json_coerce';
 import { Notifier } from '../lib/notifier';
 import type { Platform } from '../platform/platform';
 import * as cart from './cart';
@@ -88,7 +94,7 @@ export class PosStore {
   searchText = '';
   member: PosMember | undefined = undefined;
   discount = 0;
-  combos: Record<string, unknown>[] = [];
+  combos: readonly Combo[] = [];
   cart: CartLine[] = [];
   heldOrders: HeldOrder[] = [];
   pendingSales: PendingSale[] = [];
@@ -96,7 +102,7 @@ export class PosStore {
   orderCount = 0;
   totalAmount = 0;
   lastSaleTime = '';
-  currentShift: Record<string, unknown> = { open: false };
+  currentShift: ShiftReport = ShiftReport.none;
   defaultPayMethod: PayMethod = PayMethod.aggregate;
   roundUpCash = false;
   openingCash = 1000;
@@ -335,7 +341,7 @@ export class PosStore {
   loadInitial(): Promise<void> {
     return session.loadInitial(this);
   }
-  applyBootstrap(bootstrap: Record<string, unknown>): void {
+  applyBootstrap(bootstrap: PosBootstrap): void {
     session.applyBootstrap(this, bootstrap);
   }
   loadStoreConfig(): Promise<void> {
@@ -362,17 +368,14 @@ export class PosStore {
   refreshStock(): Promise<void> {
     return catalog.refreshStock(this);
   }
-  applyStockRows(rows: unknown): void {
-    catalog.applyStockRows(this, rows);
+  applyStock(table: Map<number, number>): void {
+    catalog.applyStock(this, table);
   }
   mergeStock(): void {
     catalog.mergeStock(this);
   }
   downloadCatalog(): Promise<void> {
     return catalog.downloadCatalog(this);
-  }
-  parseItems(value: unknown): PosProduct[] {
-    return catalog.parseItems(value);
   }
   loadCombos(): Promise<void> {
     return catalog.loadCombos(this);
@@ -437,7 +440,7 @@ export class PosStore {
   get subtotal(): number {
     return cart.subtotal(this);
   }
-  get matchedCombo(): Record<string, unknown> | undefined {
+  get matchedCombo(): Combo | undefined {
     return cart.matchedCombo(this);
   }
   get matchedComboName(): string {
@@ -497,7 +500,7 @@ export class PosStore {
   refreshSummary(): Promise<void> {
     return sales.refreshSummary(this);
   }
-  applySummary(value: unknown): void {
+  applySummary(value: TodaySummary | undefined): void {
     sales.applySummary(this, value);
   }
   refreshNextOrderNo(): Promise<void> {
@@ -523,14 +526,14 @@ export class PosStore {
     return payments.queryAggregatePay(this, outTradeNo);
   }
   /** What the coupon would take off the current order. */
-  previewCoupon(couponCode: string): Promise<JsonMap> {
+  previewCoupon(couponCode: string): Promise<CouponPreview> {
     return payments.previewCoupon(this, couponCode);
   }
 
   // ---- shift.ts ----
 
   /** Opens a shift with this opening cash; the answer becomes the shift data. */
-  openShift(openingCash: number): Promise<JsonMap> {
+  openShift(openingCash: number): Promise<ShiftReport> {
     return shift.openShift(this, openingCash);
   }
   /** Uploads the offline queue for a close; fails while sales stay queued. */
@@ -538,29 +541,33 @@ export class PosStore {
     return shift.uploadBeforeClose(this);
   }
   /** Closes the shift with the counted cash, the difference reason and a remark. */
-  closeShift(countedCash: number, diffReason: string, remark: string): Promise<JsonMap> {
+  closeShift(countedCash: number, diffReason: string, remark: string): Promise<ShiftReport> {
     return shift.closeShift(this, countedCash, diffReason, remark);
   }
   /** Records cash in ("1") or out ("2") of the drawer. */
-  addShiftCash(cashType: string, reason: string, amount: number): Promise<JsonMap> {
+  addShiftCash(cashType: string, reason: string, amount: number): Promise<ShiftReport> {
     return shift.addShiftCash(this, cashType, reason, amount);
   }
 
   // ---- returns.ts ----
 
   /** The earlier sale of this bill number with its returnable lines. */
-  findSale(billNo: string): Promise<JsonMap> {
+  findSale(billNo: string): Promise<SaleForReturn> {
     return returns.findSale(this, billNo);
   }
   /** Books a return; refreshes stock, summary and shift without waiting. */
-  submitReturn(request: ReturnRequest): Promise<JsonMap> {
+  submitReturn(request: ReturnRequest): Promise<ReturnResult> {
     return returns.submitReturn(this, request);
   }
 
   // ---- damage.ts ----
 
   /** Writes off damaged goods; refreshes stock and shift without waiting. */
-  submitDamage(items: readonly DamageItem[], reasonType: string, remark: string): Promise<JsonMap> {
+  submitDamage(
+    items: readonly DamageItem[],
+    reasonType: string,
+    remark: string,
+  ): Promise<DamageResult> {
     return damage.submitDamage(this, items, reasonType, remark);
   }
 

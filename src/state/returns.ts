@@ -1,6 +1,6 @@
 // Returns against an earlier sale: the server finds the sale and books the refund; the
 // terminal sends what comes back and refreshes what the return changed.
-import type { JsonMap } from '../models/json_coerce';
+import type { ReturnResult, SaleForReturn } from '../models/pos_models';
 import type { PosStore } from './pos_store';
 import { withRequestKey } from './request_keys';
 
@@ -20,7 +20,7 @@ export interface ReturnRequest {
 }
 
 /** The earlier sale with that bill number and its returnable lines. */
-export function findSale(s: PosStore, billNo: string): Promise<JsonMap> {
+export function findSale(s: PosStore, billNo: string): Promise<SaleForReturn> {
   return s.api.findSale(billNo);
 }
 
@@ -28,7 +28,7 @@ export function findSale(s: PosStore, billNo: string): Promise<JsonMap> {
  * Books the return under a request id kept until its answer arrives; stock, today's summary and
  * the shift reload in the background.
  */
-export async function submitReturn(s: PosStore, r: ReturnRequest): Promise<JsonMap> {
+export async function submitReturn(s: PosStore, r: ReturnRequest): Promise<ReturnResult> {
   const answer = await withRequestKey(s, 'return', (clientRequestId) =>
     s.api.returnSale({
       clientRequestId,

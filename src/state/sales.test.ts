@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PayMethod, PendingSale, PendingSaleItem } from '../models/pos_models';
+import { PayMethod, PendingSale, PendingSaleItem, TodaySummary } from '../models/pos_models';
 import { HttpScriptServer } from '../test/http_script_server';
 import { ok, refuse, requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
@@ -185,7 +185,7 @@ describe('summary', () => {
     ['2024-05-01 9:1', ''],
     ['10:18', '10:18'],
   ])('last time %j shows %j', (lastTime, shown) => {
-    t.store.applySummary({ orderCount: 3.9, totalAmount: 12.5, lastTime });
+    t.store.applySummary(TodaySummary.fromJson({ orderCount: 3.9, totalAmount: 12.5, lastTime }));
     expect([t.store.orderCount, t.store.totalAmount, t.store.lastSaleTime]).toEqual([
       3,
       12.5,
@@ -194,6 +194,6 @@ describe('summary', () => {
   });
 
   it('a non-number count fails the call', () => {
-    expect(() => t.store.applySummary({ orderCount: '3' })).toThrow();
+    expect(() => TodaySummary.fromJson({ orderCount: '3' })).toThrow();
   });
 });

@@ -6,9 +6,9 @@ import {
   PendingSaleItem,
   ReceiptLine,
   SaleResult,
-  jsonStr,
   roundCents,
   type PayMethod,
+  type TodaySummary,
 } from '../models/pos_models';
 import { isOfflineSession, OFFLINE_SALE } from './offline_signin';
 import { dropPending } from './pending_file';
@@ -16,7 +16,7 @@ import { noteUploaded, recordSale } from './today_sales';
 import { randomChars } from './random_id';
 import type { PosStore } from './pos_store';
 import { currentStore, stillSignedIn } from './session';
-import { errorText, isObject, nowText, readInt, roundWhole } from './values';
+import { errorText, nowText, roundWhole } from './values';
 
 /** A sale beyond its method and amount received. */
 export interface SaleOptions {
@@ -58,7 +58,7 @@ export async function submitSale(
   const memberId = member?.memberId;
   const memberName = member ? member.memberName : '散客';
   const combo = s.matchedCombo;
-  const comboId = combo ? readInt(combo.comboId) : undefined;
+  const comboId = combo?.comboId;
 
   let result: SaleResult;
   let queued = false;
@@ -256,21 +256,12 @@ export async function refreshSummary(s: PosStore): Promise<void> {
   }
 }
 
-function summaryNumber(v: unknown, key: string): number {
-  if (v === undefined || v === null) return 0;
-  if (typeof v === 'number') return v;
-  throw new Error(`汇总数据格式错误：${key}`);
-}
-
-/** Today's order count, total and last sale time (hour:minute) from a summary object. */
-export function applySummary(s: PosStore, value: unknown): void {
-  if (!isObject(value)) return;
-  const count = Math.trunc(summaryNumber(value.orderCount, 'orderCount'));
-  const total = summaryNumber(value.totalAmount, 'totalAmount');
-  const last = jsonStr(value.lastTime).split(' ').pop() ?? '';
-  s.orderCount = count;
-  s.totalAmount = total;
-  s.lastSaleTime = last.length < 5 ? '' : last.slice(0, 5);
+/** Today's order count, total and last sale time; none leaves them as they are. */
+export function applySummary(s: PosStore, summary: TodaySummary | undefined): void {
+  if (summary === undefined) return;
+  s.orderCount = summary.orderCount;
+  s.totalAmount = summary.totalAmount;
+  s.lastSaleTime = summary.lastSaleTime;
 }
 
 /** Reloads the next order number; failures are swallowed. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PosApiException } from '../data/api_client';
-import { PendingSale } from '../models/pos_models';
+import { PendingSale, PosBootstrap, ShiftReport } from '../models/pos_models';
 import { HttpScriptServer } from '../test/http_script_server';
 import { DEPT_ID, ok, productJson, requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
@@ -118,7 +118,7 @@ describe('login', () => {
       '10:18',
       'NO-1',
     ]);
-    expect(s.currentShift).toEqual({ open: true, shiftNo: 'SH1' });
+    expect(s.currentShift).toEqual(ShiftReport.fromJson({ open: true, shiftNo: 'SH1' }));
     expect(s.pendingSales.map((p) => p.requestId)).toEqual(['q1']);
     expect(s.syncTimer).toBeDefined();
     expect(s.retryTimer).toBeDefined();
@@ -172,7 +172,7 @@ describe('login', () => {
       s.catalogItems.length,
       s.catalogVersion,
       s.currentShift,
-    ]).toEqual([undefined, 0, 0, '', { open: false }]);
+    ]).toEqual([undefined, 0, 0, '', ShiftReport.none]);
     expect([s.printerIp, s.autoPrint, s.discountLimit, s.syncTimer, s.retryTimer]).toEqual([
       '',
       false,
@@ -194,11 +194,12 @@ describe('current shift', () => {
     );
     server.on('GET', 'app/pos/shift/current', ok(null));
     await s.loadShift();
-    expect(s.currentShift).toEqual({ open: false });
-    s.currentShift = { open: true, shiftNo: 'SH7' };
+    expect(s.currentShift.open).toBe(false);
+    const kept = ShiftReport.fromJson({ open: true, shift: { shiftNo: 'SH7' } });
+    s.currentShift = kept;
     server.on('GET', 'app/pos/shift/current', { status: 502, body: '<html>' });
     await s.loadShift();
-    expect(s.currentShift).toEqual({ open: true, shiftNo: 'SH7' });
+    expect(s.currentShift).toBe(kept);
   });
 });
 
@@ -208,12 +209,14 @@ describe('applying a bootstrap', () => {
     s.stockByProduct.set(9, 4);
     let notified = 0;
     s.subscribe(() => notified++);
-    s.applyBootstrap({
-      profile: { userId: 7, userName: '小李', deptId: 3 },
-      categories: [{ categoryId: 4, categoryName: '日用' }],
-      stock: 'none',
-      summary: { orderCount: 3, totalAmount: 12, lastTime: '2024-05-01 09:05:00' },
-    });
+    s.applyBootstrap(
+      PosBootstrap.fromJson({
+        profile: { userId: 7, userName: '小李', deptId: 3 },
+        categories: [{ categoryId: 4, categoryName: '日用' }],
+        stock: 'none',
+        summary: { orderCount: 3, totalAmount: 12, lastTime: '2024-05-01 09:05:00' },
+      }),
+    );
     expect([s.profile?.userName, s.categories.map((c) => c.categoryName)]).toEqual([
       '小李',
       ['日用'],
@@ -230,7 +233,9 @@ describe('applying a bootstrap', () => {
   it('a category that is not an object stops it after the profile', () => {
     const s = t.store;
     expect(() =>
-      s.applyBootstrap({ profile: { userId: 7 }, categories: [1], nextOrderNo: 'NO-9' }),
+      s.applyBootstrap(
+        PosBootstrap.fromJson({ profile: { userId: 7 }, categories: [1], nextOrderNo: 'NO-9' }),
+      ),
     ).toThrow();
     expect([s.profile?.userId, s.categories, s.nextOrderNo]).toEqual([7, [], '']);
   });

@@ -1,7 +1,8 @@
 // Binding the terminal to a store, signing cashiers in and out, the post-login load and the
 // store configuration the server sends.
 import { PosApiException } from '../data/api_client';
-import { PosCategory, PosSession, jsonStr, type PosProduct } from '../models/pos_models';
+import { ShiftReport } from '../models/pos_models';
+import type { PosBootstrap, PosProduct, PosSession, StoreConfig } from '../models/pos_models';
 import { noteConfig } from './offline_data';
 import {
   endOffline,
@@ -16,7 +17,7 @@ import { forgetTabSession, keepTabSession } from './tab_session';
 import { carryOverLogout } from './pending_file';
 import type { PosStore } from './pos_store';
 import { stopTimers } from './timers';
-import { errorText, flag, isObject, readInt, readPayMethod } from './values';
+import { errorText } from './values';
 
 /** "POS-" and six digits from the clock. */
 export function newTerminalNo(): string {
@@ -37,12 +38,12 @@ export function currentStore(s: PosStore): { id: number | undefined; name: strin
 /** Binds the terminal to the store of `code`; fails with the server's message. */
 export async function bindStore(s: PosStore, code: string, serverAddress: string): Promise<void> {
   const answer = await s.api.bindStore(serverAddress, code);
-  const id = readInt(answer.deptId);
+  const id = answer.deptId;
   if (id === undefined || id < 1) {
     throw new PosApiException('门店绑定失败：服务器未返回门店信息', false);
   }
   s.boundDeptId = id;
-  s.boundDeptName = jsonStr(answer.deptName);
+  s.boundDeptName = answer.deptName;
   s.bindCode = code.trim().toUpperCase();
   await forgetAllCashiers(s);
   await s.saveSettings();
@@ -159,7 +160,7 @@ export function logout(s: PosStore): void {
   s.orderCount = 0;
   s.totalAmount = 0;
   s.lastSaleTime = '';
-  s.currentShift = { open: false };
+  s.currentShift = ShiftReport.none;
   s.allowLocalEdit = true;
   s.receiptHeader = '';
   s.receiptFooter = '';
@@ -197,8 +198,7 @@ export async function loadInitial(s: PosStore): Promise<void> {
     applyBootstrap(s, bootstrap);
     await s.loadStoreConfig();
     await s.loadCombos();
-    const meta = bootstrap.catalogMeta;
-    const version = isObject(meta) ? jsonStr(meta.version) : '';
+    const version = bootstrap.catalogVersion;
     const cache = await cached;
     if (s.profile === undefined) return;
     // Another store's catalog may carry the same version text.
@@ -211,14 +211,14 @@ export async function loadInitial(s: PosStore): Promise<void> {
       const first = bootstrap.catalog;
       const items: PosProduct[] = [];
       let more = false;
-      if (isObject(first)) {
-        items.push(...s.parseItems(first.items));
-        more = first.hasMore === true;
+      if (first !== undefined) {
+        items.push(...first.products());
+        more = first.hasMore;
       }
       for (let page = 2; more; page++) {
         const next = await s.api.catalog(page);
-        items.push(...s.parseItems(next.items));
-        more = next.hasMore === true;
+        items.push(...next.products());
+        more = next.hasMore;
       }
       if (s.profile === undefined) return;
       s.catalogItems = items;
@@ -237,59 +237,45 @@ export async function loadInitial(s: PosStore): Promise<void> {
   }
 }
 
-/** Applies a bootstrap object: profile, categories, stock, summary, next order number. */
-export function applyBootstrap(s: PosStore, bootstrap: Record<string, unknown>): void {
+/**
+ * Applies a bootstrap: profile, categories, stock, summary, next order number; a malformed
+ * part fails after the parts before it are applied.
+ */
+export function applyBootstrap(s: PosStore, bootstrap: PosBootstrap): void {
   try {
-    if (isObject(bootstrap.profile)) s.profile = PosSession.fromJson(bootstrap.profile);
-    const categories = bootstrap.categories;
-    if (Array.isArray(categories)) {
-      if (!categories.every(isObject)) throw new Error('分类数据格式错误');
-      s.categories = categories.map((c) => PosCategory.fromJson(c));
-    }
-    s.applyStockRows(bootstrap.stock);
+    if (bootstrap.profile !== undefined) s.profile = bootstrap.profile;
+    if (bootstrap.categories !== undefined) s.categories = [...bootstrap.categories];
+    if (bootstrap.stock !== undefined) s.applyStock(bootstrap.stock);
     s.applySummary(bootstrap.summary);
-    s.nextOrderNo = jsonStr(bootstrap.nextOrderNo);
+    if (bootstrap.nextOrderNo !== undefined) s.nextOrderNo = bootstrap.nextOrderNo;
+    if (bootstrap.problem !== undefined) throw bootstrap.problem;
   } finally {
     // Whatever was applied before a failure is on screen too.
     s.notify();
   }
 }
 
-// A configuration value of the wrong JSON type stops the application at its key.
-class StopConfig extends Error {}
-
-function configNumber(v: unknown): number | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'number') return v;
-  throw new StopConfig();
-}
-
-function configText(v: unknown): string {
-  return v === undefined || v === null ? '' : jsonStr(v);
-}
-
-/** Applies store configuration keys in their order; a value of the wrong type stops it. */
-export function applyConfig(s: PosStore, c: Record<string, unknown>): void {
-  s.defaultPayMethod = readPayMethod(c.defaultPayMethod) ?? s.defaultPayMethod;
-  s.roundUpCash = flag(c.roundUpCash, false);
-  s.openingCash = configNumber(c.openingCash) ?? s.openingCash;
-  s.diffReviewLimit = configNumber(c.diffReviewLimit) ?? s.diffReviewLimit;
-  s.discountLimit = configNumber(c.discountLimit) ?? s.discountLimit;
-  s.refundApprovalLimit = configNumber(c.refundApprovalLimit) ?? s.refundApprovalLimit;
-  s.requireDiffReason = flag(c.requireDiffReason, true);
-  s.allowLocalEdit = flag(c.allowLocalEdit, true);
-  s.receiptHeader = configText(c.receiptHeader);
-  s.receiptFooter = configText(c.receiptFooter);
-  s.receiptTemplateJson = configText(c.receiptTemplateJson);
-  s.receiptTemplateWidth = configNumber(c.receiptTemplateWidth) ?? 80;
-  configNumber(c.receiptTemplateHeight);
-  s.printCopies = Math.trunc(configNumber(c.printCopies) ?? 1);
-  s.autoPrint = flag(c.autoPrint, false);
-  s.printerIp = configText(c.printerIp);
-  s.printerPort = Math.trunc(configNumber(c.printerPort) ?? 9100);
-  s.paperWidth = Math.trunc(configNumber(c.paperWidth) ?? 80);
-  s.printTemplate = configText(c.printTemplate) === '88' ? '88' : '57';
-  s.openDrawer = flag(c.openDrawer, true);
+/** Applies a store configuration; keys it leaves undefined keep the terminal's value. */
+export function applyConfig(s: PosStore, { values: c }: StoreConfig): void {
+  s.defaultPayMethod = c.defaultPayMethod ?? s.defaultPayMethod;
+  s.roundUpCash = c.roundUpCash ?? s.roundUpCash;
+  s.openingCash = c.openingCash ?? s.openingCash;
+  s.diffReviewLimit = c.diffReviewLimit ?? s.diffReviewLimit;
+  s.discountLimit = c.discountLimit ?? s.discountLimit;
+  s.refundApprovalLimit = c.refundApprovalLimit ?? s.refundApprovalLimit;
+  s.requireDiffReason = c.requireDiffReason ?? s.requireDiffReason;
+  s.allowLocalEdit = c.allowLocalEdit ?? s.allowLocalEdit;
+  s.receiptHeader = c.receiptHeader ?? s.receiptHeader;
+  s.receiptFooter = c.receiptFooter ?? s.receiptFooter;
+  s.receiptTemplateJson = c.receiptTemplateJson ?? s.receiptTemplateJson;
+  s.receiptTemplateWidth = c.receiptTemplateWidth ?? s.receiptTemplateWidth;
+  s.printCopies = c.printCopies ?? s.printCopies;
+  s.autoPrint = c.autoPrint ?? s.autoPrint;
+  s.printerIp = c.printerIp ?? s.printerIp;
+  s.printerPort = c.printerPort ?? s.printerPort;
+  s.paperWidth = c.paperWidth ?? s.paperWidth;
+  s.printTemplate = c.printTemplate ?? s.printTemplate;
+  s.openDrawer = c.openDrawer ?? s.openDrawer;
 }
 
 /** Fetches and applies the store configuration; failures are swallowed. */
@@ -298,15 +284,13 @@ export async function loadStoreConfig(s: PosStore): Promise<void> {
   if (profile === undefined) return;
   try {
     const config = await s.api.fetchStoreConfig();
-    if (!stillSignedIn(s, profile) || Object.keys(config).length === 0) return;
-    try {
-      applyConfig(s, config);
-    } finally {
-      noteConfig(s, config);
-    }
-    s.notify();
+    if (!stillSignedIn(s, profile) || config.empty) return;
+    applyConfig(s, config);
+    noteConfig(s, config);
+    // Keys read before a value of the wrong type keep their new values; no notification.
+    if (config.complete) s.notify();
   } catch {
-    // Keys applied before a failure keep their new values; no notification.
+    // The previous configuration stays.
   }
 }
 
@@ -317,7 +301,7 @@ export async function loadShift(s: PosStore): Promise<void> {
   try {
     const shift = await s.api.shiftCurrent(s.terminalNo);
     if (!stillSignedIn(s, profile)) return;
-    s.currentShift = isObject(shift) ? shift : { open: false };
+    s.currentShift = shift;
     s.notify();
   } catch {
     // The previous shift data stays.

@@ -2,13 +2,13 @@
 // computes every figure; each answer replaces the store's shift data as it stands. Every
 // request goes under a kept request id, so one confirmed again after a lost answer is booked once.
 import { PosApiException } from '../data/api_client';
-import type { JsonMap } from '../models/json_coerce';
+import type { ShiftReport } from '../models/pos_models';
 import type { PosStore } from './pos_store';
 import { retireRequestKey, withRequestKey } from './request_keys';
 import { stillSignedIn } from './session';
 
 /** Keeps the server's answer as the shift data, unless the cashier signed out meanwhile. */
-async function replaceShift(s: PosStore, call: () => Promise<JsonMap>): Promise<JsonMap> {
+async function replaceShift(s: PosStore, call: () => Promise<ShiftReport>): Promise<ShiftReport> {
   const profile = s.profile;
   const answer = await call();
   if (stillSignedIn(s, profile)) {
@@ -19,7 +19,7 @@ async function replaceShift(s: PosStore, call: () => Promise<JsonMap>): Promise<
 }
 
 /** Opens a shift with `openingCash` in the drawer; failures reach the caller. */
-export async function openShift(s: PosStore, openingCash: number): Promise<JsonMap> {
+export async function openShift(s: PosStore, openingCash: number): Promise<ShiftReport> {
   const answer = await replaceShift(s, () =>
     withRequestKey(s, 'shiftOpen', (id) => s.api.openShift(s.terminalNo, openingCash, id)),
   );
@@ -49,7 +49,7 @@ export async function closeShift(
   countedCash: number,
   diffReason: string,
   remark: string,
-): Promise<JsonMap> {
+): Promise<ShiftReport> {
   await uploadBeforeClose(s);
   const answer = await replaceShift(s, () =>
     withRequestKey(s, 'shiftClose', (id) =>
@@ -68,7 +68,7 @@ export function addShiftCash(
   cashType: string,
   reason: string,
   amount: number,
-): Promise<JsonMap> {
+): Promise<ShiftReport> {
   return replaceShift(s, () =>
     withRequestKey(s, 'shiftCash', (id) =>
       s.api.shiftCash(cashType, reason, s.terminalNo, amount, id),

@@ -3,7 +3,6 @@
 import { useState } from 'react';
 import { FileX2, Minus, Plus, Trash2 } from 'lucide-react';
 import { PosApiException } from '../../data/api_client';
-import { jsonStr } from '../../models/json_coerce';
 import type { PosStore } from '../../state/pos_store';
 import { errorText } from '../../state/values';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';
@@ -96,7 +95,7 @@ export function DamageDialog({ store, close }: { store: PosStore; close: DialogC
     try {
       const answer = await store.submitDamage(damageItems(lines), reason, remark.trim());
       if (!live.current) return;
-      showHfSnack(`报损成功：${jsonStr(answer.damageNo)} · ${jsonStr(answer.totalQty)} 件`);
+      showHfSnack(`报损成功：${answer.damageNo} · ${answer.totalQty} 件`);
       close(true);
     } catch (e) {
       if (!live.current) return;

@@ -9,7 +9,7 @@ import {
   RefreshCw,
   UserRound,
 } from 'lucide-react';
-import { formatMoney, type HeldOrder } from '../../models/pos_models';
+import { formatMoney, type Combo, type HeldOrder } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
 import { showTodaySalesDialog } from '../today_sales';
 import { showConfirmDialog } from '../../ui/confirm_dialog';
@@ -390,7 +390,7 @@ function Row({
 
 function DetailPanel(props: {
   order: HeldOrder | undefined;
-  combos: readonly Record<string, unknown>[];
+  combos: readonly Combo[];
   onPickup: (order: HeldOrder) => void;
   onDelete: (order: HeldOrder) => void;
 }) {

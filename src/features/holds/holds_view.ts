@@ -1,12 +1,12 @@
 // What the holds screen derives from the held orders: filtering, totals and texts.
-import { formatMoney, numberText, type HeldOrder } from '../../models/pos_models';
+import { formatMoney, numberText, type Combo, type HeldOrder } from '../../models/pos_models';
 import { orderFigures } from '../../state/cart';
 
 /**
  * What a held order will cost once picked up: its subtotal, the combo it matches with the
  * store's combos, and the due after the combo and the held discount, as the cart prices it.
  */
-export function heldFigures(order: HeldOrder, combos: readonly Record<string, unknown>[]) {
+export function heldFigures(order: HeldOrder, combos: readonly Combo[]) {
   return orderFigures(order.lines, order.member, order.discount, combos);
 }
 

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ShiftReport } from '../../models/pos_models';
 import { DialogHost } from '../../ui/dialog_host';
 import { ok, refuse, requestsTo, scriptStore } from '../../test/scripted_backoffice';
 import { resetScreen } from '../../test/screen_reset';
@@ -92,7 +93,7 @@ describe('report screen', () => {
     [0.001, 'var(--hf-text)'],
     [-0.0011, 'var(--hf-warning)'],
   ])('a cash difference of %d draws the book cash in %s', async (cashDiff, color) => {
-    terminal.store.currentShift = openShift({ cashDiff });
+    terminal.store.currentShift = ShiftReport.fromJson(openShift({ cashDiff }));
     server.on('GET', 'app/pos/shift/current', ok(openShift({ cashDiff })));
     showReport();
     const figure = await screen.findByTestId('kpi-expected-value');

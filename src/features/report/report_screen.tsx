@@ -2,13 +2,18 @@
 // and the open, cash in/out and close dialogs. The terminal computes none of the figures.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ArrowDownLeft, ArrowUpRight, CircleCheck, ReceiptText, RefreshCw } from 'lucide-react';
-import type { JsonMap } from '../../models/json_coerce';
+import type {
+  ShiftCashRow,
+  ShiftInfo,
+  ShiftPaymentRow,
+  ShiftReport,
+} from '../../models/pos_models';
 import { formatMoney, roundCents } from '../../models/money';
 import type { PosStore } from '../../state/pos_store';
 import { useStore, useStoreValue } from '../../ui/store_context';
 import { StoreScope } from '../../ui/store_scope';
 import { HfButton, HfChip, HfColors, HfPanel, HfText, hfEllipsis, showHfSnack } from '../../theme';
-import { amountOf, countOf, isOpen, mapsOf, shiftOf, textOf, yuanOf } from './report_view';
+import { yuanOf } from './report_view';
 import { showCloseShiftDialog, showOpenShiftDialog, showShiftCashDialog } from './shift_dialogs';
 
 const green = HfColors.online;
@@ -44,8 +49,8 @@ function Report() {
   }, [shown, store]);
 
   const data = store.currentShift;
-  const open = isOpen(data);
-  const shift = shiftOf(data);
+  const open = data.open;
+  const shift = data.shift;
 
   const refresh = async () => {
     setBusy(true);
@@ -63,7 +68,7 @@ function Report() {
   const closeShift = async () => {
     const answer = await showCloseShiftDialog(store);
     if (answer && mounted.current) {
-      showHfSnack(`交班完成，现金差异 ¥${formatMoney(roundCents(amountOf(answer.cashDiff)))}`);
+      showHfSnack(`交班完成，现金差异 ¥${formatMoney(roundCents(answer.cashDiff))}`);
     }
   };
   const cash = async () => {
@@ -106,7 +111,7 @@ function Report() {
           </div>
           <div data-testid="report-subtitle" style={{ ...HfText.pageSub, ...hfEllipsis() }}>
             {open
-              ? `${textOf(shift.shiftNo)} · ${textOf(shift.userName)} · 开班 ${textOf(shift.openTime)}`
+              ? `${shift.shiftNo ?? ''} · ${shift.userName} · 开班 ${shift.openTime}`
               : '今日尚未开班，开班后开始统计本班销售与现金'}
           </div>
         </div>
@@ -154,8 +159,8 @@ function Report() {
   );
 }
 
-function ClosedPanel({ shift, onOpen }: { shift: JsonMap; onOpen?: () => void }) {
-  const closed = shift.closeTime !== undefined && shift.closeTime !== null;
+function ClosedPanel({ shift, onOpen }: { shift: ShiftInfo; onOpen?: () => void }) {
+  const closed = shift.closeTime !== undefined;
   return (
     <HfPanel
       data-testid="shift-closed"
@@ -175,7 +180,7 @@ function ClosedPanel({ shift, onOpen }: { shift: JsonMap; onOpen?: () => void })
           <CircleCheck size={44} color={green} aria-hidden="true" />
           <div style={HfText.title}>本班已交班</div>
           <div style={HfText.caption}>
-            {`班次 ${textOf(shift.shiftNo)} 已于 ${textOf(shift.closeTime)} 交班`}
+            {`班次 ${shift.shiftNo ?? ''} 已于 ${shift.closeTime} 交班`}
           </div>
           <div data-testid="shift-closed-summary" style={HfText.bodyStrong}>
             {`销售额 ${yuanOf(shift.salesAmount)} · 退款 ${yuanOf(shift.refundAmount)} · 现金差异 ${yuanOf(shift.cashDiff)}`}
@@ -218,12 +223,12 @@ function Card(props: {
 
 function OpenBody(props: {
   store: PosStore;
-  data: JsonMap;
+  data: ShiftReport;
   onCash?: () => void;
   onClose?: () => void;
 }) {
   const { data } = props;
-  const off = Math.abs(amountOf(data.cashDiff)) > 0.001;
+  const off = Math.abs(data.cashDiff) > 0.001;
   return (
     <>
       <div style={{ display: 'flex', gap: 12, flex: 'none' }}>
@@ -231,14 +236,14 @@ function OpenBody(props: {
           id="sales"
           label="销售额"
           figure={yuanOf(data.salesAmount)}
-          caption={`${countOf(data.salesCount)} 单`}
+          caption={`${data.salesCount} 单`}
         />
         <Card id="net" label="净销售" figure={yuanOf(data.netAmount)} caption="销售额 - 退款" />
         <Card
           id="refund"
           label="退款"
           figure={yuanOf(data.refundAmount)}
-          caption={`${countOf(data.refundCount)} 笔`}
+          caption={`${data.refundCount} 笔`}
         />
         <Card
           id="expected"
@@ -250,8 +255,8 @@ function OpenBody(props: {
       </div>
       <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: 16 }}>
         <div style={{ flex: 13, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 16 }}>
-          <PaymentsPanel rows={mapsOf(data.payments)} />
-          <CashListPanel rows={mapsOf(data.cashList)} />
+          <PaymentsPanel rows={data.payments} />
+          <CashListPanel rows={data.cashList} />
         </div>
         <div style={{ flex: 10, minWidth: 0, display: 'flex' }}>
           <CashPanel {...props} />
@@ -293,7 +298,7 @@ const PAY_COLUMNS = '14fr 10fr 14fr 12fr 14fr';
 const cell: CSSProperties = { padding: '0 12px', minWidth: 0, ...hfEllipsis() };
 const right: CSSProperties = { ...cell, textAlign: 'right' };
 
-function PaymentsPanel({ rows }: { rows: JsonMap[] }) {
+function PaymentsPanel({ rows }: { rows: readonly ShiftPaymentRow[] }) {
   return (
     <HfPanel
       data-testid="payments-panel"
@@ -335,8 +340,8 @@ function PaymentsPanel({ rows }: { rows: JsonMap[] }) {
                 background: i % 2 === 0 ? HfColors.surface : '#FAFBFC',
               }}
             >
-              <span style={cell}>{textOf(row.label ?? row.method, '-')}</span>
-              <span style={right}>{countOf(row.salesCount)}</span>
+              <span style={cell}>{row.label ?? '-'}</span>
+              <span style={right}>{row.salesCount}</span>
               <span style={right}>{yuanOf(row.salesAmount)}</span>
               <span style={right}>{yuanOf(row.refundAmount)}</span>
               <span style={{ ...right, fontWeight: 600 }}>{yuanOf(row.netAmount)}</span>
@@ -348,7 +353,7 @@ function PaymentsPanel({ rows }: { rows: JsonMap[] }) {
   );
 }
 
-function CashListPanel({ rows }: { rows: JsonMap[] }) {
+function CashListPanel({ rows }: { rows: readonly ShiftCashRow[] }) {
   return (
     <HfPanel
       data-testid="cash-list-panel"
@@ -361,7 +366,7 @@ function CashListPanel({ rows }: { rows: JsonMap[] }) {
       ) : (
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {rows.map((row, i) => {
-            const cashIn = textOf(row.cashType) === '1';
+            const cashIn = row.cashIn;
             const color = cashIn ? green : HfColors.danger;
             const Arrow = cashIn ? ArrowDownLeft : ArrowUpRight;
             return (
@@ -384,9 +389,9 @@ function CashListPanel({ rows }: { rows: JsonMap[] }) {
                   {`${cashIn ? '+' : '-'}${yuanOf(row.amount)}`}
                 </span>
                 <span style={{ ...HfText.body, flex: 1, minWidth: 0, ...hfEllipsis() }}>
-                  {textOf(row.reason, '-')}
+                  {row.reason ?? '-'}
                 </span>
-                <span style={{ ...HfText.hint, flex: 'none' }}>{textOf(row.createTime)}</span>
+                <span style={{ ...HfText.hint, flex: 'none' }}>{row.createTime}</span>
               </div>
             );
           })}
@@ -409,14 +414,14 @@ function CashLine({ label, value, id }: { label: string; value: ReactNode; id: s
 
 function CashPanel(props: {
   store: PosStore;
-  data: JsonMap;
+  data: ShiftReport;
   onCash?: () => void;
   onClose?: () => void;
 }) {
   const { data, store } = props;
-  const shift = shiftOf(data);
-  const minus = (v: unknown) => yuanOf(-amountOf(v));
-  const terminalNo = textOf(shift.terminalNo, store.terminalNo);
+  const shift = data.shift;
+  const minus = (amount: number) => yuanOf(-amount);
+  const terminalNo = shift.terminalNo ?? store.terminalNo;
   return (
     <HfPanel
       data-testid="cash-panel"
@@ -457,7 +462,7 @@ function CashPanel(props: {
           data-testid="cash-footer"
           style={{ ...HfText.hint, marginTop: 10, textAlign: 'center' }}
         >
-          {`班次 ${textOf(shift.shiftNo, '-')} · 终端 ${terminalNo}`}
+          {`班次 ${shift.shiftNo ?? '-'} · 终端 ${terminalNo}`}
         </div>
       </div>
     </HfPanel>

@@ -2,13 +2,13 @@
 // record cash put in or taken out. Each resolves with the server's answer on success.
 import { useState } from 'react';
 import { PosApiException } from '../../data/api_client';
-import type { JsonMap } from '../../models/json_coerce';
+import type { ShiftReport } from '../../models/pos_models';
 import { formatMoney } from '../../models/money';
 import type { PosStore } from '../../state/pos_store';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';
 import { HfButton, HfColors, HfDialog, HfText } from '../../theme';
 import { ChoiceChip, ErrorText, LabeledField, useLive } from '../../ui/form_fields';
-import { amountOf, cashDifference, parseAmount } from './report_view';
+import { cashDifference, parseAmount } from './report_view';
 
 /** A server failure's own message, else `fallback`. */
 function failureText(e: unknown, fallback: string): string {
@@ -16,13 +16,13 @@ function failureText(e: unknown, fallback: string): string {
 }
 
 /** Opens the "开班" dialog; resolves with the answer once the shift is open. */
-export function showOpenShiftDialog(store: PosStore): Promise<JsonMap | undefined> {
-  return showDialog<JsonMap>((close) => <OpenShiftDialog store={store} close={close} />, {
+export function showOpenShiftDialog(store: PosStore): Promise<ShiftReport | undefined> {
+  return showDialog<ShiftReport>((close) => <OpenShiftDialog store={store} close={close} />, {
     dismissible: false,
   });
 }
 
-function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose<JsonMap> }) {
+function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose<ShiftReport> }) {
   const [text, setText] = useState(() => formatMoney(store.openingCash));
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
@@ -91,10 +91,10 @@ function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose
 }
 
 /** Opens "现金盘点 / 交班"; resolves with the close answer once the shift is closed. */
-export function showCloseShiftDialog(store: PosStore): Promise<JsonMap | undefined> {
+export function showCloseShiftDialog(store: PosStore): Promise<ShiftReport | undefined> {
   // The expected cash as it stood when the dialog opened.
-  const expected = amountOf(store.currentShift.expectedCash);
-  return showDialog<JsonMap>(
+  const expected = store.currentShift.expectedCash;
+  return showDialog<ShiftReport>(
     (close) => <CloseShiftDialog store={store} expected={expected} close={close} />,
     { dismissible: false },
   );
@@ -107,7 +107,7 @@ function CloseShiftDialog({
 }: {
   store: PosStore;
   expected: number;
-  close: DialogClose<JsonMap>;
+  close: DialogClose<ShiftReport>;
 }) {
   const [counted, setCounted] = useState(() => formatMoney(opened));
   const [expected, setExpected] = useState(opened);
@@ -129,7 +129,7 @@ function CloseShiftDialog({
       if (store.hasPending) {
         await store.uploadBeforeClose();
         if (!live.current) return;
-        const now = amountOf(store.currentShift.expectedCash);
+        const now = store.currentShift.expectedCash;
         setExpected(now);
         diff = cashDifference(counted, now);
       }
@@ -241,13 +241,13 @@ function CloseShiftDialog({
 }
 
 /** Opens "现金出入"; resolves with the answer once the movement is recorded. */
-export function showShiftCashDialog(store: PosStore): Promise<JsonMap | undefined> {
-  return showDialog<JsonMap>((close) => <ShiftCashDialog store={store} close={close} />, {
+export function showShiftCashDialog(store: PosStore): Promise<ShiftReport | undefined> {
+  return showDialog<ShiftReport>((close) => <ShiftCashDialog store={store} close={close} />, {
     dismissible: false,
   });
 }
 
-function ShiftCashDialog({ store, close }: { store: PosStore; close: DialogClose<JsonMap> }) {
+function ShiftCashDialog({ store, close }: { store: PosStore; close: DialogClose<ShiftReport> }) {
   const [type, setType] = useState<'1' | '2'>('1');
   const [amount, setAmount] = useState('');
   const [reason, setReason] = useState('');

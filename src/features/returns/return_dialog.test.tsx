@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ReturnableLine } from '../../models/pos_models';
 import { DialogHost } from '../../ui/dialog_host';
 import { ok, refuse, requestsTo } from '../../test/scripted_backoffice';
 import { resetScreen } from '../../test/screen_reset';
@@ -90,7 +91,7 @@ describe('refund figures', () => {
   });
 
   it('rounds the total once, so it may differ from the line amounts by a cent', () => {
-    const lines = [line(1, 1.005, 1), line(2, 1.005, 1)];
+    const lines = [line(1, 1.005, 1), line(2, 1.005, 1)].map((l) => ReturnableLine.fromJson(l));
     expect(lines.map((l) => lineRefund(l, 1))).toEqual([1, 1]);
     expect(refundTotal(lines, [1, 1])).toBe(2.01);
     expect(isWhole(lines, [1, 1])).toBe(true);

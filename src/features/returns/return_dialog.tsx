@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { CircleAlert, ReceiptText, Search, Undo2 } from 'lucide-react';
 import { PosApiException } from '../../data/api_client';
-import { jsonInt, jsonStr, type JsonMap } from '../../models/json_coerce';
+import type { ReturnableLine, SaleForReturn } from '../../models/pos_models';
 import { formatMoney } from '../../models/money';
 import type { PosStore } from '../../state/pos_store';
 import { errorText } from '../../state/values';
@@ -13,18 +13,7 @@ import { showDialog, type DialogClose } from '../../ui/dialog_host';
 import { HfButton, HfColors, HfDialog, HfText, hfEllipsis, showHfSnack } from '../../theme';
 import { ChoiceChip, DialogTitle, LabeledField, useLive } from '../../ui/form_fields';
 import { showManagerAuthDialog } from '../../ui/manager_auth_dialog';
-import {
-  clampQty,
-  isWhole,
-  lineRefund,
-  payLabel,
-  priceOf,
-  qtyOf,
-  refundTotal,
-  saleLines,
-  textOr,
-  yuanText,
-} from './return_view';
+import { clampQty, isWhole, lineRefund, payLabel, refundTotal, yuanText } from './return_view';
 
 /**
  * Opens the return dialog. After a booked return, and while `live()` holds for the caller,
@@ -63,8 +52,8 @@ export function ReturnDialog({
 }) {
   const [billNo, setBillNo] = useState(givenBillNo);
   const [reason, setReason] = useState('');
-  const [sale, setSale] = useState<JsonMap | undefined>();
-  const [lines, setLines] = useState<JsonMap[]>([]);
+  const [sale, setSale] = useState<SaleForReturn | undefined>();
+  const [lines, setLines] = useState<readonly ReturnableLine[]>([]);
   const [qtys, setQtys] = useState<number[]>([]);
   const [texts, setTexts] = useState<string[]>([]);
   const [searching, setSearching] = useState(false);
@@ -76,7 +65,7 @@ export function ReturnDialog({
   const running = useRef(false);
   const live = useLive();
 
-  const memberPaid = sale !== undefined && jsonStr(sale.originalPayMethod) === 'member';
+  const memberPaid = sale !== undefined && sale.originalPayMethod === 'member';
   const count = qtys.reduce((sum, q) => sum + q, 0);
   const total = refundTotal(lines, qtys);
 
@@ -91,10 +80,10 @@ export function ReturnDialog({
     try {
       const found = await store.findSale(wanted);
       if (!live.current) return;
-      const items = saleLines(found);
+      const items = found.items;
       setSale(found);
       setLines(items);
-      setMethod(textOr(found.refundMethod, 'cash'));
+      setMethod(found.refundMethod ?? 'cash');
       approver.current = undefined;
       setQtys(items.map(() => 0));
       setTexts(items.map(() => ''));
@@ -118,7 +107,7 @@ export function ReturnDialog({
   });
 
   const enter = (at: number, text: string) => {
-    const { qty, text: shown } = clampQty(text, qtyOf(lines[at].returnableQty));
+    const { qty, text: shown } = clampQty(text, lines[at].returnableQty);
     setQtys((qs) => qs.map((q, i) => (i === at ? qty : q)));
     setTexts((ts) => ts.map((t, i) => (i === at ? shown : t)));
   };
@@ -127,7 +116,7 @@ export function ReturnDialog({
     if (sale === undefined || running.current) return;
     let wanted = qtys;
     if (whole) {
-      wanted = lines.map((l) => qtyOf(l.returnableQty));
+      wanted = lines.map((l) => l.returnableQty);
       setQtys(wanted);
       setTexts(wanted.map(String));
     }
@@ -166,7 +155,7 @@ export function ReturnDialog({
       setError(undefined);
       try {
         const answer = await store.submitReturn({
-          billId: jsonInt(sale.billId),
+          billId: sale.billId,
           items: lines.map((l, i) => ({ itemId: l.itemId, qty: wanted[i] ?? 0 })),
           reason: reason.trim(),
           refundMethod,
@@ -175,7 +164,7 @@ export function ReturnDialog({
         });
         if (!live.current) return;
         const kind = whole ? '反结账' : '退货';
-        showHfSnack(`${kind}成功：${jsonStr(answer.returnNo)} · ¥${jsonStr(answer.refundAmount)}`);
+        showHfSnack(`${kind}成功：${answer.returnNo} · ¥${answer.refundAmount}`);
         close(true);
       } catch (e) {
         if (!live.current) return;
@@ -295,7 +284,7 @@ export function ReturnDialog({
                 <span data-testid="return-method" style={HfText.bodyStrong}>
                   会员余额（原路退回）
                 </span>
-              ) : sale.canOriginalRefund === true ? (
+              ) : sale.canOriginalRefund ? (
                 <>
                   <ChoiceChip
                     testId="return-method-original"
@@ -346,19 +335,19 @@ function BillBlock({
   method,
   memberPaid,
 }: {
-  sale: JsonMap;
+  sale: SaleForReturn;
   method: string;
   memberPaid: boolean;
 }) {
   const methodText = memberPaid ? '会员余额' : method === 'original' ? '原路退回' : '现金';
   const pairs: [string, string][] = [
-    ['单号', textOr(sale.billNo, '-')],
-    ['时间', textOr(sale.createTime, '-')],
-    ['会员', textOr(sale.memberName, '散客')],
+    ['单号', sale.billNo ?? '-'],
+    ['时间', sale.createTime ?? '-'],
+    ['会员', sale.memberName ?? '散客'],
     ['支付方式', payLabel(sale.payMethod, '-')],
-    ['实付', yuanText(priceOf(sale.totalAmount))],
-    ['已退', yuanText(priceOf(sale.refundedAmount))],
-    ['可退', yuanText(priceOf(sale.refundableAmount))],
+    ['实付', yuanText(sale.totalAmount)],
+    ['已退', yuanText(sale.refundedAmount)],
+    ['可退', yuanText(sale.refundableAmount)],
     ['退款方式', methodText],
   ];
   return (
@@ -387,7 +376,7 @@ const COLUMNS = '30fr 12fr 14fr 16fr 14fr';
 const cell: CSSProperties = { padding: '0 10px', minWidth: 0 };
 
 function LinesTable(props: {
-  lines: JsonMap[];
+  lines: readonly ReturnableLine[];
   qtys: number[];
   texts: string[];
   disabled: boolean;
@@ -413,7 +402,7 @@ function LinesTable(props: {
         <span style={{ ...cell, textAlign: 'right' }}>退款金额</span>
       </div>
       {lines.map((line, i) => {
-        const returnable = qtyOf(line.returnableQty);
+        const returnable = line.returnableQty;
         const none = returnable < 1;
         return (
           <div
@@ -429,14 +418,14 @@ function LinesTable(props: {
           >
             <div style={{ ...cell, display: 'flex', flexDirection: 'column' }}>
               <span style={{ ...HfText.bodyStrong, ...hfEllipsis() }}>
-                {textOr(line.productName, '-')}
+                {line.productName ?? '-'}
               </span>
               <span style={{ ...HfText.hint, fontFamily: 'Consolas, monospace' }}>
-                {textOr(line.barcode, '')}
+                {line.barcode ?? ''}
               </span>
             </div>
             <span style={{ ...HfText.body, ...cell, textAlign: 'right' }}>
-              {yuanText(priceOf(line.refundPrice))}
+              {yuanText(line.refundPrice)}
             </span>
             <span
               data-testid="return-line-counts"
@@ -448,7 +437,7 @@ function LinesTable(props: {
                 color: returnable <= 0 ? HfColors.hint : HfColors.text,
               }}
             >
-              {`${qtyOf(line.returnedQty)} / ${returnable}`}
+              {`${line.returnedQty} / ${returnable}`}
             </span>
             <span style={{ ...cell, display: 'flex', justifyContent: 'center' }}>
               <input

@@ -1,28 +1,10 @@
-// How the return dialog reads the server's sale map and figures the refund: lenient numbers,
-// the payment labels, the quantity clamp and the totals.
-import { isJsonMap, jsonDouble, jsonInt, jsonStr, type JsonMap } from '../../models/json_coerce';
+// How the return dialog figures the refund: the payment labels, the quantity clamp and the
+// totals.
 import { formatMoney, roundCents } from '../../models/money';
-
-/** A quantity: a number as it is, text parsed as an integer, 0 otherwise. */
-export function qtyOf(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : jsonInt(v);
-}
-
-/** An amount: a number as it is, text parsed as a real, 0 otherwise. */
-export const priceOf = (v: unknown): number => jsonDouble(v);
+import type { ReturnableLine } from '../../models/pos_models';
 
 /** "¥" and the amount rounded to cents. */
 export const yuanText = (x: number): string => `¥${formatMoney(roundCents(x))}`;
-
-/** The value's text, or `missing` when there is none. */
-export function textOr(v: unknown, missing: string): string {
-  return v === undefined || v === null ? missing : jsonStr(v);
-}
-
-/** The sale's line maps; entries that are not maps are skipped. */
-export function saleLines(sale: JsonMap): JsonMap[] {
-  return Array.isArray(sale.items) ? sale.items.filter(isJsonMap) : [];
-}
 
 const PAY_LABELS: Record<string, string> = {
   cash: '现金',
@@ -34,9 +16,8 @@ const PAY_LABELS: Record<string, string> = {
 };
 
 /** The label of a payment method value; `missing` stands in for no value. */
-export function payLabel(v: unknown, missing: string): string {
-  if (v === undefined || v === null) return missing;
-  const value = jsonStr(v);
+export function payLabel(value: string | undefined, missing: string): string {
+  if (value === undefined) return missing;
   return PAY_LABELS[value] ?? value;
 }
 
@@ -52,16 +33,16 @@ export function clampQty(text: string, returnable: number): { qty: number; text:
 }
 
 /** One line's refund: price × quantity, rounded to cents. */
-export function lineRefund(line: JsonMap, qty: number): number {
-  return roundCents(priceOf(line.refundPrice) * qty);
+export function lineRefund(line: ReturnableLine, qty: number): number {
+  return roundCents(line.refundPrice * qty);
 }
 
 /** The whole refund: the unrounded line refunds summed, rounded to cents once. */
-export function refundTotal(lines: readonly JsonMap[], qtys: readonly number[]): number {
-  return roundCents(lines.reduce((sum, l, i) => sum + priceOf(l.refundPrice) * (qtys[i] ?? 0), 0));
+export function refundTotal(lines: readonly ReturnableLine[], qtys: readonly number[]): number {
+  return roundCents(lines.reduce((sum, l, i) => sum + l.refundPrice * (qtys[i] ?? 0), 0));
 }
 
 /** Every line goes back in full (and there is at least one line). */
-export function isWhole(lines: readonly JsonMap[], qtys: readonly number[]): boolean {
-  return lines.length > 0 && lines.every((l, i) => qtys[i] === qtyOf(l.returnableQty));
+export function isWhole(lines: readonly ReturnableLine[], qtys: readonly number[]): boolean {
+  return lines.length > 0 && lines.every((l, i) => qtys[i] === l.returnableQty);
 }

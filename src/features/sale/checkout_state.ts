@@ -1,9 +1,13 @@
 // The state of one open checkout dialog and everything it does: method and amount, the cash
 // and member-balance submissions, scan-code payment with its polling and manual query,
 // coupons, manager approval and the scanner keystrokes. The dialog component only shows it.
-import { jsonDouble, jsonStr } from '../../models/json_coerce';
 import { formatMoney } from '../../models/money';
-import { PayMethod, type PayTradeResult, type SaleResult } from '../../models/pos_models';
+import {
+  PayMethod,
+  type CouponPreview,
+  type PayTradeResult,
+  type SaleResult,
+} from '../../models/pos_models';
 import { payRequestId } from '../../state/payments';
 import type { PosStore } from '../../state/pos_store';
 import { errorText } from '../../state/values';
@@ -387,7 +391,7 @@ export class CheckoutDialogState {
     }
     const code = (text ?? '').trim();
     if (code === '' || !this.open) return;
-    let preview: Record<string, unknown>;
+    let preview: CouponPreview;
     try {
       preview = await this.store.previewCoupon(code);
     } catch (e) {
@@ -395,13 +399,13 @@ export class CheckoutDialogState {
       return;
     }
     if (!this.open) return;
-    const discount = jsonDouble(preview.discountAmount);
+    const discount = preview.discountAmount;
     if (!(discount > 0)) {
       this.deps.snack('该券在本单无可抵扣金额');
       return;
     }
-    this.couponCode = jsonStr(preview.couponCode) || code;
-    this.couponName = jsonStr(preview.couponName) || '满送券';
+    this.couponCode = preview.couponCode || code;
+    this.couponName = preview.couponName || '满送券';
     this.couponDiscount = discount;
     this.prefill(formatMoney(this.due));
     this.error = undefined;

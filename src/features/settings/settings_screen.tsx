@@ -2,7 +2,7 @@
 // promotions, receipts and printers, data sync and the installed version.
 import { CircleUserRound, Megaphone, RefreshCw, SlidersHorizontal } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { PayMethod, formatMoney } from '../../models/pos_models';
+import { PayMethod, formatMoney, type Promotion } from '../../models/pos_models';
 import type { CashPreferences, PosStore } from '../../state/pos_store';
 import { confirmLogout, confirmUnbind, showConfirmDialog } from '../../ui/confirm_dialog';
 import { useStore, useStoreValue } from '../../ui/store_context';
@@ -260,7 +260,7 @@ function AmountRow(props: {
 }
 
 function PromotionsSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) {
-  const [promotions, setPromotions] = useState<Record<string, unknown>[]>([]);
+  const [promotions, setPromotions] = useState<Promotion[]>([]);
   const [loading, setLoading] = useState(() => store.profile !== undefined);
   // The previous list stays when loading fails.
   const fetchList = () =>

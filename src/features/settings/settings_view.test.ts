@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Promotion } from '../../models/pos_models';
 import { PlatformError } from '../../platform/platform';
 import {
   _printerError,
@@ -37,7 +38,7 @@ describe('promotion rule texts', () => {
     [{ discountRate: 120 }, '无折扣'],
     [{}, '无折扣'],
   ])('%j reads %s', (promotion, text) => {
-    expect(promotionRuleText(promotion)).toBe(text);
+    expect(promotionRuleText(Promotion.fromJson(promotion))).toBe(text);
   });
 });
 

@@ -1,5 +1,5 @@
 // Texts and checks of the settings screen, apart from the screen so they can be read alone.
-import { formatMoney, jsonDouble, jsonStr } from '../../models/pos_models';
+import { formatMoney, type Promotion } from '../../models/pos_models';
 import { PlatformError } from '../../platform/platform';
 
 /** Why a new password is refused, checked in order on the texts as typed; undefined: fine. */
@@ -18,28 +18,19 @@ export function passwordProblem(
   return undefined;
 }
 
-const numberOf = (value: unknown): number | undefined => {
-  const n = jsonDouble(value, NaN);
-  return Number.isNaN(n) ? undefined : n;
-};
-
 /** The rule of a promotion: "满 100.00 减 10.00", "整单 85%" or "无折扣". */
-export function promotionRuleText(promotion: Record<string, unknown>): string {
-  if (jsonStr(promotion.activityType) === '1') {
-    const amount = (value: unknown) => {
-      const n = numberOf(value);
-      return n === undefined ? '-' : formatMoney(n);
-    };
+export function promotionRuleText(promotion: Promotion): string {
+  if (promotion.activityType === '1') {
+    const amount = (n: number | undefined) => (n === undefined ? '-' : formatMoney(n));
     return `满 ${amount(promotion.fullAmount)} 减 ${amount(promotion.reduceAmount)}`;
   }
-  const rate = numberOf(promotion.discountRate) ?? 100;
+  const rate = promotion.discountRate ?? 100;
   return rate >= 100 ? '无折扣' : `整单 ${rate.toFixed(0)}%`;
 }
 
 /** "-" for a missing promotion name. */
-export function promotionName(promotion: Record<string, unknown>): string {
-  const name = jsonStr(promotion.promotionName);
-  return name === '' ? '-' : name;
+export function promotionName(promotion: Promotion): string {
+  return promotion.promotionName === '' ? '-' : promotion.promotionName;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
