@@ -139,6 +139,8 @@ export class PosStore {
   lastReceiptLines: ReceiptLine[] = [];
   lastReceiptMember = '';
   settingsLoaded = false;
+  /** Why the settings file could not be read at start (not missing: unreadable). */
+  settingsError: string | undefined = undefined;
   catalogSyncedAt: Date | undefined = undefined;
   stockSyncedAt: Date | undefined = undefined;
   syncTimer: Timer | undefined = undefined;
