@@ -47,6 +47,7 @@ export function removeLine(s: PosStore, line: CartLine): void {
 /** Empties the order and its discount; the member stays attached. */
 export function clearCart(s: PosStore): void {
   s.cart = [];
+  s.orderSerial++;
   s.discount = 0;
   s.notify();
 }

@@ -34,6 +34,7 @@ export function holdOrder(s: PosStore, now: Date = new Date()): string | undefin
   );
   s.heldOrders = [order, ...s.heldOrders];
   s.cart = [];
+  s.orderSerial++;
   s.discount = 0;
   s.member = undefined;
   s.notify();
@@ -44,6 +45,7 @@ export function holdOrder(s: PosStore, now: Date = new Date()): string | undefin
 /** Replaces the cart by the held order and shows the sale screen. */
 export function pickup(s: PosStore, order: HeldOrder): void {
   s.cart = order.lines.map((l) => l.copy());
+  s.orderSerial++;
   s.discount = order.discount;
   s.member = order.member;
   s.heldOrders = s.heldOrders.filter((o) => o !== order);

@@ -80,6 +80,7 @@ function entryOf(s: PosStore): JsonMap | undefined {
 
 function restore(s: PosStore, entry: JsonMap): void {
   s.cart = readLines(entry.cart);
+  s.orderSerial++;
   s.member = readMember(entry.member);
   s.discount = Math.max(0, jsonDouble(entry.discount));
   const held = Array.isArray(entry.held) ? entry.held.filter(isObject) : [];

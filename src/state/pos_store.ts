@@ -96,6 +96,8 @@ export class PosStore {
   discount = 0;
   combos: readonly Combo[] = [];
   cart: CartLine[] = [];
+  /** Bumped whenever the current order ends or is swapped, so a late lookup knows its order. */
+  orderSerial = 0;
   heldOrders: HeldOrder[] = [];
   pendingSales: PendingSale[] = [];
   nextOrderNo = '';

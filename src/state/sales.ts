@@ -151,6 +151,7 @@ export async function submitSale(
     method: method.name,
   });
   s.cart = [];
+  s.orderSerial++;
   s.discount = 0;
   s.member = undefined;
   s.notify();

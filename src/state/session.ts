@@ -151,6 +151,7 @@ export function logout(s: PosStore): void {
   s.skuCache = new Map();
   s.catalogVersion = '';
   s.cart = [];
+  s.orderSerial++;
   s.heldOrders = [];
   carryOverLogout(s);
   s.pendingSales = [];

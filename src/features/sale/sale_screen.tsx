@@ -34,9 +34,24 @@ const saleCss = `${productCardCss}
 .sale-search{flex:1;min-width:0;isolation:isolate}
 `;
 
-/** Adds `product` to the order, choosing its SKU as the catalog row requires; notices the result. */
-async function addToOrder(store: PosStore, product: PosProduct, live: () => boolean) {
+/**
+ * Adds `product` to the order it was looked up for (`order`, the store's order serial then),
+ * choosing its SKU as the catalog row requires; notices the result. When that order was held,
+ * paid or swapped meanwhile, or checkout is open, the product goes nowhere and a notice says so.
+ */
+async function addToOrder(
+  store: PosStore,
+  product: PosProduct,
+  live: () => boolean,
+  order = store.orderSerial,
+) {
+  const moved = () => {
+    if (store.orderSerial === order && !isDialogOpen()) return false;
+    showHfSnack(`订单已变更，「${product.productName}」未加入，请重新扫描`);
+    return true;
+  };
   try {
+    if (moved()) return;
     if (product.skuId !== undefined && product.skuId >= 1) {
       store.addProduct(product);
       const label = product.specLabel;
@@ -44,7 +59,7 @@ async function addToOrder(store: PosStore, product: PosProduct, live: () => bool
       return;
     }
     const skus = await store.skusFor(product);
-    if (!live()) return;
+    if (!live() || moved()) return;
     const only = skus.length === 1 ? skus[0] : undefined;
     if (skus.length === 0 || (only && !only.colorName && !only.sizeName)) {
       store.addProduct(product);
@@ -52,7 +67,7 @@ async function addToOrder(store: PosStore, product: PosProduct, live: () => bool
       return;
     }
     const sku = only ?? (await showSkuPickerDialog(product, skus));
-    if (!sku || !live()) return;
+    if (!sku || !live() || store.orderSerial !== order) return;
     store.addProduct(product, sku);
     showHfSnack(`已加入：${product.productName}（${sku.label}）`);
   } catch (e) {
@@ -127,12 +142,13 @@ export function SaleScreen() {
     async (text: string) => {
       const code = text.trim();
       if (!code) return;
+      const order = store.orderSerial;
       try {
         const product = await store.findProductByBarcode(code);
         if (!product || !live()) return;
         showSearch('');
         store.setSearch('');
-        await addToOrder(store, product, live);
+        await addToOrder(store, product, live, order);
       } catch (e) {
         if (live()) showHfSnack(errorText(e));
       }
