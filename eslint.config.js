@@ -61,7 +61,11 @@ const jsonRules = {
   app: noCoercion,
   customer: noCoercion,
 };
-const stateFileForms = ['src/state/order_file.ts', 'src/state/today_sales.ts'];
+const stateFileForms = [
+  'src/state/order_file.ts',
+  'src/state/in_flight.ts',
+  'src/state/today_sales.ts',
+];
 const browserOnly = [
   { regex: nodePlatform, message: 'browser code never imports the Node platform' },
   { regex: '^node:', message: 'browser code never imports Node built-ins' },

@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -45,7 +46,7 @@ describe('back office command line', () => {
     }
   });
 
-  it('publishes the named package with its version, log and force flag', async () => {
+  it('publishes the named package with its version, log, force flag and SHA-256', async () => {
     const file = path.join(dir, 'tavro-pos_1.2.1-13_all.deb');
     const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff));
     writeFileSync(file, bytes);
@@ -62,11 +63,16 @@ describe('back office command line', () => {
         updateLog: '修复若干问题',
         forceUpdate: true,
         downloadUrl: `${url}app/pos/download/tavro-pos.deb`,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
       });
       const res = await fetch(String(version.data.downloadUrl));
       expect(res.headers.get('content-length')).toBe(String(bytes.length));
       expect(res.headers.get('content-type')).toBe('application/vnd.debian.binary-package');
       expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+      // The hash was taken when publishing: a file changed since no longer matches it.
+      writeFileSync(file, Buffer.concat([bytes, Buffer.from('x')]));
+      const again = (await (await fetch(`${url}app/pos/version`)).json()) as typeof version;
+      expect(again.data.sha256).toBe(version.data.sha256);
     } finally {
       child.kill();
     }

@@ -1,6 +1,7 @@
 // The command-line options that publish an update package, shared by the back office's own
 // command line and `npm start`.
-import { statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BackOfficeOptions } from './app';
 
@@ -60,6 +61,7 @@ export function publishOptions(values: PublishValues): Publishing {
   ) {
     throw new Error('--version-code needs a whole number');
   }
+  if (packageFile !== undefined) publishedSha256(packageFile, versionName!, versionCode!);
   return {
     versionName,
     versionCode,
@@ -68,6 +70,21 @@ export function publishOptions(values: PublishValues): Publishing {
     packageFile,
     downloadUrl,
   };
+}
+
+// One hash per publication (file, version name and code), taken when it is published, so a
+// file changed afterwards no longer matches what terminals were told.
+const hashes = new Map<string, string>();
+
+/** SHA-256 (lowercase hex) of a published package file, taken once per publication. */
+export function publishedSha256(file: string, versionName: string, versionCode: number): string {
+  const key = JSON.stringify([file, versionName, versionCode]);
+  let hash = hashes.get(key);
+  if (hash === undefined) {
+    hash = createHash('sha256').update(readFileSync(file)).digest('hex');
+    hashes.set(key, hash);
+  }
+  return hash;
 }
 
 /** "Offering update v1.2.1 (13): FILE" when something is published, else undefined. */

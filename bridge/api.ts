@@ -1,11 +1,18 @@
 // The platform API under /api/…: each route (declared in src/platform/bridge_routes.ts) hands
-// one request of the app to the Node implementation of that facility. Bodies never reach a log.
+// one request of the app to the Node implementation of that facility. Events are logged one
+// line each; bodies, tokens and the query of an address never are.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename } from 'node:path';
 import {
   CALLS,
   DOWNLOAD,
   FILES,
   HTTP,
+  OPEN_FILE,
+  PRINTER,
+  SETUP_BOUND,
+  TCP,
+  VERIFY,
   type CallRoute,
   type RequestRoute,
 } from '../src/platform/bridge_routes';
@@ -17,21 +24,38 @@ import {
   STATUS_HEADER,
 } from '../src/platform/http_frames';
 import type { NodePlatform } from '../src/platform/node_platform';
-import { HttpTransportError, type HttpRequest, type Updates } from '../src/platform/platform';
+import {
+  HttpTransportError,
+  PlatformError,
+  type HttpRequest,
+  type Updates,
+} from '../src/platform/platform';
 import { supportFileLimit } from '../src/platform/support_names';
 import { BridgeError, readBody, readJson, sendEmpty, sendJson } from './http_util';
 
 /** The facilities the API hands requests to. */
 export type ApiServices = NodePlatform;
 
+type Log = (line: string) => void;
+
 type Handler = (req: IncomingMessage, res: ServerResponse, rest: string) => Promise<void>;
 
-export function createApiHandler(services: ApiServices) {
+/** An address as it may be logged: without its query, fragment and credentials. */
+export function loggedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return '(invalid address)';
+  }
+}
+
+export function createApiHandler(services: ApiServices, log: Log = () => undefined) {
   const files = services.files;
   const routes: Record<string, Partial<Record<string, Handler>>> = {
     [HTTP.path]: {
       [HTTP.method]: async (req, res) =>
-        exchange(services.http, res, ...(await decoded(HTTP, req))),
+        exchange(services.http, res, log, ...(await decoded(HTTP, req))),
     },
     [FILES.path]: {
       GET: (_req, res, name) =>
@@ -40,7 +64,13 @@ export function createApiHandler(services: ApiServices) {
         sendEmpty(res, (await files.exists(FILES.name(name))) ? 200 : 404),
       PUT: async (req, res, raw) => {
         const name = FILES.name(raw);
-        await files.write(name, await readBody(req, FILES.limit(name)));
+        const body = await readBody(req, FILES.limit(name));
+        try {
+          await files.write(name, body);
+        } catch (error) {
+          log(`files: writing ${name} failed: ${messageOf(error)}`);
+          throw error;
+        }
         sendEmpty(res);
       },
       DELETE: async (_req, res, name) => {
@@ -50,11 +80,11 @@ export function createApiHandler(services: ApiServices) {
     },
     [DOWNLOAD.path]: {
       [DOWNLOAD.method]: async (req, res) =>
-        download(services.updates, res, ...(await decoded(DOWNLOAD, req))),
+        download(services.updates, res, log, ...(await decoded(DOWNLOAD, req))),
     },
   };
   for (const route of CALLS) {
-    const serve: Handler = (req, res) => serveCall(route, services, req, res);
+    const serve: Handler = (req, res) => serveCall(route, services, log, req, res);
     routes[route.path] = { ...routes[route.path], [route.method]: serve };
   }
 
@@ -79,20 +109,77 @@ async function decoded<Args extends unknown[]>(
   return route.decode(route.method === 'GET' ? {} : await readJson(req, route.limit));
 }
 
+type Outcome<Result> = { result: Result } | { error: unknown };
+
+/** The log line of a call's outcome; undefined when it is no event. */
+interface CallEvent<Args extends unknown[], Result> {
+  route: CallRoute<Args, Result>;
+  line(outcome: Outcome<Result>, ...args: Args): string | undefined;
+}
+
+const event = <Args extends unknown[], Result>(
+  route: CallRoute<Args, Result>,
+  line: CallEvent<Args, Result>['line'],
+): CallEvent<Args, Result> => ({ route, line });
+
+const failed = (outcome: Outcome<unknown>) =>
+  'error' in outcome ? messageOf(outcome.error) : undefined;
+
+const CALL_EVENTS: readonly CallEvent<unknown[], unknown>[] = [
+  event(TCP, (outcome, host, port) => {
+    const why = failed(outcome);
+    return why === undefined ? undefined : `print: network printer ${host}:${port} failed: ${why}`;
+  }),
+  event(PRINTER, (outcome, method, args = {}) => {
+    const why = failed(outcome);
+    if (why === undefined || (method !== 'usbPrint' && method !== 'bluetoothPrint')) return;
+    const code =
+      'error' in outcome && outcome.error instanceof PlatformError ? outcome.error.code : 'ERROR';
+    const where =
+      method === 'usbPrint'
+        ? `USB printer ${String(args.id)}`
+        : `Bluetooth printer ${String(args.address)}`;
+    return `print: ${where} failed (${code}): ${why}`;
+  }),
+  event(VERIFY, (outcome, path, expected) => {
+    if (!('result' in outcome)) return;
+    const what = `${basename(path)} as v${expected.versionName} (${expected.versionCode})`;
+    return outcome.result.ok
+      ? `update: ${what} passed its check`
+      : `update: ${what} refused and deleted: ${outcome.result.message}`;
+  }),
+  event(OPEN_FILE, (outcome, path) => {
+    if (!('result' in outcome)) return;
+    return outcome.result.opened
+      ? `update: handed ${basename(path)} to the installer`
+      : `update: the installer hand-off of ${basename(path)} failed: ${outcome.result.message}`;
+  }),
+  event(SETUP_BOUND, (outcome) =>
+    'result' in outcome ? 'setup: bound with the preset binding code; it is forgotten' : undefined,
+  ),
+];
+
 async function serveCall(
   route: CallRoute<unknown[], unknown>,
   services: ApiServices,
+  log: Log,
   req: IncomingMessage,
   res: ServerResponse,
 ) {
   const args = await decoded(route, req);
+  const note = (outcome: Outcome<unknown>) => {
+    const line = CALL_EVENTS.find((e) => e.route === route)?.line(outcome, ...args);
+    if (line) log(line);
+  };
   let result: unknown;
   try {
     result = await route.serve(services, ...args);
   } catch (error) {
+    note({ error });
     if (!route.failure) throw error;
     return sendJson(res, 502, { error: { code: route.failure(error), message: messageOf(error) } });
   }
+  note({ result });
   const answer = route.answer ? route.answer(result) : result;
   if (answer === undefined) sendEmpty(res);
   else sendJson(res, 200, answer);
@@ -117,7 +204,14 @@ async function readSupportFile(files: ApiServices['files'], res: ServerResponse,
   res.end(body);
 }
 
-async function exchange(http: ApiServices['http'], res: ServerResponse, request: HttpRequest) {
+async function exchange(
+  http: ApiServices['http'],
+  res: ServerResponse,
+  log: Log,
+  request: HttpRequest,
+) {
+  const versionCheck = /\/app\/pos\/version$/.test(loggedUrl(request.url));
+  if (versionCheck) log(`update: version check at ${loggedUrl(request.url)}`);
   // Streamed through, never held whole; the exchange ends when the app's request does.
   const gone = new AbortController();
   res.once('close', () => gone.abort());
@@ -152,6 +246,7 @@ async function exchange(http: ApiServices['http'], res: ServerResponse, request:
     res.end();
   } catch (error) {
     const kind = error instanceof HttpTransportError ? error.kind : 'failure';
+    if (versionCheck) log(`update: version check failed (${kind}): ${messageOf(error)}`);
     const failure = { error: { code: kind, message: messageOf(error) } };
     if (!started) return sendJson(res, 502, failure);
     const bytes = Buffer.from(JSON.stringify(failure));
@@ -160,7 +255,14 @@ async function exchange(http: ApiServices['http'], res: ServerResponse, request:
   }
 }
 
-async function download(updates: Updates, res: ServerResponse, url: string, fileName: string) {
+async function download(
+  updates: Updates,
+  res: ServerResponse,
+  log: Log,
+  url: string,
+  fileName: string,
+) {
+  log(`update: downloading ${loggedUrl(url)} as ${fileName}`);
   // One JSON line per progress step, then the result or the failure.
   res.writeHead(200, {
     'Content-Type': 'application/x-ndjson; charset=utf-8',
@@ -178,8 +280,14 @@ async function download(updates: Updates, res: ServerResponse, url: string, file
       (received, total) => line({ progress: [received, total] }),
       gone.signal,
     );
+    log(
+      result.status === 200
+        ? `update: downloaded ${fileName} (${result.size} bytes)`
+        : `update: download of ${fileName} failed (HTTP ${result.status})`,
+    );
     line({ result });
   } catch (error) {
+    log(`update: download of ${fileName} failed: ${messageOf(error)}`);
     line({ error: { message: messageOf(error) } });
   }
   res.end();

@@ -2,6 +2,7 @@
 import { keepLaunchFile } from './launch_file';
 import { LAUNCH_HINT, offerLaunchAddresses } from './launch_prompt';
 import { startBridge } from './server';
+import { readTerminalSetup } from './terminal_setup';
 import { startVirtualPrinter, type VirtualPrinter } from './virtual_printer';
 
 const HELP = `usage: bridge/main.ts [options]
@@ -14,8 +15,13 @@ const HELP = `usage: bridge/main.ts [options]
   --sysfs-dir DIR     sysfs root (default /sys)
   --open-command CMD  installer hand-off: a program and its arguments, split at spaces, given
                       the downloaded package as one more argument (default xdg-open)
+  --installer-socket PATH
+                      the privileged installer of verified updates, tried before the
+                      open command (the package's is /run/tavro-pos-installer.sock)
   --launch-file PATH  keep a one-time launch address in this file (mode 0600) for a window
                       launcher; a new one is written when the file is taken
+  --config FILE       read the back office (TAVRO_SERVER_URL) and a first-start binding code
+                      (TAVRO_BIND_CODE) from this KEY=VALUE file, such as /etc/default/tavro-pos
   --printer-port N    also run the virtual printer on this port (0 = off, default off)
   --receipts DIR      where the virtual printer keeps its PNGs (default .data/receipts)
   --help`;
@@ -76,6 +82,7 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
+  const configFile = opts.get('config');
   let printer: VirtualPrinter | undefined;
   if (printerPort > 0) {
     printer = await startVirtualPrinter({
@@ -93,7 +100,10 @@ async function main(): Promise<void> {
     rfcommDir: opts.get('rfcomm-dir'),
     sysfsDir: opts.get('sysfs-dir'),
     openCommand: opener,
+    installerSocket: opts.get('installer-socket'),
     virtualPrinter: printer,
+    log: (line) => console.log(line),
+    setup: configFile ? await readTerminalSetup(configFile) : undefined,
   });
   console.log(`bridge listening on ${bridge.url}`);
   const launchPath = opts.get('launch-file');
@@ -108,7 +118,8 @@ async function main(): Promise<void> {
   const stopOffering = launchFile
     ? () => undefined
     : offerLaunchAddresses(() => bridge.launchUrl());
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
+    console.log(`bridge stopping (${signal})`);
     stopOffering();
     void Promise.all([launchFile?.stop(), bridge.close(), printer?.close()]).then(() =>
       process.exit(0),

@@ -56,6 +56,8 @@ const postJson = (path: string, value: unknown, headers: Record<string, string> 
     headers: { 'Content-Type': 'application/json', ...headers },
   });
 
+const bridgeLog: string[] = [];
+
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavro-bridge-'));
   const app = join(root, 'app');
@@ -88,6 +90,7 @@ beforeAll(async () => {
     tempDir: join(root, 'tmp'),
     usbDir: join(root, 'usb'),
     virtualPrinter: printer,
+    log: (line) => bridgeLog.push(line),
   });
 });
 
@@ -461,6 +464,9 @@ describe('printing through the bridge', () => {
     expect(json(refused)).toMatchObject({
       error: { message: expect.stringMatching(/ECONNREFUSED/) as string },
     });
+    expect(bridgeLog).toContainEqual(
+      expect.stringMatching(/^print: network printer 127\.0\.0\.1:1 failed: .*ECONNREFUSED/),
+    );
   });
 
   it('answers the printer channel with its result shapes and platform errors', async () => {
@@ -471,6 +477,9 @@ describe('printing through the bridge', () => {
     });
     expect(failed.status).toBe(502);
     expect(json(failed)).toMatchObject({ error: { code: 'NOT_FOUND' } });
+    expect(bridgeLog).toContain(
+      'print: USB printer lp0 failed (NOT_FOUND): 未找到 USB 打印机：lp0',
+    );
     expect((await postJson('/api/printer', { method: 'rm -rf' })).status).toBe(400);
   });
 

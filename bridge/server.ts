@@ -1,19 +1,25 @@
 // The device bridge: serves the built terminal app on 127.0.0.1 and, under /api/, the
 // facilities a browser page cannot reach (support files, HTTP exchanges with the back office,
-// printers, package information, update download). Nothing is logged.
+// printers, package information, update download), and /health for a watchdog. Events go to
+// the given log one line each, without secrets.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { LAUNCH } from '../src/platform/bridge_routes';
 import { createNodePlatform, type NodePlatformOptions } from '../src/platform/node_platform';
 import { createApiHandler } from './api';
+import { packageProblem } from './package_check';
+import { presetSetup, type TerminalSetup } from './terminal_setup';
 import { BridgeError, readJson, sendError, sendJson } from './http_util';
 import { createPrinterPage } from './printer_page';
 import { createGate, LaunchCodes, newToken } from './security';
 import { createStaticHandler } from './static_files';
 import type { VirtualPrinter } from './virtual_printer';
 
-export interface BridgeOptions extends Omit<NodePlatformOptions, 'printCommand'> {
+export interface BridgeOptions extends Omit<
+  NodePlatformOptions,
+  'printCommand' | 'checkPackage' | 'setup'
+> {
   /** 0 or absent picks a free port. */
   port?: number;
   host?: '127.0.0.1';
@@ -25,6 +31,10 @@ export interface BridgeOptions extends Omit<NodePlatformOptions, 'printCommand'>
   extraOrigins?: string[];
   /** Time for a whole request (headers and body) to arrive; default 30 s. */
   requestTimeoutMs?: number;
+  /** One line per event (no secrets, no bodies); default none. */
+  log?: (line: string) => void;
+  /** The back office and a first-start binding code from the configuration file. */
+  setup?: TerminalSetup;
 }
 
 export interface Bridge {
@@ -44,10 +54,17 @@ const PROJECT_PACKAGE = join(import.meta.dirname, '..', 'package.json');
 /** Starts the bridge; resolves when it listens. */
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = newToken();
-  // Beside this file, also once bundled: the installed package's own package.json.
-  const api = createApiHandler(
-    createNodePlatform({ ...options, packageJson: options.packageJson ?? PROJECT_PACKAGE }),
-  );
+  const log = options.log ?? (() => undefined);
+  const platform = createNodePlatform({
+    ...options,
+    // Beside this file, also once bundled: the installed package's own package.json.
+    packageJson: options.packageJson ?? PROJECT_PACKAGE,
+    checkPackage: packageProblem,
+    setup: presetSetup(options.setup ?? { serverUrl: '', bindCode: '' }, options.supportDir),
+  });
+  // A package handed over before this start has been installed or refused by now.
+  await platform.updates.removeDownloads();
+  const api = createApiHandler(platform, log);
   const launchCodes = new LaunchCodes();
   const serveStatic = createStaticHandler(options.appDir);
   const printerPage = options.virtualPrinter
@@ -63,13 +80,22 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       if (req.method !== LAUNCH.method) throw new BridgeError(405, 'METHOD', 'method not allowed');
       const [code] = LAUNCH.decode(await readJson(req, LAUNCH.limit));
       if (!launchCodes.redeem(code)) {
+        log('launch: refused an unknown or used code');
         throw new BridgeError(403, 'LAUNCH_CODE', 'unknown or used launch code');
       }
+      log('launch: a window exchanged its code');
       return sendJson(res, 200, { token });
     }
     if (pathname.startsWith('/api/')) {
       gate.checkApi(req);
       return api(req, res, pathname.slice('/api/'.length));
+    }
+    // For a watchdog: alive, nothing more (no token, no data).
+    if (pathname === '/health') {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        throw new BridgeError(405, 'METHOD', 'method not allowed');
+      }
+      return sendJson(res, 200, { status: 'ok' });
     }
     if (pathname === '/printer' || pathname.startsWith('/printer/')) {
       if (!printerPage) throw new BridgeError(404, 'NOT_FOUND', 'no virtual printer');
@@ -90,6 +116,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
     (req, res) => {
       handle(req, res).catch((error: unknown) => {
+        if (!(error instanceof BridgeError)) {
+          const path = new URL(req.url ?? '/', 'http://bridge.invalid').pathname;
+          log(`bridge: ${req.method ?? '?'} ${path} failed: ${(error as Error).message}`);
+        }
         const refusal =
           error instanceof BridgeError ? error : new BridgeError(500, 'INTERNAL', 'internal error');
         sendError(res, refusal);

@@ -6,6 +6,7 @@ import { DEMO } from '../backoffice/seed';
 import { startTerminal, type Terminal } from './harness';
 import { CartPage, clearOrder } from './pages/cart_page';
 import { CheckoutPage } from './pages/checkout_page';
+import { LoginPage } from './pages/login_page';
 import { openSaleScreen, type SalePage } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
 
@@ -75,6 +76,12 @@ describe('store 1 checkout', () => {
     expect(await checkout.text('checkout-change')).toBe('¥10.00');
     await t.screenshot('checkout_cash');
     await checkout.confirm().click();
+    // No shift is open on this terminal yet: 开班 comes first, with the configured float, and
+    // the sale goes on once it is open.
+    const openShift = t.page.getByTestId('open-shift-dialog');
+    await openShift.waitFor();
+    expect(await t.page.getByTestId('open-shift-cash').inputValue()).toBe('1000.00');
+    await t.page.getByTestId('open-shift-confirm').click();
     await checkout.success().waitFor();
     // Both pins (the terminal's default), through the store's network printer, then the
     // receipt printed on its own before the success dialog.
@@ -97,6 +104,10 @@ describe('store 1 checkout', () => {
       'SELECT received, pay_method FROM sales ORDER BY id DESC LIMIT 1',
     );
     expect(row).toEqual({ received: 14, pay_method: 'cash' });
+    const { shift } = one<{ shift: number | null }>(
+      'SELECT shift_id AS shift FROM sales ORDER BY id DESC LIMIT 1',
+    );
+    expect(shift).not.toBeNull();
   });
 
   it('pays from the member balance, without opening the drawer', async () => {
@@ -114,6 +125,14 @@ describe('store 1 checkout', () => {
     );
     const due = Number((await checkout.text('checkout-due')).slice(1));
     expect(due).toBeGreaterThan(0);
+    // The balance pays the due: no cash amounts, no change, and typed keys change nothing.
+    await t.page.keyboard.type('109');
+    expect(await t.page.getByTestId('checkout-quick').count()).toBe(0);
+    expect(await t.page.getByTestId('checkout-change').count()).toBe(0);
+    expect([
+      await checkout.text('checkout-amount'),
+      await checkout.text('checkout-received'),
+    ]).toEqual([due.toFixed(2), `¥${due.toFixed(2)}`]);
     await checkout.confirm().click();
     await checkout.success().waitFor();
     await checkout.continueSelling();
@@ -147,6 +166,30 @@ describe('store 1 checkout', () => {
     await checkout.continueSelling();
   });
 
+  it('after 核销 the next Enter confirms the sale with the coupon, not the coupon row', async () => {
+    t.backOffice.db
+      .prepare(
+        `INSERT INTO coupons (code, store_id, name, threshold, value, media, start_time, end_time)
+          VALUES ('TQ20000777', 1, '满100减10元券', 100, 10, '1', '2020-01-01', '2099-12-31')`,
+      )
+      .run();
+    await scan(TSHIRT, 2); // ¥118.00
+    await checkout.open();
+    await checkout.method('cash');
+    await checkout.redeem('TQ20000777');
+    await expect.poll(() => checkout.text('checkout-due')).toBe('¥108.00');
+    await t.page.keyboard.press('Enter');
+    await checkout.success().waitFor();
+    await checkout.continueSelling();
+    const last = one<{ id: number; due: number }>(
+      'SELECT id, due FROM sales ORDER BY id DESC LIMIT 1',
+    );
+    const coupon = one<{ used: number | null }>(
+      "SELECT used_sale_id AS used FROM coupons WHERE code = 'TQ20000777'",
+    );
+    expect([last.due, coupon.used]).toEqual([108, last.id]);
+  });
+
   it('a coupon can bring the due to zero: the sale is made with nothing received', async () => {
     await scan(TSHIRT, 2); // ¥118.00, enough for the coupon
     await cart.applyDiscount('110');
@@ -176,6 +219,54 @@ describe('store 1 checkout', () => {
     );
     expect(coupon.used_sale_id).toBe(last.id);
     expect([last.due, last.received]).toEqual([0, 0]);
+  });
+
+  it('a reload while a scan-code payment is pending brings the order back tied to it', async () => {
+    const payments = () =>
+      t.backOffice.db
+        .prepare('SELECT client_request_id AS id, amount, status FROM payments ORDER BY id')
+        .all() as { id: string; amount: number; status: string }[];
+    const before = payments().length;
+    await scan(DEMO.plain.barcode);
+    await checkout.open();
+    await checkout.method('aggregate');
+    await checkout.authCode().fill('134567890120000'); // demo: pending for two queries
+    await checkout.authCode().press('Enter');
+    await checkout.paying().waitFor();
+    await t.page.reload();
+    const login = new LoginPage(t.page);
+    await login.waitShown();
+    await login.login('cashier01', '123456');
+    // Checkout comes back by itself, on the payment's method, and asks for its outcome.
+    await checkout.dialog().waitFor();
+    expect(
+      await checkout.page.getByTestId('checkout-method-aggregate').getAttribute('aria-pressed'),
+    ).toBe('true');
+    await checkout.paying().waitFor();
+    await t.page.getByTestId('checkout-cancel').click({ force: true });
+    await t.page.keyboard.press('Escape');
+    expect(await checkout.dialog().isVisible()).toBe(true);
+    await t.page.getByTestId('checkout-method-cash').click();
+    expect(
+      await shell.waitForSnack(/^本单聚合扫码收款 ¥2\.00 结果未确认，暂不能更换支付方式/),
+    ).toBeTruthy();
+    // The demo keeps it pending for two queries: the one asked on the way back, then one by
+    // hand; the next finds it paid and makes the sale.
+    const left = () =>
+      one<{ n: number }>('SELECT pending_queries AS n FROM payments ORDER BY id DESC LIMIT 1').n;
+    await expect.poll(left).toBe(1);
+    await t.page.getByTestId('checkout-query').click();
+    await expect.poll(left).toBe(0);
+    await t.page.getByTestId('checkout-query').click();
+    await checkout.success().waitFor();
+    await checkout.continueSelling();
+    const made = payments().slice(before);
+    expect(made).toEqual([{ id: made[0].id, amount: 2, status: 'SUCCESS' }]);
+    const { n } = one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sales WHERE client_request_id = ?',
+      made[0].id,
+    );
+    expect(n).toBe(1);
   });
 
   it('a cash sale while the back office is down is queued, shown, and uploaded once', async () => {

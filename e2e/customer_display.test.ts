@@ -10,6 +10,7 @@ import { CartPage } from './pages/cart_page';
 import { CheckoutPage } from './pages/checkout_page';
 import { LoginPage } from './pages/login_page';
 import { openSaleScreen, type SalePage } from './pages/sale_page';
+import { openShiftForCash } from './pages/store_ops_pages';
 import { ShellPage } from './pages/shell_page';
 
 const WATER = DEMO.plain.barcode; // 清泉天然矿泉水 550ml ¥2.00
@@ -27,6 +28,7 @@ const displayRequests: string[] = [];
 beforeAll(async () => {
   t = await startTerminal();
   sale = await openSaleScreen(t.page);
+  await openShiftForCash(t.page);
   cart = new CartPage(t.page);
   checkout = new CheckoutPage(t.page);
   shell = new ShellPage(t.page);

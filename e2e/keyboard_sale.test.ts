@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../backoffice/seed';
 import { startTerminal, type Terminal } from './harness';
 import { openSaleScreen, type SalePage } from './pages/sale_page';
+import { openShiftForCash } from './pages/store_ops_pages';
 
 let t: Terminal;
 let sale: SalePage;
@@ -29,6 +30,7 @@ describe('keyboard-only selling', () => {
   beforeAll(async () => {
     t = await startTerminal();
     sale = await openSaleScreen(t.page);
+    await openShiftForCash(t.page);
   });
   afterAll(async () => {
     await t?.stop();

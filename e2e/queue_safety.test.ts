@@ -15,6 +15,7 @@ import { CheckoutPage } from './pages/checkout_page';
 import { LoginPage } from './pages/login_page';
 import { openSaleScreen, SalePage } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
+import { openShiftForCash } from './pages/store_ops_pages';
 
 const WARNING = '离线单保存失败，请检查存储空间';
 
@@ -145,6 +146,7 @@ it('a support folder that refuses writes shows the warning and loses nothing', a
     (t!.backOffice.db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n;
   const before = sales();
   const sale = await openSaleScreen(t.page);
+  await openShiftForCash(t.page);
   const shell = new ShellPage(t.page);
   const warning = () => t!.page.getByTestId('queue-save-warning');
   await sale.blur();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTerminal, type Terminal } from './harness';
 import { openSaleScreen, SalePage } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
-import { ReportPage, ReturnPage, sellForCash } from './pages/store_ops_pages';
+import { ReportPage, ReturnPage, openShiftForCash, sellForCash } from './pages/store_ops_pages';
 
 const WATER = '6901234567892';
 const MILK = '6901234500028';
@@ -90,6 +90,8 @@ describe('returns', () => {
   });
 
   it('reverses a whole sale above the refund limit with the approval of the manager', async () => {
+    // The shift was closed above: cash goes into a new one.
+    await openShiftForCash(t.page, '500');
     // Fourteen milks at ¥15.80 = ¥221.20, above the demo store's limit of ¥200.
     const big = await sellForCash(t.page, Array<string>(14).fill(MILK));
     const returns = new ReturnPage(t.page);
@@ -106,6 +108,11 @@ describe('returns', () => {
     expect(await t.page.getByTestId('return-line-counts').first().textContent()).toBe('14 / 0');
     expect(await t.page.getByTestId('return-info-已退').textContent()).toBe('已退¥221.20');
     await t.page.getByTestId('return-cancel').click();
+    // Closed again with the drawer as booked, so the next test starts without a shift.
+    await shell.go('report');
+    await t.page.getByTestId('report-close').click();
+    await t.page.getByTestId('close-shift-confirm').click();
+    await t.page.getByText('本班已交班').waitFor();
   });
 });
 

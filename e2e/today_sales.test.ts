@@ -10,6 +10,7 @@ import { CheckoutPage } from './pages/checkout_page';
 import { LoginPage } from './pages/login_page';
 import { HoldsPage } from './pages/holds_page';
 import { openSaleScreen, SalePage } from './pages/sale_page';
+import { openShiftForCash } from './pages/store_ops_pages';
 import { ShellPage } from './pages/shell_page';
 
 let t: Terminal;
@@ -24,6 +25,7 @@ beforeAll(async () => {
   cart = new CartPage(t.page);
   checkout = new CheckoutPage(t.page);
   sale = await openSaleScreen(t.page);
+  await openShiftForCash(t.page);
 });
 
 afterAll(async () => {

@@ -2,16 +2,18 @@
 // progress, the hand-off to the installer command, and a server that stalls mid-download.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeDeb } from '../bridge/test/debs';
 import { startTerminal, type Terminal } from './harness';
 import { BindPage } from './pages/bind_page';
 import { LoginPage } from './pages/login_page';
 
-const PACKAGE = Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 13) & 0xff));
-const HINT = '\n\n如提示禁止安装，请在系统设置中允许「Tavro零售POS」安装未知应用后重试。';
+let PACKAGE: Buffer;
+let CHUNKED: Buffer;
+const HINT = '\n\n如本机的安装程序未能安装，请联系门店的 IT 管理员在本机安装后重试。';
 
 let t: Terminal;
 let dir: string;
@@ -27,17 +29,24 @@ mv "$(dirname "$0")/args.tmp" "$(dirname "$0")/args.txt"
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavro-e2e-update-'));
+  await mkdir(join(dir, 'old'));
   await writeFile(join(dir, 'installer'), INSTALLER);
   await chmod(join(dir, 'installer'), 0o755);
-  await writeFile(join(dir, 'tavro-pos_9.0.0-90_all.deb'), PACKAGE);
+  // Real packages: the bridge checks each before it is handed over.
+  const big = { payloadBytes: 3 * 1024 * 1024 };
+  PACKAGE = await readFile(await makeDeb(dir, { versionName: '9.0.0', buildNumber: '90', ...big }));
+  CHUNKED = await readFile(
+    await makeDeb(dir, { versionName: '9.0.1', buildNumber: '91', payloadBytes: 700_000 }),
+  );
+  await makeDeb(join(dir, 'old'), { versionName: '0.0.9', buildNumber: '9' });
   packageServer = createServer((req, res) => {
     if (req.url === '/chunked.deb') {
       // No length: the terminal cannot tell how far it is.
       res.writeHead(200, { 'Content-Type': 'application/vnd.debian.binary-package' });
       let part = 0;
       const timer = setInterval(() => {
-        res.write(PACKAGE.subarray(part * 100_000, (part + 1) * 100_000));
-        if (++part === 8) {
+        res.write(CHUNKED.subarray(part * 100_000, (part + 1) * 100_000));
+        if (++part * 100_000 >= CHUNKED.length) {
           clearInterval(timer);
           res.end();
         }
@@ -146,10 +155,49 @@ describe('self-update', () => {
     await t.page.getByTestId('download-dialog').waitFor();
     await t.screenshot('update_downloading');
     expect(await installerArgs()).toEqual([join(t.dirs.temp, 'pos_91.deb')]);
-    expect((await readFile(join(dir, 'received.deb'))).equals(PACKAGE.subarray(0, 800_000))).toBe(
-      true,
-    );
+    expect((await readFile(join(dir, 'received.deb'))).equals(CHUNKED)).toBe(true);
     expect(await texts()).toEqual(['正在下载…']);
+  });
+
+  it('refuses a package that is not the announced one, deletes it and does not offer it again', async () => {
+    await rm(join(dir, 'args.txt'), { force: true });
+    t.backOffice.publish({
+      versionName: '0.3.0',
+      versionCode: 30,
+      forceUpdate: true,
+      downloadUrl: '',
+      packageFile: join(dir, 'old', 'tavro-pos_0.0.9-9_all.deb'),
+    });
+    await t.page.getByTestId('login-check-update').click();
+    await t.page.getByTestId('update-dialog').waitFor();
+    await t.page.getByTestId('update-now').click();
+    const notice = t.page.getByTestId('update-notice');
+    await notice.waitFor();
+    expect(await notice.locator('h2').textContent()).toBe('更新失败');
+    const refused =
+      '安装包版本 v0.0.9 (9) 与服务器发布的 v0.3.0 (30) 不一致' +
+      '\n\n下载的安装包已删除。在服务器发布新的安装包之前，本机不会再提示此版本。';
+    expect(await t.page.getByTestId('update-notice-text').textContent()).toBe(refused);
+    await t.screenshot('update_refused');
+    await t.page.getByTestId('update-notice-ok').click();
+    expect(await readdir(t.dirs.temp)).toEqual([]);
+    // Asked again, the same announcement is not offered: the reason is shown instead.
+    await t.page.getByTestId('login-check-update').click();
+    await notice.waitFor();
+    expect(await t.page.getByTestId('update-dialog').count()).toBe(0);
+    expect(await t.page.getByTestId('update-notice-text').textContent()).toBe(refused);
+    await t.page.getByTestId('update-notice-ok').click();
+    // Another announcement is offered again.
+    t.backOffice.publish({ versionName: '0.3.0', versionCode: 31, forceUpdate: false });
+    await t.page.getByTestId('login-check-update').click();
+    await t.page.getByTestId('update-dialog').waitFor();
+    await t.page.getByTestId('update-later').click();
+    expect(
+      await stat(join(dir, 'args.txt')).then(
+        () => true,
+        () => false,
+      ),
+    ).toBe(false);
   });
 
   it('ends a download that stalls in "更新失败" within the limit, and the terminal is usable again', async () => {

@@ -2,9 +2,21 @@
 // one Node module, its systemd user unit, the autostart entry and launchers), built with
 // dpkg-deb. The package is what the back office publishes as an update.
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { dirname, join, relative, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { ROOT, buildApp } from './app_build';
 import { runCli } from './cli';
@@ -56,18 +68,24 @@ async function bundleBridge(outDir: string, logLevel: 'info' | 'silent'): Promis
   await build({
     configFile: false,
     root: ROOT,
+    publicDir: false,
     logLevel: logLevel === 'info' ? 'warn' : 'silent',
     ssr: { noExternal: true, target: 'node' },
     build: {
-      ssr: join(ROOT, 'bridge/main.ts'),
+      ssr: true,
       outDir,
       emptyOutDir: true,
       minify: false,
       target: 'node20',
       rollupOptions: {
+        input: {
+          main: join(ROOT, 'bridge/main.ts'),
+          window: join(ROOT, 'bridge/window_main.ts'),
+          installer: join(ROOT, 'bridge/installer_main.ts'),
+        },
         output: {
           format: 'es',
-          entryFileNames: 'main.mjs',
+          entryFileNames: '[name].mjs',
           chunkFileNames: '[name].mjs',
           // Its own chunk: the virtual printer's command line must not see itself started.
           manualChunks: (id) => (id.includes('virtual_printer') ? 'virtual_printer' : undefined),
@@ -78,18 +96,46 @@ async function bundleBridge(outDir: string, logLevel: 'info' | 'silent'): Promis
 }
 
 async function sizeKb(path: string): Promise<number> {
-  const info = await stat(path);
+  const info = await lstat(path);
   if (!info.isDirectory()) return Math.ceil(info.size / 1024);
   let total = 0;
   for (const name of await readdir(path)) total += await sizeKb(join(path, name));
   return total;
 }
 
-async function put(root: string, path: string, text: string, mode = 0o644): Promise<void> {
+async function put(root: string, path: string, text: string | Buffer, mode = 0o644): Promise<void> {
   const file = join(root, path);
   await mkdir(dirname(file), { recursive: true });
   await writeFile(file, text);
   await chmod(file, mode);
+}
+
+/** When the build is dated: SOURCE_DATE_EPOCH for a reproducible build, else now. */
+function buildDate(): Date {
+  const epoch = Number(process.env.SOURCE_DATE_EPOCH);
+  return Number.isInteger(epoch) && epoch > 0 ? new Date(epoch * 1000) : new Date();
+}
+
+/** dpkg's md5sums of every regular file under `root` but DEBIAN/. */
+async function md5sums(root: string): Promise<string> {
+  const lines: string[] = [];
+  const walk = async (dir: string) => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      const inside = relative(root, path);
+      if (inside === 'DEBIAN') continue;
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile()) {
+        lines.push(
+          `${createHash('md5')
+            .update(await readFile(path))
+            .digest('hex')}  ${inside}`,
+        );
+      }
+    }
+  };
+  await walk(root);
+  return `${lines.sort((a, b) => a.slice(34).localeCompare(b.slice(34))).join('\n')}\n`;
 }
 
 /** Builds the package; resolves with the written file. */
@@ -107,20 +153,43 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
     await put(
       lib,
       'package.json',
-      `${JSON.stringify({ name: 'tavro-pos', version: versionName, buildNumber, type: 'module' }, null, 2)}\n`,
+      `${JSON.stringify({ name: 'tavro-pos', version: versionName, buildNumber, serverUrl: options.serverUrl, type: 'module' }, null, 2)}\n`,
     );
     await put(lib, 'bin/tavro-pos-bridge', files.BRIDGE_LAUNCHER, 0o755);
-    await put(root, 'usr/bin/tavro-pos', files.WINDOW_LAUNCHER, 0o755);
+    await put(lib, 'bin/tavro-pos', files.WINDOW_LAUNCHER, 0o755);
+    await put(lib, 'bin/tavro-pos-kiosk-user', files.KIOSK_USER_CHECK, 0o755);
+    await mkdir(join(root, 'usr/bin'), { recursive: true });
+    await symlink('../lib/tavro-pos/bin/tavro-pos', join(root, 'usr/bin/tavro-pos'));
     await put(root, 'usr/lib/systemd/user/tavro-pos-bridge.service', files.UNIT);
+    await put(root, 'usr/lib/systemd/system/tavro-pos-installer.socket', files.INSTALLER_SOCKET);
+    await put(root, 'usr/lib/systemd/system/tavro-pos-installer@.service', files.INSTALLER_UNIT);
     await put(root, 'etc/xdg/autostart/tavro-pos.desktop', files.AUTOSTART);
     await put(root, 'usr/share/applications/tavro-pos.desktop', files.AUTOSTART);
+    await put(
+      root,
+      'usr/share/icons/hicolor/scalable/apps/tavro-pos.svg',
+      await readFile(join(ROOT, 'public/favicon.svg')),
+    );
     await put(root, 'etc/default/tavro-pos', files.DEFAULTS);
-    const installedSizeKb = await sizeKb(root);
-    const meta = { debVersion, versionName, buildNumber, installedSizeKb };
+    const doc = 'usr/share/doc/tavro-pos';
+    const date = buildDate();
+    const meta = { debVersion, versionName, buildNumber, installedSizeKb: 0 };
+    await put(root, `${doc}/copyright`, files.copyright(date));
+    await put(
+      root,
+      `${doc}/changelog.Debian.gz`,
+      gzipSync(files.changelog(meta, date), { level: 9 }),
+    );
+    await put(root, 'usr/share/man/man1/tavro-pos.1.gz', gzipSync(files.MANPAGE, { level: 9 }));
+    await put(root, 'usr/share/lintian/overrides/tavro-pos', files.LINTIAN_OVERRIDES);
+    meta.installedSizeKb = await sizeKb(root);
     await put(root, 'DEBIAN/control', files.control(meta));
-    await put(root, 'DEBIAN/conffiles', '/etc/default/tavro-pos\n');
+    await put(root, 'DEBIAN/md5sums', await md5sums(root));
+    // IT's edits of these survive every update.
+    await put(root, 'DEBIAN/conffiles', `${files.CONFFILES.join('\n')}\n`);
     await put(root, 'DEBIAN/postinst', files.POSTINST, 0o755);
     await put(root, 'DEBIAN/prerm', files.PRERM, 0o755);
+    await put(root, 'DEBIAN/postrm', files.POSTRM, 0o755);
 
     await mkdir(options.outDir, { recursive: true });
     const file = join(resolve(options.outDir), `tavro-pos_${debVersion}_all.deb`);

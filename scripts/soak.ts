@@ -16,6 +16,7 @@ import {
   slowAnswerRow,
 } from '../e2e/fault/queue_rows';
 import { paidSaleFailsRow, readOnlyFolderRow } from '../e2e/fault/store_rows';
+import { lostChargeRow, reloadMidPaymentRow } from '../e2e/fault/money_rows';
 
 const args = process.argv.slice(2);
 const scale: Scale = args.includes('--short') ? 'short' : 'soak';
@@ -33,6 +34,8 @@ const lanes: Row[][] = [
     ['kill', bridgeKillRow],
     ['read-only', readOnlyFolderRow],
     ['scan-code', () => paidSaleFailsRow()],
+    ['lost-charge', lostChargeRow],
+    ['reload-payment', reloadMidPaymentRow],
     ['lost-returns', lostReturnAnswersRow],
     ['lost-damage', lostDamageAnswersRow],
     ['slow-connections', slowConnectionsRow],

@@ -122,6 +122,7 @@ async function main(options: StartOptions): Promise<void> {
     tempDir: join(data, 'tmp'),
     openCommand: options.openCommand,
     virtualPrinter: printer,
+    log: (line) => console.log(line),
   });
   printDemo(bridge.url, backOffice.url, printer.port);
   const offered = publishedLine(options.publishing);
@@ -137,10 +138,9 @@ async function main(options: StartOptions): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log('\nstopping…');
-    closeWindows();
-    void Promise.allSettled([bridge.close(), backOffice.close(), printer.close()]).then(() =>
-      process.exit(0),
-    );
+    void closeWindows()
+      .then(() => Promise.allSettled([bridge.close(), backOffice.close(), printer.close()]))
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

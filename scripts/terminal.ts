@@ -6,10 +6,14 @@ import { join, resolve } from 'node:path';
 import { startBridge } from '../bridge/server';
 import { ROOT, ensureBuilt } from './app_build';
 import { launchTerminalWindows, type WindowMode } from './chromium_window';
+import { readTerminalSetup, serverUrlOf } from '../bridge/terminal_setup';
 import { runCli } from './cli';
 
-const HELP = `usage: npm run terminal -- --server URL [options]
-  --server URL          the store's back office (the built-in address of the terminal)
+const HELP = `usage: npm run terminal -- [--server URL] [options]
+  --server URL          the store's back office (else TAVRO_SERVER_URL of the --config file)
+  --config FILE         KEY=VALUE settings read at every start, as /etc/default/tavro-pos:
+                        TAVRO_SERVER_URL, and TAVRO_BIND_CODE to bind on the first start
+                        (default .data/terminal/tavro-pos.conf, or DIR/tavro-pos.conf of --data)
   --port N              device bridge port on 127.0.0.1 (default 8710; 0 = any free one)
   --window kiosk|app    Chromium full screen without controls, or as a window (default kiosk)
   --customer-display    also open the customer display (/customer) in a second window of the
@@ -23,7 +27,8 @@ const HELP = `usage: npm run terminal -- --server URL [options]
   --help`;
 
 interface TerminalOptions {
-  serverUrl: string;
+  serverUrl?: string;
+  configFile?: string;
   port: number;
   window: WindowMode;
   customerDisplay: boolean;
@@ -35,7 +40,8 @@ interface TerminalOptions {
 
 function parseArgs(args: string[]): TerminalOptions | undefined {
   let serverUrl: string | undefined;
-  const options: Omit<TerminalOptions, 'serverUrl'> = {
+  let configFile: string | undefined;
+  const options: Omit<TerminalOptions, 'serverUrl' | 'configFile'> = {
     port: 8710,
     window: 'kiosk',
     customerDisplay: false,
@@ -53,11 +59,9 @@ function parseArgs(args: string[]): TerminalOptions | undefined {
     if (arg === '--help' || arg === '-h') return undefined;
     else if (arg === '--no-open') options.open = false;
     else if (arg === '--customer-display') options.customerDisplay = true;
-    else if (arg === '--server') {
-      const url = value().trim();
-      if (!/^https?:\/\/[^\s/]+/i.test(url)) throw new Error('--server needs an http or https URL');
-      serverUrl = url.endsWith('/') ? url : `${url}/`;
-    } else if (arg === '--port') {
+    else if (arg === '--server') serverUrl = serverUrlOf(value(), '--server') || undefined;
+    else if (arg === '--config') configFile = resolve(value());
+    else if (arg === '--port') {
       const port = Number(value());
       if (!Number.isInteger(port) || port < 0 || port > 65535) {
         throw new Error('--port needs a port number 0–65535');
@@ -75,12 +79,23 @@ function parseArgs(args: string[]): TerminalOptions | undefined {
     else if (arg === '--build-dir') options.buildDir = resolve(value());
     else throw new Error(`unknown option ${arg}`);
   }
-  if (!serverUrl) throw new Error('--server URL is needed: the address of the store back office');
-  return { ...options, serverUrl };
+  return { ...options, serverUrl, configFile };
 }
 
+/** The build's own server address: the store's is given at start, so one build serves all. */
+const BUILT_IN_SERVER = 'https://backoffice.invalid/';
+
 async function main(options: TerminalOptions): Promise<void> {
-  await ensureBuilt(options.buildDir, options.serverUrl);
+  const setup = await readTerminalSetup(
+    options.configFile ?? join(options.dataDir, 'tavro-pos.conf'),
+  );
+  setup.serverUrl = options.serverUrl ?? setup.serverUrl;
+  if (!setup.serverUrl) {
+    throw new Error(
+      '--server URL is needed (or TAVRO_SERVER_URL in the --config file): the address of the store back office',
+    );
+  }
+  await ensureBuilt(options.buildDir, BUILT_IN_SERVER);
   await mkdir(join(options.dataDir, 'support'), { recursive: true });
   const bridge = await startBridge({
     port: options.port,
@@ -88,9 +103,12 @@ async function main(options: TerminalOptions): Promise<void> {
     supportDir: join(options.dataDir, 'support'),
     tempDir: join(options.dataDir, 'tmp'),
     openCommand: options.openCommand,
+    log: (line) => console.log(line),
+    setup,
   });
   console.log(`bridge listening on ${bridge.url}`);
-  console.log(`back office: ${options.serverUrl}`);
+  console.log(`back office: ${setup.serverUrl}`);
+  if (setup.bindCode) console.log('a preset binding code binds the terminal on its first start');
 
   const closeWindows = launchTerminalWindows(bridge, join(options.dataDir, 'chromium-profile'), {
     open: options.open,
@@ -102,8 +120,9 @@ async function main(options: TerminalOptions): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    closeWindows();
-    void bridge.close().then(() => process.exit(0));
+    void closeWindows()
+      .then(() => bridge.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -27,7 +27,11 @@ async function start(): Promise<void> {
   }
   const platform = createBrowserPlatform(bridge);
   initAppUpdater({ ...platform, dialogs: updateDialogs });
+  // The device's configuration names the store's back office and may preset a binding code.
+  const setup = await platform.setup?.read().catch(() => undefined);
   const store: PosStore = new PosStore(platform, {
+    defaultBaseUrl: setup?.serverUrl || undefined,
+    presetBindCode: setup?.bindCode,
     checkForUpdate: (baseUrl) => checkForUpdate(baseUrl, false, () => !store.disposed),
   });
   startCustomerFeed(store);

@@ -1,5 +1,7 @@
 // Binding, login, the post-login bootstrap, store configuration, password change, manager
 // approval and the app version with its package download.
+import { createHash } from 'node:crypto';
+import { publishedSha256 } from '../publish_options';
 import { checkManager, findAccount, storeConfig } from '../accounts';
 import { clientAddress, DUMMY_HASH, hashPassword, verifyPassword } from '../auth';
 import {
@@ -136,14 +138,21 @@ export const sessionRoutes: Route[] = [
   get(
     '/app/pos/version',
     (ctx) => {
-      const { versionCode, versionName, updateLog, forceUpdate, downloadUrl } =
+      const { versionCode, versionName, updateLog, forceUpdate, downloadUrl, packageFile } =
         ctx.services.settings;
+      // The hash of the file served here; a package hosted elsewhere is the host's to vouch for.
+      const sha256 = downloadUrl
+        ? undefined
+        : packageFile
+          ? publishedSha256(packageFile, versionName, versionCode)
+          : createHash('sha256').update(packageBytes(ctx.services)).digest('hex');
       return {
         versionCode,
         versionName,
         downloadUrl: downloadUrl || `${publicBase(ctx)}${PACKAGE_PATH.slice(1)}`,
         updateLog,
         forceUpdate,
+        ...(sha256 && { sha256 }),
       };
     },
     false,

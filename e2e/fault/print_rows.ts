@@ -8,6 +8,7 @@ import { startTerminal, type Terminal } from '../harness';
 import { CartPage } from '../pages/cart_page';
 import { CheckoutPage } from '../pages/checkout_page';
 import { openSaleScreen } from '../pages/sale_page';
+import { openShiftForCash } from '../pages/store_ops_pages';
 import { row, seconds, type RowResult, type Scale } from './common';
 
 /** A printer on 127.0.0.1 that stops reading while `stalled`; what it read, per connection. */
@@ -92,6 +93,7 @@ export async function stalledPrinterRow(scale: Scale): Promise<RowResult> {
     const page = t.page;
     await page.goto(t.launchUrl());
     const sale = await openSaleScreen(page);
+    await openShiftForCash(page);
     const cart = new CartPage(page);
     const checkout = new CheckoutPage(page);
     const printButton = page.getByTestId('receipt-print');

@@ -117,3 +117,10 @@ export class ReturnPage {
     await this.page.getByTestId('return-bill-info').waitFor();
   }
 }
+
+/** Opens a shift from the report screen and returns to the sale screen: cash needs one. */
+export async function openShiftForCash(page: Page, openingCash = '1000'): Promise<void> {
+  await page.getByTestId('nav-report').click();
+  await new ReportPage(page).openShift(openingCash);
+  await page.getByTestId('nav-sale').click();
+}

@@ -1,6 +1,7 @@
 // The frame while a cashier is signed in: rail, top bar, the working screens, status bar.
 import { useEffect } from 'react';
 import type { PosStore } from '../state/pos_store';
+import { showCheckout } from '../features/sale';
 import { HfColors } from '../theme/hf_palette';
 import { confirmLogout } from '../ui/confirm_dialog';
 import { isDialogOpen } from '../ui/dialog_host';
@@ -38,6 +39,7 @@ export function AppShell({ store }: { store?: PosStore }) {
 
 const selectNav = (s: PosStore) => s.nav;
 const selectProfile = (s: PosStore) => s.profile;
+const selectHeldPayment = (s: PosStore) => s.inFlight?.requestId;
 
 // Re-renders only on navigation and sign-in changes; each part below follows its own slice.
 function ShellFrame() {
@@ -45,6 +47,17 @@ function ShellFrame() {
   const nav = useStoreValue(selectNav);
   const profile = useStoreValue(selectProfile);
   useEffect(() => addKeyHandler(shellKeyHandler(store)), [store]);
+  // An order restored with a payment on its way is settled before anything else is sold.
+  const heldPayment = useStoreValue(selectHeldPayment);
+  useEffect(() => {
+    if (heldPayment === undefined || isDialogOpen()) return;
+    store.setNav('sale');
+    // The post-login load replaces the profile object; the same cashier is still the one.
+    const who = store.profile?.loginName;
+    void showCheckout(store, {
+      stillShown: () => !store.disposed && who !== undefined && store.profile?.loginName === who,
+    });
+  }, [store, heldPayment]);
 
   return (
     <div

@@ -14,7 +14,7 @@ import { checkForUpdate, initAppUpdater } from '../data/app_updater';
 import { updateDialogs } from './update_dialogs';
 
 const INSTALLED = { versionName: '1.2.0', buildNumber: '12' };
-const HINT = '\n\n如提示禁止安装，请在系统设置中允许「Tavro零售POS」安装未知应用后重试。';
+const HINT = '\n\n如本机的安装程序未能安装，请联系门店的 IT 管理员在本机安装后重试。';
 
 let server: HttpScriptServer;
 let dir: string;

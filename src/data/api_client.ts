@@ -136,7 +136,8 @@ export class ApiClient {
    * said) or could not be reached in time (false). Other addresses do not count.
    */
   onReachability: ((reachable: boolean) => void) | undefined;
-  private readonly defaultBaseUrl: string;
+  /** The address used when none is typed. */
+  readonly defaultBaseUrl: string;
   private readonly timeoutMs: number;
 
   constructor(

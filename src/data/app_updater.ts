@@ -6,6 +6,7 @@
 // "检查更新" manual) and the settings screen (`checkForUpdate(store.api.baseUrl)`).
 import type { AppVersion } from '../models/pos_models';
 import type { HttpTransport, PackageInfo, PackageVersion, Updates } from '../platform/platform';
+import { compareVersionName, isNewerVersion, parseVersion } from '../models/version_name';
 import { ApiClient } from './api_client';
 
 /** The updater's dialogs (app/update_dialogs.tsx); this layer draws nothing itself. */
@@ -33,12 +34,15 @@ export type StillShown = () => boolean;
 export const AUTO_CHECK_GAP_MS = 120_000;
 /** The package file's extension on this platform: a Debian package. */
 export const PACKAGE_EXTENSION = '.deb';
-const INSTALL_HINT = '\n\n如提示禁止安装，请在系统设置中允许「Tavro零售POS」安装未知应用后重试。';
+const INSTALL_HINT = '\n\n如本机的安装程序未能安装，请联系门店的 IT 管理员在本机安装后重试。';
+const REFUSED_HINT = '\n\n下载的安装包已删除。在服务器发布新的安装包之前，本机不会再提示此版本。';
 
 let platform: UpdaterPlatform | undefined;
 let cachedVersion: PackageVersion | undefined;
 let checking = false;
 let lastCheckAt: number | undefined;
+/** The announcement whose package failed its check, and why: not offered again until it changes. */
+let refused: { announcement: string; message: string } | undefined;
 
 /** Gives the updater the platform; called once at start (again in tests, which resets it). */
 export function initAppUpdater(facilities: UpdaterPlatform): void {
@@ -46,6 +50,12 @@ export function initAppUpdater(facilities: UpdaterPlatform): void {
   cachedVersion = undefined;
   checking = false;
   lastCheckAt = undefined;
+  refused = undefined;
+}
+
+/** What identifies an announcement: a new one of any of these is offered afresh. */
+function announcementOf(v: AppVersion): string {
+  return JSON.stringify([v.versionName, v.versionCode, v.downloadUrl, v.sha256]);
 }
 
 /** The installed package's version, cached after the first successful read. */
@@ -69,38 +79,12 @@ export async function versionLabel(): Promise<string> {
   }
 }
 
-/** The dot-separated integers of a version name, or undefined when any part is not one. */
-export function parseVersion(text: string): number[] | undefined {
-  const trimmed = text.trim();
-  if (trimmed === '') return undefined;
-  const parts: number[] = [];
-  for (const part of trimmed.split('.')) {
-    if (!/^[+-]?\d+$/.test(part)) return undefined;
-    parts.push(Number.parseInt(part, 10));
-  }
-  return parts;
-}
-
-/** 1, 0 or −1 as `a` is newer, the same or older than `b` (1.2 equals 1.2.0); undefined when either does not parse. */
-export function compareVersionName(a: string, b: string): 1 | 0 | -1 | undefined {
-  const pa = parseVersion(a);
-  const pb = parseVersion(b);
-  if (!pa || !pb) return undefined;
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? 0;
-    const y = pb[i] ?? 0;
-    if (x !== y) return x > y ? 1 : -1;
-  }
-  return 0;
-}
+export { compareVersionName, parseVersion };
 
 /** Whether `offered` is an update for the installed `current` version. */
 export function isUpdate(offered: AppVersion, current: PackageVersion): boolean {
   if (offered.downloadUrl === '') return false;
-  const byName = compareVersionName(offered.versionName, current.versionName);
-  if (byName !== undefined) return byName >= 1;
-  const build = Number.parseInt(current.buildNumber, 10);
-  return (Number.isNaN(build) ? 0 : build) < offered.versionCode;
+  return isNewerVersion(offered.versionName, offered.versionCode, current);
 }
 
 /**
@@ -146,6 +130,10 @@ async function check(serverAddress: string, manual: boolean, shown: StillShown):
     return;
   }
   if (!shown()) return;
+  if (refused?.announcement === announcementOf(offered)) {
+    if (manual) await dialogs.notice('更新失败', `${refused.message}${REFUSED_HINT}`);
+    return;
+  }
   if (isUpdate(offered, current)) {
     const answer = await dialogs.offer(offered, label(current));
     if (answer === 'update' && shown()) await downloadAndInstall(offered, dialogs, shown);
@@ -172,6 +160,17 @@ async function downloadAndInstall(
     });
     if (result.status !== 200) throw new Error(`下载失败（HTTP ${result.status}）`);
     if (!(result.size > 0)) throw new Error('下载失败：安装包为空');
+    const checked = await updates.verify(result.path, {
+      versionName: offered.versionName,
+      versionCode: offered.versionCode,
+      sha256: offered.sha256,
+    });
+    if (!checked.ok) {
+      refused = { announcement: announcementOf(offered), message: checked.message };
+      progress.close();
+      if (shown()) await dialogs.notice('更新失败', `${checked.message}${REFUSED_HINT}`);
+      return;
+    }
     progress.set(100);
     progress.close();
     const opened = await updates.openFile(result.path);

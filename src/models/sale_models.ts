@@ -445,6 +445,8 @@ export class AppVersion {
     readonly downloadUrl = '',
     readonly updateLog = '',
     readonly forceUpdate = false,
+    /** SHA-256 of the package file as lowercase hex, when the server publishes one; else "". */
+    readonly sha256 = '',
   ) {}
 
   /** Reads a version object; a missing or non-object value gives all defaults. */
@@ -456,6 +458,7 @@ export class AppVersion {
       jsonStr(m.downloadUrl),
       jsonStr(m.updateLog),
       m.forceUpdate === true,
+      jsonStr(m.sha256).trim().toLowerCase(),
     );
   }
 }

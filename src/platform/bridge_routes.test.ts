@@ -6,7 +6,10 @@ import {
   OPEN_FILE,
   PACKAGE,
   PRINTER,
+  SETUP,
+  SETUP_BOUND,
   TCP,
+  VERIFY,
   type RequestRoute,
 } from './bridge_routes';
 
@@ -70,6 +73,14 @@ describe('bridge routes', () => {
     ],
     ['the package', () => roundTrip(PACKAGE), []],
     ['an installer hand-off', () => roundTrip(OPEN_FILE, '/tmp/p.deb'), ['/tmp/p.deb']],
+    [
+      'a package check',
+      () =>
+        roundTrip(VERIFY, '/tmp/pos_30.deb', { versionName: '0.3.0', versionCode: 30, sha256: '' }),
+      ['/tmp/pos_30.deb', { versionName: '0.3.0', versionCode: 30, sha256: '' }],
+    ],
+    ['the setup', () => roundTrip(SETUP), []],
+    ['a bound preset code', () => roundTrip(SETUP_BOUND), []],
   ])('%s arrives as it was sent', (_name, sent, expected) => {
     const got = sent() as unknown[];
     // Bytes come back as a Buffer or Uint8Array; their content is what counts.
@@ -80,5 +91,19 @@ describe('bridge routes', () => {
           ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]))
           : v;
     expect(got.map(plain)).toEqual(expected.map(plain));
+  });
+
+  it.each([
+    [
+      'a build that is not a whole number',
+      { path: '/tmp/p.deb', versionName: '1', versionCode: 1.5 },
+    ],
+    [
+      'a hash that is not text',
+      { path: '/tmp/p.deb', versionName: '1', versionCode: 1, sha256: 7 },
+    ],
+    ['no path', { versionName: '1', versionCode: 1 }],
+  ])('a package check with %s is refused', (_name, body) => {
+    expect(() => VERIFY.decode(body)).toThrow(expect.objectContaining({ status: 400 }));
   });
 });

@@ -11,7 +11,9 @@ import {
   type PrinterChannel,
   type PrinterMethod,
   type TcpPrinter,
+  type TerminalSetup,
   type Updates,
+  type VerifyResult,
 } from './platform';
 import { supportFileLimit } from './support_names';
 
@@ -248,5 +250,56 @@ export const OPEN_FILE = callRoute<Parameters<Updates['openFile']>, OpenFileResu
   serve: (on, path) => on.updates.openFile(path),
 });
 
+/** The check of a downloaded package against its announcement; a refused one is deleted. */
+export const VERIFY = callRoute<Parameters<Updates['verify']>, VerifyResult>({
+  path: 'updates/verify',
+  method: 'POST',
+  limit: JSON_LIMIT,
+  encode: (path, expected) => ({ path, ...expected }),
+  decode(body) {
+    const { versionCode, sha256 = '' } = body;
+    if (typeof versionCode !== 'number' || !Number.isInteger(versionCode)) {
+      throw refuse('versionCode must be a whole number');
+    }
+    const expected = {
+      versionName: text(body.versionName, 'versionName'),
+      versionCode,
+      sha256: text(sha256, 'sha256'),
+    };
+    return [text(body.path, 'path'), expected];
+  },
+  serve: (on, path, expected) => on.updates.verify(path, expected),
+});
+
+/** The device's setup: the configured back office and a first-start binding code. */
+export const SETUP = callRoute<[], TerminalSetup>({
+  path: 'setup',
+  method: 'GET',
+  limit: 0,
+  encode: () => undefined,
+  decode: () => [],
+  serve: async (on) => (await on.setup?.read()) ?? { serverUrl: '', bindCode: '' },
+});
+
+/** The terminal has bound with the preset code, which is then forgotten. */
+export const SETUP_BOUND = callRoute<[], void>({
+  path: 'setup/bound',
+  method: 'POST',
+  limit: 1024,
+  encode: () => ({}),
+  decode: () => [],
+  serve: async (on) => {
+    await on.setup?.bound();
+  },
+});
+
 /** Every call route, for the bridge's handler table. */
-export const CALLS: readonly CallRoute<unknown[], unknown>[] = [PRINTER, TCP, PACKAGE, OPEN_FILE];
+export const CALLS: readonly CallRoute<unknown[], unknown>[] = [
+  PRINTER,
+  TCP,
+  PACKAGE,
+  VERIFY,
+  OPEN_FILE,
+  SETUP,
+  SETUP_BOUND,
+];

@@ -8,7 +8,7 @@ import { WorkerTextReader } from './browser_read_worker';
 import { BrowserLifecycle, BrowserTabStorage } from './browser_lifecycle';
 import { BrowserPrintService } from './browser_print';
 import { createBrowserRasterSurface } from './browser_raster';
-import { BridgePackageInfo, BridgeUpdates } from './browser_updates';
+import { BridgePackageInfo, BridgeSetup, BridgeUpdates } from './browser_updates';
 import type { Platform } from './platform';
 
 export { BridgeClient } from './browser_bridge';
@@ -28,5 +28,6 @@ export function createBrowserPlatform(bridge: BridgeClient = BridgeClient.fromPa
     lifecycle: new BrowserLifecycle(),
     tabSession: new BrowserTabStorage('tavro-pos-session'),
     createRasterSurface: createBrowserRasterSurface,
+    setup: new BridgeSetup(bridge),
   };
 }

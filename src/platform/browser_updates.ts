@@ -1,13 +1,18 @@
-// Package information, update download and installer hand-off through the bridge.
+// Package information, the device's setup, update download and installer hand-off through
+// the bridge.
 import type { BridgeClient } from './browser_bridge';
 import { bridgeError } from './browser_bridge';
-import { DOWNLOAD, OPEN_FILE, PACKAGE } from './bridge_routes';
+import { DOWNLOAD, OPEN_FILE, PACKAGE, SETUP, SETUP_BOUND, VERIFY } from './bridge_routes';
 import type {
   DownloadResult,
   OpenFileResult,
+  PackageExpectation,
   PackageInfo,
   PackageVersion,
+  SetupSource,
+  TerminalSetup,
   Updates,
+  VerifyResult,
 } from './platform';
 
 export class BridgePackageInfo implements PackageInfo {
@@ -15,6 +20,18 @@ export class BridgePackageInfo implements PackageInfo {
 
   read(): Promise<PackageVersion> {
     return this.bridge.call(PACKAGE);
+  }
+}
+
+export class BridgeSetup implements SetupSource {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  read(): Promise<TerminalSetup> {
+    return this.bridge.call(SETUP);
+  }
+
+  bound(): Promise<void> {
+    return this.bridge.call(SETUP_BOUND);
   }
 }
 
@@ -49,6 +66,10 @@ export class BridgeUpdates implements Updates {
       }
       if (done) throw new Error('下载中断');
     }
+  }
+
+  verify(path: string, expected: PackageExpectation): Promise<VerifyResult> {
+    return this.bridge.call(VERIFY, path, expected);
   }
 
   openFile(path: string): Promise<OpenFileResult> {

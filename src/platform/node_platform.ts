@@ -18,7 +18,7 @@ import { NodePrinterChannel } from './node_printer';
 import { createNodeRasterSurface } from './node_raster';
 import { NodeTcpPrinter } from './node_tcp';
 import { NodeUpdates } from './node_updates';
-import type { Platform } from './platform';
+import type { PackageExpectation, PackageVersion, Platform, SetupSource } from './platform';
 
 export interface NodePlatformOptions {
   supportDir: string;
@@ -36,31 +36,52 @@ export interface NodePlatformOptions {
   printCommand?: string[];
   /** package.json with "version" and "buildNumber"; default the project's. */
   packageJson?: string;
+  /** Why a downloaded package may not replace the installed one, undefined when it may. */
+  checkPackage?: (
+    file: string,
+    expected: PackageExpectation,
+    installed: PackageVersion,
+  ) => Promise<string | undefined>;
+  /** The privileged installer's socket, tried before the open command; default none. */
+  installerSocket?: string;
+  /** One line per installer hand-off; default none. */
+  log?: (line: string) => void;
+  /** The device's configuration of the terminal; default none. */
+  setup?: SetupSource;
 }
 
 /** The Node platform, with the transports the bridge streams through. */
 export interface NodePlatform extends Platform {
   http: NodeHttpTransport;
   files: NodeSupportFiles;
+  updates: NodeUpdates;
 }
 
 /** Every facility on Node; nothing resumes on Node, so lifecycle callbacks never fire. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const packageInfo = new NodePackageInfo(
+    options.packageJson ?? join(import.meta.dirname, '..', '..', 'package.json'),
+  );
+  const { checkPackage } = options;
   return {
     http: new NodeHttpTransport(),
     files: new NodeSupportFiles(options.supportDir),
     printer: new NodePrinterChannel(options),
     tcp: new NodeTcpPrinter(options.tcpWriteIdleMs),
     printService: new NodePrintService(options.printCommand),
-    packageInfo: new NodePackageInfo(
-      options.packageJson ?? join(import.meta.dirname, '..', '..', 'package.json'),
-    ),
+    packageInfo,
     updates: new NodeUpdates({
       tempDir: options.tempDir,
       openCommand: options.openCommand,
       idleTimeoutMs: options.downloadIdleMs,
+      check:
+        checkPackage &&
+        (async (file, expected) => checkPackage(file, expected, await packageInfo.read())),
+      installerSocket: options.installerSocket,
+      log: options.log,
     }),
     lifecycle: { onResumed: () => () => undefined },
     createRasterSurface: createNodeRasterSurface,
+    setup: options.setup,
   };
 }

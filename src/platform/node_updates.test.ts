@@ -1,6 +1,6 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -97,6 +97,18 @@ describe('NodeUpdates.download', () => {
     const result = await updates.download(`${base}/gone.apk`, 'pos_13.apk', () => undefined);
     expect(result.status).toBe(404);
     await expect(readFile(join(tempDir, 'pos_13.apk'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('removes older downloads first, and nothing else in the folder', async () => {
+    const updates = new NodeUpdates({ tempDir });
+    await mkdir(tempDir, { recursive: true });
+    await writeFile(join(tempDir, 'pos_12.apk'), 'old');
+    await writeFile(join(tempDir, 'pos_11.apk.part'), 'cut off');
+    await writeFile(join(tempDir, 'notes.txt'), 'not ours');
+    await updates.download(`${base}/sized.apk`, 'pos_13.apk', () => undefined);
+    expect((await readdir(tempDir)).sort()).toEqual(['notes.txt', 'pos_13.apk']);
+    await updates.removeDownloads();
+    expect(await readdir(tempDir)).toEqual(['notes.txt']);
   });
 
   it.each(['../escape.apk', 'a/b.apk', '..', '', 'x\u0000.apk'])(

@@ -2,12 +2,19 @@
 // the system's opener. The downloaded file is never executed here.
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { createConnection } from 'node:net';
+import { mkdir, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import type { DownloadResult, OpenFileResult, Updates } from './platform';
+import type {
+  DownloadResult,
+  OpenFileResult,
+  PackageExpectation,
+  Updates,
+  VerifyResult,
+} from './platform';
 
 export interface NodeUpdatesOptions {
   tempDir: string;
@@ -19,6 +26,52 @@ export interface NodeUpdatesOptions {
   idleTimeoutMs?: number;
   /** The largest package accepted; default 1 GiB. */
   maxBytes?: number;
+  /** Why a downloaded package may not be installed, undefined when it may; default none. */
+  check?: (file: string, expected: PackageExpectation) => Promise<string | undefined>;
+  /**
+   * The privileged installer's socket: a package it accepts is installed with no prompt;
+   * anything else goes to the open command. Default none.
+   */
+  installerSocket?: string;
+  /** One line per hand-off; default none. */
+  log?: (line: string) => void;
+}
+
+/** How long the privileged installer may take for one package. */
+const INSTALL_WAIT_MS = 15 * 60_000;
+
+/** Asks the privileged installer at `socket` to install `file`: installed, or why not. */
+export function askInstaller(
+  socket: string,
+  file: string,
+): Promise<{ installed: boolean; message?: string }> {
+  return new Promise((resolve) => {
+    const connection = createConnection(socket);
+    let answer = '';
+    const done = (result: { installed: boolean; message?: string }) => {
+      connection.destroy();
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const timer = setTimeout(
+      () => done({ installed: false, message: '安装服务无应答' }),
+      INSTALL_WAIT_MS,
+    );
+    connection.setEncoding('utf8');
+    connection.on('connect', () => connection.write(`${JSON.stringify({ path: file })}\n`));
+    connection.on('data', (chunk: string) => {
+      answer += chunk;
+      const end = answer.indexOf('\n');
+      if (end < 0) return;
+      try {
+        done(JSON.parse(answer.slice(0, end)) as { installed: boolean; message?: string });
+      } catch {
+        done({ installed: false, message: '安装服务的应答无法识别' });
+      }
+    });
+    connection.on('error', (error) => done({ installed: false, message: error.message }));
+    connection.on('close', () => done({ installed: false, message: '安装服务断开了连接' }));
+  });
 }
 
 export const DOWNLOAD_IDLE_MS = 60_000;
@@ -41,6 +94,9 @@ export class NodeUpdates implements Updates {
   private readonly openWaitMs: number;
   private readonly idleTimeoutMs: number;
   private readonly maxBytes: number;
+  private readonly check: NodeUpdatesOptions['check'];
+  private readonly installerSocket: string | undefined;
+  private readonly log: (line: string) => void;
 
   constructor(options: NodeUpdatesOptions) {
     this.tempDir = options.tempDir;
@@ -48,6 +104,19 @@ export class NodeUpdates implements Updates {
     this.openWaitMs = options.openWaitMs ?? 10_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_MS;
     this.maxBytes = options.maxBytes ?? MAX_PACKAGE_BYTES;
+    this.check = options.check;
+    this.installerSocket = options.installerSocket;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  /** Removes every download (pos_…) in the temporary folder but `keep`: old packages and parts. */
+  async removeDownloads(keep?: string): Promise<void> {
+    const names = await readdir(this.tempDir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name !== keep && name.startsWith('pos_')) {
+        await rm(join(this.tempDir, name), { force: true });
+      }
+    }
   }
 
   /**
@@ -64,7 +133,7 @@ export class NodeUpdates implements Updates {
     if (!/^https?:\/\//i.test(url)) throw new Error(`不支持的下载地址：${url}`);
     await mkdir(this.tempDir, { recursive: true });
     const path = join(this.tempDir, fileName);
-    await rm(path, { force: true });
+    await this.removeDownloads();
 
     const abort = new AbortController();
     let failure: Error | undefined;
@@ -124,20 +193,44 @@ export class NodeUpdates implements Updates {
     }
   }
 
-  async openFile(path: string): Promise<OpenFileResult> {
-    let file: string;
+  /** The real path of a download of ours, or a message why `path` is not one. */
+  private async ownFile(path: string): Promise<{ file: string } | { message: string }> {
     try {
-      file = await realpath(path);
+      const file = await realpath(path);
       const folder = await realpath(this.tempDir);
       const inside = relative(folder, dirname(file));
       if (inside !== '' || isAbsolute(inside) || !isPlainFileName(basename(file))) {
-        return { opened: false, message: '只能打开临时目录中下载的安装包' };
+        return { message: '只能打开临时目录中下载的安装包' };
       }
-      if (!(await stat(file)).isFile()) return { opened: false, message: '安装包不是文件' };
+      if (!(await stat(file)).isFile()) return { message: '安装包不是文件' };
+      return { file };
     } catch {
-      return { opened: false, message: `找不到安装包：${path}` };
+      return { message: `找不到安装包：${path}` };
     }
-    return this.runOpener(file);
+  }
+
+  async verify(path: string, expected: PackageExpectation): Promise<VerifyResult> {
+    const own = await this.ownFile(path);
+    if ('message' in own) return { ok: false, message: own.message };
+    const problem = await this.check?.(own.file, expected);
+    if (problem === undefined) return { ok: true, message: '' };
+    await rm(own.file, { force: true });
+    return { ok: false, message: problem };
+  }
+
+  async openFile(path: string): Promise<OpenFileResult> {
+    const own = await this.ownFile(path);
+    if ('message' in own) return { opened: false, message: own.message };
+    if (this.installerSocket && (await stat(this.installerSocket).catch(() => undefined))) {
+      const name = basename(own.file);
+      const result = await askInstaller(this.installerSocket, own.file);
+      if (result.installed) {
+        this.log(`update: ${name} installed by the privileged installer`);
+        return { opened: true, message: '' };
+      }
+      this.log(`update: the privileged installer did not install ${name}: ${result.message ?? ''}`);
+    }
+    return this.runOpener(own.file);
   }
 
   private runOpener(file: string): Promise<OpenFileResult> {

@@ -110,6 +110,20 @@ export interface OpenFileResult {
   message: string;
 }
 
+/** What the server announced of an update package. */
+export interface PackageExpectation {
+  versionName: string;
+  versionCode: number;
+  /** Lowercase hex; "" when the server publishes none. */
+  sha256: string;
+}
+
+/** Outcome of checking a downloaded package; a refused file is deleted. */
+export interface VerifyResult {
+  ok: boolean;
+  message: string;
+}
+
 /** Update packages: streamed download into the temporary folder and the installer hand-off. */
 export interface Updates {
   /**
@@ -123,6 +137,11 @@ export interface Updates {
     onProgress: (received: number, total: number) => void,
     signal?: AbortSignal,
   ): Promise<DownloadResult>;
+  /**
+   * Checks a downloaded package against the announcement (its own name, version and build,
+   * newer than the installed one, the SHA-256); deletes it when it fails.
+   */
+  verify(path: string, expected: PackageExpectation): Promise<VerifyResult>;
   /** Hands the file to the system's opener; never runs it itself. */
   openFile(path: string): Promise<OpenFileResult>;
 }
@@ -181,6 +200,21 @@ export interface RasterSurface {
 /** Makes a transparent surface of that size; may wait for the bundled fonts on first use. */
 export type RasterSurfaceFactory = (width: number, height: number) => Promise<RasterSurface>;
 
+/** The terminal's setup from the device's configuration, read at start. */
+export interface TerminalSetup {
+  /** The back office address; "" for the built-in one. */
+  serverUrl: string;
+  /** A binding code for the first start; "" for none (or once it has been used). */
+  bindCode: string;
+}
+
+/** The device's configuration of this terminal. */
+export interface SetupSource {
+  read(): Promise<TerminalSetup>;
+  /** The terminal has bound with the preset code: forget it. */
+  bound(): Promise<void>;
+}
+
 /** Every facility in one object, built once per environment. */
 export interface Platform {
   http: HttpTransport;
@@ -194,4 +228,6 @@ export interface Platform {
   /** Where the signed-in session is kept across a reload; none outside a browser tab. */
   tabSession?: TabStorage;
   createRasterSurface: RasterSurfaceFactory;
+  /** Absent where the device configures nothing (tests, benches). */
+  setup?: SetupSource;
 }

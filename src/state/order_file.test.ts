@@ -85,6 +85,36 @@ describe('orders kept over a reload', () => {
     expect(picture()).toEqual(before);
   });
 
+  it('a payment on its way is on disk before its request leaves, without the payment code', async () => {
+    const s = t.store;
+    s.addProduct(s.catalogItems[0]);
+    let onDisk: unknown;
+    server.on('POST', 'app/pos/pay/micropay', () => {
+      onDisk = (t.readJson(ORDER_FILE) as { orders: Record<string, { payment?: unknown }> }).orders;
+      return { hang: true };
+    });
+    const payment = {
+      requestId: 'POS-1-abcdef',
+      method: 'aggregate',
+      received: 10,
+      amount: 10,
+      couponCode: '',
+      couponName: '',
+      couponDiscount: 0,
+      authCode: '134567890123456789',
+      outTradeNo: '',
+    };
+    await s.holdPayment(payment);
+    void s.micropayAggregate(payment.authCode, payment.requestId, 10).catch(() => undefined);
+    await expect.poll(() => onDisk).toBeDefined();
+    const kept = Object.values(onDisk as Record<string, { payment?: unknown }>)[0].payment;
+    expect(kept).toEqual({ ...payment, authCode: undefined });
+    t = await t.restart();
+    await t.login();
+    expect(t.store.inFlight).toEqual({ ...payment, authCode: '' });
+    expect(t.store.cart).toHaveLength(1);
+  });
+
   it('a logout clears them, also after a restart', async () => {
     fillOrders();
     await settle();

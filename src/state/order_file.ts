@@ -13,6 +13,7 @@ import type { JsonMap, PosSession } from '../models/pos_models';
 import { ORDER_FILE } from '../platform/support_names';
 import type { PosStore } from './pos_store';
 import { MAX_LINE_QTY } from './cart';
+import { paymentJson, readPayment } from './in_flight';
 import { isObject } from './values';
 
 /** What the store knows of the order file. */
@@ -63,11 +64,14 @@ const readMember = (v: unknown) => (isObject(v) ? PosMember.fromJson(v) : undefi
 
 /** The cashier's entry of the current memory, or undefined when nothing is in progress. */
 function entryOf(s: PosStore): JsonMap | undefined {
-  if (s.cart.length === 0 && s.heldOrders.length === 0 && !s.member) return undefined;
+  const payment = s.inFlight;
+  if (s.cart.length === 0 && s.heldOrders.length === 0 && !s.member && !payment) return undefined;
   return {
     cart: linesJson(s.cart),
     member: memberJson(s.member),
     discount: s.discount,
+    // A payment on its way: after a reload the order is settled under these ids.
+    ...(payment ? { payment: paymentJson(payment) } : {}),
     held: s.heldOrders.map((o) => ({
       id: o.id,
       time: o.time,
@@ -83,6 +87,7 @@ function restore(s: PosStore, entry: JsonMap): void {
   s.orderSerial++;
   s.member = readMember(entry.member);
   s.discount = Math.max(0, jsonDouble(entry.discount));
+  s.inFlight = s.cart.length > 0 ? readPayment(entry.payment) : undefined;
   const held = Array.isArray(entry.held) ? entry.held.filter(isObject) : [];
   s.heldOrders = held
     .map(
@@ -164,17 +169,30 @@ export function orderChanged(s: PosStore): void {
   // line): a task that ran first, with the file text and the request, would delay that frame.
   afterNextFrame(() => {
     state.scheduled = false;
-    const profile = s.profile;
-    if (!profile || state.loadedFor !== orderKey(s, profile)) return;
-    const entry = entryOf(s);
-    const next = { ...state.entries };
-    if (entry) next[state.loadedFor] = entry;
-    else delete next[state.loadedFor];
-    const probe = JSON.stringify(next);
-    if (probe === JSON.stringify(state.entries) && state.lastText !== '') return;
-    state.entries = next;
-    write(s);
+    saveIfChanged(s);
   });
+}
+
+function saveIfChanged(s: PosStore): void {
+  const state = s.orderFile;
+  const profile = s.profile;
+  if (!profile || state.loadedFor === undefined || state.loadedFor !== orderKey(s, profile)) {
+    return;
+  }
+  const entry = entryOf(s);
+  const next = { ...state.entries };
+  if (entry) next[state.loadedFor] = entry;
+  else delete next[state.loadedFor];
+  const probe = JSON.stringify(next);
+  if (probe === JSON.stringify(state.entries) && state.lastText !== '') return;
+  state.entries = next;
+  write(s);
+}
+
+/** Writes the signed-in cashier's entry now, without waiting for a frame; resolves once written. */
+export function saveOrdersNow(s: PosStore): Promise<void> {
+  saveIfChanged(s);
+  return s.orderFile.written;
 }
 
 /** At a logout: the cashier's entry goes, as the in-memory lists do. */

@@ -38,6 +38,8 @@ import * as holds from './holds';
 import { CatalogIndex } from './catalog_index';
 import { FileKeeper } from './file_keeper';
 import { OfflineState } from './offline_signin';
+import * as inFlight from './in_flight';
+import type { PaymentInFlight } from './in_flight';
 import { OrderFileState, orderChanged } from './order_file';
 import * as pendingFile from './pending_file';
 import * as today from './today_sales';
@@ -64,6 +66,8 @@ export interface PosStoreOptions {
   apiTimeoutMs?: number;
   /** The app-level update check; called with the current base URL. */
   checkForUpdate?: (baseUrl: string) => unknown;
+  /** A binding code the device's configuration gives for the first start. */
+  presetBindCode?: string;
 }
 
 /** The working screens of the shell; the frame's screen table gives each its rail entry. */
@@ -105,6 +109,8 @@ export class PosStore {
   totalAmount = 0;
   lastSaleTime = '';
   currentShift: ShiftReport = ShiftReport.none;
+  /** `currentShift` is an answer of the server of this session, not the start value. */
+  shiftKnown = false;
   defaultPayMethod: PayMethod = PayMethod.aggregate;
   roundUpCash = false;
   openingCash = 1000;
@@ -116,6 +122,8 @@ export class PosStore {
   boundDeptId: number | undefined = undefined;
   boundDeptName = '';
   bindCode = '';
+  /** The device's first-start binding code, until the terminal has bound with it (not saved). */
+  presetBindCode = '';
   allowLocalEdit = true;
   receiptHeader = '';
   receiptFooter = '';
@@ -161,6 +169,10 @@ export class PosStore {
   lastUpdateCheckAt: number | undefined = undefined;
   /** The cache file read started by the login screen or a login, taken by the post-login load. */
   cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
+  /** The current order's payment whose outcome is not known; kept in the order file. */
+  inFlight: PaymentInFlight | undefined = undefined;
+  /** Sale creations on their way, by request id: a second caller waits for the first. */
+  readonly saleRuns = new Map<string, Promise<SaleResult>>();
   /** The upload run of the offline queue in progress, shared by overlapping requests. */
   retryRun: Promise<boolean> | undefined = undefined;
   /** The queue file: whether it has been read, failed saves, sales carried over a logout. */
@@ -198,6 +210,7 @@ export class PosStore {
       ...(options.apiTimeoutMs !== undefined ? { timeoutMs: options.apiTimeoutMs } : {}),
     });
     this.checkForUpdateHook = options.checkForUpdate;
+    this.presetBindCode = options.presetBindCode ?? '';
     this.api.onReachability = (reachable) => {
       if (reachable === this.serverReachable) return;
       this.serverReachable = reachable;
@@ -324,8 +337,13 @@ export class PosStore {
 
   // ---- session.ts ----
 
-  bindStore(code: string, serverAddress: string): Promise<void> {
-    return session.bindStore(this, code, serverAddress);
+  async bindStore(code: string, serverAddress: string): Promise<void> {
+    await session.bindStore(this, code, serverAddress);
+    // A preset code is used once: the device forgets it (a failure only offers it once more).
+    if (this.presetBindCode !== '' && this.bindCode === this.presetBindCode.trim().toUpperCase()) {
+      this.presetBindCode = '';
+      await this.platform.setup?.bound().catch(() => undefined);
+    }
   }
   unbindStore(): Promise<void> {
     return session.unbindStore(this);
@@ -513,6 +531,21 @@ export class PosStore {
   /** Local time as "yyyy-MM-dd HH:mm:ss", the form of queued sales and local results. */
   nowText(date = new Date()): string {
     return nowText(date);
+  }
+
+  // ---- in_flight.ts ----
+
+  /** Ties the order to a payment about to be requested; resolves once that is on disk. */
+  holdPayment(payment: PaymentInFlight): Promise<void> {
+    return inFlight.holdPayment(this, payment);
+  }
+  /** Records what became known of the held payment. */
+  notePayment(requestId: string, change: Partial<PaymentInFlight>): void {
+    inFlight.notePayment(this, requestId, change);
+  }
+  /** The held payment is known to have failed: the order is free again. */
+  releasePayment(requestId: string): void {
+    inFlight.releasePayment(this, requestId);
   }
 
   // ---- payments.ts ----

@@ -86,12 +86,13 @@ function save(s: PosStore): Promise<void> {
 
 const storeOf = (s: PosStore) => String(s.boundDeptId ?? s.profile?.deptId ?? '');
 
-function drop(s: PosStore, store: string, kind: RequestKind, id?: string): void {
+/** Forgets the kept id; resolves once the file no longer holds it (or its write failed). */
+function drop(s: PosStore, store: string, kind: RequestKind, id?: string): Promise<void> {
   const mine = s.requestKeys.keys[store];
   const kept = mine?.[kind];
-  if (!mine || !kept || (id !== undefined && kept.id !== id)) return;
+  if (!mine || !kept || (id !== undefined && kept.id !== id)) return Promise.resolve();
   delete mine[kind];
-  void save(s);
+  return save(s);
 }
 
 /** The kept id of this kind (a fresh one when none is kept), on disk before it is used. */
@@ -123,10 +124,11 @@ export async function withRequestKey<T>(
   const id = await keyFor(s, store, kind);
   try {
     const answer = await send(id);
-    drop(s, store, kind, id);
+    // Reported only once the id is off disk, so a later identical booking gets a new one.
+    await drop(s, store, kind, id);
     return answer;
   } catch (e) {
-    if (e instanceof PosApiException && e.refused) drop(s, store, kind, id);
+    if (e instanceof PosApiException && e.refused) await drop(s, store, kind, id);
     throw e;
   }
 }
@@ -134,7 +136,7 @@ export async function withRequestKey<T>(
 /** Forgets an unanswered id of `kind` once a later step shows how it ended. */
 export async function retireRequestKey(s: PosStore, kind: RequestKind): Promise<void> {
   await load(s);
-  drop(s, storeOf(s), kind);
+  await drop(s, storeOf(s), kind);
 }
 
 /** The id kept for `kind`, if any; for tests and diagnostics. */

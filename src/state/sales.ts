@@ -39,16 +39,39 @@ export function newRequestId(): string {
 
 const empty = (v: string | undefined) => v === undefined || v === '';
 
-/** Submits the current order; a cash sale that cannot reach the server may be queued. */
-export async function submitSale(
+/**
+ * Submits the current order; a cash sale that cannot reach the server may be queued. A request
+ * id whose sale is already being created gets that creation's outcome: one payment, one sale.
+ */
+export function submitSale(
   s: PosStore,
   method: PayMethod,
   received: number,
   options: SaleOptions,
 ): Promise<SaleResult> {
+  const requestId = empty(options.clientRequestId) ? newRequestId() : options.clientRequestId;
+  const running = s.saleRuns.get(requestId);
+  if (running) return running;
+  const run = createSale(s, method, received, options, requestId);
+  s.saleRuns.set(requestId, run);
+  const done = () => {
+    if (s.saleRuns.get(requestId) === run) s.saleRuns.delete(requestId);
+  };
+  run.then(done, done);
+  return run;
+}
+
+async function createSale(
+  s: PosStore,
+  method: PayMethod,
+  received: number,
+  options: SaleOptions,
+  requestId: string,
+): Promise<SaleResult> {
   const lines = s.cart.slice();
   if (lines.length === 0) throw new PosApiException('购物车为空，无法结算', false);
-  const requestId = empty(options.clientRequestId) ? newRequestId() : options.clientRequestId;
+  // Settled already: queued under this id before a reload.
+  const queuedBefore = s.pendingSales.find((p) => p.requestId === requestId);
   const member = s.member;
   const subtotal = s.subtotal;
   const discount = s.discount;
@@ -59,6 +82,20 @@ export async function submitSale(
   const memberName = member ? member.memberName : '散客';
   const combo = s.matchedCombo;
   const comboId = combo?.comboId;
+
+  if (s.inFlight?.requestId !== requestId) {
+    await s.holdPayment({
+      requestId,
+      method: method.name,
+      received,
+      amount: due,
+      couponCode: options.couponCode ?? '',
+      couponName: '',
+      couponDiscount: 0,
+      authCode: '',
+      outTradeNo: '',
+    });
+  }
 
   let result: SaleResult;
   let queued = false;
@@ -85,39 +122,50 @@ export async function submitSale(
       options.allowOffline &&
       empty(options.approverUsername) &&
       empty(options.couponCode);
-    if (!offlineOk) throw e;
+    if (!offlineOk) {
+      // Refused: nothing was booked under the id. A scan-code sale stays tied to its payment,
+      // and any other failure may have been booked: the next attempt sends the same request.
+      if (e instanceof PosApiException && e.refused && method.name !== 'aggregate') {
+        s.releasePayment(requestId);
+      }
+      throw e;
+    }
     const store = currentStore(s);
-    const pending = new PendingSale({
-      requestId,
-      memberId,
-      memberName,
-      discount,
-      due,
-      payMethod: method.name,
-      received,
-      totalQty: itemCount,
-      createdAt: nowText(),
-      terminalNo: s.terminalNo,
-      attempts: 0,
-      lastError: undefined,
-      deptId: store.id,
-      deptName: store.name,
-      items: lines.map(
-        (l) =>
-          new PendingSaleItem(
-            l.product.productId,
-            l.product.skuId,
-            l.product.productName,
-            l.product.unitPriceFor(member),
-            roundWhole(l.qty),
-          ),
-      ),
-    });
-    s.pendingSales.push(pending);
-    await s.savePending();
+    const pending =
+      queuedBefore ??
+      new PendingSale({
+        requestId,
+        memberId,
+        memberName,
+        discount,
+        due,
+        payMethod: method.name,
+        received,
+        totalQty: itemCount,
+        createdAt: nowText(),
+        terminalNo: s.terminalNo,
+        attempts: 0,
+        lastError: undefined,
+        deptId: store.id,
+        deptName: store.name,
+        items: lines.map(
+          (l) =>
+            new PendingSaleItem(
+              l.product.productId,
+              l.product.skuId,
+              l.product.productName,
+              l.product.unitPriceFor(member),
+              roundWhole(l.qty),
+            ),
+        ),
+      });
+    if (!queuedBefore) {
+      s.pendingSales.push(pending);
+      await s.savePending();
+    }
     queued = true;
     result = new SaleResult({
-      orderNo: `离线单 ${s.pendingSales.length}`,
+      orderNo: `离线单 ${s.pendingSales.indexOf(pending) + 1}`,
       subtotal,
       discountAmount: roundCents(discount + comboDiscount),
       dueAmount: due,
@@ -143,17 +191,22 @@ export async function submitSale(
     (l) => new ReceiptLine(l.product.productName, l.qty, l.product.unitPriceFor(s.member) * l.qty),
   );
   s.lastReceiptMember = memberName;
-  void recordSale(s, {
-    requestId,
-    result,
-    lines: s.lastReceiptLines,
-    memberName,
-    method: method.name,
-  });
+  // A sale queued before a reload and settled again after it is already listed.
+  const listed = s.todaySales.list.some((t) => t.requestId === requestId);
+  if (!listed) {
+    void recordSale(s, {
+      requestId,
+      result,
+      lines: s.lastReceiptLines,
+      memberName,
+      method: method.name,
+    });
+  }
   s.cart = [];
   s.orderSerial++;
   s.discount = 0;
   s.member = undefined;
+  if (s.inFlight?.requestId === requestId) s.inFlight = undefined;
   s.notify();
   if (!queued) {
     void s.refreshNextOrderNo();

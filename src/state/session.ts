@@ -152,6 +152,7 @@ export function logout(s: PosStore): void {
   s.catalogVersion = '';
   s.cart = [];
   s.orderSerial++;
+  s.inFlight = undefined;
   s.heldOrders = [];
   carryOverLogout(s);
   s.pendingSales = [];
@@ -162,6 +163,7 @@ export function logout(s: PosStore): void {
   s.totalAmount = 0;
   s.lastSaleTime = '';
   s.currentShift = ShiftReport.none;
+  s.shiftKnown = false;
   s.allowLocalEdit = true;
   s.receiptHeader = '';
   s.receiptFooter = '';
@@ -303,6 +305,7 @@ export async function loadShift(s: PosStore): Promise<void> {
     const shift = await s.api.shiftCurrent(s.terminalNo);
     if (!stillSignedIn(s, profile)) return;
     s.currentShift = shift;
+    s.shiftKnown = true;
     s.notify();
   } catch {
     // The previous shift data stays.

@@ -13,6 +13,7 @@ async function replaceShift(s: PosStore, call: () => Promise<ShiftReport>): Prom
   const answer = await call();
   if (stillSignedIn(s, profile)) {
     s.currentShift = answer;
+    s.shiftKnown = true;
     s.notify();
   }
   return answer;

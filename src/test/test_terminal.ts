@@ -40,6 +40,7 @@ export function testPlatform(dir: string, lifecycle: TestLifecycle): Platform {
     packageInfo: { read: () => unavailable('package info') },
     updates: {
       download: () => unavailable('updates'),
+      verify: () => unavailable('updates'),
       openFile: () => unavailable('updates'),
     },
     createRasterSurface: () => unavailable('raster surface'),

@@ -1,1 +1,2 @@
 export { ReportScreen } from './report_screen';
+export { showOpenShiftDialog } from './shift_dialogs';

@@ -30,6 +30,7 @@ import {
 import { CheckoutDialogState } from './checkout_state';
 import { showCouponPrompt } from './coupon_prompt';
 import { ensureApproval } from '../../ui/manager_auth_dialog';
+import { showOpenShiftDialog } from '../report';
 import { showSuccessDialog } from './success_dialog';
 
 /** How the caller of `showCheckout` tells whether it is still shown. */
@@ -103,6 +104,7 @@ export function CheckoutDialog({
         close,
         ensureApproval: (held) => ensureApproval(store, held),
         askCouponCode: showCouponPrompt,
+        openShift: async () => (await showOpenShiftDialog(store)) !== undefined,
         snack: showHfSnack,
       }),
   );
@@ -134,6 +136,8 @@ export function CheckoutDialog({
   useEffect(() => {
     const detach = state.attach();
     const unfollow = followCheckout(state);
+    // A payment left on its way by a reload: its outcome is asked for at once.
+    if (state.held) void state.settleHeld();
     // Scanner keystrokes must reach the dialog's handler, not whatever control has the focus.
     const frame = requestAnimationFrame(() => {
       const active = document.activeElement;
@@ -208,7 +212,9 @@ export function CheckoutDialog({
         <FooterBars state={state} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 24, paddingBottom: 20 }}>
           <Figure caption="实收" value={formatYuan(state.received)} testId="checkout-received" />
-          <Figure caption="找零" value={formatYuan(state.change)} testId="checkout-change" />
+          {state.method.name !== 'member' && (
+            <Figure caption="找零" value={formatYuan(state.change)} testId="checkout-change" />
+          )}
           <Figure caption="本单积分" value={`+${state.pointsPreview}`} testId="checkout-points" />
           <span style={{ flex: 1 }} />
           <HfButton

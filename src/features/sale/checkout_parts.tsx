@@ -65,14 +65,14 @@ export function AuthCodeField({
         autoComplete="off"
         enterKeyHint="done"
         placeholder="扫码枪直接扫描付款码，或点击此处手动输入"
-        disabled={state.busy}
+        disabled={state.busy || state.held !== undefined}
         value={state.authCode}
         onChange={(e) => state.setAuthCode(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.nativeEvent.isComposing) void state.submit();
         }}
       />
-      {state.authCode !== '' && !state.paying && (
+      {state.authCode !== '' && !state.paying && state.held === undefined && (
         <HfIconButton
           icon={X}
           tooltip="清空"
@@ -96,7 +96,10 @@ export function CouponRow({ state }: { state: CheckoutDialogState }) {
           ? `${state.couponName}  已抵扣 ¥${formatMoney(state.couponDiscount)}`
           : '满送券核销'}
       </span>
+      {/* Two buttons, not one relabelled: the focus the prompt hands back to "核销" goes with
+          it, so the next Enter confirms instead of pressing "取消". */}
       <HfButton
+        key={redeemed ? 'remove' : 'redeem'}
         kind="secondary"
         size="sm"
         text={redeemed ? '取消' : '核销'}
@@ -134,9 +137,22 @@ export function AmountColumn({ state }: { state: CheckoutDialogState }) {
       </span>
       <div className="co-amount" data-testid="checkout-amount">
         <span className={state.amountFresh ? 'co-amount__fresh' : undefined}>
-          {state._amount === '' ? '0.00' : state._amount}
+          {state.method === PayMethod.member
+            ? formatMoney(state.due)
+            : state._amount === ''
+              ? '0.00'
+              : state._amount}
         </span>
       </div>
+      {/* The member balance pays the due: no cash amounts to pick or type. */}
+      {state.method !== PayMethod.member && <CashPad state={state} received={received} />}
+    </div>
+  );
+}
+
+function CashPad({ state, received }: { state: CheckoutDialogState; received: number }) {
+  return (
+    <>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 6 }}>
         {state.quickAmounts.map((q, i) => (
           <button
@@ -164,7 +180,7 @@ export function AmountColumn({ state }: { state: CheckoutDialogState }) {
           </button>
         ))}
       </div>
-    </div>
+    </>
   );
 }
 
@@ -198,7 +214,9 @@ export function FooterBars({ state }: { state: CheckoutDialogState }) {
           <span style={{ flex: 1 }} data-testid="checkout-error-text">
             {state.error}
           </span>
-          {!state.paying && state.outTradeNo !== undefined && <QueryButton state={state} />}
+          {!state.paying && (state.outTradeNo !== undefined || state.held !== undefined) && (
+            <QueryButton state={state} />
+          )}
         </div>
       )}
     </>

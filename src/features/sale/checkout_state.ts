@@ -8,7 +8,10 @@ import {
   type PayTradeResult,
   type SaleResult,
 } from '../../models/pos_models';
+import { PosApiException } from '../../data/api_client';
+import type { PaymentInFlight } from '../../state/in_flight';
 import { payRequestId } from '../../state/payments';
+import { newRequestId } from '../../state/sales';
 import type { PosStore } from '../../state/pos_store';
 import { errorText } from '../../state/values';
 import { isEnterKey, keyCharacter } from '../../ui/keyboard_dispatcher';
@@ -33,6 +36,8 @@ export interface CheckoutDeps {
   ensureApproval(held: ManagerApproval | undefined): Promise<ApprovalSettled | undefined>;
   /** Opens the coupon prompt; resolves with the text entered, or undefined when cancelled. */
   askCouponCode(): Promise<string | undefined>;
+  /** Asks for a shift to be opened (the 开班 dialog); resolves true once one is open. */
+  openShift?(): Promise<boolean>;
   /** The app's transient notice. */
   snack(message: string): void;
 }
@@ -82,8 +87,49 @@ export class CheckoutDialogState {
     private readonly deps: CheckoutDeps,
   ) {
     this.method = store.defaultPayMethod;
-    this._amount = initialAmount(this.due, store.roundUpCash);
     this.lastScanKeyAt = Date.now();
+    const held = store.inFlight;
+    if (held) {
+      // An order whose payment is on its way (from before a reload): it comes back as it was
+      // sent, and is settled under the same ids.
+      this.method = PayMethod.fromName(held.method) ?? this.method;
+      if (held.couponCode !== '') {
+        this.couponCode = held.couponCode;
+        this.couponName = held.couponName;
+        this.couponDiscount = held.couponDiscount;
+      }
+      this.clientRequestId = held.requestId;
+      this.outTradeNo = held.outTradeNo !== '' ? held.outTradeNo : undefined;
+      this.authCode = held.authCode;
+      this._amount = formatMoney(held.received);
+      this.amountFresh = true;
+    } else {
+      this._amount = initialAmount(this.due, store.roundUpCash);
+    }
+  }
+
+  /** The payment this order is tied to until its outcome is known. */
+  get held(): PaymentInFlight | undefined {
+    return this.store.inFlight;
+  }
+
+  /** Settles a payment left on its way by a reload: asks for its outcome under its own ids. */
+  async settleHeld(): Promise<void> {
+    const held = this.held;
+    if (!held || this.busy) return;
+    if (held.method === PayMethod.aggregate.name) return this.manualQuery();
+    return this.submitSale(this.method, held.received, this.offlineAllowed(), held.requestId);
+  }
+
+  /** Refuses a change while the order is tied to a payment; true when refused. */
+  private refuseWhileHeld(what: string): boolean {
+    const held = this.held;
+    if (!held) return false;
+    const method = PayMethod.fromName(held.method)?.label ?? held.method;
+    this.deps.snack(
+      `本单${method}收款 ¥${formatMoney(held.amount)} 结果未确认，暂不能${what}，请点击「查询支付结果」`,
+    );
+    return true;
   }
 
   // ---- notifier ----
@@ -115,8 +161,9 @@ export class CheckoutDialogState {
   get due(): number {
     return checkoutDue(this.store.due, this.couponDiscount);
   }
+  /** Member balance pays exactly the due; other methods take what was typed. */
   get received(): number {
-    return parseAmount(this._amount);
+    return this.method === PayMethod.member ? this.due : parseAmount(this._amount);
   }
   get change(): number {
     return Math.max(this.received - this.due, 0);
@@ -145,16 +192,19 @@ export class CheckoutDialogState {
   // ---- editing ----
 
   selectMethod(method: PayMethod): void {
+    if (method !== this.method && this.refuseWhileHeld('更换支付方式')) return;
     this.method = method;
     if (method === PayMethod.member) this.prefill(formatMoney(this.due));
     this.edited();
   }
   pressKey(key: string): void {
+    if (this.held || this.method === PayMethod.member) return;
     this._amount = pressKey(this._amount, key);
     this.amountFresh = false;
     this.edited();
   }
   setAmountText(text: string): void {
+    if (this.held || this.method === PayMethod.member) return;
     this.prefill(text);
     this.edited();
   }
@@ -173,6 +223,7 @@ export class CheckoutDialogState {
     this.changed();
   }
   setAuthCode(text: string): void {
+    if (this.held) return;
     this.authCode = text;
     this.changed();
   }
@@ -180,12 +231,24 @@ export class CheckoutDialogState {
   /** The close button and "取消": only while nothing is running. */
   requestClose(): void {
     if (this.busy) return;
+    if (this.refuseWhileHeld('关闭结算')) return;
     this.deps.close();
   }
 
   private closeWith(result: SaleResult): void {
     if (!this.open) return;
+    this.open = false;
     this.deps.close(result);
+  }
+
+  /** Keys type the amount received: cash only, and not while a request of it is unsettled. */
+  private get amountTyped(): boolean {
+    return this.method === PayMethod.cash && !this.busy && this.held === undefined;
+  }
+
+  /** A cash sale may be queued when the server is away, unless it carries a coupon. */
+  private offlineAllowed(): boolean {
+    return this.method === PayMethod.cash && this.couponCode === undefined;
   }
 
   // ---- submission ----
@@ -207,21 +270,51 @@ export class CheckoutDialogState {
       this.approverUsername = settled.approval.loginName;
       this.approverPassword = settled.approval.password;
     }
+    const held = this.held;
+    if (held && held.method === PayMethod.aggregate.name) return this.submitAggregate();
+    // A sale whose outcome is not known goes again exactly as it went.
+    if (held)
+      return this.submitSale(this.method, held.received, this.offlineAllowed(), held.requestId);
+    if (this.method === PayMethod.cash && !(await this.ensureShift())) return;
+    if (!this.open || this.busy) return;
     if (this.due <= 0) return this.submitSale(this.method, 0, false);
     if (this.method === PayMethod.aggregate) return this.submitAggregate();
-    const cash = this.method === PayMethod.cash;
-    return this.submitSale(
-      this.method,
-      cash ? this.received : this.due,
-      cash && this.couponCode === undefined,
-    );
+    return this.submitSale(this.method, this.received, this.offlineAllowed());
   }
 
-  private async submitSale(method: PayMethod, received: number, allowOffline: boolean) {
+  /**
+   * Cash goes into a shift: with none open on this terminal (as last heard from the server),
+   * the 开班 dialog comes first and the sale goes on once the shift is open.
+   */
+  private async ensureShift(): Promise<boolean> {
+    const shift = this.store.currentShift;
+    if (!this.store.shiftKnown || shift.open === true || !this.deps.openShift) return true;
+    this.approvalOpen = true;
+    let opened: boolean;
+    try {
+      opened = await this.deps.openShift();
+    } finally {
+      this.approvalOpen = false;
+    }
+    if (!opened && this.open) {
+      this.error = '本机尚未开班，请先开班再收取现金';
+      this.changed();
+    }
+    return opened;
+  }
+
+  private async submitSale(
+    method: PayMethod,
+    received: number,
+    allowOffline: boolean,
+    requestId = newRequestId(),
+  ) {
     this.submitting = true;
     this.error = undefined;
+    this.clientRequestId = requestId;
     this.changed();
     try {
+      if (!this.held) await this.store.holdPayment(this.heldFor(requestId, method, received, ''));
       const result = await this.store.submitSale(
         method,
         received,
@@ -229,9 +322,11 @@ export class CheckoutDialogState {
         this.approverUsername,
         this.approverPassword,
         this.couponCode,
+        requestId,
       );
       this.closeWith(result);
     } catch (e) {
+      if (!this.held) this.clientRequestId = undefined;
       if (!this.open) return;
       this.submitting = false;
       this.error = errorText(e);
@@ -239,31 +334,64 @@ export class CheckoutDialogState {
     }
   }
 
+  /** What the order file keeps of a payment about to be requested. */
+  private heldFor(
+    requestId: string,
+    method: PayMethod,
+    received: number,
+    authCode: string,
+  ): PaymentInFlight {
+    return {
+      requestId,
+      method: method.name,
+      received,
+      amount: this.due,
+      couponCode: this.couponCode ?? '',
+      couponName: this.couponName,
+      couponDiscount: this.couponDiscount,
+      authCode,
+      outTradeNo: '',
+    };
+  }
+
+  /**
+   * Charges the payment code, or, while the order is tied to an earlier charge, sends that
+   * charge again under its id and amount: the server answers the first payment.
+   */
   private async submitAggregate(): Promise<void> {
-    const code = this.authCode.trim();
-    if (code === '') {
+    const held = this.held;
+    const code = held ? held.authCode : this.authCode.trim();
+    if (code === '' && !held) {
       this.error = '请扫描客户付款码';
       this.changed();
       return;
     }
-    const requestId = this.clientRequestId ?? payRequestId();
+    const requestId = held?.requestId ?? this.clientRequestId ?? payRequestId();
+    const amount = held?.amount ?? this.due;
     this.submitting = true;
     this.error = undefined;
     this.clientRequestId = requestId;
     this.changed();
     let answer: PayTradeResult;
     try {
-      answer = await this.store.micropayAggregate(code, requestId, this.due);
+      // From here the charge may be taken: the order stays tied to it until it is known.
+      if (!held) {
+        await this.store.holdPayment(this.heldFor(requestId, PayMethod.aggregate, amount, code));
+      }
+      answer = await this.store.micropayAggregate(code, requestId, amount);
     } catch (e) {
       if (!this.open) return;
-      // The request id stays: the payment may have gone through, and a retry must match it.
       this.submitting = false;
       this.paying = false;
       this.error = errorText(e);
+      // A refusal of the server's own took no money; anything else may have been charged, and
+      // the request id and amount stay for the query and the retry.
+      if (e instanceof PosApiException && e.refused) this.forgetCharge(requestId);
       this.changed();
       return;
     }
     if (!this.open) return;
+    this.store.notePayment(requestId, { outTradeNo: answer.outTradeNo });
     if (answer.paying) {
       this.submitting = false;
       this.paying = true;
@@ -276,13 +404,19 @@ export class CheckoutDialogState {
     if (!answer.success) {
       this.submitting = false;
       this.paying = false;
-      this.outTradeNo = undefined;
-      this.clientRequestId = undefined;
+      this.forgetCharge(requestId);
       this.error = answer.message !== '' ? answer.message : '支付失败，请重试';
       this.changed();
       return;
     }
     await this.finishPaidSale(requestId, answer);
+  }
+
+  /** The charge is known to have failed: its ids go and the order is free again. */
+  private forgetCharge(requestId: string): void {
+    this.outTradeNo = undefined;
+    this.clientRequestId = undefined;
+    this.store.releasePayment(requestId);
   }
 
   /** Queries a pending payment after each of the waits; the last good answer is the result. */
@@ -319,14 +453,18 @@ export class CheckoutDialogState {
     });
   }
 
-  /** Creates the sale of a payment that went through, under the payment's request id. */
+  /**
+   * Creates the sale of a payment that went through, under the payment's request id, as
+   * received the amount charged. The store makes one sale per id: a second path (poll, query,
+   * retry) that gets here meanwhile waits for the same creation.
+   */
   private async finishPaidSale(requestId: string, payment: PayTradeResult): Promise<void> {
     this.submitting = true;
     this.changed();
     try {
       const result = await this.store.submitSale(
         PayMethod.aggregate,
-        this.received,
+        this.held?.amount ?? this.due,
         false,
         this.approverUsername,
         this.approverPassword,
@@ -345,10 +483,19 @@ export class CheckoutDialogState {
     }
   }
 
-  /** "查询支付结果": asks the server about the known payment and finishes it when paid. */
+  /**
+   * "查询支付结果": asks the server about the known payment and finishes it when paid. A charge
+   * whose answer was lost has no trade number yet: it is sent again under its id and amount,
+   * which the server answers with the first payment.
+   */
   async manualQuery(): Promise<void> {
     const outTradeNo = this.outTradeNo;
-    if (outTradeNo === undefined || this.submitting) return;
+    if (this.submitting) return;
+    if (outTradeNo === undefined) {
+      if (this.held?.method === PayMethod.aggregate.name) await this.submitAggregate();
+      else if (this.held) await this.settleHeld();
+      return;
+    }
     this.submitting = true;
     this.error = undefined;
     this.changed();
@@ -364,9 +511,11 @@ export class CheckoutDialogState {
     }
     if (!this.open) return;
     if (!answer.paying) this.pollRun++;
-    if (answer.success) return this.finishPaidSale(this.clientRequestId ?? outTradeNo, answer);
+    const requestId = this.clientRequestId ?? outTradeNo;
+    if (answer.success) return this.finishPaidSale(requestId, answer);
     this.submitting = false;
     this.paying = answer.paying;
+    if (!answer.paying) this.forgetCharge(requestId);
     this.error = answer.paying
       ? '支付仍在处理中，请稍后再查询'
       : answer.message !== ''
@@ -380,6 +529,7 @@ export class CheckoutDialogState {
   /** "核销": asks for a code, previews it and takes its discount off the due. */
   async redeemCoupon(): Promise<void> {
     if (this.couponCode !== undefined || this.couponPromptOpen || this.busy) return;
+    if (this.refuseWhileHeld('使用满送券')) return;
     this.couponPromptOpen = true;
     this.changed();
     let text: string | undefined;
@@ -417,6 +567,7 @@ export class CheckoutDialogState {
   /** "取消" in the coupon row. */
   removeCoupon(): void {
     if (this.busy) return;
+    if (this.refuseWhileHeld('取消满送券')) return;
     this.couponCode = undefined;
     this.couponName = '';
     this.couponDiscount = 0;
@@ -483,7 +634,7 @@ export class CheckoutDialogState {
       return true;
     }
     if (event.key === 'Backspace') {
-      if (this.method === PayMethod.aggregate || this.busy) return false;
+      if (!this.amountTyped) return false;
       this.pressKey('del');
       return true;
     }
@@ -495,7 +646,7 @@ export class CheckoutDialogState {
     this.typed.count++;
     this.typed.lastAt = at;
     if (event.code === 'NumpadDecimal') ch = '.';
-    if (!/^[0-9.]$/.test(ch) || this.method === PayMethod.aggregate || this.busy) return false;
+    if (!/^[0-9.]$/.test(ch) || !this.amountTyped) return false;
     if (burstScan.isScanLength(this.typed.count)) {
       // Too fast for a person: a scanner. Its characters change nothing.
       this._amount = this.typed.amount;

@@ -3,6 +3,7 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { CircleAlert, Store, type LucideIcon } from 'lucide-react';
 import { HfButton, HfText } from '../../theme';
+import { useStore } from '../../ui/store_context';
 
 const page: CSSProperties = {
   minHeight: '100vh',
@@ -140,12 +141,13 @@ export function SubmitButton(props: {
   );
 }
 
-/** The labelled server address field; its hint is the built-in default server. */
+/** The labelled server address field; its hint is the server used when none is typed. */
 export function ServerField(props: {
   id: string;
   value: string;
   onChange: (text: string) => void;
 }) {
+  const fallback = useStore().api.defaultBaseUrl;
   return (
     <>
       <FieldLabel text="服务器地址" htmlFor={props.id} />
@@ -156,7 +158,7 @@ export function ServerField(props: {
         type="url"
         inputMode="url"
         autoComplete="off"
-        placeholder={__DEFAULT_SERVER_URL__}
+        placeholder={fallback}
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
       />

@@ -31,7 +31,8 @@ export function StoreBindScreen({ store }: { store?: PosStore }) {
 function StoreBind() {
   const store = useStore();
   const [server, setServer] = useState(() => store.api.baseUrl.replace(/\/$/, ''));
-  const [code, setCode] = useState('');
+  // A code preset by the device's configuration is filled in and submitted by itself.
+  const [code, setCode] = useState(() => store.presetBindCode);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [version, setVersion] = useState('');
@@ -68,6 +69,16 @@ function StoreBind() {
       if (shown.current) setBusy(false);
     }
   };
+
+  const submitPreset = useRef(store.presetBindCode !== '');
+  useEffect(() => {
+    if (!submitPreset.current) return;
+    const timer = setTimeout(() => {
+      submitPreset.current = false;
+      void submit();
+    }, 0);
+    return () => clearTimeout(timer);
+  });
 
   return (
     <SigninPage
