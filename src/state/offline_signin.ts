@@ -295,6 +295,11 @@ export function endOffline(s: PosStore): void {
  * again. A refused password forgets the verifier and asks the cashier for it.
  */
 export function reconnect(s: PosStore, password?: string): Promise<boolean> {
+  const running = s.offline.reconnecting;
+  // A password typed while a background try runs is tried after it.
+  if (running && password !== undefined) {
+    return running.then((online) => online || reconnect(s, password));
+  }
   s.offline.reconnecting ??= goOnline(s, password).finally(() => {
     s.offline.reconnecting = undefined;
   });

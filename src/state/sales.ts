@@ -10,7 +10,7 @@ import {
   type PayMethod,
   type TodaySummary,
 } from '../models/pos_models';
-import { isOfflineSession, OFFLINE_SALE } from './offline_signin';
+import { isOfflineSession, OFFLINE_SALE, reconnect } from './offline_signin';
 import { dropPending } from './pending_file';
 import { noteUploaded, recordSale } from './today_sales';
 import { randomChars } from './random_id';
@@ -219,6 +219,12 @@ async function createSale(
 /** Uploads the queue; a request during a run gets that run's outcome, so no sale goes twice. */
 export function retryPending(s: PosStore, force: boolean): Promise<boolean> {
   if (s.retryRun) return s.retryRun;
+  // Signed in offline, the upload needs an online sign-in first (which uploads by itself).
+  if (isOfflineSession(s)) {
+    return reconnect(s).then((online) =>
+      online ? retryPending(s, force) : s.pendingSales.length === 0,
+    );
+  }
   const run = uploadQueue(s, force).finally(() => {
     if (s.retryRun === run) s.retryRun = undefined;
   });

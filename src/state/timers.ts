@@ -1,5 +1,4 @@
 // The two background timers of a signed-in terminal, and the app-level resume handling.
-import { isOfflineSession, reconnect } from './offline_signin';
 import type { PosStore } from './pos_store';
 
 export const SYNC_PERIOD_MS = 120_000;
@@ -63,6 +62,5 @@ export async function checkUpdate(s: PosStore): Promise<void> {
 /** The app came back to the foreground: check for updates and retry the queue (not forced). */
 export function onResumed(s: PosStore): void {
   void checkUpdate(s);
-  if (isOfflineSession(s)) void reconnect(s);
-  else void s.retryPending(false);
+  void s.retryPending(false);
 }
