@@ -84,6 +84,7 @@ export class OfflineState {
 }
 
 const accountKey = (username: string) => username.trim().toLowerCase();
+const HEX = /^(?:[0-9a-f]{2}){16,64}$/;
 
 async function readVerifiers(s: PosStore): Promise<Verifier[]> {
   let raw: string | undefined;
@@ -102,9 +103,15 @@ async function readVerifiers(s: PosStore): Promise<Verifier[]> {
         typeof v.deptId === 'number' &&
         typeof v.account === 'string' &&
         typeof v.salt === 'string' &&
+        HEX.test(v.salt) &&
         typeof v.hash === 'string' &&
+        HEX.test(v.hash) &&
         typeof v.signedInAt === 'number' &&
-        isObject(v.profile),
+        isObject(v.profile) &&
+        // A cost beyond what this terminal writes would only stall the till.
+        v.N === KDF.N &&
+        v.r === KDF.r &&
+        v.p === KDF.p,
     );
   } catch {
     // Costs offline sign-in until the next online one; nothing else is in it.
