@@ -28,6 +28,19 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // The back office's own suite again, on PostgreSQL.
+          name: 'backoffice-pg',
+          environment: 'node',
+          include: ['backoffice/**/*.test.ts'],
+          exclude: ['backoffice/{seed,main,throttle}.test.ts'],
+          globalSetup: ['backoffice/test/postgres_setup.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],

@@ -1,6 +1,6 @@
 // Accounts, store configuration and the manager check shared by sales, returns and approval.
-import type Database from 'better-sqlite3';
-import { DUMMY_HASH, verifyPasswordSync } from './auth';
+import { DUMMY_HASH, verifyPassword } from './auth';
+import type { Queries } from './db';
 import type { Services, User } from './context';
 import { refuse } from './http';
 
@@ -29,35 +29,35 @@ function toUser(row: UserRow): User {
 }
 
 /** The account of a login name (any letter case) with its password hash. */
-export function findAccount(
-  db: Database.Database,
+export async function findAccount(
+  db: Queries,
   loginName: string,
-): (User & { passwordHash: string }) | undefined {
-  const row = db.prepare(`${USER_SQL} WHERE u.login_name = ?`).get(loginName) as
-    UserRow | undefined;
+): Promise<(User & { passwordHash: string }) | undefined> {
+  const row = await db.get<UserRow>(`${USER_SQL} WHERE u.login_name = ?`, [loginName]);
   return row && { ...toUser(row), passwordHash: row.password_hash };
 }
 
-export function userById(db: Database.Database, id: number): User | undefined {
-  const row = db.prepare(`${USER_SQL} WHERE u.id = ?`).get(id) as UserRow | undefined;
+export async function userById(db: Queries, id: number): Promise<User | undefined> {
+  const row = await db.get<UserRow>(`${USER_SQL} WHERE u.id = ?`, [id]);
   return row && toUser(row);
 }
 
 /** The store's configuration object, as the terminal reads it. */
-export function storeConfig(db: Database.Database, storeId: number): Record<string, unknown> {
-  const row = db.prepare('SELECT config_json FROM stores WHERE id = ?').get(storeId) as
-    { config_json: string } | undefined;
+export async function storeConfig(db: Queries, storeId: number): Promise<Record<string, unknown>> {
+  const row = await db.get<{ config_json: string }>('SELECT config_json FROM stores WHERE id = ?', [
+    storeId,
+  ]);
   return row ? (JSON.parse(row.config_json) as Record<string, unknown>) : {};
 }
 
 /** A number of the store's configuration, or the fallback. */
-export function configNumber(
-  db: Database.Database,
+export async function configNumber(
+  db: Queries,
   storeId: number,
   key: string,
   fallback: number,
-): number {
-  const value = storeConfig(db, storeId)[key];
+): Promise<number> {
+  const value = (await storeConfig(db, storeId))[key];
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
@@ -65,21 +65,21 @@ export function configNumber(
  * Verifies a manager of the store by login name and password and returns the account.
  * Failed attempts count towards the same throttle as logins, per account and per client address.
  */
-export function checkManager(
+export async function checkManager(
   services: Services,
   storeId: number,
   loginName: string,
   password: string,
   client: string,
-): User {
+): Promise<User> {
   const name = loginName.trim();
   if (!name || !password) throw refuse('请输入店长账号和密码');
-  const account = findAccount(services.db, name);
+  const account = await findAccount(services.db, name);
   // An unknown account costs the same check, so the answer's timing does not tell it apart.
-  const verdict = services.throttle.checkNow(
+  const verdict = await services.throttle.check(
     name,
     client,
-    () => verifyPasswordSync(password, account?.passwordHash ?? DUMMY_HASH) && !!account,
+    async () => (await verifyPassword(password, account?.passwordHash ?? DUMMY_HASH)) && !!account,
   );
   if (verdict === 'refused') throw refuse('密码错误次数过多，请 1 分钟后再试');
   if (!account || verdict === 'wrong') throw refuse('店长账号或密码错误');

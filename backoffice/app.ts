@@ -16,7 +16,7 @@ import {
   type Services,
   WithHeaders,
 } from './context';
-import { openDatabase } from './db';
+import { type Db, openDatabase, sqliteOf } from './db';
 import { ApiError, cookie, parseJsonObject, readBody, sendEnvelope, unauthorized } from './http';
 import { catalogRoutes } from './routes/catalog';
 import { couponRoutes } from './routes/coupons';
@@ -26,14 +26,16 @@ import { returnRoutes } from './routes/returns';
 import { salesRoutes } from './routes/sales';
 import { sessionRoutes } from './routes/session';
 import { shiftRoutes } from './routes/shift';
-import { LoginThrottle } from './throttle';
+import { DbFailureLog, LoginThrottle } from './throttle';
 
 export interface BackOfficeOptions {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
-  /** A file path, or ':memory:'. */
+  /** A SQLite file path, ':memory:', or a postgres:// URL. */
   dbFile?: string;
+  /** Connections of this process to PostgreSQL. */
+  poolSize?: number;
   /** Product count of a new database. */
   seed?: number;
   /** The demo store's network printer port. */
@@ -53,7 +55,9 @@ export interface BackOfficeOptions {
 export interface BackOffice {
   url: string;
   port: number;
-  db: Database.Database;
+  db: Db;
+  /** The SQLite connection (throws on PostgreSQL), for tests and benches that look at rows. */
+  readonly sqlite: Database.Database;
   /** Publishes another update package (the given parts; the rest stays). */
   publish(update: Partial<PublishedPackage>): void;
   close(): Promise<void>;
@@ -98,8 +102,8 @@ async function handle(services: Services, req: IncomingMessage, res: ServerRespo
   const ctx = { services, req, url, body: {}, sessionId: '' } as unknown as Ctx;
   if (route.auth) {
     const sessionId = cookie(req, 'JSESSIONID') ?? '';
-    const session = services.sessions.touch(sessionId);
-    const user = session && userById(services.db, session.userId);
+    const session = await services.sessions.touch(sessionId);
+    const user = session && (await userById(services.db, session.userId));
     if (!user) throw unauthorized();
     ctx.sessionId = sessionId;
     ctx.user = user;
@@ -135,16 +139,17 @@ async function handle(services: Services, req: IncomingMessage, res: ServerRespo
 /** Starts the back office; a new (empty) database is seeded first. */
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
   const host = options.host ?? '127.0.0.1';
-  const { db } = openDatabase(options.dbFile ?? ':memory:', {
+  const { db } = await openDatabase(options.dbFile ?? ':memory:', {
     seed: options.seed,
     printerPort: options.printerPort,
+    poolSize: options.poolSize,
   });
   const version = packageVersion();
   let baseUrl = '';
   const services: Services = {
     db,
     sessions: new SessionStore(db, (options.sessionIdleMinutes ?? 120) * 60_000),
-    throttle: new LoginThrottle(),
+    throttle: new LoginThrottle(new DbFailureLog(db)),
     settings: {
       sessionIdleMinutes: options.sessionIdleMinutes ?? 120,
       versionName: options.versionName ?? version.name,
@@ -172,6 +177,9 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       sendEnvelope(res, 500, { code: 500, msg: '服务器内部错误', data: null });
     });
   });
+  // Longer than a client's idle keep-alive (Node's agent keeps a socket 5 s), so a client never
+  // reuses a connection the server is closing at that moment ("socket hang up").
+  server.keepAliveTimeout = 65_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve());
@@ -179,18 +187,19 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
+  let closed: Promise<void> | undefined;
   return {
     url: baseUrl,
     port,
     db,
+    get sqlite() {
+      return sqliteOf(db);
+    },
     publish: (update) => Object.assign(services.settings, update),
     close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => {
-          db.close();
-          resolve();
-        });
+      (closed ??= new Promise<void>((resolve) => {
+        server.close(() => void db.close().then(resolve, resolve));
         server.closeAllConnections();
-      }),
+      })),
   };
 }

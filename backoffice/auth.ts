@@ -2,7 +2,7 @@
 // in the clear.
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { Database, Statement } from 'better-sqlite3';
+import type { Db } from './db';
 
 const KEY_LENGTH = 32;
 const COST = { N: 16384, r: 8, p: 1 };
@@ -30,14 +30,6 @@ function parseHash(stored: string) {
 // timing does not reveal which accounts exist.
 export const DUMMY_HASH = hashPassword('not-a-password');
 
-/** Checks a password against a stored hash, blocking (used inside transactions). */
-export function verifyPasswordSync(password: string, stored: string): boolean {
-  const parsed = parseHash(stored);
-  if (!parsed) return false;
-  const key = scryptSync(password, parsed.salt, parsed.key.length, parsed.cost);
-  return timingSafeEqual(key, parsed.key);
-}
-
 /** Checks a password against a stored hash without blocking the server. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parsed = parseHash(stored);
@@ -57,68 +49,57 @@ export interface Session {
 }
 
 /**
- * Sessions in the database, so a restart of the server does not sign every terminal out. Ids are
- * 128 random bits in hex; only their SHA-256 is stored.
+ * Sessions in the database, so a restart of the server does not sign every terminal out and
+ * any process serving the database knows them. Ids are 128 random bits in hex; only their
+ * SHA-256 is stored.
  */
 export class SessionStore {
-  private readonly insert: Statement<[string, number, number, number]>;
-  private readonly find: Statement<
-    [string],
-    { user_id: number; store_id: number; last_seen: number }
-  >;
-  private readonly seen: Statement<[number, string]>;
-  private readonly remove: Statement<[string]>;
-  private readonly removeIdle: Statement<[number]>;
-  private readonly removeUser: Statement<[number, string]>;
-
   constructor(
-    db: Database,
+    private readonly db: Db,
     private readonly idleMs: number,
     private readonly now: () => number = Date.now,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS sessions (
-      id_hash TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL,
-      store_id INTEGER NOT NULL,
-      last_seen INTEGER NOT NULL
-    )`);
-    this.insert = db.prepare(
-      'INSERT INTO sessions (id_hash, user_id, store_id, last_seen) VALUES (?, ?, ?, ?)',
-    );
-    this.find = db.prepare('SELECT user_id, store_id, last_seen FROM sessions WHERE id_hash = ?');
-    this.seen = db.prepare('UPDATE sessions SET last_seen = ? WHERE id_hash = ?');
-    this.remove = db.prepare('DELETE FROM sessions WHERE id_hash = ?');
-    this.removeIdle = db.prepare('DELETE FROM sessions WHERE last_seen < ?');
-    this.removeUser = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?');
-  }
+  ) {}
 
   /** Opens a session for a user and returns its id. */
-  open(userId: number, storeId: number): string {
+  async open(userId: number, storeId: number): Promise<string> {
     const now = this.now();
-    this.removeIdle.run(now - this.idleMs);
+    await this.db.run('DELETE FROM sessions WHERE last_seen < ?', [now - this.idleMs]);
     const id = randomBytes(16).toString('hex');
-    this.insert.run(hashId(id), userId, storeId, now);
+    await this.db.run(
+      'INSERT INTO sessions (id_hash, user_id, store_id, last_seen) VALUES (?, ?, ?, ?)',
+      [hashId(id), userId, storeId, now],
+    );
     return id;
   }
 
   /** The live session of an id, touched; none when unknown or idle too long. */
-  touch(id: string | undefined): Session | undefined {
+  async touch(id: string | undefined): Promise<Session | undefined> {
     if (!id) return undefined;
     const key = hashId(id);
-    const row = this.find.get(key);
+    const row = await this.db.get<{ user_id: number; store_id: number; last_seen: number }>(
+      'SELECT user_id, store_id, last_seen FROM sessions WHERE id_hash = ?',
+      [key],
+    );
     if (!row) return undefined;
     const now = this.now();
-    if (now - row.last_seen > this.idleMs) {
-      this.remove.run(key);
+    const seen = Number(row.last_seen);
+    if (now - seen > this.idleMs) {
+      await this.db.run('DELETE FROM sessions WHERE id_hash = ?', [key]);
       return undefined;
     }
-    this.seen.run(now, key);
+    // Written at most once a second (well within the idle time), not on every request.
+    if (now - seen >= Math.min(1000, this.idleMs / 10)) {
+      await this.db.run('UPDATE sessions SET last_seen = ? WHERE id_hash = ?', [now, key]);
+    }
     return { userId: row.user_id, storeId: row.store_id, lastSeen: now };
   }
 
   /** Ends every session of a user except the one given (after a password change). */
-  dropUser(userId: number, keepId?: string): void {
-    this.removeUser.run(userId, keepId ? hashId(keepId) : '');
+  async dropUser(userId: number, keepId?: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?', [
+      userId,
+      keepId ? hashId(keepId) : '',
+    ]);
   }
 }
 

@@ -35,15 +35,15 @@ describe('catalog', () => {
 
   it('moves the catalog version on when a product changes', async () => {
     const before = await one.ok(one.get('app/pos/catalog/meta'));
-    office.db
-      .prepare('UPDATE products SET retail_price = 2.5 WHERE id = ?')
-      .run(DEMO.plain.productId);
+    await office.db.run('UPDATE products SET retail_price = 2.5 WHERE id = ?', [
+      DEMO.plain.productId,
+    ]);
     const after = await one.ok(one.get('app/pos/catalog/meta'));
     expect(typeof after.version).toBe('string');
     expect(after.version).not.toBe(before.version);
-    office.db
-      .prepare('UPDATE products SET retail_price = 2 WHERE id = ?')
-      .run(DEMO.plain.productId);
+    await office.db.run('UPDATE products SET retail_price = 2 WHERE id = ?', [
+      DEMO.plain.productId,
+    ]);
   });
 
   it('lists categories whose counts add up to the catalog and match the category filter', async () => {
@@ -62,10 +62,10 @@ describe('catalog', () => {
     }
   });
 
-  it('gives every product and variant a valid, unique EAN-13', () => {
-    const codes = office.db
-      .prepare('SELECT barcode FROM products UNION ALL SELECT barcode FROM skus')
-      .all() as { barcode: string }[];
+  it('gives every product and variant a valid, unique EAN-13', async () => {
+    const codes = await office.db.all<{ barcode: string }>(
+      'SELECT barcode FROM products UNION ALL SELECT barcode FROM skus',
+    );
     expect(new Set(codes.map((c) => c.barcode)).size).toBe(codes.length);
     for (const { barcode } of codes) expect(ean13(barcode.slice(0, 12))).toBe(barcode);
   });

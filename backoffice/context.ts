@@ -1,8 +1,8 @@
 // What a route handler gets: the server's shared parts and, for authenticated routes, the
 // signed-in user of the session's store.
 import type { IncomingMessage } from 'node:http';
-import type Database from 'better-sqlite3';
 import type { SessionStore } from './auth';
+import type { Db } from './db';
 import type { LoginThrottle } from './throttle';
 import type { Body } from './http';
 
@@ -25,7 +25,7 @@ export interface Settings extends PublishedPackage {
 }
 
 export interface Services {
-  db: Database.Database;
+  db: Db;
   sessions: SessionStore;
   throttle: LoginThrottle;
   settings: Settings;

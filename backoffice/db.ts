@@ -1,53 +1,312 @@
-// Opens the back office's SQLite database (WAL), creating and seeding it when it is new.
+// The back office's database: SQLite (a file, WAL) or PostgreSQL (a URL), behind one small
+// async interface. SQL is written once with "?" placeholders; where the engines differ a
+// caller asks `engine`. Money is decided inside `tx`: on PostgreSQL with row locks
+// (`forUpdate`), retried when the database reports a conflict; on SQLite under its single
+// writer (BEGIN IMMEDIATE), one transaction of this process at a time.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { REQUEST_KEYS_TABLE, SCHEMA } from './schema';
-import { DEMO, seedDatabase } from './seed';
+import pg from 'pg';
+import { migrate } from './schema';
+import { setPrinterPort } from './seed';
 
-/** Opens `file` (or ':memory:'); a database without tables gets the schema and the seed. */
-export function openDatabase(
-  file: string,
-  options: { seed?: number; printerPort?: number } = {},
-): { db: Database.Database; created: boolean } {
-  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const exists = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'stores'")
-    .get();
-  if (!exists) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      seedDatabase(db, options.seed ?? 3000, options.printerPort ?? 9100);
-    })();
-  } else {
-    upgrade(db);
-  }
-  if (exists && options.printerPort !== undefined) {
-    // The demo store prints to the virtual printer of this run, wherever it listens.
-    const storeId = DEMO.stores[0].deptId;
-    db.prepare(
-      "UPDATE stores SET config_json = json_set(config_json, '$.printerPort', ?) WHERE id = ?",
-    ).run(options.printerPort, storeId);
-  }
-  return { db, created: !exists };
+export type Engine = 'sqlite' | 'postgres';
+export type Params = readonly unknown[];
+
+export interface Queries {
+  readonly engine: Engine;
+  /** " FOR UPDATE" on PostgreSQL, '' on SQLite (whose writer lock already holds every row). */
+  readonly forUpdate: string;
+  /** " FOR SHARE" on PostgreSQL, ''  on SQLite. */
+  readonly forShare: string;
+  get<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T[]>;
+  /** Runs a statement; the number of rows it changed. */
+  run(sql: string, params?: Params): Promise<number>;
+  /** Runs statements without parameters, e.g. a schema. */
+  exec(sql: string): Promise<void>;
+  /**
+   * Holds a request key until the transaction ends, so a second request under it waits for the
+   * first and then sees what it booked (SQLite's writer lock already does so).
+   */
+  lockKey(key: string): Promise<void>;
 }
 
-/** Brings a database made by an earlier version up to the current schema. */
-function upgrade(db: Database.Database): void {
-  const columns = db.prepare('PRAGMA table_info(sales)').all() as { name: string }[];
-  if (!columns.some((c) => c.name === 'request_key')) {
-    db.exec("ALTER TABLE sales ADD COLUMN request_key TEXT NOT NULL DEFAULT ''");
+export interface Db extends Queries {
+  /** Runs `work` in one transaction; it may run again from the start after a conflict. */
+  tx<T>(work: (q: Queries) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
+
+/** Opens `target` (a SQLite file, ':memory:' or a postgres:// URL), migrated and, when new, seeded. */
+export async function openDatabase(
+  target: string,
+  options: { seed?: number; printerPort?: number; poolSize?: number } = {},
+): Promise<{ db: Db; created: boolean }> {
+  const db = isPostgresUrl(target)
+    ? openPostgres(target, options.poolSize ?? 16)
+    : openSqlite(target);
+  try {
+    const created = await migrate(db, options.seed ?? 3000, options.printerPort ?? 9100);
+    if (!created && options.printerPort !== undefined)
+      await setPrinterPort(db, options.printerPort);
+    return { db, created };
+  } catch (error) {
+    await db.close();
+    throw error;
   }
-  const returns = db.prepare('PRAGMA table_info(returns)').all() as { name: string }[];
-  if (!returns.some((c) => c.name === 'approver_id')) {
-    db.exec('ALTER TABLE returns ADD COLUMN approver_id INTEGER');
+}
+
+// ---- SQLite
+
+class SqliteQueries implements Queries {
+  readonly engine = 'sqlite';
+  readonly forUpdate = '';
+  readonly forShare = '';
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(readonly sqlite: Database.Database) {}
+
+  protected statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.sqlite.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
-  const keys = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'request_keys'")
-    .get();
-  if (!keys) db.exec(REQUEST_KEYS_TABLE);
+
+  get<T>(sql: string, params: Params = []) {
+    return settled(() => this.statement(sql).get(...params) as T | undefined);
+  }
+
+  all<T>(sql: string, params: Params = []) {
+    return settled(() => this.statement(sql).all(...params) as T[]);
+  }
+
+  run(sql: string, params: Params = []) {
+    return settled(() => {
+      const statement = this.statement(sql);
+      // A statement with RETURNING is run for its changes too.
+      if (statement.reader) return statement.all(...params).length;
+      return statement.run(...params).changes;
+    });
+  }
+
+  exec(sql: string) {
+    return settled(() => void this.sqlite.exec(sql));
+  }
+
+  lockKey() {
+    return Promise.resolve();
+  }
+}
+
+/** The value of a synchronous call as a promise, its exception as a rejection. */
+function settled<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+class SqliteDb extends SqliteQueries implements Db {
+  // The one connection is shared: while a transaction waits between its statements, every
+  // other use of the database by this process queues behind it, so nothing lands inside it.
+  private pending = 0;
+  private tail: Promise<void> = Promise.resolve();
+  private readonly inner: SqliteQueries;
+
+  constructor(sqlite: Database.Database) {
+    super(sqlite);
+    this.inner = new SqliteQueries(sqlite);
+  }
+
+  private queued<T>(work: () => Promise<T>): Promise<T> {
+    this.pending++;
+    const result = this.tail.then(work);
+    this.tail = result.then(
+      () => void this.pending--,
+      () => void this.pending--,
+    );
+    return result;
+  }
+
+  override get<T>(sql: string, params: Params = []) {
+    return this.pending ? this.queued(() => super.get<T>(sql, params)) : super.get<T>(sql, params);
+  }
+
+  override all<T>(sql: string, params: Params = []) {
+    return this.pending ? this.queued(() => super.all<T>(sql, params)) : super.all<T>(sql, params);
+  }
+
+  override run(sql: string, params: Params = []) {
+    return this.pending ? this.queued(() => super.run(sql, params)) : super.run(sql, params);
+  }
+
+  tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    return this.queued(async () => {
+      this.sqlite.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.inner);
+        this.sqlite.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  override exec(sql: string) {
+    return this.pending ? this.queued(() => super.exec(sql)) : super.exec(sql);
+  }
+
+  close() {
+    return this.queued(() => settled(() => void this.sqlite.close()));
+  }
+}
+
+/** The SQLite connection under a database, for tests and benches that look at rows directly. */
+export function sqliteOf(db: Db): Database.Database {
+  if (!(db instanceof SqliteDb)) throw new Error('the back office runs on PostgreSQL, not SQLite');
+  return db.sqlite;
+}
+
+function openSqlite(file: string): Db {
+  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const sqlite = new Database(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new SqliteDb(sqlite);
+}
+
+// ---- PostgreSQL
+
+// Counts and sums of whole numbers come back as bigint and numeric; both fit a double here.
+const types = {
+  getTypeParser: ((oid: number, format?: string) => {
+    if (oid === 20 || oid === 1700) return (text: string) => (text === null ? null : Number(text));
+    return pg.types.getTypeParser(oid, format as 'text') as unknown;
+  }) as typeof pg.types.getTypeParser,
+};
+
+/** The SQL with "?" placeholders numbered as PostgreSQL wants them ("$1"…), literals kept. */
+export function numbered(sql: string): string {
+  let n = 0;
+  let out = '';
+  let quote = '';
+  for (const c of sql) {
+    if (quote) {
+      if (c === quote) quote = '';
+    } else if (c === "'" || c === '"') {
+      quote = c;
+    } else if (c === '?') {
+      out += `$${++n}`;
+      continue;
+    }
+    out += c;
+  }
+  return out;
+}
+
+// Two transactions that met on a row or a key: one of them runs again and sees the other.
+const RETRIED = new Set(['40001', '40P01', '23505']);
+const ATTEMPTS = 8;
+
+class PgQueries implements Queries {
+  readonly engine = 'postgres';
+  readonly forUpdate = ' FOR UPDATE';
+  readonly forShare = ' FOR SHARE';
+  // Each statement is prepared once per connection, under a name of its own.
+  private static readonly statements = new Map<string, { name: string; text: string }>();
+
+  constructor(private readonly client: pg.Pool | pg.PoolClient) {}
+
+  private static statement(sql: string) {
+    let statement = PgQueries.statements.get(sql);
+    if (!statement) {
+      statement = { name: `s${PgQueries.statements.size + 1}`, text: numbered(sql) };
+      PgQueries.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private async query<T>(sql: string, params: Params): Promise<T[]> {
+    const result = await this.client.query({
+      ...PgQueries.statement(sql),
+      values: params as unknown[],
+    });
+    return result.rows as T[];
+  }
+
+  async get<T>(sql: string, params: Params = []) {
+    return (await this.query<T>(sql, params))[0];
+  }
+
+  async all<T>(sql: string, params: Params = []) {
+    return this.query<T>(sql, params);
+  }
+
+  async run(sql: string, params: Params = []) {
+    const result = await this.client.query({
+      ...PgQueries.statement(sql),
+      values: params as unknown[],
+    });
+    return result.rowCount ?? 0;
+  }
+
+  async exec(sql: string) {
+    await this.client.query(sql);
+  }
+
+  async lockKey(key: string) {
+    await this.client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
+  }
+}
+
+class PgDb extends PgQueries implements Db {
+  constructor(private readonly pool: pg.Pool) {
+    super(pool);
+  }
+
+  async tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(new PgQueries(client));
+        await client.query('COMMIT');
+        client.release();
+        return result;
+      } catch (error) {
+        let broken = false;
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        client.release(broken);
+        const code = (error as { code?: string }).code;
+        if (!code || !RETRIED.has(code) || attempt >= ATTEMPTS) throw error;
+        // A little apart, so the two that met do not meet again at once.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+      }
+    }
+  }
+
+  async close() {
+    await this.pool.end();
+  }
+}
+
+function openPostgres(url: string, max: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max, types });
+  // An idle client losing its server is reported here; the next query gets a fresh one.
+  pool.on('error', () => {});
+  return new PgDb(pool);
 }

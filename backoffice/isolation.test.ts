@@ -87,9 +87,10 @@ describe("a cashier of store 2 and store 1's data", () => {
       }),
     );
     expect(result.dueAmount).toBe(4);
-    const rows = office.db
-      .prepare('SELECT store_id FROM sales WHERE client_request_id = ? ORDER BY store_id')
-      .all('SHARED-REQUEST-ID');
+    const rows = await office.db.all(
+      'SELECT store_id FROM sales WHERE client_request_id = ? ORDER BY store_id',
+      ['SHARED-REQUEST-ID'],
+    );
     expect(rows).toEqual([{ store_id: 1 }, { store_id: 2 }]);
   });
 
@@ -128,11 +129,11 @@ describe('text that looks like SQL or markup', () => {
       }),
     );
     expect(
-      office.db.prepare('SELECT remark FROM damages WHERE damage_no = ?').get(damage.damageNo),
+      await office.db.get('SELECT remark FROM damages WHERE damage_no = ?', [damage.damageNo]),
     ).toEqual({
       remark: nasty,
     });
-    expect(office.db.prepare('SELECT COUNT(*) AS n FROM sales').get()).toEqual({ n: 2 });
+    expect(await office.db.get('SELECT COUNT(*) AS n FROM sales')).toEqual({ n: 2 });
   });
 
   it.each([

@@ -27,11 +27,13 @@ const login = (client: TestClient, username: string, password: string) =>
   client.post('app/pos/login', { username, password });
 
 /** Adds cashiers of store 1 sharing one password hash (hashing each would take long). */
-function addCashiers(own: TestOffice, names: string[], hash: string) {
-  const insert = own.db.prepare(
-    "INSERT INTO users (store_id, login_name, user_name, role, password_hash) VALUES (1, ?, ?, 'cashier', ?)",
-  );
-  for (const name of names) insert.run(name, name, hash);
+async function addCashiers(own: TestOffice, names: string[], hash: string) {
+  for (const name of names) {
+    await own.db.run(
+      "INSERT INTO users (store_id, login_name, user_name, role, password_hash) VALUES (1, ?, ?, 'cashier', ?)",
+      [name, name, hash],
+    );
+  }
 }
 
 describe('password attempts', () => {
@@ -84,7 +86,7 @@ describe('password attempts', () => {
   it('signs in a whole store behind one address at once, a locked-out till apart', async () => {
     const own = await office();
     const names = Array.from({ length: 25 }, (_, i) => `till${String(i + 1).padStart(2, '0')}`);
-    addCashiers(own, names, hashPassword('123456'));
+    await addCashiers(own, names, hashPassword('123456'));
     const client = await own.client();
     // One till keeps guessing: its account is locked, the others are not.
     await Promise.all(Array.from({ length: 8 }, (_, i) => login(client, 'cashier01', `x${i}`)));
@@ -121,7 +123,7 @@ describe('password attempts', () => {
     // A costlier hash, so the check surely outlasts the hang-up.
     const salt = randomBytes(16);
     const key = scryptSync('123456', salt, 32, { N: 16384, r: 8, p: 8 });
-    addCashiers(
+    await addCashiers(
       own,
       ['slow01'],
       `scrypt$16384$8$8$${salt.toString('base64')}$${key.toString('base64')}`,
@@ -211,14 +213,16 @@ describe('bounds', () => {
   ])('refuses a sale of %s and books nothing', async (_name, extra, message) => {
     const own = await office();
     const { _price, ...body } = extra as Record<string, unknown> & { _price?: number };
-    if (_price)
-      own.db
-        .prepare('UPDATE products SET retail_price = ? WHERE id = ?')
-        .run(_price, DEMO.plain.productId);
+    if (_price) {
+      await own.db.run('UPDATE products SET retail_price = ? WHERE id = ?', [
+        _price,
+        DEMO.plain.productId,
+      ]);
+    }
     const client = await own.client('cashier1');
     const reply = await client.post('app/pos/sales', sale(body));
     expect(reply.body).toMatchObject({ code: 1, msg: message });
-    expect(own.db.prepare('SELECT COUNT(*) AS n FROM sales').get()).toEqual({ n: 0 });
+    expect(await own.db.get('SELECT COUNT(*) AS n FROM sales')).toEqual({ n: 0 });
   });
 
   it('books the largest line a store can sell', async () => {

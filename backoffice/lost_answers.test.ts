@@ -17,8 +17,8 @@ afterAll(() => office.stop());
 const PLAIN = DEMO.plain.productId;
 let terminals = 0;
 const newTerminal = () => `POS-L${++terminals}`;
-const count = (sql: string, ...args: unknown[]) =>
-  (office.db.prepare(sql).get(...args) as { n: number }).n;
+const count = async (sql: string, ...args: unknown[]) =>
+  (await office.db.get<{ n: number }>(sql, args))!.n;
 
 async function sell(terminalNo: string, qty = 3, clientRequestId = requestId()) {
   const sale = await one.ok(
@@ -42,7 +42,7 @@ interface Case {
   /** The same request id with something else asked. */
   other: Row;
   /** How many bookings the request made. */
-  booked: () => number;
+  booked: () => Promise<number>;
 }
 
 const CASES: [string, (terminalNo: string) => Case | Promise<Case>][] = [
@@ -120,12 +120,12 @@ describe('a booking whose answer was lost', () => {
     const { path, body, other, booked } = await setup(newTerminal());
     const clientRequestId = requestId();
     await one.lose(path, { ...body, clientRequestId });
-    expect(booked()).toBe(1);
+    expect(await booked()).toBe(1);
     const again = await one.ok(one.post(path, { ...body, clientRequestId }));
     expect(await one.ok(one.post(path, { ...body, clientRequestId }))).toEqual(again);
     const conflict = await one.post(path, { ...other, clientRequestId });
     expect(conflict.body).toMatchObject({ code: 1, msg: '请求编号冲突，请重新提交', data: null });
-    expect(booked()).toBe(1);
+    expect(await booked()).toBe(1);
   });
 
   it.each(CASES)('%s answers a replay byte for byte', async (_name, setup) => {
@@ -154,7 +154,9 @@ describe('a booking whose answer was lost', () => {
     await other.ok(
       other.post('app/pos/shift/open', { openingCash: 0, terminalNo, clientRequestId }),
     );
-    expect(count('SELECT COUNT(*) AS n FROM shifts WHERE terminal_no = ?', terminalNo)).toBe(2);
+    expect(await count('SELECT COUNT(*) AS n FROM shifts WHERE terminal_no = ?', terminalNo)).toBe(
+      2,
+    );
   });
 
   it.each(['', ' ', 'x'.repeat(65), 42])('refuses the request id %j', async (clientRequestId) => {
@@ -182,7 +184,7 @@ describe('a shift', () => {
       }),
     );
     expect(
-      count(
+      await count(
         `SELECT COUNT(*) AS n FROM sales s JOIN returns r ON r.sale_id = s.id
           WHERE s.id = ? AND s.shift_id IS NULL AND r.shift_id IS NULL`,
         before.billId,
@@ -240,6 +242,8 @@ describe('a shift', () => {
     const closed = await one.ok(one.post('app/pos/shift/close', close));
     expect(closed).toMatchObject({ ...expected, open: false, cashDiff: 0 });
     expect(await one.ok(one.post('app/pos/shift/close', close))).toEqual(closed);
-    expect(count('SELECT COUNT(*) AS n FROM shifts WHERE terminal_no = ?', terminalNo)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM shifts WHERE terminal_no = ?', terminalNo)).toBe(
+      1,
+    );
   });
 });

@@ -9,6 +9,10 @@ const HELP = `Usage: npm run backoffice -- [options]
   --port N                  port to listen on (default 8700; 0 picks a free one)
   --host H                  address to listen on (default 127.0.0.1)
   --db FILE                 SQLite file (default .data/backoffice.sqlite; created and seeded when new)
+  --database URL            PostgreSQL instead: postgres://USER[:PASSWORD]@HOST[:PORT]/DB (an
+                            empty database gets the schema and the seed; several processes may
+                            serve one database)
+  --pool N                  connections to PostgreSQL of this process (default 16)
   --seed N                  number of products of a new database (default 3000)
   --printer-port N          port of the demo store's network printer (default 9100)
   --session-idle-minutes N  minutes of inactivity before a session expires (default 120)
@@ -32,6 +36,8 @@ const { values } = parseArgs({
     port: { type: 'string' },
     host: { type: 'string' },
     db: { type: 'string' },
+    database: { type: 'string' },
+    pool: { type: 'string' },
     seed: { type: 'string' },
     'printer-port': { type: 'string' },
     'session-idle-minutes': { type: 'string' },
@@ -56,7 +62,8 @@ if (values.help) {
 const office = await startBackOffice({
   port: number(values.port, 'port', 8700),
   host: values.host ?? '127.0.0.1',
-  dbFile: values.db ?? '.data/backoffice.sqlite',
+  dbFile: values.database ?? values.db ?? '.data/backoffice.sqlite',
+  poolSize: number(values.pool, 'pool', 16) || 16,
   seed: number(values.seed, 'seed', 3000),
   printerPort:
     values['printer-port'] === undefined
@@ -64,6 +71,9 @@ const office = await startBackOffice({
       : number(values['printer-port'], 'printer-port', 9100),
   sessionIdleMinutes: number(values['session-idle-minutes'], 'session-idle-minutes', 120),
   ...publishing,
+}).catch((error: unknown) => {
+  console.error(`backoffice: cannot open the database: ${(error as Error).message}`);
+  process.exit(1);
 });
 
 console.log('Demo stores (binding code → store):');

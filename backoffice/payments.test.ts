@@ -44,9 +44,10 @@ describe('scan-code payment', () => {
       micropay('134567890123456789', id),
     ]);
     expect(a.body).toEqual(b.body);
-    const { n } = office.db
-      .prepare('SELECT COUNT(*) AS n FROM payments WHERE client_request_id = ?')
-      .get(id) as { n: number };
+    const { n } = (await office.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM payments WHERE client_request_id = ?',
+      [id],
+    ))!;
     expect(n).toBe(1);
   });
 
@@ -58,11 +59,10 @@ describe('scan-code payment', () => {
     expect(refused.body).toMatchObject({ code: 1, msg: '请求编号冲突，请重新提交', data: null });
     const again = await one.ok(one.post('app/pos/pay/micropay', body));
     expect(again).toMatchObject({ status: 'SUCCESS', amount: 60 });
-    const rows = office.db
-      .prepare(
-        'SELECT out_trade_no AS outTradeNo, amount FROM payments WHERE client_request_id = ?',
-      )
-      .all(id);
+    const rows = await office.db.all(
+      'SELECT out_trade_no AS "outTradeNo", amount FROM payments WHERE client_request_id = ?',
+      [id],
+    );
     expect(rows).toEqual([{ outTradeNo: again.outTradeNo, amount: 60 }]);
   });
 
@@ -81,9 +81,10 @@ describe('scan-code payment', () => {
       items: [{ productId: DEMO.plain.productId, qty }],
     });
     expect(body).toMatchObject({ code: 1, msg: '支付金额与应收金额不一致' });
-    const { n } = office.db
-      .prepare('SELECT COUNT(*) AS n FROM sales WHERE client_request_id = ?')
-      .get(id) as { n: number };
+    const { n } = (await office.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sales WHERE client_request_id = ?',
+      [id],
+    ))!;
     expect(n).toBe(0);
   });
 
@@ -142,11 +143,11 @@ describe('scan-code payment', () => {
         }),
       );
     const first = await sale(id);
-    const count = () =>
-      (office.db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      (await office.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sales'))!.n;
+    const before = await count();
     expect(await sale(String(outTradeNo))).toEqual(first);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('refuses to query an unknown trade number', async () => {

@@ -147,14 +147,9 @@ describe('returning', () => {
       { productId: PLAIN, qty: 3 },
       { productId: MILK, qty: 3 },
     ]);
-    office.db.prepare('UPDATE sale_items SET paid_amount = 10 WHERE sale_id = ?').run(bill.billId);
-    const config = (limit: number) =>
-      office.db
-        .prepare(
-          "UPDATE stores SET config_json = json_set(config_json, '$.refundApprovalLimit', ?) WHERE id = 1",
-        )
-        .run(limit);
-    config(13.33);
+    await office.db.run('UPDATE sale_items SET paid_amount = 10 WHERE sale_id = ?', [bill.billId]);
+    const config = (limit: number) => office.configure(1, { refundApprovalLimit: limit });
+    await config(13.33);
     try {
       const found = await one.ok(one.get('app/pos/sales/find', { billNo: String(bill.billNo) }));
       expect(items(found).map((i) => i.refundPrice)).toEqual([3.3333, 3.3333]);
@@ -166,7 +161,7 @@ describe('returning', () => {
       );
       expect(done.refundAmount).toBe(13.34);
     } finally {
-      config(200);
+      await config(200);
     }
   });
 

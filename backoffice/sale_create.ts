@@ -2,10 +2,12 @@
 // retail), applies the combo, the manual discount and the coupon, takes the payment, books
 // stock, points and gift promotions, all in one transaction. A repeated clientRequestId
 // answers the first result and creates nothing, when it is the same sale; another sale under a
-// used id is refused.
-import type Database from 'better-sqlite3';
+// used id is refused. The rows a sale decides on (the payment, the member's balance, the
+// coupon, stock, the bill counter) are locked in that order, so two tills at once wait for
+// each other.
 import { checkManager, configNumber } from './accounts';
 import type { Services, User } from './context';
+import type { Queries } from './db';
 import {
   type Body,
   badRequest,
@@ -22,8 +24,8 @@ import {
 } from './http';
 import { couponState, type CouponRow } from './routes/coupons';
 import { openShiftId } from './routes/shift';
-import { adjustStock, sellableItem, type SellableItem } from './stock';
-import { billNo, dateText, dayKey, round2, timeText } from './util';
+import { adjustStocks, insertRows, sellableItem, type SellableItem } from './stock';
+import { dateText, round2, takeBill, timeText } from './util';
 
 const PAY_METHODS = ['aggregate', 'cash', 'member'];
 const EPS = 0.000001;
@@ -55,17 +57,15 @@ export function unitPrice(item: SellableItem, member: Member | undefined): numbe
  * The sale first created under a request id, also when the id is one of the two numbers of a
  * scan-code payment whose sale was created under the other: one payment pays for one sale.
  */
-function existingSale(db: Database.Database, storeId: number, requestId: string) {
-  return db
-    .prepare(
-      `SELECT result_json, request_key FROM sales WHERE store_id = @store AND (client_request_id = @id
-        OR client_request_id IN (SELECT client_request_id FROM payments WHERE store_id = @store
-          AND out_trade_no = @id UNION SELECT out_trade_no FROM payments WHERE store_id = @store
-          AND client_request_id = @id))
-        ORDER BY id LIMIT 1`,
-    )
-    .get({ store: storeId, id: requestId }) as
-    { result_json: string; request_key: string } | undefined;
+function existingSale(db: Queries, storeId: number, requestId: string) {
+  return db.get<{ result_json: string; request_key: string }>(
+    `SELECT result_json, request_key FROM sales WHERE store_id = ? AND (client_request_id = ?
+      OR client_request_id IN (SELECT client_request_id FROM payments WHERE store_id = ?
+        AND out_trade_no = ? UNION SELECT out_trade_no FROM payments WHERE store_id = ?
+        AND client_request_id = ?))
+      ORDER BY id LIMIT 1`,
+    [storeId, requestId, storeId, requestId, storeId, requestId],
+  );
 }
 
 interface RequestedLine {
@@ -96,41 +96,52 @@ export function requestKey(
 }
 
 /** The first result of the id when the request is that sale again; another sale is refused. */
-function firstResult(
-  db: Database.Database,
+async function firstResult(
+  db: Queries,
   storeId: number,
   requestId: string,
   key: string,
-): unknown {
-  const row = existingSale(db, storeId, requestId);
+): Promise<unknown> {
+  const row = await existingSale(db, storeId, requestId);
   if (!row) return undefined;
   // Sales booked before requests were keyed cannot be compared and answer as they always did.
   if (row.request_key !== '' && row.request_key !== key) throw refuse('请求编号冲突，请重新提交');
   return JSON.parse(row.result_json) as unknown;
 }
 
-function comboDiscount(
-  db: Database.Database,
-  comboId: number,
-  lines: PricedLine[],
-  subtotal: number,
-) {
-  const combo = db.prepare('SELECT id, name, price FROM combos WHERE id = ?').get(comboId) as
-    { id: number; name: string; price: number } | undefined;
-  if (!combo) throw refuse('套餐不存在或已下架');
-  const items = db
-    .prepare('SELECT product_id, quantity FROM combo_items WHERE combo_id = ?')
-    .all(comboId) as { product_id: number; quantity: number }[];
+interface ComboItemRow {
+  id: number;
+  name: string;
+  price: number;
+  product_id: number | null;
+  quantity: number | null;
+}
+
+const COMBO_SQL = `SELECT c.id, c.name, c.price, ci.product_id, ci.quantity FROM combos c
+  LEFT JOIN combo_items ci ON ci.combo_id = c.id`;
+
+async function comboDiscount(db: Queries, comboId: number, lines: PricedLine[], subtotal: number) {
+  const rows = await db.all<ComboItemRow>(`${COMBO_SQL} WHERE c.id = ?`, [comboId]);
+  if (!rows.length) throw refuse('套餐不存在或已下架');
+  const found = comboMatch(rows, lines, subtotal);
+  if (!found) throw refuse(`购物车商品与套餐「${rows[0].name}」不符`);
+  return found;
+}
+
+/** The discount of a combo (its rows) when the cart is exactly its goods. */
+function comboMatch(rows: ComboItemRow[], lines: PricedLine[], subtotal: number) {
+  const combo = rows[0];
   const cart = new Map<number, number>();
   for (const line of lines) cart.set(line.productId, (cart.get(line.productId) ?? 0) + line.qty);
   // As a whole: a combo listing one product twice asks for both quantities of it.
   const wanted = new Map<number, number>();
-  for (const item of items) {
-    wanted.set(item.product_id, (wanted.get(item.product_id) ?? 0) + item.quantity);
+  for (const item of rows) {
+    if (item.product_id === null) continue;
+    wanted.set(item.product_id, (wanted.get(item.product_id) ?? 0) + (item.quantity ?? 0));
   }
   const matches =
     wanted.size === cart.size && [...wanted].every(([id, qty]) => cart.get(id) === qty);
-  if (!matches) throw refuse(`购物车商品与套餐「${combo.name}」不符`);
+  if (!matches) return undefined;
   return { name: combo.name, discount: Math.max(0, round2(subtotal - combo.price)) };
 }
 
@@ -138,28 +149,17 @@ function comboDiscount(
  * The combo a request that names none still earns: the best exact match, as the terminal picks
  * it. Queued offline sales are uploaded without their combo id but were paid at the combo price.
  */
-function bestCombo(db: Database.Database, lines: PricedLine[], subtotal: number) {
-  const combos = db.prepare('SELECT id FROM combos ORDER BY id').all() as { id: number }[];
+async function bestCombo(db: Queries, lines: PricedLine[], subtotal: number) {
+  const byCombo = new Map<number, ComboItemRow[]>();
+  for (const row of await db.all<ComboItemRow>(`${COMBO_SQL} ORDER BY c.id`)) {
+    byCombo.set(row.id, [...(byCombo.get(row.id) ?? []), row]);
+  }
   let best: { name: string; discount: number } | undefined;
-  for (const { id } of combos) {
-    let found: { name: string; discount: number };
-    try {
-      found = comboDiscount(db, id, lines, subtotal);
-    } catch {
-      continue;
-    }
-    if (found.discount > (best?.discount ?? 0)) best = found;
+  for (const rows of byCombo.values()) {
+    const found = comboMatch(rows, lines, subtotal);
+    if (found && found.discount > (best?.discount ?? 0)) best = found;
   }
   return best;
-}
-
-function paymentFor(db: Database.Database, storeId: number, requestId: string) {
-  return db
-    .prepare(
-      `SELECT amount, status FROM payments WHERE store_id = ?
-        AND (client_request_id = ? OR out_trade_no = ?)`,
-    )
-    .get(storeId, requestId, requestId) as { amount: number; status: string } | undefined;
 }
 
 interface GiftPromotion {
@@ -179,35 +179,35 @@ function addDays(days: number): string {
   return dateText(at);
 }
 
-/** Applies the richest full-amount gift promotion the due reaches: coupons and gift goods. */
-function applyGifts(db: Database.Database, storeId: number, saleId: number, due: number) {
+/** The richest full-amount gift promotion the due reaches, if any. */
+function giftPromotion(db: Queries, due: number) {
   const today = dateText();
-  const promo = db
-    .prepare(
-      `SELECT pr.*, p.name AS gift_product_name FROM promotions pr
-        LEFT JOIN products p ON p.id = pr.gift_product_id
-        WHERE pr.activity_type = '3' AND pr.start_date <= ? AND pr.end_date >= ?
-          AND pr.full_amount <= ? ORDER BY pr.full_amount DESC, pr.id LIMIT 1`,
-    )
-    .get(today, today, due + EPS) as GiftPromotion | undefined;
-  if (!promo) return { giftPromotionName: '', coupons: [], gifts: [] };
-  const coupons = [];
-  if (promo.gift_coupon_name && promo.gift_coupon_value) {
-    const { next } = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM coupons').get() as {
-      next: number;
-    };
-    const coupon = {
-      couponCode: `TQ${90000000 + next}`,
-      couponName: promo.gift_coupon_name,
-      media: '0',
-      startTime: today,
-      endTime: addDays(promo.gift_coupon_days ?? 30),
-    };
-    db.prepare(
-      `INSERT INTO coupons (code, store_id, name, threshold, value, media, start_time, end_time,
-        source_sale_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      coupon.couponCode,
+  return db.get<GiftPromotion>(
+    `SELECT pr.*, p.name AS gift_product_name FROM promotions pr
+      LEFT JOIN products p ON p.id = pr.gift_product_id
+      WHERE pr.activity_type = '3' AND pr.start_date <= ? AND pr.end_date >= ?
+        AND pr.full_amount <= ? ORDER BY pr.full_amount DESC, pr.id LIMIT 1`,
+    [today, today, due + EPS],
+  );
+}
+
+/**
+ * Issues the gift coupon of a promotion to a sale. Its code follows from the row's id, given
+ * once the row is in: no counter row that every gift of the chain would wait for.
+ */
+async function issueGiftCoupon(q: Queries, storeId: number, promo: GiftPromotion, sale: string) {
+  const today = dateText();
+  const coupon = {
+    couponName: promo.gift_coupon_name!,
+    media: '0',
+    startTime: today,
+    endTime: addDays(promo.gift_coupon_days ?? 30),
+  };
+  const { id } = (await q.get<{ id: number }>(
+    `INSERT INTO coupons (code, store_id, name, threshold, value, media, start_time, end_time)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      `#${storeId}/${sale}`,
       storeId,
       coupon.couponName,
       promo.gift_coupon_threshold ?? 0,
@@ -215,17 +215,11 @@ function applyGifts(db: Database.Database, storeId: number, saleId: number, due:
       coupon.media,
       coupon.startTime,
       coupon.endTime,
-      saleId,
-    );
-    coupons.push(coupon);
-  }
-  const gifts = [];
-  if (promo.gift_product_id && promo.gift_product_name) {
-    const qty = promo.gift_qty ?? 1;
-    adjustStock(db, storeId, promo.gift_product_id, 0, -qty);
-    gifts.push({ productName: promo.gift_product_name, qty });
-  }
-  return { giftPromotionName: promo.name, coupons, gifts };
+    ],
+  ))!;
+  const couponCode = `TQ${90000000 + id}`;
+  await q.run('UPDATE coupons SET code = ? WHERE id = ?', [couponCode, id]);
+  return { id, coupon: { couponCode, ...coupon } };
 }
 
 /** Splits the due over the lines in proportion to their amounts; the last line takes the rest. */
@@ -244,7 +238,12 @@ function allocate(lines: PricedLine[], due: number): number[] {
  * Creates a sale from a request body, or answers the first result of its clientRequestId.
  * `client` is the caller's address, for the manager approval's throttle.
  */
-export function createSale(services: Services, user: User, body: Body, client = ''): unknown {
+export async function createSale(
+  services: Services,
+  user: User,
+  body: Body,
+  client = '',
+): Promise<unknown> {
   const { db } = services;
   const requestId = reqRequestId(body);
   const memberId = optInt(body, 'memberId');
@@ -263,53 +262,69 @@ export function createSale(services: Services, user: User, body: Body, client = 
     qty: boundQty(reqInt(item, 'qty'), '商品数量'),
   }));
   const key = requestKey(requested, payMethod, received, manual, memberId);
-  const first = firstResult(db, user.storeId, requestId, key);
+  const first = await firstResult(db, user.storeId, requestId, key);
   if (first) return first;
   if (!requested.length) throw refuse('购物车为空，无法结算');
   if (manual < 0) throw refuse('优惠金额不能为负数');
   if (received < 0) throw refuse('实收金额不能为负数');
+  if (requested.some((req) => req.qty < 1)) throw refuse('商品数量必须大于 0');
 
-  return db.transaction(() => {
-    const again = firstResult(db, user.storeId, requestId, key);
+  // The manager's password is checked before any row is held.
+  const limit = await configNumber(db, user.storeId, 'discountLimit', 50);
+  if (manual > limit + EPS) {
+    if (!approver) {
+      throw refuse(
+        `整单优惠 ¥${manual.toFixed(2)} 超过门店免授权上限 ¥${limit.toFixed(2)}，需店长授权`,
+      );
+    }
+    await checkManager(services, user.storeId, approver, approverPassword, client);
+  }
+
+  return db.tx(async (q) => {
+    // The same request twice at once: the second waits here, then answers the first's result.
+    await q.lockKey(`${user.storeId}/sale/${requestId}`);
+    // A scan-code payment names its sale by either of its two numbers: holding the payment
+    // lets only one request book a sale for it.
+    const payment = await q.get<{ amount: number; status: string }>(
+      `SELECT amount, status FROM payments WHERE store_id = ?
+        AND (client_request_id = ? OR out_trade_no = ?) ORDER BY id LIMIT 1${q.forUpdate}`,
+      [user.storeId, requestId, requestId],
+    );
+    const again = await firstResult(q, user.storeId, requestId, key);
     if (again) return again;
 
+    if (memberId) {
+      await q.get(`SELECT id FROM members WHERE id = ? AND store_id = ?${q.forUpdate}`, [
+        memberId,
+        user.storeId,
+      ]);
+    }
     const member = memberId
-      ? (db
-          .prepare(
-            `SELECT m.id, m.name, m.balance, m.points, l.discount FROM members m
-              LEFT JOIN member_levels l ON l.id = m.level_id WHERE m.id = ? AND m.store_id = ?`,
-          )
-          .get(memberId, user.storeId) as Member | undefined)
+      ? await q.get<Member>(
+          `SELECT m.id, m.name, m.balance, m.points, l.discount FROM members m
+            LEFT JOIN member_levels l ON l.id = m.level_id WHERE m.id = ? AND m.store_id = ?`,
+          [memberId, user.storeId],
+        )
       : undefined;
     if (memberId && !member) throw refuse('会员不存在');
 
-    const lines: PricedLine[] = requested.map((req) => {
-      if (req.qty < 1) throw refuse('商品数量必须大于 0');
-      const item = sellableItem(db, req.productId, req.skuId);
+    const lines: PricedLine[] = [];
+    for (const req of requested) {
+      const item = await sellableItem(q, req.productId, req.skuId);
       if (typeof item === 'string') throw refuse(item);
       const price = unitPrice(item, member);
-      return { ...item, qty: req.qty, unitPrice: price, amount: round2(price * req.qty) };
-    });
+      lines.push({ ...item, qty: req.qty, unitPrice: price, amount: round2(price * req.qty) });
+    }
     const subtotal = boundAmount(round2(lines.reduce((s, l) => s + l.amount, 0)), '订单金额');
     const combo = comboId
-      ? comboDiscount(db, comboId, lines, subtotal)
-      : bestCombo(db, lines, subtotal);
-
-    const limit = configNumber(db, user.storeId, 'discountLimit', 50);
-    if (manual > limit + EPS) {
-      if (!approver) {
-        throw refuse(
-          `整单优惠 ¥${manual.toFixed(2)} 超过门店免授权上限 ¥${limit.toFixed(2)}，需店长授权`,
-        );
-      }
-      checkManager(services, user.storeId, approver, approverPassword, client);
-    }
+      ? await comboDiscount(q, comboId, lines, subtotal)
+      : await bestCombo(q, lines, subtotal);
     let due = Math.max(0, round2(subtotal - (combo?.discount ?? 0) - manual));
 
     let coupon: CouponRow | undefined;
     let couponDiscount = 0;
     if (couponCode) {
-      coupon = couponState(db, user.storeId, couponCode);
+      coupon = await couponState(q, user.storeId, couponCode, q.forUpdate);
       if (subtotal + EPS < coupon.threshold) {
         throw refuse(`订单未满 ¥${coupon.threshold.toFixed(2)}，不能使用该券`);
       }
@@ -331,77 +346,46 @@ export function createSale(services: Services, user: User, body: Body, client = 
     } else {
       // The sale is booked for exactly what its charge took; a charge still pending may yet take
       // money, so it ties the sale as well, even one that a coupon made free.
-      const paid = paymentFor(db, user.storeId, requestId);
-      const settled = paid?.status === 'SUCCESS';
-      if ((due > 0 && !settled) || paid?.status === 'PAYING') {
+      const settled = payment?.status === 'SUCCESS';
+      if ((due > 0 && !settled) || payment?.status === 'PAYING') {
         throw refuse('未查询到该单的成功支付记录，无法开单');
       }
-      if (settled && Math.abs(paid.amount - due) >= 0.005) {
+      if (settled && Math.abs(payment.amount - due) >= 0.005) {
         throw refuse('支付金额与应收金额不一致');
       }
     }
 
-    const day = dayKey();
-    const { seq } = db
-      .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM sales WHERE store_id = ? AND day = ?')
-      .get(user.storeId, day) as { seq: number };
-    const orderNo = billNo('XS', day, seq);
-    const createTime = timeText();
-    const saleId = Number(
-      db
-        .prepare(
-          `INSERT INTO sales (store_id, order_no, day, seq, client_request_id, request_key, user_id,
-            terminal_no, shift_id, member_id, pay_method, subtotal, due, received, create_time,
-            result_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}')`,
-        )
-        .run(
-          user.storeId,
-          orderNo,
-          day,
-          seq,
-          requestId,
-          key,
-          user.id,
-          terminalNo,
-          openShiftId(db, user.storeId, terminalNo) ?? null,
-          member?.id ?? null,
-          payMethod,
-          subtotal,
-          due,
-          receivedAmount,
-          createTime,
-        ).lastInsertRowid,
-    );
-
-    const paidShares = allocate(lines, due);
-    const insertItem = db.prepare(
-      `INSERT INTO sale_items (sale_id, product_id, sku_id, product_name, barcode, qty, unit_price,
-        paid_amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    lines.forEach((line, i) => {
-      insertItem.run(
-        saleId,
-        line.productId,
-        line.skuId,
-        line.name,
-        line.barcode,
-        line.qty,
-        line.unitPrice,
-        paidShares[i],
-      );
-      adjustStock(db, user.storeId, line.productId, line.skuId, -line.qty);
-    });
-    if (coupon)
-      db.prepare('UPDATE coupons SET used_sale_id = ? WHERE id = ?').run(saleId, coupon.id);
-
+    const promo = await giftPromotion(q, due);
+    const giftGoods =
+      promo?.gift_product_id && promo.gift_product_name
+        ? {
+            productId: promo.gift_product_id,
+            name: promo.gift_product_name,
+            qty: promo.gift_qty ?? 1,
+          }
+        : undefined;
+    await adjustStocks(q, user.storeId, [
+      ...lines.map((l) => ({ productId: l.productId, skuId: l.skuId, delta: -l.qty })),
+      ...(giftGoods ? [{ productId: giftGoods.productId, skuId: 0, delta: -giftGoods.qty }] : []),
+    ]);
     const pointsEarned = member ? Math.floor(due + EPS) : 0;
     if (member) {
       const debit = payMethod === 'member' ? due : 0;
-      db.prepare(
-        'UPDATE members SET balance = ROUND(balance - ?, 2), points = points + ? WHERE id = ?',
-      ).run(debit, pointsEarned, member.id);
+      await q.run(
+        `UPDATE members SET balance = ROUND(CAST(balance - ? AS NUMERIC), 2), points = points + ?
+          WHERE id = ?`,
+        [debit, pointsEarned, member.id],
+      );
     }
-    const gifts = applyGifts(db, user.storeId, saleId, due);
+    const shiftId = await openShiftId(q, user.storeId, terminalNo, q.forShare);
+
+    const gift =
+      promo?.gift_coupon_name && promo.gift_coupon_value
+        ? await issueGiftCoupon(q, user.storeId, promo, requestId)
+        : undefined;
+    // The store's bill counter last: it is held until the commit, so as briefly as can be.
+    const { no: orderNo, day, seq } = await takeBill(q, user.storeId, 'XS');
+    const createTime = timeText();
     const result = {
       orderNo,
       subtotal,
@@ -416,9 +400,59 @@ export function createSale(services: Services, user: User, body: Body, client = 
       memberName: member?.name ?? '',
       comboName: combo?.name ?? '',
       couponDiscount: round2(couponDiscount),
-      ...gifts,
+      giftPromotionName: promo?.name ?? '',
+      coupons: gift ? [gift.coupon] : [],
+      gifts: giftGoods ? [{ productName: giftGoods.name, qty: giftGoods.qty }] : [],
     };
-    db.prepare('UPDATE sales SET result_json = ? WHERE id = ?').run(JSON.stringify(result), saleId);
+    const { id: saleId } = (await q.get<{ id: number }>(
+      `INSERT INTO sales (store_id, order_no, day, seq, client_request_id, request_key, user_id,
+        terminal_no, shift_id, member_id, pay_method, subtotal, due, received, create_time,
+        result_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        user.storeId,
+        orderNo,
+        day,
+        seq,
+        requestId,
+        key,
+        user.id,
+        terminalNo,
+        shiftId ?? null,
+        member?.id ?? null,
+        payMethod,
+        subtotal,
+        due,
+        receivedAmount,
+        createTime,
+        JSON.stringify(result),
+      ],
+    ))!;
+
+    const paidShares = allocate(lines, due);
+    await insertRows(
+      q,
+      lines.map((line, i) => [
+        saleId,
+        line.productId,
+        line.skuId,
+        line.name,
+        line.barcode,
+        line.qty,
+        line.unitPrice,
+        paidShares[i],
+      ]),
+      (rows) => ({
+        sql: `INSERT INTO sale_items (sale_id, product_id, sku_id, product_name, barcode, qty,
+          unit_price, paid_amount) VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        params: rows.flat(),
+      }),
+    );
+    if (coupon) {
+      await q.run('UPDATE coupons SET used_sale_id = ? WHERE id = ?', [saleId, coupon.id]);
+    }
+    if (gift) {
+      await q.run('UPDATE coupons SET source_sale_id = ? WHERE id = ?', [saleId, gift.id]);
+    }
     return result;
-  })();
+  });
 }

@@ -134,12 +134,12 @@ describe('refusals', () => {
     ['a scan-code sale without payment', [plain(1)], { payMethod: 'aggregate' }, /支付记录/],
     ['a member of the other store', [plain(1)], { memberId: 3 }, /会员不存在/],
   ])('refuses %s and creates nothing', async (_name, items, extra, msg) => {
-    const before = office.db.prepare('SELECT COUNT(*) AS n FROM sales').get();
+    const before = await office.db.get('SELECT COUNT(*) AS n FROM sales');
     const { status, body } = await one.post('app/pos/sales', sale(items, extra));
     expect(status).toBe(200);
     expect(body.code).toBe(1);
     expect(body.msg).toMatch(msg);
-    expect(office.db.prepare('SELECT COUNT(*) AS n FROM sales').get()).toEqual(before);
+    expect(await office.db.get('SELECT COUNT(*) AS n FROM sales')).toEqual(before);
   });
 
   it.each([
@@ -249,9 +249,10 @@ describe('idempotency', () => {
       Array.from({ length: 20 }, () => one.ok(one.post('app/pos/sales', body))),
     );
     for (const reply of replies) expect(reply).toEqual(replies[0]);
-    const { n } = office.db
-      .prepare('SELECT COUNT(*) AS n FROM sales WHERE client_request_id = ?')
-      .get(body.clientRequestId) as { n: number };
+    const { n } = (await office.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sales WHERE client_request_id = ?',
+      [body.clientRequestId],
+    ))!;
     expect(n).toBe(1);
     expect(await stockOf(one, DEMO.plain.productId)).toBe(stockBefore - 1);
   });
@@ -275,11 +276,11 @@ describe('idempotency', () => {
   ])('refuses a sale with %s under a used request id', async (_name, patch) => {
     const body = sale([plain(2)], { memberId: 1 });
     await one.ok(one.post('app/pos/sales', body));
-    const sales = () => office.db.prepare('SELECT COUNT(*) AS n FROM sales').get();
-    const before = sales();
+    const sales = () => office.db.get('SELECT COUNT(*) AS n FROM sales');
+    const before = await sales();
     const { body: reply } = await one.post('app/pos/sales', { ...body, ...patch });
     expect(reply).toMatchObject({ code: 1, msg: '请求编号冲突，请重新提交' });
-    expect(sales()).toEqual(before);
+    expect(await sales()).toEqual(before);
   });
 });
 
@@ -287,13 +288,14 @@ describe('combos', () => {
   it('a combo listing one product twice matches only a cart holding both quantities of it', async () => {
     const own = await startTestOffice();
     try {
-      own.db.prepare("INSERT INTO combos (id, name, price) VALUES (9, '面包双拼', 20)").run();
-      const item = own.db.prepare(
-        'INSERT INTO combo_items (combo_id, product_id, quantity, sort) VALUES (9, ?, 1, ?)',
-      );
+      await own.db.run("INSERT INTO combos (id, name, price) VALUES (9, '面包双拼', 20)");
       const bread = DEMO.combo.items[0].productId;
-      item.run(bread, 0);
-      item.run(bread, 1);
+      for (const sort of [0, 1]) {
+        await own.db.run(
+          'INSERT INTO combo_items (combo_id, product_id, quantity, sort) VALUES (9, ?, 1, ?)',
+          [bread, sort],
+        );
+      }
       const client = await own.client('cashier1');
       const priced = (items: Item[]) => client.ok(client.post('app/pos/sales', sale(items)));
       expect(await priced([{ productId: bread, qty: 1 }, plain(1)])).toMatchObject({

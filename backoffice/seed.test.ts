@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 
-function dump(count: number) {
-  const { db } = openDatabase(':memory:', { seed: count });
+async function dump(count: number) {
+  const { db } = await openDatabase(':memory:', { seed: count });
   const tables = [
     'categories',
     'products',
@@ -13,19 +13,20 @@ function dump(count: number) {
     'promotions',
     'coupons',
   ];
-  const out = Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t}`).all()]));
-  db.close();
+  const out: Record<string, unknown[]> = {};
+  for (const t of tables) out[t] = await db.all(`SELECT * FROM ${t}`);
+  await db.close();
   return out;
 }
 
 describe('seed', () => {
-  it('gives the same data for the same product count', () => {
-    expect(dump(300)).toEqual(dump(300));
+  it('gives the same data for the same product count', async () => {
+    expect(await dump(300)).toEqual(await dump(300));
   });
 
-  it('keeps the demo products even for a tiny catalog', () => {
-    const { db } = openDatabase(':memory:', { seed: 1 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM products').get()).toEqual({ n: 6 });
-    db.close();
+  it('keeps the demo products even for a tiny catalog', async () => {
+    const { db } = await openDatabase(':memory:', { seed: 1 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM products')).toEqual({ n: 6 });
+    await db.close();
   });
 });

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from './seed';
 import { startBackOffice } from './app';
@@ -95,16 +92,14 @@ describe('login and sessions', () => {
     }
   });
   it('keeps sessions across a restart on the same database, storing no session id', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'backoffice-restart-'));
-    const dbFile = path.join(dir, 'office.sqlite');
+    const first = await startTestOffice({ seed: 50 });
     try {
-      const first = await startBackOffice({ port: 0, dbFile, seed: 50 });
       const client = new TestClient(first.url);
       await client.login('cashier1');
-      const stored = first.db.prepare('SELECT * FROM sessions').all();
+      const stored = await first.db.all('SELECT * FROM sessions');
       expect(JSON.stringify(stored)).not.toContain(client.sessionId);
       await first.close();
-      const second = await startBackOffice({ port: 0, dbFile });
+      const second = await startBackOffice({ port: 0, dbFile: first.database });
       try {
         const again = new TestClient(second.url);
         again.sessionId = client.sessionId;
@@ -113,7 +108,7 @@ describe('login and sessions', () => {
         await second.close();
       }
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await first.stop();
     }
   });
 });

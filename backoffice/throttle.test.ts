@@ -22,8 +22,6 @@ describe('password checks in flight', () => {
     const verdicts = first.map(({ verify }) => throttle.check('cashier01', 'a', verify));
     const sixth = pending();
     const waiting = throttle.check('CASHIER01 ', 'a', sixth.verify);
-    // A blocking check cannot wait: refused while the slots are taken.
-    expect(throttle.checkNow('cashier01', 'a', () => true)).toBe('refused');
     await tick();
     expect(sixth.check.started).toBe(false);
     first[0].check.end(true);

@@ -1,9 +1,11 @@
 // The throttle of password checks (logins, manager approvals, password changes) and of
 // binding codes. Only failed checks count; checks still running are bounded by the failures
 // their account and address have left, so guesses sent together cannot all be checked.
+// Failures are kept in the database, so every process serving it counts them together.
 import type { IncomingMessage } from 'node:http';
+import type { Db } from './db';
 
-const WINDOW_MS = 60_000;
+export const WINDOW_MS = 60_000;
 /** Failed password checks a minute per account. */
 const ACCOUNT_LIMIT = 5;
 // Every till of a store may reach us from its one public address.
@@ -13,17 +15,51 @@ const BIND_LIMIT = 10;
 const WAIT_MS = 3_000;
 
 /**
- * Failed attempts by key within a window. Kept in memory for now; one kept in the database must
- * record outside the caller's transaction, since a refused sale rolls back and its failed
- * approval must stay counted.
+ * Failed attempts by key within a window. One kept in the database records outside any
+ * transaction of the caller, since a refused sale rolls back and its failed approval must stay
+ * counted (approvals are checked before a sale's transaction).
  */
 export interface FailureLog {
   /** Failures of the key within the window. */
-  recent(key: string): number;
-  record(key: string): void;
-  clear(key: string): void;
+  recent(key: string): Promise<number>;
+  record(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
 }
 
+/** Failures in the database's table "password_failures". */
+export class DbFailureLog implements FailureLog {
+  private written = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly windowMs = WINDOW_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async recent(key: string): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM password_failures WHERE key = ? AND at > ?',
+      [key, this.now() - this.windowMs],
+    );
+    return row?.n ?? 0;
+  }
+
+  async record(key: string): Promise<void> {
+    // Keys guessed once and never again would otherwise stay for good.
+    if (++this.written % 1000 === 0) {
+      await this.db.run('DELETE FROM password_failures WHERE at <= ?', [
+        this.now() - this.windowMs,
+      ]);
+    }
+    await this.db.run('INSERT INTO password_failures (key, at) VALUES (?, ?)', [key, this.now()]);
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.run('DELETE FROM password_failures WHERE key = ?', [key]);
+  }
+}
+
+/** Failures in this process only: for a throttle of its own (tests). */
 export class MemoryFailureLog implements FailureLog {
   private readonly failures = new Map<string, number[]>();
 
@@ -32,18 +68,20 @@ export class MemoryFailureLog implements FailureLog {
     private readonly now: () => number = Date.now,
   ) {}
 
-  recent(key: string): number {
-    return this.prune(key).length;
+  recent(key: string): Promise<number> {
+    return Promise.resolve(this.prune(key).length);
   }
 
-  record(key: string): void {
+  record(key: string): Promise<void> {
     // Keys guessed once and never again would otherwise stay for good.
     if (this.failures.size > 10_000) for (const k of [...this.failures.keys()]) this.prune(k);
     this.failures.set(key, [...this.prune(key), this.now()]);
+    return Promise.resolve();
   }
 
-  clear(key: string): void {
+  clear(key: string): Promise<void> {
     this.failures.delete(key);
+    return Promise.resolve();
   }
 
   private prune(key: string): number[] {
@@ -68,11 +106,13 @@ interface Waiter {
 /**
  * At most 5 failed password checks a minute per account and 100 per client address; 10 wrong
  * binding codes a minute per address. Checks in flight live in this process only: they end
- * with it.
+ * with it. Attempts are let in one after another, as the failures they are weighed against
+ * are read from the log.
  */
 export class LoginThrottle {
   private readonly inFlight = new Map<string, number>();
   private readonly waiting = new Set<Waiter>();
+  private admitting: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly failures: FailureLog = new MemoryFailureLog(WINDOW_MS),
@@ -94,29 +134,30 @@ export class LoginThrottle {
     if (!(await this.slot(limits, signal))) return 'refused';
     try {
       const right = await verify();
-      return signal?.aborted ? 'refused' : this.settle(limits, right);
+      return signal?.aborted ? 'refused' : await this.settle(limits, right);
     } finally {
-      this.take(limits, -1);
-      this.admitWaiting();
+      // Given back between admissions, never while one weighs the failures against it.
+      void this.serially(() => Promise.resolve(this.take(limits, -1)));
+      void this.admitWaiting();
     }
   }
 
-  /** A blocking check (inside a transaction): made only when there is room without waiting. */
-  checkNow(account: string, client: string, verify: () => boolean): Verdict {
-    const limits = this.limits(account, client);
-    if (this.room(limits) !== 'free') return 'refused';
-    const verdict = this.settle(limits, verify());
-    this.admitWaiting();
-    return verdict;
-  }
-
-  /** False once the address has given 10 wrong binding codes within the minute. */
-  mayBind(client: string): boolean {
-    return this.failures.recent(`bind:${client}`) < BIND_LIMIT;
-  }
-
-  bindFailed(client: string): void {
-    this.failures.record(`bind:${client}`);
+  /**
+   * Looks a binding code up, unless the address has given 10 wrong ones within the minute
+   * ('refused'); a code found by none counts against it. Lookups go one at a time, so codes
+   * sent together cannot all slip under the limit.
+   */
+  bind<T>(
+    client: string,
+    lookup: () => Promise<T | undefined>,
+  ): Promise<T | undefined | 'refused'> {
+    const key = `bind:${client}`;
+    return this.serially(async () => {
+      if ((await this.failures.recent(key)) >= BIND_LIMIT) return 'refused';
+      const found = await lookup();
+      if (found === undefined) await this.failures.record(key);
+      return found;
+    });
   }
 
   private limits(account: string, client: string): Limits {
@@ -127,17 +168,24 @@ export class LoginThrottle {
   }
 
   /** A right password starts the account afresh; a wrong one counts for account and address. */
-  private settle(limits: Limits, right: boolean): Verdict {
-    if (right) this.failures.clear(limits[0][0]);
-    else for (const [key] of limits) this.failures.record(key);
+  private async settle(limits: Limits, right: boolean): Promise<Verdict> {
+    if (right) await this.failures.clear(limits[0][0]);
+    else for (const [key] of limits) await this.failures.record(key);
     return right ? 'right' : 'wrong';
   }
 
+  /** Runs admissions one at a time: each weighs the checks in flight that those before it let in. */
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.admitting.then(work);
+    this.admitting = result.catch(() => undefined);
+    return result;
+  }
+
   /** "spent" when failures alone fill a limit, "busy" when checks in flight fill the rest. */
-  private room(limits: Limits): 'free' | 'busy' | 'spent' {
+  private async room(limits: Limits): Promise<'free' | 'busy' | 'spent'> {
     let busy = false;
     for (const [key, limit] of limits) {
-      const failed = this.failures.recent(key);
+      const failed = await this.failures.recent(key);
       if (failed >= limit) return 'spent';
       if (failed + (this.inFlight.get(key) ?? 0) >= limit) busy = true;
     }
@@ -152,17 +200,29 @@ export class LoginThrottle {
     }
   }
 
-  private slot(limits: Limits, signal?: AbortSignal): Promise<boolean> {
-    const room = this.room(limits);
-    if (room !== 'busy' || signal?.aborted) {
-      const admitted = room === 'free' && !signal?.aborted;
-      if (admitted) this.take(limits, 1);
-      return Promise.resolve(admitted);
-    }
+  private async slot(limits: Limits, signal?: AbortSignal): Promise<boolean> {
+    // The waiter is registered while admissions are held, so no check that ends meanwhile can
+    // miss it.
+    const decided = await this.serially<{ admitted: boolean } | { wait: Promise<boolean> }>(
+      async () => {
+        const room = await this.room(limits);
+        if (room !== 'busy' || signal?.aborted) {
+          const admitted = room === 'free' && !signal?.aborted;
+          if (admitted) this.take(limits, 1);
+          return { admitted };
+        }
+        return { wait: this.wait(limits, signal) };
+      },
+    );
+    return 'admitted' in decided ? decided.admitted : decided.wait;
+  }
+
+  private wait(limits: Limits, signal?: AbortSignal): Promise<boolean> {
     return new Promise((resolve) => {
       const waiter: Waiter = {
         limits,
         settle: (admitted) => {
+          if (!this.waiting.has(waiter)) return;
           clearTimeout(timer);
           signal?.removeEventListener('abort', give);
           this.waiting.delete(waiter);
@@ -178,11 +238,13 @@ export class LoginThrottle {
   }
 
   /** Lets waiting attempts in, first come first, and refuses those whose limit is spent. */
-  private admitWaiting(): void {
-    for (const waiter of this.waiting) {
-      const room = this.room(waiter.limits);
-      if (room !== 'busy') waiter.settle(room === 'free');
-    }
+  private admitWaiting(): Promise<void> {
+    return this.serially(async () => {
+      for (const waiter of [...this.waiting]) {
+        const room = await this.room(waiter.limits);
+        if (room !== 'busy') waiter.settle(room === 'free');
+      }
+    });
   }
 }
 

@@ -1,4 +1,5 @@
 // Small helpers shared by the back office: money rounding and local time texts.
+import type { Queries } from './db';
 
 /** Rounds yuan to cents, halves away from zero, on the double as computed (as the terminal does). */
 export function round2(value: number): number {
@@ -28,4 +29,24 @@ export function dayKey(at: Date = new Date()): string {
 /** A bill number: prefix, day and a per-store, per-day sequence of at least four digits. */
 export function billNo(prefix: string, day: string, seq: number): string {
   return `${prefix}${day}${pad(seq, 4)}`;
+}
+
+/**
+ * Takes the next number of a store's bills of a kind and day. The counter's row stays locked
+ * until the transaction ends, so two tills never get the same number.
+ */
+export async function takeSeq(q: Queries, storeId: number, kind: string, day: string) {
+  const row = await q.get<{ seq: number }>(
+    `INSERT INTO bill_counters (store_id, kind, day, seq) VALUES (?, ?, ?, 1)
+      ON CONFLICT (store_id, kind, day) DO UPDATE SET seq = bill_counters.seq + 1 RETURNING seq`,
+    [storeId, kind, day],
+  );
+  return row!.seq;
+}
+
+/** The next bill of a store: its number (prefix, today, the day's sequence), day and sequence. */
+export async function takeBill(q: Queries, storeId: number, prefix: string) {
+  const day = dayKey();
+  const seq = await takeSeq(q, storeId, prefix, day);
+  return { no: billNo(prefix, day, seq), day, seq };
 }

@@ -29,8 +29,8 @@ export default async function (): Promise<void> {
       0,
     );
     const seed = await medianMs(
-      () => {
-        openDatabase(fresh(), { seed: PRODUCTS }).db.close();
+      async () => {
+        await (await openDatabase(fresh(), { seed: PRODUCTS })).db.close();
       },
       3,
       0,

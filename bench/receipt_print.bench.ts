@@ -56,7 +56,7 @@ async function stampingPrinter(): Promise<StampingPrinter> {
 
 /** Fills the cart with `LINES` products and opens the receipt dialog from the cart panel. */
 async function openDialog(t: Terminal, sale: SalePage): Promise<void> {
-  const rows = t.backOffice.db
+  const rows = t.backOffice.sqlite
     .prepare('SELECT barcode FROM products WHERE has_skus = 0 ORDER BY id LIMIT ?')
     .all(LINES) as { barcode: string }[];
   for (const { barcode } of rows) {
@@ -158,7 +158,7 @@ export default async function run(): Promise<void> {
   const t = await startTerminal({ open: false });
   try {
     // The store's network printer is the bench's; the configuration is read at sign-in.
-    t.backOffice.db
+    t.backOffice.sqlite
       .prepare("UPDATE stores SET config_json = json_set(config_json, '$.printerPort', ?)")
       .run(printer.port);
     await t.page.goto(t.url);

@@ -127,6 +127,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
   );
 
+  // Outlives a client's idle keep-alive (5 s in Node), so a reused connection is never one the
+  // bridge is closing at that moment.
+  server.keepAliveTimeout = 65_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {

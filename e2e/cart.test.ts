@@ -183,13 +183,18 @@ describe('member', () => {
   it('picks a member from the search, prices for them, and returns to 散客', async () => {
     await scan(DEMO.memberPrice.barcode);
     await cart.openMemberPicker();
-    await cart.memberRows().first().waitFor();
+    // Nobody's number shows before a search: the list faces the customer.
+    await t.page.getByTestId('member-prompt').waitFor();
+    expect(await cart.memberRows().count()).toBe(0);
     expect(await cart.focusedTestId()).toBe('member-search');
     await shot('member-picker');
     await t.page.getByTestId('member-search').fill(DEMO.member.phone);
     await t.page.getByTestId('member-query').click();
     await expect.poll(() => cart.memberRows().count()).toBe(1);
-    await cart.memberRows().first().click();
+    expect(await cart.memberRows().first().textContent()).toContain('138****0001');
+    await shot('member-picker-found');
+    // Enter takes the single hit.
+    await t.page.getByTestId('member-search').press('Enter');
     await cart.memberPicker().waitFor({ state: 'detached' });
     expect(await cart.memberName().textContent()).toBe('陈晓雨');
     expect(await cart.memberSubtitle().textContent()).toBe('会员 · 金卡 · 9.0 折 · 1200 积分');

@@ -26,7 +26,7 @@ async function scan(code: string, times = 1) {
 }
 
 function one<T>(sql: string, ...args: unknown[]): T {
-  return t.backOffice.db.prepare(sql).get(...args) as T;
+  return t.backOffice.sqlite.prepare(sql).get(...args) as T;
 }
 
 /** Leaves whatever dialog an earlier test left open and empties the order. */
@@ -166,7 +166,7 @@ describe('store 1 checkout', () => {
   });
 
   it('after 核销 the next Enter confirms the sale with the coupon, not the coupon row', async () => {
-    t.backOffice.db
+    t.backOffice.sqlite
       .prepare(
         `INSERT INTO coupons (code, store_id, name, threshold, value, media, start_time, end_time)
           VALUES ('TQ20000777', 1, '满100减10元券', 100, 10, '1', '2020-01-01', '2099-12-31')`,
@@ -222,7 +222,7 @@ describe('store 1 checkout', () => {
 
   it('a reload while a scan-code payment is pending brings the order back tied to it', async () => {
     const payments = () =>
-      t.backOffice.db
+      t.backOffice.sqlite
         .prepare('SELECT client_request_id AS id, amount, status FROM payments ORDER BY id')
         .all() as { id: string; amount: number; status: string }[];
     const before = payments().length;

@@ -86,6 +86,22 @@ describe('held orders', () => {
     expect(await t.page.getByTestId('cart-line').count()).toBe(1);
   });
 
+  it('asks before picking up over an order being rung up; 取消 keeps both', async () => {
+    const orderNo = (await t.page.getByTestId('cart-order-no').textContent()) ?? '';
+    expect(held).not.toContain(orderNo);
+    await shell.go('holds');
+    await holds.pickupFromRow(held[0]);
+    await t.page.getByTestId('confirm-dialog').waitFor();
+    expect(await t.page.getByTestId('confirm-dialog').textContent()).toContain(
+      `当前订单还有 1 件商品未结算。先挂起当前订单，再取出挂单 ${held[0]}？`,
+    );
+    await t.screenshot('holds_pickup_confirm');
+    await t.page.getByTestId('confirm-cancel').click();
+    expect(await holds.ids()).toEqual([held[0]]);
+    await shell.go('sale');
+    expect(await t.page.getByTestId('cart-line').count()).toBe(1);
+  });
+
   it('deletes only after confirmation', async () => {
     await shell.go('holds');
     await holds.select(held[0]);

@@ -39,7 +39,9 @@ describe('keyboard-only selling', () => {
   it('sells from scan to printed receipt with keys alone', async () => {
     t.printer.clear();
     const salesBefore = (
-      t.backOffice.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM sales').get() as { n: number }
+      t.backOffice.sqlite.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM sales').get() as {
+        n: number;
+      }
     ).n;
     await sale.blur();
 
@@ -124,7 +126,7 @@ describe('keyboard-only selling', () => {
     await testId('cart-empty').waitFor();
 
     // The back office booked exactly this sale, once.
-    const sales = t.backOffice.db
+    const sales = t.backOffice.sqlite
       .prepare('SELECT id, member_id, pay_method, received FROM sales WHERE id > ? ORDER BY id')
       .all(salesBefore) as {
       id: number;
@@ -135,7 +137,7 @@ describe('keyboard-only selling', () => {
     expect(
       sales.map(({ member_id, pay_method, received }) => [member_id, pay_method, received]),
     ).toEqual([[DEMO.member.memberId, 'cash', 300]]);
-    const items = t.backOffice.db
+    const items = t.backOffice.sqlite
       .prepare('SELECT product_id, sku_id, qty FROM sale_items WHERE sale_id = ? ORDER BY id')
       .all(sales[0].id);
     expect(items).toEqual([

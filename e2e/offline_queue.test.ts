@@ -64,7 +64,7 @@ it('shows the store-queued sales and uploads each exactly once on request', asyn
 
   const count = (id: string) =>
     (
-      t.backOffice.db
+      t.backOffice.sqlite
         .prepare('SELECT COUNT(*) AS n FROM sales WHERE client_request_id = ?')
         .get(id) as { n: number }
     ).n;

@@ -93,7 +93,7 @@ it('signs in offline after a reboot, sells a variant and books it once when the 
   await shell.offlineIndicator().waitFor({ state: 'detached', timeout: 40_000 });
   await expect.poll(() => page.getByTestId('top-mode').textContent()).toBe('在线收银');
   expect(await page.getByTestId('top-connection').textContent()).toBe('已连接');
-  const { n } = t.backOffice.db
+  const { n } = t.backOffice.sqlite
     .prepare('SELECT COUNT(*) AS n FROM sales WHERE client_request_id = ?')
     .get(queued[0].requestId) as { n: number };
   expect(n).toBe(1);

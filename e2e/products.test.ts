@@ -1,6 +1,7 @@
 // Products screen and damage report in Chromium against the reference back office, with the
 // full demo catalog.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../backoffice/seed';
 import { startTerminal, type Terminal } from './harness';
 import { LoginPage } from './pages/login_page';
 import { openSaleScreen, type SalePage } from './pages/sale_page';
@@ -56,6 +57,23 @@ describe('products screen', () => {
       '¥13.90',
     );
     await t.screenshot('products_code_search');
+    await products.search('');
+  });
+
+  it('a product with variants lists the stock of each; one without says so', async () => {
+    await products.search(DEMO.skuProduct.barcode);
+    await products.rows().first().click();
+    const dialog = t.page.getByTestId('variant-stock');
+    await dialog.waitFor();
+    const rows = dialog.getByTestId('variant-row');
+    expect(await rows.count()).toBeGreaterThan(1);
+    expect(await rows.first().textContent()).toMatch(/^\S+ \/ \S+¥\d+\.\d{2}库存 \d+$/);
+    await t.screenshot('products_variant_stock');
+    await t.page.getByTestId('variant-stock-close').click();
+    await products.search(WATER);
+    expect(await products.rows().first().textContent()).toContain('SP000001 · 550ml');
+    await products.rows().first().click();
+    await shell.waitForSnack('清泉天然矿泉水没有多规格');
     await products.search('');
   });
 
@@ -125,7 +143,7 @@ describe('damage report', () => {
 describe('damage report in flight at a reload', () => {
   it('keeps its request id in the support folder and is booked once under it', async () => {
     const damages = () =>
-      (t.backOffice.db.prepare('SELECT COUNT(*) AS n FROM damages').get() as { n: number }).n;
+      (t.backOffice.sqlite.prepare('SELECT COUNT(*) AS n FROM damages').get() as { n: number }).n;
     const before = damages();
     const report = async () => {
       const damage = new DamagePage(t.page);
@@ -152,7 +170,7 @@ describe('damage report in flight at a reload', () => {
     await report();
     await shell.waitForSnack('报损已提交');
     expect(damages()).toBe(before + 1);
-    const ids = t.backOffice.db
+    const ids = t.backOffice.sqlite
       .prepare("SELECT client_request_id AS id FROM request_keys WHERE kind = 'damage'")
       .all() as { id: string }[];
     expect(ids.map((r) => r.id)).toContain(kept);

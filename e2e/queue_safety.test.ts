@@ -143,7 +143,7 @@ it('a sale made during a slow post-login load keeps the sales queued before', as
 it('a support folder that refuses writes shows the warning and loses nothing', async () => {
   t = await startTerminal();
   const sales = () =>
-    (t!.backOffice.db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n;
+    (t!.backOffice.sqlite.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n;
   const before = sales();
   const sale = await openSaleScreen(t.page);
   await openShiftForCash(t.page);

@@ -57,7 +57,7 @@ const printButton = () => t.page.getByTestId('receipt-print');
 
 /** Store configuration in the back office and terminal settings in the file, then sign in anew. */
 async function configure(config: Record<string, unknown>, settings: Record<string, unknown>) {
-  t.backOffice.db
+  t.backOffice.sqlite
     .prepare('UPDATE stores SET config_json = json_patch(config_json, ?) WHERE id = 1')
     .run(
       JSON.stringify({
@@ -179,7 +179,10 @@ describe('printing the current order', () => {
   it('"打印" prints the cart as the renderer draws it, F8 prints the same', async () => {
     await fillCart();
     await openFromCart();
-    await expect.poll(() => dialog().getByTestId('receipt-line').count()).toBe(2);
+    // The preview is the template's image, as wide as the print shown at 1.5 dots a pixel.
+    const preview = dialog().getByTestId('receipt-image').locator('img');
+    await preview.waitFor();
+    await expect.poll(async () => (await preview.boundingBox())?.width).toBe(384);
     await t.screenshot('receipt-dialog');
     await printAndWait();
     const [first] = await t.printer.waitForReceipts(1);
@@ -247,8 +250,10 @@ describe('printing the current order', () => {
     );
     await fillCart();
     await openFromCart();
-    // The narrow preview layout; the print still follows the 80 mm template.
-    expect((await dialog().getByTestId('receipt-paper').boundingBox())?.width).toBe(260);
+    // The preview shows what prints: the 80 mm template, whatever the store's layout code says.
+    const preview = dialog().getByTestId('receipt-image').locator('img');
+    await preview.waitFor();
+    expect((await preview.boundingBox())?.width).toBe(384);
     await t.screenshot('receipt-dialog-narrow');
     await printAndWait();
     await expect

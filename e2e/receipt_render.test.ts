@@ -177,8 +177,8 @@ describe('receipt rendering in Chromium', () => {
     expect(surfaceError).toBe('');
     expect(browserImage).toBeDefined();
     const chromium = browserImage!;
-    expect([chromium.width, chromium.height]).toEqual([576, 732]);
-    expect([node.width, node.height]).toEqual([576, 732]);
+    expect([chromium.width, chromium.height]).toEqual([576, 768]);
+    expect([node.width, node.height]).toEqual([576, 768]);
 
     const rules = ruleRows(node);
     expect(rules).toHaveLength(7);

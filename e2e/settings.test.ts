@@ -66,6 +66,16 @@ afterAll(async () => {
   await t?.stop();
 });
 
+/** A manager approves the setting just asked for. */
+async function approve(): Promise<void> {
+  const page = t.page;
+  await page.getByTestId('manager-auth-dialog').waitFor();
+  await page.getByTestId('manager-auth-account').fill('manager01');
+  await page.getByTestId('manager-auth-password').fill('888888');
+  await page.getByTestId('manager-auth-submit').click();
+  await page.getByTestId('manager-auth-dialog').waitFor({ state: 'detached' });
+}
+
 describe('settings screen', () => {
   it('saves preferences at once; the terminal-level ones survive a restart of bridge and page', async () => {
     const page = t.page;
@@ -79,10 +89,12 @@ describe('settings screen', () => {
     await page.getByTestId('settings-drawer-pin').selectOption('5');
     await shell.waitForSnack('钱箱引脚已保存');
     await page.getByTestId('settings-paper-width').selectOption('58');
+    await approve();
     await shell.waitForSnack('本机纸宽已保存');
     await page.getByTestId('settings-template').selectOption('tpl-57');
     await shell.waitForSnack('默认模板已切换');
     await page.getByTestId('settings-printer-mode').selectOption('system');
+    await approve();
     await shell.waitForSnack('打印方式已保存');
     // The cash preferences are saved too, but the store configuration sets them again at login.
     expect(await settingsFile()).toMatchObject({
@@ -109,6 +121,7 @@ describe('settings screen', () => {
     await mkdir(usb, { recursive: true });
     await writeFile(join(usb, 'lp0'), '');
     await page.getByTestId('settings-printer-mode').selectOption('usb');
+    await approve();
     await shell.waitForSnack('打印方式已保存');
     expect(await page.getByTestId('settings-usb-value').textContent()).toBe('未选择');
     await page.getByTestId('settings-usb-pick').click();
@@ -128,8 +141,10 @@ describe('settings screen', () => {
     expect(await settingsFile()).toMatchObject({ printerMode: 'usb', usbPrinterId: 'lp0' });
     // Back to the store's network printer and the 80 mm template for what follows.
     await page.getByTestId('settings-printer-mode').selectOption('auto');
+    await approve();
     await shell.waitForSnack('打印方式已保存');
     await page.getByTestId('settings-paper-width').selectOption('0');
+    await approve();
     await page.getByTestId('settings-template').selectOption('tpl-80');
   });
 
@@ -168,7 +183,7 @@ describe('settings screen', () => {
     const k = Number(await page.getByTestId('template-canvas').getAttribute('data-k'));
     expect(Number(await page.getByTestId('prop-top').inputValue())).toBeCloseTo(8 + 30 / k, 0);
     await page.getByTestId('prop-fontSize').fill('16');
-    await page.getByTestId('template-element').nth(7).click();
+    await page.getByTestId('template-element').nth(8).click();
     await page.getByTestId('prop-columns').click();
     await page.getByTestId('columns-add').click();
     await page.getByTestId('column-title').last().fill('序号');
@@ -190,7 +205,7 @@ describe('settings screen', () => {
     const elements = doc.panels[0].printElements;
     expect(elements[0].options).toMatchObject({ fontSize: 16 });
     expect(elements[0].options.top as number).toBeGreaterThan(20);
-    expect(elements[7].printElementType.columns![0]).toHaveLength(5);
+    expect(elements[8].printElementType.columns![0]).toHaveLength(5);
 
     const receipt = await printPreview();
     await writeFile(
@@ -203,13 +218,69 @@ describe('settings screen', () => {
     expect(after.firstInk - before.firstInk).toBeGreaterThan(25);
   });
 
-  it('resets the terminal number and unbinds only after their confirmations', async () => {
+  it('adds the order number as a QR code and a sale field, retitles, and prints them', async () => {
+    const page = t.page;
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.getByTestId('settings-edit-template').click();
+    await page.locator('[data-testid="template-preview-image"][data-ready="true"]').waitFor();
+    const elements = page.getByTestId('template-element');
+    const count = await elements.count();
+    await page.getByTestId('template-add').selectOption('field:payMethod');
+    await page.getByTestId('template-add').selectOption('qrcode');
+    expect(await elements.count()).toBe(count + 2);
+    expect(await elements.last().textContent()).toBe('订单二维码二维码');
+    await elements.nth(1).click();
+    await page.getByTestId('prop-title').fill('购物小票');
+    // A font too big for its box grows the box once the field is left.
+    await elements.nth(4).click();
+    await page.getByTestId('prop-height').fill('6');
+    expect(await page.getByTestId('prop-fit').textContent()).toBe(
+      '框高 6 小于该字号一行所需的 11，打印时会超出框外',
+    );
+    await page.getByTestId('prop-fontSize').fill('12');
+    await page.getByTestId('prop-fontSize').blur();
+    expect(await page.getByTestId('prop-height').inputValue()).toBe('15');
+    expect(await page.getByTestId('prop-fit').count()).toBe(0);
+    const editorBox = (await page.getByTestId('template-editor').boundingBox())!;
+    expect(editorBox.x).toBeGreaterThanOrEqual(0);
+    expect(editorBox.x + editorBox.width).toBeLessThanOrEqual(1024);
+    await t.screenshot('template_editor_1024');
+    await page.getByTestId('template-save').click();
+    await shell.waitForSnack('打印模板已保存到本机');
+    await page.setViewportSize({ width: 1366, height: 768 });
+
+    const receipt = await printPreview();
+    await writeFile(join(OUTPUT_DIR, 'settings_qr_receipt.png'), t.printer.receipts.at(-1)!.png);
+    // The QR code is the last thing printed: a dense square in the middle of the paper.
+    let last = receipt.height - 1;
+    while (last > 0 && blackIn(receipt, last) === 0) last--;
+    let first = last;
+    while (first > 0 && blackIn(receipt, first - 1) > 0) first--;
+    const side = last - first + 1;
+    expect(side).toBeGreaterThan(140);
+    expect(side).toBeLessThanOrEqual(Math.ceil(64 * 2.54));
+  });
+
+  it('resets the terminal number and unbinds only after a manager and their confirmations', async () => {
     const page = t.page;
     const before = await page.getByTestId('settings-terminal-value').textContent();
+    // A cashier's own account does not approve.
     await page.getByTestId('settings-reset-terminal').click();
+    await page.getByTestId('manager-auth-account').fill('cashier01');
+    await page.getByTestId('manager-auth-password').fill('123456');
+    await page.getByTestId('manager-auth-submit').click();
+    await expect
+      .poll(() => page.getByTestId('manager-auth-dialog').textContent())
+      .not.toContain('校验中');
+    await t.screenshot('settings_manager_refused');
+    await page.getByTestId('manager-auth-cancel').click();
+    expect(await page.getByTestId('confirm-dialog').count()).toBe(0);
+    await page.getByTestId('settings-reset-terminal').click();
+    await approve();
     await page.getByTestId('confirm-cancel').click();
     expect(await page.getByTestId('settings-terminal-value').textContent()).toBe(before);
     await page.getByTestId('settings-reset-terminal').click();
+    await approve();
     await page.getByTestId('confirm-ok').click();
     await shell.waitForSnack('终端号已重置');
     const after = await page.getByTestId('settings-terminal-value').textContent();
@@ -217,11 +288,13 @@ describe('settings screen', () => {
     expect((await settingsFile()).terminalNo).toBe(after);
 
     await page.getByTestId('settings-unbind').click();
+    await approve();
     expect(await page.getByTestId('confirm-dialog').textContent()).toContain(
       '解除本机与「南京路旗舰店」的绑定后',
     );
     await page.getByTestId('confirm-cancel').click();
     await page.getByTestId('settings-unbind').click();
+    await approve();
     await page.getByTestId('confirm-ok').click();
     await new BindPage(page).waitShown();
     await expect.poll(async () => (await settingsFile()).boundDeptId).toBeNull();

@@ -90,6 +90,26 @@ describe('function keys', () => {
     await shell.waitForSnack('当前订单为空，无可打印小票');
   });
 
+  it("Ctrl+P is the terminal's F8, never the browser's print page", async () => {
+    await t.page.evaluate(() => {
+      const w = window as unknown as { printKeyPrevented?: boolean };
+      window.addEventListener(
+        'keydown',
+        (e) => {
+          if (e.code === 'KeyP') w.printKeyPrevented = e.defaultPrevented;
+        },
+        true,
+      );
+    });
+    await t.page.keyboard.press('Control+KeyP');
+    await shell.waitForSnack('当前订单为空，无可打印小票');
+    expect(
+      await t.page.evaluate(
+        () => (window as unknown as { printKeyPrevented?: boolean }).printKeyPrevented,
+      ),
+    ).toBe(true);
+  });
+
   it('F4 opens the member picker and keys do nothing while it is open', async () => {
     await t.page.keyboard.press('F4');
     await shell.dialog().first().waitFor();
@@ -122,13 +142,13 @@ async function expectF2Consumed() {
 }
 
 describe('narrow window', () => {
-  it('scrolls the content sideways below 1180 pixels', async () => {
+  it('scrolls the content sideways only in a window narrower than 1024 pixels', async () => {
     await t.page.setViewportSize({ width: 1000, height: 700 });
     const widths = await t.page
       .getByTestId('content-scroller')
       .evaluate((el) => [el.scrollWidth, el.clientWidth]);
-    expect(widths[0]).toBeGreaterThanOrEqual(1180);
-    expect(widths[1]).toBeLessThan(1180);
+    expect(widths[0]).toBeGreaterThanOrEqual(948);
+    expect(widths[1]).toBeLessThan(948);
     await t.screenshot('shell_narrow');
     await t.page.setViewportSize({ width: 1366, height: 768 });
   });

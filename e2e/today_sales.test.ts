@@ -1,10 +1,12 @@
 // Today's sales in Chromium against the reference back office and the virtual printer: a cash
 // sale, a reload, its receipt printed again from 今日单据, and its return from there; a held
 // order and the cart survive the reload for the same cashier.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../backoffice/seed';
 import type { EscPosReceipt } from '../src/data/esc_pos_decoder';
-import { startTerminal, type Terminal } from './harness';
+import { OUTPUT_DIR, startTerminal, type Terminal } from './harness';
 import { CartPage } from './pages/cart_page';
 import { CheckoutPage } from './pages/checkout_page';
 import { HoldsPage } from './pages/holds_page';
@@ -111,7 +113,7 @@ describe('orders over a reload', () => {
 });
 
 describe("today's sales", () => {
-  it('reprints a sale after a reload identical to its first print but for the print time', async () => {
+  it('reprints a sale after a reload identical to its first print but for the 补打 marks', async () => {
     t.printer.clear();
     await scan(DEMO.plain.barcode, 1);
     await scan(DEMO.memberPrice.barcode, 2);
@@ -124,7 +126,7 @@ describe("today's sales", () => {
     await checkout.continueSelling();
     await cart.empty().waitFor();
     const billNo = (
-      t.backOffice.db.prepare('SELECT order_no FROM sales ORDER BY id DESC LIMIT 1').get() as {
+      t.backOffice.sqlite.prepare('SELECT order_no FROM sales ORDER BY id DESC LIMIT 1').get() as {
         order_no: string;
       }
     ).order_no;
@@ -144,9 +146,16 @@ describe("today's sales", () => {
       .toBe('打印');
     const [, again] = await t.printer.waitForReceipts(2);
     expect([again.width, again.height]).toEqual([first.width, first.height]);
+    await writeFile(join(OUTPUT_DIR, 'receipt_first.png'), first.png);
+    await writeFile(join(OUTPUT_DIR, 'receipt_reprint.png'), again.png);
     const diff = differingRows(first, again);
-    // Only the print time row (one line of text) may differ.
-    if (diff.length > 0) expect(diff[diff.length - 1] - diff[0]).toBeLessThan(48);
+    // Only the 补打 mark in the title row and the time line at the bottom differ.
+    const s80 = 576 / ((80 * 72) / 25.4);
+    const title = diff.filter((y) => y < 46 * s80);
+    const bottom = diff.filter((y) => y >= 46 * s80);
+    expect(title.length).toBeGreaterThan(0);
+    expect(Math.min(...title)).toBeGreaterThanOrEqual(28 * s80);
+    expect(bottom[bottom.length - 1] - bottom[0]).toBeLessThan(48);
     await t.page.getByTestId('receipt-close').click();
 
     await rows.first().getByTestId('today-return').click();

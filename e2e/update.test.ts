@@ -135,6 +135,11 @@ describe('self-update', () => {
       true,
     );
     await t.page.getByTestId('download-dialog').waitFor({ state: 'detached' });
+    const notice = t.page.getByTestId('update-notice');
+    await notice.waitFor();
+    expect(await notice.locator('h2').textContent()).toBe('已交给安装程序');
+    await t.screenshot('update_handed_over');
+    await t.page.getByTestId('update-notice-ok').click();
     await new BindPage(t.page).bind('TAVRO-001');
     await new LoginPage(t.page).waitShown();
   });
@@ -157,6 +162,7 @@ describe('self-update', () => {
     expect(await installerArgs()).toEqual([join(t.dirs.temp, 'pos_91.deb')]);
     expect((await readFile(join(dir, 'received.deb'))).equals(CHUNKED)).toBe(true);
     expect(await texts()).toEqual(['正在下载…']);
+    await t.page.getByTestId('update-notice-ok').click();
   });
 
   it('refuses a package that is not the announced one, deletes it and does not offer it again', async () => {

@@ -22,6 +22,8 @@ const HELP = `usage: npm start -- [options]
   --backoffice-port N   reference back office port (default 8700)
   --bridge-port N       device bridge port, serving the terminal (default 8710)
   --printer-port N      virtual receipt printer port (default 9100)
+  --database URL        run the back office on PostgreSQL (postgres://USER@HOST/DB) instead
+                        of SQLite in .data/backoffice.sqlite
   --no-open             do not open Chromium; just print the address
   --customer-display    also open the customer display (/customer) in a second window of the
                         same Chromium profile, for a screen facing the customer
@@ -35,6 +37,7 @@ interface StartOptions {
   backOfficePort: number;
   bridgePort: number;
   printerPort: number;
+  database?: string;
   open: boolean;
   customerDisplay: boolean;
   openCommand?: string[];
@@ -77,7 +80,10 @@ function parseArgs(args: string[]): StartOptions | undefined {
     } else if (arg === '--backoffice-port') options.backOfficePort = parsePort(args[++i], arg);
     else if (arg === '--bridge-port') options.bridgePort = parsePort(args[++i], arg);
     else if (arg === '--printer-port') options.printerPort = parsePort(args[++i], arg);
-    else throw new Error(`unknown option ${arg}`);
+    else if (arg === '--database') {
+      options.database = args[++i];
+      if (!options.database) throw new Error('--database needs a URL or file');
+    } else throw new Error(`unknown option ${arg}`);
   }
   options.publishing = publishOptions(publish);
   return options;
@@ -111,7 +117,7 @@ async function main(options: StartOptions): Promise<void> {
   });
   const backOffice = await startBackOffice({
     port: options.backOfficePort,
-    dbFile: join(data, 'backoffice.sqlite'),
+    dbFile: options.database ?? join(data, 'backoffice.sqlite'),
     printerPort: printer.port,
     ...options.publishing,
   });

@@ -1,7 +1,7 @@
 // Catalog, stock, lookup, combos, promotions and members: what the terminal downloads and
 // searches. Stock and members belong to the session's store; the catalog is shared.
-import type Database from 'better-sqlite3';
 import { get, type Route } from '../context';
+import type { Queries } from '../db';
 import { badRequest, query, refuse } from '../http';
 import { dateText } from '../util';
 
@@ -25,7 +25,7 @@ interface ProductRow {
 
 const PRODUCT_SQL = `SELECT p.id, p.product_code, p.barcode, p.name, p.spec, p.unit, p.has_skus,
   c.name AS category_name, c.id AS category_id, c.parent_id, p.retail_price, p.member_price,
-  COALESCE((SELECT SUM(qty) FROM stock st WHERE st.store_id = @store AND st.product_id = p.id), 0)
+  COALESCE((SELECT SUM(qty) FROM stock st WHERE st.store_id = ? AND st.product_id = p.id), 0)
     AS stock
   FROM products p JOIN categories c ON c.id = p.category_id`;
 
@@ -49,18 +49,20 @@ function productJson(row: ProductRow) {
   };
 }
 
-export function catalogVersion(db: Database.Database): string {
-  const row = db.prepare("SELECT value FROM meta WHERE key = 'catalog_version'").get() as {
-    value: string;
-  };
-  return row.value;
+export async function catalogVersion(db: Queries): Promise<string> {
+  const row = await db.get<{ value: string }>(
+    "SELECT value FROM meta WHERE key = 'catalog_version'",
+  );
+  return row!.value;
 }
 
 /** One page of the catalog (pages from 1) with "hasMore". */
-export function catalogPage(db: Database.Database, storeId: number, page: number, size: number) {
-  const rows = db
-    .prepare(`${PRODUCT_SQL} ORDER BY p.id LIMIT @limit OFFSET @offset`)
-    .all({ store: storeId, limit: size + 1, offset: (page - 1) * size }) as ProductRow[];
+export async function catalogPage(db: Queries, storeId: number, page: number, size: number) {
+  const rows = await db.all<ProductRow>(`${PRODUCT_SQL} ORDER BY p.id LIMIT ? OFFSET ?`, [
+    storeId,
+    size + 1,
+    (page - 1) * size,
+  ]);
   return { items: rows.slice(0, size).map(productJson), hasMore: rows.length > size, page, size };
 }
 
@@ -69,24 +71,21 @@ export function catalogPage(db: Database.Database, storeId: number, page: number
  * terminal adds the counts up for "all" and filters a category by its own or parent id, so
  * listing children too would count their products twice.
  */
-export function categoryList(db: Database.Database) {
-  return db
-    .prepare(
-      `SELECT c.id AS categoryId, c.name AS categoryName, (SELECT COUNT(*) FROM products p
-          JOIN categories pc ON pc.id = p.category_id WHERE pc.id = c.id OR pc.parent_id = c.id)
-        AS productCount FROM categories c WHERE c.parent_id IS NULL ORDER BY c.sort, c.id`,
-    )
-    .all() as { categoryId: number; categoryName: string; productCount: number }[];
+export function categoryList(db: Queries) {
+  return db.all<{ categoryId: number; categoryName: string; productCount: number }>(
+    `SELECT c.id AS "categoryId", c.name AS "categoryName", (SELECT COUNT(*) FROM products p
+        JOIN categories pc ON pc.id = p.category_id WHERE pc.id = c.id OR pc.parent_id = c.id)
+      AS "productCount" FROM categories c WHERE c.parent_id IS NULL ORDER BY c.sort, c.id`,
+  );
 }
 
 /** The store's stock per product (variants summed). */
-export function stockRows(db: Database.Database, storeId: number) {
-  return db
-    .prepare(
-      `SELECT product_id AS productId, SUM(qty) AS qty FROM stock WHERE store_id = ?
-        GROUP BY product_id ORDER BY product_id`,
-    )
-    .all(storeId) as { productId: number; qty: number }[];
+export function stockRows(db: Queries, storeId: number) {
+  return db.all<{ productId: number; qty: number }>(
+    `SELECT product_id AS "productId", SUM(qty) AS qty FROM stock WHERE store_id = ?
+      GROUP BY product_id ORDER BY product_id`,
+    [storeId],
+  );
 }
 
 interface SkuRow {
@@ -102,7 +101,7 @@ interface SkuRow {
   stock: number;
 }
 
-const SKU_SQL = `SELECT k.*, COALESCE((SELECT qty FROM stock st WHERE st.store_id = @store
+const SKU_SQL = `SELECT k.*, COALESCE((SELECT qty FROM stock st WHERE st.store_id = ?
   AND st.product_id = k.product_id AND st.sku_id = k.id), 0) AS stock FROM skus k`;
 
 function skuJson(row: SkuRow) {
@@ -120,17 +119,19 @@ function skuJson(row: SkuRow) {
 }
 
 /** The product row of a barcode (product or variant) or product code; undefined when unknown. */
-export function productByCode(db: Database.Database, storeId: number, code: string) {
-  const params = { store: storeId, code };
-  const product = db.prepare(`${PRODUCT_SQL} WHERE p.barcode = @code LIMIT 1`).get(params) as
-    ProductRow | undefined;
+export async function productByCode(db: Queries, storeId: number, code: string) {
+  const params = [storeId, code];
+  const product = await db.get<ProductRow>(
+    `${PRODUCT_SQL} WHERE p.barcode = ? ORDER BY p.id LIMIT 1`,
+    params,
+  );
   if (product) return productJson(product);
-  const sku = db.prepare(`${SKU_SQL} WHERE k.barcode = @code LIMIT 1`).get(params) as
-    SkuRow | undefined;
+  const sku = await db.get<SkuRow>(`${SKU_SQL} WHERE k.barcode = ? ORDER BY k.id LIMIT 1`, params);
   if (sku) {
-    const parent = db
-      .prepare(`${PRODUCT_SQL} WHERE p.id = @id`)
-      .get({ store: storeId, id: sku.product_id }) as ProductRow;
+    const parent = (await db.get<ProductRow>(`${PRODUCT_SQL} WHERE p.id = ?`, [
+      storeId,
+      sku.product_id,
+    ]))!;
     // Stock stays the product's total: the terminal keeps one stock figure per product.
     return {
       ...productJson(parent),
@@ -142,30 +143,33 @@ export function productByCode(db: Database.Database, storeId: number, code: stri
       memberPrice: sku.member_price,
     };
   }
-  const byCode = db.prepare(`${PRODUCT_SQL} WHERE p.product_code = @code`).get(params) as
-    ProductRow | undefined;
+  const byCode = await db.get<ProductRow>(`${PRODUCT_SQL} WHERE p.product_code = ?`, params);
   return byCode && productJson(byCode);
 }
 
 /** Combos with their items, in list order. */
-export function comboList(db: Database.Database) {
-  const combos = db.prepare('SELECT id, name, price FROM combos ORDER BY id').all() as {
-    id: number;
-    name: string;
-    price: number;
-  }[];
-  const items = db.prepare(
-    `SELECT ci.product_id, ci.quantity, p.name FROM combo_items ci
-      JOIN products p ON p.id = ci.product_id WHERE ci.combo_id = ? ORDER BY ci.sort`,
+export async function comboList(db: Queries) {
+  const combos = await db.all<{ id: number; name: string; price: number }>(
+    'SELECT id, name, price FROM combos ORDER BY id',
   );
-  return combos.map((combo) => ({
-    comboId: combo.id,
-    comboName: combo.name,
-    comboPrice: combo.price,
-    items: (items.all(combo.id) as { product_id: number; quantity: number; name: string }[]).map(
-      (item) => ({ productId: item.product_id, quantity: item.quantity, productName: item.name }),
-    ),
-  }));
+  return Promise.all(
+    combos.map(async (combo) => ({
+      comboId: combo.id,
+      comboName: combo.name,
+      comboPrice: combo.price,
+      items: (
+        await db.all<{ product_id: number; quantity: number; name: string }>(
+          `SELECT ci.product_id, ci.quantity, p.name FROM combo_items ci
+            JOIN products p ON p.id = ci.product_id WHERE ci.combo_id = ? ORDER BY ci.sort`,
+          [combo.id],
+        )
+      ).map((item) => ({
+        productId: item.product_id,
+        quantity: item.quantity,
+        productName: item.name,
+      })),
+    })),
+  );
 }
 
 interface PromotionRow {
@@ -183,14 +187,13 @@ interface PromotionRow {
 }
 
 /** Promotions running today. */
-export function activePromotions(db: Database.Database, today = dateText()) {
-  const rows = db
-    .prepare(
-      `SELECT pr.*, p.name AS gift_product_name FROM promotions pr
-        LEFT JOIN products p ON p.id = pr.gift_product_id
-        WHERE pr.start_date <= @today AND pr.end_date >= @today ORDER BY pr.id`,
-    )
-    .all({ today }) as PromotionRow[];
+export async function activePromotions(db: Queries, today = dateText()) {
+  const rows = await db.all<PromotionRow>(
+    `SELECT pr.*, p.name AS gift_product_name FROM promotions pr
+      LEFT JOIN products p ON p.id = pr.gift_product_id
+      WHERE pr.start_date <= ? AND pr.end_date >= ? ORDER BY pr.id`,
+    [today, today],
+  );
   return rows.map((row) => {
     const out: Record<string, unknown> = {
       promotionId: row.id,
@@ -241,18 +244,22 @@ export function memberJson(row: MemberRow) {
 const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** Members of the store by phone or card prefix or name part; the first 20 without keyword. */
-export function searchMembers(db: Database.Database, storeId: number, keyword: string) {
+export async function searchMembers(db: Queries, storeId: number, keyword: string) {
   const kw = keyword.trim();
+  const prefix = `${likeEscape(kw)}%`;
+  // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does so too.
+  const like = db.engine === 'postgres' ? 'ILIKE' : 'LIKE';
   const rows = kw
-    ? db
-        .prepare(
-          `${MEMBER_SQL} WHERE m.store_id = @store AND (m.phone LIKE @prefix ESCAPE '\\'
-            OR m.card_no LIKE @prefix ESCAPE '\\' OR m.name LIKE @part ESCAPE '\\')
-            ORDER BY m.id LIMIT 20`,
-        )
-        .all({ store: storeId, prefix: `${likeEscape(kw)}%`, part: `%${likeEscape(kw)}%` })
-    : db.prepare(`${MEMBER_SQL} WHERE m.store_id = ? ORDER BY m.id LIMIT 20`).all(storeId);
-  return (rows as MemberRow[]).map(memberJson);
+    ? await db.all<MemberRow>(
+        `${MEMBER_SQL} WHERE m.store_id = ? AND (m.phone ${like} ? ESCAPE '\\'
+          OR m.card_no ${like} ? ESCAPE '\\' OR m.name ${like} ? ESCAPE '\\')
+          ORDER BY m.id LIMIT 20`,
+        [storeId, prefix, prefix, `%${likeEscape(kw)}%`],
+      )
+    : await db.all<MemberRow>(`${MEMBER_SQL} WHERE m.store_id = ? ORDER BY m.id LIMIT 20`, [
+        storeId,
+      ]);
+  return rows.map(memberJson);
 }
 
 // Far past any catalog, and small enough that an offset stays an exact integer.
@@ -268,8 +275,8 @@ function positiveInt(text: string, key: string, fallback: number): number {
 }
 
 export const catalogRoutes: Route[] = [
-  get('/app/pos/catalog/meta', ({ services }) => ({
-    version: catalogVersion(services.db),
+  get('/app/pos/catalog/meta', async ({ services }) => ({
+    version: await catalogVersion(services.db),
   })),
   get('/app/pos/catalog', ({ services, url, user }) => {
     const page = positiveInt(query(url, 'page'), 'page', 1);
@@ -277,18 +284,19 @@ export const catalogRoutes: Route[] = [
     return catalogPage(services.db, user.storeId, page, size);
   }),
   get('/app/pos/stock', ({ services, user }) => stockRows(services.db, user.storeId)),
-  get('/app/pos/products/skus', ({ services, url, user }) => {
+  get('/app/pos/products/skus', async ({ services, url, user }) => {
     const productId = positiveInt(query(url, 'productId'), 'productId', 0);
     if (!productId) throw badRequest('参数 productId 缺失或格式错误');
-    const rows = services.db
-      .prepare(`${SKU_SQL} WHERE k.product_id = @id ORDER BY k.id`)
-      .all({ store: user.storeId, id: productId }) as SkuRow[];
+    const rows = await services.db.all<SkuRow>(`${SKU_SQL} WHERE k.product_id = ? ORDER BY k.id`, [
+      user.storeId,
+      productId,
+    ]);
     return rows.map(skuJson);
   }),
-  get('/app/pos/products/barcode', ({ services, url, user }) => {
+  get('/app/pos/products/barcode', async ({ services, url, user }) => {
     const code = query(url, 'barcode');
     if (!code) throw badRequest('请输入条码');
-    const product = productByCode(services.db, user.storeId, code);
+    const product = await productByCode(services.db, user.storeId, code);
     if (!product) throw refuse(`未找到条码为 ${code} 的商品`);
     return product;
   }),

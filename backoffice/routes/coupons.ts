@@ -1,6 +1,6 @@
 // Coupons: preview of what a code takes off an order, and the checks a sale repeats.
-import type Database from 'better-sqlite3';
 import { type Ctx, post, type Route } from '../context';
+import type { Queries } from '../db';
 import { refuse, reqNum, reqStr } from '../http';
 import { dateText, round2 } from '../util';
 
@@ -15,11 +15,17 @@ export interface CouponRow {
   used_sale_id: number | null;
 }
 
-/** The store's coupon of a code when it can be used today; refuses otherwise. */
-export function couponState(db: Database.Database, storeId: number, code: string): CouponRow {
-  const coupon = db
-    .prepare('SELECT * FROM coupons WHERE code = ? AND store_id = ?')
-    .get(code.trim(), storeId) as CouponRow | undefined;
+/** The store's coupon of a code when it can be used today (`lock` holds it); refuses otherwise. */
+export async function couponState(
+  db: Queries,
+  storeId: number,
+  code: string,
+  lock = '',
+): Promise<CouponRow> {
+  const coupon = await db.get<CouponRow>(
+    `SELECT * FROM coupons WHERE code = ? AND store_id = ?${lock}`,
+    [code.trim(), storeId],
+  );
   if (!coupon) throw refuse('券码不存在');
   if (coupon.used_sale_id !== null) throw refuse('该券已使用');
   const today = dateText();
@@ -28,11 +34,11 @@ export function couponState(db: Database.Database, storeId: number, code: string
   return coupon;
 }
 
-function preview({ services, body, user }: Ctx) {
+async function preview({ services, body, user }: Ctx) {
   const code = reqStr(body, 'couponCode').trim();
   const amount = reqNum(body, 'amount');
   if (!code) throw refuse('请输入券码');
-  const coupon = couponState(services.db, user.storeId, code);
+  const coupon = await couponState(services.db, user.storeId, code);
   const reaches = amount + 0.000001 >= coupon.threshold;
   return {
     couponCode: coupon.code,

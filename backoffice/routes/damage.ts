@@ -1,7 +1,8 @@
 // Damage write-offs: stock of products or variants goes down, never below what is on hand;
-// booked once per clientRequestId.
-import type Database from 'better-sqlite3';
+// booked once per clientRequestId. The stock rows are locked while a write-off decides, so two
+// at once cannot take the same pieces.
 import { type Ctx, post, type Route } from '../context';
+import type { Queries } from '../db';
 import {
   boundQty,
   optInt,
@@ -13,8 +14,8 @@ import {
   reqStr,
 } from '../http';
 import { bookOnce } from '../request_keys';
-import { adjustStock, sellableItem, stockOf } from '../stock';
-import { billNo, dayKey, timeText } from '../util';
+import { adjustStocks, sellableItem, stockOf } from '../stock';
+import { takeBill, timeText } from '../util';
 
 const REASONS = ['过期', '破损', '变质', '其他'];
 
@@ -22,21 +23,22 @@ const REASONS = ['过期', '破损', '变质', '其他'];
  * A product with variants named without one (the terminal's catalog row of it) is written off
  * from its variants in stock, in variant order; undefined for a product without variants.
  */
-function fromVariants(db: Database.Database, storeId: number, productId: number, qty: number) {
-  const product = db.prepare('SELECT name, has_skus FROM products WHERE id = ?').get(productId) as
-    { name: string; has_skus: number } | undefined;
+async function fromVariants(db: Queries, storeId: number, productId: number, qty: number) {
+  const product = await db.get<{ name: string; has_skus: number }>(
+    'SELECT name, has_skus FROM products WHERE id = ?',
+    [productId],
+  );
   if (!product?.has_skus) return undefined;
-  const rows = db
-    .prepare(
-      `SELECT sku_id, qty FROM stock WHERE store_id = ? AND product_id = ? AND sku_id <> 0
-        AND qty > 0 ORDER BY sku_id`,
-    )
-    .all(storeId, productId) as { sku_id: number; qty: number }[];
+  const rows = await db.all<{ sku_id: number; qty: number }>(
+    `SELECT sku_id, qty FROM stock WHERE store_id = ? AND product_id = ? AND sku_id <> 0
+      AND qty > 0 ORDER BY sku_id${db.forUpdate}`,
+    [storeId, productId],
+  );
   const lines = [];
   let left = qty;
   for (const row of rows) {
     if (left <= 0) break;
-    const item = sellableItem(db, productId, row.sku_id);
+    const item = await sellableItem(db, productId, row.sku_id);
     if (typeof item === 'string') continue;
     const take = Math.min(left, Math.floor(row.qty));
     if (take < 1) continue;
@@ -47,7 +49,7 @@ function fromVariants(db: Database.Database, storeId: number, productId: number,
   return lines;
 }
 
-function createDamage({ services, body, user }: Ctx) {
+async function createDamage({ services, body, user }: Ctx) {
   const { db } = services;
   const requestId = optRequestId(body);
   const reasonType = reqStr(body, 'reasonType').trim();
@@ -68,42 +70,43 @@ function createDamage({ services, body, user }: Ctx) {
     terminalNo,
     requested.map((r) => [r.productId, r.skuId ?? 0, r.qty]),
   ];
-  return bookOnce(db, { storeId: user.storeId, kind: 'damage', requestId, payload }, () => {
-    const lines = requested.flatMap((req) => {
+  return bookOnce(db, { storeId: user.storeId, kind: 'damage', requestId, payload }, async (q) => {
+    const lines = [];
+    for (const req of requested) {
       if (req.qty < 1) throw refuse('报损数量必须大于 0');
-      if (!req.skuId) {
-        const spread = fromVariants(db, user.storeId, req.productId, req.qty);
-        if (spread) return spread;
+      const spread = req.skuId
+        ? undefined
+        : await fromVariants(q, user.storeId, req.productId, req.qty);
+      if (spread) {
+        lines.push(...spread);
+        continue;
       }
-      const item = sellableItem(db, req.productId, req.skuId);
+      const item = await sellableItem(q, req.productId, req.skuId);
       if (typeof item === 'string') throw refuse(item);
-      return [{ ...item, qty: req.qty }];
-    });
+      lines.push({ ...item, qty: req.qty });
+    }
     // Several lines may name the same stock row; check their sum against what is on hand.
     const taken = new Map<string, number>();
     for (const line of lines) {
       const key = `${line.productId}:${line.skuId}`;
       const total = (taken.get(key) ?? 0) + line.qty;
       taken.set(key, total);
-      if (total > stockOf(db, user.storeId, line.productId, line.skuId)) {
+      if (total > (await stockOf(q, user.storeId, line.productId, line.skuId, q.forUpdate))) {
         throw refuse(`「${line.name}」库存不足，无法报损`);
       }
     }
-    const day = dayKey();
-    const { seq } = db
-      .prepare(
-        'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM damages WHERE store_id = ? AND day = ?',
-      )
-      .get(user.storeId, day) as { seq: number };
-    const damageNo = billNo('BS', day, seq);
+    await adjustStocks(
+      q,
+      user.storeId,
+      lines.map((l) => ({ productId: l.productId, skuId: l.skuId, delta: -l.qty })),
+    );
+    const { no: damageNo, day, seq } = await takeBill(q, user.storeId, 'BS');
     const totalQty = lines.reduce((s, l) => s + l.qty, 0);
     const createTime = timeText();
-    const damageId = db
-      .prepare(
-        `INSERT INTO damages (store_id, damage_no, day, seq, user_id, terminal_no, reason_type,
-          remark, total_qty, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const { id: damageId } = (await q.get<{ id: number }>(
+      `INSERT INTO damages (store_id, damage_no, day, seq, user_id, terminal_no, reason_type,
+        remark, total_qty, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         user.storeId,
         damageNo,
         day,
@@ -114,12 +117,13 @@ function createDamage({ services, body, user }: Ctx) {
         remark,
         totalQty,
         createTime,
-      ).lastInsertRowid;
+      ],
+    ))!;
     for (const line of lines) {
-      db.prepare(
+      await q.run(
         'INSERT INTO damage_items (damage_id, product_id, sku_id, qty) VALUES (?, ?, ?, ?)',
-      ).run(damageId, line.productId, line.skuId, line.qty);
-      adjustStock(db, user.storeId, line.productId, line.skuId, -line.qty);
+        [damageId, line.productId, line.skuId, line.qty],
+      );
     }
     return { damageNo, totalQty, reasonType, createTime };
   });

@@ -6,8 +6,8 @@
 // A repeated clientRequestId answers the payment already made for it when it asks for the same
 // amount; another amount under a used id is refused, never answered with the first payment.
 import { randomInt } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { type Ctx, get, post, type Route } from '../context';
+import type { Queries } from '../db';
 import {
   badRequest,
   boundAmount,
@@ -41,28 +41,31 @@ function answer(row: PaymentRow) {
 }
 
 /** The payment already made under the request id, when the request asks for the same amount. */
-function byRequest(db: Database.Database, storeId: number, requestId: string, amount: number) {
-  const row = db
-    .prepare('SELECT * FROM payments WHERE store_id = ? AND client_request_id = ?')
-    .get(storeId, requestId) as PaymentRow | undefined;
+async function byRequest(db: Queries, storeId: number, requestId: string, amount: number) {
+  const row = await db.get<PaymentRow>(
+    'SELECT * FROM payments WHERE store_id = ? AND client_request_id = ?',
+    [storeId, requestId],
+  );
   if (row && Math.abs(row.amount - round2(amount)) >= 0.005) {
     throw refuse('请求编号冲突，请重新提交');
   }
   return row;
 }
 
-function micropay({ services, body, user }: Ctx) {
+async function micropay({ services, body, user }: Ctx) {
   const { db } = services;
   const requestId = reqRequestId(body);
   const amount = boundAmount(reqNum(body, 'amount'), '支付金额');
   const authCode = reqStr(body, 'authCode').trim();
   const terminalNo = optStr(body, 'terminalNo').trim();
-  const first = byRequest(db, user.storeId, requestId, amount);
+  const first = await byRequest(db, user.storeId, requestId, amount);
   if (first) return answer(first);
   if (!/^\d{10,32}$/.test(authCode)) throw refuse('付款码格式不正确，请重新扫码');
   if (amount <= 0) throw refuse('支付金额必须大于 0');
-  return db.transaction(() => {
-    const again = byRequest(db, user.storeId, requestId, amount);
+  // Two requests of one id at once: the unique key lets one insert; the other runs again
+  // and answers its payment.
+  return db.tx(async (q) => {
+    const again = await byRequest(q, user.storeId, requestId, amount);
     if (again) return answer(again);
     const status = authCode.endsWith('9999')
       ? 'FAIL'
@@ -75,21 +78,17 @@ function micropay({ services, body, user }: Ctx) {
         : status === 'PAYING'
           ? '等待顾客确认支付'
           : '支付成功';
-    const { next } = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM payments').get() as {
-      next: number;
-    };
-    const outTradeNo = `PT${dayKey()}${String(next).padStart(8, '0')}`;
     const tradeNo = `4200${dayKey()}${String(randomInt(1e9)).padStart(10, '0')}`;
-    const info = db
-      .prepare(
-        `INSERT INTO payments (store_id, client_request_id, out_trade_no, trade_no, amount,
-          auth_code_tail, status, message, pending_queries, terminal_no, create_time)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    // The trade number follows from the row's id, given once the row is in: no counter row
+    // that every payment of the chain would wait for.
+    const { id } = (await q.get<{ id: number }>(
+      `INSERT INTO payments (store_id, client_request_id, out_trade_no, trade_no, amount,
+        auth_code_tail, status, message, pending_queries, terminal_no, create_time)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         user.storeId,
         requestId,
-        outTradeNo,
+        `#${user.storeId}/${requestId}`,
         tradeNo,
         round2(amount),
         authCode.slice(-4),
@@ -98,32 +97,37 @@ function micropay({ services, body, user }: Ctx) {
         services.settings.payPendingQueries,
         terminalNo,
         timeText(),
-      );
-    return answer(
-      db.prepare('SELECT * FROM payments WHERE id = ?').get(info.lastInsertRowid) as PaymentRow,
+      ],
+    ))!;
+    const row = await q.get<PaymentRow>(
+      'UPDATE payments SET out_trade_no = ? WHERE id = ? RETURNING *',
+      [`PT${dayKey()}${String(id).padStart(8, '0')}`, id],
     );
-  })();
+    return answer(row!);
+  });
 }
 
-function payQuery({ services, url, user }: Ctx) {
-  const { db } = services;
+async function payQuery({ services, url, user }: Ctx) {
   const outTradeNo = query(url, 'outTradeNo');
   if (!outTradeNo) throw badRequest('参数 outTradeNo 缺失或格式错误');
-  const row = db
-    .prepare('SELECT * FROM payments WHERE out_trade_no = ? AND store_id = ?')
-    .get(outTradeNo, user.storeId) as PaymentRow | undefined;
-  if (!row) throw refuse('未找到该支付流水');
-  if (row.status !== 'PAYING') return answer(row);
-  if (row.pending_queries > 0) {
-    db.prepare('UPDATE payments SET pending_queries = pending_queries - 1 WHERE id = ?').run(
-      row.id,
+  return services.db.tx(async (q) => {
+    const row = await q.get<PaymentRow>(
+      `SELECT * FROM payments WHERE out_trade_no = ? AND store_id = ?${q.forUpdate}`,
+      [outTradeNo, user.storeId],
     );
-    return answer(row);
-  }
-  db.prepare("UPDATE payments SET status = 'SUCCESS', message = '支付成功' WHERE id = ?").run(
-    row.id,
-  );
-  return answer({ ...row, status: 'SUCCESS', message: '支付成功' });
+    if (!row) throw refuse('未找到该支付流水');
+    if (row.status !== 'PAYING') return answer(row);
+    if (row.pending_queries > 0) {
+      await q.run('UPDATE payments SET pending_queries = pending_queries - 1 WHERE id = ?', [
+        row.id,
+      ]);
+      return answer(row);
+    }
+    await q.run("UPDATE payments SET status = 'SUCCESS', message = '支付成功' WHERE id = ?", [
+      row.id,
+    ]);
+    return answer({ ...row, status: 'SUCCESS', message: '支付成功' });
+  });
 }
 
 export const paymentRoutes: Route[] = [

@@ -1,13 +1,15 @@
 // Returns against an earlier sale of the store: quantities up to what is still returnable,
 // refund by the sale's rules, manager approval once the bill's refunds pass the store's limit,
-// stock put back; booked once per clientRequestId.
+// stock put back; booked once per clientRequestId. The sale's lines are locked while a return
+// decides, so two tills cannot return one piece twice.
 import { checkManager, configNumber } from '../accounts';
 import { clientAddress } from '../auth';
 import { type Ctx, post, type Route } from '../context';
+import type { Queries } from '../db';
 import { optRequestId, optStr, refuse, reqInt, reqObjects, reqStr } from '../http';
-import { bookOnce } from '../request_keys';
-import { adjustStock } from '../stock';
-import { billNo, dayKey, round2, timeText } from '../util';
+import { bookOnce, firstAnswer, type RequestKey } from '../request_keys';
+import { adjustStocks } from '../stock';
+import { round2, takeBill, timeText } from '../util';
 import { refundPrice, refundRules, SALE_SQL, type SaleItemRow, type SaleRow } from './sales';
 import { openShiftId } from './shift';
 
@@ -31,7 +33,52 @@ function refundChannel(payMethod: string, asked: string) {
   throw refuse('不支持的退款方式');
 }
 
-function returnSale({ services, body, user, req }: Ctx) {
+/** What a return of `wanted` pieces (per sale line) books; `lock` holds the sale's lines. */
+async function plan(
+  q: Queries,
+  storeId: number,
+  billId: number,
+  wanted: Map<number, number>,
+  asked: string,
+  lock: string,
+) {
+  const sale = await q.get<SaleRow>(`${SALE_SQL} WHERE s.id = ? AND s.store_id = ?`, [
+    billId,
+    storeId,
+  ]);
+  if (!sale) throw refuse('原销售单不存在');
+  const { method, channel } = refundChannel(sale.pay_method, asked);
+  const items = await q.all<SaleItemRow>(
+    `SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id${lock}`,
+    [sale.id],
+  );
+  const lines = [...wanted].map(([itemId, qty]) => {
+    const item = items.find((i) => i.id === itemId);
+    if (!item) throw refuse('退货商品不属于原销售单');
+    const returnable = item.qty - item.returned_qty;
+    if (qty > returnable) throw refuse(`「${item.product_name}」最多可退 ${returnable} 件`);
+    // The last pieces of a line take what is left of it, so a full return refunds the due exactly.
+    const amount =
+      qty === returnable
+        ? round2(item.paid_amount - item.refunded_amount)
+        : round2((item.paid_amount / item.qty) * qty);
+    return { item, qty, amount };
+  });
+  const refundAmount = round2(lines.reduce((s, l) => s + l.amount, 0));
+  // Approval goes by the total the terminal shows (refund prices rounded once over all lines),
+  // so it asks for a manager exactly when we need one; the booking may differ by a cent.
+  // Earlier refunds of the bill that nobody approved count too: a bill refunded in parts
+  // needs a manager as soon as the parts together pass the limit.
+  const { unapproved } = (await q.get<{ unapproved: number }>(
+    `SELECT COALESCE(SUM(refund_amount), 0) AS unapproved FROM returns
+      WHERE sale_id = ? AND approver_id IS NULL`,
+    [sale.id],
+  ))!;
+  const shown = round2(unapproved + lines.reduce((s, l) => s + refundPrice(l.item) * l.qty, 0));
+  return { sale, method, channel, lines, refundAmount, shown };
+}
+
+async function returnSale({ services, body, user, req }: Ctx) {
   const { db } = services;
   const requestId = optRequestId(body);
   const billId = reqInt(body, 'billId');
@@ -51,78 +98,73 @@ function returnSale({ services, body, user, req }: Ctx) {
   if (!reason) throw refuse('请填写退货原因');
   if (reason.length > 100) throw refuse('退货原因不能超过 100 个字');
 
-  const payload = [billId, [...wanted], reason, asked, terminalNo];
-  return bookOnce(db, { storeId: user.storeId, kind: 'return', requestId, payload }, () => {
-    const sale = db
-      .prepare(`${SALE_SQL} WHERE s.id = ? AND s.store_id = ?`)
-      .get(billId, user.storeId) as SaleRow | undefined;
-    if (!sale) throw refuse('原销售单不存在');
-    const { method, channel } = refundChannel(sale.pay_method, asked);
-    const items = db
-      .prepare('SELECT * FROM sale_items WHERE sale_id = ?')
-      .all(sale.id) as SaleItemRow[];
-    const lines = [...wanted].map(([itemId, qty]) => {
-      const item = items.find((i) => i.id === itemId);
-      if (!item) throw refuse('退货商品不属于原销售单');
-      const returnable = item.qty - item.returned_qty;
-      if (qty > returnable) throw refuse(`「${item.product_name}」最多可退 ${returnable} 件`);
-      // The last pieces of a line take what is left of it, so a full return refunds the due exactly.
-      const amount =
-        qty === returnable
-          ? round2(item.paid_amount - item.refunded_amount)
-          : round2((item.paid_amount / item.qty) * qty);
-      return { item, qty, amount };
-    });
-    const refundAmount = round2(lines.reduce((s, l) => s + l.amount, 0));
-    // Approval goes by the total the terminal shows (refund prices rounded once over all lines),
-    // so it asks for a manager exactly when we need one; the booking may differ by a cent.
-    // Earlier refunds of the bill that nobody approved count too: a bill refunded in parts
-    // needs a manager as soon as the parts together pass the limit.
-    const { unapproved } = db
-      .prepare(
-        `SELECT COALESCE(SUM(refund_amount), 0) AS unapproved FROM returns
-          WHERE sale_id = ? AND approver_id IS NULL`,
-      )
-      .get(sale.id) as { unapproved: number };
-    const shown = round2(unapproved + lines.reduce((s, l) => s + refundPrice(l.item) * l.qty, 0));
-    const limit = configNumber(db, user.storeId, 'refundApprovalLimit', 0);
-    let approverId: number | null = null;
-    if (shown > limit + EPS) {
-      if (!approver) {
-        throw refuse(
-          `本单退款 ¥${shown.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`,
-        );
-      }
-      approverId = checkManager(
-        services,
-        user.storeId,
-        approver,
-        approverPassword,
-        clientAddress(req),
-      ).id;
-    }
+  const key: RequestKey = {
+    storeId: user.storeId,
+    kind: 'return',
+    requestId,
+    payload: [billId, [...wanted], reason, asked, terminalNo],
+  };
+  const first = await firstAnswer(db, key);
+  if (first) return first;
 
-    const day = dayKey();
-    const { seq } = db
-      .prepare(
-        'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM returns WHERE store_id = ? AND day = ?',
-      )
-      .get(user.storeId, day) as { seq: number };
-    const returnNo = billNo('TH', day, seq);
+  // The manager's password is checked before any row is held.
+  const limit = await configNumber(db, user.storeId, 'refundApprovalLimit', 0);
+  const needsManager = (shown: number) =>
+    refuse(`本单退款 ¥${shown.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`);
+  const { shown } = await plan(db, user.storeId, billId, wanted, asked, '');
+  let approverId: number | null = null;
+  if (shown > limit + EPS) {
+    if (!approver) throw needsManager(shown);
+    const manager = await checkManager(
+      services,
+      user.storeId,
+      approver,
+      approverPassword,
+      clientAddress(req),
+    );
+    approverId = manager.id;
+  }
+
+  return bookOnce(db, key, async (q) => {
+    const planned = await plan(q, user.storeId, billId, wanted, asked, q.forUpdate);
+    const { sale, method, channel, lines, refundAmount } = planned;
+    // Another refund of the bill may have come in meanwhile and taken it past the limit.
+    if (planned.shown > limit + EPS && approverId === null) throw needsManager(planned.shown);
+    if (sale.member_id !== null) {
+      await q.run(
+        `UPDATE members SET balance = ROUND(CAST(balance + ? AS NUMERIC), 2),
+          points = CASE WHEN points > ? THEN points - ? ELSE 0 END WHERE id = ?`,
+        [
+          channel === 'member' ? refundAmount : 0,
+          Math.floor(refundAmount + EPS),
+          Math.floor(refundAmount + EPS),
+          sale.member_id,
+        ],
+      );
+    }
+    await adjustStocks(
+      q,
+      user.storeId,
+      lines.map(({ item, qty }) => ({
+        productId: item.product_id,
+        skuId: item.sku_id,
+        delta: qty,
+      })),
+    );
+    const shiftId = await openShiftId(q, user.storeId, terminalNo, q.forShare);
+    const { no: returnNo, day, seq } = await takeBill(q, user.storeId, 'TH');
     const createTime = timeText();
-    const returnId = db
-      .prepare(
-        `INSERT INTO returns (store_id, return_no, day, seq, sale_id, shift_id, user_id, terminal_no,
-          refund_method, refund_channel, refund_amount, reason, approver_id, create_time)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const { id: returnId } = (await q.get<{ id: number }>(
+      `INSERT INTO returns (store_id, return_no, day, seq, sale_id, shift_id, user_id, terminal_no,
+        refund_method, refund_channel, refund_amount, reason, approver_id, create_time)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         user.storeId,
         returnNo,
         day,
         seq,
         sale.id,
-        openShiftId(db, user.storeId, terminalNo) ?? null,
+        shiftId ?? null,
         user.id,
         terminalNo,
         method,
@@ -131,24 +173,17 @@ function returnSale({ services, body, user, req }: Ctx) {
         reason,
         approverId,
         createTime,
-      ).lastInsertRowid;
+      ],
+    ))!;
     for (const { item, qty, amount } of lines) {
-      db.prepare(
+      await q.run(
         'INSERT INTO return_items (return_id, sale_item_id, qty, amount) VALUES (?, ?, ?, ?)',
-      ).run(returnId, item.id, qty, amount);
-      db.prepare(
+        [returnId, item.id, qty, amount],
+      );
+      await q.run(
         `UPDATE sale_items SET returned_qty = returned_qty + ?,
-          refunded_amount = ROUND(refunded_amount + ?, 2) WHERE id = ?`,
-      ).run(qty, amount, item.id);
-      adjustStock(db, user.storeId, item.product_id, item.sku_id, qty);
-    }
-    if (sale.member_id !== null) {
-      db.prepare(
-        `UPDATE members SET balance = ROUND(balance + ?, 2), points = MAX(0, points - ?) WHERE id = ?`,
-      ).run(
-        channel === 'member' ? refundAmount : 0,
-        Math.floor(refundAmount + EPS),
-        sale.member_id,
+          refunded_amount = ROUND(CAST(refunded_amount + ? AS NUMERIC), 2) WHERE id = ?`,
+        [qty, amount, item.id],
       );
     }
     return {

@@ -1,28 +1,28 @@
 // Sales: next order number, today's summary, creation and lookup by bill number.
-import type Database from 'better-sqlite3';
 import { clientAddress } from '../auth';
 import { type Ctx, get, post, type Route } from '../context';
+import type { Queries } from '../db';
 import { badRequest, query, refuse } from '../http';
 import { createSale } from '../sale_create';
 import { billNo, dayKey, round2 } from '../util';
 
 /** The number the store's next sale of today will get. */
-export function nextSaleNo(db: Database.Database, storeId: number): string {
+export async function nextSaleNo(db: Queries, storeId: number): Promise<string> {
   const day = dayKey();
-  const { seq } = db
-    .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM sales WHERE store_id = ? AND day = ?')
-    .get(storeId, day) as { seq: number };
-  return billNo('XS', day, seq);
+  const row = await db.get<{ seq: number }>(
+    "SELECT seq FROM bill_counters WHERE store_id = ? AND kind = 'XS' AND day = ?",
+    [storeId, day],
+  );
+  return billNo('XS', day, (row?.seq ?? 0) + 1);
 }
 
 /** Today's number of sales, their total due and the time of the last one. */
-export function todaySummary(db: Database.Database, storeId: number) {
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(due), 0) AS total, MAX(create_time) AS last FROM sales
-        WHERE store_id = ? AND day = ?`,
-    )
-    .get(storeId, dayKey()) as { n: number; total: number; last: string | null };
+export async function todaySummary(db: Queries, storeId: number) {
+  const row = (await db.get<{ n: number; total: number; last: string | null }>(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(due), 0) AS total, MAX(create_time) AS last FROM sales
+      WHERE store_id = ? AND day = ?`,
+    [storeId, dayKey()],
+  ))!;
   return { orderCount: row.n, totalAmount: round2(row.total), lastTime: row.last ?? '' };
 }
 
@@ -65,10 +65,11 @@ export const SALE_SQL = `SELECT s.id, s.order_no, s.create_time, s.pay_method, s
   m.name AS member_name FROM sales s LEFT JOIN members m ON m.id = s.member_id`;
 
 /** A sale of the store with its returnable quantities and refund prices. */
-export function saleForReturn(db: Database.Database, sale: SaleRow) {
-  const items = db
-    .prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id')
-    .all(sale.id) as SaleItemRow[];
+export async function saleForReturn(db: Queries, sale: SaleRow) {
+  const items = await db.all<SaleItemRow>(
+    'SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id',
+    [sale.id],
+  );
   const refunded = round2(items.reduce((s, i) => s + i.refunded_amount, 0));
   return {
     billId: sale.id,
@@ -97,19 +98,20 @@ export function saleForReturn(db: Database.Database, sale: SaleRow) {
   };
 }
 
-function findSale({ services, url, user }: Ctx) {
+async function findSale({ services, url, user }: Ctx) {
   const no = query(url, 'billNo');
   if (!no) throw badRequest('请输入原销售单号');
-  const sale = services.db
-    .prepare(`${SALE_SQL} WHERE s.store_id = ? AND s.order_no = ?`)
-    .get(user.storeId, no.toUpperCase()) as SaleRow | undefined;
+  const sale = await services.db.get<SaleRow>(
+    `${SALE_SQL} WHERE s.store_id = ? AND s.order_no = ?`,
+    [user.storeId, no.toUpperCase()],
+  );
   if (!sale) throw refuse(`未找到本门店单号为 ${no} 的销售单`);
   return saleForReturn(services.db, sale);
 }
 
 export const salesRoutes: Route[] = [
-  get('/app/pos/sales/next-no', ({ services, user }) => ({
-    orderNo: nextSaleNo(services.db, user.storeId),
+  get('/app/pos/sales/next-no', async ({ services, user }) => ({
+    orderNo: await nextSaleNo(services.db, user.storeId),
   })),
   get('/app/pos/summary', ({ services, user }) => todaySummary(services.db, user.storeId)),
   post('/app/pos/sales', ({ services, user, body, req }) =>

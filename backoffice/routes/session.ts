@@ -22,17 +22,18 @@ import { nextSaleNo, todaySummary } from './sales';
 
 export const PACKAGE_PATH = '/app/pos/download/tavro-pos.deb';
 
-function bind({ services, body, req }: Ctx) {
+async function bind({ services, body, req }: Ctx) {
   const code = reqStr(body, 'code').trim().toUpperCase();
   if (!code) throw refuse('请输入门店绑定码');
   const client = clientAddress(req);
-  if (!services.throttle.mayBind(client)) throw refuse('绑定码错误次数过多，请 1 分钟后再试');
-  const store = services.db.prepare('SELECT id, name FROM stores WHERE bind_code = ?').get(code) as
-    { id: number; name: string } | undefined;
-  if (!store) {
-    services.throttle.bindFailed(client);
-    throw refuse('绑定码无效，请向总部确认');
-  }
+  const store = await services.throttle.bind(client, () =>
+    services.db.get<{ id: number; name: string }>(
+      'SELECT id, name FROM stores WHERE bind_code = ?',
+      [code],
+    ),
+  );
+  if (store === 'refused') throw refuse('绑定码错误次数过多，请 1 分钟后再试');
+  if (!store) throw refuse('绑定码无效，请向总部确认');
   return { deptId: store.id, deptName: store.name };
 }
 
@@ -56,11 +57,11 @@ async function login(ctx: Ctx) {
   const username = reqStr(body, 'username').trim();
   const password = reqStr(body, 'password');
   if (!username || !password) throw refuse('请输入账号和密码');
-  const account = findAccount(services.db, username);
+  const account = await findAccount(services.db, username);
   const verdict = await checkPassword(ctx, username, password, account?.passwordHash);
   if (verdict === 'refused') throw refuse('登录失败次数过多，请 1 分钟后再试');
   if (!account || verdict === 'wrong') throw refuse('用户名或密码错误');
-  const sessionId = services.sessions.open(account.id, account.storeId);
+  const sessionId = await services.sessions.open(account.id, account.storeId);
   const { passwordHash: _hash, ...user } = account;
   return new WithHeaders(
     { sessionId, ...profileOf(user) },
@@ -68,16 +69,16 @@ async function login(ctx: Ctx) {
   );
 }
 
-function bootstrap({ services, user }: Ctx) {
+async function bootstrap({ services, user }: Ctx) {
   const { db } = services;
   return {
     profile: profileOf(user),
-    categories: categoryList(db),
-    stock: stockRows(db, user.storeId),
-    summary: todaySummary(db, user.storeId),
-    nextOrderNo: nextSaleNo(db, user.storeId),
-    catalogMeta: { version: catalogVersion(db) },
-    catalog: catalogPage(db, user.storeId, 1, PAGE_SIZE),
+    categories: await categoryList(db),
+    stock: await stockRows(db, user.storeId),
+    summary: await todaySummary(db, user.storeId),
+    nextOrderNo: await nextSaleNo(db, user.storeId),
+    catalogMeta: { version: await catalogVersion(db) },
+    catalog: await catalogPage(db, user.storeId, 1, PAGE_SIZE),
   };
 }
 
@@ -88,16 +89,17 @@ async function changePassword(ctx: Ctx) {
   const oldPassword = reqStr(body, 'oldPassword');
   const newPassword = reqStr(body, 'newPassword');
   if (!oldPassword || !newPassword) throw refuse('请填写原密码和新密码');
-  const account = findAccount(services.db, user.loginName);
+  const account = await findAccount(services.db, user.loginName);
   const verdict = await checkPassword(ctx, user.loginName, oldPassword, account?.passwordHash);
   if (verdict === 'refused') throw refuse('密码错误次数过多，请 1 分钟后再试');
   if (verdict === 'wrong') throw refuse('原密码错误');
   if (!PASSWORD_RULE.test(newPassword)) throw refuse('新密码需 8-20 位且包含字母与数字');
   if (newPassword === oldPassword) throw refuse('新密码不能与原密码相同');
-  services.db
-    .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-    .run(hashPassword(newPassword), user.id);
-  services.sessions.dropUser(user.id, sessionId);
+  await services.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [
+    hashPassword(newPassword),
+    user.id,
+  ]);
+  await services.sessions.dropUser(user.id, sessionId);
   return null;
 }
 
@@ -126,13 +128,15 @@ export const sessionRoutes: Route[] = [
   post('/app/pos/password', changePassword),
   post(
     '/app/pos/auth/manager',
-    ({ services, body, user, req }) =>
-      checkManager(
-        services,
-        user.storeId,
-        reqStr(body, 'loginName'),
-        reqStr(body, 'password'),
-        clientAddress(req),
+    async ({ services, body, user, req }) =>
+      (
+        await checkManager(
+          services,
+          user.storeId,
+          reqStr(body, 'loginName'),
+          reqStr(body, 'password'),
+          clientAddress(req),
+        )
       ).userName,
   ),
   get(

@@ -1,9 +1,10 @@
 // Shifts per store and terminal: opening float, cash movements, and the count at closing.
-// Expected cash = opening cash + cash sales − cash refunds + cash in − cash out. Opening, closing
-// and cash movements are booked once per clientRequestId.
-import type Database from 'better-sqlite3';
+// Expected cash = opening cash + cash sales − cash refunds + cash in − cash out. A sale or
+// return holds the shift's row as it books into it, so a close counts every one of them.
+// Opening, closing and cash movements are booked once per clientRequestId.
 import { storeConfig } from '../accounts';
 import { type Ctx, post, get, type Route } from '../context';
+import type { Queries } from '../db';
 import {
   badRequest,
   boundAmount,
@@ -15,7 +16,7 @@ import {
   type Body,
 } from '../http';
 import { bookOnce } from '../request_keys';
-import { billNo, dayKey, round2, timeText } from '../util';
+import { round2, takeBill, timeText } from '../util';
 
 interface ShiftRow {
   id: number;
@@ -41,43 +42,54 @@ export const PAY_LABELS: Record<string, string> = {
 };
 
 /** The id of the open shift of a terminal, if any. */
-export function openShiftId(
-  db: Database.Database,
+/** The id of the open shift of a terminal, if any; `lock` holds its row. */
+export async function openShiftId(
+  db: Queries,
   storeId: number,
   terminalNo: string,
-): number | undefined {
-  const row = db
-    .prepare('SELECT id FROM shifts WHERE store_id = ? AND terminal_no = ? AND close_time IS NULL')
-    .get(storeId, terminalNo) as { id: number } | undefined;
+  lock = '',
+): Promise<number | undefined> {
+  const row = await db.get<{ id: number }>(
+    `SELECT id FROM shifts WHERE store_id = ? AND terminal_no = ? AND close_time IS NULL${lock}`,
+    [storeId, terminalNo],
+  );
   return row?.id;
 }
 
-function openShift(db: Database.Database, storeId: number, terminalNo: string) {
-  return db
-    .prepare(`${SHIFT_SQL} WHERE s.store_id = ? AND s.terminal_no = ? AND s.close_time IS NULL`)
-    .get(storeId, terminalNo) as ShiftRow | undefined;
+async function openShift(db: Queries, storeId: number, terminalNo: string, lock = '') {
+  // Locked first, then read: the lock waits for a close, after which the shift is no longer open.
+  if (lock && !(await openShiftId(db, storeId, terminalNo, lock))) return undefined;
+  return db.get<ShiftRow>(
+    `${SHIFT_SQL} WHERE s.store_id = ? AND s.terminal_no = ? AND s.close_time IS NULL`,
+    [storeId, terminalNo],
+  );
 }
 
+const shiftById = async (db: Queries, id: number) =>
+  (await db.get<ShiftRow>(`${SHIFT_SQL} WHERE s.id = ?`, [id]))!;
+
 /** Every figure of a shift, as the report screen reads them. */
-export function shiftData(db: Database.Database, shift: ShiftRow) {
-  const sales = db
-    .prepare(
-      `SELECT pay_method AS method, COUNT(*) AS n, SUM(due) AS amount FROM sales
-        WHERE shift_id = ? GROUP BY pay_method`,
-    )
-    .all(shift.id) as { method: string; n: number; amount: number }[];
-  const refunds = db
-    .prepare(
-      `SELECT refund_channel AS method, COUNT(*) AS n, SUM(refund_amount) AS amount FROM returns
-        WHERE shift_id = ? GROUP BY refund_channel`,
-    )
-    .all(shift.id) as { method: string; n: number; amount: number }[];
-  const cashList = db
-    .prepare(
-      `SELECT cash_type AS cashType, reason, amount, create_time AS createTime FROM shift_cash
-        WHERE shift_id = ? ORDER BY id`,
-    )
-    .all(shift.id) as { cashType: string; reason: string; amount: number; createTime: string }[];
+export async function shiftData(db: Queries, shift: ShiftRow) {
+  const sales = await db.all<{ method: string; n: number; amount: number }>(
+    `SELECT pay_method AS method, COUNT(*) AS n, SUM(due) AS amount FROM sales
+      WHERE shift_id = ? GROUP BY pay_method`,
+    [shift.id],
+  );
+  const refunds = await db.all<{ method: string; n: number; amount: number }>(
+    `SELECT refund_channel AS method, COUNT(*) AS n, SUM(refund_amount) AS amount FROM returns
+      WHERE shift_id = ? GROUP BY refund_channel`,
+    [shift.id],
+  );
+  const cashList = await db.all<{
+    cashType: string;
+    reason: string;
+    amount: number;
+    createTime: string;
+  }>(
+    `SELECT cash_type AS "cashType", reason, amount, create_time AS "createTime" FROM shift_cash
+      WHERE shift_id = ? ORDER BY id`,
+    [shift.id],
+  );
 
   const sum = (rows: { amount: number }[]) => round2(rows.reduce((s, r) => s + r.amount, 0));
   const count = (rows: { n: number }[]) => rows.reduce((s, r) => s + r.n, 0);
@@ -146,53 +158,43 @@ export function shiftData(db: Database.Database, shift: ShiftRow) {
   };
 }
 
-function current({ services, url, user }: Ctx) {
+async function current({ services, url, user }: Ctx) {
   const terminalNo = query(url, 'terminalNo');
   const shift =
-    openShift(services.db, user.storeId, terminalNo) ??
-    (services.db
-      .prepare(`${SHIFT_SQL} WHERE s.store_id = ? AND s.terminal_no = ? ORDER BY s.id DESC LIMIT 1`)
-      .get(user.storeId, terminalNo) as ShiftRow | undefined);
+    (await openShift(services.db, user.storeId, terminalNo)) ??
+    (await services.db.get<ShiftRow>(
+      `${SHIFT_SQL} WHERE s.store_id = ? AND s.terminal_no = ? ORDER BY s.id DESC LIMIT 1`,
+      [user.storeId, terminalNo],
+    ));
   return shift ? shiftData(services.db, shift) : { open: false };
 }
 
-function open({ services, body, user }: Ctx) {
+async function open({ services, body, user }: Ctx) {
   const { db } = services;
   const requestId = optRequestId(body);
   const openingCash = boundAmount(reqNum(body, 'openingCash'), '备用金');
   const terminalNo = optStr(body, 'terminalNo').trim();
   if (openingCash < 0) throw refuse('请输入正确的备用金金额');
+  // Two opens at once: the one-open-shift index lets one in; the other runs again and is refused.
   const payload = [round2(openingCash), terminalNo];
-  return bookOnce(db, { storeId: user.storeId, kind: 'shift-open', requestId, payload }, () => {
-    const existing = openShift(db, user.storeId, terminalNo);
-    if (existing) throw refuse(`本机已有进行中的班次 ${existing.shift_no}，请先交班`);
-    const day = dayKey();
-    const { seq } = db
-      .prepare(
-        "SELECT COUNT(*) + 1 AS seq FROM shifts WHERE store_id = ? AND shift_no LIKE 'BC' || ? || '%'",
-      )
-      .get(user.storeId, day) as { seq: number };
-    const info = db
-      .prepare(
+  return bookOnce(
+    db,
+    { storeId: user.storeId, kind: 'shift-open', requestId, payload },
+    async (q) => {
+      const existing = await openShift(q, user.storeId, terminalNo);
+      if (existing) throw refuse(`本机已有进行中的班次 ${existing.shift_no}，请先交班`);
+      const { no } = await takeBill(q, user.storeId, 'BC');
+      const row = await q.get<{ id: number }>(
         `INSERT INTO shifts (store_id, terminal_no, user_id, shift_no, open_time, open_cash)
-          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        user.storeId,
-        terminalNo,
-        user.id,
-        billNo('BC', day, seq),
-        timeText(),
-        round2(openingCash),
+        VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        [user.storeId, terminalNo, user.id, no, timeText(), round2(openingCash)],
       );
-    return shiftData(
-      db,
-      db.prepare(`${SHIFT_SQL} WHERE s.id = ?`).get(info.lastInsertRowid) as ShiftRow,
-    );
-  });
+      return shiftData(q, await shiftById(q, row!.id));
+    },
+  );
 }
 
-function close({ services, body, user }: Ctx) {
+async function close({ services, body, user }: Ctx) {
   const { db } = services;
   const requestId = optRequestId(body);
   const counted = boundAmount(reqNum(body, 'countedCash'), '实点现金');
@@ -202,20 +204,25 @@ function close({ services, body, user }: Ctx) {
   if (counted < 0) throw refuse('请输入正确的实点现金金额');
   if (diffReason.length > 80 || remark.length > 100) throw refuse('差异原因或备注过长');
   const payload = [round2(counted), diffReason, remark, terminalNo];
-  return bookOnce(db, { storeId: user.storeId, kind: 'shift-close', requestId, payload }, () => {
-    const shift = openShift(db, user.storeId, terminalNo);
-    if (!shift) throw refuse('本机没有进行中的班次');
-    const diff = round2(counted - shiftData(db, shift).expectedCash);
-    const requireReason = storeConfig(db, user.storeId).requireDiffReason !== false;
-    if (Math.abs(diff) >= 0.01 && requireReason && !diffReason) {
-      throw refuse('存在现金差异，请填写差异原因');
-    }
-    db.prepare(
-      `UPDATE shifts SET close_time = ?, counted_cash = ?, cash_diff = ?, diff_reason = ?,
+  return bookOnce(
+    db,
+    { storeId: user.storeId, kind: 'shift-close', requestId, payload },
+    async (q) => {
+      const shift = await openShift(q, user.storeId, terminalNo, q.forUpdate);
+      if (!shift) throw refuse('本机没有进行中的班次');
+      const diff = round2(counted - (await shiftData(q, shift)).expectedCash);
+      const requireReason = (await storeConfig(q, user.storeId)).requireDiffReason !== false;
+      if (Math.abs(diff) >= 0.01 && requireReason && !diffReason) {
+        throw refuse('存在现金差异，请填写差异原因');
+      }
+      await q.run(
+        `UPDATE shifts SET close_time = ?, counted_cash = ?, cash_diff = ?, diff_reason = ?,
         remark = ? WHERE id = ?`,
-    ).run(timeText(), round2(counted), diff, diffReason, remark, shift.id);
-    return shiftData(db, db.prepare(`${SHIFT_SQL} WHERE s.id = ?`).get(shift.id) as ShiftRow);
-  });
+        [timeText(), round2(counted), diff, diffReason, remark, shift.id],
+      );
+      return shiftData(q, await shiftById(q, shift.id));
+    },
+  );
 }
 
 function cashType(body: Body): '1' | '2' {
@@ -225,7 +232,7 @@ function cashType(body: Body): '1' | '2' {
   return text;
 }
 
-function cash({ services, body, user }: Ctx) {
+async function cash({ services, body, user }: Ctx) {
   const { db } = services;
   const requestId = optRequestId(body);
   const type = cashType(body);
@@ -236,14 +243,19 @@ function cash({ services, body, user }: Ctx) {
   if (!reason) throw refuse('请填写现金出入原因');
   if (reason.length > 80) throw refuse('现金出入原因不能超过 80 个字');
   const payload = [type, round2(amount), reason, terminalNo];
-  return bookOnce(db, { storeId: user.storeId, kind: 'shift-cash', requestId, payload }, () => {
-    const shift = openShift(db, user.storeId, terminalNo);
-    if (!shift) throw refuse('本机没有进行中的班次，请先开班');
-    db.prepare(
-      'INSERT INTO shift_cash (shift_id, cash_type, amount, reason, create_time) VALUES (?, ?, ?, ?, ?)',
-    ).run(shift.id, type, round2(amount), reason, timeText());
-    return shiftData(db, shift);
-  });
+  return bookOnce(
+    db,
+    { storeId: user.storeId, kind: 'shift-cash', requestId, payload },
+    async (q) => {
+      const shift = await openShift(q, user.storeId, terminalNo, q.forShare);
+      if (!shift) throw refuse('本机没有进行中的班次，请先开班');
+      await q.run(
+        'INSERT INTO shift_cash (shift_id, cash_type, amount, reason, create_time) VALUES (?, ?, ?, ?, ?)',
+        [shift.id, type, round2(amount), reason, timeText()],
+      );
+      return shiftData(q, shift);
+    },
+  );
 }
 
 export const shiftRoutes: Route[] = [

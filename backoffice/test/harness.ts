@@ -1,10 +1,14 @@
-// Test harness: a back office on an ephemeral port over a temporary SQLite file, and a small
-// client that keeps the JSESSIONID cookie like the terminal does.
+// Test harness: a back office on an ephemeral port over a fresh database, and a small client
+// that keeps the JSESSIONID cookie like the terminal does. The database is a temporary SQLite
+// file, or in the suite's PostgreSQL run a new database copied from a seeded template.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { type BackOffice, type BackOfficeOptions, startBackOffice } from '../app';
+import { openDatabase } from '../db';
 import { DEMO } from '../seed';
 
 export interface Envelope<T = unknown> {
@@ -94,28 +98,108 @@ export class TestClient {
 }
 
 export interface TestOffice extends BackOffice {
+  /** Its database: a SQLite file or a postgres:// URL, for another office on the same one. */
+  database: string;
   client(account?: Account): Promise<TestClient>;
+  /** Changes keys of a store's configuration. */
+  configure(storeId: number, patch: Record<string, unknown>): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Starts a back office on a fresh temporary database (a small catalog unless told). */
-export async function startTestOffice(options: BackOfficeOptions = {}): Promise<TestOffice> {
+/** The cluster of the PostgreSQL run; undefined when the suite runs on SQLite. */
+export const postgresCluster = (): string | undefined => inject('backofficePostgres');
+
+const withDatabase = (url: string, name: string) => {
+  const at = new URL(url);
+  at.pathname = `/${name}`;
+  return at.toString();
+};
+
+async function admin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+let databaseSeq = 0;
+
+/** A new database of the cluster holding the demo data of `seed` products. */
+async function postgresDatabase(cluster: string, seed: number) {
+  const template = `tavro_seed_${seed}`;
+  await admin(cluster, async (client) => {
+    // One worker seeds a template while the others wait for it.
+    await client.query('SELECT pg_advisory_lock($1)', [seed]);
+    try {
+      const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [template]);
+      if (found.rowCount) return;
+      await client.query(`CREATE DATABASE ${template}`);
+      const { db } = await openDatabase(withDatabase(cluster, template), { seed, poolSize: 1 });
+      await db.close();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [seed]);
+    }
+  });
+  const name = `tavro_test_${process.pid}_${++databaseSeq}`;
+  await admin(cluster, (client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${template}`));
+  return {
+    target: withDatabase(cluster, name),
+    drop: () =>
+      admin(cluster, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
+  };
+}
+
+function sqliteDatabase() {
   const dir = mkdtempSync(path.join(tmpdir(), 'backoffice-test-'));
+  return {
+    target: path.join(dir, 'test.sqlite'),
+    drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+  };
+}
+
+/** Starts a back office on a fresh database (a small catalog unless told). */
+export async function startTestOffice(options: BackOfficeOptions = {}): Promise<TestOffice> {
+  const cluster = postgresCluster();
+  const seed = options.seed ?? 200;
+  const database = cluster ? await postgresDatabase(cluster, seed) : sqliteDatabase();
   const office = await startBackOffice({
     port: 0,
-    dbFile: path.join(dir, 'test.sqlite'),
-    seed: 200,
+    dbFile: database.target,
+    seed,
+    poolSize: 4,
     ...options,
   });
   return {
-    ...office,
+    url: office.url,
+    port: office.port,
+    db: office.db,
+    get sqlite() {
+      return office.sqlite;
+    },
+    publish: (update) => office.publish(update),
+    close: () => office.close(),
+    database: database.target,
     async client(account) {
       const client = new TestClient(office.url);
       return account ? client.login(account) : client;
     },
+    async configure(storeId, patch) {
+      const row = await office.db.get<{ config_json: string }>(
+        'SELECT config_json FROM stores WHERE id = ?',
+        [storeId],
+      );
+      const config = { ...(JSON.parse(row!.config_json) as object), ...patch };
+      await office.db.run('UPDATE stores SET config_json = ? WHERE id = ?', [
+        JSON.stringify(config),
+        storeId,
+      ]);
+    },
     async stop() {
       await office.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

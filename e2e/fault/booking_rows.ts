@@ -48,7 +48,7 @@ const RETURN: Booking = {
       refundMethod: 'cash',
     }),
   check: (rig, n) => {
-    const rows = rig.office.db
+    const rows = rig.office.sqlite
       .prepare(
         'SELECT r.sale_id AS sale, COUNT(*) AS n, SUM(r.refund_amount) AS refund FROM returns r GROUP BY 1',
       )
@@ -74,7 +74,7 @@ const DAMAGE: Booking = {
   send: (t, p) =>
     t.store.submitDamage([{ productId: Number(p?.productId), qty: 2 }], '破损', '摔坏'),
   check: (rig, n) => {
-    const r = rig.office.db
+    const r = rig.office.sqlite
       .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(total_qty), 0) AS qty FROM damages')
       .get() as { n: number; qty: number };
     return r.n === n && r.qty === 2 * n

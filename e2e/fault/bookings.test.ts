@@ -33,7 +33,7 @@ async function signedIn(t?: TestTerminal): Promise<TestTerminal> {
   return t;
 }
 
-const count = (sql: string) => (rig.office.db.prepare(sql).get() as { n: number }).n;
+const count = (sql: string) => (rig.office.sqlite.prepare(sql).get() as { n: number }).n;
 
 /** The shift of the terminal open, or closed, as the case needs. */
 async function shiftOpen(t: TestTerminal, open: boolean) {

@@ -56,7 +56,7 @@ export class FaultRig {
 
   /** clientRequestId → how many sales the server booked under it. */
   salesByRequestId(): Map<string, number> {
-    const rows = this.office.db
+    const rows = this.office.sqlite
       .prepare(
         'SELECT client_request_id AS id, COUNT(*) AS n FROM sales WHERE store_id = 1 GROUP BY 1',
       )

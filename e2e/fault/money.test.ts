@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../backoffice/seed';
 import { CheckoutDialogState } from '../../src/features/sale/checkout_state';
-import { PayMethod } from '../../src/models/pos_models';
+import { HeldOrder, PayMethod } from '../../src/models/pos_models';
 import { FaultRig, WATER, formatTable, sleep, type RowResult } from './common';
-import { checkoutOn, lostChargeRow, reloadMidPaymentRow } from './money_rows';
+import { PAID_CODE, checkoutOn, lostChargeRow, reloadMidPaymentRow } from './money_rows';
 
 function expectHeld(r: RowResult) {
   console.log(formatTable([r]));
@@ -44,7 +44,7 @@ describe('checkout against the reference back office', () => {
     };
     const paid = state.submit();
     await expect.poll(() => state.paying).toBe(true);
-    rig.office.db.prepare("UPDATE payments SET status = 'SUCCESS'").run(); // the customer pays
+    rig.office.sqlite.prepare("UPDATE payments SET status = 'SUCCESS'").run(); // the customer pays
     // Asked by hand half a second before the poll's first query; its answer comes after.
     await sleep(4500);
     const asked = state.manualQuery();
@@ -63,7 +63,7 @@ describe('checkout against the reference back office', () => {
     state.selectMethod(PayMethod.cash);
     await state.submit();
     expect([seen.shifts, seen.closed?.offline]).toEqual([1, false]);
-    const { shift } = rig.office.db
+    const { shift } = rig.office.sqlite
       .prepare('SELECT shift_id AS shift FROM sales ORDER BY id DESC LIMIT 1')
       .get() as { shift: number | null };
     expect(shift).not.toBeNull();
@@ -104,5 +104,33 @@ describe('checkout against the reference back office', () => {
     expect([state.received, state.change]).toEqual([due, 0]);
     await state.submit();
     expect([seen.closed?.receivedAmount, seen.closed?.changeAmount]).toEqual([due, 0]);
+  });
+
+  it('an order tied to an unsettled charge is neither held, replaced nor forgotten at logout', async () => {
+    const t = await rig.terminal();
+    t.store.addProduct((await t.store.findProductByBarcode(WATER))!);
+    const { state } = checkoutOn(t);
+    state.selectMethod(PayMethod.aggregate);
+    state.setAuthCode(PAID_CODE);
+    rig.proxy.policy = (r) =>
+      r.path === '/app/pos/pay/micropay' ? { kind: 'resetAfterAnswer' } : { kind: 'pass' };
+    await state.submit();
+    state.dispose();
+    rig.proxy.policy = () => ({ kind: 'pass' });
+    const tied = t.store.inFlight?.requestId;
+    expect(tied).toBeDefined();
+    const held = new HeldOrder('H1', '10:00', [], undefined, 0);
+    t.store.heldOrders = [held];
+    expect([t.store.holdOrder(), t.store.pickup(held)]).toEqual([undefined, false]);
+    expect([t.store.cart.length, t.store.heldOrders]).toEqual([1, [held]]);
+    // Signing out and in again brings the order back tied to its charge, which then books it.
+    t.store.logout();
+    await t.login();
+    expect([t.store.inFlight?.requestId, t.store.cart.length]).toEqual([tied, 1]);
+    const again = checkoutOn(t);
+    await again.state.settleHeld();
+    expect(again.seen.closed).toBeDefined();
+    const sales = rig.office.sqlite.prepare('SELECT client_request_id AS id FROM sales').all();
+    expect(sales).toEqual([{ id: tied }]);
   });
 });

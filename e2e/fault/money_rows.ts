@@ -41,7 +41,7 @@ async function until(cond: () => boolean, ms = 10_000): Promise<boolean> {
 
 /** Payments and sales the server booked: per request id, and their amounts. */
 function booked(rig: FaultRig) {
-  const db = rig.office.db;
+  const db = rig.office.sqlite;
   const payments = db
     .prepare("SELECT client_request_id AS id, amount FROM payments WHERE status = 'SUCCESS'")
     .all() as { id: string; amount: number }[];
@@ -135,7 +135,7 @@ async function reloadOnce(rig: FaultRig, method: PayMethod, stage: Stage): Promi
   }
   const balance = () =>
     (
-      rig.office.db
+      rig.office.sqlite
         .prepare('SELECT balance FROM members WHERE id = ?')
         .get(DEMO.member.memberId) as { balance: number }
     ).balance;

@@ -71,7 +71,7 @@ export async function stalledPrinterRow(scale: Scale): Promise<RowResult> {
   const problems: string[] = [];
   try {
     t = await startTerminal({ tcpWriteIdleMs: idleMs, open: false });
-    t.backOffice.db
+    t.backOffice.sqlite
       .prepare('UPDATE stores SET config_json = json_patch(config_json, ?) WHERE id = 1')
       .run(
         JSON.stringify({

@@ -90,7 +90,7 @@ async function paidButNotBooked(name: string, fault: Fault) {
     state.setAuthCode(PAID);
     rig.proxy.policy = (r) => (saleId(r) !== undefined ? fault : { kind: 'pass' });
     await state.submit();
-    const payment = rig.office.db
+    const payment = rig.office.sqlite
       .prepare('SELECT client_request_id AS id, trade_no AS trade FROM payments')
       .all() as { id: string; trade: string }[];
     const trade = payment[0]?.trade ?? '?';

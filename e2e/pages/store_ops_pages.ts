@@ -18,7 +18,7 @@ export class ProductsPage {
   /** Shown and candidate counts of the footer. */
   async counts(): Promise<[number, number]> {
     const text = (await this.footer().textContent()) ?? '';
-    const m = /^显示 (\d+) \/ (\d+) 条（后台单次最多 100 条）$/.exec(text);
+    const m = /^显示 (\d+) \/ (\d+) 条 · 点击商品查看各规格库存$/.exec(text);
     if (!m) throw new Error(`footer: ${text}`);
     return [Number(m[1]), Number(m[2])];
   }

@@ -16,9 +16,23 @@ import { TopBar } from './top_bar';
 
 export { confirmLogout } from '../ui/confirm_dialog';
 
-/** The shell's key handler: the five function keys, consumed while a dialog is open. */
+/** Ctrl+P (⌘P): the browser's own print page must never open over the terminal. */
+function isPrintKey(event: KeyboardEvent): boolean {
+  return (event.ctrlKey || event.metaKey) && event.code === 'KeyP';
+}
+
+/**
+ * The shell's key handler: the five function keys, consumed while a dialog is open, and Ctrl+P,
+ * which is F8 here (the receipt dialog takes it while open).
+ */
 export function shellKeyHandler(store: PosStore) {
   return (event: KeyboardEvent): boolean => {
+    if (isPrintKey(event)) {
+      if (event.type === 'keydown' && !event.repeat && !isDialogOpen()) {
+        runShortcut(store, 'print');
+      }
+      return true;
+    }
     if (event.type !== 'keydown' || event.repeat) return false;
     const shortcut = shortcutForKey(event.key);
     if (!shortcut) return false;
@@ -75,7 +89,8 @@ function ShellFrame() {
           data-testid="content-scroller"
           style={{ flex: 1, minHeight: 0, overflowX: 'auto', overflowY: 'hidden' }}
         >
-          <div style={{ minWidth: 1180, height: '100%', position: 'relative' }}>
+          {/* Lays out whole down to a 1024-wide till (rail 76 + 948); narrower windows scroll sideways. */}
+          <div style={{ minWidth: 948, height: '100%', position: 'relative' }}>
             {SCREENS.map(({ id, component: Screen }, i) => (
               <div
                 key={id}

@@ -1,4 +1,5 @@
 // The function-key shortcuts: one table drives the keyboard, the status-bar legend and its taps.
+import { HOLD_REFUSED } from '../state/holds';
 import type { PosStore } from '../state/pos_store';
 import { isDialogOpen } from '../ui/dialog_host';
 import { showCheckout, showDiscountDialog, showMemberPicker } from '../features/sale';
@@ -41,7 +42,7 @@ export function runShortcut(store: PosStore, id: ShortcutId): void {
         return;
       }
       const holdId = store.holdOrder();
-      if (holdId !== undefined) showHfSnack(`已挂单：${holdId}`);
+      showHfSnack(holdId !== undefined ? `已挂单：${holdId}` : HOLD_REFUSED);
       return;
     }
     case 'member':

@@ -217,6 +217,9 @@ describe('download and hand-off', () => {
     await accept();
     await waitFor(() => expect(readFileSync(opened, 'utf8')).toBe(join(dir, 'tmp', 'pos_13.deb')));
     expect(readFileSync(join(dir, 'tmp', 'pos_13.deb')).equals(Buffer.from(PACKAGE))).toBe(true);
+    await notice();
+    expect(screen.getByRole('dialog').querySelector('h2')?.textContent).toBe('已交给安装程序');
+    fireEvent.click(screen.getByTestId('update-notice-ok'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 

@@ -34,6 +34,7 @@ export type StillShown = () => boolean;
 export const AUTO_CHECK_GAP_MS = 120_000;
 /** The package file's extension on this platform: a Debian package. */
 export const PACKAGE_EXTENSION = '.deb';
+const INSTALLER_TEXT = '请在安装程序中确认安装；安装完成后终端会以新版本重新打开。';
 const INSTALL_HINT = '\n\n如本机的安装程序未能安装，请联系门店的 IT 管理员在本机安装后重试。';
 const REFUSED_HINT = '\n\n下载的安装包已删除。在服务器发布新的安装包之前，本机不会再提示此版本。';
 
@@ -175,6 +176,8 @@ async function downloadAndInstall(
     progress.close();
     const opened = await updates.openFile(result.path);
     if (!opened.opened) throw new Error(opened.message || '无法调起安装器');
+    // The installer is another program: say that the terminal's part is done.
+    if (shown()) await dialogs.notice('已交给安装程序', INSTALLER_TEXT);
   } catch (error) {
     progress.close();
     if (shown()) {

@@ -51,3 +51,23 @@ export class ThermalPrinterTransport {
     return (await this.channel.invoke('usbPermission', { id })) === true;
   }
 }
+
+/** The label of the way prints actually go. */
+export function printerModeLabel(s: {
+  activePrinterMode: string;
+  printerIp: string;
+  printerPort: number;
+  usbPrinterName: string;
+  btPrinterName: string;
+}): string {
+  switch (s.activePrinterMode) {
+    case 'network':
+      return `网络打印机（${s.printerIp}:${s.printerPort}）`;
+    case 'usb':
+      return `USB 打印机（${s.usbPrinterName}）`;
+    case 'bluetooth':
+      return `蓝牙打印机（${s.btPrinterName}）`;
+    default:
+      return '系统打印（PDF）';
+  }
+}

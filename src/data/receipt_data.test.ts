@@ -99,6 +99,53 @@ describe('receipt data of a finished sale', () => {
       ],
     });
   });
+
+  it('prints two variants apart, the method, and the coupon apart from the other savings', () => {
+    t.store.lastReceiptLines = [
+      new ReceiptLine('T恤', 1, 59, '黑色 / L'),
+      new ReceiptLine('T恤', 1, 59, '白色 / M'),
+    ];
+    const sale = new SaleResult({
+      orderNo: 'SO2',
+      subtotal: 118,
+      discountAmount: 15,
+      couponDiscount: 10,
+      dueAmount: 103,
+      payMethod: 'member',
+    });
+    const data = receiptData(t.store, receiptValues(t.store, sale, now), now);
+    expect(data).toMatchObject({
+      discount: '5.00',
+      couponDiscount: '10.00',
+      couponText: '优惠券：-10.00',
+      payMethod: '会员余额',
+      payText: '支付方式：会员余额',
+      receiptTitle: '销售小票',
+      reprintMark: '',
+      items: [
+        { productName: 'T恤 黑色 / L', spec: '黑色 / L' },
+        { productName: 'T恤 白色 / M', spec: '白色 / M' },
+      ],
+    });
+  });
+
+  it.each([
+    ['a queued sale', new SaleResult({ offline: true }), '支付方式：现金'],
+    ['an unknown method', new SaleResult({ payMethod: 'wechat' }), '支付方式：微信'],
+    ['no coupon, no method', new SaleResult({}), ''],
+  ])('%s prints %j and no coupon line', (_case, sale, payText) => {
+    const data = receiptData(t.store, receiptValues(t.store, sale, now), now);
+    expect(data).toMatchObject({ payText, couponText: '' });
+  });
+
+  it('a reprint says 补打 and when it was printed again', () => {
+    const data = receiptData(t.store, receiptValues(t.store, result(''), now, true), now);
+    expect(data).toMatchObject({
+      receiptTitle: '销售小票（补打）',
+      reprintMark: '补打',
+      printTime: '补打时间：2024-01-02 03:04:05',
+    });
+  });
 });
 
 describe('print width and template', () => {

@@ -3,6 +3,7 @@
 import {
   formatMoney,
   numberText,
+  payMethodLabel,
   ReceiptLine,
   roundCents,
   type CartLine,
@@ -54,6 +55,12 @@ export interface ReceiptValues {
   gifts: readonly SaleGift[];
   coupons: readonly SaleCoupon[];
   copies: number;
+  /** The payment method's label; empty before payment. */
+  payMethod: string;
+  /** The coupon's part of `discount`. */
+  couponDiscount: number;
+  /** When this receipt was printed before and is printed again. */
+  reprint: boolean;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -75,6 +82,7 @@ export function receiptValues(
   s: ReceiptSource,
   result: SaleResult | undefined,
   now = new Date(),
+  reprint = false,
 ): ReceiptValues {
   const copies = receiptCopies(s.printCopies);
   if (result) {
@@ -93,13 +101,22 @@ export function receiptValues(
       gifts: result.gifts,
       coupons: result.coupons,
       copies,
+      // A queued sale is always a cash one.
+      payMethod: payMethodLabel(result.payMethod || (result.offline ? 'cash' : '')),
+      couponDiscount: result.couponDiscount,
+      reprint,
     };
   }
   const due = s.due;
   return {
     lines: s.cart.map(
       (l) =>
-        new ReceiptLine(l.product.productName, l.qty, roundCents(l.qty * s.unitPrice(l.product))),
+        new ReceiptLine(
+          l.product.productName,
+          l.qty,
+          roundCents(l.qty * s.unitPrice(l.product)),
+          l.product.variantLabel,
+        ),
     ),
     orderNo: s.nextOrderNo !== '' ? s.nextOrderNo : '—',
     time: localTime(now),
@@ -114,6 +131,9 @@ export function receiptValues(
     gifts: [],
     coupons: [],
     copies,
+    payMethod: '',
+    couponDiscount: 0,
+    reprint,
   };
 }
 
@@ -133,25 +153,34 @@ export function receiptData(
   v: ReceiptValues,
   now = new Date(),
 ): Record<string, unknown> {
+  const printed = localTime(now, true);
+  const coupon = Math.max(0, v.couponDiscount);
   return {
     storeName: s.boundDeptName,
-    receiptTitle: '销售小票',
+    receiptTitle: v.reprint ? '销售小票（补打）' : '销售小票',
+    reprintMark: v.reprint ? '补打' : '',
     orderNo: v.orderNo,
     dateTime: v.time,
     memberName: v.memberName,
     totalQty: numberText(totalQty(v.lines)),
     subtotal: formatMoney(v.subtotal),
-    discount: formatMoney(v.discount),
+    // The coupon prints on its own line, apart from the other savings.
+    discount: formatMoney(Math.max(0, v.discount - coupon)),
+    couponDiscount: formatMoney(coupon),
+    couponText: coupon > 0 ? `优惠券：-${formatMoney(coupon)}` : '',
+    payMethod: v.payMethod,
+    payText: v.payMethod !== '' ? `支付方式：${v.payMethod}` : '',
     due: formatMoney(v.due),
     received: formatMoney(v.received),
     change: formatMoney(v.change),
     points: Math.trunc(v.points),
     receiptHeader: s.receiptHeader,
     receiptFooter: s.receiptFooter,
-    printTime: `打印时间：${localTime(now, true)}`,
+    printTime: v.reprint ? `补打时间：${printed}` : `打印时间：${printed}`,
     items: v.lines.map((l, i) => ({
       itemIndex: i + 1,
-      productName: l.productName,
+      productName: l.spec !== '' ? `${l.productName} ${l.spec}` : l.productName,
+      spec: l.spec,
       qty: numberText(l.qty),
       price: formatMoney(linePrice(l) ?? 0),
       amount: formatMoney(l.amount),

@@ -1,3 +1,4 @@
+import qrcode from 'qrcode-generator';
 import { describe, expect, it } from 'vitest';
 import { createNodeRasterSurface } from '../platform/node_raster';
 import type { RgbaImage } from '../platform/platform';
@@ -83,19 +84,19 @@ const text = (options: Record<string, unknown>, type = 'text') => ({
 });
 
 describe('receipt size', () => {
-  it('pulls everything below a short table up: 2 rows at 576 dots give 732 dots', async () => {
+  it('pulls everything below a short table up: 2 rows at 576 dots give 768 dots', async () => {
     const img = await renderer.render({ items: items(2) }, 576, defaultReceiptTemplate80Json);
-    expect([img?.width, img?.height]).toEqual([576, 732]);
+    expect([img?.width, img?.height]).toEqual([576, 768]);
   });
 
   it('pushes the footer down by the growth of a long table', async () => {
     const img = await renderer.render({ items: items(20) }, 576, defaultReceiptTemplate80Json);
-    expect(img?.height).toBe(Math.ceil((312 + 246 + 10 + 8) * S80));
+    expect(img?.height).toBe(Math.ceil((326 + 246 + 10 + 8) * S80));
   });
 
   it('renders the 57 mm template 384 dots wide', async () => {
     const img = await renderer.render({ items: items(2) }, 384, defaultReceiptTemplate57Json());
-    expect([img?.width, img?.height]).toEqual([384, Math.ceil(288 * (384 / (57 * (72 / 25.4))))]);
+    expect([img?.width, img?.height]).toEqual([384, Math.ceil(302 * (384 / (57 * (72 / 25.4))))]);
   });
 
   it('never grows past 30000 dots', async () => {
@@ -154,14 +155,14 @@ describe('rules and boxes', () => {
   it('draws the separators and the table grid of the built-in template where they belong', async () => {
     const img = (await renderer.render({ items: items(2) }, 576, defaultReceiptTemplate80Json))!;
     const rules = ruleRows(img);
-    // Separators at 46 and 82 pt; the table at 88 pt with a 16 pt header and two 16 pt rows;
-    // the separator under the table moved up from 184 to 142 pt.
-    for (const pt of [46, 82, 88, 88 + 16, 88 + 32, 88 + 48, 142]) {
+    // Separators at 46 and 96 pt; the table at 102 pt with a 16 pt header and two 16 pt rows;
+    // the separator under the table moved up from 198 to 156 pt.
+    for (const pt of [46, 96, 102, 102 + 16, 102 + 32, 102 + 48, 156]) {
       expect(rules.some((y) => Math.abs(y - at(pt)) <= 1)).toBe(true);
     }
     expect(
       rules.every((y) =>
-        [46, 82, 88, 104, 120, 136, 142].some((pt) => Math.abs(y - at(pt)) <= 1.5),
+        [46, 96, 102, 118, 134, 150, 156].some((pt) => Math.abs(y - at(pt)) <= 1.5),
       ),
     ).toBe(true);
     expect(dark(img, at(8) + 1, at(46))).toBe(true);
@@ -253,11 +254,11 @@ describe('tables', () => {
       doc([table({ tableBorder: 'none', showTableHeader: false })]),
     ))!;
     const box = ink(img)!;
-    // Left cell starts one dot inside the table; the right-aligned cell ends one dot inside it.
-    expect(box.x0 - at(8)).toBeGreaterThanOrEqual(0);
-    expect(box.x0 - at(8)).toBeLessThan(4);
-    expect(at(219) - box.x1).toBeGreaterThanOrEqual(0);
-    expect(at(219) - box.x1).toBeLessThan(4);
+    // Left cell starts a few dots inside the table; the right-aligned cell ends as far inside.
+    expect(box.x0 - at(8)).toBeGreaterThanOrEqual(2);
+    expect(box.x0 - at(8)).toBeLessThan(6);
+    expect(at(219) - box.x1).toBeGreaterThanOrEqual(2);
+    expect(at(219) - box.x1).toBeLessThan(6);
     // Text centred vertically in the 16 pt row.
     const middle = (box.y0 + box.y1) / 2;
     expect(Math.abs(middle - at(10 + 8))).toBeLessThan(4);
@@ -383,5 +384,42 @@ describe('texts', () => {
     const box = ink((await render(two))!)!;
     const one = ink((await render({ ...two, title: '第一行' }))!)!;
     expect(Math.abs(box.y1 - one.y1 - 20 * S80)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('QR codes', () => {
+  const qr = (options: Record<string, unknown>) => ({
+    options: { left: 8, top: 10, width: 60, height: 60, field: 'orderNo', ...options },
+    printElementType: { title: '订单二维码', type: 'qrcode' },
+  });
+
+  it.each(['XS202701010001', '离线单 3'])(
+    'draws %j module by module as the QR writer makes it',
+    async (orderNo) => {
+      const img = (await renderer.render({ orderNo }, 576, doc([qr({})])))!;
+      const code = qrcode(0, 'M');
+      code.addData(String.fromCharCode(...new TextEncoder().encode(orderNo)), 'Byte');
+      code.make();
+      const count = code.getModuleCount();
+      const box = ink(img)!;
+      const module = Math.floor((60 * S80) / count);
+      // Square, whole dots per module, at the element's corner.
+      expect(box.x1 - box.x0 + 1).toBe(count * module);
+      expect(box.y1 - box.y0 + 1).toBe(count * module);
+      expect(Math.abs(box.x0 - at(8))).toBeLessThanOrEqual(1);
+      for (let r = 0; r < count; r++) {
+        for (let c = 0; c < count; c++) {
+          const x = box.x0 + c * module + module / 2;
+          const y = box.y0 + r * module + module / 2;
+          expect(dark(img, x, y), `${r},${c}`).toBe(code.isDark(r, c));
+        }
+      }
+    },
+  );
+
+  it('draws nothing for an empty field or a box too small for one dot a module', async () => {
+    const elements = [qr({ field: 'none' }), qr({ width: 5, height: 5, top: 80 })];
+    const img = (await renderer.render({ orderNo: 'XS1' }, 576, doc(elements)))!;
+    expect(ink(img)).toBeUndefined();
   });
 });

@@ -9,6 +9,7 @@ import {
   receiptValueText,
   type JsonObject,
 } from './receipt_json';
+import qrcode from 'qrcode-generator';
 import { paintText, type TextAlign } from './receipt_text_layout';
 
 const DEFAULT_PANEL_PT = 80 * PT_PER_MM;
@@ -133,6 +134,33 @@ function _drawRect(frame: Frame, at: Placement): void {
   frame.surface.strokeRect(x, y, at.width * s, at.height * s, pen, BLACK);
 }
 
+/** The QR code of the field's text (M level), square in the element's box, at its top left. */
+function _drawQr(frame: Frame, element: JsonObject, at: Placement): void {
+  const { surface, s } = frame;
+  const text = _string(valueAt(frame.data, _string(_options(element).field)));
+  if (text === '') return;
+  const code = qrcode(0, 'M');
+  code.addData(utf8Bytes(text), 'Byte');
+  code.make();
+  const count = code.getModuleCount();
+  // Whole dots per module, so every module prints alike; the box caps the size.
+  const module = Math.floor((Math.min(at.width, at.height) * s) / count);
+  if (module < 1) return;
+  const x0 = Math.round(at.left * s + MARGIN_DOTS);
+  const y0 = Math.round(at.top * s + MARGIN_DOTS);
+  for (let r = 0; r < count; r++) {
+    for (let c = 0; c < count; c++) {
+      if (code.isDark(r, c))
+        surface.fillRect(x0 + c * module, y0 + r * module, module, module, BLACK);
+    }
+  }
+}
+
+/** The text's UTF-8 bytes as a byte string, the form the QR writer encodes in byte mode. */
+function utf8Bytes(text: string): string {
+  return String.fromCharCode(...new TextEncoder().encode(text));
+}
+
 interface Cell {
   x: number;
   y: number;
@@ -146,15 +174,16 @@ function _cellText(
   cell: Cell,
   font: { sizePx: number; bold: boolean },
   align: TextAlign,
+  pad: number,
 ): void {
   if (text === '' || !(font.sizePx > 0)) return;
   surface.setFont(font);
   const { ascent, descent } = surface.fontMetrics();
   const top = cell.y + Math.max(0, (cell.height - (ascent + descent)) / 2);
   paintText(surface, text, {
-    x: cell.x + 1,
+    x: cell.x + pad,
     y: top,
-    width: Math.max(1, cell.width - 2),
+    width: Math.max(1, cell.width - 2 * pad),
     maxLines: 1,
     align,
     color: BLACK,
@@ -186,6 +215,8 @@ function _drawTable(frame: Frame, element: JsonObject, at: Placement): void {
   const y0 = at.top * s + MARGIN_DOTS;
   const y1 = y0 + h + rows.length * b;
   const pen = Math.max(1, 0.5 * s);
+  // Text keeps clear of the grid lines on either side of its cell.
+  const pad = pen + Math.max(1, 0.4 * s);
 
   if (showHeader) surface.fillRect(x0, y0, W, h, _color(options.tableHeaderBackground));
   if (lines) surface.strokeRect(x0, y0, W, y1 - y0, pen, BLACK);
@@ -194,7 +225,7 @@ function _drawTable(frame: Frame, element: JsonObject, at: Placement): void {
     const width = widths[i];
     if (showHeader) {
       const cell = { x, y: y0, width, height: h };
-      _cellText(surface, _string(column.title), cell, headerFont, _align(column.align));
+      _cellText(surface, _string(column.title), cell, headerFont, _align(column.align), pad);
     }
     if (lines) surface.line(x, y0, x, y1, pen, BLACK);
     x += width;
@@ -211,7 +242,8 @@ function _drawTable(frame: Frame, element: JsonObject, at: Placement): void {
       const width = widths[i];
       const field = _string(column.field);
       const text = _string(valueAt(row, field));
-      _cellText(surface, text, { x: cx, y: top, width, height: b }, bodyFont, _align(column.align));
+      const cell = { x: cx, y: top, width, height: b };
+      _cellText(surface, text, cell, bodyFont, _align(column.align), pad);
       cx += width;
     });
   }
@@ -308,6 +340,8 @@ export class HiprintReceiptRenderer {
           return _drawLine(frame, at, true);
         case 'table':
           return _drawTable(frame, element, at);
+        case 'qrcode':
+          return _drawQr(frame, element, at);
         default:
           return undefined;
       }

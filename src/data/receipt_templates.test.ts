@@ -87,15 +87,32 @@ describe('built-in 80 mm document', () => {
       textAlign: 'center',
       lineHeight: 16,
     });
-    expect(panelOf(defaultReceiptTemplate80Json).printElements).toHaveLength(18);
+    expect(panelOf(defaultReceiptTemplate80Json).printElements).toHaveLength(21);
+  });
+
+  it('prints the title from its own label and gives the time a whole line', () => {
+    const elements = byTitle(defaultReceiptTemplate80Json);
+    expect(elements.get('小票标题')!.options).toMatchObject({
+      title: '销售小票',
+      hideTitle: false,
+    });
+    expect(elements.get('小票标题')!.options).not.toHaveProperty('field');
+    expect(elements.get('时间')!.options).toMatchObject({ left: 8, width: 211 });
+    for (const [title, field] of [
+      ['补打标记', 'reprintMark'],
+      ['优惠券', 'couponText'],
+      ['支付方式', 'payText'],
+    ]) {
+      expect(elements.get(title)!.options).toMatchObject({ field, hideTitle: true });
+    }
   });
 });
 
 describe('built-in 57 mm document', () => {
   it.each([
     ['门店名称', 5.7, 150.3],
-    ['单号', 5.7, 85.5],
-    ['时间', 92.6, 63.4],
+    ['单号', 5.7, 150.3],
+    ['时间', 5.7, 150.3],
     ['合计数量', 5.7, 71.3],
     ['小计', 84.1, 72],
     ['应收', 84.1, 72],
@@ -115,7 +132,7 @@ describe('built-in 57 mm document', () => {
   it('writes floating values with a decimal point and the integers 57 and 18 without one', () => {
     const text = defaultReceiptTemplate57Json();
     expect(text).toContain('"index":0,"width":57,"height":200');
-    expect(text).toContain('"left":84.1,"top":190,"width":72.0,');
+    expect(text).toContain('"left":84.1,"top":204,"width":72.0,');
     expect(text).toContain('"field":"qty","width":18,');
     expect(text).toContain('"left":5.7,"top":8,"width":150.3,"height":18,');
   });

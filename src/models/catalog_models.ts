@@ -172,6 +172,11 @@ export class PosProduct {
     });
   }
 
+  /** Colour and size joined with " / "; empty for a product without variants. */
+  get variantLabel(): string {
+    return colourSize(this.colorName, this.sizeName);
+  }
+
   /** Colour and size joined with " / ", or the spec when both are empty. */
   get specLabel(): string {
     return colourSize(this.colorName, this.sizeName) || this.spec;

@@ -44,6 +44,20 @@ export class PayMethod {
   }
 }
 
+const PAY_LABELS: Readonly<Record<string, string>> = {
+  cash: '现金',
+  member: '会员余额',
+  aggregate: '聚合扫码',
+  wechat: '微信',
+  alipay: '支付宝',
+  bank: '银行卡',
+};
+
+/** The label a payment method value is shown with; an unknown value shows as itself. */
+export function payMethodLabel(value: string): string {
+  return PAY_LABELS[value] ?? value;
+}
+
 /** Whole pieces of a quantity: 0 when ≤ 0, else rounded with halves away from zero. */
 function piecesOf(qty: number): number {
   if (!(qty > 0)) return 0;
@@ -343,6 +357,7 @@ export interface SaleResultInit {
   createTime?: string;
   payMethod?: string;
   offline?: boolean;
+  couponDiscount?: number;
   giftPromotionName?: string;
   coupons?: readonly SaleCoupon[];
   gifts?: readonly SaleGift[];
@@ -363,6 +378,8 @@ export class SaleResult {
   readonly payMethod: string;
   /** True for a sale queued on this terminal. */
   readonly offline: boolean;
+  /** What the redeemed coupon took off, part of `discountAmount`. */
+  readonly couponDiscount: number;
   readonly giftPromotionName: string;
   readonly coupons: readonly SaleCoupon[];
   readonly gifts: readonly SaleGift[];
@@ -379,6 +396,7 @@ export class SaleResult {
     this.createTime = init.createTime ?? '';
     this.payMethod = init.payMethod ?? '';
     this.offline = init.offline ?? false;
+    this.couponDiscount = init.couponDiscount ?? 0;
     this.giftPromotionName = init.giftPromotionName ?? '';
     this.coupons = init.coupons ?? [];
     this.gifts = init.gifts ?? [];
@@ -399,6 +417,7 @@ export class SaleResult {
       createTime: jsonStr(m.createTime),
       payMethod: jsonStr(m.payMethod),
       offline: false,
+      couponDiscount: jsonDouble(m.couponDiscount),
       giftPromotionName: jsonStr(m.giftPromotionName),
       coupons: listOfMaps(m.coupons).map((c) => SaleCoupon.fromJson(c)),
       gifts: listOfMaps(m.gifts).map((g) => SaleGift.fromJson(g)),
@@ -469,5 +488,7 @@ export class ReceiptLine {
     readonly productName: string,
     readonly qty: number,
     readonly amount: number,
+    /** The variant (colour / size), so two variants of one product print apart. */
+    readonly spec = '',
   ) {}
 }

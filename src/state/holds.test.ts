@@ -17,17 +17,23 @@ const member = PosMember.fromJson({ memberId: 5, memberName: '韩梅梅', discou
 
 describe('hold numbers', () => {
   it.each([
-    ['NO-7', 1_700_000_012_345, 'NO-7'],
-    ['', 1_700_000_004_821, 'HOLD-4821'],
-    ['—', 1_700_000_000_007, 'HOLD-7'],
-    ['', 1_700_000_100_000, 'HOLD-0'],
-  ])('next number %j at %i gives %s', (next, ms, id) => {
-    expect(holdNumber(next, ms)).toBe(id);
+    [1_700_000_004_821, 'HOLD-4821'],
+    [1_700_000_000_007, 'HOLD-7'],
+    [1_700_000_100_000, 'HOLD-0'],
+  ])('at %i gives %s', (ms, id) => {
+    expect(holdNumber(ms)).toBe(id);
   });
 
   it('never gives a number that is already held', () => {
-    const held = new Set(['NO-7', 'HOLD-4821']);
-    expect(holdNumber('NO-7', 1_700_000_004_821, (id) => held.has(id))).toBe('HOLD-4822');
+    const held = new Set(['HOLD-4821', 'HOLD-4822']);
+    expect(holdNumber(1_700_000_004_821, (id) => held.has(id))).toBe('HOLD-4823');
+  });
+
+  it('never takes the order number the cart shows', () => {
+    const s = t.store;
+    s.nextOrderNo = 'XS202701010001';
+    s.addProduct(s.catalogItems[0]);
+    expect(s.holdOrder()).toMatch(/^HOLD-\d{1,5}$/);
   });
 
   it('two holds without a sale in between get different numbers', () => {

@@ -195,12 +195,15 @@ export function saveOrdersNow(s: PosStore): Promise<void> {
   return s.orderFile.written;
 }
 
-/** At a logout: the cashier's entry goes, as the in-memory lists do. */
+/** At a logout: the cashier's entry goes, as the in-memory lists do, unless a payment is unsettled. */
 export function forgetOrders(s: PosStore): void {
   const state = s.orderFile;
+  // An order whose payment is on its way stays as it stands and comes back at the cashier's
+  // next sign-in, to be settled under its ids.
+  if (s.inFlight) saveIfChanged(s);
   const key = state.loadedFor;
   state.loadedFor = undefined;
-  if (key === undefined || !Object.hasOwn(state.entries, key)) return;
+  if (s.inFlight || key === undefined || !Object.hasOwn(state.entries, key)) return;
   const next = { ...state.entries };
   delete next[key];
   state.entries = next;

@@ -274,9 +274,9 @@ export class PosStore {
   holdOrder(): string | undefined {
     return holds.holdOrder(this);
   }
-  /** Restores a held order into the cart and shows the sale screen. */
-  pickup(order: HeldOrder): void {
-    holds.pickup(this, order);
+  /** Restores a held order into the cart and shows the sale screen; false while a payment is unsettled. */
+  pickup(order: HeldOrder): boolean {
+    return holds.pickup(this, order);
   }
   /** Removes a held order; its goods do not return to the cart. */
   deleteHold(order: HeldOrder): void {

@@ -188,7 +188,13 @@ async function createSale(
   }
   s.mergeStock();
   s.lastReceiptLines = lines.map(
-    (l) => new ReceiptLine(l.product.productName, l.qty, l.product.unitPriceFor(s.member) * l.qty),
+    (l) =>
+      new ReceiptLine(
+        l.product.productName,
+        l.qty,
+        l.product.unitPriceFor(s.member) * l.qty,
+        l.product.variantLabel,
+      ),
   );
   s.lastReceiptMember = memberName;
   // A sale queued before a reload and settled again after it is already listed.

@@ -47,6 +47,7 @@ function resultJson(r: SaleResult): JsonMap {
     createTime: r.createTime,
     payMethod: r.payMethod,
     offline: r.offline,
+    couponDiscount: r.couponDiscount,
     giftPromotionName: r.giftPromotionName,
     coupons: r.coupons.map((c) => ({ ...c })),
     gifts: r.gifts.map((g) => ({ ...g })),
@@ -62,7 +63,12 @@ function saleJson(t: TodaySale): JsonMap {
   return {
     requestId: t.requestId,
     result: resultJson(t.result),
-    lines: t.lines.map((l) => ({ productName: l.productName, qty: l.qty, amount: l.amount })),
+    lines: t.lines.map((l) => ({
+      productName: l.productName,
+      qty: l.qty,
+      amount: l.amount,
+      spec: l.spec,
+    })),
     memberName: t.memberName,
     method: t.method,
     billNo: t.billNo,
@@ -77,7 +83,13 @@ function readSale(v: JsonMap): TodaySale | undefined {
     requestId: jsonStr(v.requestId),
     result: readResult(v.result),
     lines: lines.map(
-      (l) => new ReceiptLine(jsonStr(l.productName), jsonDouble(l.qty), jsonDouble(l.amount)),
+      (l) =>
+        new ReceiptLine(
+          jsonStr(l.productName),
+          jsonDouble(l.qty),
+          jsonDouble(l.amount),
+          jsonStr(l.spec),
+        ),
     ),
     memberName: jsonStr(v.memberName),
     method: jsonStr(v.method),

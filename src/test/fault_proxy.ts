@@ -50,7 +50,9 @@ export class FaultProxy {
   ) {}
 
   static async start(target: string, policy: FaultPolicy = () => ({ kind: 'pass' })) {
+    // Outlives a client's idle keep-alive, so only the faults asked for cut a connection.
     const server = createServer();
+    server.keepAliveTimeout = 65_000;
     const proxy = new FaultProxy(new URL(target), policy, server);
     server.on('connection', (socket: Socket) => {
       if (proxy.isDown) return void socket.destroy();

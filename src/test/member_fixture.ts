@@ -1,4 +1,5 @@
-// Two members and a members route that refuses the keyword "坏", for the picker's tests.
+// Two members and a members route that refuses a keyword with "坏" and finds only the first
+// for "0001", for the picker's tests.
 import type { HttpScriptServer } from './http_script_server';
 import { ok, refuse } from './scripted_backoffice';
 
@@ -15,7 +16,9 @@ export const gold = {
 export const bare = { memberId: 2, memberName: '无卡会员', balance: 12.5 };
 
 export function scriptMembers(server: HttpScriptServer): void {
-  server.on('GET', 'app/pos/members', (req) =>
-    req.query.get('keyword') === '坏' ? refuse('会员查询失败') : ok([gold, bare]),
-  );
+  server.on('GET', 'app/pos/members', (req) => {
+    const keyword = req.query.get('keyword') ?? '';
+    if (keyword.includes('坏')) return refuse('会员查询失败');
+    return ok(keyword === '0001' ? [gold] : [gold, bare]);
+  });
 }

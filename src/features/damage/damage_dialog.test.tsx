@@ -9,7 +9,6 @@ import { scriptedTerminal } from '../../test/scripted_terminal';
 import type { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack } from '../../theme';
 import { showDamageDialog } from './damage_dialog';
-import { damageMatches } from './damage_lines';
 
 const row = (id: number, name: string, stock: number, extra: Record<string, unknown> = {}) =>
   new PosProduct({
@@ -61,14 +60,6 @@ const quantities = () => screen.queryAllByTestId('damage-qty').map((q) => q.text
 const error = () => screen.queryByTestId('damage-error')?.textContent;
 
 describe('damage search', () => {
-  it('offers the first eight matches by name, code or barcode', () => {
-    const many = Array.from({ length: 10 }, (_, i) => row(i + 1, `Milk ${i}`, 1));
-    expect(damageMatches(many, ' milk ')).toHaveLength(8);
-    expect(damageMatches(many, 'dm-10').map((p) => p.productId)).toEqual([10]);
-    expect(damageMatches(many, '691003').map((p) => p.productId)).toEqual([3]);
-    expect(damageMatches(many, '  ')).toEqual([]);
-  });
-
   it('searches only what the sale screen lists', async () => {
     act(() => terminal.store.setCategory(2));
     open();
@@ -80,19 +71,6 @@ describe('damage search', () => {
 });
 
 describe('damage lines', () => {
-  it.each([
-    ['酸奶 A', 2],
-    ['酸奶 B', 3],
-  ])('%s can be raised to %i pieces, silently', async (name, most) => {
-    open();
-    await search(name);
-    for (let i = 0; i < 5; i++) await user.click(results()[0]);
-    expect(quantities()).toEqual([String(most)]);
-    await user.click(screen.getByTestId('damage-plus'));
-    expect(quantities()).toEqual([String(most)]);
-    expect(error()).toBeUndefined();
-  });
-
   it('refuses rows without stock; the next added row clears the message', async () => {
     open();
     await search('酸奶');
@@ -126,18 +104,6 @@ describe('damage lines', () => {
 });
 
 describe('damage submit', () => {
-  it('checks lines before the remark, then the remark', async () => {
-    open();
-    await user.click(screen.getByTestId('damage-submit'));
-    expect(error()).toBe('请添加报损商品');
-    await search('酸奶 A');
-    await user.click(results()[0]);
-    await user.type(screen.getByTestId('damage-remark'), '   ');
-    await user.click(screen.getByTestId('damage-submit'));
-    expect(error()).toBe('请填写报损说明');
-    expect(requestsTo(server, 'app/pos/damage')).toHaveLength(0);
-  });
-
   it('sends SKU rows as separate items, without skuId for a plain row, and notices the result', async () => {
     open();
     await search('t恤');

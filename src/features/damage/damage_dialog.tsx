@@ -1,11 +1,9 @@
 // The damage report ("商品报损"): products from the sale screen's list, quantities up to the
 // stock on hand, a reason and a remark; the server books the write-off.
-import { useState } from 'react';
 import { FileX2, Minus, Plus, Trash2 } from 'lucide-react';
-import { PosApiException } from '../../data/api_client';
 import type { PosStore } from '../../state/pos_store';
-import { errorText } from '../../state/values';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';
+import { useDialogState } from '../../ui/dialog_state';
 import { useStoreValue } from '../../ui/store_context';
 import { StoreScope } from '../../ui/store_scope';
 import {
@@ -18,16 +16,8 @@ import {
   hfEllipsis,
   showHfSnack,
 } from '../../theme';
-import {
-  addDamageProduct,
-  damageItems,
-  damageMatches,
-  stockLimit,
-  type DamageLine,
-} from './damage_lines';
-import { ChoiceChip, DialogTitle, ErrorText, LabeledField, useLive } from '../../ui/form_fields';
-
-const REASONS = ['过期', '破损', '变质', '其他'] as const;
+import { ChoiceChip, DialogTitle, ErrorText, LabeledField } from '../../ui/form_fields';
+import { DAMAGE_REASONS, DamageDialogState } from './damage_dialog_state';
 
 /**
  * Opens the damage dialog. After a booked write-off, and while `live()` holds for the caller,
@@ -51,58 +41,11 @@ export async function showDamageDialog(
 
 /** The damage dialog's content; exported for tests. */
 export function DamageDialog({ store, close }: { store: PosStore; close: DialogClose<true> }) {
-  const products = useStoreValue((s) => s.products);
-  const [search, setSearch] = useState('');
-  const [remark, setRemark] = useState('');
-  const [lines, setLines] = useState<DamageLine[]>([]);
-  const [reason, setReason] = useState<string>(REASONS[0]);
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | undefined>();
-  const live = useLive();
-
-  const results = damageMatches(products, search);
-  const total = lines.reduce((sum, l) => sum + l.qty, 0);
-
-  const add = (line: DamageLine['product']) => {
-    const next = addDamageProduct(lines, line);
-    setLines(next.lines);
-    if (next.error !== undefined) setError(next.error);
-    else if (next.lines.length > lines.length) setError(undefined);
-  };
-  const step = (at: number, by: number) =>
-    setLines((ls) =>
-      ls.flatMap((l, i) => {
-        if (i !== at) return [l];
-        const qty = l.qty + by;
-        if (qty < 1) return [];
-        return [{ ...l, qty: by > 0 && l.qty >= stockLimit(l.product) ? l.qty : qty }];
-      }),
-    );
-  const remove = (at: number) => setLines((ls) => ls.filter((_, i) => i !== at));
-
-  const submit = async () => {
-    if (submitting) return;
-    if (lines.length === 0) {
-      setError('请添加报损商品');
-      return;
-    }
-    if (remark.trim() === '') {
-      setError('请填写报损说明');
-      return;
-    }
-    setSubmitting(true);
-    setError(undefined);
-    try {
-      const answer = await store.submitDamage(damageItems(lines), reason, remark.trim());
-      if (!live.current) return;
-      showHfSnack(`报损成功：${answer.damageNo} · ${answer.totalQty} 件`);
-      close(true);
-    } catch (e) {
-      if (!live.current) return;
-      setSubmitting(false);
-      setError(e instanceof PosApiException ? e.message : errorText(e));
-    }
-  };
+  const state = useDialogState(() => new DamageDialogState(store, { close, snack: showHfSnack }));
+  // The results come from the sale screen's list: shown afresh when it changes.
+  useStoreValue((s) => s.products);
+  const { search, lines, reason, submitting, error } = state;
+  const results = state.results;
 
   const busy = submitting;
   return (
@@ -120,7 +63,7 @@ export function DamageDialog({ store, close }: { store: PosStore; close: DialogC
       actions={
         <>
           <span data-testid="damage-total" style={{ ...HfText.bodyStrong, flex: 1 }}>
-            {`共 ${total} 件`}
+            {`共 ${state.total} 件`}
           </span>
           <HfButton
             kind="secondary"
@@ -131,7 +74,7 @@ export function DamageDialog({ store, close }: { store: PosStore; close: DialogC
           <HfButton
             text={busy ? '提交中…' : '确认报损'}
             data-testid="damage-submit"
-            onPressed={busy ? undefined : () => void submit()}
+            onPressed={busy ? undefined : () => void state.submit()}
           />
         </>
       }
@@ -145,7 +88,7 @@ export function DamageDialog({ store, close }: { store: PosStore; close: DialogC
             placeholder="输入名称 / 商品编号 / 条码"
             value={search}
             disabled={busy}
-            onChanged={setSearch}
+            onChanged={(text) => state.setSearch(text)}
           />
         </label>
         {search.trim() !== '' && (
@@ -162,7 +105,7 @@ export function DamageDialog({ store, close }: { store: PosStore; close: DialogC
                   type="button"
                   data-testid="damage-result"
                   disabled={busy}
-                  onClick={() => add(p)}
+                  onClick={() => state.add(p)}
                   style={{
                     display: 'flex',
                     alignItems: 'center',
@@ -189,14 +132,14 @@ export function DamageDialog({ store, close }: { store: PosStore; close: DialogC
         )}
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ ...HfText.caption, marginRight: 4 }}>报损原因</span>
-          {REASONS.map((r) => (
+          {DAMAGE_REASONS.map((r) => (
             <ChoiceChip
               key={r}
               testId={`damage-reason-${r}`}
               label={r}
               selected={reason === r}
               disabled={busy}
-              onTap={() => setReason(r)}
+              onTap={() => state.setReason(r)}
             />
           ))}
         </div>
@@ -238,7 +181,7 @@ export function DamageDialog({ store, close }: { store: PosStore; close: DialogC
                   icon={Minus}
                   tooltip="减少"
                   data-testid="damage-minus"
-                  onTap={busy ? undefined : () => step(i, -1)}
+                  onTap={busy ? undefined : () => state.step(i, -1)}
                 />
                 <span
                   data-testid="damage-qty"
@@ -250,13 +193,13 @@ export function DamageDialog({ store, close }: { store: PosStore; close: DialogC
                   icon={Plus}
                   tooltip="增加"
                   data-testid="damage-plus"
-                  onTap={busy ? undefined : () => step(i, 1)}
+                  onTap={busy ? undefined : () => state.step(i, 1)}
                 />
                 <HfIconButton
                   icon={Trash2}
                   tooltip="删除"
                   data-testid="damage-remove"
-                  onTap={busy ? undefined : () => remove(i)}
+                  onTap={busy ? undefined : () => state.remove(i)}
                 />
               </div>
             ))}
@@ -267,9 +210,9 @@ export function DamageDialog({ store, close }: { store: PosStore; close: DialogC
           label="报损说明（必填）"
           placeholder="如：过期下架、包装破损"
           maxLength={120}
-          value={remark}
+          value={state.remark}
           disabled={busy}
-          onChanged={setRemark}
+          onChanged={(text) => state.setRemark(text)}
         />
         {error !== undefined && <ErrorText text={error} testId="damage-error" />}
       </div>

@@ -79,3 +79,46 @@ describe('holds screen', () => {
     expect(screen.getByTestId('holds-detail-empty')).toBeTruthy();
   });
 });
+
+describe('picking up over an order being rung up', () => {
+  const held = () => new HeldOrder('HOLD-9', '09:00', [new CartLine(tea, 1)], li, 2);
+
+  it('取消 keeps the order being rung up and the held one', async () => {
+    const order = held();
+    const { store, user } = await showHolds([order]);
+    store.cart = [new CartLine(cola, 3)];
+    store.discount = 1;
+    store.nav = 'holds';
+    await user.click(screen.getByTestId('holds-row-pickup'));
+    expect(screen.getByTestId('confirm-dialog').textContent).toContain(
+      '当前订单还有 3 件商品未结算。先挂起当前订单，再取出挂单 HOLD-9？',
+    );
+    await user.click(screen.getByTestId('confirm-cancel'));
+    expect(store.cart.map((l) => [l.product.productName, l.qty])).toEqual([['可乐', 3]]);
+    expect([store.discount, store.heldOrders]).toEqual([1, [order]]);
+    expect(store.nav).toBe('holds');
+  });
+
+  it('holding the current order first picks up the held one and keeps both', async () => {
+    const order = held();
+    const { store, user } = await showHolds([order]);
+    store.cart = [new CartLine(cola, 3)];
+    await user.click(screen.getByTestId('holds-row-pickup'));
+    await user.click(screen.getByTestId('confirm-ok'));
+    expect(store.cart.map((l) => l.product.productName)).toEqual(['乌龙茶']);
+    expect([store.member, store.discount, store.nav]).toEqual([li, 2, 'sale']);
+    expect(store.heldOrders).toHaveLength(1);
+    const parked = store.heldOrders[0];
+    expect(parked.id).toMatch(/^HOLD-/);
+    expect(parked.lines.map((l) => [l.product.productName, l.qty])).toEqual([['可乐', 3]]);
+    expect(currentHfSnack()).toBe(`已挂起当前订单 ${parked.id}，已取单 HOLD-9`);
+  });
+
+  it('an empty cart picks up without asking', async () => {
+    const { store, user } = await showHolds([held()]);
+    await user.click(screen.getByTestId('holds-row-pickup'));
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(store.cart).toHaveLength(1);
+    expect(currentHfSnack()).toBe('已取单 HOLD-9，已返回收银台');
+  });
+});

@@ -9,7 +9,7 @@ import {
   RefreshCw,
   UserRound,
 } from 'lucide-react';
-import { formatMoney, type Combo, type HeldOrder } from '../../models/pos_models';
+import { formatMoney, numberText, type Combo, type HeldOrder } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
 import { showTodaySalesDialog } from '../today_sales';
 import { showConfirmDialog } from '../../ui/confirm_dialog';
@@ -36,6 +36,42 @@ import {
 } from './holds_view';
 
 const SEGMENTS = ['全部', '待取单', '已完成'] as const;
+/**
+ * Picks up a held order. An order being rung up is never dropped: the cashier holds it first
+ * or keeps it and picks up nothing. Resolves whether the held order is now in the cart.
+ */
+export async function pickupHeld(store: PosStore, order: HeldOrder): Promise<boolean> {
+  // An order tied to a charge of unknown outcome stays until that charge is settled.
+  if (store.inFlight) {
+    showHfSnack('当前订单的收款结果未确认，请先到收银台查询支付结果');
+    return false;
+  }
+  if (store.cart.length > 0) {
+    const yes = await showConfirmDialog({
+      title: '取单',
+      text: `当前订单还有 ${numberText(store.itemCount)} 件商品未结算。先挂起当前订单，再取出挂单 ${order.id}？`,
+      confirm: '挂起当前并取单',
+    });
+    // Meanwhile the order may have gone (picked up or deleted elsewhere).
+    if (!yes || !store.heldOrders.includes(order)) return false;
+    const held = store.holdOrder();
+    store.pickup(order);
+    showHfSnack(
+      held === undefined
+        ? `已取单 ${order.id}，已返回收银台`
+        : `已挂起当前订单 ${held}，已取单 ${order.id}`,
+    );
+    return true;
+  }
+  store.pickup(order);
+  showHfSnack(`已取单 ${order.id}，已返回收银台`);
+  return true;
+}
+
+const holdsCss = `
+.holds-detail{width:360px}
+@media (max-width:1279px){.holds-detail{width:300px}}
+`;
 const COLUMNS = '18fr 8fr 7fr 10fr 12fr 8fr';
 const mono: CSSProperties = { fontFamily: 'Consolas, monospace', fontSize: 12, fontWeight: 700 };
 
@@ -66,10 +102,7 @@ function Holds() {
   const orders = filterHeldOrders(all, search);
   const selected = all.find((o) => o.id === selectedId);
 
-  const pickup = (order: HeldOrder) => {
-    store.pickup(order);
-    showHfSnack(`已取单 ${order.id}，已返回收银台`);
-  };
+  const pickup = (order: HeldOrder) => void pickupHeld(store, order);
   const remove = async (order: HeldOrder) => {
     const yes = await showConfirmDialog({
       title: '删除挂单',
@@ -95,6 +128,7 @@ function Holds() {
         background: HfColors.page,
       }}
     >
+      <style>{holdsCss}</style>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={HfText.title}>挂单管理</div>
@@ -141,7 +175,7 @@ function Holds() {
             />
           )}
         </div>
-        <div style={{ width: 360, flex: 'none', display: 'flex' }}>
+        <div className="holds-detail" style={{ flex: 'none', display: 'flex' }}>
           <DetailPanel
             order={selected}
             combos={store.combos}
@@ -206,7 +240,7 @@ function ListPanel(props: {
   const combos = props.store.combos;
   const dues = new Map(orders.map((o) => [o, heldFigures(o, combos).due]));
   const total = orders.reduce((sum, o) => sum + (dues.get(o) ?? 0), 0);
-  const cell: CSSProperties = { padding: '0 12px', minWidth: 0 };
+  const cell: CSSProperties = { padding: '0 12px', minWidth: 0, whiteSpace: 'nowrap' };
   return (
     <HfPanel padding={0} style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
       <div

@@ -77,8 +77,10 @@ describe('products screen', () => {
     expect(within(cola).getByTestId('products-stock').dataset.low).toBe('true');
     expect(within(chips).getByTestId('products-stock').dataset.low).toBe('false');
     expect(within(chips).getByTestId('products-stock').textContent).toBe('5.5');
-    expect(cola.textContent).toContain('P-1 · ');
-    expect(footer()).toBe('显示 4 / 4 条（后台单次最多 100 条）');
+    // No spec: the code alone, no dangling separator.
+    expect(cola.textContent).toContain('P-1');
+    expect(cola.textContent).not.toContain('·');
+    expect(footer()).toBe('显示 4 / 4 条 · 点击商品查看各规格库存');
   });
 
   it('filters by chip and search, within what the sale screen lists', async () => {
@@ -87,11 +89,11 @@ describe('products screen', () => {
     expect(rows()).toHaveLength(2);
     await user.type(screen.getByTestId('products-search'), '绿');
     expect(rows()).toHaveLength(1);
-    expect(footer()).toBe('显示 1 / 4 条（后台单次最多 100 条）');
+    expect(footer()).toBe('显示 1 / 4 条 · 点击商品查看各规格库存');
     await user.click(screen.getByRole('button', { name: '全部' }));
     await user.clear(screen.getByTestId('products-search'));
     act(() => store.setSearch('TEA'));
-    expect(footer()).toBe('显示 2 / 2 条（后台单次最多 100 条）');
+    expect(footer()).toBe('显示 2 / 2 条 · 点击商品查看各规格库存');
     await user.type(screen.getByTestId('products-search'), 'X');
     expect(screen.getByTestId('products-empty').textContent).toBe('没有匹配的商品');
   });

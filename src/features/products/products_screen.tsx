@@ -11,6 +11,7 @@ import { StoreScope } from '../../ui/store_scope';
 import { HfButton, HfColors, HfPanel, HfSearchField, HfText } from '../../theme';
 import { ChoiceChip } from '../../ui/form_fields';
 import { LOW_STOCK, filterProducts } from './products_view';
+import { showVariantStock } from './variant_stock_dialog';
 
 const COLUMNS = '28fr 16fr 10fr 10fr 10fr 9fr';
 const ROW_HEIGHT = 52;
@@ -23,6 +24,7 @@ const tableCss = `
   contain:strict}
 .products-row.products-row--odd{background:#FAFBFC}
 .products-row.products-row--even{background:var(--hf-surface)}
+.products-row{cursor:pointer}
 .products-row:hover{background:var(--hf-primary-tint)}
 .products-cell{padding:0 12px;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;
   font-family:var(--hf-font);font-size:13px;font-weight:400;line-height:1.5;color:var(--hf-text)}
@@ -160,7 +162,7 @@ function Products() {
             {loading ? '加载中…' : '没有匹配的商品'}
           </div>
         ) : (
-          <TableBody products={shown} />
+          <TableBody products={shown} onOpen={(p) => void showVariantStock(store, p)} />
         )}
         <div
           data-testid="products-footer"
@@ -171,14 +173,20 @@ function Products() {
             borderTop: `1px solid ${HfColors.divider}`,
           }}
         >
-          {`显示 ${shown.length} / ${candidates.length} 条（后台单次最多 100 条）`}
+          {`显示 ${shown.length} / ${candidates.length} 条 · 点击商品查看各规格库存`}
         </div>
       </HfPanel>
     </div>
   );
 }
 
-function TableBody({ products }: { products: readonly PosProduct[] }) {
+function TableBody({
+  products,
+  onOpen,
+}: {
+  products: readonly PosProduct[];
+  onOpen: (product: PosProduct) => void;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
   const [scrollTop, setScrollTop] = useState(0);
@@ -223,6 +231,11 @@ function TableBody({ products }: { products: readonly PosProduct[] }) {
       data-testid="products-table"
       data-rows={products.length}
       onScroll={onScroll}
+      onClick={(e) => {
+        const row = (e.target as Element).closest<HTMLElement>('.products-row');
+        const product = row ? products[Number(row.dataset.index)] : undefined;
+        if (product) onOpen(product);
+      }}
       // Its own layer, sized and laid out apart from the page, and rows contained likewise:
       // scrolling moves the layer and lays out and paints only the rows that come into view.
       style={{
@@ -260,7 +273,7 @@ const ProductRow = memo(function ProductRow({
     >
       <div className="products-cell products-cell--name">
         <span>{p.productName}</span>
-        <span>{`${p.productCode} · ${p.spec}`}</span>
+        <span>{p.spec !== '' ? `${p.productCode} · ${p.spec}` : p.productCode}</span>
       </div>
       <span className="products-cell products-cell--mono">{p.barcode}</span>
       <span className="products-cell">{p.categoryName}</span>

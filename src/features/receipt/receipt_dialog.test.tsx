@@ -46,7 +46,7 @@ function layOutPaper(height: number) {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
     this: HTMLElement,
   ) {
-    if (this.dataset.testid !== 'receipt-paper') {
+    if (this.dataset.testid !== 'receipt-paper' && this.dataset.testid !== 'receipt-image') {
       return Element.prototype.getBoundingClientRect.call(this);
     }
     return {
@@ -150,6 +150,48 @@ describe('a print started by hand', () => {
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(streams).toHaveLength(1);
     expect(isDialogOpen()).toBe(true);
+  });
+});
+
+describe('printing a sale again', () => {
+  /** Rows (in dots) where two receipts of the same size differ. */
+  const differingRows = (a: Uint8Array, b: Uint8Array) => {
+    const [one, two] = [a, b].map((bytes) => decodeEscPos(bytes).receipts[0]);
+    expect([one.width, one.height]).toEqual([two.width, two.height]);
+    const rows: number[] = [];
+    for (let y = 0; y < one.height; y++) {
+      const at = y * one.bytesPerRow;
+      for (let x = 0; x < one.bytesPerRow; x++) {
+        if (one.bits[at + x] !== two.bits[at + x]) {
+          rows.push(y);
+          break;
+        }
+      }
+    }
+    return rows;
+  };
+  const s80 = 576 / ((80 * 72) / 25.4);
+
+  it('the second print of a sale is marked 补打 beside the title and in its time line', async () => {
+    layOutPaper(500);
+    t.store.lastReceiptLines = [new ReceiptLine('T恤', 1, 59, '黑色 / L')];
+    const result = new SaleResult({ orderNo: 'XS8', subtotal: 59, dueAmount: 59 });
+    void showReceiptDialog(t.store, { result });
+    await screen.findByTestId('receipt-dialog');
+    await waitFor(() =>
+      expect(screen.getByTestId('receipt-image').querySelector('img')).toBeTruthy(),
+    );
+    act(() => printButton().click());
+    await waitFor(() => expect(streams).toHaveLength(1));
+    await waitFor(() => expect(printButton().textContent).toBe('打印'));
+    act(() => printButton().click());
+    await waitFor(() => expect(streams).toHaveLength(2));
+    const rows = differingRows(streams[0].bytes, streams[1].bytes);
+    // The mark sits in the title row (28–42 pt); the rest differs only in the bottom time line.
+    const inTitle = rows.filter((y) => y >= 28 * s80 && y <= 46 * s80);
+    expect(inTitle.length).toBeGreaterThan(0);
+    const elsewhere = rows.filter((y) => y > 46 * s80);
+    expect(Math.min(...elsewhere)).toBeGreaterThan(290 * s80 - 42 * s80);
   });
 });
 

@@ -26,6 +26,7 @@ import {
   receiptValues,
   targetWidthDots,
 } from '../../data/receipt_data';
+import { printerModeLabel } from '../../data/printer_transport';
 import { buildReceiptPdf } from '../../data/receipt_pdf';
 import { ReceiptPreview } from './receipt_preview';
 import { HiprintReceiptRenderer } from '../../data/receipt_renderer';
@@ -35,6 +36,8 @@ export interface ReceiptDialogOptions {
   result?: SaleResult;
   /** Print once right after opening, and close after a successful print. */
   autoPrint?: boolean;
+  /** The sale's receipt was printed before (今日单据): this print is marked "补打". */
+  reprint?: boolean;
 }
 
 /** How long each step of the last print took, in ms; shown on the dialog for the benchmark. */
@@ -50,8 +53,46 @@ const AUTO_CLOSE_DELAY_MS = 600;
 const CAPTURE_RETRY_MS = 250;
 const CAPTURE_SCALE = 3;
 const MIN_CAPTURE_HEIGHT = 20;
+/** A 576-dot receipt shows 384 pixels wide, a 384-dot one 256. */
+const IMAGE_DOTS_PER_PX = 1.5;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// Order numbers whose receipt this terminal has printed since it started: printing one again,
+// from the success dialog or a second tap, is a reprint.
+const printedOrders = new WeakMap<PosStore, Set<string>>();
+
+function printedBefore(store: PosStore, result: SaleResult | undefined): boolean {
+  return result !== undefined && (printedOrders.get(store)?.has(result.orderNo) ?? false);
+}
+
+function notePrinted(store: PosStore, result: SaleResult | undefined): void {
+  if (!result) return;
+  const set = printedOrders.get(store) ?? new Set<string>();
+  set.add(result.orderNo);
+  printedOrders.set(store, set);
+}
+
+/** Where the print goes, for the line beside the print button. */
+function outputHint(store: PosStore): string {
+  if (!store.hasThermalPrinter) return '通过系统打印服务输出（需先安装打印机）';
+  return `通过${printerModeLabel(store)}输出`;
+}
+
+/** The image as a data address for an <img>. */
+function pngAddress(png: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < png.length; i += 0x8000) {
+    binary += String.fromCharCode(...png.subarray(i, i + 0x8000));
+  }
+  return `data:image/png;base64,${btoa(binary)}`;
+}
+
+/** The template's image as it goes to the printer, or the paper itself when there is none. */
+interface Shown {
+  image?: RgbaImage;
+  address?: string;
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -109,13 +150,18 @@ function ReceiptDialog({
   useStore(); // follows the store while open
   const { result, autoPrint = false } = options;
   const [openedAt] = useState(() => new Date());
+  const [reprint, setReprint] = useState(
+    () => options.reprint === true || printedBefore(store, result),
+  );
+  // Undefined while the first image is drawn.
+  const [shown, setShown] = useState<Shown>();
   const [printing, setPrinting] = useState(false);
   const [timings, setTimings] = useState<ReceiptPrintTimings>();
   const busy = useRef(false);
   const autoPrinted = useRef(false);
   const alive = useRef(true);
   const paper = useRef<HTMLDivElement>(null);
-  const values = receiptValues(store, result, openedAt);
+  const values = receiptValues(store, result, openedAt, reprint);
 
   useEffect(() => {
     alive.current = true;
@@ -123,6 +169,26 @@ function ReceiptDialog({
       alive.current = false;
     };
   }, []);
+
+  const show = useCallback(
+    async (image: RgbaImage | undefined) => {
+      const png = image ? await pngOf(store, image) : undefined;
+      if (alive.current) setShown(png ? { image, address: pngAddress(png) } : {});
+    },
+    [store],
+  );
+
+  // The preview is the very image the printer gets.
+  useEffect(() => {
+    let live = true;
+    const v = receiptValues(store, result, openedAt, reprint);
+    void renderTemplate(store, receiptData(store, v, openedAt), targetWidthDots(store)).then(
+      (image) => (live ? show(image) : undefined),
+    );
+    return () => {
+      live = false;
+    };
+  }, [store, result, openedAt, reprint, show]);
 
   const print = useCallback(async () => {
     // A ref, not the state: a second tap in the same frame must see the first.
@@ -133,11 +199,13 @@ function ReceiptDialog({
     try {
       if (!(await paperOnScreen(() => paper.current))) return;
       const now = new Date();
-      const shown = receiptValues(store, result, openedAt);
+      const again = options.reprint === true || printedBefore(store, result);
+      const shown = receiptValues(store, result, openedAt, again);
       const widthDots = targetWidthDots(store);
       let at = performance.now();
       let image = await renderTemplate(store, receiptData(store, shown, now), widthDots);
       timings.render = performance.now() - at;
+      if (image) void show(image);
       if (!image) {
         // Only without a template image is the preview itself printed.
         at = performance.now();
@@ -161,7 +229,11 @@ function ReceiptDialog({
         await store.platform.printService.printPdf(pdf);
         timings.send = performance.now() - at;
       }
-      if (alive.current) setTimings(timings);
+      notePrinted(store, result);
+      if (alive.current) {
+        setTimings(timings);
+        if (result) setReprint(true);
+      }
       if (autoPrint && alive.current) {
         await sleep(AUTO_CLOSE_DELAY_MS);
         if (alive.current) close();
@@ -172,7 +244,7 @@ function ReceiptDialog({
       busy.current = false;
       if (alive.current) setPrinting(false);
     }
-  }, [store, result, openedAt, autoPrint, close]);
+  }, [store, result, openedAt, autoPrint, close, options.reprint, show]);
 
   useEffect(() => {
     if (!autoPrint) return;
@@ -225,7 +297,9 @@ function ReceiptDialog({
       style={{ width: 520, maxHeight: 'min(720px, 100%)' }}
       actions={
         <>
-          <span style={{ ...HfText.hint, flex: 1 }}>通过系统打印服务输出（需先安装打印机）</span>
+          <span data-testid="receipt-output" style={{ ...HfText.hint, flex: 1 }}>
+            {outputHint(store)}
+          </span>
           <HfKbd text="Ctrl+P" />
           <HfButton
             kind="secondary"
@@ -246,7 +320,23 @@ function ReceiptDialog({
           borderRadius: 8,
         }}
       >
-        <ReceiptPreview ref={paper} store={store} values={values} />
+        {shown === undefined ? (
+          <div ref={paper} data-testid="receipt-image" style={{ height: 160 }} />
+        ) : shown.address && shown.image ? (
+          <div
+            ref={paper}
+            data-testid="receipt-image"
+            style={{ background: '#fff', lineHeight: 0 }}
+          >
+            <img
+              src={shown.address}
+              alt="小票"
+              style={{ width: shown.image.width / IMAGE_DOTS_PER_PX, display: 'block' }}
+            />
+          </div>
+        ) : (
+          <ReceiptPreview ref={paper} store={store} values={values} />
+        )}
       </div>
     </HfDialog>
   );

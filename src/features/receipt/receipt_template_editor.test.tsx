@@ -78,7 +78,7 @@ describe('template editor', () => {
     await user.clear(screen.getByTestId('prop-width'));
     await user.type(screen.getByTestId('prop-width'), 'abc');
     const elements = screen.getAllByTestId('template-element');
-    await user.click(elements[7]);
+    await user.click(elements[8]);
     expect(screen.getByTestId('prop-columns').textContent).toBe('编辑表列（4 列）');
     await user.click(screen.getByTestId('prop-columns'));
     await user.click(screen.getByTestId('columns-add'));
@@ -88,7 +88,7 @@ describe('template editor', () => {
     await user.click(screen.getByTestId('template-save'));
     const saved = savedElements((await result)!);
     expect(optionsOf(saved[0])).toMatchObject({ fontSize: 8, width: 100 });
-    const columns = (saved[7].printElementType as { columns: JsonObject[][] }).columns[0];
+    const columns = (saved[8].printElementType as { columns: JsonObject[][] }).columns[0];
     expect(columns.map((c) => c.id)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
     expect(columns[4]).toEqual({
       id: 'c5',

@@ -15,7 +15,9 @@ import {
   _titleOf,
   _typeLabel,
   _typeOf,
+  saleFields,
   templateWidthPt,
+  type NewElementKind,
   type ReceiptTemplateEditResult,
 } from './receipt_template_editor_model';
 import { PropertyPanel } from './receipt_template_editor_panel';
@@ -83,13 +85,19 @@ function TemplateEditor({
       aria-label="小票打印模板设计"
       data-testid="template-editor"
       data-edits={editor.edits}
-      style={{ width: 1080, height: 680 }}
+      // Whole on a 1024 × 768 till too: the preview column gives way.
+      style={{ width: 'min(1080px, calc(100vw - 24px))', height: 'min(680px, calc(100vh - 24px))' }}
     >
       <Header state={state} onSelectTemplate={(id) => editor.selectTemplate(id)} />
       <div
         style={{ flex: 1, minHeight: 0, display: 'flex', borderTop: border, borderBottom: border }}
       >
-        <ElementList state={state} onSelect={onSelect} onDelete={() => editor.removeSelected()} />
+        <ElementList
+          state={state}
+          onSelect={onSelect}
+          onDelete={() => editor.removeSelected()}
+          onAdd={(kind, field) => editor.addElement(kind, field)}
+        />
         <div
           style={{
             flex: 1,
@@ -184,14 +192,24 @@ function Header({
   );
 }
 
+const addChoices = [
+  { value: '', label: '添加元素…' },
+  { value: 'text', label: '文本' },
+  ...saleFields.map((f) => ({ value: `field:${f.key}`, label: `销售字段：${f.name}` })),
+  { value: 'hline', label: '分隔线' },
+  { value: 'qrcode', label: '订单号二维码' },
+];
+
 function ElementList({
   state,
   onSelect,
   onDelete,
+  onAdd,
 }: {
   state: TemplateEditorState;
   onSelect: (index: number) => void;
   onDelete: () => void;
+  onAdd: (kind: NewElementKind, field?: string) => void;
 }) {
   return (
     <div
@@ -211,6 +229,19 @@ function ElementList({
           kind="secondary"
           size="sm"
           onPressed={state.selected >= 0 ? onDelete : undefined}
+        />
+      </div>
+      <div style={{ padding: '0 12px 8px' }}>
+        <HfSelect
+          data-testid="template-add"
+          aria-label="添加元素"
+          value=""
+          options={addChoices}
+          style={{ width: '100%' }}
+          onChanged={(choice) => {
+            if (choice.startsWith('field:')) onAdd('field', choice.slice('field:'.length));
+            else if (choice !== '') onAdd(choice as NewElementKind);
+          }}
         />
       </div>
       <div data-testid="template-elements" style={{ flex: 1, overflow: 'auto' }}>

@@ -18,6 +18,7 @@ import {
   dragBy,
   dragLayers,
   drawnOffset,
+  fitWarning,
   frameOf,
   newColumnDraft,
   parseNumberField,
@@ -54,7 +55,7 @@ describe('opening and loading', () => {
     ['a first panel that is not an object', '{"panels":[3]}'],
   ])('opens %s as the built-in 80 mm document', (_, json) => {
     const state = new TemplateEditorState('a', [tpl('a', json)]);
-    expect(state._elements).toHaveLength(18);
+    expect(state._elements).toHaveLength(21);
     expect(parseJson(state.encode())).toEqual(parseJson(defaultReceiptTemplate80Json));
   });
 
@@ -266,9 +267,9 @@ describe('drag layers', () => {
   it("the element's ink laid over the rest gives the whole receipt, laid out alike", async () => {
     const renderer = new HiprintReceiptRenderer(createNodeRasterSurface);
     const state = new TemplateEditorState('tpl-80', []);
-    const index = 12; // 应收, below the table: drawn 42 pt higher than designed
-    expect(drawnOffset(state._elements, index)).toEqual({ x: 118, y: 218 - 42 });
-    expect(drawnOffset(state._elements, 7)).toEqual({ x: 8, y: 88 });
+    const index = 14; // 应收, below the table: drawn 42 pt higher than designed
+    expect(drawnOffset(state._elements, index)).toEqual({ x: 118, y: 232 - 42 });
+    expect(drawnOffset(state._elements, 8)).toEqual({ x: 8, y: 102 });
     const layers = dragLayers(state._root, index);
     const [whole, background, sprite] = await Promise.all(
       [state.encode(), layers.background, layers.sprite].map((json) =>
@@ -292,5 +293,67 @@ describe('drag layers', () => {
       }
     }
     expect(differing).toBe(0);
+  });
+});
+
+describe('editing what prints', () => {
+  const renderer = new HiprintReceiptRenderer(createNodeRasterSurface);
+  const titleIndex = (state: TemplateEditorState) =>
+    state._elements.findIndex((e) => _titleOf(e) === '小票标题');
+
+  it('the title label of a stored template bound to receiptTitle becomes what prints', async () => {
+    const state = new TemplateEditorState('tpl-80', []);
+    const title = state._elements[titleIndex(state)];
+    // An older stored layout printed the data's fixed title from a hidden label.
+    Object.assign(title.options as JsonObject, { field: 'receiptTitle', hideTitle: true });
+    state.select(titleIndex(state));
+    const before = await renderer.render(_sampleData, 576, state.encode());
+    state.setOption('title', '购物小票');
+    expect(title.options).toMatchObject({ title: '购物小票', hideTitle: false });
+    expect(title.options).not.toHaveProperty('field');
+    const after = await renderer.render(_sampleData, 576, state.encode());
+    expect(Buffer.from(after!.data).equals(Buffer.from(before!.data))).toBe(false);
+  });
+
+  it.each([
+    ['a bigger font grows line and box', 20, { fontSize: 20, lineHeight: 25, height: 25 }, ''],
+    ['a smaller font keeps them', 6, { fontSize: 6, lineHeight: 11, height: 12 }, ''],
+  ])('%s', (_case, fontSize, options, warning) => {
+    const state = new TemplateEditorState('tpl-80', []);
+    const index = state._elements.findIndex((e) => _titleOf(e) === '单号');
+    state.select(index);
+    state.setOption('fontSize', fontSize);
+    expect(state._elements[index].options).toMatchObject(options);
+    expect(fitWarning(state._elements[index])).toBe(warning);
+  });
+
+  it('says when a box is made lower than one line of its font', () => {
+    const state = new TemplateEditorState('tpl-80', []);
+    const index = state._elements.findIndex((e) => _titleOf(e) === '应收');
+    state.select(index);
+    state.setOption('height', 8);
+    expect(fitWarning(state._elements[index])).toBe(
+      '框高 8 小于该字号一行所需的 12，打印时会超出框外',
+    );
+  });
+
+  it.each([
+    ['text', undefined, { type: 'text', title: '文本' }, { title: '文本', hideTitle: false }],
+    ['field', 'payMethod', { type: 'text', title: '支付方式' }, { field: 'payMethod' }],
+    ['hline', undefined, { type: 'hline', title: '分隔线' }, { height: 1 }],
+    ['qrcode', undefined, { type: 'qrcode', title: '订单二维码' }, { field: 'orderNo', width: 64 }],
+  ] as const)('adds a %s below the rest, selected', (kind, field, type, options) => {
+    const state = new TemplateEditorState('tpl-80', []);
+    const count = state._elements.length;
+    state.addElement(kind, field);
+    expect(state._elements).toHaveLength(count + 1);
+    expect(state.selected).toBe(count);
+    const added = state.selectedElement!;
+    expect(added.printElementType).toMatchObject(type);
+    expect(added.options).toMatchObject({ ...options, top: 326 + 10 + 6 });
+    expect(
+      (parseJson(state.encode()) as { panels: { printElements: unknown[] }[] }).panels[0]
+        .printElements,
+    ).toHaveLength(count + 1);
   });
 });

@@ -40,11 +40,32 @@ export const _sampleData: Readonly<Record<string, unknown>> = Object.freeze({
   receiptHeader: '',
   receiptFooter: '谢谢惠顾，欢迎再次光临',
   printTime: '打印时间：2026-11-23 10:30:00',
+  reprintMark: '',
+  couponDiscount: '0.00',
+  couponText: '',
+  payMethod: '现金',
+  payText: '支付方式：现金',
   items: [
-    { itemIndex: 1, productName: '示例商品 A', qty: '1', price: '68.00', amount: '68.00' },
-    { itemIndex: 2, productName: '示例商品 B', qty: '2', price: '30.00', amount: '60.00' },
+    {
+      itemIndex: 1,
+      productName: '示例商品 A',
+      spec: '',
+      qty: '1',
+      price: '68.00',
+      amount: '68.00',
+    },
+    {
+      itemIndex: 2,
+      productName: '示例商品 B 黑色 / L',
+      spec: '黑色 / L',
+      qty: '2',
+      price: '30.00',
+      amount: '60.00',
+    },
   ],
 });
+
+const round1 = (value: number) => Math.round(value * 10) / 10;
 
 const TYPE_LABELS: Record<string, string> = {
   text: '文本',
@@ -53,7 +74,49 @@ const TYPE_LABELS: Record<string, string> = {
   hline: '横线',
   vline: '竖线',
   rect: '矩形',
+  qrcode: '二维码',
 };
+
+/** The sale's fields a text element can print, for "添加元素 → 销售字段". */
+export const saleFields: readonly { key: string; name: string }[] = [
+  { key: 'storeName', name: '门店名称' },
+  { key: 'orderNo', name: '单号' },
+  { key: 'dateTime', name: '时间' },
+  { key: 'memberName', name: '会员' },
+  { key: 'totalQty', name: '数量' },
+  { key: 'subtotal', name: '小计' },
+  { key: 'discount', name: '优惠' },
+  { key: 'couponDiscount', name: '优惠券' },
+  { key: 'due', name: '应收' },
+  { key: 'received', name: '实收' },
+  { key: 'change', name: '找零' },
+  { key: 'payMethod', name: '支付方式' },
+  { key: 'points', name: '积分' },
+  { key: 'receiptHeader', name: '小票抬头' },
+  { key: 'receiptFooter', name: '底部标语' },
+  { key: 'printTime', name: '打印时间' },
+];
+
+/** What "添加元素" offers. */
+export type NewElementKind = 'text' | 'field' | 'hline' | 'qrcode';
+
+/** The line a text of this font needs, in points: its line height, else 1.25 × the font. */
+export function neededHeight(options: JsonObject): number {
+  const fontSize = receiptNumber(options.fontSize, 11);
+  const lineHeight = receiptNumber(options.lineHeight, 0);
+  return round1(lineHeight > 0 ? lineHeight : fontSize * 1.25);
+}
+
+/** The editor's word when a text's box is lower than one line of its font; '' when it fits. */
+export function fitWarning(element: JsonObject): string {
+  const type = _typeOf(element);
+  if (type !== 'text' && type !== 'longText') return '';
+  const options = _options(element);
+  const height = receiptNumber(options.height, 14);
+  const needed = neededHeight(options);
+  if (height + 0.05 >= needed) return '';
+  return `框高 ${round1(height)} 小于该字号一行所需的 ${needed}，打印时会超出框外`;
+}
 
 export function _typeOf(element: JsonObject): string {
   const type = element.printElementType;
@@ -123,8 +186,6 @@ export function frameOf(
     height: hline ? 10 : Math.max(10, height * k),
   };
 }
-
-const round1 = (value: number) => Math.round(value * 10) / 10;
 
 /** Moves an element by a pointer movement of (dx, dy) logical pixels at scale `k`. */
 export function dragBy(element: JsonObject, dx: number, dy: number, k: number): void {
@@ -461,10 +522,71 @@ export class TemplateEditorState {
     this.revision++;
   }
 
-  /** Writes one option of the selected element. */
+  /**
+   * Writes one option of the selected element. A larger font grows its line and its box, so
+   * that what prints stays inside; the label of the built-in title, which printed the data's
+   * fixed "销售小票", becomes what prints.
+   */
   setOption(option: string, value: unknown): void {
     const element = this.selectedElement;
-    if (element) writableOptions(element)[option] = value;
+    if (!element) return;
+    const options = writableOptions(element);
+    options[option] = value;
+    if (option === 'fontSize') {
+      const fontLine = round1(receiptNumber(value, 11) * 1.25);
+      if (
+        receiptNumber(options.lineHeight, 0) > 0 &&
+        receiptNumber(options.lineHeight, 0) < fontLine
+      ) {
+        options.lineHeight = fontLine;
+      }
+      const needed = neededHeight(options);
+      if (receiptNumber(options.height, 14) < needed) options.height = needed;
+    }
+    if (option === 'title' && options.field === 'receiptTitle' && options.hideTitle === true) {
+      delete options.field;
+      options.hideTitle = false;
+    }
+  }
+
+  /** Adds an element below the others and selects it. */
+  addElement(kind: NewElementKind, field = 'orderNo'): void {
+    const widthPt = templateWidthPt(this.panel);
+    const bottom = this._elements.reduce((most, e) => {
+      const o = _options(e);
+      return Math.max(most, receiptNumber(o.top, 0) + receiptNumber(o.height, 14));
+    }, 0);
+    const top = round1(bottom + 6);
+    const left = 8;
+    const width = round1(Math.max(20, widthPt - 2 * left));
+    const name = saleFields.find((f) => f.key === field)?.name ?? field;
+    const text = (title: string, options: JsonObject): JsonObject => ({
+      options: { left, top, width, height: 12, ...options, fontSize: 8, lineHeight: 11 },
+      printElementType: { title, type: 'text' },
+    });
+    const element: JsonObject =
+      kind === 'text'
+        ? text('文本', { hideTitle: false, title: '文本' })
+        : kind === 'field'
+          ? text(name, { field, hideTitle: false, title: name })
+          : kind === 'hline'
+            ? {
+                options: { left, top, width, height: 1 },
+                printElementType: { title: '分隔线', type: 'hline' },
+              }
+            : {
+                options: {
+                  left: round1((widthPt - 64) / 2),
+                  top,
+                  width: 64,
+                  height: 64,
+                  field: 'orderNo',
+                },
+                printElementType: { title: '订单二维码', type: 'qrcode' },
+              };
+    this._elements.push(element);
+    this.selected = this._elements.length - 1;
+    this.revision++;
   }
 
   _save(): ReceiptTemplateEditResult {

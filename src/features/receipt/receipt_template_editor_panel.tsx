@@ -9,6 +9,7 @@ import {
   _titleOf,
   _typeOf,
   alignOf,
+  fitWarning,
   placeNumberFields,
   typeNumberFields,
   parseNumberField,
@@ -78,6 +79,11 @@ export function PropertyPanel(props: PropertyPanelProps) {
       {placeNumberFields(type, props.widthPt).map((field) => (
         <NumberInput key={field.option} {...field} options={options} onOption={props.onOption} />
       ))}
+      {fitWarning(element) !== '' && (
+        <div data-testid="prop-fit" style={{ ...HfText.caption, color: HfColors.warning }}>
+          {fitWarning(element)}
+        </div>
+      )}
       {type === 'table' && (
         <HfButton
           data-testid="prop-columns"
@@ -146,13 +152,25 @@ function NumberInput({
   options: JsonObject;
   onOption: PropertyPanelProps['onOption'];
 }) {
+  // The text as typed; it follows the document when the value changes elsewhere (a bigger font
+  // grows the box's height) but not while it reads as the same number.
+  const stored = shownNumber(options[option], fallback);
+  const [text, setText] = useState(stored);
+  const [seen, setSeen] = useState(stored);
+  if (stored !== seen) {
+    setSeen(stored);
+    if (String(parseNumberField(text, fallback)) !== stored) setText(stored);
+  }
   return (
     <Field label={label}>
       <input
         data-testid={`prop-${option}`}
         inputMode="decimal"
-        defaultValue={shownNumber(options[option], fallback)}
-        onChange={(e) => onOption(option, parseNumberField(e.target.value, fallback))}
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          onOption(option, parseNumberField(e.target.value, fallback));
+        }}
         style={inputStyle}
       />
     </Field>

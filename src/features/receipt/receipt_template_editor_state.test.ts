@@ -85,10 +85,10 @@ describe('template editor dialog state', () => {
     const { state, closed } = editor({
       editColumns: (rows: _ColumnDraft[]) => Promise.resolve([...rows, newColumnDraft()]),
     });
-    state.select(7);
+    state.select(8);
     await state.editColumns();
     state.save();
-    expect(columnsOf(closed[0], 7).map((c) => c.id)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
+    expect(columnsOf(closed[0], 8).map((c) => c.id)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
   });
 
   it.each([
@@ -118,7 +118,7 @@ describe('template editor dialog state', () => {
     const { state, closed } = editor({
       editColumns: () => new Promise((resolve) => (answer = resolve)),
     });
-    state.select(7);
+    state.select(8);
     const pending = state.editColumns();
     state.dispose();
     answer([]);

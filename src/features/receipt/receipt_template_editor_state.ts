@@ -8,6 +8,7 @@ import {
   dragLayers,
   previewDots,
   setColumns,
+  type NewElementKind,
   type ReceiptTemplateEditResult,
   type TemplateEditorState,
   type _ColumnDraft,
@@ -94,6 +95,12 @@ export class TemplateEditorDialogState {
   /** A drag has moved the selected element. */
   dragEnded(): void {
     this.doc.raiseRevision();
+    this.edited();
+  }
+
+  /** "添加元素": a text, a field of the sale, a line or the order number's QR code. */
+  addElement(kind: NewElementKind, field?: string): void {
+    this.doc.addElement(kind, field);
     this.edited();
   }
 

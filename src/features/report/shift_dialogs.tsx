@@ -1,19 +1,13 @@
 // The report screen's three dialogs: open a shift, close it by counting the drawer, and
 // record cash put in or taken out. Each resolves with the server's answer on success.
-import { useState } from 'react';
-import { PosApiException } from '../../data/api_client';
 import type { ShiftReport } from '../../models/pos_models';
 import { formatMoney } from '../../models/money';
 import type { PosStore } from '../../state/pos_store';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';
+import { useDialogState } from '../../ui/dialog_state';
 import { HfButton, HfColors, HfDialog, HfText } from '../../theme';
-import { ChoiceChip, ErrorText, LabeledField, useLive } from '../../ui/form_fields';
-import { cashDifference, parseAmount } from './report_view';
-
-/** A server failure's own message, else `fallback`. */
-function failureText(e: unknown, fallback: string): string {
-  return e instanceof PosApiException ? e.message : fallback;
-}
+import { ChoiceChip, ErrorText, LabeledField } from '../../ui/form_fields';
+import { CloseShiftState, OpenShiftState, ShiftCashState } from './shift_dialogs_state';
 
 /** Opens the "开班" dialog; resolves with the answer once the shift is open. */
 export function showOpenShiftDialog(store: PosStore): Promise<ShiftReport | undefined> {
@@ -23,31 +17,10 @@ export function showOpenShiftDialog(store: PosStore): Promise<ShiftReport | unde
 }
 
 function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose<ShiftReport> }) {
-  const [text, setText] = useState(() => formatMoney(store.openingCash));
-  const [error, setError] = useState<string | undefined>();
-  const [busy, setBusy] = useState(false);
-  const live = useLive();
+  const state = useDialogState(() => new OpenShiftState(store, { close }));
+  const { busy, error } = state;
   const user = store.profile?.userName || '-';
   const dept = store.profile?.deptName || '-';
-
-  const confirm = async () => {
-    if (busy) return;
-    const cash = parseAmount(text);
-    if (cash === undefined || cash < 0) {
-      setError('请输入正确的备用金金额');
-      return;
-    }
-    setBusy(true);
-    setError(undefined);
-    try {
-      const answer = await store.openShift(cash);
-      if (live.current) close(answer);
-    } catch (e) {
-      if (!live.current) return;
-      setBusy(false);
-      setError(failureText(e, '开班失败'));
-    }
-  };
 
   return (
     <HfDialog
@@ -65,7 +38,7 @@ function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose
           <HfButton
             text={busy ? '提交中…' : '确认开班'}
             data-testid="open-shift-confirm"
-            onPressed={busy ? undefined : () => void confirm()}
+            onPressed={busy ? undefined : () => void state.confirm()}
           />
         </>
       }
@@ -77,13 +50,10 @@ function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose
         autoFocus
         inputMode="decimal"
         allowed="0-9."
-        value={text}
+        value={state.text}
         disabled={busy}
-        onChanged={(t) => {
-          setText(t);
-          setError(undefined);
-        }}
-        onEnter={() => void confirm()}
+        onChanged={(t) => state.setText(t)}
+        onEnter={() => void state.confirm()}
         error={error}
       />
     </HfDialog>
@@ -102,50 +72,15 @@ export function showCloseShiftDialog(store: PosStore): Promise<ShiftReport | und
 
 function CloseShiftDialog({
   store,
-  expected: opened,
+  expected,
   close,
 }: {
   store: PosStore;
   expected: number;
   close: DialogClose<ShiftReport>;
 }) {
-  const [counted, setCounted] = useState(() => formatMoney(opened));
-  const [expected, setExpected] = useState(opened);
-  const [reason, setReason] = useState('');
-  const [remark, setRemark] = useState('');
-  const [error, setError] = useState<string | undefined>();
-  const [closing, setClosing] = useState(false);
-  const live = useLive();
-  const d = cashDifference(counted, expected);
-  const review = !d.balanced && d.abs > store.diffReviewLimit;
-
-  const confirm = async () => {
-    if (closing) return;
-    setClosing(true);
-    setError(undefined);
-    try {
-      // Queued sales go up first: until then the expected cash leaves them out.
-      let diff = d;
-      if (store.hasPending) {
-        await store.uploadBeforeClose();
-        if (!live.current) return;
-        const now = store.currentShift.expectedCash;
-        setExpected(now);
-        diff = cashDifference(counted, now);
-      }
-      if (!diff.balanced && store.requireDiffReason && reason.trim() === '') {
-        setClosing(false);
-        setError('存在现金差异，请填写差异原因');
-        return;
-      }
-      const answer = await store.closeShift(diff.counted, reason.trim(), remark.trim());
-      if (live.current) close(answer);
-    } catch (e) {
-      if (!live.current) return;
-      setClosing(false);
-      setError(failureText(e, '交班失败'));
-    }
-  };
+  const state = useDialogState(() => new CloseShiftState(store, { close }, expected));
+  const { busy: closing, error, diff: d } = state;
 
   return (
     <HfDialog
@@ -163,7 +98,7 @@ function CloseShiftDialog({
           <HfButton
             text={closing ? '交班中…' : '确认交班'}
             data-testid="close-shift-confirm"
-            onPressed={closing ? undefined : () => void confirm()}
+            onPressed={closing ? undefined : () => void state.confirm()}
           />
         </>
       }
@@ -172,7 +107,7 @@ function CloseShiftDialog({
         <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
           <span style={HfText.caption}>账面现金</span>
           <span data-testid="close-shift-expected" style={HfText.price}>
-            {`¥${formatMoney(expected)}`}
+            {`¥${formatMoney(state.expected)}`}
           </span>
         </div>
         <LabeledField
@@ -181,12 +116,9 @@ function CloseShiftDialog({
           autoFocus
           inputMode="decimal"
           allowed="0-9."
-          value={counted}
+          value={state.counted}
           disabled={closing}
-          onChanged={(t) => {
-            setCounted(t);
-            setError(undefined);
-          }}
+          onChanged={(t) => state.setCounted(t)}
         />
         <div
           data-testid="close-shift-diff"
@@ -209,7 +141,7 @@ function CloseShiftDialog({
             {d.label}
           </span>
         </div>
-        {review && (
+        {state.review && (
           <div
             data-testid="close-shift-review"
             style={{ ...HfText.caption, color: HfColors.danger }}
@@ -222,17 +154,17 @@ function CloseShiftDialog({
           label="差异原因"
           placeholder="存在长短款时必填"
           maxLength={80}
-          value={reason}
+          value={state.reason}
           disabled={closing}
-          onChanged={setReason}
+          onChanged={(t) => state.setReason(t)}
         />
         <LabeledField
           data-testid="close-shift-remark"
           label="交班备注（可选）"
           maxLength={100}
-          value={remark}
+          value={state.remark}
           disabled={closing}
-          onChanged={setRemark}
+          onChanged={(t) => state.setRemark(t)}
         />
         {error !== undefined && <ErrorText text={error} />}
       </div>
@@ -248,35 +180,8 @@ export function showShiftCashDialog(store: PosStore): Promise<ShiftReport | unde
 }
 
 function ShiftCashDialog({ store, close }: { store: PosStore; close: DialogClose<ShiftReport> }) {
-  const [type, setType] = useState<'1' | '2'>('1');
-  const [amount, setAmount] = useState('');
-  const [reason, setReason] = useState('');
-  const [error, setError] = useState<string | undefined>();
-  const [busy, setBusy] = useState(false);
-  const live = useLive();
-
-  const confirm = async () => {
-    if (busy) return;
-    const value = parseAmount(amount);
-    if (value === undefined || !(value > 0)) {
-      setError('请输入正确的金额');
-      return;
-    }
-    if (reason.trim() === '') {
-      setError('请填写现金出入原因');
-      return;
-    }
-    setBusy(true);
-    setError(undefined);
-    try {
-      const answer = await store.addShiftCash(type, reason.trim(), value);
-      if (live.current) close(answer);
-    } catch (e) {
-      if (!live.current) return;
-      setBusy(false);
-      setError(failureText(e, '操作失败'));
-    }
-  };
+  const state = useDialogState(() => new ShiftCashState(store, { close }));
+  const { busy, error, type } = state;
 
   return (
     <HfDialog
@@ -294,7 +199,7 @@ function ShiftCashDialog({ store, close }: { store: PosStore; close: DialogClose
           <HfButton
             text={busy ? '提交中…' : '确认'}
             data-testid="shift-cash-confirm"
-            onPressed={busy ? undefined : () => void confirm()}
+            onPressed={busy ? undefined : () => void state.confirm()}
           />
         </>
       }
@@ -306,14 +211,14 @@ function ShiftCashDialog({ store, close }: { store: PosStore; close: DialogClose
             label="现金收入"
             selected={type === '1'}
             disabled={busy}
-            onTap={() => setType('1')}
+            onTap={() => state.setType('1')}
           />
           <ChoiceChip
             testId="shift-cash-out"
             label="现金支出"
             selected={type === '2'}
             disabled={busy}
-            onTap={() => setType('2')}
+            onTap={() => state.setType('2')}
           />
         </div>
         <LabeledField
@@ -322,18 +227,18 @@ function ShiftCashDialog({ store, close }: { store: PosStore; close: DialogClose
           autoFocus
           inputMode="decimal"
           allowed="0-9."
-          value={amount}
+          value={state.amount}
           disabled={busy}
-          onChanged={setAmount}
+          onChanged={(t) => state.setAmount(t)}
         />
         <LabeledField
           data-testid="shift-cash-reason"
           label="原因"
           placeholder="如：备用金追加、取现缴存"
           maxLength={80}
-          value={reason}
+          value={state.reason}
           disabled={busy}
-          onChanged={setReason}
+          onChanged={(t) => state.setReason(t)}
         />
         {error !== undefined && <ErrorText text={error} />}
       </div>

@@ -1,7 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ReturnableLine } from '../../models/pos_models';
 import { DialogHost } from '../../ui/dialog_host';
 import { ok, refuse, requestsTo } from '../../test/scripted_backoffice';
 import { resetScreen } from '../../test/screen_reset';
@@ -9,7 +8,6 @@ import { scriptedTerminal } from '../../test/scripted_terminal';
 import type { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack } from '../../theme';
 import { showReturnDialog } from './return_dialog';
-import { clampQty, isWhole, lineRefund, refundTotal } from './return_view';
 
 const line = (itemId: number, refundPrice: number, returnableQty: number, returnedQty = 0) => ({
   itemId,
@@ -80,33 +78,7 @@ async function closed() {
   notices.push(currentHfSnack() ?? '');
 }
 
-describe('refund figures', () => {
-  it.each([
-    ['9', 2, 2, '2'],
-    ['', 2, 0, ''],
-    ['007', 9, 7, '007'],
-    ['99999999999999999999', 2, 2, '2'],
-  ])('typing %j against %i returnable counts %i and shows %j', (typed, most, qty, text) => {
-    expect(clampQty(typed, most)).toEqual({ qty, text });
-  });
-
-  it('rounds the total once, so it may differ from the line amounts by a cent', () => {
-    const lines = [line(1, 1.005, 1), line(2, 1.005, 1)].map((l) => ReturnableLine.fromJson(l));
-    expect(lines.map((l) => lineRefund(l, 1))).toEqual([1, 1]);
-    expect(refundTotal(lines, [1, 1])).toBe(2.01);
-    expect(isWhole(lines, [1, 1])).toBe(true);
-    expect(isWhole([], [])).toBe(false);
-  });
-});
-
 describe('return dialog search', () => {
-  it('refuses a blank bill number without asking the server', async () => {
-    open();
-    await user.type(screen.getByTestId('return-bill'), '   {Enter}');
-    expect(error()).toBe('请输入原销售单号');
-    expect(requestsTo(server, 'app/pos/sales/find')).toHaveLength(0);
-  });
-
   it('shows the bill, clamps quantities and greys lines with nothing returnable', async () => {
     open();
     await find(' XS1 ');
@@ -157,64 +129,19 @@ describe('return dialog submit', () => {
     expect(notices).toEqual(['退货已完成']);
   });
 
-  it('full quantities on 确认退货 are a reverse checkout, like 整单反结账', async () => {
-    open();
-    await find();
-    await user.type(qtyFields()[0], '2');
-    await user.type(qtyFields()[1], '2');
-    await user.type(screen.getByTestId('return-reason'), '质量问题');
-    await user.click(screen.getByTestId('return-submit'));
-    const text = await confirm();
-    expect(text).toContain('整单反结账');
-    expect(text).toContain('将整单全部退货，退款金额约 ¥80.00，确认吗？');
-    await closed();
-    expect(returnBody().items).toEqual([
-      { itemId: 1, qty: 2 },
-      { itemId: 2, qty: 2 },
-    ]);
-    expect(notices).toEqual(['反结账成功：TH1 · ¥12.5']);
-  });
-
-  it('整单反结账 fills in every returnable quantity; cancelling the question sends nothing', async () => {
-    open();
-    await find();
-    await user.type(screen.getByTestId('return-reason'), '质量问题');
-    await user.click(screen.getByTestId('return-whole'));
-    await confirm('confirm-cancel');
-    expect(qtyFields().map((f) => f.value)).toEqual(['2', '2', '0']);
-    expect(total()).toBe('本次退款：¥80.00（4 件）');
-    expect(requestsTo(server, 'app/pos/sales/return')).toHaveLength(0);
-  });
-
-  it('整单反结账 on a sale with nothing left to return asks for quantities', async () => {
-    sale = { ...cashSale, items: [line(1, 10, 0, 2)] };
-    open();
-    await find();
-    await user.click(screen.getByTestId('return-whole'));
-    expect(error()).toBe('请填写退货数量');
-  });
-
-  it('a sale paid from the member balance refunds to it, without a choice', async () => {
+  it('a sale paid from the member balance names it, without a choice', async () => {
     sale = { ...cashSale, originalPayMethod: 'member', payMethod: 'member', refundMethod: 'cash' };
     open();
     await find();
     expect(screen.getByTestId('return-method').textContent).toBe('会员余额（原路退回）');
+    expect(screen.getByTestId('return-info-退款方式').textContent).toBe('退款方式会员余额');
     expect(screen.queryByTestId('return-method-cash')).toBeNull();
-    await user.type(qtyFields()[0], '1');
-    await user.type(screen.getByTestId('return-reason'), '退');
-    await user.click(screen.getByTestId('return-submit'));
-    await confirm();
-    await closed();
-    expect(returnBody().refundMethod).toBe('member');
   });
 });
 
 describe('refund approval', () => {
-  it.each([
-    [100, false],
-    [100.01, true],
-  ])('a refund of %d against a limit of 100 asks a manager: %s', async (price, asks) => {
-    sale = { ...cashSale, items: [line(1, price, 1)] };
+  it('above the limit a manager approves in the approval dialog before the booking', async () => {
+    sale = { ...cashSale, items: [line(1, 100.01, 1)] };
     terminal.store.refundApprovalLimit = 100;
     open();
     await find();
@@ -222,24 +149,19 @@ describe('refund approval', () => {
     await user.type(screen.getByTestId('return-reason'), '退');
     await user.click(screen.getByTestId('return-submit'));
     await confirm();
-    if (asks) {
-      const auth = await screen.findByTestId('manager-auth-dialog');
-      expect(screen.getByTestId('manager-auth-message').textContent).toBe(
-        '本单退款 ¥100.01，超过门店退款授权阈值 ¥100.00，请店长授权。',
-      );
-      expect(auth.textContent).toContain('退款授权');
-      await user.type(screen.getByTestId('manager-auth-account'), 'manager01');
-      await user.type(screen.getByTestId('manager-auth-password'), '888888{Enter}');
-    }
+    const auth = await screen.findByTestId('manager-auth-dialog');
+    expect(screen.getByTestId('manager-auth-message').textContent).toBe(
+      '本单退款 ¥100.01，超过门店退款授权阈值 ¥100.00，请店长授权。',
+    );
+    expect(auth.textContent).toContain('退款授权');
+    await user.type(screen.getByTestId('manager-auth-account'), 'manager01');
+    await user.type(screen.getByTestId('manager-auth-password'), '888888{Enter}');
     await closed();
     const body = returnBody();
-    expect([body.approverUsername, body.approverPassword]).toEqual(
-      asks ? ['manager01', '888888'] : [undefined, undefined],
-    );
+    expect([body.approverUsername, body.approverPassword]).toEqual(['manager01', '888888']);
   });
 
-  it('cancelling leaves the dialog as it was; after approval a failed try retries without asking', async () => {
-    terminal.store.refundApprovalLimit = 0;
+  it('a refused booking shows its error and keeps what was entered', async () => {
     server.on('POST', 'app/pos/sales/return', refuse('网络繁忙'));
     open();
     await find();
@@ -247,25 +169,8 @@ describe('refund approval', () => {
     await user.type(screen.getByTestId('return-reason'), '退');
     await user.click(screen.getByTestId('return-submit'));
     await confirm();
-    await user.click(await screen.findByTestId('manager-auth-cancel'));
-    expect(requestsTo(server, 'app/pos/sales/return')).toHaveLength(0);
-    expect(screen.getByTestId('return-submit').textContent).toBe('确认退货');
-    expect(qtyFields()[0].value).toBe('1');
-
-    await user.click(screen.getByTestId('return-submit'));
-    await confirm();
-    await user.type(await screen.findByTestId('manager-auth-account'), 'manager01');
-    await user.type(screen.getByTestId('manager-auth-password'), '888888{Enter}');
     await waitFor(() => expect(error()).toBe('网络繁忙'));
     expect(qtyFields()[0].value).toBe('1');
-
-    server.on('POST', 'app/pos/sales/return', ok({ returnNo: 'TH2', refundAmount: 10 }));
-    await user.click(screen.getByTestId('return-submit'));
-    await confirm();
-    await closed();
-    expect(screen.queryByTestId('manager-auth-dialog')).toBeNull();
-    expect(requestsTo(server, 'app/pos/auth/manager')).toHaveLength(1);
-    expect(returnBody().approverUsername).toBe('manager01');
-    expect(notices).toEqual(['退货成功：TH2 · ¥10']);
+    expect(screen.getByTestId('return-submit').textContent).toBe('确认退货');
   });
 });

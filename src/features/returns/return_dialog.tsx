@@ -1,19 +1,18 @@
 // Returns and reverse checkout ("退货 / 反结账"): find an earlier sale by its bill number, enter
 // the pieces coming back (or all of them), give a reason, and let the server book the refund.
 // Refunds above the store's limit need a manager's approval first.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { CircleAlert, ReceiptText, Search, Undo2 } from 'lucide-react';
-import { PosApiException } from '../../data/api_client';
 import type { ReturnableLine, SaleForReturn } from '../../models/pos_models';
-import { formatMoney } from '../../models/money';
 import type { PosStore } from '../../state/pos_store';
-import { errorText } from '../../state/values';
 import { showConfirmDialog } from '../../ui/confirm_dialog';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';
+import { useDialogState } from '../../ui/dialog_state';
 import { HfButton, HfColors, HfDialog, HfText, hfEllipsis, showHfSnack } from '../../theme';
-import { ChoiceChip, DialogTitle, LabeledField, useLive } from '../../ui/form_fields';
+import { ChoiceChip, DialogTitle, LabeledField } from '../../ui/form_fields';
 import { showManagerAuthDialog } from '../../ui/manager_auth_dialog';
-import { clampQty, isWhole, lineRefund, payLabel, refundTotal, yuanText } from './return_view';
+import { ReturnDialogState } from './return_dialog_state';
+import { lineRefund, payLabel, yuanText } from './return_view';
 
 /**
  * Opens the return dialog. After a booked return, and while `live()` holds for the caller,
@@ -32,149 +31,31 @@ export async function showReturnDialog(
   return done === true;
 }
 
-const failure = (e: unknown) => (e instanceof PosApiException ? e.message : errorText(e));
-
-interface Approver {
-  loginName: string;
-  password: string;
-}
-
 /** The return dialog's content; exported for tests. */
 export function ReturnDialog({
   store,
   close,
-  billNo: givenBillNo = '',
+  billNo = '',
 }: {
   store: PosStore;
   close: DialogClose<true>;
   /** A bill number to fill in and search at once. */
   billNo?: string;
 }) {
-  const [billNo, setBillNo] = useState(givenBillNo);
-  const [reason, setReason] = useState('');
-  const [sale, setSale] = useState<SaleForReturn | undefined>();
-  const [lines, setLines] = useState<readonly ReturnableLine[]>([]);
-  const [qtys, setQtys] = useState<number[]>([]);
-  const [texts, setTexts] = useState<string[]>([]);
-  const [searching, setSearching] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | undefined>();
-  const [method, setMethod] = useState('cash');
-  const approver = useRef<Approver | undefined>(undefined);
-  // Both flags as of now, for steps that resume after a wait.
-  const running = useRef(false);
-  const live = useLive();
-
-  const memberPaid = sale !== undefined && sale.originalPayMethod === 'member';
-  const count = qtys.reduce((sum, q) => sum + q, 0);
-  const total = refundTotal(lines, qtys);
-
-  const search = async (wanted = billNo.trim()) => {
-    if (searching) return;
-    if (wanted === '') {
-      setError('请输入原销售单号');
-      return;
-    }
-    setSearching(true);
-    setError(undefined);
-    try {
-      const found = await store.findSale(wanted);
-      if (!live.current) return;
-      const items = found.items;
-      setSale(found);
-      setLines(items);
-      setMethod(found.refundMethod ?? 'cash');
-      approver.current = undefined;
-      setQtys(items.map(() => 0));
-      setTexts(items.map(() => ''));
-      setReason('');
-    } catch (e) {
-      if (!live.current) return;
-      setError(failure(e));
-      setSale(undefined);
-      setLines([]);
-      setQtys([]);
-      setTexts([]);
-    } finally {
-      if (live.current) setSearching(false);
-    }
-  }; // A bill number handed over (from today's sales) is searched once, at opening.
-  const searchedGiven = useRef(false);
-  useEffect(() => {
-    if (searchedGiven.current || givenBillNo.trim() === '') return;
-    searchedGiven.current = true;
-    void search(givenBillNo.trim());
-  });
-
-  const enter = (at: number, text: string) => {
-    const { qty, text: shown } = clampQty(text, lines[at].returnableQty);
-    setQtys((qs) => qs.map((q, i) => (i === at ? qty : q)));
-    setTexts((ts) => ts.map((t, i) => (i === at ? shown : t)));
-  };
-
-  const submit = async (whole: boolean) => {
-    if (sale === undefined || running.current) return;
-    let wanted = qtys;
-    if (whole) {
-      wanted = lines.map((l) => l.returnableQty);
-      setQtys(wanted);
-      setTexts(wanted.map(String));
-    }
-    const pieces = wanted.reduce((sum, q) => sum + q, 0);
-    if (!(pieces > 0)) {
-      setError('请填写退货数量');
-      return;
-    }
-    if (reason.trim() === '') {
-      setError('请填写退货原因');
-      return;
-    }
-    const refund = refundTotal(lines, wanted);
-    running.current = true;
-    try {
-      const yes = await showConfirmDialog({
-        title: whole ? '整单反结账' : '确认退货',
-        text: whole
-          ? `将整单全部退货，退款金额约 ${yuanText(refund)}，确认吗？`
-          : `将退货 ${pieces} 件，退款金额约 ${yuanText(refund)}，确认吗？`,
-        confirm: '确认',
-      });
-      if (!yes || !live.current) return;
-      const refundMethod = memberPaid ? 'member' : method;
-      const limit = store.refundApprovalLimit;
-      if (refund > limit && approver.current === undefined) {
-        const approval = await showManagerAuthDialog(
-          store,
-          `本单退款 ¥${formatMoney(refund)}，超过门店退款授权阈值 ¥${formatMoney(limit)}，请店长授权。`,
-          '退款授权',
-        );
-        if (!approval || !live.current) return;
-        approver.current = { loginName: approval.loginName, password: approval.password };
-      }
-      setSubmitting(true);
-      setError(undefined);
-      try {
-        const answer = await store.submitReturn({
-          billId: sale.billId,
-          items: lines.map((l, i) => ({ itemId: l.itemId, qty: wanted[i] ?? 0 })),
-          reason: reason.trim(),
-          refundMethod,
-          approverUsername: approver.current?.loginName,
-          approverPassword: approver.current?.password,
-        });
-        if (!live.current) return;
-        const kind = whole ? '反结账' : '退货';
-        showHfSnack(`${kind}成功：${answer.returnNo} · ¥${answer.refundAmount}`);
-        close(true);
-      } catch (e) {
-        if (!live.current) return;
-        setSubmitting(false);
-        setError(failure(e));
-      }
-    } finally {
-      running.current = false;
-    }
-  };
+  const state = useDialogState(
+    () =>
+      new ReturnDialogState(
+        store,
+        {
+          close,
+          confirm: showConfirmDialog,
+          approve: (message, action) => showManagerAuthDialog(store, message, action),
+          snack: showHfSnack,
+        },
+        billNo,
+      ),
+  );
+  const { sale, lines, qtys, texts, searching, submitting, error, method, memberPaid } = state;
 
   return (
     <HfDialog
@@ -194,7 +75,7 @@ export function ReturnDialog({
             data-testid="return-total"
             style={{ ...HfText.section, color: HfColors.danger, flex: 1 }}
           >
-            {`本次退款：${yuanText(total)}（${count} 件）`}
+            {`本次退款：${yuanText(state.total)}（${state.count} 件）`}
           </span>
           <HfButton
             kind="secondary"
@@ -206,16 +87,12 @@ export function ReturnDialog({
             kind="secondary"
             text="整单反结账"
             data-testid="return-whole"
-            onPressed={sale && !submitting ? () => void submit(true) : undefined}
+            onPressed={sale && !submitting ? () => void state.submit(true) : undefined}
           />
           <HfButton
             text={submitting ? '处理中…' : '确认退货'}
             data-testid="return-submit"
-            onPressed={
-              sale && count >= 1 && !submitting
-                ? () => void submit(isWhole(lines, qtys))
-                : undefined
-            }
+            onPressed={state.canSubmit ? () => void state.submitShown() : undefined}
           />
         </>
       }
@@ -227,10 +104,10 @@ export function ReturnDialog({
             label="原销售单号"
             placeholder="输入小票上的单号，如 XS202611030001"
             autoFocus
-            value={billNo}
+            value={state.billNo}
             disabled={submitting}
-            onChanged={setBillNo}
-            onEnter={() => void search()}
+            onChanged={(text) => state.setBillNo(text)}
+            onEnter={() => void state.search()}
             style={{ flex: 1 }}
           />
           <HfButton
@@ -238,7 +115,7 @@ export function ReturnDialog({
             icon={Search}
             data-testid="return-search"
             style={{ height: 46 }}
-            onPressed={searching ? undefined : () => void search()}
+            onPressed={searching ? undefined : () => void state.search()}
           />
         </div>
         {error !== undefined && (
@@ -291,14 +168,14 @@ export function ReturnDialog({
                     label={`原路退回（${payLabel(sale.originalPayMethod, '')}）`}
                     selected={method === 'original'}
                     disabled={submitting}
-                    onTap={() => setMethod('original')}
+                    onTap={() => state.setMethod('original')}
                   />
                   <ChoiceChip
                     testId="return-method-cash"
                     label="现金退款"
                     selected={method === 'cash'}
                     disabled={submitting}
-                    onTap={() => setMethod('cash')}
+                    onTap={() => state.setMethod('cash')}
                   />
                 </>
               ) : (
@@ -312,16 +189,16 @@ export function ReturnDialog({
               qtys={qtys}
               texts={texts}
               disabled={submitting}
-              onEnter={enter}
+              onEnter={(at, text) => state.enter(at, text)}
             />
             <LabeledField
               data-testid="return-reason"
               label="退货原因（必填）"
               placeholder="如：客户不要了、商品质量问题"
               maxLength={100}
-              value={reason}
+              value={state.reason}
               disabled={submitting}
-              onChanged={setReason}
+              onChanged={(text) => state.setReason(text)}
             />
           </>
         )}
@@ -377,8 +254,8 @@ const cell: CSSProperties = { padding: '0 10px', minWidth: 0 };
 
 function LinesTable(props: {
   lines: readonly ReturnableLine[];
-  qtys: number[];
-  texts: string[];
+  qtys: readonly number[];
+  texts: readonly string[];
   disabled: boolean;
   onEnter: (at: number, text: string) => void;
 }) {

@@ -1,24 +1,15 @@
 // How the return dialog figures the refund: the payment labels, the quantity clamp and the
 // totals.
 import { formatMoney, roundCents } from '../../models/money';
-import type { ReturnableLine } from '../../models/pos_models';
+import { payMethodLabel, type ReturnableLine } from '../../models/pos_models';
 
 /** "¥" and the amount rounded to cents. */
 export const yuanText = (x: number): string => `¥${formatMoney(roundCents(x))}`;
 
-const PAY_LABELS: Record<string, string> = {
-  cash: '现金',
-  member: '会员余额',
-  aggregate: '聚合扫码',
-  wechat: '微信',
-  alipay: '支付宝',
-  bank: '银行卡',
-};
-
 /** The label of a payment method value; `missing` stands in for no value. */
 export function payLabel(value: string | undefined, missing: string): string {
   if (value === undefined) return missing;
-  return PAY_LABELS[value] ?? value;
+  return payMethodLabel(value);
 }
 
 /** A typed quantity for a line: digits only, empty as 0, capped at what is returnable. */

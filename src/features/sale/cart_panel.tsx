@@ -14,6 +14,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { formatReduction, formatYuan } from '../../models/money';
+import { HOLD_REFUSED } from '../../state/holds';
 import type { PosStore } from '../../state/pos_store';
 import { showDialog } from '../../ui/dialog_host';
 import { shallowEqual, useStoreHandle, useStoreValue } from '../../ui/store_context';
@@ -292,6 +293,8 @@ function Summary() {
 }
 
 const cartCss = `
+.cart-panel{width:392px}
+@media (max-width:1279px){.cart-panel{width:340px}}
 .cart-quick{flex:1;min-width:0;height:48px;display:flex;flex-direction:column;align-items:center;
   justify-content:center;gap:3px;padding:0;border:1px solid var(--hf-divider);border-radius:8px;
   background:var(--hf-surface);color:var(--hf-text-secondary);cursor:pointer;
@@ -352,7 +355,7 @@ function MainButtons({ store }: { store: PosStore }) {
             ? undefined
             : () => {
                 const id = store.holdOrder();
-                if (id !== undefined) showHfSnack(`已挂单：${id}`);
+                showHfSnack(id !== undefined ? `已挂单：${id}` : HOLD_REFUSED);
               }
         }
       />
@@ -386,8 +389,8 @@ export const CartPanel = memo(function CartPanel() {
   return (
     <aside
       data-testid="cart-panel"
+      className="cart-panel"
       style={{
-        width: 392,
         flex: 'none',
         position: 'relative',
         background: HfColors.surface,

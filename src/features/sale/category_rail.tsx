@@ -65,9 +65,9 @@ export const CategoryRail = memo(function CategoryRail() {
   return (
     <nav
       data-testid="category-rail"
+      className="sale-rail"
       style={{
         ...hfPaintApart,
-        width: 168,
         flex: 'none',
         display: 'flex',
         flexDirection: 'column',

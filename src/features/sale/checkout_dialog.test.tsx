@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { PayMethod, SaleResult } from '../../models/pos_models';
+import { PayMethod, SaleResult, ShiftReport } from '../../models/pos_models';
 import { DialogHost, openDialogCount } from '../../ui/dialog_host';
 import { StoreProvider } from '../../ui/store_context';
 import { ok, productJson, requestsTo, scriptStore } from '../../test/scripted_backoffice';
@@ -190,6 +190,7 @@ describe('success dialog', () => {
     terminal.store.autoPrint = false;
     terminal.store.printerMode = '';
     terminal.store.printerIp = ip;
+    terminal.store.currentShift = ShiftReport.none;
     show(base);
     expect(figures()).toEqual(['找零¥2.50', '会员积分+27', `打印状态${printed}`]);
     const rows = within(screen.getByTestId('success-receipt'))
@@ -197,6 +198,14 @@ describe('success dialog', () => {
       .map((r) => r.textContent);
     expect(rows).toEqual(['商品件数3 件', '商品小计¥30.00', '优惠-¥2.50', '实付¥27.50']);
     expect(screen.queryByTestId('success-earned')).toBeNull();
+    const output = ip === '' ? '系统打印服务' : `网络打印机（${ip}:${terminal.store.printerPort}）`;
+    expect(text('success-hint')).toBe(`本单已计入今日营业额，可点击「打印小票」通过${output}输出`);
+  });
+
+  it('a sale during an open shift is counted in it', () => {
+    terminal.store.currentShift = new ShiftReport({ open: true });
+    show(base);
+    expect(text('success-hint')).toMatch(/^本单已计入本班营业额，/);
   });
 
   it('without a create time shows the clock and nothing after the written line', () => {

@@ -1,6 +1,6 @@
 // Checkout: takes payment for the current order and, once the sale is made, kicks the drawer,
 // prints the receipt and shows the success dialog.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { X } from 'lucide-react';
 import { formatYuan } from '../../models/money';
 import type { SaleResult } from '../../models/pos_models';
@@ -8,6 +8,7 @@ import { showReceiptDialog } from '../receipt';
 import { announceSale, followCheckout } from '../../customer/customer_feed';
 import type { PosStore } from '../../state/pos_store';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';
+import { useDialogState } from '../../ui/dialog_state';
 import { isEditableFocused, useKeyHandler } from '../../ui/keyboard_dispatcher';
 import {
   HfButton,
@@ -98,7 +99,7 @@ export function CheckoutDialog({
   store: PosStore;
   close: DialogClose<SaleResult>;
 }) {
-  const [state] = useState(
+  const state = useDialogState(
     () =>
       new CheckoutDialogState(store, {
         close,
@@ -107,11 +108,6 @@ export function CheckoutDialog({
         openShift: async () => (await showOpenShiftDialog(store)) !== undefined,
         snack: showHfSnack,
       }),
-  );
-  useSyncExternalStore(
-    state.subscribe,
-    () => state.version,
-    () => state.version,
   );
   // The order number and the member's balance may change while the dialog is open.
   useSyncExternalStore(
@@ -134,7 +130,6 @@ export function CheckoutDialog({
   });
 
   useEffect(() => {
-    const detach = state.attach();
     const unfollow = followCheckout(state);
     // A payment left on its way by a reload: its outcome is asked for at once.
     if (state.held) void state.settleHeld();
@@ -146,7 +141,6 @@ export function CheckoutDialog({
     return () => {
       cancelAnimationFrame(frame);
       unfollow();
-      detach();
     };
   }, [state]);
 

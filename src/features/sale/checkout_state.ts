@@ -1,6 +1,7 @@
 // The state of one open checkout dialog and everything it does: method and amount, the cash
 // and member-balance submissions, scan-code payment with its polling and manual query,
 // coupons, manager approval and the scanner keystrokes. The dialog component only shows it.
+import { Notifier } from '../../lib/notifier';
 import { formatMoney } from '../../models/money';
 import {
   PayMethod,
@@ -42,9 +43,7 @@ export interface CheckoutDeps {
   snack(message: string): void;
 }
 
-type Listener = () => void;
-
-/** The state of one checkout dialog; listeners hear every change. */
+/** The state of one checkout dialog; `subscribe` hears every change. */
 export class CheckoutDialogState {
   method: PayMethod;
   /** The amount received as typed. */
@@ -70,7 +69,6 @@ export class CheckoutDialogState {
   approvalOpen = false;
   /** False once the dialog has closed; late results are dropped. */
   open = true;
-  version = 0;
 
   private approval: ManagerApproval | undefined = undefined;
   /** `error` explains why Enter could not confirm; the next edit takes it away. */
@@ -80,7 +78,8 @@ export class CheckoutDialogState {
   /** Bumped when a manual query settles the payment, so the poll running for it stops. */
   private pollRun = 0;
   private readonly waits = new Set<() => void>();
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Notifier();
+  readonly subscribe = this.changes.subscribe;
 
   constructor(
     readonly store: PosStore,
@@ -134,14 +133,12 @@ export class CheckoutDialogState {
 
   // ---- notifier ----
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  get version(): number {
+    return this.changes.version;
+  }
 
   private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 
   /** The dialog is on screen (again, after a development remount); returns `dispose`. */

@@ -15,7 +15,7 @@ import {
   HfText,
   hfEllipsis,
 } from '../../theme';
-import { MemberPickerState } from './member_picker_state';
+import { MemberPickerState, maskedPhone } from './member_picker_state';
 
 /** Opens the member picker; a chosen member is attached to the order. */
 export async function showMemberPicker(store: PosStore): Promise<void> {
@@ -58,6 +58,12 @@ export function MemberPickerDialog({
         {searchError}
       </div>
     );
+  } else if (state.searched === undefined) {
+    body = (
+      <div data-testid="member-prompt" style={{ ...HfText.caption, padding: '12px 0' }}>
+        输入手机号或卡号（至少 4 位）后按 Enter 查询
+      </div>
+    );
   } else if (results.length === 0) {
     body = (
       <div data-testid="member-none" style={{ ...HfText.caption, padding: '12px 0' }}>
@@ -82,7 +88,7 @@ export function MemberPickerDialog({
             data-testid="member-row-line"
             style={{ ...HfText.caption, ...hfEllipsis(), whiteSpace: 'pre' }}
           >
-            {`${m.cardNo} · ${m.phone}`}
+            {`${m.cardNo} · ${maskedPhone(m.phone)}`}
           </span>
           <span data-testid="member-row-line" style={{ ...HfText.caption, ...hfEllipsis() }}>
             {m.subtitle}
@@ -133,10 +139,10 @@ export function MemberPickerDialog({
               e.preventDefault();
               focusRow(0);
             }}
-            placeholder="输入手机号 / 卡号 / 姓名"
+            placeholder="输入手机号 / 卡号（至少 4 位）"
             value={keyword}
             onChanged={(text) => state.setKeyword(text)}
-            onSubmitted={(text) => void state.search(text)}
+            onSubmitted={(text) => void state.submit(text)}
             style={{ flex: 1, minWidth: 0 }}
           />
           <HfButton

@@ -1,5 +1,6 @@
 // The member picker's state: the keyword, the search in flight and its answer. The dialog
-// component only shows it.
+// component only shows it. Members show only after a search of a phone or card number of at
+// least MIN_KEYWORD characters: the list faces the customer at the counter.
 import { Notifier } from '../../lib/notifier';
 import type { PosMember } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
@@ -11,13 +12,26 @@ export interface MemberPickerDeps {
   close(member?: PosMember): void;
 }
 
+/** The shortest keyword that is searched. */
+export const MIN_KEYWORD = 4;
+export const KEYWORD_HINT = `请输入手机号或卡号（至少 ${MIN_KEYWORD} 位）后查询`;
+
+/** A phone number as the list shows it: 138****0001. */
+export function maskedPhone(phone: string): string {
+  if (phone.length >= 8) return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+  if (phone.length > 4) return `${'*'.repeat(phone.length - 4)}${phone.slice(-4)}`;
+  return phone;
+}
+
 /** The state of one member picker; `subscribe` hears every change. */
 export class MemberPickerState {
   keyword = '';
-  /** True from the opening search on, until the latest search has answered. */
-  searching = true;
+  /** True from a search on, until the latest search has answered. */
+  searching = false;
   searchError: string | undefined = undefined;
   results: readonly PosMember[] = [];
+  /** The keyword the shown results answer; undefined before any search. */
+  searched: string | undefined = undefined;
   /** False once the dialog has gone: late answers are dropped. */
   open = true;
 
@@ -25,7 +39,6 @@ export class MemberPickerState {
   readonly subscribe = this.changes.subscribe;
   /** Counts searches, so that only the latest one's answer is shown. */
   private latest = 0;
-  private started = false;
 
   constructor(
     readonly store: PosStore,
@@ -36,13 +49,9 @@ export class MemberPickerState {
     return this.changes.version;
   }
 
-  /** The dialog is on screen; the first time, the server's default members are fetched. */
+  /** The dialog is on screen. Nothing is fetched until the cashier searches. */
   attach(): () => void {
     this.open = true;
-    if (!this.started) {
-      this.started = true;
-      void this.fetch('');
-    }
     return () => this.dispose();
   }
 
@@ -55,12 +64,35 @@ export class MemberPickerState {
     this.changes.notify();
   }
 
-  /** Searches for `text` (the keyword when not given); resolves once it has answered. */
+  /**
+   * Searches for `text` (the keyword when not given); resolves once it has answered. A keyword
+   * shorter than MIN_KEYWORD asks for more instead and shows no members.
+   */
   search(text = this.keyword): Promise<void> {
+    const keyword = text.trim();
+    this.latest++;
+    this.results = [];
+    if (keyword.length < MIN_KEYWORD) {
+      this.searching = false;
+      this.searched = undefined;
+      this.searchError = KEYWORD_HINT;
+      this.changes.notify();
+      return Promise.resolve();
+    }
     this.searching = true;
     this.searchError = undefined;
     this.changes.notify();
-    return this.fetch(text);
+    return this.fetch(keyword);
+  }
+
+  /** Enter in the search field: takes the single hit of this keyword, else searches. */
+  submit(text = this.keyword): Promise<void> {
+    const single = this.results.length === 1 && !this.searching;
+    if (single && this.searched === text.trim()) {
+      this.choose(this.results[0]);
+      return Promise.resolve();
+    }
+    return this.search(text);
   }
 
   /** A result row was chosen: the dialog closes with it. */
@@ -74,12 +106,15 @@ export class MemberPickerState {
     this.deps.close();
   }
 
-  private async fetch(text: string): Promise<void> {
-    const run = ++this.latest;
+  private async fetch(keyword: string): Promise<void> {
+    const run = this.latest;
     const current = () => this.open && run === this.latest;
     try {
-      const found = await this.store.searchMembers(text);
-      if (current()) this.results = found;
+      const found = await this.store.searchMembers(keyword);
+      if (current()) {
+        this.results = found;
+        this.searched = keyword;
+      }
     } catch (e) {
       if (current()) this.searchError = errorText(e);
     }

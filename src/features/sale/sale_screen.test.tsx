@@ -85,6 +85,25 @@ describe('SaleScreen', () => {
     expect(search().value).toBe('');
   });
 
+  it.each([
+    [
+      'a variant with one piece left takes a second',
+      '黑',
+      2,
+      '已加入：纯棉T恤（黑 / M） · 库存不足（库存 1）',
+    ],
+    ['a variant with stock enough', '白', 2, '已加入：纯棉T恤（白 / M）'],
+  ])('%s: the notice says so and the line grows anyway', async (_case, colour, times, notice) => {
+    for (let i = 0; i < times; i++) {
+      await userEvent.click(screen.getAllByTestId('product-card')[1]);
+      await screen.findByTestId('sku-picker');
+      await userEvent.click(screen.getByRole('button', { name: colour }));
+      await userEvent.click(screen.getByRole('button', { name: '加入' }));
+    }
+    expect(terminal.store.cart.map((l) => l.qty)).toEqual([2]);
+    expect(currentHfSnack()).toBe(notice);
+  });
+
   it('mirrors the collected keys into the search line once they pause, not key by key', () => {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance', 'Date'],

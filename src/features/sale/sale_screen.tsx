@@ -13,7 +13,7 @@ import { CloudOff, RefreshCw, ScanBarcode, SearchX } from 'lucide-react';
 import { showSkuPickerDialog } from './sku_picker_dialog';
 import { CartPanel } from './cart_panel';
 import { formatMoney } from '../../models/money';
-import type { PosProduct } from '../../models/pos_models';
+import type { PosProduct, PosSku } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
 import { errorText } from '../../state/values';
 import { isDialogOpen } from '../../ui/dialog_host';
@@ -32,7 +32,25 @@ const saleCss = `${productCardCss}
 .sale-spinner{width:32px;height:32px;border-radius:50%;border:3px solid var(--hf-divider);
   border-top-color:var(--hf-brand);animation:sale-spin .8s linear infinite}
 .sale-search{flex:1;min-width:0;isolation:isolate}
+.sale-rail{width:168px}
+/* A 1024-wide till: a narrower rail and cart keep the grid at two columns and nothing scrolls. */
+@media (max-width:1279px){.sale-rail{width:120px}}
 `;
+
+/**
+ * Adds one piece and says so; "库存不足" when the line now holds more than the stock shows.
+ * The sale goes on: goods are often sold before their delivery is booked in.
+ */
+function addAndTell(store: PosStore, product: PosProduct, sku: PosSku | undefined, label: string) {
+  store.addProduct(product, sku);
+  const skuId = sku ? sku.skuId : product.skuId;
+  const line = store.cart.find(
+    (l) => l.product.productId === product.productId && l.product.skuId === skuId,
+  );
+  const added = `已加入：${product.productName}${label ? `（${label}）` : ''}`;
+  const short = line !== undefined && line.qty > line.product.stock;
+  showHfSnack(short ? `${added} · 库存不足（库存 ${line.product.stockText}）` : added);
+}
 
 /**
  * Adds `product` to the order it was looked up for (`order`, the store's order serial then),
@@ -53,23 +71,19 @@ async function addToOrder(
   try {
     if (moved()) return;
     if (product.skuId !== undefined && product.skuId >= 1) {
-      store.addProduct(product);
-      const label = product.specLabel;
-      showHfSnack(`已加入：${product.productName}${label ? `（${label}）` : ''}`);
+      addAndTell(store, product, undefined, product.specLabel);
       return;
     }
     const skus = await store.skusFor(product);
     if (!live() || moved()) return;
     const only = skus.length === 1 ? skus[0] : undefined;
     if (skus.length === 0 || (only && !only.colorName && !only.sizeName)) {
-      store.addProduct(product);
-      showHfSnack(`已加入：${product.productName}`);
+      addAndTell(store, product, undefined, '');
       return;
     }
     const sku = only ?? (await showSkuPickerDialog(product, skus));
     if (!sku || !live() || store.orderSerial !== order) return;
-    store.addProduct(product, sku);
-    showHfSnack(`已加入：${product.productName}（${sku.label}）`);
+    addAndTell(store, product, sku, sku.label);
   } catch (e) {
     if (live()) showHfSnack(errorText(e));
   }

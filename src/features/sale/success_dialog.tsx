@@ -4,6 +4,7 @@ import { Check, Printer, ScanLine, X } from 'lucide-react';
 import { useRef, type ReactNode } from 'react';
 import { formatReduction, formatYuan } from '../../models/money';
 import type { SaleResult } from '../../models/pos_models';
+import { printerModeLabel } from '../../data/printer_transport';
 import type { PosStore } from '../../state/pos_store';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';
 import { homeFocusElement } from '../../ui/home_focus';
@@ -15,6 +16,13 @@ const green = '#1B7F52';
 const amber = '#A96A05';
 
 /** Shows the success dialog for `result` and resolves when the cashier closes it. */
+/** Where the sale was counted and where its receipt goes, as they are for this terminal. */
+function onlineHint(store: PosStore): string {
+  const counted = store.currentShift.open ? '本班' : '今日';
+  const output = store.hasThermalPrinter ? printerModeLabel(store) : '系统打印服务';
+  return `本单已计入${counted}营业额，可点击「打印小票」通过${output}输出`;
+}
+
 export async function showSuccessDialog(store: PosStore, result: SaleResult): Promise<void> {
   // Selling goes on from the search line, whatever had the focus before checkout.
   await showDialog<void>((close) => <SuccessDialog result={result} store={store} close={close} />, {
@@ -139,9 +147,7 @@ export function SuccessDialog({
 
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '16px 0 20px' }}>
         <span data-testid="success-hint" style={{ ...HfText.hint, flex: 1 }}>
-          {offline
-            ? '离线单不会丢失，联网后自动补传并按后台价格重新校验'
-            : '本单已计入早班营业额，可点击「打印小票」通过系统打印服务输出'}
+          {offline ? '离线单不会丢失，联网后自动补传并按后台价格重新校验' : onlineHint(store)}
         </span>
         <HfKbd text="Ctrl+P" />
         <HfButton

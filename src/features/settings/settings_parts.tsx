@@ -2,7 +2,21 @@
 // action the screen runs at a time.
 import type { LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { PosStore } from '../../state/pos_store';
+import { showManagerAuthDialog } from '../../ui/manager_auth_dialog';
 import { HfColors, HfText, showHfSnack } from '../../theme';
+
+/**
+ * Whether a manager approves `action`: the settings that can stop the terminal selling or
+ * printing (binding, terminal number, printer mode, paper width) are not the cashier's alone.
+ */
+export async function managerApproves(
+  store: PosStore,
+  action: string,
+  message: string,
+): Promise<boolean> {
+  return (await showManagerAuthDialog(store, message, action)) !== undefined;
+}
 
 export function Section({
   icon: Icon,
@@ -38,7 +52,7 @@ export function Section({
   );
 }
 
-/** A label 140 wide, a value and optionally a control on the right. */
+/** A label 140 wide (104 on a 1024-wide till), a value and optionally a control on the right. */
 export function Row({
   label,
   value,
@@ -62,7 +76,9 @@ export function Row({
         borderBottom: `1px solid ${HfColors.divider}`,
       }}
     >
-      <span style={{ ...HfText.caption, width: 140, flex: 'none' }}>{label}</span>
+      <span className="settings-label" style={{ ...HfText.caption, flex: 'none' }}>
+        {label}
+      </span>
       <span
         data-testid={testId ? `${testId}-value` : undefined}
         style={{ ...HfText.body, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}

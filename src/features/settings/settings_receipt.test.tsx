@@ -3,10 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodePrinterChannel } from '../../platform/node_printer';
 import { DialogHost, closeAllDialogs } from '../../ui/dialog_host';
 import { StoreProvider } from '../../ui/store_context';
+import { HttpScriptServer } from '../../test/http_script_server';
+import { ok } from '../../test/scripted_backoffice';
 import { TestTerminal } from '../../test/test_terminal';
 import { HfSnackArea, currentHfSnack, hideHfSnack } from '../../theme';
 import { SettingsScreen } from './settings_screen';
@@ -16,6 +18,10 @@ configure({ asyncUtilTimeout: 5000 });
 
 let terminal: TestTerminal;
 let devices: string;
+// Changing the printer mode asks a manager; this server approves anyone.
+const server = HttpScriptServer.create();
+beforeAll(() => server.listen());
+afterAll(() => server.close());
 let channel: NodePrinterChannel;
 
 /** USB printers lp0…lp<n−1> as device files, lp0 named from sysfs. */
@@ -36,7 +42,9 @@ beforeEach(async () => {
     sysfsDir: join(devices, 'sys'),
     rfcommDir: join(devices, 'dev'),
   });
-  terminal = await TestTerminal.start();
+  server.reset();
+  server.on('POST', 'app/pos/auth/manager', ok('王店长'));
+  terminal = await TestTerminal.start({ serverUrl: server.baseUrl });
   terminal.store.platform.printer.invoke = (method, args) => channel.invoke(method, args);
   terminal.store.nav = 'settings';
 });
@@ -114,6 +122,9 @@ describe('printer setup', () => {
     );
     expect(await written('lp0')).toEqual([]);
     await user.selectOptions(screen.getByTestId('settings-printer-mode'), 'auto');
+    await user.type(await screen.findByTestId('manager-auth-account'), 'manager01');
+    await user.type(screen.getByTestId('manager-auth-password'), '888888');
+    await user.click(screen.getByTestId('manager-auth-submit'));
     await waitFor(() => expect(currentHfSnack()).toBe('打印方式已保存'));
     expect(saved().printerMode).toBe('');
     expect(screen.getByTestId<HTMLSelectElement>('settings-printer-mode').value).toBe('auto');

@@ -7,7 +7,14 @@ import { showReceiptTemplateEditor } from '../receipt';
 import type { PosStore } from '../../state/pos_store';
 import { HfButton, HfSelect, showHfSnack } from '../../theme';
 import { _chooseDevice } from './settings_dialogs';
-import { Hint, Row, Section, type BusyAction, type ScreenBusy } from './settings_parts';
+import {
+  Hint,
+  Row,
+  Section,
+  managerApproves,
+  type BusyAction,
+  type ScreenBusy,
+} from './settings_parts';
 import { _printerError, printerModeLabel } from './settings_view';
 
 const modeChoices = [
@@ -169,6 +176,20 @@ export function ReceiptSection({ store, busy }: { store: PosStore; busy: ScreenB
     label: `${t.name}（${t.widthMm}mm）`,
   }));
   const mode = store.printerMode;
+  const labelOf = (choices: typeof modeChoices, value: string) =>
+    choices.find((c) => c.value === value)?.label ?? value;
+  const changeMode = async (choice: string) => {
+    const message = `将打印方式改为「${labelOf(modeChoices, choice)}」需要店长授权。`;
+    if (!(await managerApproves(store, '打印方式', message))) return;
+    await store.setPrinterMode(choice === 'auto' ? '' : choice);
+    saved('打印方式已保存')();
+  };
+  const changeWidth = async (width: string) => {
+    const message = `将本机纸宽改为「${labelOf(widthChoices, width)}」需要店长授权。`;
+    if (!(await managerApproves(store, '本机纸宽', message))) return;
+    await store.setPaperWidthOverride(Number(width));
+    saved('本机纸宽已保存')();
+  };
   return (
     <Section icon={ReceiptText} title="小票设置" testId="settings-receipt">
       <Row label="小票抬头" value={store.receiptHeader || '未设置'} />
@@ -211,11 +232,7 @@ export function ReceiptSection({ store, busy }: { store: PosStore; busy: ScreenB
             value={modeShown(mode)}
             options={modeChoices}
             width={180}
-            onChanged={(choice) =>
-              void store
-                .setPrinterMode(choice === 'auto' ? '' : choice)
-                .then(saved('打印方式已保存'))
-            }
+            onChanged={(choice) => void changeMode(choice)}
           />
         }
       />
@@ -281,9 +298,7 @@ export function ReceiptSection({ store, busy }: { store: PosStore; busy: ScreenB
             )}
             options={widthChoices}
             width={120}
-            onChanged={(w) =>
-              void store.setPaperWidthOverride(Number(w)).then(saved('本机纸宽已保存'))
-            }
+            onChanged={(w) => void changeWidth(w)}
           />
         }
       />

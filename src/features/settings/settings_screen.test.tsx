@@ -156,3 +156,58 @@ describe('promotions and maintenance', () => {
     );
   });
 });
+
+describe('settings that need a manager', () => {
+  const scriptManager = () =>
+    server.on('POST', 'app/pos/auth/manager', (req) => {
+      const { loginName, password } = JSON.parse(req.body) as Record<string, string>;
+      return loginName === 'manager01' && password === '888888' ? ok('王店长') : refuse('无权限');
+    });
+
+  async function approve(user: ReturnType<typeof userEvent.setup>, action: string) {
+    const dialog = await screen.findByTestId('manager-auth-dialog');
+    expect(dialog.textContent).toContain(`店长授权 · ${action}`);
+    await user.type(screen.getByTestId('manager-auth-account'), 'manager01');
+    await user.type(screen.getByTestId('manager-auth-password'), '888888');
+    await user.click(screen.getByTestId('manager-auth-submit'));
+    await waitFor(() => expect(screen.queryByTestId('manager-auth-dialog')).toBeNull());
+  }
+
+  it.each([
+    ['重置终端号', 'settings-reset-terminal'],
+    ['解除本机绑定', 'settings-unbind'],
+  ])('%s asks a manager first; cancelled, nothing is asked or changed', async (action, id) => {
+    scriptManager();
+    const user = show();
+    const terminalNo = terminal.store.terminalNo;
+    await user.click(screen.getByTestId(id));
+    expect((await screen.findByTestId('manager-auth-message')).textContent).toBe(
+      `${action}需要店长授权。`,
+    );
+    await user.click(screen.getByTestId('manager-auth-cancel'));
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(terminal.store.terminalNo).toBe(terminalNo);
+    await user.click(screen.getByTestId(id));
+    await approve(user, action);
+    expect((await screen.findByTestId('confirm-dialog')).textContent).toContain(action);
+  });
+
+  it.each([
+    ['打印方式', 'settings-printer-mode', 'system', () => terminal.store.printerMode],
+    ['本机纸宽', 'settings-paper-width', '58', () => String(terminal.store.paperWidthOverride)],
+  ])('%s changes only once a manager approves', async (action, id, choice, current) => {
+    scriptManager();
+    const user = show();
+    const before = current();
+    const select = () => screen.getByTestId<HTMLSelectElement>(id);
+    const shown = select().value;
+    await user.selectOptions(select(), choice);
+    await user.click(await screen.findByTestId('manager-auth-cancel'));
+    expect(current()).toBe(before);
+    await waitFor(() => expect(select().value).toBe(shown));
+    await user.selectOptions(select(), choice);
+    await approve(user, action);
+    await waitFor(() => expect(current()).toBe(choice));
+    await waitFor(() => expect(currentHfSnack()).toBe(`${action}已保存`));
+  });
+});

@@ -9,7 +9,14 @@ import { useStore, useStoreValue } from '../../ui/store_context';
 import { StoreScope } from '../../ui/store_scope';
 import { HfButton, HfChip, HfColors, HfSelect, HfSwitch, HfText, showHfSnack } from '../../theme';
 import { showNumberDialog, showPasswordDialog } from './settings_dialogs';
-import { Hint, Row, Section, useScreenBusy, type ScreenBusy } from './settings_parts';
+import {
+  Hint,
+  Row,
+  Section,
+  managerApproves,
+  useScreenBusy,
+  type ScreenBusy,
+} from './settings_parts';
 import { ReceiptSection, useAutoDetectPrinter } from './settings_receipt';
 import { SyncSection, VersionSection } from './settings_sync';
 import { promotionName, promotionRuleText } from './settings_view';
@@ -17,6 +24,11 @@ import { promotionName, promotionRuleText } from './settings_view';
 const isSettings = (s: PosStore) => s.nav === 'settings';
 
 /** The settings screen, for `store` or the store provided above it; built while it is shown. */
+const settingsCss = `
+.settings-label{width:140px}
+@media (max-width:1279px){.settings-label{width:104px}}
+`;
+
 export function SettingsScreen({ store }: { store?: PosStore }) {
   return (
     <StoreScope store={store}>
@@ -45,6 +57,7 @@ function Settings() {
         background: HfColors.page,
       }}
     >
+      <style>{settingsCss}</style>
       <div style={{ padding: '20px 24px 12px' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={HfText.title}>系统设置</span>
@@ -84,6 +97,7 @@ function AccountSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) 
   const profile = store.profile;
   const part = (text: string | undefined) => (text ? text : '-');
   const resetTerminal = async () => {
+    if (!(await managerApproves(store, '重置终端号', '重置终端号需要店长授权。'))) return;
     const yes = await showConfirmDialog({
       title: '重置终端号',
       text: '重置后本机将使用新的终端号开单，历史单据不受影响，确定继续吗？',
@@ -93,12 +107,14 @@ function AccountSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) 
     await store.resetTerminalNo();
     if (busy.shown()) showHfSnack('终端号已重置');
   };
-  const unbind = () =>
-    confirmUnbind(
+  const unbind = async () => {
+    if (!(await managerApproves(store, '解除本机绑定', '解除本机绑定需要店长授权。'))) return;
+    await confirmUnbind(
       store,
       '解除本机绑定',
       `解除本机与「${store.boundDeptName}」的绑定后，将退出登录并返回门店绑定页，需要重新输入门店绑定码`,
     );
+  };
   const changePassword = async () => {
     const done = await showPasswordDialog((o, n) => store.api.changePassword(o, n));
     if (done && store.nav === 'settings') showHfSnack('密码修改成功');

@@ -52,25 +52,7 @@ export function parseAmount(text: string): number | undefined {
   return Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
-/** The label of the way prints actually go. */
-export function printerModeLabel(s: {
-  activePrinterMode: string;
-  printerIp: string;
-  printerPort: number;
-  usbPrinterName: string;
-  btPrinterName: string;
-}): string {
-  switch (s.activePrinterMode) {
-    case 'network':
-      return `网络打印机（${s.printerIp}:${s.printerPort}）`;
-    case 'usb':
-      return `USB 打印机（${s.usbPrinterName}）`;
-    case 'bluetooth':
-      return `蓝牙打印机（${s.btPrinterName}）`;
-    default:
-      return '系统打印（PDF）';
-  }
-}
+export { printerModeLabel } from '../../data/printer_transport';
 
 /** The failure text of a printer operation. */
 export function _printerError(error: unknown): string {

@@ -16,7 +16,7 @@ const methodLabel = (name: string) => PayMethod.fromName(name)?.label ?? (name |
 export function reprintSale(store: PosStore, sale: TodaySale): Promise<void> {
   store.lastReceiptLines = sale.lines;
   store.lastReceiptMember = sale.memberName;
-  return showReceiptDialog(store, { result: sale.result });
+  return showReceiptDialog(store, { result: sale.result, reprint: true });
 }
 
 const selectList = (s: PosStore) => s.todaySaleList;
