@@ -51,7 +51,12 @@ describe('offline sign-in', () => {
     const text = t.readText(SIGNIN_FILE)!;
     expect(text).not.toContain('123456');
     const [v] = (JSON.parse(text) as { verifiers: Record<string, unknown>[] }).verifiers;
-    expect(v).toMatchObject({ account: 'cashier01', deptId: 1, N: 65536, r: 8, p: 1 });
+    expect(v).toMatchObject({
+      account: 'cashier01',
+      deptId: 1,
+      kdf: 'PBKDF2-SHA-256',
+      iterations: 600_000,
+    });
     expect(String(v.salt)).toMatch(/^[0-9a-f]{32}$/);
   });
 

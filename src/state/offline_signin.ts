@@ -2,8 +2,6 @@
 // keeps a slow salted hash of the cashier's password (never the password), the profile and the
 // time; with the back office unreachable it accepts that cashier for 7 days, sells cash sales
 // into the offline queue and signs in online again in the background once the server answers.
-import { scryptAsync } from '@noble/hashes/scrypt';
-import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils';
 import { PosApiException } from '../data/api_client';
 import { PosSession } from '../models/pos_models';
 import { SIGNIN_FILE } from '../platform/support_names';
@@ -22,8 +20,9 @@ const FAILURE_LIMIT = 5;
 const FAILURE_WINDOW_MS = 60_000;
 /** How often an offline session tries to sign in online again. */
 export const RECONNECT_MS = 15_000;
-// scrypt at 64 MiB: about a quarter of a second per check, so guesses at a copied file are dear.
-const KDF = { N: 2 ** 16, r: 8, p: 1, dkLen: 32 } as const;
+// PBKDF2-SHA-256 at 600,000 rounds: a tenth of a second per check, so guesses at a copied file
+// are dear. The browser's own crypto runs it off the page's thread: the till never stalls.
+const KDF = { kdf: 'PBKDF2-SHA-256', iterations: 600_000, bits: 256 } as const;
 
 export const WRONG_PASSWORD = '用户名或密码错误';
 export const TOO_MANY_FAILURES = '登录失败次数过多，请 1 分钟后再试';
@@ -35,9 +34,8 @@ interface Verifier {
   deptId: number;
   /** The account trimmed and lower-cased. */
   account: string;
-  N: number;
-  r: number;
-  p: number;
+  kdf: string;
+  iterations: number;
   salt: string;
   hash: string;
   profile: Record<string, unknown>;
@@ -109,9 +107,8 @@ async function readVerifiers(s: PosStore): Promise<Verifier[]> {
         typeof v.signedInAt === 'number' &&
         isObject(v.profile) &&
         // A cost beyond what this terminal writes would only stall the till.
-        v.N === KDF.N &&
-        v.r === KDF.r &&
-        v.p === KDF.p,
+        v.kdf === KDF.kdf &&
+        v.iterations === KDF.iterations,
     );
   } catch {
     // Costs offline sign-in until the next online one; nothing else is in it.
@@ -119,9 +116,19 @@ async function readVerifiers(s: PosStore): Promise<Verifier[]> {
   }
 }
 
-async function derive(password: string, salt: Uint8Array, v: Pick<Verifier, 'N' | 'r' | 'p'>) {
-  return scryptAsync(password, salt, { N: v.N, r: v.r, p: v.p, dkLen: KDF.dkLen });
+async function derive(password: string, salt: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, [
+    'deriveBits',
+  ]);
+  const params = { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: KDF.iterations };
+  return new Uint8Array(await subtle.deriveBits(params, key, KDF.bits));
 }
+
+const toHex = (bytes: Uint8Array) =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+const fromHex = (hex: string) =>
+  Uint8Array.from(hex.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -139,16 +146,15 @@ export async function rememberCashier(
 ): Promise<void> {
   const deptId = currentStore(s).id;
   if (deptId === undefined) return;
-  const salt = randomBytes(16);
-  const hash = await derive(password, salt, KDF);
+  const salt = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  const hash = await derive(password, salt);
   const verifier: Verifier = {
     deptId,
     account: accountKey(username),
-    N: KDF.N,
-    r: KDF.r,
-    p: KDF.p,
-    salt: bytesToHex(salt),
-    hash: bytesToHex(hash),
+    kdf: KDF.kdf,
+    iterations: KDF.iterations,
+    salt: toHex(salt),
+    hash: toHex(hash),
     profile: { ...profile },
     signedInAt: Date.now(),
     failures: [],
@@ -217,7 +223,7 @@ export async function signInOffline(
   if (recent(v.failures).length >= FAILURE_LIMIT) {
     throw new PosApiException(TOO_MANY_FAILURES, false, true);
   }
-  const right = sameBytes(await derive(password, hexToBytes(v.salt), v), hexToBytes(v.hash));
+  const right = sameBytes(await derive(password, fromHex(v.salt)), fromHex(v.hash));
   await s.offline
     .update(s, (list) => {
       const kept = list.find((e) => e.deptId === deptId && e.account === account);
