@@ -9,6 +9,7 @@ import { startTerminal } from '../e2e/harness';
 import { BindPage } from '../e2e/pages/bind_page';
 import { LoginPage } from '../e2e/pages/login_page';
 import { SalePage } from '../e2e/pages/sale_page';
+import { openShiftForCash } from '../e2e/pages/store_ops_pages';
 import { medianMs, percentile, report } from './lib';
 
 const RUNS = 20;
@@ -100,6 +101,8 @@ export default async function run(): Promise<void> {
     await login.login(DEMO.accounts.cashier2.loginName, DEMO.accounts.cashier2.password);
     const sale = new SalePage(page);
     await sale.waitShown();
+    // A cash sale needs an open shift.
+    await openShiftForCash(page);
     await sale.blur();
 
     const times: number[] = [];

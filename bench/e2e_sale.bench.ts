@@ -20,8 +20,8 @@ import {
   samples,
   searchKeystrokes,
 } from './frame_probe';
-import { phaseLine, traceKeys } from './frame_trace';
-import { report } from './lib';
+import { perKeyLines, phaseLine, traceKeys } from './frame_trace';
+import { percentile, report } from './lib';
 import { cachedLogins, printPhases } from './login_probe';
 import { countedRenders, installRenderCounter, startCounting } from './render_count';
 
@@ -159,6 +159,23 @@ async function tracedKeys(page: Page, plain: string[]) {
   return { scan, search };
 }
 
+/** Bare-input keystrokes on an empty page, traced like the scans. */
+async function tracedBare(t: Terminal) {
+  const blank = await t.context.newPage();
+  try {
+    await blank.setContent('<input id="f" style="font-size:13px">');
+    await blank.focus('#f');
+    return await traceKeys(blank, '*', async () => {
+      for (let i = 0; i < 10; i++) {
+        await blank.keyboard.type(i % 2 ? 'a' : 'b');
+        await blank.waitForTimeout(150);
+      }
+    });
+  } finally {
+    await blank.close();
+  }
+}
+
 /** Scan, search and the baseline again in a browser that does not wait for a frame tick. */
 async function unpacedRun() {
   const t = await startTerminal({ seed: PRODUCTS, browserArgs: UNPACED_ARGS });
@@ -168,7 +185,8 @@ async function unpacedRun() {
     const search = await saleSearchKeystrokes(t.page);
     const baseline = await blankPageBaseline(t);
     const traced = await tracedKeys(t.page, plain);
-    return { scan, search, baseline, traced };
+    const bareTraced = await tracedBare(t);
+    return { scan, search, baseline, traced, bareTraced };
   } finally {
     await t.stop();
   }
@@ -269,7 +287,31 @@ export default async function () {
     baseline: unpacedPainted,
   });
   // Means from a trace, not percentiles: the parts of the time, not a figure to judge.
+  // The painted clock above stops when the main thread is done with the frame, before raster
+  // and drawing; the trace's draw event ends when the frame is on screen.
+  const drawn = (k: { perKey: { total: number }[] }) =>
+    percentile(
+      k.perKey.map((x) => x.total),
+      95,
+    );
+  const scanDrawn = drawn(unpaced.traced.scan);
+  const bareDrawn = drawn(unpaced.bareTraced);
+  report(
+    `${U} scanner burst → cart line drawn (trace: to the end of the frame's draw, p95 of ${unpaced.traced.scan.keys})`,
+    scanDrawn,
+    {
+      goalMs: bareDrawn + 3,
+      baseline: { name: 'bare-input keystroke → drawn (trace, p95)', ms: bareDrawn },
+    },
+  );
+  console.log(
+    `  scan minus bare keystroke, drawn: ${(scanDrawn - bareDrawn).toFixed(1)} ms (goal ≤ 3)`,
+  );
+  console.log(
+    `  where a bare keystroke's frame time goes (trace, mean): ${phaseLine(unpaced.bareTraced)}`,
+  );
   console.log(`  where a scan's frame time goes (trace, mean): ${phaseLine(unpaced.traced.scan)}`);
+  for (const line of perKeyLines(unpaced.traced.scan)) console.log(line);
   console.log(
     `  where a search keystroke's frame time goes (trace, mean): ${phaseLine(unpaced.traced.search)}`,
   );

@@ -37,8 +37,10 @@ const MARK = 'frame-trace-key';
 export interface KeyPhases {
   keys: number;
   phases: [string, number][];
-  /** Key-down to the end of the frame drawn, per key. */
+  /** Key-down to the end of the frame drawn, mean per key. */
   total: number;
+  /** Each key's own: key-down to the end of the frame's draw, and its phases, ms. */
+  perKey: { total: number; phases: [string, number][] }[];
   /** The area the display compositor redrew for the median key, "w×h". */
   damage: string;
 }
@@ -85,13 +87,14 @@ function summarise(events: TraceEvent[]): KeyPhases {
   const sums = new Map<string, number>(MAIN_PHASES.map(([name]) => [name, 0]));
   sums.set('raster (workers)', 0);
   sums.set('display compositor', 0);
-  if (!mark) return { keys: 0, phases: [...sums], total: NaN, damage: '' };
+  if (!mark) return { keys: 0, phases: [...sums], total: NaN, perKey: [], damage: '' };
   const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
   complete.sort((a, b) => a.ts - b.ts);
   const main = complete.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
   const draws = complete.filter((e) => e.name === 'Display::DrawAndSwap');
   const rects = events.filter((e) => e.name === 'DirectRenderer::DrawFrame ProcessForOverlays');
   let total = 0;
+  const perKey: KeyPhases['perKey'] = [];
   const damages: { area: number; text: string }[] = [];
   marks.forEach((m, i) => {
     const next = marks[i + 1]?.ts ?? Infinity;
@@ -105,13 +108,16 @@ function summarise(events: TraceEvent[]): KeyPhases {
     const draw = commit && draws.find((d) => d.ts > commit.ts);
     const end = draw ? draw.ts + (draw.dur ?? 0) : Math.min(next, from + 100_000);
     total += (end - from) / 1000;
-    for (const [name, parts] of MAIN_PHASES) {
-      sums.set(name, (sums.get(name) ?? 0) + outermost(main, parts, from, end));
-    }
+    const own: [string, number][] = MAIN_PHASES.map(([name, parts]) => [
+      name,
+      outermost(main, parts, from, end),
+    ]);
     const raster = complete.filter((e) => e.name === 'RasterTask' && e.ts >= from && e.ts < end);
-    sums.set('raster (workers)', (sums.get('raster (workers)') ?? 0) + sumMs(raster));
+    own.push(['raster (workers)', sumMs(raster)]);
+    own.push(['display compositor', draw ? (draw.dur ?? 0) / 1000 : 0]);
+    for (const [name, ms] of own) sums.set(name, (sums.get(name) ?? 0) + ms);
+    perKey.push({ total: (end - from) / 1000, phases: own });
     if (!draw) return;
-    sums.set('display compositor', (sums.get('display compositor') ?? 0) + (draw.dur ?? 0) / 1000);
     const rect = rects.find((d) => d.ts >= draw.ts && d.ts <= draw.ts + (draw.dur ?? 0));
     const drawn = rect?.args?.root_damage_rect;
     const [w, h] = (typeof drawn === 'string' ? drawn : '')
@@ -125,6 +131,7 @@ function summarise(events: TraceEvent[]): KeyPhases {
     keys: n,
     phases: [...sums].map(([name, ms]) => [name, ms / n]),
     total: total / n,
+    perKey,
     damage: damages.sort((a, b) => a.area - b.area)[damages.length >> 1]?.text ?? '',
   };
 }
@@ -149,4 +156,12 @@ const sumMs = (events: TraceEvent[]) => events.reduce((s, e) => s + (e.dur ?? 0)
 export function phaseLine(p: KeyPhases): string {
   const parts = p.phases.map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
   return `${p.total.toFixed(1)} ms over ${p.keys} keys: ${parts.join(' · ')} · area redrawn ${p.damage || '—'}`;
+}
+
+/** One line per key: key-down to the end of its frame's draw, then its phases. */
+export function perKeyLines(p: KeyPhases): string[] {
+  return p.perKey.map(
+    (k, i) =>
+      `    ${String(i + 1).padStart(2)}: ${k.total.toFixed(1).padStart(5)} ms · ${k.phases.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(' · ')}`,
+  );
 }

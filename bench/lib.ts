@@ -24,7 +24,10 @@ export function percentile(samples: number[], p: number): number {
   return sorted[index] ?? NaN;
 }
 
-/** Prints one result line: the figure, its goal and, when given, the ratio to a baseline. */
+/**
+ * Prints one result line: the figure, its goal and, when given, how many times the baseline's
+ * time it takes (above 1 is slower).
+ */
 export function report(
   name: string,
   ms: number,
@@ -35,9 +38,10 @@ export function report(
     parts.push(`goal ≤ ${options.goalMs} ms ${ms <= options.goalMs ? 'met' : 'MISSED'}`);
   }
   if (options.baseline) {
-    const ratio = options.baseline.ms / ms;
+    // How many times the baseline it takes: above 1 is slower than the baseline.
+    const ratio = ms / options.baseline.ms;
     parts.push(
-      `${ratio.toFixed(1)}× vs ${options.baseline.name} (${options.baseline.ms.toFixed(3)} ms)`,
+      `${ratio.toFixed(ratio < 0.1 ? 4 : 2)}× ${options.baseline.name} (${options.baseline.ms.toFixed(3)} ms)`,
     );
   }
   console.log(parts.join(' · '));

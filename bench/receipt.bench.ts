@@ -113,10 +113,10 @@ async function benchEscPos(): Promise<void> {
   report(`receiptline ${size} (PNG in)`, receiptlineMs);
   report(`bare threshold-and-pack loop ${size}`, bareMs);
   report(`buildEscPosFromImage ${size}`, oursMs, { baseline: fastest });
-  const speedup = fastest.ms / oursMs;
+  const share = oursMs / fastest.ms;
   const overBare = oursMs / bareMs;
   console.log(
-    `goal ≥ 10× faster than ${fastest.name}: ${speedup.toFixed(1)}× ${speedup >= 10 ? 'met' : 'MISSED'}` +
+    `goal ≤ 0.1× ${fastest.name}: ${share.toFixed(3)}× ${share <= 0.1 ? 'met' : 'MISSED'}` +
       ` · goal within 2× of the bare loop: ${overBare.toFixed(2)}× ${overBare <= 2 ? 'met' : 'MISSED'}`,
   );
 }

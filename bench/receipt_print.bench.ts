@@ -10,9 +10,10 @@ import { HiprintReceiptRenderer } from '../src/data/receipt_renderer';
 import { defaultReceiptTemplate80Json } from '../src/data/receipt_templates';
 import { createNodeRasterSurface } from '../src/platform/node_raster';
 import { NodeTcpPrinter } from '../src/platform/node_tcp';
+import type { Page } from 'playwright-core';
 import { startTerminal, type Terminal } from '../e2e/harness';
 import { LoginPage } from '../e2e/pages/login_page';
-import { openSaleScreen, type SalePage } from '../e2e/pages/sale_page';
+import { SalePage, openSaleScreen } from '../e2e/pages/sale_page';
 import { medianMs, percentile, report } from './lib';
 
 const LINES = 20;
@@ -55,7 +56,7 @@ async function stampingPrinter(): Promise<StampingPrinter> {
 }
 
 /** Fills the cart with `LINES` products and opens the receipt dialog from the cart panel. */
-async function openDialog(t: Terminal, sale: SalePage): Promise<void> {
+async function openDialog(t: Terminal, sale: SalePage, page: Page = t.page): Promise<void> {
   const rows = t.backOffice.sqlite
     .prepare('SELECT barcode FROM products WHERE has_skus = 0 ORDER BY id LIMIT ?')
     .all(LINES) as { barcode: string }[];
@@ -65,11 +66,73 @@ async function openDialog(t: Terminal, sale: SalePage): Promise<void> {
       await new Promise((r) => setTimeout(r, 10));
     }
   }
-  while ((await t.page.getByTestId('cart-line').count()) < LINES) {
+  while ((await page.getByTestId('cart-line').count()) < LINES) {
     await new Promise((r) => setTimeout(r, 20));
   }
-  await t.page.getByTestId('quick-打印').click();
-  await t.page.getByTestId('receipt-dialog').waitFor();
+  await page.getByTestId('quick-打印').click();
+  await page.getByTestId('receipt-dialog').waitFor();
+}
+
+// Plain JavaScript for the page: notes when the first PDF document is made, which is the moment
+// it goes to the print service. Headless Chromium's renderer gives up a moment after print() of
+// a PDF frame, so the time is taken before.
+const pdfStamp = `(() => {
+  const NativeBlob = Blob;
+  window.Blob = class extends NativeBlob {
+    constructor(parts, options) {
+      super(parts, options);
+      if (options?.type === 'application/pdf') window.__pdfAt ??= performance.now();
+    }
+  };
+})()`;
+
+/**
+ * The first print in the system mode after a start: a new window signs in, fills the cart and
+ * taps "打印"; ms from the tap until the PDF is handed to the print service. The libraries the
+ * PDF needs are loaded on first use, or fetched before when the terminal was idle.
+ */
+async function firstSystemPrint(t: Terminal): Promise<number> {
+  const settings = JSON.parse((await t.readSupportFile('pos_settings_v1.json')) ?? '{}') as Record<
+    string,
+    unknown
+  >;
+  delete settings.receiptTemplates;
+  delete settings.localReceiptTemplate;
+  await t.writeSupportFile(
+    'pos_settings_v1.json',
+    JSON.stringify({ ...settings, printerMode: 'system', defaultReceiptTemplateId: 'tpl-80' }),
+  );
+  const page = await t.context.newPage();
+  try {
+    await page.addInitScript(pdfStamp);
+    await page.goto(t.url);
+    const login = new LoginPage(page);
+    await login.waitShown();
+    await login.login('cashier01', '123456');
+    const sale = new SalePage(page);
+    await sale.waitShown();
+    await openDialog(t, sale, page);
+    const start = await page.getByTestId('receipt-print').evaluate((button: HTMLElement) => {
+      const at = performance.now();
+      button.click();
+      return at;
+    });
+    await page.waitForFunction(() => (window as { __pdfAt?: number }).__pdfAt !== undefined);
+    const { pdfAt, chunks } = await page.evaluate(() => ({
+      pdfAt: (window as unknown as { __pdfAt: number }).__pdfAt,
+      // The chunks loaded on first use, and when each arrived.
+      chunks: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\/assets\/(?!index-)[^/]+\.js$/.test(e.name))
+        .map((e) => ({ name: e.name.replace(/.*\//, ''), at: e.responseEnd })),
+    }));
+    const before = chunks.filter((c) => c.at <= start).length;
+    console.log(
+      `    a start: ${before} of ${chunks.length} chunks loaded on first use were in before the tap`,
+    );
+    return pdfAt - start;
+  } finally {
+    await page.close().catch(() => undefined);
+  }
 }
 
 /** One tap on the dialog's print button until the virtual printer has the cut receipt. */
@@ -187,6 +250,15 @@ export default async function run(): Promise<void> {
       { baseline: { name: 'template print', ms: percentile(taps, 50) } },
     );
     reportSplit(captured);
+
+    // Last: each of these windows' renderers gives up after its print.
+    const first: number[] = [];
+    for (let i = 0; i < 3; i++) first.push(await firstSystemPrint(t));
+    report(
+      `system mode, first print after a start: tap → PDF to the print service (median of ${first.length}; ${first.map((ms) => ms.toFixed(0)).join(', ')})`,
+      percentile(first, 50),
+      { goalMs: GOAL_MS },
+    );
   } finally {
     await t.stop();
     printer.close();

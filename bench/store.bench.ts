@@ -32,7 +32,7 @@ function catalog(n: number): PosProduct[] {
 /** The store tests' platform: files and HTTP on Node, the rest refusing. */
 const platform = (dir: string) => testPlatform(dir, new TestLifecycle());
 
-function naiveFilter(items: PosProduct[], text: string): PosProduct[] {
+function naiveFilter(items: readonly PosProduct[], text: string): PosProduct[] {
   const q = text.trim().toLowerCase();
   return items.filter(
     (p) =>
@@ -64,10 +64,10 @@ const gc = collector();
 function checkAgainstNaive(store: PosStore, queries: string[]): void {
   for (const q of queries) {
     store.setSearch(q);
-    const expected = naiveFilter(store.catalogItems, q);
+    const expected = naiveFilter(store.catalog.catalogItems, q);
     if (
-      store.products.length !== expected.length ||
-      store.products.some((p, i) => p !== expected[i])
+      store.catalog.products.length !== expected.length ||
+      store.catalog.products.some((p, i) => p !== expected[i])
     ) {
       throw new Error(`filter differs from the naive filter for ${q}`);
     }
@@ -77,8 +77,7 @@ function checkAgainstNaive(store: PosStore, queries: string[]): void {
 async function searchLarge(dir: string): Promise<void> {
   const store = new PosStore(platform(dir), { defaultBaseUrl: 'http://127.0.0.1:9/' });
   try {
-    store.catalogItems = catalog(200_000);
-    store.applyFilters();
+    store.catalog.replace(catalog(200_000));
     const steps: string[] = [];
     for (const word of ['可乐 1', 'sp01234', '691000012', 'snack 4']) {
       for (let i = 1; i <= word.length; i++) steps.push(word.slice(0, i));
@@ -89,24 +88,24 @@ async function searchLarge(dir: string): Promise<void> {
     checkAgainstNaive(store, steps);
     let k = 0;
     const naive = await medianMs(
-      () => naiveFilter(store.catalogItems, steps[k++ % steps.length]),
+      () => naiveFilter(store.catalog.catalogItems, steps[k++ % steps.length]),
       steps.length,
       0,
     );
     // A fresh list, so the timed pass starts with no result remembered from the check above.
-    store.catalogItems = store.catalogItems.slice();
+    store.catalog.replace(store.catalog.catalogItems.slice());
     k = 0;
     const fast = await medianMs(() => store.setSearch(steps[k++ % steps.length]), steps.length, 0);
-    const ratio = naive / fast;
+    const ratio = fast / naive;
     report('search keystroke, 200,000 products', fast, {
       goalMs: 2,
       baseline: { name: 'naive filter', ms: naive },
     });
-    console.log(`  ≥ 10× the naive filter: ${ratio >= 10 ? 'met' : 'MISSED'}`);
+    console.log(`  goal ≤ 0.1× the naive filter: ${ratio <= 0.1 ? 'met' : 'MISSED'}`);
 
     // A letter erased or typed again is answered from a result kept, at no cost; the letters
     // typed for the first time are the index's own work.
-    store.catalogItems = store.catalogItems.slice();
+    store.catalog.replace(store.catalog.catalogItems.slice());
     store.setSearch('');
     const seen = new Set<string>(['']);
     const fresh: number[] = [];
@@ -131,13 +130,13 @@ async function searchLarge(dir: string): Promise<void> {
  * without building a product.
  */
 async function cacheFile(store: PosStore): Promise<void> {
-  store.catalogVersion = 'bench';
+  store.catalog.replace(store.catalog.catalogItems.slice(), 'bench');
   const files = store.platform.files;
   const stringified = () =>
     JSON.stringify({
-      version: store.catalogVersion,
+      version: store.catalog.catalogVersion,
       savedAt: Date.now(),
-      items: store.catalogItems.map((p) => p.toJson()),
+      items: store.catalog.catalogItems.map((p) => p.toJson()),
       deptId: null,
     });
   // Alternated, so load on the machine falls on both alike.
@@ -172,16 +171,17 @@ async function cacheFile(store: PosStore): Promise<void> {
 
 async function codeLookup(dir: string): Promise<void> {
   const big = new PosStore(platform(dir), { defaultBaseUrl: 'http://127.0.0.1:9/' });
-  big.catalogItems = catalog(100_000);
-  const codes = big.catalogItems.filter((_, i) => i % 997 === 0).map((p) => p.barcode);
+  big.catalog.replace(catalog(100_000));
+  const codes = big.catalog.catalogItems.filter((_, i) => i % 997 === 0).map((p) => p.barcode);
   await big.findProductByBarcode(codes[0]); // builds the index once
   let c = 0;
   const lookup = await medianMs(async () => {
     for (let i = 0; i < 1000; i++) await big.findProductByBarcode(codes[c++ % codes.length]);
   }, 20);
-  const scan = (items: PosProduct[], code: string) => items.find((p) => p.barcode === code);
+  const scan = (items: readonly PosProduct[], code: string) =>
+    items.find((p) => p.barcode === code);
   const linear = await medianMs(() => {
-    for (let i = 0; i < 10; i++) scan(big.catalogItems, codes[c++ % codes.length]);
+    for (let i = 0; i < 10; i++) scan(big.catalog.catalogItems, codes[c++ % codes.length]);
   }, 20);
   report('exact barcode lookup, 100,000 products', lookup / 1000, {
     goalMs: 0.01,
@@ -196,11 +196,10 @@ export default async function bench(): Promise<void> {
     gc?.();
     const heapBefore = process.memoryUsage().heapUsed;
     const store = new PosStore(platform(dir), { defaultBaseUrl: 'http://127.0.0.1:9/' });
-    store.catalogItems = catalog(50_000);
-    store.applyFilters();
+    store.catalog.replace(catalog(50_000));
     // The search and code index belong to the catalog's cost.
     store.setSearch('a');
-    await store.findProductByBarcode(store.catalogItems[0].barcode);
+    await store.findProductByBarcode(store.catalog.catalogItems[0].barcode);
     store.setSearch('');
     gc?.();
     const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
@@ -211,7 +210,7 @@ export default async function bench(): Promise<void> {
     let k = 0;
     const next = () => keystrokes[k++ % keystrokes.length];
     checkAgainstNaive(store, keystrokes);
-    const naive = await medianMs(() => naiveFilter(store.catalogItems, next()), 60);
+    const naive = await medianMs(() => naiveFilter(store.catalog.catalogItems, next()), 60);
     const fast = await medianMs(() => {
       store.setSearch(next());
     }, 60);
@@ -223,12 +222,14 @@ export default async function bench(): Promise<void> {
 
     store.setSearch('');
     store.setCategory(3);
-    const category = await medianMs(() => store.applyFilters(), 30);
+    const category = await medianMs(() => store.catalog.applyFilters(), 30);
     report('applyFilters by category, 50,000 products', category);
     store.setCategory(undefined);
 
-    store.stockByProduct = new Map(store.catalogItems.map((p) => [p.productId, p.productId % 50]));
-    const merge = await medianMs(() => store.mergeStock(), 30);
+    store.catalog.applyStock(
+      new Map(store.catalog.catalogItems.map((p) => [p.productId, p.productId % 50])),
+    );
+    const merge = await medianMs(() => store.catalog.mergeStock(), 30);
     report('mergeStock, 50,000 products', merge);
 
     await codeLookup(dir);

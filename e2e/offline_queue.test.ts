@@ -19,7 +19,7 @@ async function queueSale(store: PosStore, barcode: string, qty: number, received
   const product = await store.findProductByBarcode(barcode);
   expect(product).toBeDefined();
   for (let i = 0; i < qty; i++) store.addProduct(product!);
-  const result = await store.submitSale(PayMethod.cash, received, true);
+  const result = await store.submitSale({ method: PayMethod.cash, received, allowOffline: true });
   expect(result.offline).toBe(true);
   requestIds.push(store.pendingSales.at(-1)!.requestId);
 }

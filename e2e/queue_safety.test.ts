@@ -104,7 +104,10 @@ it('a sale made during a slow post-login load keeps the sales queued before', as
   await t.stopBackOffice();
   for (let i = 0; i < 2; i++) {
     earlier.addProduct(water);
-    expect((await earlier.submitSale(PayMethod.cash, 2, true)).offline).toBe(true);
+    expect(
+      (await earlier.submitSale({ method: PayMethod.cash, received: 2, allowOffline: true }))
+        .offline,
+    ).toBe(true);
   }
   const before = (await queueFile(t)).map((e) => e.requestId);
   expect(before).toHaveLength(2);

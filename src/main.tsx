@@ -10,9 +10,11 @@ import { startCustomerFeed } from './customer/customer_feed';
 import { DisplayState } from './customer/display_state';
 import { PosStore } from './state/pos_store';
 import { LaunchNotice } from './app/launch_notice';
+import { hfPreloadSignInFonts } from './theme/hf_fonts';
 import { PosApp } from './app/pos_app';
 
 async function start(): Promise<void> {
+  hfPreloadSignInFonts();
   const root = createRoot(document.getElementById('root')!);
   // The customer display follows the cashier window over a broadcast channel and needs
   // neither a launch code nor the bridge.

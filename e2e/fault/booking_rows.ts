@@ -37,7 +37,11 @@ const RETURN: Booking = {
     const product = (await water(t))!;
     t.store.addProduct(product);
     t.store.addProduct(product);
-    const sale = await t.store.submitSale(PayMethod.cash, 10, false);
+    const sale = await t.store.submitSale({
+      method: PayMethod.cash,
+      received: 10,
+      allowOffline: false,
+    });
     return { bill: await t.store.findSale(sale.orderNo) };
   },
   send: (t, { bill }) =>

@@ -91,15 +91,12 @@ async function killLane(rig: FaultRig, cycles: number, seed: number): Promise<La
           store.addProduct(water);
           const id = newRequestId();
           try {
-            const r = await store.submitSale(
-              PayMethod.cash,
-              5,
-              true,
-              undefined,
-              undefined,
-              undefined,
-              id,
-            );
+            const r = await store.submitSale({
+              method: PayMethod.cash,
+              received: 5,
+              allowOffline: true,
+              clientRequestId: id,
+            });
             out.sold.push(id);
             if (r.offline) out.offline++;
           } catch {

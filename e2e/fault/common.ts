@@ -78,7 +78,7 @@ export async function sellWater(t: TestTerminal): Promise<SaleResult> {
   const product = await t.store.findProductByBarcode(WATER);
   if (!product) throw new Error('water not in the catalog');
   t.store.addProduct(product);
-  return t.store.submitSale(PayMethod.cash, 5, true);
+  return t.store.submitSale({ method: PayMethod.cash, received: 5, allowOffline: true });
 }
 
 /** Request id of a sale upload as the proxy saw it. */

@@ -148,7 +148,7 @@ async function fuzzSettings(n: number, seed: number, problems: string[]) {
     files.files.set(SETTINGS_FILE, text);
     try {
       await store.loadSettings();
-      if (!store.settingsLoaded || store.terminalNo === '') throw new Error('not loaded');
+      if (!store.settingsLoaded || store.session.terminalNo === '') throw new Error('not loaded');
       const written = files.files.get(SETTINGS_FILE) ?? '';
       if (written !== text) JSON.parse(written);
     } catch (e) {

@@ -32,7 +32,7 @@ describe('checkout against the reference back office', () => {
     const t = await rig.terminal();
     const water = (await t.store.findProductByBarcode(WATER))!;
     for (let i = 0; i < 3; i++) t.store.addProduct(water);
-    const stock = t.store.stockByProduct.get(water.productId) ?? water.stock;
+    const stock = t.store.catalog.stockByProduct.get(water.productId) ?? water.stock;
     const { state, seen } = checkoutOn(t);
     state.selectMethod(PayMethod.aggregate);
     state.setAuthCode('134567890120000'); // pending until queried
@@ -53,7 +53,7 @@ describe('checkout against the reference back office', () => {
     const sales = rig.proxy.exchanges.filter((e) => e.path === '/app/pos/sales');
     expect(sales).toHaveLength(1);
     expect(t.store.todaySaleList).toHaveLength(1);
-    expect(t.store.stockByProduct.get(water.productId)).toBe(stock - 3);
+    expect(t.store.catalog.stockByProduct.get(water.productId)).toBe(stock - 3);
   }, 30_000);
 
   it('a cash checkout on a terminal without a shift opens one first, then books into it', async () => {
@@ -117,16 +117,16 @@ describe('checkout against the reference back office', () => {
     await state.submit();
     state.dispose();
     rig.proxy.policy = () => ({ kind: 'pass' });
-    const tied = t.store.inFlight?.requestId;
+    const tied = t.store.payment.inFlight?.requestId;
     expect(tied).toBeDefined();
     const held = new HeldOrder('H1', '10:00', [], undefined, 0);
-    t.store.heldOrders = [held];
+    t.store.holds.restore([held]);
     expect([t.store.holdOrder(), t.store.pickup(held)]).toEqual([undefined, false]);
-    expect([t.store.cart.length, t.store.heldOrders]).toEqual([1, [held]]);
+    expect([t.store.cart.lines.length, t.store.holds.heldOrders]).toEqual([1, [held]]);
     // Signing out and in again brings the order back tied to its charge, which then books it.
     t.store.logout();
     await t.login();
-    expect([t.store.inFlight?.requestId, t.store.cart.length]).toEqual([tied, 1]);
+    expect([t.store.payment.inFlight?.requestId, t.store.cart.lines.length]).toEqual([tied, 1]);
     const again = checkoutOn(t);
     await again.state.settleHeld();
     expect(again.seen.closed).toBeDefined();

@@ -17,13 +17,13 @@ const SALES = '/app/pos/sales';
 export function checkoutOn(t: TestTerminal, coupon?: string) {
   const seen = { closed: undefined as SaleResult | undefined, snacks: [] as string[], shifts: 0 };
   const deps: CheckoutDeps = {
-    close: (r) => (seen.closed = r),
+    close: (sale) => (seen.closed = sale?.result),
     ensureApproval: () => Promise.resolve({}),
     askCouponCode: () => Promise.resolve(coupon),
     snack: (m) => seen.snacks.push(m),
     openShift: async () => {
       seen.shifts++;
-      await t.store.openShift(t.store.openingCash);
+      await t.store.openShift(t.store.config.openingCash);
       return true;
     },
   };
@@ -165,14 +165,15 @@ async function reloadOnce(rig: FaultRig, method: PayMethod, stage: Stage): Promi
   rig.terminals.push(t);
   await t.login();
   const problems: string[] = [];
-  if (t.store.inFlight === undefined) problems.push(`${label}: not restored as being booked`);
+  if (t.store.payment.inFlight === undefined)
+    problems.push(`${label}: not restored as being booked`);
   const again = checkoutOn(t);
   if (again.state.method !== method)
     problems.push(`${label}: came back as ${again.state.method.name}`);
   await again.state.settleHeld();
   await until(() => again.seen.closed !== undefined || !again.state.busy);
   const settledAs = again.seen.closed;
-  const free = t.store.inFlight === undefined;
+  const free = t.store.payment.inFlight === undefined;
   if (!free) problems.push(`${label}: still being booked (${again.state.error ?? ''})`);
   const after = booked(rig);
   const newSales = after.sales.length - before.sales.length;
@@ -185,7 +186,8 @@ async function reloadOnce(rig: FaultRig, method: PayMethod, stage: Stage): Promi
     problems.push(`${label}: ${newPayments} payments`);
   }
   if (wantSales === 1 && !settledAs) problems.push(`${label}: settled without a result`);
-  if (wantSales === 0 && t.store.cart.length === 0) problems.push(`${label}: the order is gone`);
+  if (wantSales === 0 && t.store.cart.lines.length === 0)
+    problems.push(`${label}: the order is gone`);
   if (method === PayMethod.member) {
     const debited = Math.round((balanceBefore - balance()) * 100) / 100;
     if (debited !== due) problems.push(`${label}: balance debited ${debited}`);

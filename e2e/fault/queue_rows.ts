@@ -260,7 +260,7 @@ export async function brokenBodyRow(): Promise<RowResult> {
       t.store.addProduct((await t.store.findProductByBarcode(WATER))!);
       let text = '';
       try {
-        await t.store.submitSale(PayMethod.cash, 5, true);
+        await t.store.submitSale({ method: PayMethod.cash, received: 5, allowOffline: true });
         text = '(success)';
       } catch (e) {
         text = e instanceof Error ? e.message : String(e);
@@ -270,7 +270,7 @@ export async function brokenBodyRow(): Promise<RowResult> {
         problems.push(`${name}: "${text}"`);
       }
       if (t.store.pendingSales.length > 0) problems.push(`${name}: a sale was queued`);
-      if (t.store.cart.length !== 1) problems.push(`${name}: the cart was not kept`);
+      if (t.store.cart.lines.length !== 1) problems.push(`${name}: the cart was not kept`);
       t.store.clearCart();
     }
   } finally {

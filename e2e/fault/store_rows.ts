@@ -81,7 +81,7 @@ async function paidButNotBooked(name: string, fault: Fault) {
     t.store.addProduct((await t.store.findProductByBarcode(WATER))!);
     let closed: SaleResult | undefined;
     const state = new CheckoutDialogState(t.store, {
-      close: (r) => (closed = r),
+      close: (sale) => (closed = sale?.result),
       ensureApproval: () => Promise.resolve({}),
       askCouponCode: () => Promise.resolve(undefined),
       snack: () => undefined,
@@ -170,7 +170,8 @@ export async function rebootWhileOfflineRow(scale: Scale): Promise<RowResult> {
       }
       await t.login().catch((e: unknown) => problems.push(`boot ${boot}: ${String(e)}`));
       if (t.store.offline.session !== undefined) offline++;
-      if (t.store.catalogItems.length === 0) problems.push(`boot ${boot}: no catalog offline`);
+      if (t.store.catalog.catalogItems.length === 0)
+        problems.push(`boot ${boot}: no catalog offline`);
       for (let i = 0; i < PER_BOOT; i++) {
         if (!(await sellWater(t)).offline) problems.push(`boot ${boot}: a sale was not queued`);
         ids.push(t.store.pendingSales.at(-1)!.requestId);

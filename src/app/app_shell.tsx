@@ -1,11 +1,16 @@
 // The frame while a cashier is signed in: rail, top bar, the working screens, status bar.
-import { useEffect } from 'react';
-import type { PosStore } from '../state/pos_store';
+import { Suspense, useEffect, useState } from 'react';
+import { loadDamageDialog } from '../features/damage';
+import { receiptPreloads } from '../features/receipt';
+import { loadShiftDialogs } from '../features/report';
+import { loadReturnDialog } from '../features/returns';
+import type { PosStore, ScreenId } from '../state/pos_store';
 import { showCheckout } from '../features/sale';
 import { HfColors } from '../theme/hf_palette';
 import { confirmLogout } from '../ui/confirm_dialog';
 import { isDialogOpen } from '../ui/dialog_host';
 import { addKeyHandler } from '../ui/keyboard_dispatcher';
+import { preloadWhenIdle } from './idle_preload';
 import { NavRail } from './nav_rail';
 import { SCREENS } from './screens';
 import { runShortcut, shortcutForKey } from './shortcuts';
@@ -52,8 +57,8 @@ export function AppShell({ store }: { store?: PosStore }) {
 }
 
 const selectNav = (s: PosStore) => s.nav;
-const selectProfile = (s: PosStore) => s.profile;
-const selectHeldPayment = (s: PosStore) => s.inFlight?.requestId;
+const selectProfile = (s: PosStore) => s.session.profile;
+const selectHeldPayment = (s: PosStore) => s.payment.inFlight?.requestId;
 
 // Re-renders only on navigation and sign-in changes; each part below follows its own slice.
 function ShellFrame() {
@@ -61,15 +66,30 @@ function ShellFrame() {
   const nav = useStoreValue(selectNav);
   const profile = useStoreValue(selectProfile);
   useEffect(() => addKeyHandler(shellKeyHandler(store)), [store]);
+  useEffect(
+    () =>
+      preloadWhenIdle([
+        ...receiptPreloads,
+        ...SCREENS.flatMap((s) => (s.load ? [s.load] : [])),
+        loadReturnDialog,
+        loadDamageDialog,
+        loadShiftDialogs,
+      ]),
+    [],
+  );
+  // A screen loaded on first use is mounted once it has been shown, then kept like the others.
+  const [shown, setShown] = useState<ReadonlySet<ScreenId>>(() => new Set([nav]));
+  if (!shown.has(nav)) setShown(new Set(shown).add(nav));
   // An order restored with a payment on its way is settled before anything else is sold.
   const heldPayment = useStoreValue(selectHeldPayment);
   useEffect(() => {
     if (heldPayment === undefined || isDialogOpen()) return;
     store.setNav('sale');
     // The post-login load replaces the profile object; the same cashier is still the one.
-    const who = store.profile?.loginName;
+    const who = store.session.profile?.loginName;
     void showCheckout(store, {
-      stillShown: () => !store.disposed && who !== undefined && store.profile?.loginName === who,
+      stillShown: () =>
+        !store.disposed && who !== undefined && store.session.profile?.loginName === who,
     });
   }, [store, heldPayment]);
 
@@ -91,7 +111,7 @@ function ShellFrame() {
         >
           {/* Lays out whole down to a 1024-wide till (rail 76 + 948); narrower windows scroll sideways. */}
           <div style={{ minWidth: 948, height: '100%', position: 'relative' }}>
-            {SCREENS.map(({ id, component: Screen }, i) => (
+            {SCREENS.map(({ id, component: Screen, load }, i) => (
               <div
                 key={id}
                 data-testid={`content-${i}`}
@@ -99,7 +119,15 @@ function ShellFrame() {
                 style={{ height: '100%', display: id === nav ? 'block' : 'none' }}
               >
                 <ScreenShown shown={id === nav}>
-                  <Screen />
+                  {load === undefined ? (
+                    <Screen />
+                  ) : (
+                    shown.has(id) && (
+                      <Suspense fallback={null}>
+                        <Screen />
+                      </Suspense>
+                    )
+                  )}
                 </ScreenShown>
               </div>
             ))}

@@ -156,7 +156,7 @@ describe('login screen', () => {
     );
     await user.click(screen.getByTestId('confirm-cancel'));
     await waitFor(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
-    expect(store.boundDeptId).toBe(12);
+    expect(store.session.boundDeptId).toBe(12);
     await user.click(screen.getByTestId('login-change-store'));
     await user.click(await screen.findByTestId('confirm-ok'));
     await screen.findByTestId('bind-screen');
@@ -190,20 +190,20 @@ describe('shell shortcuts', () => {
 
   it('F2 holds the order once, even when the key repeats', async () => {
     const { store, user } = await signedIn();
-    act(() => store.addProduct(store.catalogItems[0]));
+    act(() => store.addProduct(store.catalog.catalogItems[0]));
     await user.keyboard('{F2>3}{/F2}');
     expect(await snack()).toMatch(/^已挂单：/);
-    expect(store.heldOrders).toHaveLength(1);
-    expect(store.cart).toHaveLength(0);
+    expect(store.holds.heldOrders).toHaveLength(1);
+    expect(store.cart.lines).toHaveLength(0);
   });
 
   it('consumes the function keys while a dialog is open', async () => {
     const { store, user } = await signedIn();
-    act(() => store.addProduct(store.catalogItems[0]));
+    act(() => store.addProduct(store.catalog.catalogItems[0]));
     await user.click(screen.getByTestId('nav-logout'));
     await screen.findByTestId('confirm-dialog');
     await user.keyboard('{F2}');
-    expect(store.heldOrders).toHaveLength(0);
-    expect(store.cart).toHaveLength(1);
+    expect(store.holds.heldOrders).toHaveLength(0);
+    expect(store.cart.lines).toHaveLength(1);
   });
 });

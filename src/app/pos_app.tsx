@@ -37,8 +37,8 @@ function Home() {
 function homeScreen(store: PosStore): 'starting' | 'settings-error' | 'bind' | 'login' | 'shell' {
   if (!store.settingsLoaded)
     return store.settingsError === undefined ? 'starting' : 'settings-error';
-  if (store.boundDeptId === undefined || store.boundDeptId < 1) return 'bind';
-  return store.profile ? 'shell' : 'login';
+  if (store.session.boundDeptId === undefined || store.session.boundDeptId < 1) return 'bind';
+  return store.session.profile ? 'shell' : 'login';
 }
 
 /** The application root around the one terminal store. */

@@ -33,7 +33,7 @@ export function shortcutForKey(key: string): Shortcut | undefined {
 /** Runs a shortcut's action; does nothing while a dialog is open. */
 export function runShortcut(store: PosStore, id: ShortcutId): void {
   if (isDialogOpen()) return;
-  const empty = store.cart.length === 0;
+  const empty = store.cart.lines.length === 0;
   switch (id) {
     case 'hold': {
       store.setNav('sale');

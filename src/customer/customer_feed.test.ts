@@ -13,7 +13,9 @@ const closers: (() => void)[] = [];
 
 beforeEach(async () => {
   t = await TestTerminal.start();
-  t.store.profile = new PosSession({ userId: 1, loginName: 'c1', deptId: 1, deptName: '一店' });
+  t.store.session.applyProfile(
+    new PosSession({ userId: 1, loginName: 'c1', deptId: 1, deptName: '一店' }),
+  );
   // Test files may share a process: each test gets its own channel.
   name = `display-test-${Math.random()}`;
 });
@@ -44,7 +46,7 @@ describe('customer feed', () => {
     feed();
     const { state, phases } = display();
     await vi.waitFor(() => expect(state.current().lines.map((l) => l.qty)).toEqual([1]));
-    t.store.increase(t.store.cart[0]);
+    t.store.increase(t.store.cart.lines[0]);
     await vi.waitFor(() => expect(state.current().due).toBe(4));
 
     const figures = { method: PayMethod.cash, due: 4, received: 10, change: 6, couponDiscount: 0 };
@@ -97,7 +99,7 @@ describe('customer feed', () => {
     ['says it is gone', false],
     ['falls silent', true],
   ])('shows idle with the store name when the cashier window %s', async (_, crash) => {
-    t.store.boundDeptName = '南京路旗舰店';
+    t.store.session.setBinding(1, '南京路旗舰店', '');
     t.store.addProduct(gum);
     const cashier = feed();
     const { state } = display(crash ? 400 : 60_000);

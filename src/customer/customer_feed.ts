@@ -133,10 +133,11 @@ class CustomerFeed {
 
   private send(always: boolean): void {
     const store = this.store;
-    if (this.paid && store.cart.length > 0) this.dropPaid();
+    if (this.paid && store.cart.lines.length > 0) this.dropPaid();
     // A sale empties the cart before its checkout closes with the result: the display keeps
     // the checkout until the thanks replace it, instead of flashing the idle screen between.
-    const settling = this.checkout && store.cart.length === 0 && !this.paid && store.profile;
+    const settling =
+      this.checkout && store.cart.lines.length === 0 && !this.paid && store.session.profile;
     if (settling) {
       if (always && this.last !== undefined) this.post({ type: 'snapshot', json: this.last });
       return;
@@ -156,7 +157,7 @@ class CustomerFeed {
   }
 
   private promotions(): DisplayPromotion[] {
-    const { combos, catalogItems } = this.store;
+    const { combos, catalogItems } = this.store.catalog;
     if (this.promos?.combos !== combos || this.promos.catalog !== catalogItems) {
       this.promos = { combos, catalog: catalogItems, list: comboPromotions(combos, catalogItems) };
     }

@@ -16,8 +16,10 @@ const paid = { orderNo: 'S1', paid: 10, received: 20, change: 10, cash: true };
 let t: TestTerminal;
 beforeEach(async () => {
   t = await TestTerminal.start();
-  t.store.profile = new PosSession({ userId: 1, loginName: 'c1', deptId: 1, deptName: '一店' });
-  t.store.boundDeptName = '南京路旗舰店';
+  t.store.session.applyProfile(
+    new PosSession({ userId: 1, loginName: 'c1', deptId: 1, deptName: '一店' }),
+  );
+  t.store.session.setBinding(1, '南京路旗舰店', '');
 });
 afterEach(() => t.dispose());
 
@@ -25,7 +27,7 @@ function order() {
   const s = t.store;
   s.setMember(member);
   s.addProduct(gum);
-  s.setQty(s.cart[0], 3);
+  s.setQty(s.cart.lines[0], 3);
   s.addProduct(tea);
   s.setDiscount(0.1);
 }
@@ -79,7 +81,7 @@ describe('display snapshot', () => {
     ['nobody signed in shows idle', true, false, 'idle'],
   ])('%s', (_, withLine, signedIn, phase) => {
     if (withLine) t.store.addProduct(gum);
-    if (!signedIn) t.store.profile = undefined;
+    if (!signedIn) t.store.session.signOut();
     const snap = buildDisplaySnapshot(t.store, undefined, paid, []);
     expect(snap.phase).toBe(phase);
     expect(snap.paid).toEqual(phase === 'paid' ? paid : undefined);

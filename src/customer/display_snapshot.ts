@@ -74,7 +74,7 @@ export interface CheckoutFigures {
 
 /** The store's name for the customer: the bound store, else the cashier's. */
 export function displayStoreName(store: PosStore): string {
-  return store.boundDeptName || store.profile?.deptName || '';
+  return store.session.boundDeptName || store.session.profile?.deptName || '';
 }
 
 /** Today's combos as promotions, with product names looked up in `catalog`. */
@@ -110,9 +110,9 @@ export function buildDisplaySnapshot(
   paid: DisplayPaid | undefined,
   promotions: DisplayPromotion[],
 ): DisplaySnapshot {
-  const signedIn = store.profile !== undefined;
+  const signedIn = store.session.profile !== undefined;
   const lines: DisplayLine[] = signedIn
-    ? store.cart.map((line) => ({
+    ? store.cart.lines.map((line) => ({
         key: `${line.product.productId}-${line.product.skuId ?? ''}`,
         name: line.product.productName,
         spec: line.product.specLabel,
@@ -122,10 +122,10 @@ export function buildDisplaySnapshot(
       }))
     : [];
   const open = signedIn && lines.length > 0;
-  const member = signedIn ? store.member : undefined;
+  const member = signedIn ? store.cart.member : undefined;
   const memberSavings = open ? store.memberSavings : 0;
   const comboDiscount = open ? store.comboDiscount : 0;
-  const discount = open ? store.discount : 0;
+  const discount = open ? store.cart.discount : 0;
   const shownCheckout = open && checkout ? checkoutView(checkout) : undefined;
   const coupon = shownCheckout?.couponDiscount ?? 0;
   const shownPaid = signedIn && !open ? paid : undefined;

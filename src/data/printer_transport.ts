@@ -54,19 +54,16 @@ export class ThermalPrinterTransport {
 
 /** The label of the way prints actually go. */
 export function printerModeLabel(s: {
-  activePrinterMode: string;
-  printerIp: string;
-  printerPort: number;
-  usbPrinterName: string;
-  btPrinterName: string;
+  printer: { activePrinterMode: string; usbPrinterName: string; btPrinterName: string };
+  config: { printerIp: string; printerPort: number };
 }): string {
-  switch (s.activePrinterMode) {
+  switch (s.printer.activePrinterMode) {
     case 'network':
-      return `网络打印机（${s.printerIp}:${s.printerPort}）`;
+      return `网络打印机（${s.config.printerIp}:${s.config.printerPort}）`;
     case 'usb':
-      return `USB 打印机（${s.usbPrinterName}）`;
+      return `USB 打印机（${s.printer.usbPrinterName}）`;
     case 'bluetooth':
-      return `蓝牙打印机（${s.btPrinterName}）`;
+      return `蓝牙打印机（${s.printer.btPrinterName}）`;
     default:
       return '系统打印（PDF）';
   }

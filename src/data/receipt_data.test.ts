@@ -9,8 +9,11 @@ import {
   receiptTemplateText,
   receiptValues,
   targetWidthDots,
+  type ReceiptSource,
 } from './receipt_data';
 import { PDF_MARGIN_PT, PDF_PAGE_HEIGHT_PT, buildReceiptPdf } from './receipt_pdf';
+import { configureTerminal } from '../test/configure';
+import { ReceiptTemplateModel } from './receipt_templates';
 
 let t: TestTerminal;
 beforeEach(async () => {
@@ -23,8 +26,8 @@ const water = new PosProduct({ productId: 1, productName: '矿泉水', retailPri
 
 describe('receipt data of the current cart', () => {
   it('keeps a fractional quantity and prices it per piece', () => {
-    t.store.cart = [new CartLine(water, 1.5)];
-    t.store.boundDeptName = '南京路店';
+    t.store.cart.restore({ lines: [new CartLine(water, 1.5)], member: undefined, discount: 0 });
+    t.store.session.setBinding(1, '南京路店', '');
     const data = receiptData(t.store, receiptValues(t.store, undefined, now), now);
     expect(data).toMatchObject({
       storeName: '南京路店',
@@ -45,8 +48,8 @@ describe('receipt data of the current cart', () => {
   });
 
   it('an empty cart still gives a whole map with no rows', () => {
-    t.store.nextOrderNo = 'SO0009';
-    t.store.member = new PosMember({ memberName: '张三' });
+    t.store.day.setNextOrderNo('SO0009');
+    t.store.setMember(new PosMember({ memberName: '张三' }));
     const data = receiptData(t.store, receiptValues(t.store, undefined, now), now);
     expect(data).toMatchObject({ orderNo: 'SO0009', memberName: '张三', totalQty: '0', items: [] });
   });
@@ -57,7 +60,7 @@ describe('receipt data of the current cart', () => {
     [3, 3],
     [9, 5],
   ])('printCopies %i prints %i', (asked, copies) => {
-    t.store.printCopies = asked;
+    configureTerminal(t.store, { printCopies: asked });
     expect(receiptValues(t.store, undefined, now).copies).toBe(copies);
   });
 });
@@ -79,10 +82,13 @@ describe('receipt data of a finished sale', () => {
     ['2024-05-06 07:08:09', '2024-05-06 07:08:09'],
     ['', '2024-01-02 03:04'],
   ])('createTime %j prints %j', (createTime, shown) => {
-    t.store.lastReceiptLines = [new ReceiptLine('T恤', 2, 12), new ReceiptLine('赠品', 0, 0)];
-    t.store.lastReceiptMember = '李四';
-    t.store.cart = [new CartLine(water, 7)]; // the next order: not on this receipt
-    const data = receiptData(t.store, receiptValues(t.store, result(createTime), now), now);
+    const lines = [new ReceiptLine('T恤', 2, 12), new ReceiptLine('赠品', 0, 0)];
+    t.store.cart.restore({ lines: [new CartLine(water, 7)], member: undefined, discount: 0 }); // the next order: not on this receipt
+    const data = receiptData(
+      t.store,
+      receiptValues(t.store, { result: result(createTime), lines, memberName: '李四' }, now),
+      now,
+    );
     expect(data).toMatchObject({
       orderNo: 'SO1',
       dateTime: shown,
@@ -101,11 +107,11 @@ describe('receipt data of a finished sale', () => {
   });
 
   it('prints two variants apart, the method, and the coupon apart from the other savings', () => {
-    t.store.lastReceiptLines = [
+    const lines = [
       new ReceiptLine('T恤', 1, 59, '黑色 / L'),
       new ReceiptLine('T恤', 1, 59, '白色 / M'),
     ];
-    const sale = new SaleResult({
+    const result = new SaleResult({
       orderNo: 'SO2',
       subtotal: 118,
       discountAmount: 15,
@@ -113,6 +119,7 @@ describe('receipt data of a finished sale', () => {
       dueAmount: 103,
       payMethod: 'member',
     });
+    const sale = { result, lines, memberName: '散客' };
     const data = receiptData(t.store, receiptValues(t.store, sale, now), now);
     expect(data).toMatchObject({
       discount: '5.00',
@@ -133,13 +140,15 @@ describe('receipt data of a finished sale', () => {
     ['a queued sale', new SaleResult({ offline: true }), '支付方式：现金'],
     ['an unknown method', new SaleResult({ payMethod: 'wechat' }), '支付方式：微信'],
     ['no coupon, no method', new SaleResult({}), ''],
-  ])('%s prints %j and no coupon line', (_case, sale, payText) => {
+  ])('%s prints %j and no coupon line', (_case, result, payText) => {
+    const sale = { result, lines: [], memberName: '散客' };
     const data = receiptData(t.store, receiptValues(t.store, sale, now), now);
     expect(data).toMatchObject({ payText, couponText: '' });
   });
 
   it('a reprint says 补打 and when it was printed again', () => {
-    const data = receiptData(t.store, receiptValues(t.store, result(''), now, true), now);
+    const sale = { result: result(''), lines: [], memberName: '散客' };
+    const data = receiptData(t.store, receiptValues(t.store, sale, now, true), now);
     expect(data).toMatchObject({
       receiptTitle: '销售小票（补打）',
       reprintMark: '补打',
@@ -149,6 +158,12 @@ describe('receipt data of a finished sale', () => {
 });
 
 describe('print width and template', () => {
+  // A terminal whose default template has a blank document prints the server's or a layout.
+  const noTerminalTemplate = () =>
+    t.store.applyReceiptTemplates(
+      [new ReceiptTemplateModel({ id: 'blank', name: '空白', json: ' ' })],
+      'blank',
+    );
   it.each<[string, Record<string, unknown>, number, number]>([
     ['the 80 mm default template', {}, 576, 80],
     ['the 57 mm default template', { defaultReceiptTemplateId: 'tpl-57' }, 384, 58],
@@ -160,7 +175,7 @@ describe('print width and template', () => {
       80,
     ],
   ])('%s', (_name, fields, dots, pageMm) => {
-    Object.assign(t.store, fields);
+    configureTerminal(t.store, fields);
     expect(targetWidthDots(t.store)).toBe(dots);
     expect(pdfPageWidthMm(t.store)).toBe(pageMm);
   });
@@ -175,19 +190,22 @@ describe('print width and template', () => {
     ['the wide layout', { printTemplate: '88' }, 576],
     ['the narrow layout', { printTemplate: '57' }, 384],
   ])('with no terminal template, %s decides', (_name, fields, dots) => {
-    Object.assign(t.store, {
-      receiptTemplates: [],
+    configureTerminal(t.store, { printTemplate: '88' });
+    configureTerminal(t.store, fields);
+    const printer = {
+      paperWidthOverride: 0,
+      localReceiptTemplateWidthMm: 0,
       localReceiptTemplate: ' ',
-      printTemplate: '88',
-    });
-    Object.assign(t.store, fields);
-    expect(targetWidthDots(t.store)).toBe(dots);
+    };
+    // The terminal's own template out of the way, as a source without one would have it.
+    const source = Object.assign(Object.create(t.store) as object, { printer }) as ReceiptSource;
+    expect(targetWidthDots(source)).toBe(dots);
   });
 
-  it('prints the terminal template, else the server one', () => {
-    t.store.receiptTemplateJson = '{"panels":[]}';
-    expect(receiptTemplateText(t.store)).toBe(t.store.localReceiptTemplate);
-    t.store.localReceiptTemplate = ' ';
+  it('prints the terminal template, else the server one', async () => {
+    configureTerminal(t.store, { receiptTemplateJson: '{"panels":[]}' });
+    expect(receiptTemplateText(t.store)).toBe(t.store.printer.localReceiptTemplate);
+    await noTerminalTemplate();
     expect(receiptTemplateText(t.store)).toBe('{"panels":[]}');
   });
 });

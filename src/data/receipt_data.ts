@@ -17,26 +17,59 @@ import {
 
 /** The parts of the terminal store a receipt reads. */
 export interface ReceiptSource {
-  readonly cart: readonly CartLine[];
-  readonly member: PosMember | undefined;
-  readonly profile: PosSession | undefined;
-  readonly nextOrderNo: string;
-  readonly lastReceiptLines: readonly ReceiptLine[];
-  readonly lastReceiptMember: string;
+  readonly cart: {
+    readonly lines: readonly CartLine[];
+    readonly member: PosMember | undefined;
+    readonly discount: number;
+  };
+  readonly day: { readonly nextOrderNo: string };
   readonly subtotal: number;
-  readonly discount: number;
   readonly due: number;
   unitPrice(product: PosProduct): number;
-  readonly printCopies: number;
-  readonly boundDeptName: string;
-  readonly receiptHeader: string;
-  readonly receiptFooter: string;
-  readonly paperWidthOverride: number;
-  readonly localReceiptTemplateWidthMm: number;
-  readonly localReceiptTemplate: string;
-  readonly receiptTemplateJson: string;
-  readonly receiptTemplateWidth: number;
-  readonly printTemplate: string;
+  readonly session: {
+    readonly profile: PosSession | undefined;
+    readonly boundDeptName: string;
+  };
+  readonly config: {
+    readonly printCopies: number;
+    readonly receiptHeader: string;
+    readonly receiptFooter: string;
+    readonly receiptTemplateJson: string;
+    readonly receiptTemplateWidth: number;
+    readonly printTemplate: string;
+  };
+  readonly printer: {
+    readonly paperWidthOverride: number;
+    readonly localReceiptTemplateWidthMm: number;
+    readonly localReceiptTemplate: string;
+  };
+}
+
+/** A finished sale as its receipt shows it: the result and the lines and member it sold. */
+export interface SoldReceipt {
+  readonly result: SaleResult;
+  readonly lines: readonly ReceiptLine[];
+  readonly memberName: string;
+}
+
+/** What the receipt of an order shows beside the sale's result: its lines and member. */
+export function soldContent(order: {
+  readonly lines: readonly CartLine[];
+  readonly member: PosMember | undefined;
+}): Omit<SoldReceipt, 'result'> {
+  const member = order.member;
+  return {
+    lines: order.lines.map(
+      (l) =>
+        new ReceiptLine(
+          l.product.productName,
+          l.qty,
+          l.product.unitPriceFor(member) * l.qty,
+          l.product.variantLabel,
+        ),
+    ),
+    memberName: member ? member.memberName : '散客',
+  };
 }
 
 /** The figures of one receipt, from a sale result or from the cart. */
@@ -80,17 +113,18 @@ export function receiptCopies(printCopies: number): number {
 /** The receipt's figures: the sale's when there is a result, else the current cart's. */
 export function receiptValues(
   s: ReceiptSource,
-  result: SaleResult | undefined,
+  sale: SoldReceipt | undefined,
   now = new Date(),
   reprint = false,
 ): ReceiptValues {
-  const copies = receiptCopies(s.printCopies);
-  if (result) {
+  const copies = receiptCopies(s.config.printCopies);
+  if (sale) {
+    const result = sale.result;
     return {
-      lines: s.lastReceiptLines,
+      lines: sale.lines,
       orderNo: result.orderNo,
       time: result.createTime !== '' ? result.createTime : localTime(now),
-      memberName: s.lastReceiptMember,
+      memberName: sale.memberName,
       subtotal: result.subtotal,
       discount: result.discountAmount,
       due: result.dueAmount,
@@ -109,7 +143,7 @@ export function receiptValues(
   }
   const due = s.due;
   return {
-    lines: s.cart.map(
+    lines: s.cart.lines.map(
       (l) =>
         new ReceiptLine(
           l.product.productName,
@@ -118,11 +152,11 @@ export function receiptValues(
           l.product.variantLabel,
         ),
     ),
-    orderNo: s.nextOrderNo !== '' ? s.nextOrderNo : '—',
+    orderNo: s.day.nextOrderNo !== '' ? s.day.nextOrderNo : '—',
     time: localTime(now),
-    memberName: s.member ? s.member.memberName : '散客',
+    memberName: s.cart.member ? s.cart.member.memberName : '散客',
     subtotal: s.subtotal,
-    discount: s.discount,
+    discount: s.cart.discount,
     due,
     received: due,
     change: 0,
@@ -156,7 +190,7 @@ export function receiptData(
   const printed = localTime(now, true);
   const coupon = Math.max(0, v.couponDiscount);
   return {
-    storeName: s.boundDeptName,
+    storeName: s.session.boundDeptName,
     receiptTitle: v.reprint ? '销售小票（补打）' : '销售小票',
     reprintMark: v.reprint ? '补打' : '',
     orderNo: v.orderNo,
@@ -174,8 +208,8 @@ export function receiptData(
     received: formatMoney(v.received),
     change: formatMoney(v.change),
     points: Math.trunc(v.points),
-    receiptHeader: s.receiptHeader,
-    receiptFooter: s.receiptFooter,
+    receiptHeader: s.config.receiptHeader,
+    receiptFooter: s.config.receiptFooter,
     printTime: v.reprint ? `补打时间：${printed}` : `打印时间：${printed}`,
     items: v.lines.map((l, i) => ({
       itemIndex: i + 1,
@@ -190,23 +224,25 @@ export function receiptData(
 
 /** Print width in dots: the local override, the default template, the server's, the layout. */
 export function targetWidthDots(s: ReceiptSource): number {
-  if (s.paperWidthOverride === 58) return 384;
-  if (s.paperWidthOverride === 80) return 576;
-  if (s.localReceiptTemplateWidthMm > 0) return s.localReceiptTemplateWidthMm > 60 ? 576 : 384;
-  if (s.receiptTemplateJson !== '' && s.receiptTemplateWidth > 0) {
-    return s.receiptTemplateWidth <= 60 ? 384 : 576;
+  if (s.printer.paperWidthOverride === 58) return 384;
+  if (s.printer.paperWidthOverride === 80) return 576;
+  if (s.printer.localReceiptTemplateWidthMm > 0)
+    return s.printer.localReceiptTemplateWidthMm > 60 ? 576 : 384;
+  if (s.config.receiptTemplateJson !== '' && s.config.receiptTemplateWidth > 0) {
+    return s.config.receiptTemplateWidth <= 60 ? 384 : 576;
   }
-  return s.printTemplate === '88' ? 576 : 384;
+  return s.config.printTemplate === '88' ? 576 : 384;
 }
 
 /** The template document to print: the terminal's default, else the server's; '' for none. */
 export function receiptTemplateText(s: ReceiptSource): string {
-  if (s.localReceiptTemplate.trim() !== '') return s.localReceiptTemplate;
-  return s.receiptTemplateJson;
+  if (s.printer.localReceiptTemplate.trim() !== '') return s.printer.localReceiptTemplate;
+  return s.config.receiptTemplateJson;
 }
 
 /** Page width in millimetres of a system print. */
 export function pdfPageWidthMm(s: ReceiptSource): number {
-  if (s.paperWidthOverride === 58 || s.paperWidthOverride === 80) return s.paperWidthOverride;
-  return s.localReceiptTemplateWidthMm > 60 ? 80 : 58;
+  if (s.printer.paperWidthOverride === 58 || s.printer.paperWidthOverride === 80)
+    return s.printer.paperWidthOverride;
+  return s.printer.localReceiptTemplateWidthMm > 60 ? 80 : 58;
 }

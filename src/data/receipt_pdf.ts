@@ -1,10 +1,13 @@
 // The receipt as a PDF for the platform print service: one page per copy, the page as wide
-// as the paper and 260 mm high, the image centred inside 4 mm margins.
-import { PDFDocument } from 'pdf-lib';
+// as the paper and 260 mm high, the image centred inside 4 mm margins. The PDF library is
+// loaded on first use (or by `preloadPdfLibrary` when the terminal is idle): it is larger than
+// the rest of the app and only printing in the system mode needs it.
 import { PT_PER_MM } from './receipt_templates';
 
 export const PDF_PAGE_HEIGHT_PT = 260 * PT_PER_MM;
 export const PDF_MARGIN_PT = 4 * PT_PER_MM;
+
+export const preloadPdfLibrary = () => import('pdf-lib');
 
 /** A PDF of `copies` pages showing the PNG scaled to the width between the margins. */
 export async function buildReceiptPdf(
@@ -12,6 +15,7 @@ export async function buildReceiptPdf(
   copies: number,
   pageWidthMm: number,
 ): Promise<Uint8Array> {
+  const { PDFDocument } = await preloadPdfLibrary();
   const doc = await PDFDocument.create();
   const image = await doc.embedPng(png);
   const pageWidth = pageWidthMm * PT_PER_MM;

@@ -68,7 +68,7 @@ function piecesOf(qty: number): number {
 export class CartLine {
   constructor(
     readonly product: PosProduct,
-    public qty = 1,
+    readonly qty = 1,
   ) {}
 
   /** Whole pieces of this line. */

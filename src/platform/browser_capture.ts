@@ -2,9 +2,11 @@
 // use: receipts only fall back to it when no template image can be made.
 import type { RgbaImage } from './platform';
 
+export const preloadCapture = () => import('@zumer/snapdom');
+
 /** The element's pixels at `scale` times its CSS size, on white. */
 export async function captureElement(element: HTMLElement, scale = 3): Promise<RgbaImage> {
-  const { snapdom } = await import('@zumer/snapdom');
+  const { snapdom } = await preloadCapture();
   // dpr 1: the library would otherwise multiply the scale by the screen's pixel ratio.
   const shot = await snapdom(element, { scale, dpr: 1, reconcile: true, backgroundColor: '#fff' });
   const canvas = await shot.toCanvas();

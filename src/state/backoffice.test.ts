@@ -18,7 +18,7 @@ afterAll(async () => {
 
 async function signedIn(dir?: string) {
   const t = await TestTerminal.start({ serverUrl: bo.url, dir });
-  if (t.store.boundDeptId === undefined) await t.bind('tavro-001');
+  if (t.store.session.boundDeptId === undefined) await t.bind('tavro-001');
   await t.login();
   return t;
 }
@@ -36,32 +36,39 @@ describe('against the reference back office', () => {
     const t = await TestTerminal.start({ serverUrl: bo.url });
     try {
       await t.bind(' tavro-001 ');
-      expect([t.store.boundDeptName, t.store.bindCode]).toEqual([STORE_1, 'TAVRO-001']);
+      expect([t.store.session.boundDeptName, t.store.session.bindCode]).toEqual([
+        STORE_1,
+        'TAVRO-001',
+      ]);
       await expect(t.login('cashier02', '123456')).rejects.toThrow(
         `该账号不属于本机绑定的门店「${STORE_1}」，禁止登录`,
       );
       await t.login();
       const s = t.store;
-      expect([s.profile?.loginName, s.loadError, s.catalogItems.length > 0]).toEqual([
-        'cashier01',
-        undefined,
-        true,
-      ]);
-      expect(s.categories.length).toBeGreaterThan(0);
-      expect(s.catalogVersion).not.toBe('');
-      const before = s.orderCount;
+      expect([
+        s.session.profile?.loginName,
+        s.catalog.loadError,
+        s.catalog.catalogItems.length > 0,
+      ]).toEqual(['cashier01', undefined, true]);
+      expect(s.catalog.categories.length).toBeGreaterThan(0);
+      expect(s.catalog.catalogVersion).not.toBe('');
+      const before = s.day.orderCount;
       const product = await t.scan(PLAIN_BARCODE);
       expect(product?.productId).toBe(1);
-      const stock = s.stockByProduct.get(1)!;
-      const result = await s.submitSale(PayMethod.cash, 10, true);
+      const stock = s.catalog.stockByProduct.get(1)!;
+      const result = await s.submitSale({
+        method: PayMethod.cash,
+        received: 10,
+        allowOffline: true,
+      });
       expect([result.offline, result.dueAmount, result.changeAmount]).toEqual([false, 2, 8]);
-      expect(s.stockByProduct.get(1)).toBe(stock - 1);
+      expect(s.catalog.stockByProduct.get(1)).toBe(stock - 1);
       await s.refreshSummary();
-      expect(s.orderCount).toBe(before + 1);
+      expect(s.day.orderCount).toBe(before + 1);
       s.logout();
-      expect(s.profile).toBeUndefined();
+      expect(s.session.profile).toBeUndefined();
       await s.unbindStore();
-      expect(s.boundDeptId).toBeUndefined();
+      expect(s.session.boundDeptId).toBeUndefined();
     } finally {
       t.dispose();
     }
@@ -74,7 +81,11 @@ describe('against the reference back office', () => {
       const before = await ordersToday(t);
       await t.scan(PLAIN_BARCODE);
       await bo.stop();
-      const result = await t.store.submitSale(PayMethod.cash, 5, true);
+      const result = await t.store.submitSale({
+        method: PayMethod.cash,
+        received: 5,
+        allowOffline: true,
+      });
       expect([result.offline, result.orderNo]).toEqual([true, '离线单 1']);
       expect(await t.store.retryPending()).toBe(false);
       await bo.restart();
@@ -94,7 +105,12 @@ describe('against the reference back office', () => {
     try {
       const id = `POS-${Date.now()}-00001`;
       await t.scan(PLAIN_BARCODE);
-      const first = await t.store.submitSale(PayMethod.cash, 2, true, '', '', '', id);
+      const first = await t.store.submitSale({
+        method: PayMethod.cash,
+        received: 2,
+        allowOffline: true,
+        clientRequestId: id,
+      });
       expect(first.offline).toBe(false);
       const other = new PendingSale({
         requestId: id,
@@ -102,7 +118,7 @@ describe('against the reference back office', () => {
         received: 6,
         due: 6,
         items: [new PendingSaleItem(1, undefined, '水', 2, 3)],
-        deptId: t.store.boundDeptId,
+        deptId: t.store.session.boundDeptId,
       });
       t.store.pendingSales = [other];
       expect(await t.store.retryPending(true)).toBe(false);
@@ -121,7 +137,7 @@ describe('against the reference back office', () => {
       await bo.stop();
       for (let i = 0; i < 200; i++) {
         t.store.addProduct(water);
-        await t.store.submitSale(PayMethod.cash, 2, true);
+        await t.store.submitSale({ method: PayMethod.cash, received: 2, allowOffline: true });
       }
       expect(t.store.pendingSales).toHaveLength(200);
       for (let round = 0; round < 30 && t.store.hasPending; round++) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Combo, PosMember, PosProduct, PosSku } from '../models/pos_models';
+import { CartLine, Combo, PosMember, PosProduct, PosSku } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
 
 const A = new PosProduct({ productId: 1, productName: 'A', retailPrice: 15 });
@@ -30,7 +30,7 @@ afterEach(() => t.dispose());
 function fill(lines: [PosProduct, number][]) {
   for (const [p, qty] of lines) {
     t.store.addProduct(p);
-    t.store.setQty(t.store.cart.at(-1)!, qty);
+    t.store.setQty(t.store.cart.lines.at(-1)!, qty);
   }
 }
 
@@ -42,7 +42,7 @@ describe('cart lines', () => {
     s.addProduct(A, red);
     s.addProduct(A, blue);
     s.addProduct(A, red);
-    expect(s.cart.map((l) => [l.product.skuId, l.qty])).toEqual([
+    expect(s.cart.lines.map((l) => [l.product.skuId, l.qty])).toEqual([
       [undefined, 2],
       [11, 2],
       [12, 1],
@@ -55,36 +55,53 @@ describe('cart lines', () => {
     [1.5, 0.5],
     [3, 2],
   ])('decrease on quantity %s gives %s', (qty, after) => {
-    fill([[A, 1]]);
-    const line = t.store.cart[0];
-    line.qty = qty;
-    t.store.decrease(line);
-    expect(t.store.cart.length === 0 ? 'removed' : t.store.cart[0].qty).toEqual(after);
+    t.store.cart.restore({ lines: [new CartLine(A, qty)], member: undefined, discount: 0 });
+    t.store.decrease(t.store.cart.lines[0]);
+    expect(t.store.cart.lines.length === 0 ? 'removed' : t.store.cart.lines[0].qty).toEqual(after);
   });
 
   it('clamps setQty at 1, keeps fractions, and skips the notification when unchanged', () => {
     fill([[A, 1]]);
     const s = t.store;
-    const line = s.cart[0];
-    s.setQty(line, 0);
-    expect(line.qty).toBe(1);
+    const qty = () => s.cart.lines[0].qty;
+    s.setQty(s.cart.lines[0], 0);
+    expect(qty()).toBe(1);
     const before = s.version;
-    s.setQty(line, 1);
+    s.setQty(s.cart.lines[0], 1);
     expect(s.version).toBe(before);
-    s.setQty(line, 2.5);
-    expect(line.qty).toBe(2.5);
+    s.setQty(s.cart.lines[0], 2.5);
+    expect(qty()).toBe(2.5);
     expect(s.itemCount).toBe(3);
   });
 
   it('never lets a line grow beyond 9999 pieces, by setQty, "+" or another scan', () => {
     fill([[A, 1]]);
     const s = t.store;
-    const line = s.cart[0];
+    const line = s.cart.lines[0];
     s.setQty(line, 6901234567892);
-    expect(line.qty).toBe(9999);
+    expect(s.cart.lines[0].qty).toBe(9999);
+    // A line kept from before the change still names its line.
     s.increase(line);
     s.addProduct(line.product);
-    expect(line.qty).toBe(9999);
+    expect(s.cart.lines.map((l) => l.qty)).toEqual([9999]);
+  });
+
+  it('replaces the list and the changed line, keeping the others, so selectors see each change', () => {
+    fill([
+      [A, 1],
+      [B, 1],
+    ]);
+    const s = t.store;
+    const [a, b] = s.cart.lines;
+    const list = s.cart.lines;
+    s.increase(a);
+    expect(s.cart.lines).not.toBe(list);
+    expect(s.cart.lines[0]).not.toBe(a);
+    expect(s.cart.lines[1]).toBe(b);
+    expect([a.qty, s.cart.lines[0].qty]).toEqual([1, 2]);
+    const before = s.cart.lines;
+    s.setMember(new PosMember({ memberId: 1, memberName: '李' }));
+    expect(s.cart.lines).toBe(before);
   });
 
   it('clearCart keeps the member and zeroes the discount', () => {
@@ -94,44 +111,44 @@ describe('cart lines', () => {
     s.setMember(m);
     s.setDiscount(3);
     s.clearCart();
-    expect([s.cart.length, s.discount, s.member]).toEqual([0, 0, m]);
+    expect([s.cart.lines.length, s.cart.discount, s.cart.member]).toEqual([0, 0, m]);
   });
 });
 
 describe('pricing', () => {
   it('clamps the discount to the subtotal and never lets due go negative', () => {
     const s = t.store;
-    s.combos = [
+    s.catalog.setCombos([
       combo(1, 40, [
         { productId: 1, quantity: 2 },
         { productId: 2, quantity: 4 },
       ]),
-    ];
+    ]);
     fill([
       [A, 2],
       [B, 4],
     ]);
     expect([s.subtotal, s.comboDiscount]).toEqual([50, 10]);
     s.setDiscount(999);
-    expect([s.discount, s.due]).toEqual([50, 0]);
+    expect([s.cart.discount, s.due]).toEqual([50, 0]);
     s.setDiscount(-5);
-    expect(s.discount).toBe(0);
+    expect(s.cart.discount).toBe(0);
   });
 
   it('rounds the fraction of due into the discount once', () => {
     const s = t.store;
     s.addProduct(new PosProduct({ productId: 5, retailPrice: 123.45 }));
     s.roundOff();
-    expect([s.discount, s.due]).toEqual([0.45, 123]);
+    expect([s.cart.discount, s.due]).toEqual([0.45, 123]);
     s.roundOff();
-    expect([s.discount, s.due]).toEqual([0.45, 123]);
+    expect([s.cart.discount, s.due]).toEqual([0.45, 123]);
   });
 
   it('prices by member rate and counts the savings', () => {
     const s = t.store;
     s.setMember(new PosMember({ memberId: 1, discount: 0.9 }));
     fill([[new PosProduct({ productId: 7, retailPrice: 10 }), 3]]);
-    expect([s.unitPrice(s.cart[0].product), s.subtotal, s.memberSavings]).toEqual([9, 27, 3]);
+    expect([s.unitPrice(s.cart.lines[0].product), s.subtotal, s.memberSavings]).toEqual([9, 27, 3]);
   });
 });
 
@@ -277,14 +294,14 @@ describe('combo matching', () => {
       12.5,
     ],
   ])('%s', (_name, lines, combos, name, saving) => {
-    t.store.combos = combos as Combo[];
+    t.store.catalog.setCombos(combos as Combo[]);
     fill(lines);
     expect([t.store.matchedComboName, t.store.comboDiscount]).toEqual([name, saving]);
   });
 
   it('adds up the SKUs of one product', () => {
     const s = t.store;
-    s.combos = [combo(1, 20, [{ productId: 1, quantity: 2 }])];
+    s.catalog.setCombos([combo(1, 20, [{ productId: 1, quantity: 2 }])]);
     s.addProduct(A, red);
     s.addProduct(A, red);
     expect(s.matchedComboName).toBe('套餐1');

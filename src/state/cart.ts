@@ -1,86 +1,203 @@
 // The current order: its lines, member and manual discount, and every figure derived from
-// them. Figures are recomputed on each read; carts are small.
+// them. Figures are recomputed on each read; carts are small. The cart concern is the one
+// writer of these fields, and every change is a new list of new lines, so a component that
+// selects the lines or one line re-renders exactly when they change.
 import { CartLine, roundCents } from '../models/pos_models';
 import type { Combo, PosMember, PosProduct, PosSku } from '../models/pos_models';
-import type { PosStore } from './pos_store';
 import { roundWhole } from './values';
 
 /** The most pieces one line may hold: more is a mistyped or scanned number, not a sale. */
 export const MAX_LINE_QTY = 9999;
 
-/** Adds one piece of the product (or of its chosen SKU) to the order. */
-export function addProduct(s: PosStore, product: PosProduct, sku?: PosSku): void {
-  const row = sku ? product.withSku(sku) : product;
-  const line = s.cart.find(
-    (l) => l.product.productId === row.productId && l.product.skuId === row.skuId,
-  );
-  if (line) line.qty = Math.min(line.qty + 1, MAX_LINE_QTY);
-  else s.cart.push(new CartLine(row, 1));
-  s.notify();
+export interface CartHost {
+  readonly catalog: { readonly combos: readonly Combo[] };
+  notify(): void;
 }
 
-export function increase(s: PosStore, line: CartLine): void {
-  line.qty = Math.min(line.qty + 1, MAX_LINE_QTY);
-  s.notify();
+/** The order as a whole, as held orders and the order file keep it. */
+export interface OrderContent {
+  readonly lines: readonly CartLine[];
+  readonly member: PosMember | undefined;
+  readonly discount: number;
 }
 
-/** One less; a line of one piece or less goes away. */
-export function decrease(s: PosStore, line: CartLine): void {
-  if (line.qty <= 1) s.cart = s.cart.filter((l) => l !== line);
-  else line.qty -= 1;
-  s.notify();
-}
+const sameRow = (a: PosProduct, b: PosProduct) =>
+  a.productId === b.productId && a.skuId === b.skuId;
 
-/** Sets the quantity (1 to `MAX_LINE_QTY`; fractions stay). */
-export function setQty(s: PosStore, line: CartLine, qty: number): void {
-  const value = qty < 1 || Number.isNaN(qty) ? 1 : Math.min(qty, MAX_LINE_QTY);
-  if (value === line.qty) return;
-  line.qty = value;
-  s.notify();
-}
+const clampQty = (qty: number) => Math.min(qty, MAX_LINE_QTY);
 
-export function removeLine(s: PosStore, line: CartLine): void {
-  s.cart = s.cart.filter((l) => l !== line);
-  s.notify();
-}
+export class Cart {
+  #lines: readonly CartLine[] = [];
+  #member: PosMember | undefined = undefined;
+  #discount = 0;
+  #orderSerial = 0;
 
-/** Empties the order and its discount; the member stays attached. */
-export function clearCart(s: PosStore): void {
-  s.cart = [];
-  s.orderSerial++;
-  s.discount = 0;
-  s.notify();
-}
+  constructor(private readonly host: CartHost) {}
 
-export function setMember(s: PosStore, member: PosMember | undefined): void {
-  s.member = member;
-  s.notify();
-}
+  get lines(): readonly CartLine[] {
+    return this.#lines;
+  }
+  get member(): PosMember | undefined {
+    return this.#member;
+  }
+  get discount(): number {
+    return this.#discount;
+  }
+  /** Bumped whenever the current order ends or is swapped, so a late lookup knows its order. */
+  get orderSerial(): number {
+    return this.#orderSerial;
+  }
 
-/** The manual discount, kept between 0 and the subtotal. */
-export function setDiscount(s: PosStore, amount: number): void {
-  const top = subtotal(s);
-  s.discount = Number.isNaN(amount) ? 0 : Math.min(Math.max(amount, 0), top);
-  s.notify();
-}
+  /**
+   * The line as it is now: the same object, else the line of the same product and SKU (a line
+   * a dialog kept may have been replaced by a change since).
+   */
+  private indexOf(line: CartLine): number {
+    const at = this.#lines.indexOf(line);
+    return at >= 0 ? at : this.#lines.findIndex((l) => sameRow(l.product, line.product));
+  }
 
-/** Adds the fraction below one yuan of the amount due to the discount. */
-export function roundOff(s: PosStore): void {
-  const d = due(s);
-  s.discount = roundCents(s.discount + (d - Math.floor(d)));
-  s.notify();
-}
+  /** The line as it is now (see above), or undefined once it is gone. */
+  current(line: CartLine): CartLine | undefined {
+    return this.#lines[this.indexOf(line)];
+  }
 
-export function unitPrice(s: PosStore, product: PosProduct): number {
-  return product.unitPriceFor(s.member);
-}
+  private replaceLine(at: number, qty: number): void {
+    const lines = [...this.#lines];
+    lines[at] = new CartLine(lines[at].product, qty);
+    this.#lines = lines;
+  }
 
-export function lineAmount(s: PosStore, line: CartLine): number {
-  return roundCents(unitPrice(s, line.product) * line.qty);
-}
+  /** Adds one piece of the product (or of its chosen SKU) to the order. */
+  addProduct(product: PosProduct, sku?: PosSku): void {
+    const row = sku ? product.withSku(sku) : product;
+    const at = this.#lines.findIndex((l) => sameRow(l.product, row));
+    if (at >= 0) this.replaceLine(at, clampQty(this.#lines[at].qty + 1));
+    else this.#lines = [...this.#lines, new CartLine(row, 1)];
+    this.host.notify();
+  }
 
-export function subtotal(s: PosStore): number {
-  return linesSubtotal(s.cart, s.member);
+  increase(line: CartLine): void {
+    const at = this.indexOf(line);
+    if (at < 0) return;
+    this.replaceLine(at, clampQty(this.#lines[at].qty + 1));
+    this.host.notify();
+  }
+
+  /** One less; a line of one piece or less goes away. */
+  decrease(line: CartLine): void {
+    const at = this.indexOf(line);
+    if (at < 0) return;
+    const qty = this.#lines[at].qty;
+    if (qty <= 1) this.#lines = this.#lines.filter((_, i) => i !== at);
+    else this.replaceLine(at, qty - 1);
+    this.host.notify();
+  }
+
+  /** Sets the quantity (1 to `MAX_LINE_QTY`; fractions stay). */
+  setQty(line: CartLine, qty: number): void {
+    const at = this.indexOf(line);
+    if (at < 0) return;
+    const value = qty < 1 || Number.isNaN(qty) ? 1 : clampQty(qty);
+    if (value === this.#lines[at].qty) return;
+    this.replaceLine(at, value);
+    this.host.notify();
+  }
+
+  removeLine(line: CartLine): void {
+    const at = this.indexOf(line);
+    if (at < 0) return;
+    this.#lines = this.#lines.filter((_, i) => i !== at);
+    this.host.notify();
+  }
+
+  /** Empties the order and its discount; the member stays attached. */
+  clearCart(): void {
+    this.#lines = [];
+    this.#orderSerial++;
+    this.#discount = 0;
+    this.host.notify();
+  }
+
+  setMember(member: PosMember | undefined): void {
+    this.#member = member;
+    this.host.notify();
+  }
+
+  /** The manual discount, kept between 0 and the subtotal. */
+  setDiscount(amount: number): void {
+    const top = this.subtotal;
+    this.#discount = Number.isNaN(amount) ? 0 : Math.min(Math.max(amount, 0), top);
+    this.host.notify();
+  }
+
+  /** Adds the fraction below one yuan of the amount due to the discount. */
+  roundOff(): void {
+    const d = this.due;
+    this.#discount = roundCents(this.#discount + (d - Math.floor(d)));
+    this.host.notify();
+  }
+
+  /** Hands the whole order over (to be held) and leaves the cart empty, member and all. */
+  take(): OrderContent {
+    const order = { lines: this.#lines, member: this.#member, discount: this.#discount };
+    this.#lines = [];
+    this.#orderSerial++;
+    this.#member = undefined;
+    this.#discount = 0;
+    return order;
+  }
+
+  /** Puts a whole order in place of the cart (a held order picked up, the order file read). */
+  restore(order: OrderContent): void {
+    this.#lines = order.lines;
+    this.#orderSerial++;
+    this.#member = order.member;
+    this.#discount = order.discount;
+  }
+
+  unitPrice(product: PosProduct): number {
+    return product.unitPriceFor(this.#member);
+  }
+
+  lineAmount(line: CartLine): number {
+    return roundCents(this.unitPrice(line.product) * line.qty);
+  }
+
+  get subtotal(): number {
+    return linesSubtotal(this.#lines, this.#member);
+  }
+
+  /** The combo whose products and quantities equal the cart's as a whole, saving the most. */
+  get matchedCombo(): Combo | undefined {
+    return comboFor(this.#lines, this.#member, this.host.catalog.combos);
+  }
+
+  get matchedComboName(): string {
+    return this.matchedCombo?.comboName ?? '';
+  }
+
+  get comboDiscount(): number {
+    return comboSaving(this.#lines, this.#member, this.host.catalog.combos);
+  }
+
+  /** What member pricing saves against retail prices (already inside the subtotal). */
+  get memberSavings(): number {
+    let sum = 0;
+    for (const l of this.#lines) {
+      const diff = l.product.retailPrice - this.unitPrice(l.product);
+      if (diff > 0) sum += diff * l.qty;
+    }
+    return roundCents(sum);
+  }
+
+  get due(): number {
+    return orderFigures(this.#lines, this.#member, this.#discount, this.host.catalog.combos).due;
+  }
+
+  get itemCount(): number {
+    return this.#lines.reduce((sum, l) => sum + l.pieces, 0);
+  }
 }
 
 /** Sum of the lines' amounts, each to cents, at the member's prices. */
@@ -88,11 +205,6 @@ function linesSubtotal(lines: readonly CartLine[], member: PosMember | undefined
   return roundCents(
     lines.reduce((sum, l) => sum + roundCents(l.product.unitPriceFor(member) * l.qty), 0),
   );
-}
-
-/** The combo whose products and quantities equal the cart's as a whole, saving the most. */
-export function matchedCombo(s: PosStore): Combo | undefined {
-  return comboFor(s.cart, s.member, s.combos);
 }
 
 function comboFor(
@@ -127,14 +239,6 @@ function comboPrice(combo: Combo): number {
   return combo.comboPrice ?? 0;
 }
 
-export function matchedComboName(s: PosStore): string {
-  return matchedCombo(s)?.comboName ?? '';
-}
-
-export function comboDiscount(s: PosStore): number {
-  return comboSaving(s.cart, s.member, s.combos);
-}
-
 function comboSaving(
   lines: readonly CartLine[],
   member: PosMember | undefined,
@@ -160,22 +264,4 @@ export function orderFigures(
     comboDiscount: combo,
     due: roundCents(Math.max(total - combo - discount, 0)),
   };
-}
-
-/** What member pricing saves against retail prices (already inside the subtotal). */
-export function memberSavings(s: PosStore): number {
-  let sum = 0;
-  for (const l of s.cart) {
-    const diff = l.product.retailPrice - unitPrice(s, l.product);
-    if (diff > 0) sum += diff * l.qty;
-  }
-  return roundCents(sum);
-}
-
-export function due(s: PosStore): number {
-  return orderFigures(s.cart, s.member, s.discount, s.combos).due;
-}
-
-export function itemCount(s: PosStore): number {
-  return s.cart.reduce((sum, l) => sum + l.pieces, 0);
 }

@@ -60,7 +60,7 @@ describe('filter', () => {
   ])('search %j in category %j', (text, category, expected) => {
     t.store.setSearch(text);
     t.store.setCategory(category);
-    expect(ids(t.store.products)).toEqual(expected);
+    expect(ids(t.store.catalog.products)).toEqual(expected);
   });
 
   it('does not notify for an unchanged search or category', () => {
@@ -73,10 +73,10 @@ describe('filter', () => {
 
   it('counts and labels categories from the server counts', () => {
     const s = t.store;
-    s.categories = [
+    s.catalog.setCategories([
       new PosCategory({ categoryId: 1, categoryName: '饮料', productCount: 4 }),
       new PosCategory({ categoryId: 2, categoryName: '零食', productCount: 6 }),
-    ];
+    ]);
     expect([s.categoryCount, s.categoryLabel]).toEqual([10, '全部']);
     s.setCategory(2);
     expect([s.categoryCount, s.categoryLabel]).toEqual([6, '零食']);
@@ -105,13 +105,13 @@ describe('findProductByBarcode', () => {
   it('adds a product found on the server to later lookups but not to the list', async () => {
     server.on('GET', 'app/pos/products/barcode', ok(productJson(9, { barcode: '999', stock: 7 })));
     expect((await t.store.findProductByBarcode('999'))?.productId).toBe(9);
-    expect(t.store.stockByProduct.get(9)).toBe(7);
+    expect(t.store.catalog.stockByProduct.get(9)).toBe(7);
     const before = requestsTo(server, 'app/pos/products/barcode').length;
     expect((await t.store.findProductByBarcode('999'))?.productId).toBe(9);
     expect(requestsTo(server, 'app/pos/products/barcode')).toHaveLength(before);
-    expect(ids(t.store.products)).not.toContain(9);
+    expect(ids(t.store.catalog.products)).not.toContain(9);
     t.store.setSearch('999');
-    expect(ids(t.store.products)).toEqual([9]);
+    expect(ids(t.store.catalog.products)).toEqual([9]);
   });
 
   it('adds a server product to the catalog of a store that is not signed in', async () => {
@@ -123,8 +123,8 @@ describe('findProductByBarcode', () => {
         ok(productJson(9, { barcode: '999', stock: 7 })),
       );
       await bare.store.findProductByBarcode('999');
-      expect(ids(bare.store.catalogItems)).toEqual([9]);
-      expect(bare.store.stockByProduct.get(9)).toBe(7);
+      expect(ids(bare.store.catalog.catalogItems)).toEqual([9]);
+      expect(bare.store.catalog.stockByProduct.get(9)).toBe(7);
     } finally {
       bare.dispose();
     }
@@ -137,7 +137,7 @@ describe('findProductByBarcode', () => {
 
 describe('stock and SKUs', () => {
   it('applies stock rows: missing products get 0, bad ids are skipped, later rows win', () => {
-    t.store.applyStock(
+    t.store.catalog.applyStock(
       readStockRows([
         { productId: 1, qty: 3 },
         { productId: 0, qty: 9 },
@@ -146,19 +146,19 @@ describe('stock and SKUs', () => {
         { productId: 1, qty: 4.5 },
       ]),
     );
-    expect(t.store.catalogItems.map((p) => p.stock)).toEqual([4.5, 0, 0, 0]);
+    expect(t.store.catalog.catalogItems.map((p) => p.stock)).toEqual([4.5, 0, 0, 0]);
     expect(() => readStockRows([{ productId: 1, qty: '3' }])).toThrow();
   });
 
   it('a stock snapshot without a product gives it 0', async () => {
     server.on('GET', 'app/pos/stock', ok([{ productId: 2, qty: 8 }]));
     await t.store.refreshStock();
-    expect(t.store.catalogItems.map((p) => p.stock)).toEqual([0, 8, 0, 0]);
+    expect(t.store.catalog.catalogItems.map((p) => p.stock)).toEqual([0, 8, 0, 0]);
   });
 
   it('asks for the SKUs of a product once', async () => {
     server.on('GET', 'app/pos/products/skus', ok([{ skuId: 1, colorName: '红' }]));
-    const p = t.store.catalogItems[0];
+    const p = t.store.catalog.catalogItems[0];
     await t.store.skusFor(p);
     const skus = await t.store.skusFor(p);
     expect(skus.map((s) => s.label)).toEqual(['红']);
@@ -167,7 +167,7 @@ describe('stock and SKUs', () => {
 
   it('two lookups of the same SKUs at once share one request', async () => {
     server.on('GET', 'app/pos/products/skus', ok([{ skuId: 1, colorName: '红' }]));
-    const p = t.store.catalogItems[1];
+    const p = t.store.catalog.catalogItems[1];
     const [a, b] = await Promise.all([t.store.skusFor(p), t.store.skusFor(p)]);
     expect([a.length, b.length]).toEqual([1, 1]);
     expect(requestsTo(server, 'app/pos/products/skus')).toHaveLength(1);
@@ -175,7 +175,7 @@ describe('stock and SKUs', () => {
 
   it('a failed SKU request is not cached and the next lookup asks again', async () => {
     server.on('GET', 'app/pos/products/skus', refuse('商品不存在'));
-    const p = t.store.catalogItems[2];
+    const p = t.store.catalog.catalogItems[2];
     await expect(t.store.skusFor(p)).rejects.toThrow('商品不存在');
     server.on('GET', 'app/pos/products/skus', ok([]));
     expect(await t.store.skusFor(p)).toEqual([]);
@@ -189,7 +189,7 @@ describe('refreshProducts', () => {
     expect(requestsTo(server, 'app/pos/catalog')).toHaveLength(0);
     server.on('GET', 'app/pos/catalog/meta', ok({ version: '2' }));
     await t.store.refreshProducts();
-    expect([requestsTo(server, 'app/pos/catalog').length, t.store.catalogVersion]).toEqual([
+    expect([requestsTo(server, 'app/pos/catalog').length, t.store.catalog.catalogVersion]).toEqual([
       1,
       '2',
     ]);
@@ -199,11 +199,11 @@ describe('refreshProducts', () => {
     server.on('GET', 'app/pos/catalog/meta', ok({ version: '3' }));
     server.on('GET', 'app/pos/catalog', { status: 500, body: 'x' });
     await t.store.refreshProducts();
-    expect([t.store.catalogItems.length, t.store.loadError, t.store.loading]).toEqual([
-      4,
-      '服务器返回异常（HTTP 500）',
-      false,
-    ]);
+    expect([
+      t.store.catalog.catalogItems.length,
+      t.store.catalog.loadError,
+      t.store.catalog.loading,
+    ]).toEqual([4, '服务器返回异常（HTTP 500）', false]);
   });
 
   it('a new catalog whose stock fails to load is still filtered and given the known stock', async () => {
@@ -212,10 +212,10 @@ describe('refreshProducts', () => {
     server.on('GET', 'app/pos/stock', { status: 500, body: 'x' });
     await t.store.refreshProducts();
     const s = t.store;
-    expect(s.loadError).toBe('服务器返回异常（HTTP 500）');
-    expect(s.products).toEqual(s.catalogItems);
-    expect(s.products.every((p, i) => p === s.catalogItems[i])).toBe(true);
-    expect(s.catalogItems.map((p) => [p.productId, p.stock])).toEqual([
+    expect(s.catalog.loadError).toBe('服务器返回异常（HTTP 500）');
+    expect(s.catalog.products).toEqual(s.catalog.catalogItems);
+    expect(s.catalog.products.every((p, i) => p === s.catalog.catalogItems[i])).toBe(true);
+    expect(s.catalog.catalogItems.map((p) => [p.productId, p.stock])).toEqual([
       [1, 5],
       [5, 0],
     ]);

@@ -31,18 +31,18 @@ describe('hold numbers', () => {
 
   it('never takes the order number the cart shows', () => {
     const s = t.store;
-    s.nextOrderNo = 'XS202701010001';
-    s.addProduct(s.catalogItems[0]);
+    s.day.setNextOrderNo('XS202701010001');
+    s.addProduct(s.catalog.catalogItems[0]);
     expect(s.holdOrder()).toMatch(/^HOLD-\d{1,5}$/);
   });
 
   it('two holds without a sale in between get different numbers', () => {
     const s = t.store;
-    s.addProduct(s.catalogItems[0]);
+    s.addProduct(s.catalog.catalogItems[0]);
     s.holdOrder();
-    s.addProduct(s.catalogItems[1]);
+    s.addProduct(s.catalog.catalogItems[1]);
     s.holdOrder();
-    const ids = s.heldOrders.map((o) => o.id);
+    const ids = s.holds.heldOrders.map((o) => o.id);
     expect(new Set(ids).size).toBe(2);
   });
 });
@@ -52,13 +52,13 @@ describe('holding and picking up', () => {
     const s = t.store;
     s.setMember(member);
     expect(s.holdOrder()).toBeUndefined();
-    expect(s.heldOrders).toHaveLength(0);
-    expect(s.member).toBe(member);
+    expect(s.holds.heldOrders).toHaveLength(0);
+    expect(s.cart.member).toBe(member);
   });
 
   it('parks the cart with its member and discount, newest first, and asks for a new number', async () => {
     const s = t.store;
-    const [a, b] = s.catalogItems;
+    const [a, b] = s.catalog.catalogItems;
     const before = requestsTo(server, 'app/pos/sales/next-no').length;
     s.addProduct(a);
     const first = s.holdOrder();
@@ -67,51 +67,56 @@ describe('holding and picking up', () => {
     s.setMember(member);
     s.setDiscount(1.5);
     const second = s.holdOrder()!;
-    expect(s.heldOrders.map((o) => o.id)).toEqual([second, first]);
-    const order = s.heldOrders[0];
+    expect(s.holds.heldOrders.map((o) => o.id)).toEqual([second, first]);
+    const order = s.holds.heldOrders[0];
     expect(order.lines.map((l) => [l.product.productId, l.qty])).toEqual([[b.productId, 2]]);
     expect(order.member).toBe(member);
     expect(order.discount).toBe(1.5);
     expect(order.time).toMatch(/^\d{2}:\d{2}$/);
-    expect([s.cart.length, s.discount, s.member]).toEqual([0, 0, undefined]);
+    expect([s.cart.lines.length, s.cart.discount, s.cart.member]).toEqual([0, 0, undefined]);
     await expect.poll(() => requestsTo(server, 'app/pos/sales/next-no').length).toBe(before + 2);
   });
 
   it('pickup replaces the cart, member and discount and shows the sale screen', () => {
     const s = t.store;
-    const [a, b] = s.catalogItems;
+    const [a, b] = s.catalog.catalogItems;
     s.addProduct(a);
     s.holdOrder();
     s.addProduct(b);
     s.setMember(member);
     s.setDiscount(2);
     s.setNav('holds');
-    s.pickup(s.heldOrders[0]);
-    expect(s.cart.map((l) => l.product.productId)).toEqual([a.productId]);
-    expect([s.member, s.discount, s.nav, s.heldOrders.length]).toEqual([undefined, 0, 'sale', 0]);
+    s.pickup(s.holds.heldOrders[0]);
+    expect(s.cart.lines.map((l) => l.product.productId)).toEqual([a.productId]);
+    expect([s.cart.member, s.cart.discount, s.nav, s.holds.heldOrders.length]).toEqual([
+      undefined,
+      0,
+      'sale',
+      0,
+    ]);
   });
 
   it('the held lines are copies: editing the cart after pickup leaves no trace', () => {
     const s = t.store;
-    s.addProduct(s.catalogItems[0]);
+    s.addProduct(s.catalog.catalogItems[0]);
     s.holdOrder();
-    const order = s.heldOrders[0];
+    const order = s.holds.heldOrders[0];
     s.pickup(order);
-    s.increase(s.cart[0]);
+    s.increase(s.cart.lines[0]);
     expect(order.lines[0].qty).toBe(1);
   });
 
   it('delete drops the order without touching the cart; logout clears the list', () => {
     const s = t.store;
-    s.addProduct(s.catalogItems[0]);
+    s.addProduct(s.catalog.catalogItems[0]);
     s.holdOrder();
-    s.addProduct(s.catalogItems[1]);
+    s.addProduct(s.catalog.catalogItems[1]);
     s.holdOrder();
-    s.addProduct(s.catalogItems[2]);
-    s.deleteHold(s.heldOrders[0]);
-    expect(s.heldOrders).toHaveLength(1);
-    expect(s.cart).toHaveLength(1);
+    s.addProduct(s.catalog.catalogItems[2]);
+    s.deleteHold(s.holds.heldOrders[0]);
+    expect(s.holds.heldOrders).toHaveLength(1);
+    expect(s.cart.lines).toHaveLength(1);
     s.logout();
-    expect(s.heldOrders).toHaveLength(0);
+    expect(s.holds.heldOrders).toHaveLength(0);
   });
 });

@@ -1,6 +1,7 @@
-// Held orders: park the current order, restore it later, or drop it. Kept in memory only.
+// Held orders: park the current order, restore it later, or drop it. The holds concern is the
+// one writer of the list; the order file keeps it across a reload.
 import { HeldOrder } from '../models/pos_models';
-import type { PosStore } from './pos_store';
+import type { OrderContent } from './cart';
 
 /** Why an order tied to a payment whose outcome is not known cannot be parked. */
 export const HOLD_REFUSED = '本单收款结果未确认，暂不能挂单，请先查询支付结果';
@@ -17,49 +18,31 @@ export function holdNumber(nowMs: number, taken: (id: string) => boolean = () =>
   return `HOLD-${n}`;
 }
 
-/**
- * Parks the cart as a held order; returns its number, or undefined for an empty cart or one
- * tied to a payment whose outcome is not known (it stays until that payment is settled).
- */
-export function holdOrder(s: PosStore, now: Date = new Date()): string | undefined {
-  if (s.cart.length === 0 || s.inFlight) return undefined;
-  const id = holdNumber(now.getTime(), (x) => s.heldOrders.some((o) => o.id === x));
-  const time = `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
-  const order = new HeldOrder(
-    id,
-    time,
-    s.cart.map((l) => l.copy()),
-    s.member,
-    s.discount,
-  );
-  s.heldOrders = [order, ...s.heldOrders];
-  s.cart = [];
-  s.orderSerial++;
-  s.discount = 0;
-  s.member = undefined;
-  s.notify();
-  s.refreshNextOrderNo().catch(() => undefined);
-  return id;
-}
+export class Holds {
+  #heldOrders: readonly HeldOrder[] = [];
 
-/**
- * Replaces the cart by the held order and shows the sale screen; false while the cart is tied
- * to a payment whose outcome is not known.
- */
-export function pickup(s: PosStore, order: HeldOrder): boolean {
-  if (s.inFlight) return false;
-  s.cart = order.lines.map((l) => l.copy());
-  s.orderSerial++;
-  s.discount = order.discount;
-  s.member = order.member;
-  s.heldOrders = s.heldOrders.filter((o) => o !== order);
-  s.nav = 'sale';
-  s.notify();
-  return true;
-}
+  /** Held orders, newest first. */
+  get heldOrders(): readonly HeldOrder[] {
+    return this.#heldOrders;
+  }
 
-/** Drops a held order; its goods do not return to the cart. */
-export function deleteHold(s: PosStore, order: HeldOrder): void {
-  s.heldOrders = s.heldOrders.filter((o) => o !== order);
-  s.notify();
+  /** Parks an order under a fresh hold number; returns the number. */
+  hold(order: OrderContent, now: Date = new Date()): string {
+    const taken = (x: string) => this.#heldOrders.some((o) => o.id === x);
+    const id = holdNumber(now.getTime(), taken);
+    const time = `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
+    const held = new HeldOrder(id, time, order.lines, order.member, order.discount);
+    this.#heldOrders = [held, ...this.#heldOrders];
+    return id;
+  }
+
+  /** Drops a held order (picked up or deleted). */
+  remove(order: HeldOrder): void {
+    this.#heldOrders = this.#heldOrders.filter((o) => o !== order);
+  }
+
+  /** The held orders as the order file kept them. */
+  restore(orders: readonly HeldOrder[]): void {
+    this.#heldOrders = orders;
+  }
 }

@@ -2,8 +2,6 @@
 // reach the order file before the request leaves, so that a lost answer or a reload settles it
 // under the same id instead of offering the order for a second payment.
 import { jsonDouble, jsonStr, type JsonMap } from '../models/json_coerce';
-import type { PosStore } from './pos_store';
-import { saveOrdersNow } from './order_file';
 import { isObject } from './values';
 
 /** A payment or sale request of the current order whose outcome is not known yet. */
@@ -23,25 +21,48 @@ export interface PaymentInFlight {
   outTradeNo: string;
 }
 
-/** Ties the order to `payment` and waits until that is on disk. */
-export async function holdPayment(s: PosStore, payment: PaymentInFlight): Promise<void> {
-  s.inFlight = payment;
-  s.notify();
-  await saveOrdersNow(s);
+export interface PaymentHoldHost {
+  notify(): void;
+  /** Writes the order file now (the payment with it). */
+  saveOrders(): Promise<void>;
 }
 
-/** Records what became known of the held payment (its trade number). */
-export function notePayment(s: PosStore, requestId: string, change: Partial<PaymentInFlight>) {
-  if (s.inFlight?.requestId !== requestId) return;
-  s.inFlight = { ...s.inFlight, ...change };
-  s.notify();
-}
+/** The one writer of the payment the current order is tied to. */
+export class PaymentHold {
+  #inFlight: PaymentInFlight | undefined = undefined;
 
-/** The payment is known to have failed or to be booked: the order is free again. */
-export function releasePayment(s: PosStore, requestId: string): void {
-  if (s.inFlight?.requestId !== requestId) return;
-  s.inFlight = undefined;
-  s.notify();
+  constructor(private readonly host: PaymentHoldHost) {}
+
+  /** The current order's payment whose outcome is not known; kept in the order file. */
+  get inFlight(): PaymentInFlight | undefined {
+    return this.#inFlight;
+  }
+
+  /** Ties the order to `payment` and waits until that is on disk. */
+  async hold(payment: PaymentInFlight): Promise<void> {
+    this.#inFlight = payment;
+    this.host.notify();
+    await this.host.saveOrders();
+  }
+
+  /** Records what became known of the held payment (its trade number). */
+  note(requestId: string, change: Partial<PaymentInFlight>): void {
+    if (this.#inFlight?.requestId !== requestId) return;
+    this.#inFlight = { ...this.#inFlight, ...change };
+    this.host.notify();
+  }
+
+  /** The payment is known to have failed or to be booked: the order is free again. */
+  release(requestId: string): void {
+    if (this.#inFlight?.requestId !== requestId) return;
+    this.#inFlight = undefined;
+    this.host.notify();
+  }
+
+  /** The payment as the order file kept it (none once the order is gone). */
+  restore(payment: PaymentInFlight | undefined): void {
+    this.#inFlight = payment;
+  }
 }
 
 /** The file form; the customer's payment code is a credential and stays out of it. */

@@ -1,11 +1,10 @@
 // What a terminal needs to sell without its back office beyond the catalog cache: the SKU lists
 // of the cached catalog (beside it, under its version) and the store's configuration, combos,
 // categories and stock as last received.
-import { PosApiException } from '../data/api_client';
 import { Combo, PosCategory, PosSku, StoreConfig, type PosProduct } from '../models/pos_models';
 import { OFFLINE_FILE, SKU_FILE } from '../platform/support_names';
 import type { PosStore } from './pos_store';
-import { applyConfig, currentStore, stillSignedIn } from './session';
+import { currentStore, stillSignedIn } from './terminal_context';
 import { isObject } from './values';
 
 /** SKU lists requested at once while they are fetched after a catalog download. */
@@ -53,25 +52,26 @@ export function noteConfig(s: PosStore, config: StoreConfig): void {
 
 /** Writes configuration, combos, categories and stock of the signed-in store, when changed. */
 export async function keepStoreData(s: PosStore): Promise<void> {
-  const dept = currentStore(s).id;
-  if (s.profile === undefined || s.offline.session !== undefined || dept === undefined) return;
+  const dept = currentStore(s.session).id;
+  if (s.session.profile === undefined || s.offline.session !== undefined || dept === undefined)
+    return;
   const data = s.offline.data;
   const content = {
     deptId: dept,
     config: configJson(data.config),
-    combos: s.combos.map((c) => ({
+    combos: s.catalog.combos.map((c) => ({
       comboId: c.comboId,
       comboName: c.comboName,
       comboPrice: c.comboPrice,
       // Read back as unreadable items, so the combo never matches offline either.
       items: c.itemsReadable ? c.items.map((i) => ({ ...i })) : null,
     })),
-    categories: s.categories.map((c) => ({ ...c })),
+    categories: s.catalog.categories.map((c) => ({ ...c })),
   };
   const text = JSON.stringify(content);
   if (!data.changed(text)) return;
   data.written(text);
-  const stock = [...s.stockByProduct];
+  const stock = [...s.catalog.stockByProduct];
   try {
     await s.fileKeeper.write(
       OFFLINE_FILE,
@@ -100,11 +100,11 @@ export async function restoreStoreData(s: PosStore): Promise<boolean> {
     s.fileKeeper.markUnseen(OFFLINE_FILE);
     return false;
   }
-  if (!isObject(map) || map.deptId !== currentStore(s).id) return false;
+  if (!isObject(map) || map.deptId !== currentStore(s.session).id) return false;
   if (Array.isArray(map.categories)) {
-    s.categories = map.categories.filter(isObject).map((c) => PosCategory.fromJson(c));
+    s.catalog.setCategories(map.categories.filter(isObject).map((c) => PosCategory.fromJson(c)));
   }
-  if (Array.isArray(map.combos)) s.combos = map.combos.map((c) => Combo.fromJson(c));
+  if (Array.isArray(map.combos)) s.catalog.setCombos(map.combos.map((c) => Combo.fromJson(c)));
   if (Array.isArray(map.stock)) {
     const table = new Map<number, number>();
     for (const row of map.stock) {
@@ -112,12 +112,12 @@ export async function restoreStoreData(s: PosStore): Promise<boolean> {
         table.set(row[0], row[1]);
       }
     }
-    s.stockByProduct = table;
+    s.catalog.applyStock(table);
   }
   if (isObject(map.config)) {
     const config = StoreConfig.fromJson(map.config);
     s.offline.data.config = config;
-    if (!config.empty) applyConfig(s, config);
+    if (!config.empty) s.config.apply(config);
   }
   return true;
 }
@@ -153,7 +153,8 @@ export async function keptSkus(s: PosStore): Promise<KeptSkus | undefined> {
     }
   }
   const kept = data.skus;
-  const ours = kept?.version === s.catalogVersion && kept.deptId === currentStore(s).id;
+  const ours =
+    kept?.version === s.catalog.catalogVersion && kept.deptId === currentStore(s.session).id;
   return ours ? kept : undefined;
 }
 
@@ -185,10 +186,10 @@ export function keepSkuLists(s: PosStore): Promise<void> {
 }
 
 async function fetchSkuLists(s: PosStore): Promise<void> {
-  const profile = s.profile;
-  const version = s.catalogVersion;
-  if (profile === undefined || s.catalogItems.length === 0) return;
-  const dept = currentStore(s).id;
+  const profile = s.session.profile;
+  const version = s.catalog.catalogVersion;
+  if (profile === undefined || s.catalog.catalogItems.length === 0) return;
+  const dept = currentStore(s.session).id;
   let kept = await keptSkus(s);
   if (kept?.complete) return;
   if (kept === undefined) {
@@ -197,9 +198,11 @@ async function fetchSkuLists(s: PosStore): Promise<void> {
     s.offline.data.variants = undefined;
   }
   const lists = kept.lists;
-  const todo = [...new Set(s.catalogItems.filter((p) => !(p.skuId! > 0)).map((p) => p.productId))];
+  const todo = [
+    ...new Set(s.catalog.catalogItems.filter((p) => !(p.skuId! > 0)).map((p) => p.productId)),
+  ];
   const wanted = todo.filter((id) => !lists.has(id));
-  const current = () => stillSignedIn(s, profile) && s.catalogVersion === version;
+  const current = () => stillSignedIn(s.session, profile) && s.catalog.catalogVersion === version;
   let failed = false;
   let next = 0;
   const worker = async () => {
@@ -242,11 +245,8 @@ export async function keptVariant(s: PosStore, code: string): Promise<PosProduct
   }
   const hit = data.variants.get(code);
   if (hit === undefined) return undefined;
-  const product = s.catalogItems.find((p) => p.productId === hit.productId && !(p.skuId! > 0));
+  const product = s.catalog.catalogItems.find(
+    (p) => p.productId === hit.productId && !(p.skuId! > 0),
+  );
   return product?.withSku(hit.sku);
-}
-
-/** A lookup failure the kept lists may stand in for: the server could not be reached. */
-export function unreachable(e: unknown): boolean {
-  return e instanceof PosApiException && e.networkError;
 }

@@ -40,7 +40,7 @@ async function signedInOnce() {
     },
     { timeout: 20_000, interval: 100 },
   );
-  const ordersBefore = t.store.orderCount;
+  const ordersBefore = t.store.day.orderCount;
   t.store.logout();
   return Object.assign(t, { ordersBefore });
 }
@@ -68,22 +68,29 @@ describe('offline sign-in', () => {
     open.push(restarted);
     const s = restarted.store;
     await expect(s.login('wrong', bo.url, 'cashier01')).rejects.toThrow(WRONG_PASSWORD);
-    expect(s.profile).toBeUndefined();
+    expect(s.session.profile).toBeUndefined();
     await s.login('123456', bo.url, ' CASHIER01 ');
-    expect([s.profile?.loginName, s.offline.session !== undefined]).toEqual(['cashier01', true]);
-    expect(s.catalogItems.length).toBeGreaterThan(0);
-    expect(s.combos.length).toBeGreaterThan(0);
-    expect(s.categories.length).toBeGreaterThan(0);
+    expect([s.session.profile?.loginName, s.offline.session !== undefined]).toEqual([
+      'cashier01',
+      true,
+    ]);
+    expect(s.catalog.catalogItems.length).toBeGreaterThan(0);
+    expect(s.catalog.combos.length).toBeGreaterThan(0);
+    expect(s.catalog.categories.length).toBeGreaterThan(0);
 
     // A variant's barcode adds that variant; the parent's offers its kept SKUs.
     const variant = await s.findProductByBarcode(T_SHIRT_VARIANT);
     expect(variant?.skuId).toBeGreaterThan(0);
     s.addProduct(variant!);
     const parent = await s.findProductByBarcode(T_SHIRT).catch(() => undefined);
-    const product = parent ?? s.catalogItems.find((p) => p.barcode === T_SHIRT)!;
+    const product = parent ?? s.catalog.catalogItems.find((p) => p.barcode === T_SHIRT)!;
     expect((await s.skusFor(product)).length).toBeGreaterThan(1);
 
-    const result = await s.submitSale(PayMethod.cash, 200, true);
+    const result = await s.submitSale({
+      method: PayMethod.cash,
+      received: 200,
+      allowOffline: true,
+    });
     expect(result.offline).toBe(true);
     expect(s.pendingSales).toHaveLength(1);
     const queued = s.pendingSales[0];
@@ -103,7 +110,7 @@ describe('offline sign-in', () => {
       receivedAmount: queued.received,
     });
     await s.refreshSummary();
-    expect(s.orderCount).toBe(before + 1);
+    expect(s.day.orderCount).toBe(before + 1);
   }, 60_000);
 
   it('refuses a wrong password five times a minute, then even the right one', async () => {
@@ -185,13 +192,13 @@ describe('a reload of the tab', () => {
     await t.login();
     expect(storage.text).not.toContain('123456');
     const s = (await reload(t, storage)).store;
-    expect(s.profile?.loginName).toBe('cashier01');
+    expect(s.session.profile?.loginName).toBe('cashier01');
     await vi.waitFor(() => expect(s.syncTimer).toBeDefined(), { timeout: 10_000 });
-    expect([s.loadError, s.catalogItems.length > 0]).toEqual([undefined, true]);
+    expect([s.catalog.loadError, s.catalog.catalogItems.length > 0]).toEqual([undefined, true]);
     expect(s.api.hasSession).toBe(true);
 
     const fresh = (await reload(t, tab())).store;
-    expect(fresh.profile).toBeUndefined();
+    expect(fresh.session.profile).toBeUndefined();
     s.logout();
     expect(storage.text).toBeUndefined();
   }, 60_000);
@@ -203,8 +210,11 @@ describe('a reload of the tab', () => {
     const first = await reload(t, storage);
     await first.login();
     const s = (await reload(first, storage)).store;
-    await vi.waitFor(() => expect(s.catalogItems.length).toBeGreaterThan(0));
-    expect([s.profile?.loginName, s.offline.session?.password]).toEqual(['cashier01', undefined]);
+    await vi.waitFor(() => expect(s.catalog.catalogItems.length).toBeGreaterThan(0));
+    expect([s.session.profile?.loginName, s.offline.session?.password]).toEqual([
+      'cashier01',
+      undefined,
+    ]);
     expect(await reconnect(s)).toBe(false);
     expect(s.offline.needsPassword).toBe(false);
     await bo.restart();

@@ -8,7 +8,7 @@ import { SIGNIN_FILE } from '../platform/support_names';
 import { OfflineDataState, keepSkuLists, keepStoreData, restoreStoreData } from './offline_data';
 import { loadOrders } from './order_file';
 import type { PosStore } from './pos_store';
-import { currentStore, loadSession, stillSignedIn } from './session';
+import { currentStore, stillSignedIn } from './terminal_context';
 import { keepTabSession } from './tab_session';
 import { isObject } from './values';
 
@@ -144,7 +144,7 @@ export async function rememberCashier(
   password: string,
   profile: PosSession,
 ): Promise<void> {
-  const deptId = currentStore(s).id;
+  const deptId = currentStore(s.session).id;
   if (deptId === undefined) return;
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(16));
   const hash = await derive(password, salt);
@@ -191,7 +191,7 @@ export function isOfflineSession(s: PosStore): boolean {
 
 /** The failure of an online sign-in that an offline one may answer: no answer from the server. */
 export function mayTryOffline(s: PosStore, e: unknown): e is PosApiException {
-  return e instanceof PosApiException && e.networkError && currentStore(s).id !== undefined;
+  return e instanceof PosApiException && e.networkError && currentStore(s.session).id !== undefined;
 }
 
 /**
@@ -206,7 +206,7 @@ export async function signInOffline(
   serverAddress: string,
   username: string,
 ): Promise<void> {
-  const deptId = currentStore(s).id;
+  const deptId = currentStore(s.session).id;
   const account = accountKey(username);
   const now = Date.now();
   const recent = (times: unknown) =>
@@ -235,7 +235,7 @@ export async function signInOffline(
   if (!right) throw new PosApiException(WRONG_PASSWORD, false, true);
   s.offline.session = { username, serverAddress, password };
   s.offline.needsPassword = false;
-  s.profile = PosSession.fromJson(v.profile);
+  s.session.setProfile(PosSession.fromJson(v.profile));
   s.notify();
   keepTabSession(s, username);
   await loadOffline(s);
@@ -249,36 +249,34 @@ export async function resumeOffline(
   profile: PosSession,
 ): Promise<void> {
   s.offline.session = { username, serverAddress, password: undefined };
-  s.profile = profile;
+  s.session.setProfile(profile);
   s.notify();
   await loadOffline(s);
 }
 
 /** The post-login load of an offline session: everything from the support files. */
 async function loadOffline(s: PosStore): Promise<void> {
-  const ended = () => s.profile === undefined || s.disposed || !isOfflineSession(s);
-  s.loading = true;
-  s.loadError = undefined;
+  const ended = () => s.session.profile === undefined || s.disposed || !isOfflineSession(s);
+  let problem: string | undefined;
+  s.catalog.setLoadState(true, undefined);
   s.notify();
   try {
     await s.loadPending();
     if (ended()) return;
     await Promise.all([loadOrders(s), s.loadTodaySales()]);
     if (ended()) return;
-    const cache = await (s.cacheReadAhead ?? s.readCache());
-    s.cacheReadAhead = undefined;
+    const cache = await (s.takeCacheReadAhead() ?? s.readCache());
     if (ended()) return;
-    if (cache !== undefined && cache.deptId === currentStore(s).id) {
-      s.catalogItems = cache.items;
-      s.catalogVersion = cache.version;
+    if (cache !== undefined && cache.deptId === currentStore(s.session).id) {
+      s.catalog.replace(cache.items, cache.version);
     }
     await restoreStoreData(s);
     if (ended()) return;
-    s.mergeStock();
-    s.applyFilters();
-    if (s.catalogItems.length === 0) s.loadError = '本机没有商品资料，请联网后再试';
+    s.catalog.mergeStock();
+    s.catalog.applyFilters();
+    if (s.catalog.catalogItems.length === 0) problem = '本机没有商品资料，请联网后再试';
   } finally {
-    s.loading = false;
+    s.catalog.setLoadState(false, problem);
     s.notify();
   }
   startReconnect(s);
@@ -321,7 +319,7 @@ export function reconnect(s: PosStore, password?: string): Promise<boolean> {
 
 async function goOnline(s: PosStore, typed: string | undefined): Promise<boolean> {
   const offline = s.offline.session;
-  const profile = s.profile;
+  const profile = s.session.profile;
   if (offline === undefined || profile === undefined) return offline === undefined;
   const password = typed ?? offline.password;
   if (password === undefined) {
@@ -336,7 +334,7 @@ async function goOnline(s: PosStore, typed: string | undefined): Promise<boolean
   try {
     session = await s.api.login(offline.serverAddress, offline.username, password);
   } catch (e) {
-    if (!stillSignedIn(s, profile) || s.offline.session !== offline) return false;
+    if (!stillSignedIn(s.session, profile) || s.offline.session !== offline) return false;
     if (e instanceof PosApiException && e.networkError) {
       if (typed !== undefined) throw e;
       return false;
@@ -349,26 +347,26 @@ async function goOnline(s: PosStore, typed: string | undefined): Promise<boolean
     if (typed !== undefined) throw e;
     return false;
   }
-  if (!stillSignedIn(s, profile) || s.offline.session !== offline) {
+  if (!stillSignedIn(s.session, profile) || s.offline.session !== offline) {
     // Logged out meanwhile: the new server session is not used.
-    if (s.profile === undefined) s.api.logout();
+    if (s.session.profile === undefined) s.api.logout();
     return false;
   }
-  const bound = s.boundDeptId;
+  const bound = s.session.boundDeptId;
   if (bound !== undefined && bound >= 1 && session.deptId !== bound) {
     s.api.logout();
     offline.password = undefined;
     s.offline.needsPassword = true;
     void forgetCashier(s, offline.username);
     s.notify();
-    throw new PosApiException(`该账号不属于本机绑定的门店「${s.boundDeptName}」，禁止登录`);
+    throw new PosApiException(`该账号不属于本机绑定的门店「${s.session.boundDeptName}」，禁止登录`);
   }
   endOffline(s);
-  s.profile = session;
+  s.session.setProfile(session);
   s.notify();
   keepTabSession(s, offline.username);
-  await loadSession(s, offline.username, password);
-  if (stillSignedIn(s, s.profile)) void s.retryPending(false);
+  await s.loadSession(offline.username, password);
+  if (stillSignedIn(s.session, s.session.profile)) void s.retryPending(false);
   return true;
 }
 
@@ -387,7 +385,7 @@ async function answers(s: PosStore, address: string): Promise<boolean> {
  * lists of the catalog for offline use, in the background.
  */
 export function noteOnlineLoad(s: PosStore, username: string, password: string | undefined): void {
-  const profile = s.profile;
+  const profile = s.session.profile;
   if (profile === undefined) return;
   // One after the other: the hash and the SKU requests would slow each other down.
   s.offline.keeping = (async () => {

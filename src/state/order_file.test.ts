@@ -47,14 +47,14 @@ const settle = async () => {
 /** Two held orders and a current order with a member, quantity and discount. */
 function fillOrders() {
   const s = t.store;
-  const [a, b, c] = s.catalogItems;
+  const [a, b, c] = s.catalog.catalogItems;
   s.addProduct(a);
   s.holdOrder();
   s.addProduct(b);
   s.setMember(member);
   s.holdOrder();
   s.addProduct(c);
-  s.setQty(s.cart[0], 3);
+  s.setQty(s.cart.lines[0], 3);
   s.setMember(member);
   s.setDiscount(1.5);
 }
@@ -62,10 +62,10 @@ function fillOrders() {
 function picture() {
   const s = t.store;
   return {
-    cart: s.cart.map((l) => [l.product.productId, l.qty]),
-    member: s.member?.memberName,
-    discount: s.discount,
-    held: s.heldOrders.map((o) => [
+    cart: s.cart.lines.map((l) => [l.product.productId, l.qty]),
+    member: s.cart.member?.memberName,
+    discount: s.cart.discount,
+    held: s.holds.heldOrders.map((o) => [
       o.id,
       o.lines.map((l) => l.product.productId),
       o.member?.memberId,
@@ -80,14 +80,14 @@ describe('orders kept over a reload', () => {
     expect(before.held).toHaveLength(2);
     await settle();
     t = await t.restart();
-    expect(t.store.cart).toEqual([]);
+    expect(t.store.cart.lines).toEqual([]);
     await t.login();
     expect(picture()).toEqual(before);
   });
 
   it('a payment on its way is on disk before its request leaves, without the payment code', async () => {
     const s = t.store;
-    s.addProduct(s.catalogItems[0]);
+    s.addProduct(s.catalog.catalogItems[0]);
     let onDisk: unknown;
     server.on('POST', 'app/pos/pay/micropay', () => {
       onDisk = (t.readJson(ORDER_FILE) as { orders: Record<string, { payment?: unknown }> }).orders;
@@ -104,15 +104,15 @@ describe('orders kept over a reload', () => {
       authCode: '134567890123456789',
       outTradeNo: '',
     };
-    await s.holdPayment(payment);
+    await s.payment.hold(payment);
     void s.micropayAggregate(payment.authCode, payment.requestId, 10).catch(() => undefined);
     await expect.poll(() => onDisk).toBeDefined();
     const kept = Object.values(onDisk as Record<string, { payment?: unknown }>)[0].payment;
     expect(kept).toEqual({ ...payment, authCode: undefined });
     t = await t.restart();
     await t.login();
-    expect(t.store.inFlight).toEqual({ ...payment, authCode: '' });
-    expect(t.store.cart).toHaveLength(1);
+    expect(t.store.payment.inFlight).toEqual({ ...payment, authCode: '' });
+    expect(t.store.cart.lines).toHaveLength(1);
   });
 
   it('a logout clears them, also after a restart', async () => {
@@ -132,7 +132,7 @@ describe('orders kept over a reload', () => {
     t = await t.restart();
     await t.login('cashier02');
     expect(picture()).toEqual({ cart: [], member: undefined, discount: 0, held: [] });
-    t.store.addProduct(t.store.catalogItems[0]);
+    t.store.addProduct(t.store.catalog.catalogItems[0]);
     await settle();
     t = await t.restart();
     await t.login('cashier01');
@@ -141,7 +141,11 @@ describe('orders kept over a reload', () => {
 
   it('a sale that empties the cart leaves only the held orders on disk', async () => {
     fillOrders();
-    await t.store.submitSale(t.store.defaultPayMethod, 0, false);
+    await t.store.submitSale({
+      method: t.store.config.defaultPayMethod,
+      received: 0,
+      allowOffline: false,
+    });
     const cartOnDisk = () => {
       const file = t.readJson(ORDER_FILE) as { orders: Record<string, { cart: unknown[] }> };
       return Object.values(file.orders)[0].cart;
@@ -149,7 +153,7 @@ describe('orders kept over a reload', () => {
     await expect.poll(cartOnDisk).toEqual([]);
     t = await t.restart();
     await t.login();
-    expect(t.store.heldOrders).toHaveLength(2);
+    expect(t.store.holds.heldOrders).toHaveLength(2);
   });
 
   it('unbinding clears every cashier of the store', async () => {
@@ -166,8 +170,8 @@ describe('orders kept over a reload', () => {
     await settle();
     t.writeText(ORDER_FILE, '{"orders": [');
     await t.login();
-    expect(t.store.profile).toBeDefined();
-    t.store.addProduct(t.store.catalogItems[0]);
+    expect(t.store.session.profile).toBeDefined();
+    t.store.addProduct(t.store.catalog.catalogItems[0]);
     await settle();
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(t.dir).some((n) => n.startsWith('pos_orders_v1.unreadable-'))).toBe(true);

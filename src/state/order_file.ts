@@ -30,7 +30,7 @@ export class OrderFileState {
 
 /** The entry key of a cashier: store and account. */
 export function orderKey(s: PosStore, profile: PosSession): string {
-  const dept = s.boundDeptId ?? profile.deptId ?? '';
+  const dept = s.session.boundDeptId ?? profile.deptId ?? '';
   return `${dept}:${profile.userId}:${profile.loginName}`;
 }
 
@@ -64,15 +64,16 @@ const readMember = (v: unknown) => (isObject(v) ? PosMember.fromJson(v) : undefi
 
 /** The cashier's entry of the current memory, or undefined when nothing is in progress. */
 function entryOf(s: PosStore): JsonMap | undefined {
-  const payment = s.inFlight;
-  if (s.cart.length === 0 && s.heldOrders.length === 0 && !s.member && !payment) return undefined;
+  const payment = s.payment.inFlight;
+  if (s.cart.lines.length === 0 && s.holds.heldOrders.length === 0 && !s.cart.member && !payment)
+    return undefined;
   return {
-    cart: linesJson(s.cart),
-    member: memberJson(s.member),
-    discount: s.discount,
+    cart: linesJson(s.cart.lines),
+    member: memberJson(s.cart.member),
+    discount: s.cart.discount,
     // A payment on its way: after a reload the order is settled under these ids.
     ...(payment ? { payment: paymentJson(payment) } : {}),
-    held: s.heldOrders.map((o) => ({
+    held: s.holds.heldOrders.map((o) => ({
       id: o.id,
       time: o.time,
       lines: linesJson(o.lines),
@@ -83,13 +84,14 @@ function entryOf(s: PosStore): JsonMap | undefined {
 }
 
 function restore(s: PosStore, entry: JsonMap): void {
-  s.cart = readLines(entry.cart);
-  s.orderSerial++;
-  s.member = readMember(entry.member);
-  s.discount = Math.max(0, jsonDouble(entry.discount));
-  s.inFlight = s.cart.length > 0 ? readPayment(entry.payment) : undefined;
+  s.cart.restore({
+    lines: readLines(entry.cart),
+    member: readMember(entry.member),
+    discount: Math.max(0, jsonDouble(entry.discount)),
+  });
+  s.payment.restore(s.cart.lines.length > 0 ? readPayment(entry.payment) : undefined);
   const held = Array.isArray(entry.held) ? entry.held.filter(isObject) : [];
-  s.heldOrders = held
+  const orders = held
     .map(
       (h) =>
         new HeldOrder(
@@ -101,11 +103,12 @@ function restore(s: PosStore, entry: JsonMap): void {
         ),
     )
     .filter((h) => h.id !== '' && h.lines.length > 0);
+  s.holds.restore(orders);
 }
 
 /** Reads the file after a sign-in and restores this cashier's order and held orders. */
 export async function loadOrders(s: PosStore): Promise<void> {
-  const profile = s.profile;
+  const profile = s.session.profile;
   if (!profile) return;
   const state = s.orderFile;
   let entries: Record<string, JsonMap> = {};
@@ -121,12 +124,12 @@ export async function loadOrders(s: PosStore): Promise<void> {
     s.fileKeeper.markUnseen(ORDER_FILE);
     entries = {};
   }
-  if (s.profile !== profile) return;
+  if (s.session.profile !== profile) return;
   const key = orderKey(s, profile);
   state.entries = entries;
   state.loadedFor = key;
   const mine = entries[key];
-  if (mine && s.cart.length === 0 && s.heldOrders.length === 0) restore(s, mine);
+  if (mine && s.cart.lines.length === 0 && s.holds.heldOrders.length === 0) restore(s, mine);
   s.notify();
 }
 
@@ -175,7 +178,7 @@ export function orderChanged(s: PosStore): void {
 
 function saveIfChanged(s: PosStore): void {
   const state = s.orderFile;
-  const profile = s.profile;
+  const profile = s.session.profile;
   if (!profile || state.loadedFor === undefined || state.loadedFor !== orderKey(s, profile)) {
     return;
   }
@@ -200,10 +203,10 @@ export function forgetOrders(s: PosStore): void {
   const state = s.orderFile;
   // An order whose payment is on its way stays as it stands and comes back at the cashier's
   // next sign-in, to be settled under its ids.
-  if (s.inFlight) saveIfChanged(s);
+  if (s.payment.inFlight) saveIfChanged(s);
   const key = state.loadedFor;
   state.loadedFor = undefined;
-  if (s.inFlight || key === undefined || !Object.hasOwn(state.entries, key)) return;
+  if (s.payment.inFlight || key === undefined || !Object.hasOwn(state.entries, key)) return;
   const next = { ...state.entries };
   delete next[key];
   state.entries = next;

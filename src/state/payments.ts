@@ -17,7 +17,7 @@ export function micropayAggregate(
   clientRequestId: string,
   amount: number,
 ): Promise<PayTradeResult> {
-  return s.api.micropay(authCode, clientRequestId, s.terminalNo, amount);
+  return s.api.micropay(authCode, clientRequestId, s.session.terminalNo, amount);
 }
 
 /** What the server knows of a scan-code payment now. */

@@ -47,7 +47,11 @@ const uploadedIds = () =>
 async function sellOffline(): Promise<string> {
   server.on('POST', 'app/pos/sales', { drop: true });
   t.store.addProduct(PosProduct.fromJson(productJson(1)));
-  const result = await t.store.submitSale(PayMethod.cash, 10, true);
+  const result = await t.store.submitSale({
+    method: PayMethod.cash,
+    received: 10,
+    allowOffline: true,
+  });
   expect(result.offline).toBe(true);
   return t.store.pendingSales.at(-1)!.requestId;
 }

@@ -4,7 +4,7 @@
 import { PendingSale } from '../models/pos_models';
 import { PENDING_FILE } from '../platform/support_names';
 import type { PosStore } from './pos_store';
-import { currentStore } from './session';
+import { currentStore } from './terminal_context';
 import { isObject } from './values';
 
 /** What the store knows about the queue file beyond the queue itself. */
@@ -88,7 +88,7 @@ function readQueue(s: PosStore): Promise<boolean> {
     }
     const { sales, whole } = parseQueue(raw);
     if (!whole) s.fileKeeper.markUnseen(PENDING_FILE);
-    const store = currentStore(s);
+    const store = currentStore(s.session);
     // Entries written before sales remembered their store belong to the store bound now.
     for (const sale of sales) {
       if (sale.deptId === undefined && store.id !== undefined) {

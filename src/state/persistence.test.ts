@@ -51,10 +51,10 @@ describe('settings file', () => {
     expect(t.store.settingsLoaded).toBe(false);
     await t.store.loadSettings();
     expect(t.store.settingsLoaded).toBe(true);
-    expect(t.store.terminalNo).toMatch(/^POS-\d{6}$/);
+    expect(t.store.session.terminalNo).toMatch(/^POS-\d{6}$/);
     const file = t.readJson(SETTINGS) as Record<string, unknown>;
     expect(Object.keys(file)).toEqual(KEYS);
-    expect(file.terminalNo).toBe(t.store.terminalNo);
+    expect(file.terminalNo).toBe(t.store.session.terminalNo);
     expect(file.boundDeptId).toBeNull();
   });
 
@@ -62,11 +62,11 @@ describe('settings file', () => {
     const t = await start({ boundDeptId: 5, boundDeptName: '一号店' });
     const s = t.store;
     expect([
-      s.boundDeptId,
-      s.boundDeptName,
-      s.openingCash,
-      s.drawerPin,
-      s.defaultPayMethod.name,
+      s.session.boundDeptId,
+      s.session.boundDeptName,
+      s.config.openingCash,
+      s.printer.drawerPin,
+      s.config.defaultPayMethod.name,
     ]).toEqual([5, '一号店', 1000, 'both', 'aggregate']);
     expect(Object.keys(t.readJson(SETTINGS) as object)).toEqual(KEYS);
   });
@@ -117,10 +117,11 @@ describe('settings file', () => {
     ],
   ])('reads %s', async (_name, file, expected) => {
     const t = await start({ terminalNo: 'POS-000001', ...file });
-    const s = t.store as unknown as Record<string, unknown>;
+    const { config, session, printer } = t.store;
+    const concerns = [config, session, printer] as unknown as Record<string, unknown>[];
     const got = Object.fromEntries(
       Object.keys(expected).map((k) => {
-        const v = s[k];
+        const v = concerns.find((c) => k in c)?.[k];
         return [k, k === 'defaultPayMethod' ? (v as { name: string }).name : v];
       }),
     );
@@ -149,19 +150,24 @@ describe('settings file', () => {
     ],
   ])('template list with %s', async (_name, file, ids, chosen) => {
     const s = (await start(file)).store;
-    expect(s.receiptTemplates.map((r) => r.id)).toEqual(ids);
-    expect(s.defaultReceiptTemplateId).toBe(chosen);
-    expect(s.localReceiptTemplate).toBe(s.receiptTemplates.find((r) => r.id === chosen)!.json);
+    expect(s.printer.receiptTemplates.map((r) => r.id)).toEqual(ids);
+    expect(s.printer.defaultReceiptTemplateId).toBe(chosen);
+    expect(s.printer.localReceiptTemplate).toBe(
+      s.printer.receiptTemplates.find((r) => r.id === chosen)!.json,
+    );
   });
 
   it('an older single template becomes the 80 mm entry', async () => {
     const own = JSON.stringify({ panels: [{ width: 76 }] });
     const s = (await start({ localReceiptTemplate: own })).store;
-    expect(s.receiptTemplates.map((r) => [r.id, r.json === own])).toEqual([
+    expect(s.printer.receiptTemplates.map((r) => [r.id, r.json === own])).toEqual([
       ['tpl-57', false],
       ['tpl-80', true],
     ]);
-    expect([s.defaultReceiptTemplateId, s.localReceiptTemplate]).toEqual(['tpl-80', own]);
+    expect([s.printer.defaultReceiptTemplateId, s.printer.localReceiptTemplate]).toEqual([
+      'tpl-80',
+      own,
+    ]);
   });
 
   it.each([['not json {'], ['[1,2]'], ['"text"']])(
@@ -171,11 +177,11 @@ describe('settings file', () => {
       open.push(t);
       t.writeText(SETTINGS, raw);
       await t.store.loadSettings();
-      expect([t.store.settingsLoaded, t.store.boundDeptId, t.store.localReceiptTemplate]).toEqual([
-        true,
-        undefined,
-        defaultReceiptTemplate80Json,
-      ]);
+      expect([
+        t.store.settingsLoaded,
+        t.store.session.boundDeptId,
+        t.store.printer.localReceiptTemplate,
+      ]).toEqual([true, undefined, defaultReceiptTemplate80Json]);
     },
   );
 
@@ -184,16 +190,15 @@ describe('settings file', () => {
     const s = t.store;
     const saves: Promise<void>[] = [];
     for (let i = 1; i <= 30; i++) {
-      s.boundDeptName = `店${i}`;
-      s.usbPrinterName = 'x'.repeat(i * 1000);
-      saves.push(s.saveSettings());
+      s.session.setBinding(s.session.boundDeptId, `店${i}`, s.session.bindCode);
+      saves.push(s.setUsbPrinter(s.printer.usbPrinterId, 'x'.repeat(i * 1000)));
     }
     await Promise.all(saves);
     const file = t.readJson(SETTINGS) as Record<string, unknown>;
     expect([file.boundDeptName, (file.usbPrinterName as string).length]).toEqual(['店30', 30000]);
     const again = await t.restart();
     open.push(again);
-    expect(again.store.boundDeptName).toBe('店30');
+    expect(again.store.session.boundDeptName).toBe('店30');
   });
 });
 
@@ -221,12 +226,12 @@ describe('files that could not be read in full', () => {
     const again = await t.restart();
     open.push(again);
     const s = again.store;
-    expect([s.terminalNo, s.boundDeptId, s.boundDeptName, s.bindCode]).toEqual([
-      'POS-123456',
-      5,
-      '一号店',
-      'AB12',
-    ]);
+    expect([
+      s.session.terminalNo,
+      s.session.boundDeptId,
+      s.session.boundDeptName,
+      s.session.bindCode,
+    ]).toEqual(['POS-123456', 5, '一号店', 'AB12']);
     expect(asides(t, 'pos_settings_v1')).toHaveLength(3);
     await s.setDrawerPin('2');
     const kept = asides(t, 'pos_settings_v1');
@@ -263,25 +268,29 @@ describe('catalog cache and queue files', () => {
   it('round-trips the catalog without its stock', async () => {
     const t = await start();
     const s = t.store;
-    s.catalogVersion = 'v9';
-    s.catalogItems = [
-      new PosProduct({
-        productId: 1,
-        barcode: '690',
-        productName: '可乐',
-        stock: 4,
-        categoryId: 2,
-      }),
-      new PosProduct({ productId: 2, skuId: 5, colorName: '红', retailPrice: 3.5 }),
-    ];
+    s.catalog.replace(
+      [
+        new PosProduct({
+          productId: 1,
+          barcode: '690',
+          productName: '可乐',
+          stock: 4,
+          categoryId: 2,
+        }),
+        new PosProduct({ productId: 2, skuId: 5, colorName: '红', retailPrice: 3.5 }),
+      ],
+      'v9',
+    );
     await s.writeCache();
     const cache = await s.readCache();
     expect(cache?.version).toBe('v9');
-    expect(cache?.items.map((p) => p.toJson())).toEqual(s.catalogItems.map((p) => p.toJson()));
+    expect(cache?.items.map((p) => p.toJson())).toEqual(
+      s.catalog.catalogItems.map((p) => p.toJson()),
+    );
     expect(cache?.items[0]?.stock).toBe(0);
     // The file is plain ASCII; one written before, in UTF-8, reads the same.
     expect([...(t.readText('pos_catalog_v1.json') ?? '')].every((c) => c < '\x80')).toBe(true);
-    const json = s.catalogItems.map((p) => p.toJson());
+    const json = s.catalog.catalogItems.map((p) => p.toJson());
     t.writeText('pos_catalog_v1.json', JSON.stringify({ version: 'v9', savedAt: 1, items: json }));
     expect((await s.readCache())?.items.map((p) => p.toJson())).toEqual(json);
   });
@@ -345,12 +354,12 @@ describe('an unreadable settings file', () => {
     rmSync(file, { recursive: true });
     renameSync(`${file}.real`, file);
     await s.loadSettings();
-    expect([s.settingsLoaded, s.settingsError, s.terminalNo, s.boundDeptId]).toEqual([
-      true,
-      undefined,
-      'POS-123456',
-      1,
-    ]);
+    expect([
+      s.settingsLoaded,
+      s.settingsError,
+      s.session.terminalNo,
+      s.session.boundDeptId,
+    ]).toEqual([true, undefined, 'POS-123456', 1]);
     expect(readdirSync(t.dir).filter((n) => n.includes('unreadable'))).toEqual([]);
   });
 });

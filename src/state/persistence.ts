@@ -1,12 +1,11 @@
 // The three JSON files of the support folder: settings, catalog cache and offline queue.
 // No read or write failure ever reaches the cashier; reads that fail change nothing.
-import { defaultReceiptTemplates, ReceiptTemplateModel } from '../data/receipt_templates';
-import { jsonStr, PayMethod, PosProduct } from '../models/pos_models';
+import { jsonStr, PosProduct } from '../models/pos_models';
 import { encodeCatalogCache, UnusualProduct } from './cache_encoder';
 import type { PosStore } from './pos_store';
-import { currentStore, newTerminalNo } from './session';
 import { resumeTabSession } from './tab_session';
-import { errorText, isObject, readPayMethod } from './values';
+import { currentStore } from './terminal_context';
+import { errorText, isObject } from './values';
 
 import { CATALOG_FILE, SETTINGS_FILE } from '../platform/support_names';
 
@@ -22,67 +21,10 @@ export interface CatalogCache {
 
 type Json = Record<string, unknown>;
 
-// Thrown when a numeric setting holds another JSON type: reading stops at that key.
-class StopReading extends Error {}
-
-/** A numeric setting: no value gives undefined, a number itself, anything else stops. */
-function num(map: Json, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'number') return v;
-  throw new StopReading(key);
-}
-
-/** A text setting by its text form; undefined when missing. */
-function text(map: Json, key: string): string | undefined {
-  const v = map[key];
-  return v === undefined || v === null ? undefined : jsonStr(v);
-}
-
 function applySettings(s: PosStore, map: Json): void {
-  s.defaultPayMethod = readPayMethod(map.defaultPayMethod) ?? PayMethod.aggregate;
-  s.roundUpCash = map.roundUpCash === true;
-  s.openingCash = num(map, 'openingCash') ?? 1000;
-  s.requireDiffReason = map.requireDiffReason !== false;
-  s.diffReviewLimit = num(map, 'diffReviewLimit') ?? 20;
-  s.terminalNo = text(map, 'terminalNo') ?? '';
-  const dept = num(map, 'boundDeptId');
-  s.boundDeptId = dept === undefined ? undefined : Math.trunc(dept);
-  s.boundDeptName = text(map, 'boundDeptName') ?? '';
-  s.bindCode = text(map, 'bindCode') ?? '';
-  s.printerMode = text(map, 'printerMode') ?? '';
-  s.drawerPin = text(map, 'drawerPin') ?? 'both';
-  s.paperWidthOverride = Math.trunc(num(map, 'paperWidthOverride') ?? 0);
-  s.usbPrinterId = text(map, 'usbPrinterId') ?? '';
-  s.usbPrinterName = text(map, 'usbPrinterName') ?? '';
-  s.btPrinterAddress = text(map, 'btPrinterAddress') ?? '';
-  s.btPrinterName = text(map, 'btPrinterName') ?? '';
-  applyTemplates(s, map);
-}
-
-function applyTemplates(s: PosStore, map: Json): void {
-  const stored = map.receiptTemplates;
-  if (Array.isArray(stored) && stored.length > 0) {
-    const kept = stored
-      .filter(isObject)
-      .map((e) => ReceiptTemplateModel.fromJson(e))
-      .filter((t) => t.id !== '');
-    if (kept.length > 0) {
-      const wanted = text(map, 'defaultReceiptTemplateId');
-      s.receiptTemplates = kept;
-      s.defaultReceiptTemplateId = kept.some((t) => t.id === wanted) ? wanted! : kept[0].id;
-    }
-  } else {
-    // Older files kept one template of their own: it becomes the 80 mm entry.
-    const single = text(map, 'localReceiptTemplate') ?? '';
-    const list = defaultReceiptTemplates();
-    if (single.trim() !== '') list.find((t) => t.id === 'tpl-80')?.updateJson(single);
-    s.receiptTemplates = list;
-    s.defaultReceiptTemplateId = 'tpl-80';
-  }
-  const chosen =
-    s.receiptTemplates.find((t) => t.id === s.defaultReceiptTemplateId) ?? s.receiptTemplates[0];
-  if (chosen) s.localReceiptTemplate = chosen.json;
+  s.config.readSettings(map);
+  s.session.readSettings(map);
+  s.printer.readSettings(map);
 }
 
 /** Reads the settings file once at start; always ends with `settingsLoaded` and a notification. */
@@ -106,7 +48,7 @@ export async function loadSettings(s: PosStore): Promise<void> {
         try {
           applySettings(s, map);
         } catch (e) {
-          keepIdentity(s, map);
+          s.session.keepIdentity(map);
           throw e;
         }
       } else whole = false;
@@ -117,54 +59,19 @@ export async function loadSettings(s: PosStore): Promise<void> {
   }
   // What could not be read is kept aside before the first save replaces the file.
   if (!whole) s.fileKeeper.markUnseen(SETTINGS_FILE);
-  if (s.terminalNo === '') {
-    s.terminalNo = newTerminalNo();
-    await saveSettings(s);
-  }
+  if (s.session.terminalNo === '') await s.session.resetTerminalNo();
   // A reload of the tab keeps its cashier signed in.
-  if (s.profile === undefined) resumeTabSession(s);
+  if (s.session.profile === undefined) resumeTabSession(s);
   s.settingsLoaded = true;
   s.notify();
-}
-
-const readableText = (v: unknown) => typeof v === 'string' || typeof v === 'number';
-
-/**
- * After a value of the wrong type stopped the reading: the terminal number and the binding
- * are kept when the file holds them readably, so the next save does not write them back empty.
- */
-function keepIdentity(s: PosStore, map: Json): void {
-  if (readableText(map.terminalNo)) s.terminalNo = jsonStr(map.terminalNo);
-  const dept = map.boundDeptId;
-  if (typeof dept === 'number' && Number.isFinite(dept)) {
-    s.boundDeptId = Math.trunc(dept);
-    s.boundDeptName = readableText(map.boundDeptName) ? jsonStr(map.boundDeptName) : '';
-    s.bindCode = readableText(map.bindCode) ? jsonStr(map.bindCode) : '';
-  }
 }
 
 /** The settings object of the current fields, keys in file order. */
 export function settingsJson(s: PosStore): Json {
   return {
-    defaultPayMethod: s.defaultPayMethod.name,
-    roundUpCash: s.roundUpCash,
-    openingCash: s.openingCash,
-    requireDiffReason: s.requireDiffReason,
-    diffReviewLimit: s.diffReviewLimit,
-    terminalNo: s.terminalNo,
-    boundDeptId: s.boundDeptId ?? null,
-    boundDeptName: s.boundDeptName,
-    bindCode: s.bindCode,
-    printerMode: s.printerMode,
-    drawerPin: s.drawerPin,
-    paperWidthOverride: s.paperWidthOverride,
-    usbPrinterId: s.usbPrinterId,
-    usbPrinterName: s.usbPrinterName,
-    btPrinterAddress: s.btPrinterAddress,
-    btPrinterName: s.btPrinterName,
-    localReceiptTemplate: s.localReceiptTemplate,
-    receiptTemplates: s.receiptTemplates.map((t) => t.toJson()),
-    defaultReceiptTemplateId: s.defaultReceiptTemplateId,
+    ...s.config.settingsJson(),
+    ...s.session.settingsJson(),
+    ...s.printer.settingsJson(),
     savedAt: Date.now(),
   };
 }
@@ -214,10 +121,10 @@ export async function readCache(s: PosStore): Promise<CatalogCache | undefined> 
 /** The cache file's content for `catalogItems` under `catalogVersion` of the current store. */
 export function cacheFileContent(s: PosStore): string | Uint8Array<ArrayBuffer> {
   const cache = {
-    version: s.catalogVersion,
+    version: s.catalog.catalogVersion,
     savedAt: Date.now(),
-    items: s.catalogItems,
-    deptId: currentStore(s).id ?? null,
+    items: s.catalog.catalogItems,
+    deptId: currentStore(s.session).id ?? null,
   };
   try {
     return encodeCatalogCache(cache);
@@ -243,6 +150,6 @@ export async function clearCatalogCache(s: PosStore): Promise<void> {
   } catch {
     // A cache that cannot be deleted is replaced by the download below.
   }
-  s.catalogVersion = '';
+  s.catalog.forgetVersion();
   await s.refreshProducts();
 }

@@ -1,63 +1,79 @@
-// The one long-lived terminal store behind every screen. Fields carry the names the screens
-// read; each concern's operations live in their own module and are exposed here.
-import { ApiClient } from '../data/api_client';
+// The one long-lived terminal store behind every screen. It is composed of concern objects
+// (session, config, printer, catalog, cart, holds, payment, day, shift), each the one writer of
+// its fields, replacing values instead of changing them and notifying through the store. The
+// store keeps the operations the screens and flows name, and runs the flows that span concerns
+// (login, logout, holding and picking up an order, the bootstrap).
+import { ApiClient, PosApiException } from '../data/api_client';
 import { ThermalPrinterTransport } from '../data/printer_transport';
-import {
-  defaultReceiptTemplate80Json,
-  defaultReceiptTemplates,
-  type ReceiptTemplateModel,
-} from '../data/receipt_templates';
-import { PayMethod, ShiftReport } from '../models/pos_models';
+import type { ReceiptTemplateModel } from '../data/receipt_templates';
+import type { ShiftReport } from '../models/pos_models';
 import type {
   CartLine,
   Combo,
   CouponPreview,
   DamageResult,
+  PosBootstrap,
+  ReturnResult,
+  SaleForReturn,
   HeldOrder,
   PayTradeResult,
   PendingSale,
-  PosCategory,
   PosMember,
   PosProduct,
-  PosSession,
-  PosBootstrap,
   PosSku,
-  ReceiptLine,
-  ReturnResult,
-  SaleForReturn,
   SaleResult,
-  TodaySummary,
+  StoreConfig,
 } from '../models/pos_models';
 import type { DamageItem } from '../data/api_client';
 import { Notifier } from '../lib/notifier';
 import type { Platform } from '../platform/platform';
-import * as cart from './cart';
+import { Cart } from './cart';
 import * as damage from './damage';
-import * as catalog from './catalog';
-import * as holds from './holds';
-import { CatalogIndex } from './catalog_index';
+import { Catalog } from './catalog';
+import { Holds } from './holds';
 import { FileKeeper } from './file_keeper';
-import { OfflineState } from './offline_signin';
-import * as inFlight from './in_flight';
-import type { PaymentInFlight } from './in_flight';
-import { OrderFileState, orderChanged } from './order_file';
+import { PaymentHold } from './in_flight';
+import { keepSkuLists, keptSkuList, keptVariant, noteConfig } from './offline_data';
+import {
+  OfflineState,
+  endOffline,
+  forgetAllCashiers,
+  forgetCashier,
+  isOfflineSession,
+  mayTryOffline,
+  noteOnlineLoad,
+  reconnect,
+  signInOffline,
+} from './offline_signin';
+import {
+  OrderFileState,
+  clearOrders,
+  forgetOrders,
+  loadOrders,
+  orderChanged,
+  saveOrdersNow,
+} from './order_file';
 import * as pendingFile from './pending_file';
 import * as today from './today_sales';
 import type { TodaySale } from './today_sales';
-import { PendingFileState } from './pending_file';
+import { PendingFileState, carryOverLogout } from './pending_file';
 import * as persistence from './persistence';
 import type { CatalogCache } from './persistence';
 import * as payments from './payments';
-import * as printer from './printer_settings';
+import { PrinterSettings } from './printer_settings';
 import * as printing from './printing';
-import { RequestKeyState } from './request_keys';
+import { type Booked, RequestKeyState } from './request_keys';
 import * as returns from './returns';
 import type { ReturnRequest } from './returns';
 import * as sales from './sales';
-import * as session from './session';
-import * as shift from './shift';
+import type { SaleRequest } from './sales';
+import { Session } from './session';
+import { TerminalConfig } from './store_config';
+import * as shifts from './shift';
+import { ShiftState } from './shift';
+import { DayFigures } from './day_figures';
+import { forgetTabSession, keepTabSession } from './tab_session';
 import * as timers from './timers';
-import { nowText } from './values';
 
 export interface PosStoreOptions {
   /** Server base URL used when none is typed; the build's constant otherwise. */
@@ -73,86 +89,31 @@ export interface PosStoreOptions {
 /** The working screens of the shell; the frame's screen table gives each its rail entry. */
 export type ScreenId = 'sale' | 'holds' | 'products' | 'report' | 'settings';
 
-/** The terminal's own cash preferences, changed on the settings screen. */
-export type CashPreferences = Pick<
-  PosStore,
-  'defaultPayMethod' | 'roundUpCash' | 'openingCash' | 'requireDiffReason' | 'diffReviewLimit'
->;
 type Timer = ReturnType<typeof setInterval>;
 
 /** The terminal store: state of every screen, the API client and the background timers. */
 export class PosStore {
   readonly api: ApiClient;
-  profile: PosSession | undefined = undefined;
-  categories: PosCategory[] = [];
-  products: readonly PosProduct[] = [];
-  catalogItems: PosProduct[] = [];
-  skuCache = new Map<number, PosSku[]>();
-  stockByProduct = new Map<number, number>();
-  /** Bumped whenever the stock table is written into the products, which change in place. */
-  stockRevision = 0;
-  loading = false;
-  loadError: string | undefined = undefined;
-  catalogVersion = '';
-  selectedCategoryId: number | undefined = undefined;
-  searchText = '';
-  member: PosMember | undefined = undefined;
-  discount = 0;
-  combos: readonly Combo[] = [];
-  cart: CartLine[] = [];
-  /** Bumped whenever the current order ends or is swapped, so a late lookup knows its order. */
-  orderSerial = 0;
-  heldOrders: HeldOrder[] = [];
+  /** The terminal's binding and number, and the signed-in cashier. */
+  readonly session: Session;
+  /** Catalog, stock, filter, SKUs and combos. */
+  readonly catalog: Catalog;
+  /** The current order. */
+  readonly cart: Cart;
+  /** Orders put aside. */
+  readonly holds = new Holds();
   pendingSales: PendingSale[] = [];
-  nextOrderNo = '';
-  orderCount = 0;
-  totalAmount = 0;
-  lastSaleTime = '';
-  currentShift: ShiftReport = ShiftReport.none;
-  /** `currentShift` is an answer of the server of this session, not the start value. */
-  shiftKnown = false;
-  defaultPayMethod: PayMethod = PayMethod.aggregate;
-  roundUpCash = false;
-  openingCash = 1000;
-  requireDiffReason = true;
-  diffReviewLimit = 20;
-  discountLimit = 50;
-  refundApprovalLimit = 0;
-  terminalNo = '';
-  boundDeptId: number | undefined = undefined;
-  boundDeptName = '';
-  bindCode = '';
-  /** The device's first-start binding code, until the terminal has bound with it (not saved). */
-  presetBindCode = '';
-  allowLocalEdit = true;
-  receiptHeader = '';
-  receiptFooter = '';
-  receiptTemplates: ReceiptTemplateModel[] = defaultReceiptTemplates();
-  defaultReceiptTemplateId = 'tpl-80';
-  localReceiptTemplate: string = defaultReceiptTemplate80Json;
-  printCopies = 1;
-  autoPrint = false;
-  printerIp = '';
-  printerPort = 9100;
-  paperWidth = 80;
-  printTemplate: '57' | '88' = '57';
-  receiptTemplateJson = '';
-  receiptTemplateWidth = 80;
-  openDrawer = true;
-  drawerPin = 'both';
-  paperWidthOverride = 0;
-  printerMode = '';
-  usbPrinterId = '';
-  usbPrinterName = '';
-  btPrinterAddress = '';
-  btPrinterName = '';
-  lastReceiptLines: ReceiptLine[] = [];
-  lastReceiptMember = '';
+  /** Today's figures and the next order number. */
+  readonly day = new DayFigures();
+  /** The terminal's shift. */
+  readonly shift = new ShiftState();
+  /** The store's configuration and the cashier's cash preferences. */
+  readonly config: TerminalConfig;
+  /** Printer settings and receipt templates of this terminal. */
+  readonly printer: PrinterSettings;
   settingsLoaded = false;
   /** Why the settings file could not be read at start (not missing: unreadable). */
   settingsError: string | undefined = undefined;
-  catalogSyncedAt: Date | undefined = undefined;
-  stockSyncedAt: Date | undefined = undefined;
   syncTimer: Timer | undefined = undefined;
   retryTimer: Timer | undefined = undefined;
   syncTicks = 0;
@@ -167,10 +128,11 @@ export class PosStore {
   }
   /** When the last app-level update check started (ms since the epoch). */
   lastUpdateCheckAt: number | undefined = undefined;
-  /** The cache file read started by the login screen or a login, taken by the post-login load. */
-  cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
-  /** The current order's payment whose outcome is not known; kept in the order file. */
-  inFlight: PaymentInFlight | undefined = undefined;
+  /** The payment the current order is tied to while its outcome is not known. */
+  readonly payment = new PaymentHold({
+    notify: () => this.notify(),
+    saveOrders: () => saveOrdersNow(this),
+  });
   /** Sale creations on their way, by request id: a second caller waits for the first. */
   readonly saleRuns = new Map<string, Promise<SaleResult>>();
   /** The upload run of the offline queue in progress, shared by overlapping requests. */
@@ -187,8 +149,6 @@ export class PosStore {
   readonly fileKeeper: FileKeeper;
   /** The offline sign-in and the store data kept for it. */
   readonly offline = new OfflineState();
-  /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
-  readonly index = new CatalogIndex();
 
   readonly platform: Platform;
   /** USB and Bluetooth printers over the platform's printer channel. */
@@ -202,6 +162,11 @@ export class PosStore {
   constructor(platform: Platform, options: PosStoreOptions | string = {}) {
     if (typeof options === 'string') options = { defaultBaseUrl: options };
     this.platform = platform;
+    this.session = new Session(this, options.presetBindCode);
+    this.config = new TerminalConfig(this);
+    this.printer = new PrinterSettings(this);
+    this.catalog = new Catalog(this);
+    this.cart = new Cart(this);
     this.fileKeeper = new FileKeeper(platform.files);
     this.printerTransport = new ThermalPrinterTransport(platform.printer);
     const defaultBaseUrl = options.defaultBaseUrl ?? __DEFAULT_SERVER_URL__;
@@ -210,7 +175,6 @@ export class PosStore {
       ...(options.apiTimeoutMs !== undefined ? { timeoutMs: options.apiTimeoutMs } : {}),
     });
     this.checkForUpdateHook = options.checkForUpdate;
-    this.presetBindCode = options.presetBindCode ?? '';
     this.api.onReachability = (reachable) => {
       if (reachable === this.serverReachable) return;
       this.serverReachable = reachable;
@@ -270,17 +234,33 @@ export class PosStore {
 
   // ---- holds.ts ----
 
-  /** Parks the cart as a held order; returns its number, or undefined for an empty cart. */
-  holdOrder(): string | undefined {
-    return holds.holdOrder(this);
+  /**
+   * Parks the cart as a held order; returns its number, or undefined for an empty cart or one
+   * tied to a payment whose outcome is not known (it stays until that payment is settled).
+   */
+  holdOrder(now: Date = new Date()): string | undefined {
+    if (this.cart.lines.length === 0 || this.payment.inFlight) return undefined;
+    const id = this.holds.hold(this.cart.take(), now);
+    this.notify();
+    this.refreshNextOrderNo().catch(() => undefined);
+    return id;
   }
-  /** Restores a held order into the cart and shows the sale screen; false while a payment is unsettled. */
+  /**
+   * Restores a held order into the cart and shows the sale screen; false while the cart is tied
+   * to a payment whose outcome is not known.
+   */
   pickup(order: HeldOrder): boolean {
-    return holds.pickup(this, order);
+    if (this.payment.inFlight) return false;
+    this.cart.restore(order);
+    this.holds.remove(order);
+    this.nav = 'sale';
+    this.notify();
+    return true;
   }
   /** Removes a held order; its goods do not return to the cart. */
   deleteHold(order: HeldOrder): void {
-    holds.deleteHold(this, order);
+    this.holds.remove(order);
+    this.notify();
   }
 
   // ---- today_sales.ts ----
@@ -306,11 +286,6 @@ export class PosStore {
   saveSettings(): Promise<void> {
     return persistence.saveSettings(this);
   }
-  /** Writes the cashier preferences given and saves the settings. */
-  setCashPreferences(change: Partial<CashPreferences>): Promise<void> {
-    Object.assign(this, change);
-    return this.saveSettings();
-  }
   readCache(): Promise<CatalogCache | undefined> {
     return persistence.readCache(this);
   }
@@ -335,43 +310,148 @@ export class PosStore {
     return pendingFile.queuedSaleCount(this);
   }
 
-  // ---- session.ts ----
+  // ---- session.ts: the flows across the concerns ----
 
   async bindStore(code: string, serverAddress: string): Promise<void> {
-    await session.bindStore(this, code, serverAddress);
+    await this.session.bindStore(code, serverAddress);
+    await forgetAllCashiers(this);
     // A preset code is used once: the device forgets it (a failure only offers it once more).
-    if (this.presetBindCode !== '' && this.bindCode === this.presetBindCode.trim().toUpperCase()) {
-      this.presetBindCode = '';
-      await this.platform.setup?.bound().catch(() => undefined);
+    if (this.session.presetUsed()) await this.platform.setup?.bound().catch(() => undefined);
+  }
+  /** Signs out and forgets the store. */
+  async unbindStore(): Promise<void> {
+    this.logout();
+    clearOrders(this);
+    await forgetAllCashiers(this);
+    await this.session.unbind();
+  }
+  /** Signs a cashier of the bound store in and loads everything the shell shows. */
+  async login(password: string, serverAddress: string, username: string): Promise<void> {
+    // The cache file (the long pole of the load) is read and parsed while the cashier is signed
+    // in, unless the login screen started it; the post-login load still checks it against the
+    // session's store and catalog version.
+    this.session.readCacheAhead(() => this.readCache());
+    try {
+      try {
+        await this.session.signIn(password, serverAddress, username);
+      } catch (e) {
+        // No answer from the back office: a cashier who signed in here lately may sell offline.
+        if (mayTryOffline(this, e)) {
+          return await signInOffline(this, e, password, serverAddress, username);
+        }
+        if (e instanceof PosApiException && e.refused) await forgetCashier(this, username);
+        throw e;
+      }
+      this.notify();
+      keepTabSession(this, username);
+      await this.loadSession(username, password);
+    } finally {
+      void this.session.takeCacheReadAhead();
     }
   }
-  unbindStore(): Promise<void> {
-    return session.unbindStore(this);
+  /**
+   * The load of a cashier signed in online: queue, orders, today's sales, the post-login load,
+   * shift, then the timers. With the password (a sign-in typed now) the verifier for offline
+   * sign-in is kept too.
+   */
+  async loadSession(username: string, password: string | undefined): Promise<void> {
+    // A logout (or teardown) while loading ends this login: nothing more is loaded or started.
+    const ended = () => this.session.profile === undefined || this.disposed;
+    // The queue file is read before the load: a sale queued meanwhile must not be saved alone
+    // over the sales queued before it.
+    await this.loadPending();
+    if (ended()) return;
+    await Promise.all([loadOrders(this), this.loadTodaySales()]);
+    if (ended()) return;
+    await this.loadInitial();
+    if (ended()) return;
+    noteOnlineLoad(this, username, password);
+    await this.loadShift();
+    if (ended()) return;
+    this.startSyncTimer();
+    this.startRetryTimer();
   }
-  login(password: string, serverAddress: string, username: string): Promise<void> {
-    return session.login(this, password, serverAddress, username);
-  }
+  /** Ends the session: timers stop, session and order data go back to their start values. */
   logout(): void {
-    session.logout(this);
+    this.api.logout();
+    endOffline(this);
+    forgetTabSession(this);
+    timers.stopTimers(this);
+    forgetOrders(this);
+    this.session.signOut();
+    this.catalog.reset();
+    this.cart.take();
+    this.payment.restore(undefined);
+    this.holds.restore([]);
+    carryOverLogout(this);
+    this.pendingSales = [];
+    this.day.reset();
+    this.shift.reset();
+    this.config.reset();
+    this.notify();
   }
   resetTerminalNo(): Promise<void> {
-    return session.resetTerminalNo(this);
+    return this.session.resetTerminalNo();
   }
+  /** Starts reading the cache file for the next login, while nobody is signed in. */
   readCacheAhead(): void {
-    session.readCacheAhead(this);
+    if (this.session.profile === undefined && !this.disposed) {
+      this.session.readCacheAhead(() => this.readCache());
+    }
   }
+  /** The post-login load: bootstrap, configuration, combos, catalog (cached when current). */
   loadInitial(): Promise<void> {
-    return session.loadInitial(this);
+    return this.catalog.loadInitial();
   }
+  takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined {
+    return this.session.takeCacheReadAhead();
+  }
+  /**
+   * Applies a bootstrap: profile, categories, stock, summary, next order number; a malformed
+   * part fails after the parts before it are applied.
+   */
   applyBootstrap(bootstrap: PosBootstrap): void {
-    session.applyBootstrap(this, bootstrap);
+    try {
+      this.session.applyProfile(bootstrap.profile);
+      if (bootstrap.categories !== undefined) this.catalog.setCategories(bootstrap.categories);
+      if (bootstrap.stock !== undefined) this.catalog.applyStock(bootstrap.stock);
+      this.day.applySummary(bootstrap.summary);
+      if (bootstrap.nextOrderNo !== undefined) this.day.setNextOrderNo(bootstrap.nextOrderNo);
+      if (bootstrap.problem !== undefined) throw bootstrap.problem;
+    } finally {
+      // Whatever was applied before a failure is on screen too.
+      this.notify();
+    }
   }
   loadStoreConfig(): Promise<void> {
-    return session.loadStoreConfig(this);
+    return this.config.loadStoreConfig();
+  }
+  configReceived(config: StoreConfig): void {
+    noteConfig(this, config);
+  }
+
+  // ---- offline_signin.ts, offline_data.ts ----
+
+  /** The cashier is signed in without the back office. */
+  get signedInOffline(): boolean {
+    return isOfflineSession(this);
+  }
+  /** Signs the offline cashier in online (with the password typed again); true once online. */
+  reconnect(password?: string): Promise<boolean> {
+    return reconnect(this, password);
+  }
+  keepSkuLists(): void {
+    void keepSkuLists(this);
+  }
+  keptVariant(code: string): Promise<PosProduct | undefined> {
+    return keptVariant(this, code);
+  }
+  keptSkuList(productId: number): Promise<PosSku[] | undefined> {
+    return keptSkuList(this, productId);
   }
   /** Reloads the current shift of this terminal; failures keep the previous data. */
   loadShift(): Promise<void> {
-    return session.loadShift(this);
+    return shifts.loadShift(this);
   }
   /** Checks a manager's account with the server; resolves with the manager's name. */
   verifyManager(loginName: string, password: string): Promise<string> {
@@ -385,120 +465,98 @@ export class PosStore {
   // ---- catalog.ts ----
 
   refreshProducts(): Promise<void> {
-    return catalog.refreshProducts(this);
+    return this.catalog.refreshProducts();
   }
   refreshStock(): Promise<void> {
-    return catalog.refreshStock(this);
-  }
-  applyStock(table: Map<number, number>): void {
-    catalog.applyStock(this, table);
-  }
-  mergeStock(): void {
-    catalog.mergeStock(this);
-  }
-  downloadCatalog(): Promise<void> {
-    return catalog.downloadCatalog(this);
+    return this.catalog.refreshStock();
   }
   loadCombos(): Promise<void> {
-    return catalog.loadCombos(this);
+    return this.catalog.loadCombos();
   }
   setSearch(text: string): void {
-    catalog.setSearch(this, text);
+    this.catalog.setSearch(text);
   }
   setCategory(categoryId: number | undefined): void {
-    catalog.setCategory(this, categoryId);
-  }
-  applyFilters(): void {
-    catalog.applyFilters(this);
+    this.catalog.setCategory(categoryId);
   }
   get categoryCount(): number {
-    return catalog.categoryCount(this);
+    return this.catalog.categoryCount;
   }
   get categoryLabel(): string {
-    return catalog.categoryLabel(this);
+    return this.catalog.categoryLabel;
   }
   findProductByBarcode(code: string): Promise<PosProduct | undefined> {
-    return catalog.findProductByBarcode(this, code);
+    return this.catalog.findProductByBarcode(code);
   }
   skusFor(product: PosProduct): Promise<PosSku[]> {
-    return catalog.skusFor(this, product);
+    return this.catalog.skusFor(product);
   }
 
   // ---- cart.ts ----
 
   addProduct(product: PosProduct, sku?: PosSku): void {
-    cart.addProduct(this, product, sku);
+    this.cart.addProduct(product, sku);
   }
   increase(line: CartLine): void {
-    cart.increase(this, line);
+    this.cart.increase(line);
   }
   decrease(line: CartLine): void {
-    cart.decrease(this, line);
+    this.cart.decrease(line);
   }
   setQty(line: CartLine, qty: number): void {
-    cart.setQty(this, line, qty);
+    this.cart.setQty(line, qty);
   }
   removeLine(line: CartLine): void {
-    cart.removeLine(this, line);
+    this.cart.removeLine(line);
   }
   clearCart(): void {
-    cart.clearCart(this);
+    this.cart.clearCart();
   }
   setMember(member: PosMember | undefined): void {
-    cart.setMember(this, member);
+    this.cart.setMember(member);
   }
   setDiscount(amount: number): void {
-    cart.setDiscount(this, amount);
+    this.cart.setDiscount(amount);
   }
   roundOff(): void {
-    cart.roundOff(this);
+    this.cart.roundOff();
   }
   unitPrice(product: PosProduct): number {
-    return cart.unitPrice(this, product);
+    return this.cart.unitPrice(product);
   }
   lineAmount(line: CartLine): number {
-    return cart.lineAmount(this, line);
+    return this.cart.lineAmount(line);
   }
   get subtotal(): number {
-    return cart.subtotal(this);
+    return this.cart.subtotal;
   }
   get matchedCombo(): Combo | undefined {
-    return cart.matchedCombo(this);
+    return this.cart.matchedCombo;
   }
   get matchedComboName(): string {
-    return cart.matchedComboName(this);
+    return this.cart.matchedComboName;
   }
   get comboDiscount(): number {
-    return cart.comboDiscount(this);
+    return this.cart.comboDiscount;
   }
   get memberSavings(): number {
-    return cart.memberSavings(this);
+    return this.cart.memberSavings;
   }
   get due(): number {
-    return cart.due(this);
+    return this.cart.due;
   }
   get itemCount(): number {
-    return cart.itemCount(this);
+    return this.cart.itemCount;
   }
 
   // ---- sales.ts ----
 
-  submitSale(
-    method: PayMethod,
-    received: number,
-    allowOffline: boolean,
-    approverUsername?: string,
-    approverPassword?: string,
-    couponCode?: string,
-    clientRequestId?: string,
-  ): Promise<SaleResult> {
-    return sales.submitSale(this, method, received, {
-      allowOffline,
-      approverUsername,
-      approverPassword,
-      couponCode,
-      clientRequestId,
-    });
+  /**
+   * Creates the sale of the current order; a cash sale that cannot reach the server may be
+   * queued. One sale per request id, however often it is asked for.
+   */
+  submitSale(sale: SaleRequest): Promise<SaleResult> {
+    return sales.submitSale(this, sale);
   }
   retryPending(force = false): Promise<boolean> {
     return sales.retryPending(this, force);
@@ -522,30 +580,8 @@ export class PosStore {
   refreshSummary(): Promise<void> {
     return sales.refreshSummary(this);
   }
-  applySummary(value: TodaySummary | undefined): void {
-    sales.applySummary(this, value);
-  }
   refreshNextOrderNo(): Promise<void> {
     return sales.refreshNextOrderNo(this);
-  }
-  /** Local time as "yyyy-MM-dd HH:mm:ss", the form of queued sales and local results. */
-  nowText(date = new Date()): string {
-    return nowText(date);
-  }
-
-  // ---- in_flight.ts ----
-
-  /** Ties the order to a payment about to be requested; resolves once that is on disk. */
-  holdPayment(payment: PaymentInFlight): Promise<void> {
-    return inFlight.holdPayment(this, payment);
-  }
-  /** Records what became known of the held payment. */
-  notePayment(requestId: string, change: Partial<PaymentInFlight>): void {
-    inFlight.notePayment(this, requestId, change);
-  }
-  /** The held payment is known to have failed: the order is free again. */
-  releasePayment(requestId: string): void {
-    inFlight.releasePayment(this, requestId);
   }
 
   // ---- payments.ts ----
@@ -571,19 +607,23 @@ export class PosStore {
 
   /** Opens a shift with this opening cash; the answer becomes the shift data. */
   openShift(openingCash: number): Promise<ShiftReport> {
-    return shift.openShift(this, openingCash);
+    return shifts.openShift(this, openingCash);
   }
   /** Uploads the offline queue for a close; fails while sales stay queued. */
   uploadBeforeClose(): Promise<void> {
-    return shift.uploadBeforeClose(this);
+    return shifts.uploadBeforeClose(this);
   }
   /** Closes the shift with the counted cash, the difference reason and a remark. */
   closeShift(countedCash: number, diffReason: string, remark: string): Promise<ShiftReport> {
-    return shift.closeShift(this, countedCash, diffReason, remark);
+    return shifts.closeShift(this, countedCash, diffReason, remark);
   }
   /** Records cash in ("1") or out ("2") of the drawer. */
-  addShiftCash(cashType: string, reason: string, amount: number): Promise<ShiftReport> {
-    return shift.addShiftCash(this, cashType, reason, amount);
+  addShiftCash(
+    cashType: string,
+    reason: string,
+    amount: number,
+  ): Promise<Booked<ShiftReport, shifts.ShiftCashPayload>> {
+    return shifts.addShiftCash(this, cashType, reason, amount);
   }
 
   // ---- returns.ts ----
@@ -593,7 +633,7 @@ export class PosStore {
     return returns.findSale(this, billNo);
   }
   /** Books a return; refreshes stock, summary and shift without waiting. */
-  submitReturn(request: ReturnRequest): Promise<ReturnResult> {
+  submitReturn(request: ReturnRequest): Promise<Booked<ReturnResult>> {
     return returns.submitReturn(this, request);
   }
 
@@ -604,38 +644,26 @@ export class PosStore {
     items: readonly DamageItem[],
     reasonType: string,
     remark: string,
-  ): Promise<DamageResult> {
+  ): Promise<Booked<DamageResult>> {
     return damage.submitDamage(this, items, reasonType, remark);
   }
 
   // ---- printer_settings.ts ----
 
-  get activePrinterMode(): string {
-    return printer.activePrinterMode(this);
-  }
-  get hasThermalPrinter(): boolean {
-    return this.activePrinterMode !== 'system';
-  }
-  get shouldAutoPrint(): boolean {
-    return this.autoPrint || this.hasThermalPrinter;
-  }
-  get effectivePaperWidth(): number {
-    return printer.effectivePaperWidth(this);
-  }
   setPrinterMode(mode: string): Promise<void> {
-    return printer.setPrinterMode(this, mode);
+    return this.printer.setPrinterMode(mode);
   }
   setUsbPrinter(id: string, name: string): Promise<void> {
-    return printer.setUsbPrinter(this, id, name);
+    return this.printer.setUsbPrinter(id, name);
   }
   setBluetoothPrinter(address: string, name: string): Promise<void> {
-    return printer.setBluetoothPrinter(this, address, name);
+    return this.printer.setBluetoothPrinter(address, name);
   }
   setDrawerPin(pin: string): Promise<void> {
-    return printer.setDrawerPin(this, pin);
+    return this.printer.setDrawerPin(pin);
   }
   setPaperWidthOverride(width: number): Promise<void> {
-    return printer.setPaperWidthOverride(this, width);
+    return this.printer.setPaperWidthOverride(width);
   }
 
   // ---- printing.ts ----
@@ -655,20 +683,13 @@ export class PosStore {
   autoDetectUsbPrinter(): Promise<boolean> {
     return printing.autoDetectUsbPrinter(this);
   }
-  get defaultReceiptTemplate(): ReceiptTemplateModel | undefined {
-    return printing.defaultReceiptTemplate(this);
-  }
-  /** Paper width of the default template; 0 when the terminal keeps none. */
-  get localReceiptTemplateWidthMm(): number {
-    return this.defaultReceiptTemplate?.widthMm ?? 0;
-  }
   applyReceiptTemplates(
     templates: readonly ReceiptTemplateModel[],
     defaultId: string,
   ): Promise<void> {
-    return printing.applyReceiptTemplates(this, templates, defaultId);
+    return this.printer.applyReceiptTemplates(templates, defaultId);
   }
   setDefaultReceiptTemplate(id: string): Promise<void> {
-    return printing.setDefaultReceiptTemplate(this, id);
+    return this.printer.setDefaultReceiptTemplate(id);
   }
 }

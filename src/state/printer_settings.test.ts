@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReceiptTemplateModel } from '../data/receipt_templates';
 import { TestTerminal } from '../test/test_terminal';
+import { configureTerminal } from '../test/configure';
 
 let t: TestTerminal;
 beforeEach(async () => {
@@ -25,18 +26,18 @@ describe('resolving the way a print goes', () => {
     ['an unknown mode', { printerMode: 'serial', btPrinterAddress: 'AA' }, 'bluetooth'],
     ['automatic prefers usb to bluetooth', { usbPrinterId: 'u1', btPrinterAddress: 'AA' }, 'usb'],
   ])('%s', (_name, fields, mode) => {
-    Object.assign(t.store, fields);
-    expect(t.store.activePrinterMode).toBe(mode);
-    expect(t.store.hasThermalPrinter).toBe(mode !== 'system');
+    configureTerminal(t.store, fields);
+    expect(t.store.printer.activePrinterMode).toBe(mode);
+    expect(t.store.printer.hasThermalPrinter).toBe(mode !== 'system');
   });
 
   it('auto-prints without a thermal printer only when the store says so', () => {
-    expect(t.store.shouldAutoPrint).toBe(false);
-    t.store.autoPrint = true;
-    expect(t.store.shouldAutoPrint).toBe(true);
-    t.store.autoPrint = false;
-    t.store.printerIp = '10.0.0.5';
-    expect(t.store.shouldAutoPrint).toBe(true);
+    expect(t.store.printer.shouldAutoPrint).toBe(false);
+    configureTerminal(t.store, { autoPrint: true });
+    expect(t.store.printer.shouldAutoPrint).toBe(true);
+    configureTerminal(t.store, { autoPrint: false });
+    configureTerminal(t.store, { printerIp: '10.0.0.5' });
+    expect(t.store.printer.shouldAutoPrint).toBe(true);
   });
 
   it.each([
@@ -45,16 +46,18 @@ describe('resolving the way a print goes', () => {
     [0, 'tpl-57', 58],
     [80, 'tpl-57', 80],
   ])('override %i with default template %s prints %i mm wide', (override, id, width) => {
-    t.store.paperWidthOverride = override;
-    t.store.defaultReceiptTemplateId = id;
-    expect(t.store.effectivePaperWidth).toBe(width);
+    configureTerminal(t.store, { paperWidthOverride: override });
+    configureTerminal(t.store, { defaultReceiptTemplateId: id });
+    expect(t.store.printer.effectivePaperWidth).toBe(width);
   });
 
   it('a default template id that matches none takes the first template', () => {
     const narrow = JSON.stringify({ panels: [{ width: 57.5 }] });
-    t.store.receiptTemplates = [new ReceiptTemplateModel({ id: 'a', name: 'a', json: narrow })];
-    t.store.defaultReceiptTemplateId = 'gone';
-    expect(t.store.effectivePaperWidth).toBe(58);
+    configureTerminal(t.store, {
+      receiptTemplates: [new ReceiptTemplateModel({ id: 'a', name: 'a', json: narrow }).toJson()],
+      defaultReceiptTemplateId: 'gone',
+    });
+    expect(t.store.printer.effectivePaperWidth).toBe(58);
   });
 });
 
@@ -84,7 +87,7 @@ describe('printer setters save the settings file', () => {
     ['', 'both'],
   ])('drawer pin %j stores %j', async (pin, stored) => {
     await t.store.setDrawerPin(pin);
-    expect([t.store.drawerPin, settings().drawerPin]).toEqual([stored, stored]);
+    expect([t.store.printer.drawerPin, settings().drawerPin]).toEqual([stored, stored]);
   });
 
   it.each([
@@ -94,7 +97,10 @@ describe('printer setters save the settings file', () => {
     [0, 0],
   ])('paper width override %i stores %i', async (width, stored) => {
     await t.store.setPaperWidthOverride(width);
-    expect([t.store.paperWidthOverride, settings().paperWidthOverride]).toEqual([stored, stored]);
+    expect([t.store.printer.paperWidthOverride, settings().paperWidthOverride]).toEqual([
+      stored,
+      stored,
+    ]);
   });
 
   it('every setter notifies', async () => {

@@ -9,6 +9,7 @@ import { ReceiptTemplateModel } from '../data/receipt_templates';
 import { NodePrinterChannel, NodeTcpPrinter } from '../platform/node_platform';
 import type { PrinterChannel, PrinterMethod } from '../platform/platform';
 import { TestTerminal } from '../test/test_terminal';
+import { configureTerminal } from '../test/configure';
 
 let root: string;
 let usbDir: string;
@@ -113,7 +114,7 @@ describe('sendToPrinter', () => {
   it('writes every byte to a network printer and closes the connection', async () => {
     const printer = await tcpPrinter();
     try {
-      Object.assign(t.store, { printerIp: '127.0.0.1', printerPort: printer.port });
+      configureTerminal(t.store, { printerIp: '127.0.0.1', printerPort: printer.port });
       const bytes = new Uint8Array(300_000).map((_, i) => i & 0xff);
       await t.store.sendToPrinter(bytes);
       await until(() => printer.received.length === 1);
@@ -148,7 +149,7 @@ describe('sendToPrinter', () => {
       '未找到 USB 打印机',
     ],
   ])('fails %s', async (_name, fields, message) => {
-    Object.assign(t.store, fields);
+    configureTerminal(t.store, fields);
     await expect(t.store.sendToPrinter(Uint8Array.of(1))).rejects.toThrow(message);
   });
 });
@@ -157,7 +158,7 @@ describe('openCashDrawer and testPrint', () => {
   it('kicks only when the store asks for it or the caller forces it', async () => {
     const printer = await tcpPrinter();
     try {
-      Object.assign(t.store, {
+      configureTerminal(t.store, {
         printerIp: '127.0.0.1',
         printerPort: printer.port,
         openDrawer: false,
@@ -165,8 +166,8 @@ describe('openCashDrawer and testPrint', () => {
       });
       expect(await t.store.openCashDrawer()).toBe(false);
       expect(await t.store.openCashDrawer(true)).toBe(true);
-      t.store.openDrawer = true;
-      t.store.drawerPin = 'both';
+      configureTerminal(t.store, { openDrawer: true });
+      configureTerminal(t.store, { drawerPin: 'both' });
       expect(await t.store.openCashDrawer()).toBe(true);
       await until(() => printer.received.length === 2);
       const pins = printer.received.map((b) => decodeEscPos(b).drawerKicks.map((k) => k.pin));
@@ -177,9 +178,9 @@ describe('openCashDrawer and testPrint', () => {
   });
 
   it('reports false instead of failing, and never kicks in system mode', async () => {
-    Object.assign(t.store, { printerIp: '127.0.0.1', printerPort: 9 });
+    configureTerminal(t.store, { printerIp: '127.0.0.1', printerPort: 9 });
     expect(await t.store.openCashDrawer(true)).toBe(false);
-    Object.assign(t.store, { printerMode: 'system' });
+    configureTerminal(t.store, { printerMode: 'system' });
     expect(await t.store.openCashDrawer(true)).toBe(false);
   });
 
@@ -203,20 +204,20 @@ describe('autoDetectUsbPrinter', () => {
   ])('with devices %j gives %j', async (devices, found, chosen) => {
     await attachUsb(...devices);
     expect(await t.store.autoDetectUsbPrinter()).toBe(found);
-    expect(t.store.usbPrinterId).toBe(chosen);
-    expect(t.store.printerMode).toBe(found ? 'usb' : '');
+    expect(t.store.printer.usbPrinterId).toBe(chosen);
+    expect(t.store.printer.printerMode).toBe(found ? 'usb' : '');
     expect(settings()?.usbPrinterId ?? '').toBe(chosen);
   });
 
   it('asks for no devices when the cashier chose the print service or a printer is set', async () => {
     await attachUsb('lp0');
-    t.store.printerMode = 'system';
+    configureTerminal(t.store, { printerMode: 'system' });
     expect(await t.store.autoDetectUsbPrinter()).toBe(false);
-    t.store.printerMode = '';
-    t.store.printerIp = '10.0.0.9';
+    configureTerminal(t.store, { printerMode: '' });
+    configureTerminal(t.store, { printerIp: '10.0.0.9' });
     expect(await t.store.autoDetectUsbPrinter()).toBe(true);
     expect(calls).toEqual([]);
-    expect(t.store.usbPrinterId).toBe('');
+    expect(t.store.printer.usbPrinterId).toBe('');
   });
 });
 
@@ -237,28 +238,28 @@ describe('receipt template list', () => {
     ['gone', 'n', 57],
   ])('applying a list with default %j makes %j the default', async (wanted, id, width) => {
     await t.store.applyReceiptTemplates([narrow, wide], wanted);
-    expect(t.store.defaultReceiptTemplate).toBe(id === 'w' ? wide : narrow);
-    expect(t.store.localReceiptTemplateWidthMm).toBe(width);
-    expect(t.store.localReceiptTemplate).toBe(t.store.defaultReceiptTemplate?.json);
+    expect(t.store.printer.defaultReceiptTemplate).toBe(id === 'w' ? wide : narrow);
+    expect(t.store.printer.localReceiptTemplateWidthMm).toBe(width);
+    expect(t.store.printer.localReceiptTemplate).toBe(t.store.printer.defaultReceiptTemplate?.json);
     expect(settings()).toMatchObject({ defaultReceiptTemplateId: id });
   });
 
   it('an empty list changes nothing but still saves', async () => {
-    const before = t.store.receiptTemplates;
+    const before = t.store.printer.receiptTemplates;
     await t.store.applyReceiptTemplates([], 'x');
-    expect(t.store.receiptTemplates).toBe(before);
-    expect(t.store.defaultReceiptTemplateId).toBe('tpl-80');
+    expect(t.store.printer.receiptTemplates).toBe(before);
+    expect(t.store.printer.defaultReceiptTemplateId).toBe('tpl-80');
     expect(settings()).toMatchObject({ defaultReceiptTemplateId: 'tpl-80' });
   });
 
   it('setting the default takes its document; an unknown id saves nothing', async () => {
     await t.store.setDefaultReceiptTemplate('tpl-57');
-    expect(t.store.localReceiptTemplateWidthMm).toBe(57);
-    expect(t.store.effectivePaperWidth).toBe(58);
+    expect(t.store.printer.localReceiptTemplateWidthMm).toBe(57);
+    expect(t.store.printer.effectivePaperWidth).toBe(58);
     expect(settings()).toMatchObject({ defaultReceiptTemplateId: 'tpl-57' });
     t.writeText('pos_settings_v1.json', '{}');
     await t.store.setDefaultReceiptTemplate('nope');
-    expect(t.store.defaultReceiptTemplateId).toBe('tpl-57');
+    expect(t.store.printer.defaultReceiptTemplateId).toBe('tpl-57');
     expect(settings()).toEqual({});
   });
 });

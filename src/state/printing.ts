@@ -1,8 +1,9 @@
-// Sending to the thermal printer, the drawer kick, the test page, picking a lone USB printer,
-// and the terminal's list of receipt templates.
+// Sending to the thermal printer, the drawer kick, the test page and picking a lone USB printer.
+// Holds no fields: it acts on what the printer settings and the store's configuration say.
 import { drawerKickBytes, testPageBytes } from '../data/esc_pos_writer';
-import type { ReceiptTemplateModel } from '../data/receipt_templates';
-import type { PosStore } from './pos_store';
+import type { ThermalPrinterTransport } from '../data/printer_transport';
+import type { Platform } from '../platform/platform';
+import type { PrinterSettings } from './printer_settings';
 
 /** A network printer must accept the connection within this time. */
 export const CONNECT_TIMEOUT_MS = 6000;
@@ -11,30 +12,48 @@ const DRAWER_SETTLE_MS = 120;
 
 export const NO_DIRECT_PRINTER = '未配置可直连的热敏打印机';
 
+/** What printing reads: the printer settings, the network printer and the channels. */
+export interface PrintingHost {
+  readonly printer: PrinterSettings;
+  readonly config: {
+    readonly printerIp: string;
+    readonly printerPort: number;
+    readonly openDrawer: boolean;
+  };
+  readonly printerTransport: ThermalPrinterTransport;
+  readonly platform: Pick<Platform, 'tcp'>;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Sends raw bytes the way `activePrinterMode` says; failures reach the caller unchanged. */
-export async function sendToPrinter(s: PosStore, bytes: Uint8Array): Promise<void> {
-  switch (s.activePrinterMode) {
+export async function sendToPrinter(s: PrintingHost, bytes: Uint8Array): Promise<void> {
+  const p = s.printer;
+  switch (p.activePrinterMode) {
     case 'usb':
-      return s.printerTransport.usbPrint(s.usbPrinterId, bytes);
+      return s.printerTransport.usbPrint(p.usbPrinterId, bytes);
     case 'bluetooth':
-      return s.printerTransport.bluetoothPrint(s.btPrinterAddress, bytes);
+      return s.printerTransport.bluetoothPrint(p.btPrinterAddress, bytes);
     case 'network':
       // The platform connects within the time-out, writes everything and always releases
       // the connection, also when writing fails.
-      return s.platform.tcp.send(s.printerIp, s.printerPort, bytes, CONNECT_TIMEOUT_MS);
+      return s.platform.tcp.send(
+        s.config.printerIp,
+        s.config.printerPort,
+        bytes,
+        CONNECT_TIMEOUT_MS,
+      );
     default:
       throw new Error(NO_DIRECT_PRINTER);
   }
 }
 
 /** Pulses the drawer; true when it was kicked. Never throws: callers word the failure. */
-export async function openCashDrawer(s: PosStore, force = false): Promise<boolean> {
-  if (!force && !s.openDrawer) return false;
-  if (s.activePrinterMode === 'system') return false;
+export async function openCashDrawer(s: PrintingHost, force = false): Promise<boolean> {
+  if (!force && !s.config.openDrawer) return false;
+  if (s.printer.activePrinterMode === 'system') return false;
   try {
-    await sendToPrinter(s, drawerKickBytes(s.drawerPin));
+    await sendToPrinter(s, drawerKickBytes(s.printer.drawerPin));
   } catch {
     return false;
   }
@@ -43,53 +62,24 @@ export async function openCashDrawer(s: PosStore, force = false): Promise<boolea
 }
 
 /** Prints the test page on the active thermal printer; failures reach the caller. */
-export function testPrint(s: PosStore): Promise<void> {
-  return sendToPrinter(s, testPageBytes(s.activePrinterMode, s.effectivePaperWidth));
+export function testPrint(s: PrintingHost): Promise<void> {
+  return sendToPrinter(
+    s,
+    testPageBytes(s.printer.activePrinterMode, s.printer.effectivePaperWidth),
+  );
 }
 
 /** True when a thermal printer is (now) available; takes a single attached USB printer. */
-export async function autoDetectUsbPrinter(s: PosStore): Promise<boolean> {
-  if (s.printerMode === 'system') return false;
-  if (s.activePrinterMode !== 'system') return true;
+export async function autoDetectUsbPrinter(s: PrintingHost): Promise<boolean> {
+  if (s.printer.printerMode === 'system') return false;
+  if (s.printer.activePrinterMode !== 'system') return true;
   try {
     const devices = await s.printerTransport.usbDevices();
     // Never choose between several: the cashier picks one in the settings.
     if (devices.length !== 1) return false;
-    await s.setUsbPrinter(devices[0].id, devices[0].name);
+    await s.printer.setUsbPrinter(devices[0].id, devices[0].name);
     return true;
   } catch {
     return false;
   }
-}
-
-/** The template whose id is the default one, else the first of the list. */
-export function defaultReceiptTemplate(s: PosStore): ReceiptTemplateModel | undefined {
-  return (
-    s.receiptTemplates.find((t) => t.id === s.defaultReceiptTemplateId) ?? s.receiptTemplates[0]
-  );
-}
-
-/** Takes a non-empty list with its default (the first when `defaultId` is not in it); saves. */
-export async function applyReceiptTemplates(
-  s: PosStore,
-  templates: readonly ReceiptTemplateModel[],
-  defaultId: string,
-): Promise<void> {
-  if (templates.length > 0) {
-    s.receiptTemplates = [...templates];
-    s.defaultReceiptTemplateId = templates.some((t) => t.id === defaultId)
-      ? defaultId
-      : templates[0].id;
-    s.localReceiptTemplate = defaultReceiptTemplate(s)!.json;
-  }
-  await s.saveSettings();
-}
-
-/** Makes the template with that id the default and saves; an unknown id changes nothing. */
-export async function setDefaultReceiptTemplate(s: PosStore, id: string): Promise<void> {
-  const chosen = s.receiptTemplates.find((t) => t.id === id);
-  if (!chosen) return;
-  s.defaultReceiptTemplateId = id;
-  s.localReceiptTemplate = chosen.json;
-  await s.saveSettings();
 }

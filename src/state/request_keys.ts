@@ -1,7 +1,10 @@
 // Request ids of the back office's one-shot bookings: returns, damage reports, cash movements,
 // shift opening and closing. An id is on disk before its request goes out and stays until the
 // server's answer or refusal arrives, so confirming again after a lost answer, a retry or a
-// reload sends the same id and the back office books it once.
+// reload sends the same id and the back office books it once. Returns, damage reports and cash
+// movements keep what was sent beside the id: the cashier may edit the form after a lost answer,
+// and the kept request is settled first, so the edit is never booked on top of what went
+// through unseen.
 import { PosApiException } from '../data/api_client';
 import { REQUEST_FILE } from '../platform/support_names';
 import type { PosStore } from './pos_store';
@@ -29,6 +32,17 @@ interface Kept {
   id: string;
   /** When it was last sent, ms since the epoch. */
   at: number;
+  /** What went under the id (never a password), for the kinds that keep it. */
+  sent?: Sent;
+}
+
+/** What a booking sent, as kept beside its id. */
+type Sent = Record<string, unknown>;
+
+/** A booking's answer, and what was sent when it answers a request kept from before instead. */
+export interface Booked<T, P extends Sent = Sent> {
+  answer: T;
+  earlier?: P;
 }
 
 type Keys = Record<string, Partial<Record<RequestKind, Kept>>>;
@@ -52,7 +66,7 @@ function parse(raw: string): Keys {
     for (const kind of KINDS) {
       const k = kinds[kind];
       if (isObject(k) && typeof k.id === 'string' && k.id !== '' && typeof k.at === 'number') {
-        mine[kind] = { id: k.id, at: k.at };
+        mine[kind] = { id: k.id, at: k.at, ...(isObject(k.sent) ? { sent: k.sent } : {}) };
       }
     }
     keys[store] = mine;
@@ -84,7 +98,7 @@ function save(s: PosStore): Promise<void> {
   return state.written;
 }
 
-const storeOf = (s: PosStore) => String(s.boundDeptId ?? s.profile?.deptId ?? '');
+const storeOf = (s: PosStore) => String(s.session.boundDeptId ?? s.session.profile?.deptId ?? '');
 
 /** Forgets the kept id; resolves once the file no longer holds it (or its write failed). */
 function drop(s: PosStore, store: string, kind: RequestKind, id?: string): Promise<void> {
@@ -95,21 +109,43 @@ function drop(s: PosStore, store: string, kind: RequestKind, id?: string): Promi
   return save(s);
 }
 
-/** The kept id of this kind (a fresh one when none is kept), on disk before it is used. */
-async function keyFor(s: PosStore, store: string, kind: RequestKind): Promise<string> {
+/** The id kept for this kind and store, unless it has lapsed. */
+async function keptFor(s: PosStore, store: string, kind: RequestKind): Promise<Kept | undefined> {
   await load(s);
-  const mine = (s.requestKeys.keys[store] ??= {});
-  const now = Date.now();
-  let kept = mine[kind];
+  const kept = s.requestKeys.keys[store]?.[kind];
   const lapsed = kind === 'return' || kind === 'damage' || kind === 'shiftCash';
-  if (kept && lapsed && now - kept.at > REQUEST_KEPT_MS) kept = undefined;
-  const id = kept?.id ?? `${PREFIX[kind]}-${now}-${randomChars(8, ALPHABET)}`;
-  mine[kind] = { id, at: now };
+  if (kept && lapsed && Date.now() - kept.at > REQUEST_KEPT_MS) return undefined;
+  return kept;
+}
+
+/** Puts the id (and what goes under it) on disk before it is used. */
+async function keep(s: PosStore, store: string, kind: RequestKind, kept: Kept): Promise<void> {
+  (s.requestKeys.keys[store] ??= {})[kind] = kept;
   await save(s);
-  return id;
 }
 
 const ALPHABET = '0123456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+const freshId = (kind: RequestKind, now: number) =>
+  `${PREFIX[kind]}-${now}-${randomChars(8, ALPHABET)}`;
+
+/** Sends under `id`: it goes once the server has answered or refused, else stays. */
+async function sendUnder<T>(
+  s: PosStore,
+  store: string,
+  kind: RequestKind,
+  id: string,
+  send: () => Promise<T>,
+): Promise<T> {
+  try {
+    const answer = await send();
+    // Reported only once the id is off disk, so a later identical booking gets a new one.
+    await drop(s, store, kind, id);
+    return answer;
+  } catch (e) {
+    if (e instanceof PosApiException && e.refused) await drop(s, store, kind, id);
+    throw e;
+  }
+}
 
 /**
  * Sends a booking of `kind` under the kept id. The id goes once the server has answered or
@@ -121,16 +157,42 @@ export async function withRequestKey<T>(
   send: (clientRequestId: string) => Promise<T>,
 ): Promise<T> {
   const store = storeOf(s);
-  const id = await keyFor(s, store, kind);
-  try {
-    const answer = await send(id);
-    // Reported only once the id is off disk, so a later identical booking gets a new one.
-    await drop(s, store, kind, id);
-    return answer;
-  } catch (e) {
-    if (e instanceof PosApiException && e.refused) await drop(s, store, kind, id);
-    throw e;
+  const now = Date.now();
+  const id = (await keptFor(s, store, kind))?.id ?? freshId(kind, now);
+  await keep(s, store, kind, { id, at: now });
+  return sendUnder(s, store, kind, id, () => send(id));
+}
+
+/**
+ * Like `withRequestKey`, with `payload` kept beside the id. When a request of `kind` is still
+ * unsettled and the cashier now asks for something else, the kept one is sent again first (the
+ * back office answers it if it was booked, or books it now) and comes back as `earlier` with
+ * its answer: the new request is not sent in the same step. A refused kept request booked
+ * nothing, so the new one goes on.
+ */
+export async function withKeptRequest<P extends Sent, T>(
+  s: PosStore,
+  kind: RequestKind,
+  payload: P,
+  send: (clientRequestId: string, payload: P) => Promise<T>,
+): Promise<Booked<T, P>> {
+  const store = storeOf(s);
+  let kept = await keptFor(s, store, kind);
+  const now = Date.now();
+  if (kept?.sent !== undefined && JSON.stringify(kept.sent) !== JSON.stringify(payload)) {
+    const { id, sent } = kept;
+    await keep(s, store, kind, { ...kept, at: now });
+    try {
+      const earlier = sent as P;
+      return { answer: await sendUnder(s, store, kind, id, () => send(id, earlier)), earlier };
+    } catch (e) {
+      if (!(e instanceof PosApiException && e.refused)) throw e;
+      kept = undefined;
+    }
   }
+  const id = kept?.id ?? freshId(kind, now);
+  await keep(s, store, kind, { id, at: now, sent: payload });
+  return { answer: await sendUnder(s, store, kind, id, () => send(id, payload)) };
 }
 
 /** Forgets an unanswered id of `kind` once a later step shows how it ended. */

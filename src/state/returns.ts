@@ -2,7 +2,7 @@
 // terminal sends what comes back and refreshes what the return changed.
 import type { ReturnResult, SaleForReturn } from '../models/pos_models';
 import type { PosStore } from './pos_store';
-import { withRequestKey } from './request_keys';
+import { type Booked, withKeptRequest } from './request_keys';
 
 /** One returned line: the sale line's id and how many pieces come back. */
 export interface ReturnItem {
@@ -25,24 +25,29 @@ export function findSale(s: PosStore, billNo: string): Promise<SaleForReturn> {
 }
 
 /**
- * Books the return under a request id kept until its answer arrives; stock, today's summary and
- * the shift reload in the background.
+ * Books the return under a request id kept with what was sent until its answer arrives; stock,
+ * today's summary and the shift reload in the background. `earlier`: the answer is of a return
+ * sent before whose answer was lost, and this one was not sent.
  */
-export async function submitReturn(s: PosStore, r: ReturnRequest): Promise<ReturnResult> {
-  const answer = await withRequestKey(s, 'return', (clientRequestId) =>
+export async function submitReturn(s: PosStore, r: ReturnRequest): Promise<Booked<ReturnResult>> {
+  const payload = {
+    billId: r.billId,
+    reason: r.reason,
+    refundMethod: r.refundMethod,
+    terminalNo: s.session.terminalNo,
+    items: r.items.filter((i) => i.qty > 0).map((i) => ({ itemId: i.itemId, qty: i.qty })),
+  };
+  // The manager's approval goes with whichever request is sent, never into the kept one.
+  const booked = await withKeptRequest(s, 'return', payload, (clientRequestId, sent) =>
     s.api.returnSale({
+      ...sent,
       clientRequestId,
-      billId: r.billId,
-      reason: r.reason,
-      refundMethod: r.refundMethod,
       approverUsername: r.approverUsername,
       approverPassword: r.approverPassword,
-      terminalNo: s.terminalNo,
-      items: r.items.filter((i) => i.qty > 0),
     }),
   );
   void s.refreshStock();
   void s.refreshSummary();
   void s.loadShift();
-  return answer;
+  return booked;
 }

@@ -30,35 +30,42 @@ const queued = (id: string, attempts = 0) =>
 
 describe('submitSale', () => {
   it('refuses an empty cart', async () => {
-    await expect(t.store.submitSale(PayMethod.cash, 10, true)).rejects.toThrow(
-      '购物车为空，无法结算',
-    );
+    await expect(
+      t.store.submitSale({ method: PayMethod.cash, received: 10, allowOffline: true }),
+    ).rejects.toThrow('购物车为空，无法结算');
   });
 
   it('sends the order, clears the cart and lowers the stock', async () => {
     await t.scan('6900000000001');
     await t.scan('6900000000001');
-    const result = await t.store.submitSale(PayMethod.cash, 50, true);
+    const result = await t.store.submitSale({
+      method: PayMethod.cash,
+      received: 50,
+      allowOffline: true,
+    });
     const body = JSON.parse(requestsTo(server, 'app/pos/sales')[0].body) as Record<string, unknown>;
     expect(body).toMatchObject({ payMethod: 'cash', receivedAmount: 50, discountAmount: 0 });
     expect(body.items).toEqual([{ productId: 1, qty: 2 }]);
     expect(String(body.clientRequestId)).toMatch(/^POS-\d+-\d{5}$/);
-    expect([result.offline, t.store.cart.length, t.store.stockByProduct.get(1)]).toEqual([
-      false,
-      0,
-      3,
-    ]);
-    expect(t.store.catalogItems[0].stock).toBe(3);
-    expect(t.store.lastReceiptLines.map((l) => [l.productName, l.qty, l.amount])).toEqual([
-      ['商品1', 2, 20],
-    ]);
-    expect(t.store.lastReceiptMember).toBe('散客');
+    expect([
+      result.offline,
+      t.store.cart.lines.length,
+      t.store.catalog.stockByProduct.get(1),
+    ]).toEqual([false, 0, 3]);
+    expect(t.store.catalog.catalogItems[0].stock).toBe(3);
+    const [sold] = t.store.todaySaleList;
+    expect(sold.lines.map((l) => [l.productName, l.qty, l.amount])).toEqual([['商品1', 2, 20]]);
+    expect([sold.result, sold.memberName]).toEqual([result, '散客']);
   });
 
   it('queues a cash sale when the server is unreachable', async () => {
     await t.scan('6900000000002');
     await server.close();
-    const result = await t.store.submitSale(PayMethod.cash, 15, true);
+    const result = await t.store.submitSale({
+      method: PayMethod.cash,
+      received: 15,
+      allowOffline: true,
+    });
     expect([result.orderNo, result.offline, result.changeAmount, result.dueAmount]).toEqual([
       '离线单 1',
       true,
@@ -68,7 +75,7 @@ describe('submitSale', () => {
     expect(t.store.pendingSales.map((p) => [p.attempts, p.payMethod, p.items[0].price])).toEqual([
       [0, 'cash', 10],
     ]);
-    expect([t.store.cart.length, t.store.stockByProduct.get(2)]).toEqual([0, 4]);
+    expect([t.store.cart.lines.length, t.store.catalog.stockByProduct.get(2)]).toEqual([0, 4]);
     expect(t.readJson('pos_pending_v1.json')).toHaveLength(1);
     server = await HttpScriptServer.start(); // for afterEach
   });
@@ -84,17 +91,26 @@ describe('submitSale', () => {
       server.on('POST', 'app/pos/sales', { hang: true });
       const allow = name !== 'no offline permission';
       await expect(
-        t.store.submitSale(PayMethod.cash, 10, allow, user, pass, coupon),
+        t.store.submitSale({
+          method: PayMethod.cash,
+          received: 10,
+          allowOffline: allow,
+          approverUsername: user,
+          approverPassword: pass,
+          couponCode: coupon,
+        }),
       ).rejects.toThrow('连接服务器超时，请检查服务器地址与网络');
-      expect([t.store.cart.length, t.store.pendingSales.length]).toEqual([1, 0]);
+      expect([t.store.cart.lines.length, t.store.pendingSales.length]).toEqual([1, 0]);
     },
   );
 
   it('shows a refusal and queues nothing', async () => {
     await t.scan('6900000000001');
     server.on('POST', 'app/pos/sales', refuse('库存不足'));
-    await expect(t.store.submitSale(PayMethod.cash, 10, true)).rejects.toThrow('库存不足');
-    expect([t.store.cart.length, t.store.pendingSales.length]).toEqual([1, 0]);
+    await expect(
+      t.store.submitSale({ method: PayMethod.cash, received: 10, allowOffline: true }),
+    ).rejects.toThrow('库存不足');
+    expect([t.store.cart.lines.length, t.store.pendingSales.length]).toEqual([1, 0]);
   });
 });
 
@@ -174,7 +190,7 @@ describe('retryPending', () => {
     const sent = requestsTo(server, 'app/pos/sales').map(
       (r) => (JSON.parse(r.body) as { terminalNo: string }).terminalNo,
     );
-    expect(sent).toEqual(['POS-777777', t.store.terminalNo]);
+    expect(sent).toEqual(['POS-777777', t.store.session.terminalNo]);
   });
 });
 
@@ -185,8 +201,10 @@ describe('summary', () => {
     ['2024-05-01 9:1', ''],
     ['10:18', '10:18'],
   ])('last time %j shows %j', (lastTime, shown) => {
-    t.store.applySummary(TodaySummary.fromJson({ orderCount: 3.9, totalAmount: 12.5, lastTime }));
-    expect([t.store.orderCount, t.store.totalAmount, t.store.lastSaleTime]).toEqual([
+    t.store.day.applySummary(
+      TodaySummary.fromJson({ orderCount: 3.9, totalAmount: 12.5, lastTime }),
+    );
+    expect([t.store.day.orderCount, t.store.day.totalAmount, t.store.day.lastSaleTime]).toEqual([
       3,
       12.5,
       shown,

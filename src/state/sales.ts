@@ -4,22 +4,25 @@ import { PosApiException } from '../data/api_client';
 import {
   PendingSale,
   PendingSaleItem,
-  ReceiptLine,
   SaleResult,
   roundCents,
   type PayMethod,
-  type TodaySummary,
 } from '../models/pos_models';
+import { soldContent } from '../data/receipt_data';
 import { isOfflineSession, OFFLINE_SALE, reconnect } from './offline_signin';
 import { dropPending } from './pending_file';
 import { noteUploaded, recordSale } from './today_sales';
 import { randomChars } from './random_id';
 import type { PosStore } from './pos_store';
-import { currentStore, stillSignedIn } from './session';
+import { currentStore, stillSignedIn } from './terminal_context';
 import { errorText, nowText, roundWhole } from './values';
 
-/** A sale beyond its method and amount received. */
-export interface SaleOptions {
+/** A sale to create from the current order: how it is paid and what may happen offline. */
+export interface SaleRequest {
+  method: PayMethod;
+  /** The amount taken from the customer (yuan). */
+  received: number;
+  /** A cash sale that cannot reach the server may be queued. */
   allowOffline: boolean;
   approverUsername?: string | undefined;
   approverPassword?: string | undefined;
@@ -43,16 +46,11 @@ const empty = (v: string | undefined) => v === undefined || v === '';
  * Submits the current order; a cash sale that cannot reach the server may be queued. A request
  * id whose sale is already being created gets that creation's outcome: one payment, one sale.
  */
-export function submitSale(
-  s: PosStore,
-  method: PayMethod,
-  received: number,
-  options: SaleOptions,
-): Promise<SaleResult> {
-  const requestId = empty(options.clientRequestId) ? newRequestId() : options.clientRequestId;
+export function submitSale(s: PosStore, sale: SaleRequest): Promise<SaleResult> {
+  const requestId = empty(sale.clientRequestId) ? newRequestId() : sale.clientRequestId;
   const running = s.saleRuns.get(requestId);
   if (running) return running;
-  const run = createSale(s, method, received, options, requestId);
+  const run = createSale(s, sale, requestId);
   s.saleRuns.set(requestId, run);
   const done = () => {
     if (s.saleRuns.get(requestId) === run) s.saleRuns.delete(requestId);
@@ -61,30 +59,26 @@ export function submitSale(
   return run;
 }
 
-async function createSale(
-  s: PosStore,
-  method: PayMethod,
-  received: number,
-  options: SaleOptions,
-  requestId: string,
-): Promise<SaleResult> {
-  const lines = s.cart.slice();
+async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Promise<SaleResult> {
+  const { method, received, ...options } = sale;
+  const lines = s.cart.lines;
   if (lines.length === 0) throw new PosApiException('购物车为空，无法结算', false);
   // Settled already: queued under this id before a reload.
   const queuedBefore = s.pendingSales.find((p) => p.requestId === requestId);
-  const member = s.member;
+  const member = s.cart.member;
   const subtotal = s.subtotal;
-  const discount = s.discount;
+  const discount = s.cart.discount;
   const comboDiscount = s.comboDiscount;
   const due = s.due;
   const itemCount = s.itemCount;
   const memberId = member?.memberId;
-  const memberName = member ? member.memberName : '散客';
+  const sold = soldContent({ lines, member });
+  const memberName = sold.memberName;
   const combo = s.matchedCombo;
   const comboId = combo?.comboId;
 
-  if (s.inFlight?.requestId !== requestId) {
-    await s.holdPayment({
+  if (s.payment.inFlight?.requestId !== requestId) {
+    await s.payment.hold({
       requestId,
       method: method.name,
       received,
@@ -107,7 +101,7 @@ async function createSale(
       lines,
       memberId,
       payMethod: method,
-      terminalNo: s.terminalNo,
+      terminalNo: s.session.terminalNo,
       discountAmount: discount,
       receivedAmount: received,
       comboId,
@@ -126,11 +120,11 @@ async function createSale(
       // Refused: nothing was booked under the id. A scan-code sale stays tied to its payment,
       // and any other failure may have been booked: the next attempt sends the same request.
       if (e instanceof PosApiException && e.refused && method.name !== 'aggregate') {
-        s.releasePayment(requestId);
+        s.payment.release(requestId);
       }
       throw e;
     }
-    const store = currentStore(s);
+    const store = currentStore(s.session);
     const pending =
       queuedBefore ??
       new PendingSale({
@@ -143,7 +137,7 @@ async function createSale(
         received,
         totalQty: itemCount,
         createdAt: nowText(),
-        terminalNo: s.terminalNo,
+        terminalNo: s.session.terminalNo,
         attempts: 0,
         lastError: undefined,
         deptId: store.id,
@@ -182,37 +176,22 @@ async function createSale(
     });
   }
 
-  for (const l of lines) {
-    const id = l.product.productId;
-    s.stockByProduct.set(id, (s.stockByProduct.get(id) ?? l.product.stock) - l.qty);
-  }
-  s.mergeStock();
-  s.lastReceiptLines = lines.map(
-    (l) =>
-      new ReceiptLine(
-        l.product.productName,
-        l.qty,
-        l.product.unitPriceFor(s.member) * l.qty,
-        l.product.variantLabel,
-      ),
+  s.catalog.takeStock(
+    lines.map((l) => ({ productId: l.product.productId, qty: l.qty, stock: l.product.stock })),
   );
-  s.lastReceiptMember = memberName;
   // A sale queued before a reload and settled again after it is already listed.
   const listed = s.todaySales.list.some((t) => t.requestId === requestId);
   if (!listed) {
     void recordSale(s, {
       requestId,
       result,
-      lines: s.lastReceiptLines,
+      lines: sold.lines,
       memberName,
       method: method.name,
     });
   }
-  s.cart = [];
-  s.orderSerial++;
-  s.discount = 0;
-  s.member = undefined;
-  if (s.inFlight?.requestId === requestId) s.inFlight = undefined;
+  s.cart.take();
+  s.payment.release(requestId);
   s.notify();
   if (!queued) {
     void s.refreshNextOrderNo();
@@ -239,14 +218,14 @@ export function retryPending(s: PosStore, force: boolean): Promise<boolean> {
 }
 
 async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
-  const profile = s.profile;
+  const profile = s.session.profile;
   if (profile === undefined || isOfflineSession(s)) return s.pendingSales.length === 0;
   if (s.pendingSales.length === 0) return true;
   let uploaded = 0;
   for (const sale of s.pendingSales.slice()) {
     if (!force && sale.attempts >= 10) continue;
     if (pendingHold(s, sale) !== undefined) continue;
-    if (!stillSignedIn(s, profile)) break;
+    if (!stillSignedIn(s.session, profile)) break;
     // Deleted by the cashier while earlier uploads were waiting.
     if (!s.pendingSales.includes(sale)) continue;
     try {
@@ -255,7 +234,7 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
         lines: sale.toCartLines(),
         memberId: sale.memberId,
         payMethod: sale.payMethod,
-        terminalNo: sale.terminalNo !== '' ? sale.terminalNo : s.terminalNo,
+        terminalNo: sale.terminalNo !== '' ? sale.terminalNo : s.session.terminalNo,
         discountAmount: sale.discount,
         receivedAmount: sale.received,
       });
@@ -268,7 +247,7 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
       if (e instanceof PosApiException && e.networkError) break;
     }
   }
-  if (stillSignedIn(s, profile)) {
+  if (stillSignedIn(s.session, profile)) {
     if (uploaded > 0) {
       await s.savePending();
       void s.refreshSummary();
@@ -292,7 +271,7 @@ export function removePending(s: PosStore, sale: PendingSale): void {
 /** Why a queued sale is not uploaded from this terminal now, or undefined when it is. */
 export function pendingHold(s: PosStore, sale: PendingSale): string | undefined {
   if (sale.problem !== undefined) return sale.problem;
-  const here = currentStore(s).id;
+  const here = currentStore(s.session).id;
   if (sale.deptId !== undefined && here !== undefined && sale.deptId !== here) {
     const name = sale.deptName !== '' ? sale.deptName : `门店 ${sale.deptId}`;
     return `「${name}」的离线单，重新绑定该门店后上传`;
@@ -310,34 +289,26 @@ export function hasRetryable(s: PosStore): boolean {
 
 /** Reloads today's figures; failures are swallowed. */
 export async function refreshSummary(s: PosStore): Promise<void> {
-  const profile = s.profile;
+  const profile = s.session.profile;
   if (profile === undefined) return;
   try {
     const summary = await s.api.todaySummary();
-    if (!stillSignedIn(s, profile)) return;
-    applySummary(s, summary);
+    if (!stillSignedIn(s.session, profile)) return;
+    s.day.applySummary(summary);
     s.notify();
   } catch {
     // The previous figures stay.
   }
 }
 
-/** Today's order count, total and last sale time; none leaves them as they are. */
-export function applySummary(s: PosStore, summary: TodaySummary | undefined): void {
-  if (summary === undefined) return;
-  s.orderCount = summary.orderCount;
-  s.totalAmount = summary.totalAmount;
-  s.lastSaleTime = summary.lastSaleTime;
-}
-
 /** Reloads the next order number; failures are swallowed. */
 export async function refreshNextOrderNo(s: PosStore): Promise<void> {
-  const profile = s.profile;
+  const profile = s.session.profile;
   if (profile === undefined) return;
   try {
     const next = await s.api.nextOrderNo();
-    if (!stillSignedIn(s, profile)) return;
-    s.nextOrderNo = next;
+    if (!stillSignedIn(s.session, profile)) return;
+    s.day.setNextOrderNo(next);
     s.notify();
   } catch {
     // The previous number stays.

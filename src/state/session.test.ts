@@ -20,11 +20,11 @@ describe('binding', () => {
   it('sends the code trimmed and stores it upper-cased', async () => {
     await t.bind('  ab12cd ');
     expect(JSON.parse(server.last().body)).toEqual({ code: 'ab12cd' });
-    expect([t.store.boundDeptId, t.store.boundDeptName, t.store.bindCode]).toEqual([
-      DEPT_ID,
-      '一号店',
-      'AB12CD',
-    ]);
+    expect([
+      t.store.session.boundDeptId,
+      t.store.session.boundDeptName,
+      t.store.session.bindCode,
+    ]).toEqual([DEPT_ID, '一号店', 'AB12CD']);
     expect(t.readJson('pos_settings_v1.json')).toMatchObject({
       boundDeptId: DEPT_ID,
       bindCode: 'AB12CD',
@@ -37,13 +37,13 @@ describe('binding', () => {
   ])('binds with deptId %j', async (deptId, expected) => {
     server.on('POST', 'app/pos/bind', ok({ deptId }));
     await t.bind();
-    expect(t.store.boundDeptId).toBe(expected);
+    expect(t.store.session.boundDeptId).toBe(expected);
   });
 
   it.each([[0], [undefined], ['abc'], [-3]])('refuses deptId %j', async (deptId) => {
     server.on('POST', 'app/pos/bind', ok({ deptId, deptName: 'x' }));
     await expect(t.bind()).rejects.toThrow('门店绑定失败：服务器未返回门店信息');
-    expect([t.store.boundDeptId, t.store.bindCode]).toEqual([undefined, '']);
+    expect([t.store.session.boundDeptId, t.store.session.bindCode]).toEqual([undefined, '']);
   });
 
   it('unbinding signs out and forgets the store', async () => {
@@ -51,9 +51,9 @@ describe('binding', () => {
     await t.login();
     await t.store.unbindStore();
     expect([
-      t.store.profile,
-      t.store.boundDeptId,
-      t.store.boundDeptName,
+      t.store.session.profile,
+      t.store.session.boundDeptId,
+      t.store.session.boundDeptName,
       t.store.syncTimer,
     ]).toEqual([undefined, undefined, '', undefined]);
     expect(t.readJson('pos_settings_v1.json')).toMatchObject({ boundDeptId: null, bindCode: '' });
@@ -71,7 +71,7 @@ describe('terminal number', () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(t.store.terminalNo).toBe(expected);
+    expect(t.store.session.terminalNo).toBe(expected);
     expect((t.readJson('pos_settings_v1.json') as { terminalNo: string }).terminalNo).toBe(
       expected,
     );
@@ -87,7 +87,7 @@ describe('login', () => {
     expect((failure as PosApiException).message).toBe(
       '该账号不属于本机绑定的门店「一号店」，禁止登录',
     );
-    expect(t.store.profile).toBeUndefined();
+    expect(t.store.session.profile).toBeUndefined();
     await t.store.api.bootstrap().catch(() => undefined);
     expect(server.last().headers.cookie).toBeUndefined();
   });
@@ -100,25 +100,25 @@ describe('login', () => {
     );
     await t.login();
     const s = t.store;
-    expect(s.profile?.userName).toBe('小王');
-    expect(s.catalogItems.map((p) => [p.productId, p.stock])).toEqual([
+    expect(s.session.profile?.userName).toBe('小王');
+    expect(s.catalog.catalogItems.map((p) => [p.productId, p.stock])).toEqual([
       [1, 5],
       [2, 5],
       [3, 5],
     ]);
-    expect([s.products.length, s.catalogVersion, s.loading, s.loadError]).toEqual([
-      3,
-      '1',
-      false,
-      undefined,
-    ]);
-    expect([s.orderCount, s.totalAmount, s.lastSaleTime, s.nextOrderNo]).toEqual([
+    expect([
+      s.catalog.products.length,
+      s.catalog.catalogVersion,
+      s.catalog.loading,
+      s.catalog.loadError,
+    ]).toEqual([3, '1', false, undefined]);
+    expect([s.day.orderCount, s.day.totalAmount, s.day.lastSaleTime, s.day.nextOrderNo]).toEqual([
       2,
       30.5,
       '10:18',
       'NO-1',
     ]);
-    expect(s.currentShift).toEqual(ShiftReport.fromJson({ open: true, shiftNo: 'SH1' }));
+    expect(s.shift.currentShift).toEqual(ShiftReport.fromJson({ open: true, shiftNo: 'SH1' }));
     expect(s.pendingSales.map((p) => p.requestId)).toEqual(['q1']);
     expect(s.syncTimer).toBeDefined();
     expect(s.retryTimer).toBeDefined();
@@ -146,11 +146,11 @@ describe('login', () => {
   it('stays signed in with the error when the bootstrap fails', async () => {
     server.on('GET', 'app/pos/bootstrap', { status: 502, body: '<html>' });
     await t.login();
-    expect([t.store.profile?.userId, t.store.loadError, t.store.catalogItems.length]).toEqual([
-      3,
-      '服务器返回异常（HTTP 502）',
-      0,
-    ]);
+    expect([
+      t.store.session.profile?.userId,
+      t.store.catalog.loadError,
+      t.store.catalog.catalogItems.length,
+    ]).toEqual([3, '服务器返回异常（HTTP 502）', 0]);
   });
 
   it('logout resets the session data and keeps binding, terminal and filters', async () => {
@@ -162,25 +162,29 @@ describe('login', () => {
     );
     await t.login();
     const s = t.store;
-    s.addProduct(s.catalogItems[0]);
+    s.addProduct(s.catalog.catalogItems[0]);
     s.setSearch('商品');
-    const terminalNo = s.terminalNo;
+    const terminalNo = s.session.terminalNo;
     s.logout();
     expect([
-      s.profile,
-      s.cart.length,
-      s.catalogItems.length,
-      s.catalogVersion,
-      s.currentShift,
+      s.session.profile,
+      s.cart.lines.length,
+      s.catalog.catalogItems.length,
+      s.catalog.catalogVersion,
+      s.shift.currentShift,
     ]).toEqual([undefined, 0, 0, '', ShiftReport.none]);
-    expect([s.printerIp, s.autoPrint, s.discountLimit, s.syncTimer, s.retryTimer]).toEqual([
-      '',
-      false,
-      80,
-      undefined,
-      undefined,
+    expect([
+      s.config.printerIp,
+      s.config.autoPrint,
+      s.config.discountLimit,
+      s.syncTimer,
+      s.retryTimer,
+    ]).toEqual(['', false, 80, undefined, undefined]);
+    expect([s.session.boundDeptId, s.session.terminalNo, s.catalog.searchText]).toEqual([
+      DEPT_ID,
+      terminalNo,
+      '商品',
     ]);
-    expect([s.boundDeptId, s.terminalNo, s.searchText]).toEqual([DEPT_ID, terminalNo, '商品']);
     expect(s.api.hasSession).toBe(false);
   });
 });
@@ -190,23 +194,23 @@ describe('current shift', () => {
     await t.login();
     const s = t.store;
     expect(requestsTo(server, 'app/pos/shift/current').at(-1)?.query.get('terminalNo')).toBe(
-      s.terminalNo,
+      s.session.terminalNo,
     );
     server.on('GET', 'app/pos/shift/current', ok(null));
     await s.loadShift();
-    expect(s.currentShift.open).toBe(false);
+    expect(s.shift.currentShift.open).toBe(false);
     const kept = ShiftReport.fromJson({ open: true, shift: { shiftNo: 'SH7' } });
-    s.currentShift = kept;
+    s.shift.replace(kept);
     server.on('GET', 'app/pos/shift/current', { status: 502, body: '<html>' });
     await s.loadShift();
-    expect(s.currentShift).toBe(kept);
+    expect(s.shift.currentShift).toBe(kept);
   });
 });
 
 describe('applying a bootstrap', () => {
   it('takes profile, categories, stock, summary and next number, then notifies', () => {
     const s = t.store;
-    s.stockByProduct.set(9, 4);
+    s.catalog.applyStock(new Map([[9, 4]]));
     let notified = 0;
     s.subscribe(() => notified++);
     s.applyBootstrap(
@@ -217,16 +221,16 @@ describe('applying a bootstrap', () => {
         summary: { orderCount: 3, totalAmount: 12, lastTime: '2024-05-01 09:05:00' },
       }),
     );
-    expect([s.profile?.userName, s.categories.map((c) => c.categoryName)]).toEqual([
+    expect([s.session.profile?.userName, s.catalog.categories.map((c) => c.categoryName)]).toEqual([
       '小李',
       ['日用'],
     ]);
-    expect([s.stockByProduct.size, s.orderCount, s.lastSaleTime, s.nextOrderNo]).toEqual([
-      0,
-      3,
-      '09:05',
-      '',
-    ]);
+    expect([
+      s.catalog.stockByProduct.size,
+      s.day.orderCount,
+      s.day.lastSaleTime,
+      s.day.nextOrderNo,
+    ]).toEqual([0, 3, '09:05', '']);
     expect(notified).toBe(1);
   });
 
@@ -237,7 +241,11 @@ describe('applying a bootstrap', () => {
         PosBootstrap.fromJson({ profile: { userId: 7 }, categories: [1], nextOrderNo: 'NO-9' }),
       ),
     ).toThrow();
-    expect([s.profile?.userId, s.categories, s.nextOrderNo]).toEqual([7, [], '']);
+    expect([s.session.profile?.userId, s.catalog.categories, s.day.nextOrderNo]).toEqual([
+      7,
+      [],
+      '',
+    ]);
   });
 });
 
@@ -304,7 +312,7 @@ describe('store configuration', () => {
       { receiptTemplateWidth: 58, printCopies: 1 },
     ],
   ])('%s', async (_name, config, expected) => {
-    const s = (await configured(config)) as unknown as Record<string, unknown>;
+    const s = (await configured(config)).config as unknown as Record<string, unknown>;
     const got = Object.fromEntries(
       Object.keys(expected).map((k) => {
         const v = s[k];
@@ -327,7 +335,7 @@ describe('store configuration', () => {
     t.store.logout();
     server.on('GET', 'app/pos/config', ok({}));
     await t.login();
-    expect([t.store.printerIp, t.store.printCopies]).toEqual(['', 1]);
+    expect([t.store.config.printerIp, t.store.config.printCopies]).toEqual(['', 1]);
   });
 });
 
@@ -345,7 +353,7 @@ describe('catalog cache at login', () => {
     );
     scriptStore(server, { version: '5' });
     await t.login();
-    expect(t.store.catalogItems.map((p) => p.productId)).toEqual(shown);
+    expect(t.store.catalog.catalogItems.map((p) => p.productId)).toEqual(shown);
     expect(t.readJson('pos_catalog_v1.json')).toMatchObject({ deptId: DEPT_ID });
   });
 
@@ -363,7 +371,7 @@ describe('catalog cache at login', () => {
     t.store.readCacheAhead();
     scriptStore(server, { version: '5' });
     await t.login();
-    expect(t.store.catalogItems.map((p) => p.productId)).toEqual([1, 2, 3]);
+    expect(t.store.catalog.catalogItems.map((p) => p.productId)).toEqual([1, 2, 3]);
   });
 
   it('downloads every page and rewrites the cache when the version differs', async () => {
@@ -377,7 +385,7 @@ describe('catalog cache at login', () => {
       'page=2&size=1000',
       'page=3&size=1000',
     ]);
-    expect(t.store.catalogItems).toHaveLength(2500);
+    expect(t.store.catalog.catalogItems).toHaveLength(2500);
     const cache = t.readJson('pos_catalog_v1.json') as { version: string; items: unknown[] };
     expect([cache.version, cache.items.length]).toEqual(['6', 2500]);
   });
@@ -385,7 +393,10 @@ describe('catalog cache at login', () => {
   it('a damaged cache only costs a download', async () => {
     t.writeText('pos_catalog_v1.json', '{"version":"1","items":[{"productId":');
     await t.login();
-    expect([t.store.catalogItems.length, t.store.loadError]).toEqual([3, undefined]);
+    expect([t.store.catalog.catalogItems.length, t.store.catalog.loadError]).toEqual([
+      3,
+      undefined,
+    ]);
     expect((t.readJson('pos_catalog_v1.json') as { items: unknown[] }).items).toHaveLength(3);
   });
 });

@@ -1,313 +1,178 @@
-// Binding the terminal to a store, signing cashiers in and out, the post-login load and the
-// store configuration the server sends.
-import { PosApiException } from '../data/api_client';
-import { ShiftReport } from '../models/pos_models';
-import type { PosBootstrap, PosProduct, PosSession, StoreConfig } from '../models/pos_models';
-import { noteConfig } from './offline_data';
-import {
-  endOffline,
-  forgetAllCashiers,
-  forgetCashier,
-  mayTryOffline,
-  noteOnlineLoad,
-  signInOffline,
-} from './offline_signin';
-import { clearOrders, forgetOrders, loadOrders } from './order_file';
-import { forgetTabSession, keepTabSession } from './tab_session';
-import { carryOverLogout } from './pending_file';
-import type { PosStore } from './pos_store';
-import { stopTimers } from './timers';
-import { errorText } from './values';
+// Binding the terminal to a store and the signed-in cashier: the terminal's identity (kept in
+// the settings file) and the session. This concern is the one writer of these fields; the
+// store runs the login and logout flows across the concerns.
+import { PosApiException, type ApiClient } from '../data/api_client';
+import type { PosSession } from '../models/pos_models';
+import { jsonStr } from '../models/pos_models';
+import type { CatalogCache } from './persistence';
+import { configNumber } from './store_config';
 
 /** "POS-" and six digits from the clock. */
 export function newTerminalNo(): string {
   return 'POS-' + String(Date.now() % 1_000_000).padStart(6, '0');
 }
 
-/** True while the cashier who started a background step is still the one signed in. */
-export function stillSignedIn(s: PosStore, profile: PosSession | undefined): boolean {
-  return profile !== undefined && s.profile === profile;
+export interface SessionHost {
+  readonly api: ApiClient;
+  saveSettings(): Promise<void>;
 }
 
-/** The store this terminal sells for: the bound one, else the signed-in cashier's. */
-export function currentStore(s: PosStore): { id: number | undefined; name: string } {
-  if (s.boundDeptId !== undefined) return { id: s.boundDeptId, name: s.boundDeptName };
-  return { id: s.profile?.deptId, name: s.profile?.deptName ?? '' };
+type Json = Record<string, unknown>;
+
+const readableText = (v: unknown) => typeof v === 'string' || typeof v === 'number';
+
+function text(map: Json, key: string): string | undefined {
+  const v = map[key];
+  return v === undefined || v === null ? undefined : jsonStr(v);
 }
 
-/** Binds the terminal to the store of `code`; fails with the server's message. */
-export async function bindStore(s: PosStore, code: string, serverAddress: string): Promise<void> {
-  const answer = await s.api.bindStore(serverAddress, code);
-  const id = answer.deptId;
-  if (id === undefined || id < 1) {
-    throw new PosApiException('门店绑定失败：服务器未返回门店信息', false);
+export class Session {
+  #profile: PosSession | undefined = undefined;
+  #terminalNo = '';
+  #boundDeptId: number | undefined = undefined;
+  #boundDeptName = '';
+  #bindCode = '';
+  /** The cache file read started by the login screen or a login, taken by the post-login load. */
+  #cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
+  #presetBindCode: string;
+
+  constructor(
+    private readonly host: SessionHost,
+    presetBindCode = '',
+  ) {
+    this.#presetBindCode = presetBindCode;
   }
-  s.boundDeptId = id;
-  s.boundDeptName = answer.deptName;
-  s.bindCode = code.trim().toUpperCase();
-  await forgetAllCashiers(s);
-  await s.saveSettings();
-}
 
-/** Starts reading the cache file for the next login, while nobody is signed in. */
-export function readCacheAhead(s: PosStore): void {
-  if (s.profile === undefined && !s.disposed) s.cacheReadAhead ??= s.readCache();
-}
-
-/** Signs out and forgets the store. */
-export async function unbindStore(s: PosStore): Promise<void> {
-  logout(s);
-  clearOrders(s);
-  s.boundDeptId = undefined;
-  s.boundDeptName = '';
-  s.bindCode = '';
-  await forgetAllCashiers(s);
-  await s.saveSettings();
-}
-
-/** Signs a cashier of the bound store in and loads everything the shell shows. */
-export async function login(
-  s: PosStore,
-  password: string,
-  serverAddress: string,
-  username: string,
-): Promise<void> {
-  // The cache file (the long pole of the load) is read and parsed while the cashier is signed
-  // in, unless the login screen started it; the post-login load still checks it against the
-  // session's store and catalog version.
-  s.cacheReadAhead ??= s.readCache();
-  try {
-    await signIn(s, password, serverAddress, username);
-  } finally {
-    s.cacheReadAhead = undefined;
+  /** The device's first-start binding code, until the terminal has bound with it (not saved). */
+  get presetBindCode(): string {
+    return this.#presetBindCode;
   }
-}
 
-async function signIn(
-  s: PosStore,
-  password: string,
-  serverAddress: string,
-  username: string,
-): Promise<void> {
-  let session: PosSession;
-  try {
-    session = await s.api.login(serverAddress, username, password);
-  } catch (e) {
-    // No answer from the back office: a cashier who signed in here lately may sell offline.
-    if (mayTryOffline(s, e)) return signInOffline(s, e, password, serverAddress, username);
-    if (e instanceof PosApiException && e.refused) await forgetCashier(s, username);
-    throw e;
+  /** True, once, when the terminal has just bound with the preset code, which is then gone. */
+  presetUsed(): boolean {
+    const preset = this.#presetBindCode;
+    if (preset === '' || this.#bindCode !== preset.trim().toUpperCase()) return false;
+    this.#presetBindCode = '';
+    return true;
   }
-  const bound = s.boundDeptId;
-  if (bound !== undefined && bound >= 1 && session.deptId !== bound) {
-    s.api.logout();
-    throw new PosApiException(`该账号不属于本机绑定的门店「${s.boundDeptName}」，禁止登录`, false);
+
+  get profile(): PosSession | undefined {
+    return this.#profile;
   }
-  s.profile = session;
-  s.notify();
-  keepTabSession(s, username);
-  await loadSession(s, username, password);
-}
+  get terminalNo(): string {
+    return this.#terminalNo;
+  }
+  get boundDeptId(): number | undefined {
+    return this.#boundDeptId;
+  }
+  get boundDeptName(): string {
+    return this.#boundDeptName;
+  }
+  get bindCode(): string {
+    return this.#bindCode;
+  }
 
-/**
- * The load of a cashier signed in online: queue, orders, today's sales, the post-login load,
- * shift, then the timers. With the password (a sign-in typed now) the verifier for offline
- * sign-in is kept too.
- */
-export async function loadSession(
-  s: PosStore,
-  username: string,
-  password: string | undefined,
-): Promise<void> {
-  // A logout (or teardown) while loading ends this login: nothing more is loaded or started.
-  const ended = () => s.profile === undefined || s.disposed;
-  // The queue file is read before the load: a sale queued meanwhile must not be saved alone
-  // over the sales queued before it.
-  await s.loadPending();
-  if (ended()) return;
-  await Promise.all([loadOrders(s), s.loadTodaySales()]);
-  if (ended()) return;
-  await s.loadInitial();
-  if (ended()) return;
-  noteOnlineLoad(s, username, password);
-  await s.loadShift();
-  if (ended()) return;
-  s.startSyncTimer();
-  s.startRetryTimer();
-}
-
-/** Ends the session: timers stop, session and order data go back to their start values. */
-export function logout(s: PosStore): void {
-  s.api.logout();
-  endOffline(s);
-  forgetTabSession(s);
-  stopTimers(s);
-  forgetOrders(s);
-  s.profile = undefined;
-  s.categories = [];
-  s.products = [];
-  s.catalogItems = [];
-  s.stockByProduct = new Map();
-  s.skuCache = new Map();
-  s.catalogVersion = '';
-  s.cart = [];
-  s.orderSerial++;
-  s.inFlight = undefined;
-  s.heldOrders = [];
-  carryOverLogout(s);
-  s.pendingSales = [];
-  s.member = undefined;
-  s.discount = 0;
-  s.nextOrderNo = '';
-  s.orderCount = 0;
-  s.totalAmount = 0;
-  s.lastSaleTime = '';
-  s.currentShift = ShiftReport.none;
-  s.shiftKnown = false;
-  s.allowLocalEdit = true;
-  s.receiptHeader = '';
-  s.receiptFooter = '';
-  s.receiptTemplateJson = '';
-  s.receiptTemplateWidth = 80;
-  s.printCopies = 1;
-  s.autoPrint = false;
-  s.printerIp = '';
-  s.printerPort = 9100;
-  s.paperWidth = 80;
-  s.printTemplate = '57';
-  s.openDrawer = true;
-  s.notify();
-}
-
-/** Gives the terminal a new number and saves it. */
-export async function resetTerminalNo(s: PosStore): Promise<void> {
-  s.terminalNo = newTerminalNo();
-  await s.saveSettings();
-}
-
-/** The post-login load: bootstrap, configuration, combos, catalog (cached when current). */
-export async function loadInitial(s: PosStore): Promise<void> {
-  const profile = s.profile;
-  s.loading = true;
-  s.loadError = undefined;
-  s.notify();
-  // The cache file is read while the server answers (or since the login started); it is only
-  // looked at where it was read before.
-  const cached = s.cacheReadAhead ?? s.readCache();
-  s.cacheReadAhead = undefined;
-  try {
-    const bootstrap = await s.api.bootstrap();
-    if (s.profile !== profile) return;
-    applyBootstrap(s, bootstrap);
-    await s.loadStoreConfig();
-    await s.loadCombos();
-    const version = bootstrap.catalogVersion;
-    const cache = await cached;
-    if (s.profile === undefined) return;
-    // Another store's catalog may carry the same version text.
-    const ours =
-      cache !== undefined && cache.deptId !== undefined && cache.deptId === currentStore(s).id;
-    if (cache && ours && cache.version === version && cache.items.length > 0) {
-      s.catalogItems = cache.items;
-      s.catalogVersion = cache.version;
-    } else {
-      const first = bootstrap.catalog;
-      const items: PosProduct[] = [];
-      let more = false;
-      if (first !== undefined) {
-        items.push(...first.products());
-        more = first.hasMore;
-      }
-      for (let page = 2; more; page++) {
-        const next = await s.api.catalog(page);
-        items.push(...next.products());
-        more = next.hasMore;
-      }
-      if (s.profile === undefined) return;
-      s.catalogItems = items;
-      s.catalogVersion = version;
-      await s.writeCache();
+  /** Binds the terminal to the store of `code`; fails with the server's message. */
+  async bindStore(code: string, serverAddress: string): Promise<void> {
+    const answer = await this.host.api.bindStore(serverAddress, code);
+    const id = answer.deptId;
+    if (id === undefined || id < 1) {
+      throw new PosApiException('门店绑定失败：服务器未返回门店信息', false);
     }
-    s.mergeStock();
-    s.applyFilters();
-    s.catalogSyncedAt = new Date();
-    s.stockSyncedAt = new Date();
-  } catch (e) {
-    s.loadError = errorText(e);
-  } finally {
-    s.loading = false;
-    s.notify();
+    this.setBinding(id, answer.deptName, code.trim().toUpperCase());
+    await this.host.saveSettings();
   }
-}
 
-/**
- * Applies a bootstrap: profile, categories, stock, summary, next order number; a malformed
- * part fails after the parts before it are applied.
- */
-export function applyBootstrap(s: PosStore, bootstrap: PosBootstrap): void {
-  try {
-    if (bootstrap.profile !== undefined) s.profile = bootstrap.profile;
-    if (bootstrap.categories !== undefined) s.categories = [...bootstrap.categories];
-    if (bootstrap.stock !== undefined) s.applyStock(bootstrap.stock);
-    s.applySummary(bootstrap.summary);
-    if (bootstrap.nextOrderNo !== undefined) s.nextOrderNo = bootstrap.nextOrderNo;
-    if (bootstrap.problem !== undefined) throw bootstrap.problem;
-  } finally {
-    // Whatever was applied before a failure is on screen too.
-    s.notify();
+  /** Forgets the store (the cashier is signed out first) and saves. */
+  async unbind(): Promise<void> {
+    this.setBinding(undefined, '', '');
+    await this.host.saveSettings();
   }
-}
 
-/** Applies a store configuration; keys it leaves undefined keep the terminal's value. */
-export function applyConfig(s: PosStore, { values: c }: StoreConfig): void {
-  s.defaultPayMethod = c.defaultPayMethod ?? s.defaultPayMethod;
-  s.roundUpCash = c.roundUpCash ?? s.roundUpCash;
-  s.openingCash = c.openingCash ?? s.openingCash;
-  s.diffReviewLimit = c.diffReviewLimit ?? s.diffReviewLimit;
-  s.discountLimit = c.discountLimit ?? s.discountLimit;
-  s.refundApprovalLimit = c.refundApprovalLimit ?? s.refundApprovalLimit;
-  s.requireDiffReason = c.requireDiffReason ?? s.requireDiffReason;
-  s.allowLocalEdit = c.allowLocalEdit ?? s.allowLocalEdit;
-  s.receiptHeader = c.receiptHeader ?? s.receiptHeader;
-  s.receiptFooter = c.receiptFooter ?? s.receiptFooter;
-  s.receiptTemplateJson = c.receiptTemplateJson ?? s.receiptTemplateJson;
-  s.receiptTemplateWidth = c.receiptTemplateWidth ?? s.receiptTemplateWidth;
-  s.printCopies = c.printCopies ?? s.printCopies;
-  s.autoPrint = c.autoPrint ?? s.autoPrint;
-  s.printerIp = c.printerIp ?? s.printerIp;
-  s.printerPort = c.printerPort ?? s.printerPort;
-  s.paperWidth = c.paperWidth ?? s.paperWidth;
-  s.printTemplate = c.printTemplate ?? s.printTemplate;
-  s.openDrawer = c.openDrawer ?? s.openDrawer;
-}
-
-/** Fetches and applies the store configuration; failures are swallowed. */
-export async function loadStoreConfig(s: PosStore): Promise<void> {
-  const profile = s.profile;
-  if (profile === undefined) return;
-  try {
-    const config = await s.api.fetchStoreConfig();
-    if (!stillSignedIn(s, profile) || config.empty) return;
-    applyConfig(s, config);
-    noteConfig(s, config);
-    // Keys read before a value of the wrong type keep their new values; no notification.
-    if (config.complete) s.notify();
-  } catch {
-    // The previous configuration stays.
+  /** The store this terminal is bound to, as the server named it (not saved here). */
+  setBinding(deptId: number | undefined, deptName: string, bindCode: string): void {
+    this.#boundDeptId = deptId;
+    this.#boundDeptName = deptName;
+    this.#bindCode = bindCode;
   }
-}
 
-/** Reloads the current shift of this terminal; failures keep the previous data. */
-export async function loadShift(s: PosStore): Promise<void> {
-  const profile = s.profile;
-  if (profile === undefined) return;
-  try {
-    const shift = await s.api.shiftCurrent(s.terminalNo);
-    if (!stillSignedIn(s, profile)) return;
-    s.currentShift = shift;
-    s.shiftKnown = true;
-    s.notify();
-  } catch {
-    // The previous shift data stays.
+  /** Checks the cashier against the server and the bound store; the session starts. */
+  async signIn(password: string, serverAddress: string, username: string): Promise<void> {
+    const api = this.host.api;
+    const session = await api.login(serverAddress, username, password);
+    const bound = this.#boundDeptId;
+    if (bound !== undefined && bound >= 1 && session.deptId !== bound) {
+      api.logout();
+      throw new PosApiException(
+        `该账号不属于本机绑定的门店「${this.#boundDeptName}」，禁止登录`,
+        false,
+      );
+    }
+    this.#profile = session;
+  }
+
+  /** A cashier signed in other than by `signIn` (offline, online again, the tab's kept session). */
+  setProfile(profile: PosSession): void {
+    this.#profile = profile;
+  }
+
+  signOut(): void {
+    this.#profile = undefined;
+  }
+
+  /** The bootstrap's profile, when it sends one. */
+  applyProfile(profile: PosSession | undefined): void {
+    if (profile !== undefined) this.#profile = profile;
+  }
+
+  /** Gives the terminal a new number and saves it. */
+  async resetTerminalNo(): Promise<void> {
+    this.#terminalNo = newTerminalNo();
+    await this.host.saveSettings();
+  }
+
+  /** Starts reading the cache file for the next login (once), unless that one has started. */
+  readCacheAhead(read: () => Promise<CatalogCache | undefined>): void {
+    this.#cacheReadAhead ??= read();
+  }
+
+  /** Hands the cache file read started ahead to the post-login load, once. */
+  takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined {
+    const ahead = this.#cacheReadAhead;
+    this.#cacheReadAhead = undefined;
+    return ahead;
+  }
+
+  /** The identity keys of the settings file; a wrong type stops at its key. */
+  readSettings(map: Json): void {
+    this.#terminalNo = text(map, 'terminalNo') ?? '';
+    const dept = configNumber(map.boundDeptId);
+    this.#boundDeptId = dept === undefined ? undefined : Math.trunc(dept);
+    this.#boundDeptName = text(map, 'boundDeptName') ?? '';
+    this.#bindCode = text(map, 'bindCode') ?? '';
+  }
+
+  /**
+   * After a value of the wrong type stopped the reading: the terminal number and the binding
+   * are kept when the file holds them readably, so the next save does not write them back empty.
+   */
+  keepIdentity(map: Json): void {
+    if (readableText(map.terminalNo)) this.#terminalNo = jsonStr(map.terminalNo);
+    const dept = map.boundDeptId;
+    if (typeof dept === 'number' && Number.isFinite(dept)) {
+      this.#boundDeptId = Math.trunc(dept);
+      this.#boundDeptName = readableText(map.boundDeptName) ? jsonStr(map.boundDeptName) : '';
+      this.#bindCode = readableText(map.bindCode) ? jsonStr(map.bindCode) : '';
+    }
+  }
+
+  /** The identity keys as the settings file keeps them, in file order. */
+  settingsJson(): Json {
+    return {
+      terminalNo: this.#terminalNo,
+      boundDeptId: this.#boundDeptId ?? null,
+      boundDeptName: this.#boundDeptName,
+      bindCode: this.#bindCode,
+    };
   }
 }

@@ -2,18 +2,42 @@
 // computes every figure; each answer replaces the store's shift data as it stands. Every
 // request goes under a kept request id, so one confirmed again after a lost answer is booked once.
 import { PosApiException } from '../data/api_client';
-import type { ShiftReport } from '../models/pos_models';
+import { ShiftReport } from '../models/pos_models';
 import type { PosStore } from './pos_store';
-import { retireRequestKey, withRequestKey } from './request_keys';
-import { stillSignedIn } from './session';
+import { type Booked, retireRequestKey, withKeptRequest, withRequestKey } from './request_keys';
+import { stillSignedIn } from './terminal_context';
+
+/** The terminal's shift as the server last answered it; the one writer of these fields. */
+export class ShiftState {
+  #currentShift: ShiftReport = ShiftReport.none;
+  #shiftKnown = false;
+
+  get currentShift(): ShiftReport {
+    return this.#currentShift;
+  }
+  /** `currentShift` is an answer of the server of this session, not the start value. */
+  get shiftKnown(): boolean {
+    return this.#shiftKnown;
+  }
+
+  replace(answer: ShiftReport): void {
+    this.#currentShift = answer;
+    this.#shiftKnown = true;
+  }
+
+  /** Logout: nothing is known of the next cashier's shift. */
+  reset(): void {
+    this.#currentShift = ShiftReport.none;
+    this.#shiftKnown = false;
+  }
+}
 
 /** Keeps the server's answer as the shift data, unless the cashier signed out meanwhile. */
 async function replaceShift(s: PosStore, call: () => Promise<ShiftReport>): Promise<ShiftReport> {
-  const profile = s.profile;
+  const profile = s.session.profile;
   const answer = await call();
-  if (stillSignedIn(s, profile)) {
-    s.currentShift = answer;
-    s.shiftKnown = true;
+  if (stillSignedIn(s.session, profile)) {
+    s.shift.replace(answer);
     s.notify();
   }
   return answer;
@@ -22,7 +46,7 @@ async function replaceShift(s: PosStore, call: () => Promise<ShiftReport>): Prom
 /** Opens a shift with `openingCash` in the drawer; failures reach the caller. */
 export async function openShift(s: PosStore, openingCash: number): Promise<ShiftReport> {
   const answer = await replaceShift(s, () =>
-    withRequestKey(s, 'shiftOpen', (id) => s.api.openShift(s.terminalNo, openingCash, id)),
+    withRequestKey(s, 'shiftOpen', (id) => s.api.openShift(s.session.terminalNo, openingCash, id)),
   );
   // A close whose answer was lost has ended one way or the other once a new shift is open.
   await retireRequestKey(s, 'shiftClose');
@@ -54,7 +78,7 @@ export async function closeShift(
   await uploadBeforeClose(s);
   const answer = await replaceShift(s, () =>
     withRequestKey(s, 'shiftClose', (id) =>
-      s.api.closeShift(diffReason, remark, s.terminalNo, countedCash, id),
+      s.api.closeShift(diffReason, remark, s.session.terminalNo, countedCash, id),
     ),
   );
   // The shift these belonged to is closed: a later one must not be answered from them.
@@ -63,16 +87,47 @@ export async function closeShift(
   return answer;
 }
 
-/** Records cash put in ("1") or taken out ("2") of the drawer. */
-export function addShiftCash(
+/** What a cash movement sends; kept beside its request id until it is settled. */
+// A type, not an interface: it is kept as a plain record.
+export type ShiftCashPayload = {
+  cashType: string;
+  amount: number;
+  reason: string;
+  terminalNo: string;
+};
+
+/**
+ * Records cash put in ("1") or taken out ("2") of the drawer. `earlier`: the answer is of a
+ * movement sent before whose answer was lost, and this one was not sent.
+ */
+export async function addShiftCash(
   s: PosStore,
   cashType: string,
   reason: string,
   amount: number,
-): Promise<ShiftReport> {
-  return replaceShift(s, () =>
-    withRequestKey(s, 'shiftCash', (id) =>
-      s.api.shiftCash(cashType, reason, s.terminalNo, amount, id),
-    ),
-  );
+): Promise<Booked<ShiftReport, ShiftCashPayload>> {
+  const payload: ShiftCashPayload = { cashType, amount, reason, terminalNo: s.session.terminalNo };
+  let earlier: ShiftCashPayload | undefined;
+  const answer = await replaceShift(s, async () => {
+    const booked = await withKeptRequest(s, 'shiftCash', payload, (id, p) =>
+      s.api.shiftCash(p.cashType, p.reason, p.terminalNo, p.amount, id),
+    );
+    earlier = booked.earlier;
+    return booked.answer;
+  });
+  return { answer, earlier };
+}
+
+/** Reloads the current shift of this terminal; failures keep the previous data. */
+export async function loadShift(s: PosStore): Promise<void> {
+  const profile = s.session.profile;
+  if (profile === undefined) return;
+  try {
+    const shift = await s.api.shiftCurrent(s.session.terminalNo);
+    if (!stillSignedIn(s.session, profile)) return;
+    s.shift.replace(shift);
+    s.notify();
+  } catch {
+    // The previous shift data stays.
+  }
 }

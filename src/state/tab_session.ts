@@ -4,7 +4,7 @@
 import { PosSession } from '../models/pos_models';
 import { resumeOffline } from './offline_signin';
 import type { PosStore } from './pos_store';
-import { currentStore, loadSession } from './session';
+import { currentStore } from './terminal_context';
 import { isObject } from './values';
 
 interface KeptSession {
@@ -39,8 +39,8 @@ function readKept(raw: string): KeptSession | undefined {
 /** Keeps the signed-in cashier's session for the tab. */
 export function keepTabSession(s: PosStore, username: string): void {
   const tab = s.platform.tabSession;
-  const profile = s.profile;
-  const deptId = currentStore(s).id;
+  const profile = s.session.profile;
+  const deptId = currentStore(s.session).id;
   if (tab === undefined || profile === undefined || deptId === undefined) return;
   const offline = s.offline.session !== undefined;
   tab.write(
@@ -67,7 +67,7 @@ export function resumeTabSession(s: PosStore): boolean {
   const raw = s.platform.tabSession?.read();
   if (raw === undefined) return false;
   const kept = readKept(raw);
-  if (kept === undefined || kept.deptId !== s.boundDeptId) {
+  if (kept === undefined || kept.deptId !== s.session.boundDeptId) {
     forgetTabSession(s);
     return false;
   }
@@ -77,8 +77,8 @@ export function resumeTabSession(s: PosStore): boolean {
     void resumeOffline(s, kept.username, kept.baseUrl, profile);
   } else {
     s.api.sessionId = kept.sessionId;
-    s.profile = profile;
-    void loadSession(s, kept.username, undefined);
+    s.session.setProfile(profile);
+    void s.loadSession(kept.username, undefined);
   }
   return true;
 }

@@ -29,9 +29,9 @@ const settle = async () => {
 };
 
 async function sell(method = PayMethod.cash, received = 20) {
-  t.store.addProduct(t.store.catalogItems[0]);
-  t.store.addProduct(t.store.catalogItems[1]);
-  return t.store.submitSale(method, received, true);
+  t.store.addProduct(t.store.catalog.catalogItems[0]);
+  t.store.addProduct(t.store.catalog.catalogItems[1]);
+  return t.store.submitSale({ method, received, allowOffline: true });
 }
 
 describe("today's sales", () => {

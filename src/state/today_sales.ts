@@ -14,7 +14,7 @@ export interface TodaySale {
   /** The sale's request id; joins a queued sale to its upload. */
   requestId: string;
   result: SaleResult;
-  lines: ReceiptLine[];
+  lines: readonly ReceiptLine[];
   memberName: string;
   /** The payment method's name. */
   method: string;

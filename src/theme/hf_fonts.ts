@@ -25,3 +25,19 @@ export function hfFontFaceCss(): string {
     )
     .join('\n');
 }
+
+/**
+ * Starts fetching the weights the sign-in screens draw (regular and semibold) before the first
+ * render asks for them: with `font-display: block` their text stays blank until the file is in.
+ */
+export function hfPreloadSignInFonts(head: HTMLElement = document.head): void {
+  for (const url of [regular, semibold]) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'font';
+    link.type = 'font/woff2';
+    link.crossOrigin = 'anonymous';
+    link.href = url;
+    head.appendChild(link);
+  }
+}

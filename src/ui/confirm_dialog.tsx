@@ -57,7 +57,7 @@ export async function confirmUnbind(store: PosStore, title: string, lead: string
   const queue =
     count === 0
       ? '本机没有未上传的离线单。'
-      : `本机还有 ${count} 单离线单未上传，解除绑定后仍保留在本机，重新绑定「${store.boundDeptName}」后才会上传。`;
+      : `本机还有 ${count} 单离线单未上传，解除绑定后仍保留在本机，重新绑定「${store.session.boundDeptName}」后才会上传。`;
   const yes = await showConfirmDialog({
     title,
     text: `${lead}。${queue}确定吗？`,

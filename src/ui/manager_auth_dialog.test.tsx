@@ -7,6 +7,7 @@ import { resetScreen } from '../test/screen_reset';
 import { scriptedTerminal } from '../test/scripted_terminal';
 import type { TestTerminal } from '../test/test_terminal';
 import { ensureApproval, showManagerAuthDialog, type ManagerApproval } from './manager_auth_dialog';
+import { configureTerminal } from '../test/configure';
 
 const rig = scriptedTerminal({
   script: (server) =>
@@ -78,8 +79,8 @@ describe('ensureApproval', () => {
     [0, 0, false],
     [80, 99, false],
   ])('discount %d with limit %d asks: %s', async (discount, limit, asks) => {
-    terminal.store.discount = discount;
-    terminal.store.discountLimit = limit;
+    terminal.store.cart.restore({ lines: [], member: undefined, discount });
+    configureTerminal(terminal.store, { discountLimit: limit });
     let settled: Promise<unknown> | undefined;
     act(() => {
       settled = ensureApproval(terminal.store, undefined);
@@ -89,7 +90,7 @@ describe('ensureApproval', () => {
   });
 
   it('asks with the amounts, keeps a held approval, and stops when cancelled', async () => {
-    terminal.store.discount = 60;
+    terminal.store.cart.restore({ lines: [], member: undefined, discount: 60 });
     let settled: Promise<unknown> | undefined;
     act(() => {
       settled = ensureApproval(terminal.store, undefined);

@@ -47,8 +47,8 @@ export async function ensureApproval(
   ask: (message: string, action: string) => Promise<ManagerApproval | undefined> = (m, a) =>
     showManagerAuthDialog(store, m, a),
 ): Promise<ApprovalSettled | undefined> {
-  const discount = store.discount;
-  const limit = store.discountLimit;
+  const discount = store.cart.discount;
+  const limit = store.config.discountLimit;
   if (!(discount > limit)) return {};
   if (held) return { approval: held };
   const approval = await ask(

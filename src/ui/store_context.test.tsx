@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PosStore } from '../state/pos_store';
 import { TestTerminal } from '../test/test_terminal';
 import { ScreenShown, StoreProvider, shallowEqual, useStoreValue } from './store_context';
+import { TodaySummary } from '../models/pos_models';
 
 let t: TestTerminal;
 beforeEach(async () => {
@@ -14,7 +15,7 @@ afterEach(() => {
 });
 
 const renders: string[] = [];
-const orderSlice = (s: PosStore) => ({ count: s.orderCount, time: s.lastSaleTime });
+const orderSlice = (s: PosStore) => ({ count: s.day.orderCount, time: s.day.lastSaleTime });
 
 function Figures() {
   const { count, time } = useStoreValue(orderSlice, shallowEqual);
@@ -46,7 +47,7 @@ describe('useStoreValue', () => {
     act(() => {
       // An equal fresh object is the same slice; a notification alone changes nothing.
       store.notify();
-      store.orderCount = 3;
+      store.day.applySummary(new TodaySummary(3));
       store.notify();
     });
     expect(renders).toEqual(['figures']);
@@ -64,13 +65,13 @@ describe('useStoreValue', () => {
     );
     const { rerender } = render(view(true));
     act(() => {
-      store.orderCount = 1;
+      store.day.applySummary(new TodaySummary(1));
       store.notify();
     });
     rerender(view(false));
     renders.length = 0;
     act(() => {
-      store.orderCount = 2;
+      store.day.applySummary(new TodaySummary(2));
       store.notify();
     });
     expect(renders).toEqual([]);
@@ -79,7 +80,7 @@ describe('useStoreValue', () => {
     rerender(view(true));
     expect(screen.getByTestId('figures').textContent).toBe('2 ');
     act(() => {
-      store.orderCount = 3;
+      store.day.applySummary(new TodaySummary(3));
       store.notify();
     });
     expect(screen.getByTestId('figures').textContent).toBe('3 ');

@@ -39,9 +39,8 @@ beforeEach(() => {
   server.on('POST', 'app/pos/damage', ok({ damageNo: 'BS1', totalQty: 5 }));
   terminal = rig.terminal;
   const store = terminal.store;
-  store.terminalNo = 'T01';
-  store.catalogItems = catalog.map((p) => new PosProduct({ ...p }));
-  store.applyFilters();
+  store.session.readSettings({ terminalNo: 'T01' });
+  store.catalog.replace(catalog.map((p) => new PosProduct({ ...p })));
   render(<DialogHost />);
   user = userEvent.setup();
 });

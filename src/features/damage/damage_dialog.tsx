@@ -43,7 +43,7 @@ export async function showDamageDialog(
 export function DamageDialog({ store, close }: { store: PosStore; close: DialogClose<true> }) {
   const state = useDialogState(() => new DamageDialogState(store, { close, snack: showHfSnack }));
   // The results come from the sale screen's list: shown afresh when it changes.
-  useStoreValue((s) => s.products);
+  useStoreValue((s) => s.catalog.products);
   const { search, lines, reason, submitting, error } = state;
   const results = state.results;
 

@@ -31,9 +31,9 @@ const rig = scriptedTerminal({
 
 beforeEach(() => {
   const store = rig.terminal.store;
-  store.terminalNo = 'T01';
-  store.catalogItems = catalog.map((p) => new PosProduct({ ...p }));
-  store.applyFilters();
+  store.session.readSettings({ terminalNo: 'T01' });
+  store.catalog.replace(catalog.map((p) => new PosProduct({ ...p })));
+  store.catalog.applyFilters();
 });
 
 /** A damage dialog on screen whose deps record what they were asked. */

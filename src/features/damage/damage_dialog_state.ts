@@ -48,7 +48,7 @@ export class DamageDialogState {
 
   /** The products the search offers, from the sale screen's list. */
   get results(): PosProduct[] {
-    return damageMatches(this.store.products, this.search);
+    return damageMatches(this.store.catalog.products, this.search);
   }
   /** Pieces in all. */
   get total(): number {
@@ -111,13 +111,17 @@ export class DamageDialogState {
     this.error = undefined;
     this.changed();
     try {
-      const answer = await this.store.submitDamage(
+      const { answer, earlier } = await this.store.submitDamage(
         damageItems(this.lines),
         this.reason,
         this.remark.trim(),
       );
       if (!this.open) return;
-      this.deps.snack(`报损成功：${answer.damageNo} · ${answer.totalQty} 件`);
+      this.deps.snack(
+        earlier !== undefined
+          ? `上次提交的报损（${answer.totalQty} 件）已入账，本次修改未提交`
+          : `报损成功：${answer.damageNo} · ${answer.totalQty} 件`,
+      );
       this.deps.close(true);
     } catch (e) {
       if (!this.open) return;

@@ -28,7 +28,7 @@ afterEach(() => {
 async function showHolds(orders: HeldOrder[]) {
   terminal = await TestTerminal.start({ loadSettings: false });
   const store = terminal.store;
-  store.heldOrders = orders;
+  store.holds.restore(orders);
   render(
     <DialogHost>
       <HoldsScreen store={store} />
@@ -70,11 +70,11 @@ describe('holds screen', () => {
       '确定删除挂单 HOLD-2 吗？删除后商品不会回到购物车。',
     );
     await user.click(screen.getByTestId('confirm-cancel'));
-    expect(store.heldOrders).toHaveLength(2);
+    expect(store.holds.heldOrders).toHaveLength(2);
     await user.click(screen.getByTestId('holds-delete'));
     await user.click(screen.getByTestId('confirm-ok'));
     await act(async () => {});
-    expect(store.heldOrders.map((o) => o.id)).toEqual(['HOLD-1']);
+    expect(store.holds.heldOrders.map((o) => o.id)).toEqual(['HOLD-1']);
     expect(currentHfSnack()).toBe('已删除挂单 HOLD-2');
     expect(screen.getByTestId('holds-detail-empty')).toBeTruthy();
   });
@@ -86,29 +86,28 @@ describe('picking up over an order being rung up', () => {
   it('取消 keeps the order being rung up and the held one', async () => {
     const order = held();
     const { store, user } = await showHolds([order]);
-    store.cart = [new CartLine(cola, 3)];
-    store.discount = 1;
+    store.cart.restore({ lines: [new CartLine(cola, 3)], member: undefined, discount: 1 });
     store.nav = 'holds';
     await user.click(screen.getByTestId('holds-row-pickup'));
     expect(screen.getByTestId('confirm-dialog').textContent).toContain(
       '当前订单还有 3 件商品未结算。先挂起当前订单，再取出挂单 HOLD-9？',
     );
     await user.click(screen.getByTestId('confirm-cancel'));
-    expect(store.cart.map((l) => [l.product.productName, l.qty])).toEqual([['可乐', 3]]);
-    expect([store.discount, store.heldOrders]).toEqual([1, [order]]);
+    expect(store.cart.lines.map((l) => [l.product.productName, l.qty])).toEqual([['可乐', 3]]);
+    expect([store.cart.discount, store.holds.heldOrders]).toEqual([1, [order]]);
     expect(store.nav).toBe('holds');
   });
 
   it('holding the current order first picks up the held one and keeps both', async () => {
     const order = held();
     const { store, user } = await showHolds([order]);
-    store.cart = [new CartLine(cola, 3)];
+    store.cart.restore({ lines: [new CartLine(cola, 3)], member: undefined, discount: 0 });
     await user.click(screen.getByTestId('holds-row-pickup'));
     await user.click(screen.getByTestId('confirm-ok'));
-    expect(store.cart.map((l) => l.product.productName)).toEqual(['乌龙茶']);
-    expect([store.member, store.discount, store.nav]).toEqual([li, 2, 'sale']);
-    expect(store.heldOrders).toHaveLength(1);
-    const parked = store.heldOrders[0];
+    expect(store.cart.lines.map((l) => l.product.productName)).toEqual(['乌龙茶']);
+    expect([store.cart.member, store.cart.discount, store.nav]).toEqual([li, 2, 'sale']);
+    expect(store.holds.heldOrders).toHaveLength(1);
+    const parked = store.holds.heldOrders[0];
     expect(parked.id).toMatch(/^HOLD-/);
     expect(parked.lines.map((l) => [l.product.productName, l.qty])).toEqual([['可乐', 3]]);
     expect(currentHfSnack()).toBe(`已挂起当前订单 ${parked.id}，已取单 HOLD-9`);
@@ -118,7 +117,7 @@ describe('picking up over an order being rung up', () => {
     const { store, user } = await showHolds([held()]);
     await user.click(screen.getByTestId('holds-row-pickup'));
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
-    expect(store.cart).toHaveLength(1);
+    expect(store.cart.lines).toHaveLength(1);
     expect(currentHfSnack()).toBe('已取单 HOLD-9，已返回收银台');
   });
 });

@@ -42,18 +42,18 @@ const SEGMENTS = ['全部', '待取单', '已完成'] as const;
  */
 export async function pickupHeld(store: PosStore, order: HeldOrder): Promise<boolean> {
   // An order tied to a charge of unknown outcome stays until that charge is settled.
-  if (store.inFlight) {
+  if (store.payment.inFlight) {
     showHfSnack('当前订单的收款结果未确认，请先到收银台查询支付结果');
     return false;
   }
-  if (store.cart.length > 0) {
+  if (store.cart.lines.length > 0) {
     const yes = await showConfirmDialog({
       title: '取单',
       text: `当前订单还有 ${numberText(store.itemCount)} 件商品未结算。先挂起当前订单，再取出挂单 ${order.id}？`,
       confirm: '挂起当前并取单',
     });
     // Meanwhile the order may have gone (picked up or deleted elsewhere).
-    if (!yes || !store.heldOrders.includes(order)) return false;
+    if (!yes || !store.holds.heldOrders.includes(order)) return false;
     const held = store.holdOrder();
     store.pickup(order);
     showHfSnack(
@@ -98,7 +98,7 @@ function Holds() {
     };
   }, []);
 
-  const all = store.heldOrders;
+  const all = store.holds.heldOrders;
   const orders = filterHeldOrders(all, search);
   const selected = all.find((o) => o.id === selectedId);
 
@@ -164,7 +164,7 @@ function Holds() {
       <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: 16 }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
           {segment === 2 ? (
-            <CompletedPanel count={store.orderCount} />
+            <CompletedPanel count={store.day.orderCount} />
           ) : (
             <ListPanel
               store={store}
@@ -178,7 +178,7 @@ function Holds() {
         <div className="holds-detail" style={{ flex: 'none', display: 'flex' }}>
           <DetailPanel
             order={selected}
-            combos={store.combos}
+            combos={store.catalog.combos}
             onPickup={pickup}
             onDelete={(o) => void remove(o)}
           />
@@ -237,7 +237,7 @@ function ListPanel(props: {
   onPickup: (order: HeldOrder) => void;
 }) {
   const { orders } = props;
-  const combos = props.store.combos;
+  const combos = props.store.catalog.combos;
   const dues = new Map(orders.map((o) => [o, heldFigures(o, combos).due]));
   const total = orders.reduce((sum, o) => sum + (dues.get(o) ?? 0), 0);
   const cell: CSSProperties = { padding: '0 12px', minWidth: 0, whiteSpace: 'nowrap' };

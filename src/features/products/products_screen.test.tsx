@@ -60,9 +60,8 @@ describe('products screen', () => {
   async function showProducts(products: PosProduct[], categories = [drinks, tea]) {
     terminal = await TestTerminal.start({ loadSettings: false });
     const store = terminal.store;
-    store.catalogItems = products;
-    store.categories = categories;
-    store.applyFilters();
+    store.catalog.setCategories(categories);
+    store.catalog.replace(products);
     render(<ProductsScreen store={store} />);
     return { store, user: userEvent.setup() };
   }
@@ -104,10 +103,9 @@ describe('products screen', () => {
     expect(rows().length).toBeLessThan(60);
     expect(screen.getByTestId('products-table').dataset.rows).toBe('50000');
     act(() => {
-      store.catalogItems = [];
-      store.applyFilters();
-      store.loading = true;
-      store.notify();
+      store.catalog.replace([]);
+      // A load starts; it shows its state at once, before any answer.
+      void store.loadInitial();
     });
     expect(screen.getByTestId('products-empty').textContent).toBe('加载中…');
   });

@@ -6,7 +6,7 @@ import { RefreshCw } from 'lucide-react';
 import { formatMoney } from '../../models/money';
 import type { PosProduct } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
-import { useStore, useStoreValue } from '../../ui/store_context';
+import { useStoreHandle, useStoreValue } from '../../ui/store_context';
 import { StoreScope } from '../../ui/store_scope';
 import { HfButton, HfColors, HfPanel, HfSearchField, HfText } from '../../theme';
 import { ChoiceChip } from '../../ui/form_fields';
@@ -49,13 +49,12 @@ export function ProductsScreen({ store }: { store?: PosStore }) {
 }
 
 function Products() {
-  const store = useStore();
-  const candidates = useStoreValue((s) => s.products);
-  const categories = useStoreValue((s) => s.categories);
-  const loading = useStoreValue((s) => s.loading);
-  // Stock is written into the product objects; the version of the stock table redraws rows.
-  useStoreValue((s) => s.stockByProduct);
-  useStoreValue((s) => s.stockSyncedAt);
+  const store = useStoreHandle();
+  const candidates = useStoreValue((s) => s.catalog.products);
+  const categories = useStoreValue((s) => s.catalog.categories);
+  const loading = useStoreValue((s) => s.catalog.loading);
+  // Stock is written into the product objects; its revision redraws the rows.
+  useStoreValue((s) => s.catalog.stockRevision);
   const [search, setSearch] = useState('');
   const [categoryId, setCategoryId] = useState<number | undefined>();
   const shown = useMemo(

@@ -17,9 +17,10 @@ import { StoreProvider } from '../../ui/store_context';
 import { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack, hideHfSnack } from '../../theme';
 import { decodeEscPos } from '../../data/esc_pos_decoder';
-import { receiptValues } from '../../data/receipt_data';
+import { receiptValues, type SoldReceipt } from '../../data/receipt_data';
 import { showReceiptDialog } from './receipt_dialog';
 import { ReceiptPreview } from './receipt_preview';
+import { configureTerminal } from '../../test/configure';
 
 /** A network printer on 127.0.0.1 noting when each connection's stream ended. */
 let server: Server;
@@ -68,10 +69,14 @@ beforeEach(async () => {
     loadSettings: false,
     platform: { tcp: new NodeTcpPrinter(), createRasterSurface: createNodeRasterSurface },
   });
-  Object.assign(t.store, { printerIp: '127.0.0.1', printerPort: port, printTemplate: '88' });
-  t.store.cart = [
-    new CartLine(new PosProduct({ productId: 1, productName: '矿泉水', retailPrice: 2 }), 2),
-  ];
+  configureTerminal(t.store, { printerIp: '127.0.0.1', printerPort: port, printTemplate: '88' });
+  t.store.cart.restore({
+    lines: [
+      new CartLine(new PosProduct({ productId: 1, productName: '矿泉水', retailPrice: 2 }), 2),
+    ],
+    member: undefined,
+    discount: 0,
+  });
   render(
     <StrictMode>
       <StoreProvider store={t.store}>
@@ -110,14 +115,14 @@ describe('the automatic print', () => {
 
   it('after a failed print stays open with the notice; a retry prints and closes it', async () => {
     layOutPaper(500);
-    t.store.printerPort = 9; // nothing listens there
+    configureTerminal(t.store, { printerPort: 9 }); // nothing listens there
     const done = showReceiptDialog(t.store, { autoPrint: true });
     await waitFor(() =>
       expect(currentHfSnack()).toMatch(/^打印失败，请检查打印服务：.*ECONNREFUSED/),
     );
     await waitFor(() => expect(printButton().textContent).toBe('打印'));
     expect(isDialogOpen()).toBe(true);
-    t.store.printerPort = port;
+    configureTerminal(t.store, { printerPort: port });
     act(() => printButton().click());
     await act(() => done);
     expect(streams).toHaveLength(1);
@@ -174,9 +179,9 @@ describe('printing a sale again', () => {
 
   it('the second print of a sale is marked 补打 beside the title and in its time line', async () => {
     layOutPaper(500);
-    t.store.lastReceiptLines = [new ReceiptLine('T恤', 1, 59, '黑色 / L')];
+    const lines = [new ReceiptLine('T恤', 1, 59, '黑色 / L')];
     const result = new SaleResult({ orderNo: 'XS8', subtotal: 59, dueAmount: 59 });
-    void showReceiptDialog(t.store, { result });
+    void showReceiptDialog(t.store, { sale: { result, lines, memberName: '散客' } });
     await screen.findByTestId('receipt-dialog');
     await waitFor(() =>
       expect(screen.getByTestId('receipt-image').querySelector('img')).toBeTruthy(),
@@ -197,33 +202,38 @@ describe('printing a sale again', () => {
 
 describe('the preview paper', () => {
   const rows = () => screen.getAllByTestId('receipt-row').map((row) => row.textContent ?? '');
-  const paper = (result?: SaleResult) => {
+  const paper = (sale?: SoldReceipt) => {
     cleanup();
-    render(<ReceiptPreview store={t.store} values={receiptValues(t.store, result)} />);
+    render(<ReceiptPreview store={t.store} values={receiptValues(t.store, sale)} />);
   };
 
   it('rounds a fractional quantity for the eye, and an empty cart shows the template note', () => {
-    t.store.cart = [new CartLine(new PosProduct({ productName: '散称', retailPrice: 4 }), 1.5)];
+    t.store.cart.restore({
+      lines: [new CartLine(new PosProduct({ productName: '散称', retailPrice: 4 }), 1.5)],
+      member: undefined,
+      discount: 0,
+    });
     paper();
     expect(screen.getByTestId('receipt-line').textContent).toBe('散称¥4.00x2¥6.00');
     expect(rows()).toContain('件数2 件');
-    t.store.cart = [];
+    t.store.cart.restore({ lines: [], member: undefined, discount: 0 });
     paper();
     expect(screen.getByTestId('receipt-empty').textContent).toBe('（购物车为空，以下为模板样式）');
     expect(rows()).toEqual(expect.arrayContaining(['单号—', '会员散客', '收银员-']));
   });
 
   it('a sale with points, gifts and coupons shows them', () => {
-    t.store.lastReceiptLines = [new ReceiptLine('T恤', 1, 59)];
-    paper(
-      new SaleResult({
+    paper({
+      lines: [new ReceiptLine('T恤', 1, 59)],
+      memberName: '散客',
+      result: new SaleResult({
         orderNo: 'XS9',
         pointsEarned: 59,
         giftPromotionName: '满100送1',
         gifts: [new SaleGift('袜子', 2)],
         coupons: [new SaleCoupon('C-1', '10元券', '', '2026-01-01', '')],
       }),
-    );
+    });
     expect(rows()).toEqual(
       expect.arrayContaining([
         '积分+59',

@@ -25,15 +25,15 @@ import {
   receiptTemplateText,
   receiptValues,
   targetWidthDots,
+  type SoldReceipt,
 } from '../../data/receipt_data';
 import { printerModeLabel } from '../../data/printer_transport';
 import { buildReceiptPdf } from '../../data/receipt_pdf';
 import { ReceiptPreview } from './receipt_preview';
-import { HiprintReceiptRenderer } from '../../data/receipt_renderer';
 
 export interface ReceiptDialogOptions {
   /** A finished sale; without one the dialog prints a pre-bill of the cart. */
-  result?: SaleResult;
+  sale?: SoldReceipt;
   /** Print once right after opening, and close after a successful print. */
   autoPrint?: boolean;
   /** The sale's receipt was printed before (今日单据): this print is marked "补打". */
@@ -75,7 +75,7 @@ function notePrinted(store: PosStore, result: SaleResult | undefined): void {
 
 /** Where the print goes, for the line beside the print button. */
 function outputHint(store: PosStore): string {
-  if (!store.hasThermalPrinter) return '通过系统打印服务输出（需先安装打印机）';
+  if (!store.printer.hasThermalPrinter) return '通过系统打印服务输出（需先安装打印机）';
   return `通过${printerModeLabel(store)}输出`;
 }
 
@@ -98,6 +98,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// The renderer and its line breaking (Unicode tables) are loaded on the first receipt.
+export const loadReceiptRenderer = () => import('../../data/receipt_renderer');
+
 /** The template image, or undefined when there is no template or it cannot be drawn. */
 async function renderTemplate(
   store: PosStore,
@@ -106,6 +109,7 @@ async function renderTemplate(
 ): Promise<RgbaImage | undefined> {
   const json = receiptTemplateText(store);
   if (json === '') return undefined;
+  const { HiprintReceiptRenderer } = await loadReceiptRenderer();
   return new HiprintReceiptRenderer(store.platform.createRasterSurface).render(
     data,
     widthDots,
@@ -148,7 +152,8 @@ function ReceiptDialog({
   close: () => void;
 }) {
   useStore(); // follows the store while open
-  const { result, autoPrint = false } = options;
+  const { sale, autoPrint = false } = options;
+  const result = sale?.result;
   const [openedAt] = useState(() => new Date());
   const [reprint, setReprint] = useState(
     () => options.reprint === true || printedBefore(store, result),
@@ -161,7 +166,7 @@ function ReceiptDialog({
   const autoPrinted = useRef(false);
   const alive = useRef(true);
   const paper = useRef<HTMLDivElement>(null);
-  const values = receiptValues(store, result, openedAt, reprint);
+  const values = receiptValues(store, sale, openedAt, reprint);
 
   useEffect(() => {
     alive.current = true;
@@ -181,14 +186,14 @@ function ReceiptDialog({
   // The preview is the very image the printer gets.
   useEffect(() => {
     let live = true;
-    const v = receiptValues(store, result, openedAt, reprint);
+    const v = receiptValues(store, sale, openedAt, reprint);
     void renderTemplate(store, receiptData(store, v, openedAt), targetWidthDots(store)).then(
       (image) => (live ? show(image) : undefined),
     );
     return () => {
       live = false;
     };
-  }, [store, result, openedAt, reprint, show]);
+  }, [store, sale, result, openedAt, reprint, show]);
 
   const print = useCallback(async () => {
     // A ref, not the state: a second tap in the same frame must see the first.
@@ -200,7 +205,7 @@ function ReceiptDialog({
       if (!(await paperOnScreen(() => paper.current))) return;
       const now = new Date();
       const again = options.reprint === true || printedBefore(store, result);
-      const shown = receiptValues(store, result, openedAt, again);
+      const shown = receiptValues(store, sale, openedAt, again);
       const widthDots = targetWidthDots(store);
       let at = performance.now();
       let image = await renderTemplate(store, receiptData(store, shown, now), widthDots);
@@ -214,7 +219,7 @@ function ReceiptDialog({
         image = await captureElement(element, CAPTURE_SCALE);
         timings.capture = performance.now() - at;
       }
-      if (store.hasThermalPrinter) {
+      if (store.printer.hasThermalPrinter) {
         at = performance.now();
         const bytes = await buildEscPosFromImage(image, shown.copies, widthDots);
         timings.escPos = performance.now() - at;
@@ -244,7 +249,7 @@ function ReceiptDialog({
       busy.current = false;
       if (alive.current) setPrinting(false);
     }
-  }, [store, result, openedAt, autoPrint, close, options.reprint, show]);
+  }, [store, sale, result, openedAt, autoPrint, close, options.reprint, show]);
 
   useEffect(() => {
     if (!autoPrint) return;
@@ -278,7 +283,7 @@ function ReceiptDialog({
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
       <div style={{ flex: 1 }}>
         <div>小票预览</div>
-        {store.receiptTemplateJson !== '' && (
+        {store.config.receiptTemplateJson !== '' && (
           <div data-testid="receipt-template-caption" style={HfText.caption}>
             打印将使用后台自定义模板
           </div>

@@ -38,10 +38,10 @@ export interface ReceiptPreviewProps {
 /** The paper: heading, order rows, lines, totals, gifts and coupons, footer and copies. */
 export const ReceiptPreview = forwardRef<HTMLDivElement, ReceiptPreviewProps>(
   function ReceiptPreview({ store, values: v }, ref) {
-    const wide = store.printTemplate === '88';
+    const wide = store.config.printTemplate === '88';
     const layout = wide ? WIDE : NARROW;
-    const deptName = store.profile?.deptName ?? '';
-    const userName = store.profile?.userName ?? '';
+    const deptName = store.session.profile?.deptName ?? '';
+    const userName = store.session.profile?.userName ?? '';
     const small: CSSProperties = { fontSize: layout.label - 1, color: HfColors.hint };
     const columns = wide ? '1fr 64px 40px 72px' : '1fr 40px 72px';
     const hasExtras = v.coupons.length > 0 || v.gifts.length > 0;
@@ -62,7 +62,7 @@ export const ReceiptPreview = forwardRef<HTMLDivElement, ReceiptPreviewProps>(
         }}
       >
         <div style={{ fontSize: layout.heading, fontWeight: 700, textAlign: 'center' }}>
-          {store.receiptHeader || deptName || 'Tavro零售POS'}
+          {store.config.receiptHeader || deptName || 'Tavro零售POS'}
         </div>
         <Row layout={layout} label="门店" value={deptName || '-'} />
         <Row layout={layout} label="单号" value={v.orderNo} />
@@ -136,7 +136,7 @@ export const ReceiptPreview = forwardRef<HTMLDivElement, ReceiptPreviewProps>(
         )}
         <div style={rule} />
         <div style={{ fontSize: layout.label, textAlign: 'center' }}>
-          {store.receiptFooter || '谢谢惠顾，欢迎再次光临'}
+          {store.config.receiptFooter || '谢谢惠顾，欢迎再次光临'}
         </div>
         <div style={{ ...small, textAlign: 'center', marginTop: 4 }}>打印份数 {v.copies}</div>
       </div>

@@ -10,6 +10,7 @@ import type { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack } from '../../theme';
 import { ReportScreen } from './report_screen';
 import { cashDifference } from './report_view';
+import { configureTerminal } from '../../test/configure';
 
 const openShift = (extra: Record<string, unknown> = {}) => ({
   open: true,
@@ -93,7 +94,7 @@ describe('report screen', () => {
     [0.001, 'var(--hf-text)'],
     [-0.0011, 'var(--hf-warning)'],
   ])('a cash difference of %d draws the book cash in %s', async (cashDiff, color) => {
-    terminal.store.currentShift = ShiftReport.fromJson(openShift({ cashDiff }));
+    terminal.store.shift.replace(ShiftReport.fromJson(openShift({ cashDiff })));
     server.on('GET', 'app/pos/shift/current', ok(openShift({ cashDiff })));
     showReport();
     const figure = await screen.findByTestId('kpi-expected-value');
@@ -149,7 +150,7 @@ describe('close dialog', () => {
     expect(bodyOf('app/pos/shift/close')).toEqual({
       clientRequestId: expect.stringMatching(/^CLOSE-/) as unknown,
       countedCash: 1000.004,
-      terminalNo: terminal.store.terminalNo,
+      terminalNo: terminal.store.session.terminalNo,
     });
     expect(currentHfSnack()).toBe('交班完成，现金差异 ¥0.00');
     await screen.findByText('当前没有进行中的班次');
@@ -188,7 +189,7 @@ describe('close dialog', () => {
   });
 
   it('without required reasons an unbalanced close goes through; a refusal keeps the dialog', async () => {
-    terminal.store.requireDiffReason = false;
+    configureTerminal(terminal.store, { requireDiffReason: false });
     server.on('POST', 'app/pos/shift/close', refuse('本机没有进行中的班次'));
     const { user, field } = await openClose();
     await user.clear(field);
@@ -199,7 +200,7 @@ describe('close dialog', () => {
     expect(bodyOf('app/pos/shift/close')).toEqual({
       clientRequestId: expect.stringMatching(/^CLOSE-/) as unknown,
       countedCash: 990,
-      terminalNo: terminal.store.terminalNo,
+      terminalNo: terminal.store.session.terminalNo,
     });
   });
 });
@@ -230,7 +231,7 @@ describe('open and cash dialogs', () => {
     expect(bodyOf('app/pos/shift/open')).toEqual({
       clientRequestId: expect.stringMatching(/^OPEN-/) as unknown,
       openingCash: 0,
-      terminalNo: terminal.store.terminalNo,
+      terminalNo: terminal.store.session.terminalNo,
     });
     expect(currentHfSnack()).toBe('已开班');
   });
@@ -264,7 +265,7 @@ describe('open and cash dialogs', () => {
       cashType: '2',
       amount: 0.5,
       reason: '取现缴存',
-      terminalNo: terminal.store.terminalNo,
+      terminalNo: terminal.store.session.terminalNo,
     });
     expect(currentHfSnack()).toBe('现金出入已记录');
   });

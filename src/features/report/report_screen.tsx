@@ -15,6 +15,7 @@ import { StoreScope } from '../../ui/store_scope';
 import { HfButton, HfChip, HfColors, HfPanel, HfText, hfEllipsis, showHfSnack } from '../../theme';
 import { yuanOf } from './report_view';
 import { showCloseShiftDialog, showOpenShiftDialog, showShiftCashDialog } from './shift_dialogs';
+import { shiftCashNotice } from './shift_dialogs_state';
 
 const green = HfColors.online;
 const greenTint = '#E3F3EA';
@@ -48,7 +49,7 @@ function Report() {
     }
   }, [shown, store]);
 
-  const data = store.currentShift;
+  const data = store.shift.currentShift;
   const open = data.open;
   const shift = data.shift;
 
@@ -72,7 +73,8 @@ function Report() {
     }
   };
   const cash = async () => {
-    if ((await showShiftCashDialog(store)) && mounted.current) showHfSnack('现金出入已记录');
+    const booked = await showShiftCashDialog(store);
+    if (booked && mounted.current) showHfSnack(shiftCashNotice(booked));
   };
 
   return (
@@ -421,7 +423,7 @@ function CashPanel(props: {
   const { data, store } = props;
   const shift = data.shift;
   const minus = (amount: number) => yuanOf(-amount);
-  const terminalNo = shift.terminalNo ?? store.terminalNo;
+  const terminalNo = shift.terminalNo ?? store.session.terminalNo;
   return (
     <HfPanel
       data-testid="cash-panel"

@@ -3,6 +3,8 @@
 import type { ShiftReport } from '../../models/pos_models';
 import { formatMoney } from '../../models/money';
 import type { PosStore } from '../../state/pos_store';
+import type { Booked } from '../../state/request_keys';
+import type { ShiftCashPayload } from '../../state/shift';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';
 import { useDialogState } from '../../ui/dialog_state';
 import { HfButton, HfColors, HfDialog, HfText } from '../../theme';
@@ -19,8 +21,8 @@ export function showOpenShiftDialog(store: PosStore): Promise<ShiftReport | unde
 function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose<ShiftReport> }) {
   const state = useDialogState(() => new OpenShiftState(store, { close }));
   const { busy, error } = state;
-  const user = store.profile?.userName || '-';
-  const dept = store.profile?.deptName || '-';
+  const user = store.session.profile?.userName || '-';
+  const dept = store.session.profile?.deptName || '-';
 
   return (
     <HfDialog
@@ -63,7 +65,7 @@ function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose
 /** Opens "现金盘点 / 交班"; resolves with the close answer once the shift is closed. */
 export function showCloseShiftDialog(store: PosStore): Promise<ShiftReport | undefined> {
   // The expected cash as it stood when the dialog opened.
-  const expected = store.currentShift.expectedCash;
+  const expected = store.shift.currentShift.expectedCash;
   return showDialog<ShiftReport>(
     (close) => <CloseShiftDialog store={store} expected={expected} close={close} />,
     { dismissible: false },
@@ -146,7 +148,7 @@ function CloseShiftDialog({
             data-testid="close-shift-review"
             style={{ ...HfText.caption, color: HfColors.danger }}
           >
-            {`差异超过复核阈值 ¥${formatMoney(store.diffReviewLimit)}，请店长复核。`}
+            {`差异超过复核阈值 ¥${formatMoney(store.config.diffReviewLimit)}，请店长复核。`}
           </div>
         )}
         <LabeledField
@@ -172,14 +174,16 @@ function CloseShiftDialog({
   );
 }
 
-/** Opens "现金出入"; resolves with the answer once the movement is recorded. */
-export function showShiftCashDialog(store: PosStore): Promise<ShiftReport | undefined> {
-  return showDialog<ShiftReport>((close) => <ShiftCashDialog store={store} close={close} />, {
+type CashBooked = Booked<ShiftReport, ShiftCashPayload>;
+
+/** Opens "现金出入"; resolves with the booking once a movement is recorded. */
+export function showShiftCashDialog(store: PosStore): Promise<CashBooked | undefined> {
+  return showDialog<CashBooked>((close) => <ShiftCashDialog store={store} close={close} />, {
     dismissible: false,
   });
 }
 
-function ShiftCashDialog({ store, close }: { store: PosStore; close: DialogClose<ShiftReport> }) {
+function ShiftCashDialog({ store, close }: { store: PosStore; close: DialogClose<CashBooked> }) {
   const state = useDialogState(() => new ShiftCashState(store, { close }));
   const { busy, error, type } = state;
 

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { PendingSale, PendingSaleItem, type ShiftReport } from '../../models/pos_models';
 import { ok, refuse, requestsTo, scriptStore } from '../../test/scripted_backoffice';
 import { scriptedTerminal } from '../../test/scripted_terminal';
+import type { Booked } from '../../state/request_keys';
+import type { ShiftCashPayload } from '../../state/shift';
 import { CloseShiftState, OpenShiftState, ShiftCashState } from './shift_dialogs_state';
+import { configureTerminal } from '../../test/configure';
 
 const shift = (expectedCash: number) => ({
   open: true,
@@ -22,9 +25,9 @@ const bodyOf = (path: string) =>
   JSON.parse(requestsTo(rig.server, path).at(-1)!.body) as Record<string, unknown>;
 
 /** Deps that record the answers the dialog closed with. */
-function closing() {
-  const closed: (ShiftReport | undefined)[] = [];
-  return { closed, deps: { close: (a?: ShiftReport) => closed.push(a) } };
+function closing<A = ShiftReport>() {
+  const closed: (A | undefined)[] = [];
+  return { closed, deps: { close: (a?: A) => closed.push(a) } };
 }
 
 describe('open shift state', () => {
@@ -56,7 +59,7 @@ describe('open shift state', () => {
     const state = new OpenShiftState(rig.terminal.store, deps);
     state.attach();
     await state.confirm();
-    expect(bodyOf('app/pos/shift/open').openingCash).toBe(rig.terminal.store.openingCash);
+    expect(bodyOf('app/pos/shift/open').openingCash).toBe(rig.terminal.store.config.openingCash);
     expect(closed.map((a) => a?.open)).toEqual([true]);
     const late = state.confirm();
     state.dispose();
@@ -68,7 +71,7 @@ describe('open shift state', () => {
 describe('close shift state', () => {
   it('flags a difference above the review limit, not one at it', () => {
     const state = new CloseShiftState(rig.terminal.store, closing().deps, 1000);
-    rig.terminal.store.diffReviewLimit = 20;
+    configureTerminal(rig.terminal.store, { diffReviewLimit: 20 });
     expect([state.counted, state.diff.balanced, state.review]).toEqual(['1000.00', true, false]);
     state.setCounted('980');
     expect([state.diff.label, state.review]).toEqual(['短款 -¥20.00', false]);
@@ -83,7 +86,7 @@ describe('close shift state', () => {
   ])(
     'an unbalanced close with reasons required: %s and reason %j',
     async (required, reason, outcome) => {
-      rig.terminal.store.requireDiffReason = required;
+      configureTerminal(rig.terminal.store, { requireDiffReason: required });
       const state = new CloseShiftState(rig.terminal.store, closing().deps, 1000);
       state.attach();
       state.setCounted('990');
@@ -97,7 +100,7 @@ describe('close shift state', () => {
 
   it('sends queued sales up first and counts against the expected cash they bring', async () => {
     const store = rig.terminal.store;
-    store.requireDiffReason = true;
+    configureTerminal(store, { requireDiffReason: true });
     store.pendingSales = [
       new PendingSale({
         requestId: 'q1',
@@ -121,7 +124,7 @@ describe('close shift state', () => {
 
   it('a refusal keeps what was counted, with its message', async () => {
     rig.server.on('POST', 'app/pos/shift/close', refuse('本机没有进行中的班次'));
-    rig.terminal.store.requireDiffReason = false;
+    configureTerminal(rig.terminal.store, { requireDiffReason: false });
     const state = new CloseShiftState(rig.terminal.store, closing().deps, 1000);
     state.attach();
     state.setCounted('990');
@@ -137,7 +140,7 @@ describe('close shift state', () => {
 describe('shift cash state', () => {
   it('checks the amount, then the reason, then records the movement', async () => {
     rig.server.on('POST', 'app/pos/shift/cash', ok(shift(1000)));
-    const { closed, deps } = closing();
+    const { closed, deps } = closing<Booked<ShiftReport, ShiftCashPayload>>();
     const state = new ShiftCashState(rig.terminal.store, deps);
     state.attach();
     state.setAmount('0');

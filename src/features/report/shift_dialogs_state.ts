@@ -5,12 +5,14 @@ import { Notifier } from '../../lib/notifier';
 import { formatMoney } from '../../models/money';
 import type { ShiftReport } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
+import type { Booked } from '../../state/request_keys';
+import type { ShiftCashPayload } from '../../state/shift';
 import { cashDifference, parseAmount } from './report_view';
 
 /** What a shift dialog needs from around it. */
-export interface ShiftDialogDeps {
+export interface ShiftDialogDeps<A = ShiftReport> {
   /** Closes the dialog, with the server's answer once it was accepted. */
-  close(answer?: ShiftReport): void;
+  close(answer?: A): void;
 }
 
 /** A server failure's own message, else `fallback`. */
@@ -19,7 +21,7 @@ function failureText(e: unknown, fallback: string): string {
 }
 
 /** What the three share: the notifier, the error shown, one submission at a time. */
-abstract class ShiftDialogState {
+abstract class ShiftDialogState<A = ShiftReport> {
   busy = false;
   error: string | undefined = undefined;
   /** False once the dialog has gone: late answers are dropped. */
@@ -30,7 +32,7 @@ abstract class ShiftDialogState {
 
   constructor(
     readonly store: PosStore,
-    protected readonly deps: ShiftDialogDeps,
+    protected readonly deps: ShiftDialogDeps<A>,
   ) {}
 
   get version(): number {
@@ -47,7 +49,7 @@ abstract class ShiftDialogState {
   }
 
   /** Runs the submission: closes with its answer, or shows why it failed. */
-  protected async run(fallback: string, send: () => Promise<ShiftReport | undefined>) {
+  protected async run(fallback: string, send: () => Promise<A | undefined>) {
     this.busy = true;
     this.error = undefined;
     this.changed();
@@ -79,7 +81,7 @@ export class OpenShiftState extends ShiftDialogState {
 
   constructor(store: PosStore, deps: ShiftDialogDeps) {
     super(store, deps);
-    this.text = formatMoney(store.openingCash);
+    this.text = formatMoney(store.config.openingCash);
   }
 
   setText(text: string): void {
@@ -119,7 +121,7 @@ export class CloseShiftState extends ShiftDialogState {
   /** The difference is above the store's review limit: a manager looks at it. */
   get review(): boolean {
     const d = this.diff;
-    return !d.balanced && d.abs > this.store.diffReviewLimit;
+    return !d.balanced && d.abs > this.store.config.diffReviewLimit;
   }
 
   setCounted(text: string): void {
@@ -145,11 +147,11 @@ export class CloseShiftState extends ShiftDialogState {
       if (this.store.hasPending) {
         await this.store.uploadBeforeClose();
         if (!this.open) return undefined;
-        this.expected = this.store.currentShift.expectedCash;
+        this.expected = this.store.shift.currentShift.expectedCash;
         diff = cashDifference(counted, this.expected);
         this.changed();
       }
-      if (!diff.balanced && this.store.requireDiffReason && this.reason.trim() === '') {
+      if (!diff.balanced && this.store.config.requireDiffReason && this.reason.trim() === '') {
         this.busy = false;
         this.fail('存在现金差异，请填写差异原因');
         return undefined;
@@ -159,8 +161,11 @@ export class CloseShiftState extends ShiftDialogState {
   }
 }
 
-/** "现金出入": cash put in ('1') or taken out ('2'), with its reason. */
-export class ShiftCashState extends ShiftDialogState {
+/**
+ * "现金出入": cash put in ('1') or taken out ('2'), with its reason. Closes with the booking, which
+ * may be of a movement sent before whose answer was lost (see `shiftCashNotice`).
+ */
+export class ShiftCashState extends ShiftDialogState<Booked<ShiftReport, ShiftCashPayload>> {
   type: '1' | '2' = '1';
   amount = '';
   reason = '';
@@ -186,4 +191,11 @@ export class ShiftCashState extends ShiftDialogState {
     const reason = this.reason.trim();
     await this.run('操作失败', () => this.store.addShiftCash(this.type, reason, value));
   }
+}
+
+/** What the cashier is told once "现金出入" closed with a booking. */
+export function shiftCashNotice({ earlier }: Booked<ShiftReport, ShiftCashPayload>): string {
+  if (earlier === undefined) return '现金出入已记录';
+  const kind = earlier.cashType === '1' ? '现金收入' : '现金支出';
+  return `上次提交的${kind} ¥${formatMoney(earlier.amount)} 已入账，本次修改未提交`;
 }

@@ -8,6 +8,7 @@ import { scriptedTerminal } from '../../test/scripted_terminal';
 import type { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack } from '../../theme';
 import { showReturnDialog } from './return_dialog';
+import { configureTerminal } from '../../test/configure';
 
 const line = (itemId: number, refundPrice: number, returnableQty: number, returnedQty = 0) => ({
   itemId,
@@ -47,8 +48,8 @@ beforeEach(() => {
   server.on('POST', 'app/pos/sales/return', ok({ returnNo: 'TH1', refundAmount: 12.5 }));
   server.on('POST', 'app/pos/auth/manager', ok('店长'));
   terminal = rig.terminal;
-  terminal.store.terminalNo = 'T01';
-  terminal.store.refundApprovalLimit = 1000;
+  terminal.store.session.readSettings({ terminalNo: 'T01' });
+  configureTerminal(terminal.store, { refundApprovalLimit: 1000 });
   render(<DialogHost />);
   user = userEvent.setup();
   notices = [];
@@ -142,7 +143,7 @@ describe('return dialog submit', () => {
 describe('refund approval', () => {
   it('above the limit a manager approves in the approval dialog before the booking', async () => {
     sale = { ...cashSale, items: [line(1, 100.01, 1)] };
-    terminal.store.refundApprovalLimit = 100;
+    configureTerminal(terminal.store, { refundApprovalLimit: 100 });
     open();
     await find();
     await user.type(qtyFields()[0], '1');

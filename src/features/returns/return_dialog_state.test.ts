@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ok, refuse, requestsTo } from '../../test/scripted_backoffice';
 import { scriptedTerminal } from '../../test/scripted_terminal';
 import { ReturnDialogState, type ReturnApprover } from './return_dialog_state';
+import { configureTerminal } from '../../test/configure';
 
 const line = (itemId: number, refundPrice: number, returnableQty: number, returnedQty = 0) => ({
   itemId,
@@ -36,8 +37,8 @@ const rig = scriptedTerminal({
 
 beforeEach(() => {
   sale = cashSale;
-  rig.terminal.store.terminalNo = 'T01';
-  rig.terminal.store.refundApprovalLimit = 1000;
+  rig.terminal.store.session.readSettings({ terminalNo: 'T01' });
+  configureTerminal(rig.terminal.store, { refundApprovalLimit: 1000 });
 });
 
 /**
@@ -234,7 +235,7 @@ describe('return dialog state: refund approval', () => {
     [100.01, true],
   ])('a refund of %d against a limit of 100 asks a manager: %s', async (price, asks) => {
     sale = { ...cashSale, items: [line(1, price, 1)] };
-    rig.terminal.store.refundApprovalLimit = 100;
+    configureTerminal(rig.terminal.store, { refundApprovalLimit: 100 });
     const { state, asked } = await loaded();
     state.enter(0, '1');
     state.setReason('退');
@@ -249,7 +250,7 @@ describe('return dialog state: refund approval', () => {
   });
 
   it('a cancelled approval sends nothing; after one, a refused try retries without asking', async () => {
-    rig.terminal.store.refundApprovalLimit = 0;
+    configureTerminal(rig.terminal.store, { refundApprovalLimit: 0 });
     rig.server.on('POST', 'app/pos/sales/return', refuse('超过门店退款授权阈值，需店长授权'));
     const { state, asked } = await loaded();
     state.enter(0, '1');
@@ -270,7 +271,7 @@ describe('return dialog state: refund approval', () => {
   });
 
   it('a new bill asks again', async () => {
-    rig.terminal.store.refundApprovalLimit = 0;
+    configureTerminal(rig.terminal.store, { refundApprovalLimit: 0 });
     rig.server.on('POST', 'app/pos/sales/return', refuse('网络繁忙'));
     const { state, asked } = await loaded();
     state.enter(0, '1');

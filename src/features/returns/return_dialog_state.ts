@@ -27,6 +27,10 @@ export interface ReturnDialogDeps {
   snack(message: string): void;
 }
 
+/** The server's amount text with cents, as it stands when it is no number. */
+const moneyText = (text: string) =>
+  text !== '' && Number.isFinite(Number(text)) ? formatMoney(Number(text)) : text;
+
 const failure = (e: unknown) => (e instanceof PosApiException ? e.message : errorText(e));
 
 /** The state of one return dialog; `subscribe` hears every change. */
@@ -180,7 +184,7 @@ export class ReturnDialogState {
       });
       if (!yes || !this.open) return;
       const refundMethod = this.memberPaid ? 'member' : this.method;
-      const limit = this.store.refundApprovalLimit;
+      const limit = this.store.config.refundApprovalLimit;
       if (refund > limit && this.approver === undefined) {
         const approval = await this.deps.approve(
           `本单退款 ¥${formatMoney(refund)}，超过门店退款授权阈值 ¥${formatMoney(limit)}，请店长授权。`,
@@ -193,7 +197,7 @@ export class ReturnDialogState {
       this.error = undefined;
       this.changed();
       try {
-        const answer = await this.store.submitReturn({
+        const { answer, earlier } = await this.store.submitReturn({
           billId: sale.billId,
           items: lines.map((l, i) => ({ itemId: l.itemId, qty: wanted[i] ?? 0 })),
           reason: this.reason.trim(),
@@ -203,7 +207,11 @@ export class ReturnDialogState {
         });
         if (!this.open) return;
         const kind = whole ? '反结账' : '退货';
-        this.deps.snack(`${kind}成功：${answer.returnNo} · ¥${answer.refundAmount}`);
+        this.deps.snack(
+          earlier !== undefined
+            ? `上次提交的退货已入账，退款 ¥${moneyText(answer.refundAmount)}，本次修改未提交`
+            : `${kind}成功：${answer.returnNo} · ¥${answer.refundAmount}`,
+        );
         this.deps.close(true);
       } catch (e) {
         if (!this.open) return;

@@ -18,7 +18,9 @@ export async function showDiscountDialog(store: PosStore): Promise<void> {
 
 /** The discount dialog's content; exported for tests. */
 export function DiscountDialog({ store, close }: { store: PosStore; close: DialogClose<void> }) {
-  const [text, setText] = useState(() => (store.discount === 0 ? '' : formatMoney(store.discount)));
+  const [text, setText] = useState(() =>
+    store.cart.discount === 0 ? '' : formatMoney(store.cart.discount),
+  );
   const apply = () => {
     store.setDiscount(parseDiscount(text));
     close();

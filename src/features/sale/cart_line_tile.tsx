@@ -119,6 +119,8 @@ export const CartLineTile = memo(function CartLineTile({
   /** A "+" or "−" waiting to be sure it is no part of a scanner burst. */
   const pendingStep = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(pendingStep.current), []);
+  // A change replaces the line: what it holds after one is read from the cart.
+  const now = () => store.cart.current(line) ?? line;
   const product = line.product;
   const label = product.specLabel || product.categoryName;
 
@@ -129,22 +131,24 @@ export const CartLineTile = memo(function CartLineTile({
       if (n > MAX_LINE_QTY) showHfSnack(`单行数量不能超过 ${MAX_LINE_QTY}`);
       else if (n >= 1) store.setQty(line, n);
     }
-    started.current = qtyText(line);
-    setDraft((d) => (d === undefined ? d : qtyText(line)));
+    const shown = qtyText(now());
+    started.current = shown;
+    setDraft((d) => (d === undefined ? d : shown));
   };
 
   const step = (field: HTMLInputElement, by: 1 | -1) => {
     commit(field.value);
     if (by > 0) store.increase(line);
-    else if (line.qty > 1) store.decrease(line);
+    else if (now().qty > 1) store.decrease(line);
     else {
       // "−" at 1 removes the line, as the step button does; the focus moves on.
       if (!focusSibling(field, 1) && !focusSibling(field, -1)) focusHome();
       store.decrease(line);
       return;
     }
-    started.current = qtyText(line);
-    setDraft(qtyText(line));
+    const text = qtyText(now());
+    started.current = text;
+    setDraft(text);
   };
 
   // Keys of the quantity field. "+" and "−" are scanner characters too: a step waits until no

@@ -58,7 +58,10 @@ async function confirmClear(store: PosStore) {
   if (ok) store.clearCart();
 }
 
-const headerSlice = (s: PosStore) => ({ orderNo: s.nextOrderNo, empty: s.cart.length === 0 });
+const headerSlice = (s: PosStore) => ({
+  orderNo: s.day.nextOrderNo,
+  empty: s.cart.lines.length === 0,
+});
 
 function Header({ store }: { store: PosStore }) {
   const { orderNo, empty } = useStoreValue(headerSlice, shallowEqual);
@@ -98,7 +101,7 @@ function Header({ store }: { store: PosStore }) {
   );
 }
 
-const selectMember = (s: PosStore) => s.member;
+const selectMember = (s: PosStore) => s.cart.member;
 
 function MemberStrip({ store }: { store: PosStore }) {
   const member = useStoreValue(selectMember);
@@ -198,7 +201,7 @@ function QuickActions({ store }: { store: PosStore }) {
         icon={Printer}
         label="打印"
         onTap={() => {
-          if (store.cart.length === 0) showHfSnack('当前订单为空，无可打印小票');
+          if (store.cart.lines.length === 0) showHfSnack('当前订单为空，无可打印小票');
           else void showReceiptDialog(store);
         }}
       />
@@ -236,7 +239,7 @@ const summarySlice = (s: PosStore) => ({
   savings: s.memberSavings,
   combo: s.comboDiscount,
   comboName: s.matchedComboName,
-  discount: s.discount,
+  discount: s.cart.discount,
   due: s.due,
 });
 
@@ -302,11 +305,10 @@ const cartCss = `
 .cart-quick:hover{background:var(--hf-hover-light)}
 `;
 
-// The lines change in place, so the list is compared line by line.
-const selectLines = (s: PosStore) => s.cart.slice();
+const selectLines = (s: PosStore) => s.cart.lines;
 
 function CartLines({ store }: { store: PosStore }) {
-  const lines = useStoreValue(selectLines, shallowEqual);
+  const lines = useStoreValue(selectLines);
   return (
     <div
       data-testid="cart-lines"
@@ -337,7 +339,7 @@ function CartLines({ store }: { store: PosStore }) {
   );
 }
 
-const selectEmpty = (s: PosStore) => s.cart.length === 0;
+const selectEmpty = (s: PosStore) => s.cart.lines.length === 0;
 
 function MainButtons({ store }: { store: PosStore }) {
   const empty = useStoreValue(selectEmpty);

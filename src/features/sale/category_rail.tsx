@@ -54,8 +54,8 @@ function RailEntry({ name, count, selected, onTap }: EntryProps) {
 
 /** The 168-wide category rail; tapping an entry filters the catalog. */
 const railSlice = (s: PosStore) => ({
-  categories: s.categories,
-  selected: s.selectedCategoryId,
+  categories: s.catalog.categories,
+  selected: s.catalog.selectedCategoryId,
 });
 
 export const CategoryRail = memo(function CategoryRail() {

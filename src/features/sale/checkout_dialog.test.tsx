@@ -11,6 +11,11 @@ import type { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack, hideHfSnack } from '../../theme';
 import { afterSale, showCheckout } from './checkout_dialog';
 import { SuccessDialog } from './success_dialog';
+import { configureTerminal } from '../../test/configure';
+import type { SoldReceipt } from '../../data/receipt_data';
+
+/** A finished sale of nothing in particular, as the checkout closes with one. */
+const sold = (result: SaleResult): SoldReceipt => ({ result, lines: [], memberName: '散客' });
 
 const rig = scriptedTerminal({
   script: (server) => {
@@ -37,8 +42,8 @@ let terminal: TestTerminal;
 
 beforeEach(() => {
   terminal = rig.terminal;
-  terminal.store.addProduct(terminal.store.products[0]);
-  terminal.store.defaultPayMethod = PayMethod.cash;
+  terminal.store.addProduct(terminal.store.catalog.products[0]);
+  configureTerminal(terminal.store, { defaultPayMethod: PayMethod.cash });
   server.requests.length = 0;
   render(
     <StoreProvider store={terminal.store}>
@@ -139,14 +144,16 @@ describe('after the sale', () => {
     async (payMethod, offline, notice) => {
       hideHfSnack();
       // A network printer this harness cannot reach: the drawer kick fails.
-      terminal.store.printerMode = 'network';
-      terminal.store.printerIp = '127.0.0.1';
-      terminal.store.openDrawer = true;
+      configureTerminal(terminal.store, { printerMode: 'network' });
+      configureTerminal(terminal.store, { printerIp: '127.0.0.1' });
+      configureTerminal(terminal.store, { openDrawer: true });
       let done = false;
       act(() => {
-        void afterSale(terminal.store, new SaleResult({ payMethod, offline }), () => true).then(
-          () => (done = true),
-        );
+        void afterSale(
+          terminal.store,
+          sold(new SaleResult({ payMethod, offline })),
+          () => true,
+        ).then(() => (done = true));
       });
       // The receipt dialog comes next (a thermal printer is set up), after the drawer step.
       await screen.findByTestId('receipt-dialog');
@@ -171,11 +178,13 @@ describe('success dialog', () => {
     createTime: '2026-12-20 10:18:33',
   };
   const show = (init: ConstructorParameters<typeof SaleResult>[0]) =>
-    render(<SuccessDialog result={new SaleResult(init)} store={terminal.store} close={() => {}} />);
+    render(
+      <SuccessDialog sale={sold(new SaleResult(init))} store={terminal.store} close={() => {}} />,
+    );
   const figures = () => screen.getAllByTestId('success-figure').map((f) => f.textContent);
 
   it('an offline result says it is queued, whatever the printer settings', () => {
-    terminal.store.autoPrint = true;
+    configureTerminal(terminal.store, { autoPrint: true });
     show({ ...base, offline: true, orderNo: '离线单 1' });
     expect(text('success-title')).toBe('已暂存（离线）');
     expect(text('success-line')).toBe('网络不可用，本单已保存在本机，联网后自动上传');
@@ -187,10 +196,10 @@ describe('success dialog', () => {
     ['', '未打印'],
     ['127.0.0.1', '已自动打印'],
   ])('an online result with printer %j shows points, %s and the receipt figures', (ip, printed) => {
-    terminal.store.autoPrint = false;
-    terminal.store.printerMode = '';
-    terminal.store.printerIp = ip;
-    terminal.store.currentShift = ShiftReport.none;
+    configureTerminal(terminal.store, { autoPrint: false });
+    configureTerminal(terminal.store, { printerMode: '' });
+    configureTerminal(terminal.store, { printerIp: ip });
+    terminal.store.shift.reset();
     show(base);
     expect(figures()).toEqual(['找零¥2.50', '会员积分+27', `打印状态${printed}`]);
     const rows = within(screen.getByTestId('success-receipt'))
@@ -198,12 +207,13 @@ describe('success dialog', () => {
       .map((r) => r.textContent);
     expect(rows).toEqual(['商品件数3 件', '商品小计¥30.00', '优惠-¥2.50', '实付¥27.50']);
     expect(screen.queryByTestId('success-earned')).toBeNull();
-    const output = ip === '' ? '系统打印服务' : `网络打印机（${ip}:${terminal.store.printerPort}）`;
+    const output =
+      ip === '' ? '系统打印服务' : `网络打印机（${ip}:${terminal.store.config.printerPort}）`;
     expect(text('success-hint')).toBe(`本单已计入今日营业额，可点击「打印小票」通过${output}输出`);
   });
 
   it('a sale during an open shift is counted in it', () => {
-    terminal.store.currentShift = new ShiftReport({ open: true });
+    terminal.store.shift.replace(new ShiftReport({ open: true }));
     show(base);
     expect(text('success-hint')).toMatch(/^本单已计入本班营业额，/);
   });
@@ -223,7 +233,7 @@ describe('success dialog', () => {
         { couponCode: 'TQ2', couponName: '纸券', startTime: '2026-12-20', endTime: '2027-01-20' },
       ],
     });
-    render(<SuccessDialog result={result} store={terminal.store} close={() => {}} />);
+    render(<SuccessDialog sale={sold(result)} store={terminal.store} close={() => {}} />);
     const box = screen.getByTestId('success-earned');
     expect(within(box).getByTestId('success-earned-heading').textContent).toBe('满送');
     expect(
@@ -242,7 +252,9 @@ describe('success dialog', () => {
 
   it.each([['{Escape}'], ['{Enter}']])('%s goes back to selling', async (key) => {
     const close = vi.fn();
-    render(<SuccessDialog result={new SaleResult(base)} store={terminal.store} close={close} />);
+    render(
+      <SuccessDialog sale={sold(new SaleResult(base))} store={terminal.store} close={close} />,
+    );
     expect(document.activeElement).toBe(screen.getByTestId('success-continue'));
     act(() => (document.activeElement as HTMLElement).blur());
     await userEvent.keyboard(key);

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { X } from 'lucide-react';
 import { formatYuan } from '../../models/money';
-import type { SaleResult } from '../../models/pos_models';
+import type { SoldReceipt } from '../../data/receipt_data';
 import { showReceiptDialog } from '../receipt';
 import { announceSale, followCheckout } from '../../customer/customer_feed';
 import type { PosStore } from '../../state/pos_store';
@@ -42,23 +42,24 @@ export interface CheckoutOptions {
 
 /** Opens checkout; after a sale, the drawer, the receipt and the success dialog follow. */
 export async function showCheckout(store: PosStore, options: CheckoutOptions = {}): Promise<void> {
-  const profile = store.profile;
+  const profile = store.session.profile;
   const stillShown =
     options.stillShown ??
-    (() => !store.disposed && store.profile === profile && profile !== undefined);
+    (() => !store.disposed && store.session.profile === profile && profile !== undefined);
   // The USB look-up goes through the device bridge; started now, it is done by the time the
   // sale is, instead of holding the success dialog back.
-  const detection = store.activePrinterMode === 'system' ? store.autoDetectUsbPrinter() : undefined;
-  const result = await showDialog<SaleResult>(
+  const detection =
+    store.printer.activePrinterMode === 'system' ? store.autoDetectUsbPrinter() : undefined;
+  const sale = await showDialog<SoldReceipt>(
     (close) => <CheckoutDialog store={store} close={close} />,
     { dismissible: false },
   );
-  if (!result || !stillShown()) {
+  if (!sale || !stillShown()) {
     await detection;
     return;
   }
-  announceSale(result);
-  await afterSale(store, result, stillShown, detection);
+  announceSale(sale.result);
+  await afterSale(store, sale, stillShown, detection);
 }
 
 /**
@@ -68,27 +69,27 @@ export async function showCheckout(store: PosStore, options: CheckoutOptions = {
  */
 export async function afterSale(
   store: PosStore,
-  result: SaleResult,
+  sale: SoldReceipt,
   stillShown: () => boolean,
   detection?: Promise<boolean>,
 ): Promise<void> {
-  if (detection ?? store.activePrinterMode === 'system') {
+  if (detection ?? store.printer.activePrinterMode === 'system') {
     await (detection ?? store.autoDetectUsbPrinter());
     if (!stillShown()) return;
   }
   // Only cash sales are ever queued, and a queued one's local result carries no method: its
   // cash still goes into the drawer.
-  const cash = result.payMethod === 'cash' || result.offline;
-  if (cash && store.openDrawer && store.hasThermalPrinter) {
+  const cash = sale.result.payMethod === 'cash' || sale.result.offline;
+  if (cash && store.config.openDrawer && store.printer.hasThermalPrinter) {
     const kicked = await store.openCashDrawer();
     if (!stillShown()) return;
     if (!kicked) showHfSnack('钱箱开启失败，请检查小票打印机连接');
   }
-  if (store.shouldAutoPrint) {
-    await showReceiptDialog(store, { result, autoPrint: true });
+  if (store.printer.shouldAutoPrint) {
+    await showReceiptDialog(store, { sale, autoPrint: true });
     if (!stillShown()) return;
   }
-  await showSuccessDialog(store, result);
+  await showSuccessDialog(store, sale);
 }
 
 /** The checkout dialog; exported for tests. */
@@ -97,7 +98,7 @@ export function CheckoutDialog({
   close,
 }: {
   store: PosStore;
-  close: DialogClose<SaleResult>;
+  close: DialogClose<SoldReceipt>;
 }) {
   const state = useDialogState(
     () =>
@@ -163,7 +164,7 @@ export function CheckoutDialog({
             data-testid="checkout-order-no"
             style={{ ...HfText.hint, fontFamily: 'Consolas, var(--hf-font)' }}
           >
-            {store.nextOrderNo !== '' ? store.nextOrderNo : '—'}
+            {store.day.nextOrderNo !== '' ? store.day.nextOrderNo : '—'}
           </div>
           <h2 style={{ ...HfText.title, margin: 0 }}>结算支付</h2>
         </div>

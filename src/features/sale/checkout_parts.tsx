@@ -122,7 +122,7 @@ export function methodHint(state: CheckoutDialogState): string {
     return '聚合扫码 · 扫描客户微信付款码，支付成功后自动完成开单';
   }
   if (state.method === PayMethod.cash) return `${PayMethod.cash.label} · 确认收款后完成订单`;
-  const member = state.store.member;
+  const member = state.store.cart.member;
   if (!member) return '会员余额 · 请先在顶部选择会员';
   return `会员余额 · 可用余额 ¥${formatMoney(member.balance)}，支付后自动扣减`;
 }

@@ -6,6 +6,7 @@ import { scriptedTerminal } from '../../test/scripted_terminal';
 import type { TestTerminal } from '../../test/test_terminal';
 import { CheckoutDialogState } from './checkout_state';
 import { ensureApproval, type ManagerApproval } from '../../ui/manager_auth_dialog';
+import { configureTerminal } from '../../test/configure';
 
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
@@ -49,11 +50,12 @@ beforeEach(() => {
 /** A checkout over `productIds` in the cart, paying with `method`. */
 function checkout(method: PayMethod, productIds = [1]): CheckoutDialogState {
   const store = terminal.store;
-  for (const id of productIds) store.addProduct(store.products.find((p) => p.productId === id)!);
-  store.defaultPayMethod = method;
+  for (const id of productIds)
+    store.addProduct(store.catalog.products.find((p) => p.productId === id)!);
+  configureTerminal(store, { defaultPayMethod: method });
   const state: CheckoutDialogState = new CheckoutDialogState(store, {
-    close: (result) => {
-      closed.push({ result });
+    close: (sale) => {
+      closed.push({ result: sale?.result });
       state.dispose();
     },
     ensureApproval: (held) =>

@@ -3,16 +3,12 @@
 // coupons, manager approval and the scanner keystrokes. The dialog component only shows it.
 import { Notifier } from '../../lib/notifier';
 import { formatMoney } from '../../models/money';
-import {
-  PayMethod,
-  type CouponPreview,
-  type PayTradeResult,
-  type SaleResult,
-} from '../../models/pos_models';
+import { PayMethod, type CouponPreview, type PayTradeResult } from '../../models/pos_models';
 import { PosApiException } from '../../data/api_client';
+import { soldContent, type SoldReceipt } from '../../data/receipt_data';
 import type { PaymentInFlight } from '../../state/in_flight';
 import { payRequestId } from '../../state/payments';
-import { newRequestId } from '../../state/sales';
+import { newRequestId, type SaleRequest } from '../../state/sales';
 import type { PosStore } from '../../state/pos_store';
 import { errorText } from '../../state/values';
 import { isEnterKey, keyCharacter } from '../../ui/keyboard_dispatcher';
@@ -31,8 +27,8 @@ export const POLL_WAITS_S = [5, 5, 5, 5, 10, 10, 20] as const;
 
 /** What the dialog state needs from around it. */
 export interface CheckoutDeps {
-  /** Closes the dialog, with the sale's result or without one. */
-  close(result?: SaleResult): void;
+  /** Closes the dialog, with the sale and what its receipt shows, or without one. */
+  close(sale?: SoldReceipt): void;
   /** Settles the manager approval for a submission (see `ensureApproval`). */
   ensureApproval(held: ManagerApproval | undefined): Promise<ApprovalSettled | undefined>;
   /** Opens the coupon prompt; resolves with the text entered, or undefined when cancelled. */
@@ -85,9 +81,9 @@ export class CheckoutDialogState {
     readonly store: PosStore,
     private readonly deps: CheckoutDeps,
   ) {
-    this.method = store.defaultPayMethod;
+    this.method = store.config.defaultPayMethod;
     this.lastScanKeyAt = Date.now();
-    const held = store.inFlight;
+    const held = store.payment.inFlight;
     if (held) {
       // An order whose payment is on its way (from before a reload): it comes back as it was
       // sent, and is settled under the same ids.
@@ -103,13 +99,13 @@ export class CheckoutDialogState {
       this._amount = formatMoney(held.received);
       this.amountFresh = true;
     } else {
-      this._amount = initialAmount(this.due, store.roundUpCash);
+      this._amount = initialAmount(this.due, store.config.roundUpCash);
     }
   }
 
   /** The payment this order is tied to until its outcome is known. */
   get held(): PaymentInFlight | undefined {
-    return this.store.inFlight;
+    return this.store.payment.inFlight;
   }
 
   /** Settles a payment left on its way by a reload: asks for its outcome under its own ids. */
@@ -117,7 +113,12 @@ export class CheckoutDialogState {
     const held = this.held;
     if (!held || this.busy) return;
     if (held.method === PayMethod.aggregate.name) return this.manualQuery();
-    return this.submitSale(this.method, held.received, this.offlineAllowed(), held.requestId);
+    return this.submitSale({
+      method: this.method,
+      received: held.received,
+      allowOffline: this.offlineAllowed(),
+      clientRequestId: held.requestId,
+    });
   }
 
   /** Refuses a change while the order is tied to a payment; true when refused. */
@@ -178,7 +179,7 @@ export class CheckoutDialogState {
     const due = this.due;
     if (!(due <= this.received + 0.005)) return false;
     if (this.method === PayMethod.member) {
-      const member = this.store.member;
+      const member = this.store.cart.member;
       if (!member || !(due <= member.balance + 0.005)) return false;
     }
     if (this.busy) return false;
@@ -232,10 +233,10 @@ export class CheckoutDialogState {
     this.deps.close();
   }
 
-  private closeWith(result: SaleResult): void {
+  private closeWith(sale: SoldReceipt): void {
     if (!this.open) return;
     this.open = false;
-    this.deps.close(result);
+    this.deps.close(sale);
   }
 
   /** Keys type the amount received: cash only, and not while a request of it is unsettled. */
@@ -271,12 +272,22 @@ export class CheckoutDialogState {
     if (held && held.method === PayMethod.aggregate.name) return this.submitAggregate();
     // A sale whose outcome is not known goes again exactly as it went.
     if (held)
-      return this.submitSale(this.method, held.received, this.offlineAllowed(), held.requestId);
+      return this.submitSale({
+        method: this.method,
+        received: held.received,
+        allowOffline: this.offlineAllowed(),
+        clientRequestId: held.requestId,
+      });
     if (this.method === PayMethod.cash && !(await this.ensureShift())) return;
     if (!this.open || this.busy) return;
-    if (this.due <= 0) return this.submitSale(this.method, 0, false);
+    if (this.due <= 0)
+      return this.submitSale({ method: this.method, received: 0, allowOffline: false });
     if (this.method === PayMethod.aggregate) return this.submitAggregate();
-    return this.submitSale(this.method, this.received, this.offlineAllowed());
+    return this.submitSale({
+      method: this.method,
+      received: this.received,
+      allowOffline: this.offlineAllowed(),
+    });
   }
 
   /**
@@ -284,8 +295,8 @@ export class CheckoutDialogState {
    * the 开班 dialog comes first and the sale goes on once the shift is open.
    */
   private async ensureShift(): Promise<boolean> {
-    const shift = this.store.currentShift;
-    if (!this.store.shiftKnown || shift.open === true || !this.deps.openShift) return true;
+    const shift = this.store.shift.currentShift;
+    if (!this.store.shift.shiftKnown || shift.open === true || !this.deps.openShift) return true;
     this.approvalOpen = true;
     let opened: boolean;
     try {
@@ -300,28 +311,27 @@ export class CheckoutDialogState {
     return opened;
   }
 
+  /** Creates the sale with this dialog's approval and coupon, under a new or the held id. */
   private async submitSale(
-    method: PayMethod,
-    received: number,
-    allowOffline: boolean,
-    requestId = newRequestId(),
+    sale: Omit<SaleRequest, 'approverUsername' | 'approverPassword' | 'couponCode'>,
   ) {
+    const { method, received } = sale;
+    const requestId = sale.clientRequestId ?? newRequestId();
     this.submitting = true;
     this.error = undefined;
     this.clientRequestId = requestId;
     this.changed();
     try {
-      if (!this.held) await this.store.holdPayment(this.heldFor(requestId, method, received, ''));
-      const result = await this.store.submitSale(
-        method,
-        received,
-        allowOffline,
-        this.approverUsername,
-        this.approverPassword,
-        this.couponCode,
-        requestId,
-      );
-      this.closeWith(result);
+      if (!this.held) await this.store.payment.hold(this.heldFor(requestId, method, received, ''));
+      const sold = soldContent(this.store.cart);
+      const result = await this.store.submitSale({
+        ...sale,
+        approverUsername: this.approverUsername,
+        approverPassword: this.approverPassword,
+        couponCode: this.couponCode,
+        clientRequestId: requestId,
+      });
+      this.closeWith({ result, ...sold });
     } catch (e) {
       if (!this.held) this.clientRequestId = undefined;
       if (!this.open) return;
@@ -373,7 +383,7 @@ export class CheckoutDialogState {
     try {
       // From here the charge may be taken: the order stays tied to it until it is known.
       if (!held) {
-        await this.store.holdPayment(this.heldFor(requestId, PayMethod.aggregate, amount, code));
+        await this.store.payment.hold(this.heldFor(requestId, PayMethod.aggregate, amount, code));
       }
       answer = await this.store.micropayAggregate(code, requestId, amount);
     } catch (e) {
@@ -388,7 +398,7 @@ export class CheckoutDialogState {
       return;
     }
     if (!this.open) return;
-    this.store.notePayment(requestId, { outTradeNo: answer.outTradeNo });
+    this.store.payment.note(requestId, { outTradeNo: answer.outTradeNo });
     if (answer.paying) {
       this.submitting = false;
       this.paying = true;
@@ -413,7 +423,7 @@ export class CheckoutDialogState {
   private forgetCharge(requestId: string): void {
     this.outTradeNo = undefined;
     this.clientRequestId = undefined;
-    this.store.releasePayment(requestId);
+    this.store.payment.release(requestId);
   }
 
   /** Queries a pending payment after each of the waits; the last good answer is the result. */
@@ -459,16 +469,17 @@ export class CheckoutDialogState {
     this.submitting = true;
     this.changed();
     try {
-      const result = await this.store.submitSale(
-        PayMethod.aggregate,
-        this.held?.amount ?? this.due,
-        false,
-        this.approverUsername,
-        this.approverPassword,
-        this.couponCode,
-        requestId,
-      );
-      this.closeWith(result);
+      const sold = soldContent(this.store.cart);
+      const result = await this.store.submitSale({
+        method: PayMethod.aggregate,
+        received: this.held?.amount ?? this.due,
+        allowOffline: false,
+        approverUsername: this.approverUsername,
+        approverPassword: this.approverPassword,
+        couponCode: this.couponCode,
+        clientRequestId: requestId,
+      });
+      this.closeWith({ result, ...sold });
     } catch (e) {
       if (!this.open) return;
       this.submitting = false;
@@ -681,7 +692,7 @@ export class CheckoutDialogState {
       return '请扫描客户付款码';
     }
     if (this.method === PayMethod.member) {
-      const member = this.store.member;
+      const member = this.store.cart.member;
       if (!member) return '请先选择会员';
       if (!(this.due <= member.balance + 0.005)) return '会员余额不足';
     }

@@ -38,7 +38,7 @@ describe('member picker', () => {
     expect(document.body.textContent).not.toContain('13800000001');
     await userEvent.click(rows[0]);
     expect(screen.queryByTestId('member-picker')).toBeNull();
-    expect(terminal.store.member?.memberName).toBe('陈晓雨');
+    expect(terminal.store.cart.member?.memberName).toBe('陈晓雨');
   });
 
   it('Enter again takes a single hit', async () => {
@@ -47,7 +47,7 @@ describe('member picker', () => {
     await screen.findByTestId('member-row');
     await userEvent.keyboard('{Enter}');
     expect(screen.queryByTestId('member-picker')).toBeNull();
-    expect(terminal.store.member?.memberName).toBe('陈晓雨');
+    expect(terminal.store.cart.member?.memberName).toBe('陈晓雨');
   });
 
   it('shows a failed search instead of the list, and 散客 drops the member', async () => {
@@ -59,6 +59,6 @@ describe('member picker', () => {
     expect(server.requests.at(-1)?.query.get('keyword')).toBe('坏坏坏坏');
     await userEvent.click(screen.getByTestId('member-walk-in'));
     expect(screen.queryByTestId('member-picker')).toBeNull();
-    expect(terminal.store.member).toBeUndefined();
+    expect(terminal.store.cart.member).toBeUndefined();
   });
 });

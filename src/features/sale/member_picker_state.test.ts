@@ -89,6 +89,6 @@ describe('member picker state', () => {
     const { state, closed } = picker();
     rig.terminal.store.setMember(PosMember.fromJson(gold));
     state.walkIn();
-    expect([rig.terminal.store.member, closed]).toEqual([undefined, [undefined]]);
+    expect([rig.terminal.store.cart.member, closed]).toEqual([undefined, [undefined]]);
   });
 });

@@ -35,17 +35,16 @@ const shirt = new PosProduct({
 beforeEach(async () => {
   terminal = await TestTerminal.start();
   const store = terminal.store;
-  store.catalogItems = [cola, shirt];
-  store.categories = [
+  store.catalog.replace([cola, shirt]);
+  store.catalog.setCategories([
     new PosCategory({ categoryId: 10, categoryName: '饮料', productCount: 800 }),
     new PosCategory({ categoryId: 20, categoryName: '服装', productCount: 480 }),
-  ];
-  store.skuCache.set(2, [
+  ]);
+  store.catalog.rememberSkus(2, [
     new PosSku({ skuId: 21, colorName: '白', sizeName: 'M', stock: 3, retailPrice: 59 }),
     new PosSku({ skuId: 22, colorName: '黑', sizeName: 'M', stock: 1, retailPrice: 69 }),
   ]);
-  store.skuCache.set(1, []);
-  store.applyFilters();
+  store.catalog.rememberSkus(1, []);
   render(
     <StoreProvider store={store}>
       <DialogHost>
@@ -100,7 +99,7 @@ describe('SaleScreen', () => {
       await userEvent.click(screen.getByRole('button', { name: colour }));
       await userEvent.click(screen.getByRole('button', { name: '加入' }));
     }
-    expect(terminal.store.cart.map((l) => l.qty)).toEqual([2]);
+    expect(terminal.store.cart.lines.map((l) => l.qty)).toEqual([2]);
     expect(currentHfSnack()).toBe(notice);
   });
 
@@ -122,7 +121,7 @@ describe('SaleScreen', () => {
       });
       expect(search().value).toBe('690123');
       // Mirrored only: the catalog is not filtered while a code arrives.
-      expect(terminal.store.searchText).toBe('');
+      expect(terminal.store.catalog.searchText).toBe('');
     } finally {
       vi.useRealTimers();
     }
@@ -131,17 +130,17 @@ describe('SaleScreen', () => {
   it('drops a code shorter than four characters', async () => {
     await userEvent.keyboard('690{Enter}');
     expect(lines()).toHaveLength(0);
-    expect(terminal.store.cart).toHaveLength(0);
+    expect(terminal.store.cart.lines).toHaveLength(0);
   });
 
   it('lets a focused search field take the keys and submits its text on Enter', async () => {
     await userEvent.click(search());
     await userEvent.keyboard('cola-01');
-    expect(terminal.store.products).toEqual([cola]);
+    expect(terminal.store.catalog.products).toEqual([cola]);
     await userEvent.keyboard('{Enter}');
     await screen.findByTestId('cart-line');
     expect(search().value).toBe('');
-    expect(terminal.store.searchText).toBe('');
+    expect(terminal.store.catalog.searchText).toBe('');
   });
 
   it('asks for the SKU of a product with several and adds the chosen one', async () => {
@@ -158,7 +157,7 @@ describe('SaleScreen', () => {
     await userEvent.click(screen.getByText('纯棉T恤'));
     await screen.findByTestId('sku-picker');
     await userEvent.keyboard('6901234567890{Enter}');
-    expect(terminal.store.cart).toHaveLength(0);
+    expect(terminal.store.cart.lines).toHaveLength(0);
   });
 });
 
@@ -182,7 +181,7 @@ describe('CartPanel', () => {
     await person.click(field);
     await person.keyboard(`${typed}{Enter}`);
     expect(field.value).toBe(shown);
-    expect(terminal.store.cart[0].qty).toBe(Number(shown));
+    expect(terminal.store.cart.lines[0].qty).toBe(Number(shown));
   });
 
   it('replaces the whole quantity on tap and commits on blur', async () => {
@@ -192,7 +191,7 @@ describe('CartPanel', () => {
     await userEvent.keyboard('5');
     expect(field.value).toBe('5');
     await userEvent.click(screen.getByTestId('cart-summary'));
-    expect(terminal.store.cart[0].qty).toBe(5);
+    expect(terminal.store.cart.lines[0].qty).toBe(5);
   });
 
   it('removes a line of one with "−" and follows "+" while the field is not focused', async () => {
@@ -237,7 +236,7 @@ describe('CartPanel', () => {
     await userEvent.click(screen.getByTestId('clear-confirm-ok'));
     expect(lines()).toHaveLength(0);
     expect(screen.getByTestId('member-name').textContent).toBe('王小明');
-    expect(terminal.store.discount).toBe(0);
+    expect(terminal.store.cart.discount).toBe(0);
   });
 
   it('disables 挂单 and 结算 while the order is empty', () => {
@@ -249,7 +248,7 @@ describe('CartPanel', () => {
   it('steps, moves between and removes lines by key, then goes back to the search line', async () => {
     terminal.store.addProduct(cola);
     terminal.store.addProduct(shirt);
-    const qty = () => terminal.store.cart.map((l) => l.qty);
+    const qty = () => terminal.store.cart.lines.map((l) => l.qty);
     await userEvent.keyboard('{F3}');
     const fields = screen.getAllByTestId<HTMLInputElement>('cart-line-qty');
     expect(document.activeElement).toBe(fields[1]);
@@ -268,9 +267,9 @@ describe('CartPanel', () => {
     await expect.poll(() => screen.queryAllByTestId('cart-line-qty').length).toBe(2);
     await userEvent.click(screen.getAllByTestId('cart-line-qty')[1]);
     await userEvent.keyboard('COLA-01{Enter}'); // the "-" is the code's, not a step
-    await expect.poll(() => terminal.store.cart.map((l) => l.qty)).toEqual([2, 1]);
+    await expect.poll(() => terminal.store.cart.lines.map((l) => l.qty)).toEqual([2, 1]);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(terminal.store.cart.map((l) => l.qty)).toEqual([2, 1]);
+    expect(terminal.store.cart.lines.map((l) => l.qty)).toEqual([2, 1]);
   });
 });
 
@@ -306,22 +305,21 @@ describe('a variant lookup still pending', () => {
     ['checkout is open', () => void showDialog(() => <div data-testid="checkout-stand-in" />)],
   ])('adds the product nowhere, with a notice, when %s meanwhile', async (_, meanwhile) => {
     act(() => {
-      terminal.store.catalogItems = [cola, shirt, jeans];
-      terminal.store.applyFilters();
+      terminal.store.catalog.replace([cola, shirt, jeans]);
       terminal.store.addProduct(cola);
     });
     const skus = await slowSkus();
     try {
       await userEvent.click(screen.getByText('牛仔裤'));
       act(meanwhile);
-      const held = terminal.store.heldOrders.map((o) => o.lines.length);
+      const held = terminal.store.holds.heldOrders.map((o) => o.lines.length);
       skus.release();
       await expect.poll(currentHfSnack).toBe('订单已变更，「牛仔裤」未加入，请重新扫描');
       expect(screen.queryByTestId('sku-picker')).toBeNull();
-      expect(terminal.store.cart.map((l) => l.product.productId)).toEqual(
+      expect(terminal.store.cart.lines.map((l) => l.product.productId)).toEqual(
         held.length > 0 ? [] : [1],
       );
-      expect(terminal.store.heldOrders.map((o) => o.lines.length)).toEqual(held);
+      expect(terminal.store.holds.heldOrders.map((o) => o.lines.length)).toEqual(held);
     } finally {
       skus.close();
     }

@@ -44,7 +44,7 @@ const saleCss = `${productCardCss}
 function addAndTell(store: PosStore, product: PosProduct, sku: PosSku | undefined, label: string) {
   store.addProduct(product, sku);
   const skuId = sku ? sku.skuId : product.skuId;
-  const line = store.cart.find(
+  const line = store.cart.lines.find(
     (l) => l.product.productId === product.productId && l.product.skuId === skuId,
   );
   const added = `已加入：${product.productName}${label ? `（${label}）` : ''}`;
@@ -61,10 +61,10 @@ async function addToOrder(
   store: PosStore,
   product: PosProduct,
   live: () => boolean,
-  order = store.orderSerial,
+  order = store.cart.orderSerial,
 ) {
   const moved = () => {
-    if (store.orderSerial === order && !isDialogOpen()) return false;
+    if (store.cart.orderSerial === order && !isDialogOpen()) return false;
     showHfSnack(`订单已变更，「${product.productName}」未加入，请重新扫描`);
     return true;
   };
@@ -82,7 +82,7 @@ async function addToOrder(
       return;
     }
     const sku = only ?? (await showSkuPickerDialog(product, skus));
-    if (!sku || !live() || store.orderSerial !== order) return;
+    if (!sku || !live() || store.cart.orderSerial !== order) return;
     addAndTell(store, product, sku, sku.label);
   } catch (e) {
     if (live()) showHfSnack(errorText(e));
@@ -156,7 +156,7 @@ export function SaleScreen() {
     async (text: string) => {
       const code = text.trim();
       if (!code) return;
-      const order = store.orderSerial;
+      const order = store.cart.orderSerial;
       try {
         const product = await store.findProductByBarcode(code);
         if (!product || !live()) return;
@@ -334,9 +334,9 @@ export function SaleScreen() {
 const captionSlice = (s: PosStore) => ({
   label: s.categoryLabel,
   count: s.categoryCount,
-  orderCount: s.orderCount,
-  totalAmount: s.totalAmount,
-  lastSaleTime: s.lastSaleTime,
+  orderCount: s.day.orderCount,
+  totalAmount: s.day.totalAmount,
+  lastSaleTime: s.day.lastSaleTime,
 });
 
 /** The caption line: category, its count and today's figures. */
@@ -361,13 +361,13 @@ const CatalogCaption = memo(function CatalogCaption() {
 
 // The member sets the prices shown and the stock revision the stock, both inside the products.
 const catalogSlice = (s: PosStore) => ({
-  products: s.products,
-  loading: s.loading,
-  loadError: s.loadError,
-  searchText: s.searchText,
-  categoryId: s.selectedCategoryId,
-  member: s.member,
-  stockRevision: s.stockRevision,
+  products: s.catalog.products,
+  loading: s.catalog.loading,
+  loadError: s.catalog.loadError,
+  searchText: s.catalog.searchText,
+  categoryId: s.catalog.selectedCategoryId,
+  member: s.cart.member,
+  stockRevision: s.catalog.stockRevision,
 });
 
 interface SearchLineProps {

@@ -3,6 +3,7 @@
 import { Check, Printer, ScanLine, X } from 'lucide-react';
 import { useRef, type ReactNode } from 'react';
 import { formatReduction, formatYuan } from '../../models/money';
+import type { SoldReceipt } from '../../data/receipt_data';
 import type { SaleResult } from '../../models/pos_models';
 import { printerModeLabel } from '../../data/printer_transport';
 import type { PosStore } from '../../state/pos_store';
@@ -15,17 +16,17 @@ import { showReceiptDialog } from '../receipt';
 const green = '#1B7F52';
 const amber = '#A96A05';
 
-/** Shows the success dialog for `result` and resolves when the cashier closes it. */
 /** Where the sale was counted and where its receipt goes, as they are for this terminal. */
 function onlineHint(store: PosStore): string {
-  const counted = store.currentShift.open ? '本班' : '今日';
-  const output = store.hasThermalPrinter ? printerModeLabel(store) : '系统打印服务';
+  const counted = store.shift.currentShift.open ? '本班' : '今日';
+  const output = store.printer.hasThermalPrinter ? printerModeLabel(store) : '系统打印服务';
   return `本单已计入${counted}营业额，可点击「打印小票」通过${output}输出`;
 }
 
-export async function showSuccessDialog(store: PosStore, result: SaleResult): Promise<void> {
+/** Shows the success dialog for `sale` and resolves when the cashier closes it. */
+export async function showSuccessDialog(store: PosStore, sale: SoldReceipt): Promise<void> {
   // Selling goes on from the search line, whatever had the focus before checkout.
-  await showDialog<void>((close) => <SuccessDialog result={result} store={store} close={close} />, {
+  await showDialog<void>((close) => <SuccessDialog sale={sale} store={store} close={close} />, {
     dismissible: false,
     returnFocus: homeFocusElement(),
   });
@@ -40,17 +41,18 @@ export function clockText(date = new Date()): string {
 
 /** The success dialog's content; exported for tests. */
 export function SuccessDialog({
-  result,
+  sale,
   store,
   close,
 }: {
-  result: SaleResult;
+  sale: SoldReceipt;
   store: PosStore;
   close: DialogClose<void>;
 }) {
+  const result = sale.result;
   const offline = result.offline;
   const time = result.createTime !== '' ? result.createTime : clockText();
-  const printState = store.shouldAutoPrint ? '已自动打印' : '未打印';
+  const printState = store.printer.shouldAutoPrint ? '已自动打印' : '未打印';
   const dialog = useRef<HTMLDivElement>(null);
   // Ctrl+P prints the receipt at once; Enter and Esc go back to selling. Keys wait while the
   // receipt dialog is open above this one (its layer is inert then).
@@ -59,7 +61,7 @@ export function SuccessDialog({
     const own = dialog.current;
     if (!own || own.closest('[inert]')) return false;
     if ((event.ctrlKey || event.metaKey) && event.code === 'KeyP') {
-      if (!event.repeat) void showReceiptDialog(store, { result, autoPrint: true });
+      if (!event.repeat) void showReceiptDialog(store, { sale, autoPrint: true });
       return true;
     }
     if (event.key === 'Escape') {
@@ -155,7 +157,7 @@ export function SuccessDialog({
           icon={Printer}
           text="打印小票"
           data-testid="success-print"
-          onPressed={() => void showReceiptDialog(store, { result })}
+          onPressed={() => void showReceiptDialog(store, { sale })}
         />
         <HfKbd text="Enter" />
         <HfButton

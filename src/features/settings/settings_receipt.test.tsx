@@ -12,6 +12,7 @@ import { ok } from '../../test/scripted_backoffice';
 import { TestTerminal } from '../../test/test_terminal';
 import { HfSnackArea, currentHfSnack, hideHfSnack } from '../../theme';
 import { SettingsScreen } from './settings_screen';
+import { configureTerminal } from '../../test/configure';
 
 // File and server work is slow when the machine is busy; waits allow for it.
 configure({ asyncUtilTimeout: 5000 });
@@ -92,7 +93,7 @@ describe('printer setup', () => {
 
   it('with two printers picks none by itself; the chooser picks one, and the drawer test ignores openDrawer', async () => {
     await attach(2);
-    terminal.store.openDrawer = false;
+    configureTerminal(terminal.store, { openDrawer: false });
     await terminal.store.setPrinterMode('usb');
     const user = show();
     expect(screen.getByTestId('settings-usb-value').textContent).toBe('未选择');

@@ -48,10 +48,11 @@ function pinLabel(pin: string): string {
 /** Opening the screen: picks the one attached USB printer when nothing prints directly yet. */
 export function useAutoDetectPrinter(store: PosStore, busy: ScreenBusy): void {
   useEffect(() => {
-    if (store.activePrinterMode !== 'system' || store.printerMode === 'system') return;
+    if (store.printer.activePrinterMode !== 'system' || store.printer.printerMode === 'system')
+      return;
     void store.autoDetectUsbPrinter().then((found) => {
       if (found && busy.shown()) {
-        showHfSnack(`已自动识别USB打印机：${store.usbPrinterName}，请点「测试打印」验证`);
+        showHfSnack(`已自动识别USB打印机：${store.printer.usbPrinterName}，请点「测试打印」验证`);
       }
     });
     // Once per opening of the screen.
@@ -125,7 +126,7 @@ function bluetoothKind(store: PosStore): PickKind {
 
 /** In "system" mode a direct printer is looked for first; false when there is none. */
 async function directPrinterReady(store: PosStore, busy: ScreenBusy, missing: string) {
-  if (store.activePrinterMode !== 'system') return true;
+  if (store.printer.activePrinterMode !== 'system') return true;
   const found = await store.autoDetectUsbPrinter();
   if (!busy.shown()) return false;
   if (!found) showHfSnack(missing);
@@ -158,8 +159,8 @@ async function testDrawer(store: PosStore, busy: ScreenBusy): Promise<void> {
 async function editTemplates(store: PosStore, busy: ScreenBusy): Promise<void> {
   const result = await showReceiptTemplateEditor(
     store,
-    store.defaultReceiptTemplateId,
-    store.receiptTemplates,
+    store.printer.defaultReceiptTemplateId,
+    store.printer.receiptTemplates,
   );
   if (!result) return;
   await store.applyReceiptTemplates(result.templates, result.defaultId);
@@ -171,11 +172,11 @@ export function ReceiptSection({ store, busy }: { store: PosStore; busy: ScreenB
   const saved = (notice: string) => () => {
     if (busy.shown()) showHfSnack(notice);
   };
-  const templates = store.receiptTemplates.map((t) => ({
+  const templates = store.printer.receiptTemplates.map((t) => ({
     value: t.id,
     label: `${t.name}（${t.widthMm}mm）`,
   }));
-  const mode = store.printerMode;
+  const mode = store.printer.printerMode;
   const labelOf = (choices: typeof modeChoices, value: string) =>
     choices.find((c) => c.value === value)?.label ?? value;
   const changeMode = async (choice: string) => {
@@ -192,8 +193,8 @@ export function ReceiptSection({ store, busy }: { store: PosStore; busy: ScreenB
   };
   return (
     <Section icon={ReceiptText} title="小票设置" testId="settings-receipt">
-      <Row label="小票抬头" value={store.receiptHeader || '未设置'} />
-      <Row label="底部标语" value={store.receiptFooter || '未设置'} />
+      <Row label="小票抬头" value={store.config.receiptHeader || '未设置'} />
+      <Row label="底部标语" value={store.config.receiptFooter || '未设置'} />
       <Row
         label="打印模板"
         control={
@@ -201,7 +202,7 @@ export function ReceiptSection({ store, busy }: { store: PosStore; busy: ScreenB
             <HfSelect
               data-testid="settings-template"
               aria-label="打印模板"
-              value={store.defaultReceiptTemplate?.id ?? ''}
+              value={store.printer.defaultReceiptTemplate?.id ?? ''}
               options={templates}
               style={{ minWidth: 150 }}
               onChanged={(id) =>
@@ -218,10 +219,10 @@ export function ReceiptSection({ store, busy }: { store: PosStore; busy: ScreenB
           </>
         }
       />
-      <Row label="打印份数" value={String(store.printCopies)} />
+      <Row label="打印份数" value={String(store.config.printCopies)} />
       <Row
         label="结算后自动打印"
-        value={store.autoPrint || store.activePrinterMode !== 'system' ? '是' : '否'}
+        value={store.config.autoPrint || store.printer.activePrinterMode !== 'system' ? '是' : '否'}
       />
       <Row
         label="打印方式"
@@ -240,7 +241,7 @@ export function ReceiptSection({ store, busy }: { store: PosStore; busy: ScreenB
         <Row
           label="USB 打印机"
           testId="settings-usb"
-          value={store.usbPrinterName || '未选择'}
+          value={store.printer.usbPrinterName || '未选择'}
           control={
             <HfButton
               data-testid="settings-usb-pick"
@@ -258,7 +259,7 @@ export function ReceiptSection({ store, busy }: { store: PosStore; busy: ScreenB
         <Row
           label="蓝牙打印机"
           testId="settings-bluetooth"
-          value={store.btPrinterName || '未选择'}
+          value={store.printer.btPrinterName || '未选择'}
           control={
             <HfButton
               data-testid="settings-bluetooth-pick"
@@ -277,23 +278,23 @@ export function ReceiptSection({ store, busy }: { store: PosStore; busy: ScreenB
       <Row
         label="网络打印机"
         value={
-          store.printerIp === ''
+          store.config.printerIp === ''
             ? '未配置（可在后台门店设置填写 IP）'
-            : `${store.printerIp}:${store.printerPort}`
+            : `${store.config.printerIp}:${store.config.printerPort}`
         }
       />
       <Row label="实际出票方式" testId="settings-active-mode" value={printerModeLabel(store)} />
-      <Row label="后台纸宽" value={`${store.paperWidth}mm`} />
+      <Row label="后台纸宽" value={`${store.config.paperWidth}mm`} />
       <Row
         label="本机纸宽"
-        value={`${store.effectivePaperWidth}mm`}
+        value={`${store.printer.effectivePaperWidth}mm`}
         control={
           <HfSelect
             data-testid="settings-paper-width"
             aria-label="本机纸宽"
             value={String(
-              store.paperWidthOverride === 58 || store.paperWidthOverride === 80
-                ? store.paperWidthOverride
+              store.printer.paperWidthOverride === 58 || store.printer.paperWidthOverride === 80
+                ? store.printer.paperWidthOverride
                 : 0,
             )}
             options={widthChoices}
@@ -302,15 +303,19 @@ export function ReceiptSection({ store, busy }: { store: PosStore; busy: ScreenB
           />
         }
       />
-      <Row label="现金单开钱箱" value={store.openDrawer ? '是' : '否'} />
+      <Row label="现金单开钱箱" value={store.config.openDrawer ? '是' : '否'} />
       <Row
         label="钱箱引脚"
-        value={pinLabel(store.drawerPin)}
+        value={pinLabel(store.printer.drawerPin)}
         control={
           <HfSelect
             data-testid="settings-drawer-pin"
             aria-label="钱箱引脚"
-            value={pinChoices.some((c) => c.value === store.drawerPin) ? store.drawerPin : 'both'}
+            value={
+              pinChoices.some((c) => c.value === store.printer.drawerPin)
+                ? store.printer.drawerPin
+                : 'both'
+            }
             options={pinChoices}
             width={120}
             onChanged={(pin) => void store.setDrawerPin(pin).then(saved('钱箱引脚已保存'))}

@@ -9,6 +9,7 @@ import { scriptedTerminal } from '../../test/scripted_terminal';
 import type { TestTerminal } from '../../test/test_terminal';
 import { HfSnackArea, currentHfSnack } from '../../theme';
 import { SettingsScreen } from './settings_screen';
+import { configureTerminal } from '../../test/configure';
 
 // File and server work is slow when the machine is busy; waits allow for it.
 configure({ asyncUtilTimeout: 5000 });
@@ -70,7 +71,7 @@ describe('cashier preferences', () => {
   });
 
   it('without local edits the preferences are locked and the amber hint shows', () => {
-    terminal.store.allowLocalEdit = false;
+    configureTerminal(terminal.store, { allowLocalEdit: false });
     show();
     const cashier = screen.getByTestId('settings-cashier');
     for (const id of ['settings-pay-method', 'settings-round-up', 'settings-diff-reason']) {
@@ -179,22 +180,27 @@ describe('settings that need a manager', () => {
   ])('%s asks a manager first; cancelled, nothing is asked or changed', async (action, id) => {
     scriptManager();
     const user = show();
-    const terminalNo = terminal.store.terminalNo;
+    const terminalNo = terminal.store.session.terminalNo;
     await user.click(screen.getByTestId(id));
     expect((await screen.findByTestId('manager-auth-message')).textContent).toBe(
       `${action}需要店长授权。`,
     );
     await user.click(screen.getByTestId('manager-auth-cancel'));
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
-    expect(terminal.store.terminalNo).toBe(terminalNo);
+    expect(terminal.store.session.terminalNo).toBe(terminalNo);
     await user.click(screen.getByTestId(id));
     await approve(user, action);
     expect((await screen.findByTestId('confirm-dialog')).textContent).toContain(action);
   });
 
   it.each([
-    ['打印方式', 'settings-printer-mode', 'system', () => terminal.store.printerMode],
-    ['本机纸宽', 'settings-paper-width', '58', () => String(terminal.store.paperWidthOverride)],
+    ['打印方式', 'settings-printer-mode', 'system', () => terminal.store.printer.printerMode],
+    [
+      '本机纸宽',
+      'settings-paper-width',
+      '58',
+      () => String(terminal.store.printer.paperWidthOverride),
+    ],
   ])('%s changes only once a manager approves', async (action, id, choice, current) => {
     scriptManager();
     const user = show();

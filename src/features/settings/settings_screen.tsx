@@ -3,7 +3,8 @@
 import { CircleUserRound, Megaphone, RefreshCw, SlidersHorizontal } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { PayMethod, formatMoney, type Promotion } from '../../models/pos_models';
-import type { CashPreferences, PosStore } from '../../state/pos_store';
+import type { PosStore } from '../../state/pos_store';
+import type { CashPreferences } from '../../state/store_config';
 import { confirmLogout, confirmUnbind, showConfirmDialog } from '../../ui/confirm_dialog';
 import { useStore, useStoreValue } from '../../ui/store_context';
 import { StoreScope } from '../../ui/store_scope';
@@ -94,7 +95,7 @@ function Settings() {
 }
 
 function AccountSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) {
-  const profile = store.profile;
+  const profile = store.session.profile;
   const part = (text: string | undefined) => (text ? text : '-');
   const resetTerminal = async () => {
     if (!(await managerApproves(store, '重置终端号', '重置终端号需要店长授权。'))) return;
@@ -112,7 +113,7 @@ function AccountSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) 
     await confirmUnbind(
       store,
       '解除本机绑定',
-      `解除本机与「${store.boundDeptName}」的绑定后，将退出登录并返回门店绑定页，需要重新输入门店绑定码`,
+      `解除本机与「${store.session.boundDeptName}」的绑定后，将退出登录并返回门店绑定页，需要重新输入门店绑定码`,
     );
   };
   const changePassword = async () => {
@@ -123,12 +124,12 @@ function AccountSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) 
     <Section icon={CircleUserRound} title="账号与门店" testId="settings-account">
       <Row label="收银员" value={`${part(profile?.userName)}（${part(profile?.loginName)}）`} />
       <Row label="所属门店" value={part(profile?.deptName)} />
-      <Row label="绑定门店" value={part(store.boundDeptName)} />
+      <Row label="绑定门店" value={part(store.session.boundDeptName)} />
       <Row label="服务器地址" value={store.api.baseUrl} />
       <Row
         label="终端号"
         testId="settings-terminal"
-        value={store.terminalNo}
+        value={store.session.terminalNo}
         control={
           <HfButton
             data-testid="settings-reset-terminal"
@@ -166,13 +167,13 @@ function AccountSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) 
 const payChoices = PayMethod.values.map((m) => ({ value: m.name, label: m.label }));
 
 function CashierSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) {
-  const editable = store.allowLocalEdit;
-  const set = (change: Partial<CashPreferences>) => void store.setCashPreferences(change);
+  const editable = store.config.allowLocalEdit;
+  const set = (change: Partial<CashPreferences>) => void store.config.setCashPreferences(change);
   const amount =
     (field: 'openingCash' | 'diffReviewLimit', title: string, label: string) => async () => {
-      const value = await showNumberDialog(title, label, store[field]);
+      const value = await showNumberDialog(title, label, store.config[field]);
       if (value === undefined) return;
-      await store.setCashPreferences({ [field]: value });
+      await store.config.setCashPreferences({ [field]: value });
       if (busy.shown()) showHfSnack(`${title}已保存`);
     };
   const edit = (action: () => Promise<void>) => (editable ? () => void action() : undefined);
@@ -184,7 +185,7 @@ function CashierSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) 
           <HfSelect
             data-testid="settings-pay-method"
             aria-label="默认支付方式"
-            value={store.defaultPayMethod.name}
+            value={store.config.defaultPayMethod.name}
             options={payChoices}
             width={150}
             onChanged={
@@ -199,27 +200,27 @@ function CashierSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) 
       <SwitchRow
         label="现金实收取整"
         testId="settings-round-up"
-        on={store.roundUpCash}
+        on={store.config.roundUpCash}
         texts={['已开启', '已关闭']}
         onChanged={editable ? (on) => set({ roundUpCash: on }) : undefined}
       />
       <AmountRow
         label="交接班备用金"
         testId="settings-opening-cash"
-        amount={store.openingCash}
+        amount={store.config.openingCash}
         onEdit={edit(amount('openingCash', '交接班备用金', '备用金金额'))}
       />
       <SwitchRow
         label="差异原因必填"
         testId="settings-diff-reason"
-        on={store.requireDiffReason}
+        on={store.config.requireDiffReason}
         texts={['必填', '可不填']}
         onChanged={editable ? (on) => set({ requireDiffReason: on }) : undefined}
       />
       <AmountRow
         label="差异复核阈值"
         testId="settings-diff-limit"
-        amount={store.diffReviewLimit}
+        amount={store.config.diffReviewLimit}
         onEdit={edit(amount('diffReviewLimit', '差异复核阈值', '超过该金额提示店长复核'))}
       />
       {!editable && (
@@ -277,7 +278,7 @@ function AmountRow(props: {
 
 function PromotionsSection({ store, busy }: { store: PosStore; busy: ScreenBusy }) {
   const [promotions, setPromotions] = useState<Promotion[]>([]);
-  const [loading, setLoading] = useState(() => store.profile !== undefined);
+  const [loading, setLoading] = useState(() => store.session.profile !== undefined);
   // The previous list stays when loading fails.
   const fetchList = () =>
     store.api
@@ -292,13 +293,13 @@ function PromotionsSection({ store, busy }: { store: PosStore; busy: ScreenBusy 
         if (busy.shown()) setLoading(false);
       });
   const load = () => {
-    if (!store.profile) return;
+    if (!store.session.profile) return;
     setLoading(true);
     void fetchList();
   };
   useEffect(() => {
     // Loaded once when the screen opens (the flag starts set); "刷新活动" loads again.
-    if (store.profile) void fetchList();
+    if (store.session.profile) void fetchList();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (

@@ -25,7 +25,7 @@ export function SyncSection({ store, busy }: { store: PosStore; busy: ScreenBusy
       <Row
         label="商品目录"
         testId="settings-catalog"
-        value={`${store.catalogItems.length} 个商品 · ${syncTimeText(store.catalogSyncedAt)}`}
+        value={`${store.catalog.catalogItems.length} 个商品 · ${syncTimeText(store.catalog.catalogSyncedAt)}`}
         control={
           <HfButton
             data-testid="settings-sync-catalog"
@@ -43,7 +43,7 @@ export function SyncSection({ store, busy }: { store: PosStore; busy: ScreenBusy
       <Row
         label="库存快照"
         testId="settings-stock"
-        value={syncTimeText(store.stockSyncedAt)}
+        value={syncTimeText(store.catalog.stockSyncedAt)}
         control={
           <HfButton
             data-testid="settings-refresh-stock"

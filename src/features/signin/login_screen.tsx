@@ -92,7 +92,7 @@ function Login() {
     confirmUnbind(
       store,
       '更换门店',
-      `解除本机与「${store.boundDeptName}」的绑定后，需要重新输入门店绑定码才能登录`,
+      `解除本机与「${store.session.boundDeptName}」的绑定后，需要重新输入门店绑定码才能登录`,
     );
 
   return (
@@ -125,12 +125,12 @@ function Login() {
         </>
       }
     >
-      {store.boundDeptName !== '' && (
+      {store.session.boundDeptName !== '' && (
         <div
           data-testid="login-store-name"
           style={{ fontSize: 12, color: '#DF5127', marginBottom: 2 }}
         >
-          本机门店：{store.boundDeptName}
+          本机门店：{store.session.boundDeptName}
         </div>
       )}
       <div>

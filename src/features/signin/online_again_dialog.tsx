@@ -100,7 +100,8 @@ function OnlineAgainDialog({ store, close }: { store: PosStore; close: DialogClo
       }
     >
       <div style={{ ...HfText.body, marginBottom: 12 }}>
-        后台已可连接。请收银员 {store.profile?.userName ?? ''} 输入登录密码，联网后自动上传离线单。
+        后台已可连接。请收银员 {store.session.profile?.userName ?? ''}{' '}
+        输入登录密码，联网后自动上传离线单。
       </div>
       <input
         data-testid="online-again-password"

@@ -32,7 +32,7 @@ function StoreBind() {
   const store = useStore();
   const [server, setServer] = useState(() => store.api.baseUrl.replace(/\/$/, ''));
   // A code preset by the device's configuration is filled in and submitted by itself.
-  const [code, setCode] = useState(() => store.presetBindCode);
+  const [code, setCode] = useState(() => store.session.presetBindCode);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [version, setVersion] = useState('');
@@ -70,7 +70,7 @@ function StoreBind() {
     }
   };
 
-  const submitPreset = useRef(store.presetBindCode !== '');
+  const submitPreset = useRef(store.session.presetBindCode !== '');
   useEffect(() => {
     if (!submitPreset.current) return;
     const timer = setTimeout(() => {

@@ -14,9 +14,7 @@ const methodLabel = (name: string) => PayMethod.fromName(name)?.label ?? (name |
 
 /** Shows the receipt dialog for a kept sale, as it was first printed. */
 export function reprintSale(store: PosStore, sale: TodaySale): Promise<void> {
-  store.lastReceiptLines = sale.lines;
-  store.lastReceiptMember = sale.memberName;
-  return showReceiptDialog(store, { result: sale.result, reprint: true });
+  return showReceiptDialog(store, { sale, reprint: true });
 }
 
 const selectList = (s: PosStore) => s.todaySaleList;

@@ -1,0 +1,160 @@
+// The first load: the size of the entry chunk the page must fetch and run before it shows
+// anything, and a launch address → login screen usable with the processor slowed 4×, against a
+// bare page that loads React and the same font files, in the same browser and run.
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import react from '@vitejs/plugin-react';
+import { builtApp, startTerminal, type Terminal } from '../e2e/harness';
+import { BindPage } from '../e2e/pages/bind_page';
+import { LoginPage } from '../e2e/pages/login_page';
+import { ROOT } from '../scripts/app_build';
+import { percentile } from './lib';
+
+const RUNS = 9;
+const ENTRY_GOAL_KB = 150;
+const RATIO_GOAL = 1.3;
+
+// Plain JavaScript, run in the page before its own scripts: the time from the start of the
+// navigation until the account field is on screen, its font faces loaded and a frame drawn.
+const usableProbe = `(() => {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid="login-account"]')) return;
+    observer.disconnect();
+    document.fonts.ready.then(() => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__usable = performance.now(); };
+      channel.port2.postMessage(0);
+    }));
+  });
+  observer.observe(document, { subtree: true, childList: true });
+})()`;
+
+/** The entry chunk the built page's index.html loads, raw and gzipped, in bytes. */
+async function entryChunk(dir: string): Promise<{ name: string; raw: number; gzip: number }> {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const src = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error('no entry script in index.html');
+  const code = await readFile(join(dir, src));
+  return { name: src, raw: code.length, gzip: gzipSync(code, { level: 9 }).length };
+}
+
+/** Builds the bare page and serves it on 127.0.0.1. */
+async function bareServer(): Promise<{ url: string; server: Server; dir: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavro-bare-'));
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: join(ROOT, 'bench/bare_page'),
+    base: '/',
+    plugins: [react()],
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  const types: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript',
+    '.woff2': 'font/woff2',
+  };
+  const server = createServer((req, res) => {
+    const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
+    readFile(join(dir, path === '' ? 'index.html' : path)).then(
+      (body) => {
+        res.writeHead(200, { 'content-type': types[extname(path)] ?? 'text/html; charset=utf-8' });
+        res.end(body);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return { url: `http://127.0.0.1:${port}/`, server, dir };
+}
+
+/**
+ * Opens `url` in a fresh page slowed 4×, with nothing cached (`cold`) or with the browser's
+ * cache as the last open left it; ms until usable.
+ */
+async function timedOpen(
+  t: Terminal,
+  url: string,
+  cold: boolean,
+  fonts?: (page: Page) => Promise<void>,
+) {
+  const page = await t.context.newPage();
+  try {
+    const cdp = await t.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: cold });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(usableProbe);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as { __usable?: number }).__usable !== undefined);
+    await fonts?.(page);
+    return await page.evaluate(() => (window as unknown as { __usable: number }).__usable);
+  } finally {
+    await page.close();
+  }
+}
+
+/** The font weights a page fetched, from its resource timings. */
+async function fontWeights(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    [
+      ...new Set(
+        performance
+          .getEntriesByType('resource')
+          .map((e) => /-(\d00)-normal/.exec(e.name)?.[1])
+          .filter((w): w is string => w !== undefined),
+      ),
+    ].join(','),
+  );
+}
+
+export default async function () {
+  const entry = await entryChunk(await builtApp());
+  const kb = entry.gzip / 1024;
+  console.log(
+    `entry chunk ${entry.name}: ${kb.toFixed(1)} KB gzip (${(entry.raw / 1024).toFixed(0)} KB) · goal ≤ ${ENTRY_GOAL_KB} KB ${kb <= ENTRY_GOAL_KB ? 'met' : 'MISSED'}`,
+  );
+
+  const bare = await bareServer();
+  const t = await startTerminal({ open: false });
+  try {
+    // Bound once, as a terminal at the counter is: each launch then opens on the login screen.
+    await t.page.goto(t.launchUrl());
+    await new BindPage(t.page).waitShown();
+    await new BindPage(t.page).bind('TAVRO-001');
+    await new LoginPage(t.page).waitShown();
+    let weights = '400';
+    await timedOpen(t, t.launchUrl(), true, async (page) => {
+      weights = await fontWeights(page);
+    });
+    // Cold: a first start, nothing in the browser's cache. Warm: a later start of the same
+    // browser profile, which keeps the files and their compiled code.
+    for (const cold of [true, false]) {
+      const app: number[] = [];
+      const base: number[] = [];
+      // Alternated, so a slow spell of the shared host weighs on both.
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await timedOpen(t, t.launchUrl(), cold));
+        base.push(await timedOpen(t, `${bare.url}?w=${weights}`, cold));
+      }
+      const a = percentile(app, 50);
+      const b = percentile(base, 50);
+      const ratio = a / b;
+      const range = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+      console.log(
+        `[processor slowed 4×, ${cold ? 'nothing cached' : 'files cached'}] launch address → login screen usable (median of ${RUNS}): ${a.toFixed(0)} ms (${range(app)}) · ${ratio.toFixed(2)}× bare page with React and the font weights ${weights} (${b.toFixed(0)} ms, ${range(base)}) · goal ≤ ${RATIO_GOAL}× ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
+      );
+    }
+  } finally {
+    await t.stop();
+    bare.server.close();
+    await rm(bare.dir, { recursive: true, force: true });
+  }
+}
