@@ -6,7 +6,6 @@ import { DEMO } from '../backoffice/seed';
 import { startTerminal, type Terminal } from './harness';
 import { CartPage, clearOrder } from './pages/cart_page';
 import { CheckoutPage } from './pages/checkout_page';
-import { LoginPage } from './pages/login_page';
 import { openSaleScreen, type SalePage } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
 
@@ -233,10 +232,8 @@ describe('store 1 checkout', () => {
     await checkout.authCode().fill('134567890120000'); // demo: pending for two queries
     await checkout.authCode().press('Enter');
     await checkout.paying().waitFor();
+    // The cashier stays signed in across the reload.
     await t.page.reload();
-    const login = new LoginPage(t.page);
-    await login.waitShown();
-    await login.login('cashier01', '123456');
     // Checkout comes back by itself, on the payment's method, and asks for its outcome.
     await checkout.dialog().waitFor();
     expect(

@@ -168,13 +168,11 @@ describe('customer display', () => {
     await expect.poll(displayLines, SLOW).toEqual([['清泉天然矿泉水', '×1', '¥2.00']]);
   });
 
-  it('goes idle while the cashier window reloads and follows it again after sign-in', async () => {
+  it('follows the cashier window again after its reload, and goes idle at sign-out', async () => {
+    // The cashier stays signed in across the reload.
     await t.page.reload();
-    await expect.poll(phase, SLOW).toBe('idle');
-    const login = new LoginPage(t.page);
-    await login.waitShown();
-    await login.login('cashier01', '123456');
     await sale.waitShown();
+    const login = new LoginPage(t.page);
     // The order comes back for the same cashier, and the display with it.
     await expect.poll(displayLines, SLOW).toEqual([['清泉天然矿泉水', '×1', '¥2.00']]);
     await shell.logout(true);

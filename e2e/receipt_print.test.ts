@@ -13,7 +13,6 @@ import { createNodeRasterSurface } from '../src/platform/node_raster';
 import type { RgbaImage } from '../src/platform/platform';
 import { OUTPUT_DIR, startTerminal, type Terminal } from './harness';
 import { CartPage, clearOrder } from './pages/cart_page';
-import { LoginPage } from './pages/login_page';
 import { openSaleScreen, type SalePage } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
 
@@ -80,10 +79,8 @@ async function configure(config: Record<string, unknown>, settings: Record<strin
     'pos_settings_v1.json',
     JSON.stringify({ ...current, ...defaults, ...settings }),
   );
+  // The cashier stays signed in across the reload.
   await t.page.reload();
-  const login = new LoginPage(t.page);
-  await login.waitShown();
-  await login.login(DEMO.accounts.cashier1.loginName, DEMO.accounts.cashier1.password);
   await sale.waitShown();
 }
 

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEscPos, receiptDot, type EscPosReceipt } from '../src/data/esc_pos_decoder';
 import { OUTPUT_DIR, startTerminal, type Terminal } from './harness';
 import { BindPage } from './pages/bind_page';
-import { LoginPage } from './pages/login_page';
 import { openSaleScreen } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
 
@@ -105,10 +104,8 @@ describe('settings screen', () => {
     });
 
     await t.restartBridge();
+    // The tab keeps its cashier signed in across the reload.
     await page.goto(t.url);
-    const login = new LoginPage(page);
-    await login.waitShown();
-    await login.login('cashier01', '123456');
     await shell.waitShown();
     await shell.go('settings');
     await page.getByTestId('settings-receipt').waitFor();

@@ -9,8 +9,8 @@ import type { EscPosReceipt } from '../src/data/esc_pos_decoder';
 import { OUTPUT_DIR, startTerminal, type Terminal } from './harness';
 import { CartPage } from './pages/cart_page';
 import { CheckoutPage } from './pages/checkout_page';
-import { LoginPage } from './pages/login_page';
 import { HoldsPage } from './pages/holds_page';
+import { LoginPage } from './pages/login_page';
 import { openSaleScreen, SalePage } from './pages/sale_page';
 import { openShiftForCash } from './pages/store_ops_pages';
 import { ShellPage } from './pages/shell_page';
@@ -41,11 +41,14 @@ async function scan(code: string, pieces: number) {
   await expect.poll(() => cart.summaryValue('count')).toBe(`${pieces} 件`);
 }
 
-async function signInAgain() {
+/** Reloads the page: the cashier stays signed in, or signs in again after a logout. */
+async function signInAgain(signedOut = false) {
   await t.page.reload();
-  const login = new LoginPage(t.page);
-  await login.waitShown();
-  await login.login(DEMO.accounts.cashier1.loginName, DEMO.accounts.cashier1.password);
+  if (signedOut) {
+    const login = new LoginPage(t.page);
+    await login.waitShown();
+    await login.login(DEMO.accounts.cashier1.loginName, DEMO.accounts.cashier1.password);
+  }
   sale = new SalePage(t.page);
   await sale.waitShown();
 }
@@ -101,7 +104,7 @@ describe('orders over a reload', () => {
     await shell.go('sale');
     await shell.logout(true);
     await expect.poll(async () => savedOrders()).toEqual([0, 0]);
-    await signInAgain();
+    await signInAgain(true);
     await cart.empty().waitFor();
     await shell.go('holds');
     await expect.poll(() => holds.rows().count()).toBe(0);

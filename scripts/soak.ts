@@ -15,7 +15,11 @@ import {
   resetAfterAnswerRow,
   slowAnswerRow,
 } from '../e2e/fault/queue_rows';
-import { paidSaleFailsRow, readOnlyFolderRow } from '../e2e/fault/store_rows';
+import {
+  paidSaleFailsRow,
+  readOnlyFolderRow,
+  rebootWhileOfflineRow,
+} from '../e2e/fault/store_rows';
 import { lostChargeRow, reloadMidPaymentRow } from '../e2e/fault/money_rows';
 
 const args = process.argv.slice(2);
@@ -33,6 +37,7 @@ const lanes: Row[][] = [
     ['broken-bodies', () => brokenBodyRow()],
     ['kill', bridgeKillRow],
     ['read-only', readOnlyFolderRow],
+    ['reboot-offline', rebootWhileOfflineRow],
     ['scan-code', () => paidSaleFailsRow()],
     ['lost-charge', lostChargeRow],
     ['reload-payment', reloadMidPaymentRow],

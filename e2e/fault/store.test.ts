@@ -2,7 +2,7 @@
 import { expect, it } from 'vitest';
 import { lostDamageAnswersRow, lostReturnAnswersRow } from './booking_rows';
 import { formatTable, type RowResult } from './common';
-import { paidSaleFailsRow, readOnlyFolderRow } from './store_rows';
+import { paidSaleFailsRow, readOnlyFolderRow, rebootWhileOfflineRow } from './store_rows';
 
 function expectHeld(r: RowResult) {
   console.log(formatTable([r]));
@@ -27,3 +27,10 @@ it.concurrent('returns whose first answer was lost are each refunded once', asyn
 it.concurrent('damage reports whose first answer was lost are each booked once', async () => {
   expectHeld(await lostDamageAnswersRow('short'));
 });
+
+it.concurrent(
+  'reboots while the back office is unreachable sign in offline and lose no sale',
+  async () => {
+    expectHeld(await rebootWhileOfflineRow('short'));
+  },
+);

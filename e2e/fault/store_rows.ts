@@ -1,8 +1,10 @@
 // Rows of the fault matrix on the terminal store: a support folder that refuses writes while
-// sales are queued, and scan-code payments whose sale fails after the money was taken.
+// sales are queued, scan-code payments whose sale fails after the money was taken, and reboots
+// while the back office cannot be reached.
 import { CheckoutDialogState } from '../../src/features/sale/checkout_state';
 import { PayMethod, type SaleResult } from '../../src/models/pos_models';
 import { type Fault } from '../../src/test/fault_proxy';
+import { reconnect } from '../../src/state/offline_signin';
 import { makeReadOnly } from '../../src/test/read_only_folder';
 import {
   FaultRig,
@@ -11,6 +13,7 @@ import {
   row,
   saleId,
   sellWater,
+  sleep,
   type RowResult,
   type Scale,
 } from './common';
@@ -133,4 +136,63 @@ export async function paidSaleFailsRow(): Promise<RowResult> {
       .join('; ') + ` (e.g. "${outcomes[0].warning}")`,
     outcomes.flatMap((o) => o.problems),
   );
+}
+
+/**
+ * The till reboots again and again while the back office cannot be reached: the cashier who
+ * signed in online before signs in offline each time (a wrong password never does), the queue
+ * grows across the reboots, and once the link is back the terminal signs in online and books
+ * every sale once.
+ */
+export async function rebootWhileOfflineRow(scale: Scale): Promise<RowResult> {
+  const REBOOTS = scale === 'short' ? 2 : 6;
+  const PER_BOOT = scale === 'short' ? 3 : 25;
+  const rig = await FaultRig.start();
+  const problems: string[] = [];
+  try {
+    let t = await rig.terminal();
+    t.store.logout();
+    rig.proxy.down();
+    const ids: string[] = [];
+    let offline = 0;
+    let refused = 0;
+    for (let boot = 1; boot <= REBOOTS; boot++) {
+      t = await t.restart(rig.proxy.url);
+      rig.terminals.push(t);
+      // Fewer than the 5 failures a minute that would lock the account.
+      if (boot <= 4) {
+        const wrong = await t.login('cashier01', 'not-the-password').then(
+          () => false,
+          () => true,
+        );
+        if (wrong) refused++;
+        else problems.push(`boot ${boot}: a wrong password signed in`);
+      }
+      await t.login().catch((e: unknown) => problems.push(`boot ${boot}: ${String(e)}`));
+      if (t.store.offline.session !== undefined) offline++;
+      if (t.store.catalog.catalogItems.length === 0)
+        problems.push(`boot ${boot}: no catalog offline`);
+      for (let i = 0; i < PER_BOOT; i++) {
+        if (!(await sellWater(t)).offline) problems.push(`boot ${boot}: a sale was not queued`);
+        ids.push(t.store.queue.sales.at(-1)!.requestId);
+      }
+    }
+    const queued = t.store.queue.sales.length;
+    if (queued !== ids.length) problems.push(`${queued} of ${ids.length} sales in the queue`);
+    rig.proxy.up();
+    const online = await reconnect(t.store);
+    if (!online) problems.push('not signed in online once the link was back');
+    for (let i = 0; i < 100 && t.store.queue.sales.length > 0; i++) await sleep(100);
+    await t.store.retryRun;
+    problems.push(...bookedOnce(rig.salesByRequestId(), ids));
+    return row(
+      'reboot while the back office is unreachable',
+      `${REBOOTS} reboots, ${offline} offline sign-ins, ${refused} wrong passwords refused, ` +
+        `${ids.length} sales queued, ${queued} in the queue after the last reboot, online ` +
+        `again ${online}, left queued ${t.store.queue.sales.length}`,
+      problems,
+    );
+  } finally {
+    await rig.close();
+  }
 }

@@ -4,6 +4,7 @@ import type { PosStore } from '../state/pos_store';
 import { HfColors, HfSnackArea, HfSpinner, HfThemeStyle } from '../theme';
 import { LoginScreen, StoreBindScreen } from '../features/signin';
 import { AppShell } from './app_shell';
+import { SettingsErrorScreen } from './settings_error_screen';
 import { DialogHost } from '../ui/dialog_host';
 import { StoreProvider, useStoreValue } from '../ui/store_context';
 
@@ -27,13 +28,15 @@ function Starting() {
 function Home() {
   const shown = useStoreValue(homeScreen);
   if (shown === 'starting') return <Starting />;
+  if (shown === 'settings-error') return <SettingsErrorScreen />;
   if (shown === 'bind') return <StoreBindScreen />;
   if (shown === 'login') return <LoginScreen />;
   return <AppShell />;
 }
 
-function homeScreen(store: PosStore): 'starting' | 'bind' | 'login' | 'shell' {
-  if (!store.settingsLoaded) return 'starting';
+function homeScreen(store: PosStore): 'starting' | 'settings-error' | 'bind' | 'login' | 'shell' {
+  if (!store.settingsLoaded)
+    return store.settingsError === undefined ? 'starting' : 'settings-error';
   if (store.session.boundDeptId === undefined || store.session.boundDeptId < 1) return 'bind';
   return store.session.profile ? 'shell' : 'login';
 }

@@ -4,6 +4,7 @@ import { formatMoney } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import { SHORTCUTS, runShortcut } from './shortcuts';
 import { showOfflineQueueDialog } from '../features/queue';
+import { OnlineAgainButton } from '../features/signin';
 import { useStoreValue } from '../ui/store_context';
 import { useServerReachable } from './top_bar';
 import { HfColors, HfKbd, HfText, hfPaintApart } from '../theme';
@@ -63,6 +64,7 @@ export function StatusBar({ store }: { store: PosStore }) {
         </button>
       ))}
       <span style={{ flex: 1 }} />
+      <OnlineAgainButton store={store} />
       {saveFailed && (
         <span
           data-testid="queue-save-warning"

@@ -1,15 +1,16 @@
 // The shell's top bar: store, terminal, connection, clock and the signed-in cashier.
 import { useEffect, useState } from 'react';
-import { HfChip, HfColors, HfText, hfPaintApart } from '../theme';
+import { HfChip, HfColors, HfText, hfPaintApart, hfPalette } from '../theme';
 import type { PosStore } from '../state/pos_store';
 import { ReceiptText } from 'lucide-react';
 import { showTodaySalesDialog } from '../features/today_sales';
 import { HfButton } from '../theme';
 import { useStoreHandle, useStoreValue } from '../ui/store_context';
 
-const reachable = (s: PosStore) => s.serverReachable;
+// Signed in offline there is no session with the back office, whatever it answers.
+const reachable = (s: PosStore) => s.serverReachable && s.offline.session === undefined;
 
-/** Whether the store's last exchange with the back office got an answer. */
+/** Whether the terminal works with the back office: signed in online and answered lately. */
 export function useServerReachable(): boolean {
   return useStoreValue(reachable);
 }
@@ -31,6 +32,22 @@ function Connection() {
         }}
       />
       {online ? '已连接' : '未连接'}
+    </span>
+  );
+}
+
+const offlineSession = (s: PosStore) => s.offline.session !== undefined;
+
+/** "在线收银", or "离线收银" while the cashier is signed in without the back office. */
+function SellingMode() {
+  const offline = useStoreValue(offlineSession);
+  return (
+    <span data-testid="top-mode" style={{ display: 'contents' }}>
+      {offline ? (
+        <HfChip text="离线收银" background={hfPalette.warningTint} foreground={hfPalette.warning} />
+      ) : (
+        <HfChip.primary text="在线收银" />
+      )}
     </span>
   );
 }
@@ -100,7 +117,7 @@ export function TopBar({ deptName, userName }: { deptName: string; userName: str
       </span>
       <span style={divider} />
       <span style={{ ...HfText.body, flex: 'none' }}>收银台 01</span>
-      <HfChip.primary text="在线收银" />
+      <SellingMode />
       <span style={{ flex: 1 }} />
       <TodaySalesButton />
       <Connection />

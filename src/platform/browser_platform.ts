@@ -5,7 +5,7 @@ import { BridgePrinterChannel, BridgeTcpPrinter } from './browser_devices';
 import { BridgeSupportFiles } from './browser_files';
 import { BridgeHttpTransport } from './browser_http';
 import { WorkerTextReader } from './browser_read_worker';
-import { BrowserLifecycle } from './browser_lifecycle';
+import { BrowserLifecycle, BrowserTabStorage } from './browser_lifecycle';
 import { BrowserPrintService } from './browser_print';
 import { createBrowserRasterSurface } from './browser_raster';
 import { BridgePackageInfo, BridgeSetup, BridgeUpdates } from './browser_updates';
@@ -26,6 +26,7 @@ export function createBrowserPlatform(bridge: BridgeClient = BridgeClient.fromPa
     packageInfo: new BridgePackageInfo(bridge),
     updates: new BridgeUpdates(bridge),
     lifecycle: new BrowserLifecycle(),
+    tabSession: new BrowserTabStorage('tavro-pos-session'),
     createRasterSurface: createBrowserRasterSurface,
     setup: new BridgeSetup(bridge),
   };

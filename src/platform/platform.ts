@@ -152,6 +152,13 @@ export interface Lifecycle {
   onResumed(callback: () => void): () => void;
 }
 
+/** A small text kept for the browser tab: it survives a reload, not a browser restart. */
+export interface TabStorage {
+  read(): string | undefined;
+  /** Replaces the kept text; undefined forgets it. */
+  write(text: string | undefined): void;
+}
+
 /** An RGBA bitmap, 4 bytes per pixel, rows top to bottom. */
 export interface RgbaImage {
   width: number;
@@ -218,6 +225,8 @@ export interface Platform {
   packageInfo: PackageInfo;
   updates: Updates;
   lifecycle: Lifecycle;
+  /** Where the signed-in session is kept across a reload; none outside a browser tab. */
+  tabSession?: TabStorage;
   createRasterSurface: RasterSurfaceFactory;
   /** Absent where the device configures nothing (tests, benches). */
   setup?: SetupSource;

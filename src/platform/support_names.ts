@@ -13,6 +13,12 @@ export const ORDER_FILE = 'pos_orders_v1.json';
 export const TODAY_SALES_FILE = 'pos_today_sales_v1.json';
 /** Request ids of returns, damage reports and shift requests still waiting for their answer. */
 export const REQUEST_FILE = 'pos_requests_v1.json';
+/** Password verifiers of the cashiers who signed in online here, for signing in offline. */
+export const SIGNIN_FILE = 'pos_signin_v1.json';
+/** The SKU lists of the cached catalog, under its version. */
+export const SKU_FILE = 'pos_skus_v1.json';
+/** The store's configuration, combos, categories and stock as last received, for offline use. */
+export const OFFLINE_FILE = 'pos_offline_v1.json';
 
 /** The only files the app may keep in its support folder, with their size limits. */
 export const SUPPORT_FILES: Readonly<Record<string, number>> = {
@@ -27,6 +33,12 @@ export const SUPPORT_FILES: Readonly<Record<string, number>> = {
   [TODAY_SALES_FILE]: 16 * MiB,
   // A few request ids of returns, damage reports and shift requests awaiting their answer.
   [REQUEST_FILE]: 64 * 1024,
+  // A few hundred cashiers' password verifiers.
+  [SIGNIN_FILE]: MiB,
+  // The SKU lists of 50,000 products.
+  [SKU_FILE]: 48 * MiB,
+  // The store's configuration, combos, categories and stock for offline selling.
+  [OFFLINE_FILE]: 16 * MiB,
 };
 
 // pos_pending_v1.unreadable-20240501-101833-042.json: local date, time and milliseconds.

@@ -30,6 +30,7 @@ export class Cart {
   #lines: readonly CartLine[] = [];
   #member: PosMember | undefined = undefined;
   #discount = 0;
+  #orderSerial = 0;
 
   constructor(private readonly host: CartHost) {}
 
@@ -41,6 +42,10 @@ export class Cart {
   }
   get discount(): number {
     return this.#discount;
+  }
+  /** Bumped whenever the current order ends or is swapped, so a late lookup knows its order. */
+  get orderSerial(): number {
+    return this.#orderSerial;
   }
 
   /**
@@ -109,6 +114,7 @@ export class Cart {
   /** Empties the order and its discount; the member stays attached. */
   clearCart(): void {
     this.#lines = [];
+    this.#orderSerial++;
     this.#discount = 0;
     this.host.notify();
   }
@@ -136,6 +142,7 @@ export class Cart {
   take(): OrderContent {
     const order = { lines: this.#lines, member: this.#member, discount: this.#discount };
     this.#lines = [];
+    this.#orderSerial++;
     this.#member = undefined;
     this.#discount = 0;
     return order;
@@ -144,6 +151,7 @@ export class Cart {
   /** Puts a whole order in place of the cart (a held order picked up, the order file read). */
   restore(order: OrderContent): void {
     this.#lines = order.lines;
+    this.#orderSerial++;
     this.#member = order.member;
     this.#discount = order.discount;
   }

@@ -19,7 +19,20 @@ export interface CatalogHost {
   readCache(): Promise<CatalogCache | undefined>;
   /** The cache file read started ahead of the post-login load, handed over once. */
   takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined;
+  /** The cashier is signed in without the back office. */
+  readonly signedInOffline: boolean;
+  /** Tries to sign the offline cashier in online; true once online. */
+  reconnect(): Promise<boolean>;
+  /** A new catalog version arrived: its SKU lists are kept beside it. */
+  keepSkuLists(): void;
+  /** The variant with this barcode, from the SKU lists kept with the catalog. */
+  keptVariant(code: string): Promise<PosProduct | undefined>;
+  /** A product's SKU list kept with the catalog; undefined when not known in full. */
+  keptSkuList(productId: number): Promise<PosSku[] | undefined>;
 }
+
+/** A lookup failure the kept lists may stand in for: the server could not be reached. */
+const unreachable = (e: unknown) => e instanceof PosApiException && e.networkError;
 
 // Requests in flight per SKU cache, so a double scan of one product sends one request; logout
 // starts a new cache, so a late answer of the old session lands in the old one.
@@ -157,6 +170,8 @@ export class Catalog {
     const s = this.host;
     let profile = s.session.profile;
     if (profile === undefined) return;
+    // Offline the reload is a try at the back office; its sign-in loads everything anew.
+    if (s.signedInOffline) return void (await s.reconnect());
     this.#loading = true;
     this.#loadError = undefined;
     s.notify();
@@ -179,6 +194,7 @@ export class Catalog {
         if (!stillSignedIn(s.session, profile)) return;
         this.#catalogVersion = version;
         await s.writeCache();
+        s.keepSkuLists();
       }
       const stock = await s.api.stockSnapshot();
       if (!stillSignedIn(s.session, profile)) return;
@@ -232,6 +248,12 @@ export class Catalog {
       // The previous stock stays on screen.
     }
     await s.loadStoreConfig();
+  }
+
+  /** A load from elsewhere than the server (the kept files) starts or ends. */
+  setLoadState(loading: boolean, error: string | undefined): void {
+    this.#loading = loading;
+    this.#loadError = error;
   }
 
   setCategories(categories: readonly PosCategory[]): void {
@@ -321,6 +343,7 @@ export class Catalog {
     if (local) return local;
     const profile = s.session.profile;
     try {
+      if (s.signedInOffline) throw new PosApiException(`未找到条码为 ${wanted} 的商品`, true);
       const product = await s.api.productByBarcode(wanted);
       // A late answer must not land in the catalog of the next session.
       if (s.session.profile === profile) {
@@ -330,6 +353,9 @@ export class Catalog {
       return product;
     } catch (e) {
       if (!(e instanceof PosApiException)) throw e;
+      // A variant's barcode is in the SKU lists kept with the catalog.
+      const variant = unreachable(e) ? await s.keptVariant(wanted) : undefined;
+      if (variant) return variant;
       const partial = this.index.partial(this.#catalogItems, wanted, 2);
       if (partial.length === 1) return partial[0];
       throw e;
@@ -351,17 +377,28 @@ export class Catalog {
     let request = pending.get(id);
     if (!request) {
       const inFlight = pending;
-      request = this.host.api.productSkus(id).then(
-        (skus) => {
-          inFlight.delete(id);
-          cache.set(id, skus);
-          return skus;
-        },
-        (e: unknown) => {
-          inFlight.delete(id);
-          throw e;
-        },
-      );
+      const s = this.host;
+      const fetched = s.signedInOffline
+        ? Promise.reject(new PosApiException('规格资料未保存在本机，请联网后再试', true))
+        : s.api.productSkus(id);
+      request = fetched
+        .catch(async (e: unknown) => {
+          // Without the server the lists kept with the catalog stand in.
+          const kept = unreachable(e) ? await s.keptSkuList(id) : undefined;
+          if (kept === undefined) throw e;
+          return kept;
+        })
+        .then(
+          (skus) => {
+            inFlight.delete(id);
+            cache.set(id, skus);
+            return skus;
+          },
+          (e: unknown) => {
+            inFlight.delete(id);
+            throw e;
+          },
+        );
       pending.set(id, request);
     }
     return request;

@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultReceiptTemplate80Json } from '../data/receipt_templates';
 import { PendingSale, PosProduct } from '../models/pos_models';
@@ -331,5 +331,36 @@ describe('catalog cache and queue files', () => {
       new PendingSale({ requestId: 'a', attempts: 2, lastError: '超时' }).toJson(),
       new PendingSale({ requestId: 'b', memberId: 4 }).toJson(),
     ]);
+  });
+});
+
+describe('an unreadable settings file', () => {
+  it('stops the start with the error, writes nothing over it, and reads it on retry', async () => {
+    const t = await start({
+      terminalNo: 'POS-123456',
+      boundDeptId: 1,
+      boundDeptName: '南京路旗舰店',
+    });
+    // A directory in its place: reading fails with an I/O error, not "missing".
+    const file = `${t.dir}/${SETTINGS}`;
+    renameSync(file, `${file}.real`);
+    mkdirSync(file);
+    const again = await t.restart();
+    open.push(again);
+    const s = again.store;
+    expect([s.settingsLoaded, s.settingsError]).toEqual([false, expect.any(String)]);
+    await s.saveSettings();
+    await s.resetTerminalNo();
+    expect(readdirSync(file)).toEqual([]);
+    rmSync(file, { recursive: true });
+    renameSync(`${file}.real`, file);
+    await s.loadSettings();
+    expect([
+      s.settingsLoaded,
+      s.settingsError,
+      s.session.terminalNo,
+      s.session.boundDeptId,
+    ]).toEqual([true, undefined, 'POS-123456', 1]);
+    expect(readdirSync(t.dir).filter((n) => n.includes('unreadable'))).toEqual([]);
   });
 });

@@ -3,8 +3,9 @@
 import { jsonStr, PosProduct } from '../models/pos_models';
 import { encodeCatalogCache, UnusualProduct } from './cache_encoder';
 import type { PosStore } from './pos_store';
+import { resumeTabSession } from './tab_session';
 import { currentStore } from './terminal_context';
-import { isObject } from './values';
+import { errorText, isObject } from './values';
 
 import { CATALOG_FILE, SETTINGS_FILE } from '../platform/support_names';
 
@@ -28,9 +29,19 @@ function applySettings(s: PosStore, map: Json): void {
 
 /** Reads the settings file once at start; always ends with `settingsLoaded` and a notification. */
 export async function loadSettings(s: PosStore): Promise<void> {
+  let raw: string | undefined;
+  try {
+    raw = await s.platform.files.read(SETTINGS_FILE);
+  } catch (e) {
+    // Not a missing file: the binding and the terminal number may be in it. Nothing is written
+    // over it; the root shows the error with a retry.
+    s.settingsError = errorText(e);
+    s.notify();
+    return;
+  }
+  s.settingsError = undefined;
   let whole = true;
   try {
-    const raw = await s.platform.files.read(SETTINGS_FILE);
     if (raw !== undefined) {
       const map: unknown = JSON.parse(raw);
       if (isObject(map)) {
@@ -49,6 +60,8 @@ export async function loadSettings(s: PosStore): Promise<void> {
   // What could not be read is kept aside before the first save replaces the file.
   if (!whole) s.fileKeeper.markUnseen(SETTINGS_FILE);
   if (s.session.terminalNo === '') await s.session.resetTerminalNo();
+  // A reload of the tab keeps its cashier signed in.
+  if (s.session.profile === undefined) resumeTabSession(s);
   s.settingsLoaded = true;
   s.notify();
 }
@@ -65,6 +78,8 @@ export function settingsJson(s: PosStore): Json {
 
 /** Writes the whole settings file from the current fields; notifies whether or not it worked. */
 export async function saveSettings(s: PosStore): Promise<void> {
+  // A file that could not be read is never replaced by values that did not come from it.
+  if (s.settingsError !== undefined) return s.notify();
   try {
     // The content is taken now, so overlapping saves each write a complete state and the
     // files' in-order writes leave the later one.

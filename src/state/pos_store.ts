@@ -3,7 +3,7 @@
 // each the one writer of its fields, replacing values instead of changing them and notifying
 // through the store. The store keeps the operations the screens and flows name, and runs the
 // flows that span concerns (login, logout, holding and picking up an order, the bootstrap).
-import { ApiClient } from '../data/api_client';
+import { ApiClient, PosApiException } from '../data/api_client';
 import { ThermalPrinterTransport } from '../data/printer_transport';
 import type { ReceiptTemplateModel } from '../data/receipt_templates';
 import type { ShiftReport } from '../models/pos_models';
@@ -21,6 +21,7 @@ import type {
   PosProduct,
   PosSku,
   SaleResult,
+  StoreConfig,
 } from '../models/pos_models';
 import type { DamageItem } from '../data/api_client';
 import { Notifier } from '../lib/notifier';
@@ -32,6 +33,18 @@ import { Catalog } from './catalog';
 import { Holds } from './holds';
 import { FileKeeper } from './file_keeper';
 import { PaymentHold } from './in_flight';
+import { keepSkuLists, keptSkuList, keptVariant, noteConfig } from './offline_data';
+import {
+  OfflineState,
+  endOffline,
+  forgetAllCashiers,
+  forgetCashier,
+  isOfflineSession,
+  mayTryOffline,
+  noteOnlineLoad,
+  reconnect,
+  signInOffline,
+} from './offline_signin';
 import {
   OrderFileState,
   clearOrders,
@@ -57,6 +70,7 @@ import { TerminalConfig } from './store_config';
 import * as shifts from './shift';
 import { ShiftState } from './shift';
 import { DayFigures } from './day_figures';
+import { forgetTabSession, keepTabSession } from './tab_session';
 import * as timers from './timers';
 
 export interface PosStoreOptions {
@@ -97,6 +111,8 @@ export class PosStore {
   /** Printer settings and receipt templates of this terminal. */
   readonly printer: PrinterSettings;
   settingsLoaded = false;
+  /** Why the settings file could not be read at start (not missing: unreadable). */
+  settingsError: string | undefined = undefined;
   syncTimer: Timer | undefined = undefined;
   retryTimer: Timer | undefined = undefined;
   syncTicks = 0;
@@ -130,6 +146,8 @@ export class PosStore {
   readonly requestKeys = new RequestKeyState();
   /** Writes the support files, keeping aside those that could not be read in full. */
   readonly fileKeeper: FileKeeper;
+  /** The offline sign-in and the store data kept for it. */
+  readonly offline = new OfflineState();
 
   readonly platform: Platform;
   /** USB and Bluetooth printers over the platform's printer channel. */
@@ -264,6 +282,7 @@ export class PosStore {
 
   async bindStore(code: string, serverAddress: string): Promise<void> {
     await this.session.bindStore(code, serverAddress);
+    await forgetAllCashiers(this);
     // A preset code is used once: the device forgets it (a failure only offers it once more).
     if (this.session.presetUsed()) await this.platform.setup?.bound().catch(() => undefined);
   }
@@ -271,6 +290,7 @@ export class PosStore {
   async unbindStore(): Promise<void> {
     this.logout();
     clearOrders(this);
+    await forgetAllCashiers(this);
     await this.session.unbind();
   }
   /** Signs a cashier of the bound store in and loads everything the shell shows. */
@@ -280,29 +300,50 @@ export class PosStore {
     // session's store and catalog version.
     this.session.readCacheAhead(() => this.readCache());
     try {
-      await this.session.signIn(password, serverAddress, username);
+      try {
+        await this.session.signIn(password, serverAddress, username);
+      } catch (e) {
+        // No answer from the back office: a cashier who signed in here lately may sell offline.
+        if (mayTryOffline(this, e)) {
+          return await signInOffline(this, e, password, serverAddress, username);
+        }
+        if (e instanceof PosApiException && e.refused) await forgetCashier(this, username);
+        throw e;
+      }
       this.notify();
-      // A logout (or teardown) while loading ends this login: nothing more is loaded or started.
-      const ended = () => this.session.profile === undefined || this.disposed;
-      // The queue file is read before the load: a sale queued meanwhile must not be saved alone
-      // over the sales queued before it.
-      await loadPending(this);
-      if (ended()) return;
-      await Promise.all([loadOrders(this), this.todaySales.load()]);
-      if (ended()) return;
-      await this.loadInitial();
-      if (ended()) return;
-      await this.loadShift();
-      if (ended()) return;
-      this.startSyncTimer();
-      this.startRetryTimer();
+      keepTabSession(this, username);
+      await this.loadSession(username, password);
     } finally {
       void this.session.takeCacheReadAhead();
     }
   }
+  /**
+   * The load of a cashier signed in online: queue, orders, today's sales, the post-login load,
+   * shift, then the timers. With the password (a sign-in typed now) the verifier for offline
+   * sign-in is kept too.
+   */
+  async loadSession(username: string, password: string | undefined): Promise<void> {
+    // A logout (or teardown) while loading ends this login: nothing more is loaded or started.
+    const ended = () => this.session.profile === undefined || this.disposed;
+    // The queue file is read before the load: a sale queued meanwhile must not be saved alone
+    // over the sales queued before it.
+    await loadPending(this);
+    if (ended()) return;
+    await Promise.all([loadOrders(this), this.todaySales.load()]);
+    if (ended()) return;
+    await this.loadInitial();
+    if (ended()) return;
+    noteOnlineLoad(this, username, password);
+    await this.loadShift();
+    if (ended()) return;
+    this.startSyncTimer();
+    this.startRetryTimer();
+  }
   /** Ends the session: timers stop, session and order data go back to their start values. */
   logout(): void {
     this.api.logout();
+    endOffline(this);
+    forgetTabSession(this);
     timers.stopTimers(this);
     forgetOrders(this);
     this.session.signOut();
@@ -352,6 +393,29 @@ export class PosStore {
   }
   loadStoreConfig(): Promise<void> {
     return this.config.loadStoreConfig();
+  }
+  configReceived(config: StoreConfig): void {
+    noteConfig(this, config);
+  }
+
+  // ---- offline_signin.ts, offline_data.ts ----
+
+  /** The cashier is signed in without the back office. */
+  get signedInOffline(): boolean {
+    return isOfflineSession(this);
+  }
+  /** Signs the offline cashier in online (with the password typed again); true once online. */
+  reconnect(password?: string): Promise<boolean> {
+    return reconnect(this, password);
+  }
+  keepSkuLists(): void {
+    void keepSkuLists(this);
+  }
+  keptVariant(code: string): Promise<PosProduct | undefined> {
+    return keptVariant(this, code);
+  }
+  keptSkuList(productId: number): Promise<PosSku[] | undefined> {
+    return keptSkuList(this, productId);
   }
   /** Reloads the current shift of this terminal; failures keep the previous data. */
   loadShift(): Promise<void> {

@@ -9,6 +9,7 @@ import {
   type PayMethod,
 } from '../models/pos_models';
 import { soldContent } from '../data/receipt_data';
+import { isOfflineSession, OFFLINE_SALE, reconnect } from './offline_signin';
 import { dropPending, savePending } from './pending_file';
 import { randomChars } from './random_id';
 import type { PosStore } from './pos_store';
@@ -92,6 +93,8 @@ async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Pr
   let result: SaleResult;
   let queued = false;
   try {
+    // Signed in offline there is no server session to book with: the sale waits in the queue.
+    if (isOfflineSession(s)) throw new PosApiException(OFFLINE_SALE, true);
     result = await s.api.createSale({
       clientRequestId: requestId,
       lines,
@@ -199,6 +202,12 @@ async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Pr
 /** Uploads the queue; a request during a run gets that run's outcome, so no sale goes twice. */
 export function retryPending(s: PosStore, force: boolean): Promise<boolean> {
   if (s.retryRun) return s.retryRun;
+  // Signed in offline, the upload needs an online sign-in first (which uploads by itself).
+  if (isOfflineSession(s)) {
+    return reconnect(s).then((online) =>
+      online ? retryPending(s, force) : s.queue.sales.length === 0,
+    );
+  }
   const run = uploadQueue(s, force).finally(() => {
     if (s.retryRun === run) s.retryRun = undefined;
   });
@@ -208,7 +217,7 @@ export function retryPending(s: PosStore, force: boolean): Promise<boolean> {
 
 async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
   const profile = s.session.profile;
-  if (profile === undefined) return s.queue.sales.length === 0;
+  if (profile === undefined || isOfflineSession(s)) return s.queue.sales.length === 0;
   if (s.queue.sales.length === 0) return true;
   let uploaded = 0;
   for (const sale of s.queue.sales.slice()) {

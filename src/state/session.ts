@@ -111,6 +111,11 @@ export class Session {
     this.#profile = session;
   }
 
+  /** A cashier signed in other than by `signIn` (offline, online again, the tab's kept session). */
+  setProfile(profile: PosSession): void {
+    this.#profile = profile;
+  }
+
   signOut(): void {
     this.#profile = undefined;
   }

@@ -10,6 +10,8 @@ export interface StoreConfigHost {
   readonly session: SignedIn;
   notify(): void;
   saveSettings(): Promise<void>;
+  /** A configuration from the server was just applied (kept for offline sign-in). */
+  configReceived(config: StoreConfig): void;
 }
 
 /** The terminal's own cash preferences, changed on the settings screen. */
@@ -123,6 +125,7 @@ export class TerminalConfig {
       const config = await s.api.fetchStoreConfig();
       if (!stillSignedIn(s.session, profile) || config.empty) return;
       this.apply(config);
+      s.configReceived(config);
       // Keys read before a value of the wrong type keep their new values; no notification.
       if (config.complete) s.notify();
     } catch {

@@ -100,9 +100,10 @@ export class TestTerminal {
     return this.store.bindStore(code, server);
   }
 
-  /** Signs in; resolves once the post-login load is done. */
-  login(username = 'cashier01', password = '123456', server = this.serverUrl): Promise<void> {
-    return this.store.login(password, server, username);
+  /** Signs in; resolves once the post-login load and what it keeps for offline use are done. */
+  async login(username = 'cashier01', password = '123456', server = this.serverUrl): Promise<void> {
+    await this.store.login(password, server, username);
+    await this.store.offline.keeping;
   }
 
   /** Looks a code up the way the scanner does and adds the product (its first SKU if any). */

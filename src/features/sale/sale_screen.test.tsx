@@ -2,7 +2,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PosCategory, PosMember, PosProduct, PosSku } from '../../models/pos_models';
-import { DialogHost, closeAllDialogs } from '../../ui/dialog_host';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DialogHost, closeAllDialogs, showDialog } from '../../ui/dialog_host';
 import { StoreProvider } from '../../ui/store_context';
 import { TestTerminal } from '../../test/test_terminal';
 import { HfSnackArea, currentHfSnack, hideHfSnack } from '../../theme';
@@ -268,5 +270,58 @@ describe('CartPanel', () => {
     await expect.poll(() => terminal.store.cart.lines.map((l) => l.qty)).toEqual([2, 1]);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(terminal.store.cart.lines.map((l) => l.qty)).toEqual([2, 1]);
+  });
+});
+
+describe('a variant lookup still pending', () => {
+  const jeans = new PosProduct({ productId: 3, productName: '牛仔裤', barcode: '6909999000029' });
+
+  /** A back office whose SKU answer waits until released. */
+  async function slowSkus() {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const server = createServer((_req, res) => {
+      void released.then(() => {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(
+          JSON.stringify({
+            code: 0,
+            msg: '',
+            data: [
+              { skuId: 31, colorName: '蓝', sizeName: '30', stock: 5, retailPrice: 99 },
+              { skuId: 32, colorName: '黑', sizeName: '30', stock: 5, retailPrice: 99 },
+            ],
+          }),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    terminal.store.api.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    return { release, close: () => server.close() };
+  }
+
+  it.each([
+    ['the order is held', () => void terminal.store.holdOrder()],
+    ['checkout is open', () => void showDialog(() => <div data-testid="checkout-stand-in" />)],
+  ])('adds the product nowhere, with a notice, when %s meanwhile', async (_, meanwhile) => {
+    act(() => {
+      terminal.store.catalog.replace([cola, shirt, jeans]);
+      terminal.store.addProduct(cola);
+    });
+    const skus = await slowSkus();
+    try {
+      await userEvent.click(screen.getByText('牛仔裤'));
+      act(meanwhile);
+      const held = terminal.store.holds.heldOrders.map((o) => o.lines.length);
+      skus.release();
+      await expect.poll(currentHfSnack).toBe('订单已变更，「牛仔裤」未加入，请重新扫描');
+      expect(screen.queryByTestId('sku-picker')).toBeNull();
+      expect(terminal.store.cart.lines.map((l) => l.product.productId)).toEqual(
+        held.length > 0 ? [] : [1],
+      );
+      expect(terminal.store.holds.heldOrders.map((o) => o.lines.length)).toEqual(held);
+    } finally {
+      skus.close();
+    }
   });
 });

@@ -52,22 +52,37 @@ function addAndTell(store: PosStore, product: PosProduct, sku: PosSku | undefine
   showHfSnack(short ? `${added} · 库存不足（库存 ${line.product.stockText}）` : added);
 }
 
-/** Adds `product` to the order, choosing its SKU as the catalog row requires; notices the result. */
-async function addToOrder(store: PosStore, product: PosProduct, live: () => boolean) {
+/**
+ * Adds `product` to the order it was looked up for (`order`, the store's order serial then),
+ * choosing its SKU as the catalog row requires; notices the result. When that order was held,
+ * paid or swapped meanwhile, or checkout is open, the product goes nowhere and a notice says so.
+ */
+async function addToOrder(
+  store: PosStore,
+  product: PosProduct,
+  live: () => boolean,
+  order = store.cart.orderSerial,
+) {
+  const moved = () => {
+    if (store.cart.orderSerial === order && !isDialogOpen()) return false;
+    showHfSnack(`订单已变更，「${product.productName}」未加入，请重新扫描`);
+    return true;
+  };
   try {
+    if (moved()) return;
     if (product.skuId !== undefined && product.skuId >= 1) {
       addAndTell(store, product, undefined, product.specLabel);
       return;
     }
     const skus = await store.skusFor(product);
-    if (!live()) return;
+    if (!live() || moved()) return;
     const only = skus.length === 1 ? skus[0] : undefined;
     if (skus.length === 0 || (only && !only.colorName && !only.sizeName)) {
       addAndTell(store, product, undefined, '');
       return;
     }
     const sku = only ?? (await showSkuPickerDialog(product, skus));
-    if (!sku || !live()) return;
+    if (!sku || !live() || store.cart.orderSerial !== order) return;
     addAndTell(store, product, sku, sku.label);
   } catch (e) {
     if (live()) showHfSnack(errorText(e));
@@ -141,12 +156,13 @@ export function SaleScreen() {
     async (text: string) => {
       const code = text.trim();
       if (!code) return;
+      const order = store.cart.orderSerial;
       try {
         const product = await store.findProductByBarcode(code);
         if (!product || !live()) return;
         showSearch('');
         store.setSearch('');
-        await addToOrder(store, product, live);
+        await addToOrder(store, product, live, order);
       } catch (e) {
         if (live()) showHfSnack(errorText(e));
       }

@@ -1,2 +1,3 @@
 export { LoginScreen } from './login_screen';
 export { StoreBindScreen } from './store_bind_screen';
+export { OnlineAgainButton, showOnlineAgainDialog } from './online_again_dialog';

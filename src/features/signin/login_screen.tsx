@@ -15,7 +15,7 @@ import {
   SubmitButton,
   enterPressed,
 } from './signin_layout';
-import { HfColors, HfText } from '../../theme';
+import { HfColors, HfText, showHfSnack } from '../../theme';
 
 const linkButton: CSSProperties = {
   ...HfText.hint,
@@ -25,6 +25,9 @@ const linkButton: CSSProperties = {
   color: HfColors.textSecondary,
   cursor: 'pointer',
 };
+
+/** Shown once a cashier is signed in without the back office. */
+export const OFFLINE_NOTICE = '无法连接后台，本机以离线模式收银：仅收现金，单据联网后自动上传';
 
 /** The login screen, shown while the terminal is bound and nobody is signed in. */
 export function LoginScreen({ store }: { store?: PosStore }) {
@@ -76,6 +79,7 @@ function Login() {
     setError(undefined);
     try {
       await store.login(password, server, user);
+      if (store.offline.session !== undefined) showHfSnack(OFFLINE_NOTICE);
     } catch (e) {
       if (shown.current) setError(errorText(e));
     } finally {
@@ -100,7 +104,7 @@ function Login() {
           <span
             data-testid="signin-footer"
             style={{ whiteSpace: 'pre' }}
-          >{`Tavro零售POS ${version} · 在线模式`}</span>
+          >{`Tavro零售POS ${version} · ${store.serverReachable ? '在线模式' : '离线模式'}`}</span>
           <button
             type="button"
             data-testid="login-check-update"
