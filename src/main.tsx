@@ -9,6 +9,7 @@ import { CustomerDisplay, isCustomerDisplayPath } from './customer/customer_disp
 import { startCustomerFeed } from './customer/customer_feed';
 import { DisplayState } from './customer/display_state';
 import { PosStore } from './state/pos_store';
+import { SETTINGS_FILE } from './platform/support_names';
 import { LaunchNotice } from './app/launch_notice';
 import { hfPreloadSignInFonts } from './theme/hf_fonts';
 import { PosApp } from './app/pos_app';
@@ -29,6 +30,9 @@ async function start(): Promise<void> {
   }
   const platform = createBrowserPlatform(bridge);
   initAppUpdater({ ...platform, dialogs: updateDialogs });
+  // Asked for together: the store needs the setup, and the settings need the store.
+  const settingsFile = platform.files.read(SETTINGS_FILE);
+  settingsFile.catch(() => undefined);
   // The device's configuration names the store's back office and may preset a binding code.
   const setup = await platform.setup?.read().catch(() => undefined);
   const store: PosStore = new PosStore(platform, {
@@ -40,6 +44,8 @@ async function start(): Promise<void> {
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) store.dispose();
   });
+  // A quick read opens straight on its screen, without a frame of the starting screen first.
+  await Promise.race([store.startSettings(settingsFile), new Promise((r) => setTimeout(r, 100))]);
   root.render(
     <StrictMode>
       <PosApp store={store} />

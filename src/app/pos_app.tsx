@@ -1,5 +1,5 @@
 // The root: theme, notices, dialogs, and the screen the store's state calls for.
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import type { PosStore } from '../state/pos_store';
 import { HfColors, HfSnackArea, HfSpinner, HfThemeStyle } from '../theme';
 import { LoginScreen, StoreBindScreen } from '../features/signin';
@@ -43,12 +43,9 @@ function homeScreen(store: PosStore): 'starting' | 'settings-error' | 'bind' | '
 
 /** The application root around the one terminal store. */
 export function PosApp({ store }: { store: PosStore }) {
-  const started = useRef(false);
   useEffect(() => {
     document.title = 'Tavro零售POS';
-    if (started.current) return;
-    started.current = true;
-    void store.loadSettings();
+    void store.startSettings();
   }, [store]);
 
   useEffect(() => {

@@ -27,11 +27,17 @@ function applySettings(s: PosStore, map: Json): void {
   s.printer.readSettings(map);
 }
 
-/** Reads the settings file once at start; always ends with `settingsLoaded` and a notification. */
-export async function loadSettings(s: PosStore): Promise<void> {
+/**
+ * Reads the settings file once at start (or takes the read already under way); always ends with
+ * `settingsLoaded` and a notification.
+ */
+export async function loadSettings(
+  s: PosStore,
+  reading: Promise<string | undefined> = s.platform.files.read(SETTINGS_FILE),
+): Promise<void> {
   let raw: string | undefined;
   try {
-    raw = await s.platform.files.read(SETTINGS_FILE);
+    raw = await reading;
   } catch (e) {
     // Not a missing file: the binding and the terminal number may be in it. Nothing is written
     // over it; the root shows the error with a retry.

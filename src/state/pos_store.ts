@@ -262,8 +262,13 @@ export class PosStore {
 
   // ---- persistence.ts ----
 
-  loadSettings(): Promise<void> {
-    return persistence.loadSettings(this);
+  loadSettings(reading?: Promise<string | undefined>): Promise<void> {
+    return persistence.loadSettings(this, reading);
+  }
+  private settingsStart?: Promise<void>;
+  /** The first load of the settings file, started once by whichever caller comes first. */
+  startSettings(reading?: Promise<string | undefined>): Promise<void> {
+    return (this.settingsStart ??= this.loadSettings(reading));
   }
   saveSettings(): Promise<void> {
     return persistence.saveSettings(this);
