@@ -16,7 +16,8 @@ import {
   type Services,
   WithHeaders,
 } from './context';
-import { type Db, openDatabase, sqliteOf } from './db';
+import { type Db, sqliteOf } from './db';
+import { openDatabase } from './schema';
 import { ApiError, cookie, parseJsonObject, readBody, sendEnvelope, unauthorized } from './http';
 import { catalogRoutes } from './routes/catalog';
 import { couponRoutes } from './routes/coupons';
@@ -27,8 +28,9 @@ import { salesRoutes } from './routes/sales';
 import { sessionRoutes } from './routes/session';
 import { shiftRoutes } from './routes/shift';
 import { DbFailureLog, LoginThrottle } from './throttle';
+import type { Publishing } from './publish_options';
 
-export interface BackOfficeOptions {
+export interface BackOfficeOptions extends Publishing {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
@@ -41,13 +43,6 @@ export interface BackOfficeOptions {
   /** The demo store's network printer port. */
   printerPort?: number;
   sessionIdleMinutes?: number;
-  /** The published update: version (default the project's), log, forced, package file or URL. */
-  versionName?: string;
-  versionCode?: number;
-  updateLog?: string;
-  forceUpdate?: boolean;
-  packageFile?: string;
-  downloadUrl?: string;
   /** Queries a pending scan-code payment answers "PAYING" before it succeeds. */
   payPendingQueries?: number;
 }

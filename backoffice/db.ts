@@ -7,8 +7,6 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { migrate } from './schema';
-import { setPrinterPort } from './seed';
 
 export type Engine = 'sqlite' | 'postgres';
 export type Params = readonly unknown[];
@@ -39,25 +37,6 @@ export interface Db extends Queries {
 }
 
 export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
-
-/** Opens `target` (a SQLite file, ':memory:' or a postgres:// URL), migrated and, when new, seeded. */
-export async function openDatabase(
-  target: string,
-  options: { seed?: number; printerPort?: number; poolSize?: number } = {},
-): Promise<{ db: Db; created: boolean }> {
-  const db = isPostgresUrl(target)
-    ? openPostgres(target, options.poolSize ?? 16)
-    : openSqlite(target);
-  try {
-    const created = await migrate(db, options.seed ?? 3000, options.printerPort ?? 9100);
-    if (!created && options.printerPort !== undefined)
-      await setPrinterPort(db, options.printerPort);
-    return { db, created };
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-}
 
 // ---- SQLite
 
@@ -176,7 +155,7 @@ export function sqliteOf(db: Db): Database.Database {
   return db.sqlite;
 }
 
-function openSqlite(file: string): Db {
+export function openSqlite(file: string): Db {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
@@ -304,7 +283,7 @@ class PgDb extends PgQueries implements Db {
   }
 }
 
-function openPostgres(url: string, max: number): Db {
+export function openPostgres(url: string, max: number): Db {
   const pool = new pg.Pool({ connectionString: url, max, types });
   // An idle client losing its server is reported here; the next query gets a fresh one.
   pool.on('error', () => {});

@@ -3,7 +3,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { BackOfficeOptions } from './app';
 
 export const PUBLISH_HELP = `Publishing an update (offered at app/pos/version; default: this checkout's version, no file):
   --package FILE            the update package terminals download (a .deb from npm run package)
@@ -29,10 +28,15 @@ export type PublishValues = Partial<
   'force-update'?: boolean;
 };
 
-export type Publishing = Pick<
-  BackOfficeOptions,
-  'versionName' | 'versionCode' | 'forceUpdate' | 'updateLog' | 'packageFile' | 'downloadUrl'
->;
+/** The published update: version (default the project's), log, forced, package file or URL. */
+export interface Publishing {
+  versionName?: string;
+  versionCode?: number;
+  updateLog?: string;
+  forceUpdate?: boolean;
+  packageFile?: string;
+  downloadUrl?: string;
+}
 
 /** The back-office options for the given values; throws with a message for the operator. */
 export function publishOptions(values: PublishValues): Publishing {

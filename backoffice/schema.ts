@@ -1,8 +1,8 @@
 // The back office's schema and its migrations, for SQLite and PostgreSQL. Money is stored as
 // REAL yuan (a double), always rounded to cents before it is written; quantities of sold,
 // returned and written-off goods are whole pieces.
-import type { Db, Engine, Queries } from './db';
-import { seedDatabase } from './seed';
+import { type Db, type Engine, type Queries, isPostgresUrl, openPostgres, openSqlite } from './db';
+import { seedDatabase, setPrinterPort } from './seed';
 
 /**
  * Requests booked under a clientRequestId outside sales and payments (returns, damage, shift
@@ -411,5 +411,24 @@ async function restartIdentities(q: Queries): Promise<void> {
       `SELECT setval(pg_get_serial_sequence('${table}', 'id'), COALESCE(MAX(id), 0) + 1, false) AS x
         FROM ${table}`,
     );
+  }
+}
+
+/** Opens `target` (a SQLite file, ':memory:' or a postgres:// URL), migrated and, when new, seeded. */
+export async function openDatabase(
+  target: string,
+  options: { seed?: number; printerPort?: number; poolSize?: number } = {},
+): Promise<{ db: Db; created: boolean }> {
+  const db = isPostgresUrl(target)
+    ? openPostgres(target, options.poolSize ?? 16)
+    : openSqlite(target);
+  try {
+    const created = await migrate(db, options.seed ?? 3000, options.printerPort ?? 9100);
+    if (!created && options.printerPort !== undefined)
+      await setPrinterPort(db, options.printerPort);
+    return { db, created };
+  } catch (error) {
+    await db.close();
+    throw error;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase } from './schema';
 
 async function dump(count: number) {
   const { db } = await openDatabase(':memory:', { seed: count });

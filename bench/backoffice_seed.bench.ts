@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openDatabase } from '../backoffice/db';
+import { openDatabase } from '../backoffice/schema';
 import { medianMs, report } from './lib';
 
 const PRODUCTS = 100_000;

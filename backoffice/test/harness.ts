@@ -8,7 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { type BackOffice, type BackOfficeOptions, startBackOffice } from '../app';
-import { openDatabase } from '../db';
+import { openDatabase } from '../schema';
 import { DEMO } from '../seed';
 
 export interface Envelope<T = unknown> {
