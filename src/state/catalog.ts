@@ -3,7 +3,7 @@
 // is the one writer of these fields.
 import { PosApiException, type ApiClient } from '../data/api_client';
 import type { Combo, PosBootstrap, PosCategory, PosProduct, PosSku } from '../models/pos_models';
-import type { CatalogCache } from './persistence';
+import type { CatalogCache } from './cache_encoder';
 import { CatalogIndex } from './catalog_index';
 import { currentStore, stillSignedIn, type Binding } from './terminal_context';
 import { errorText } from './values';

@@ -1,8 +1,18 @@
 // Returns against an earlier sale: the server finds the sale and books the refund; the
 // terminal sends what comes back and refreshes what the return changed.
+import type { ApiClient } from '../data/api_client';
 import type { ReturnResult, SaleForReturn } from '../models/pos_models';
-import type { PosStore } from './pos_store';
-import { type Booked, withKeptRequest } from './request_keys';
+import { type Booked, type RequestKeyHost, withKeptRequest } from './request_keys';
+import type { Session } from './session';
+
+/** What a return asks of the store: the server, the kept ids and what it refreshes. */
+export interface ReturnsHost extends RequestKeyHost {
+  readonly api: ApiClient;
+  readonly session: Session;
+  refreshStock(): Promise<void>;
+  refreshSummary(): Promise<void>;
+  loadShift(): Promise<void>;
+}
 
 /** One returned line: the sale line's id and how many pieces come back. */
 export interface ReturnItem {
@@ -20,7 +30,7 @@ export interface ReturnRequest {
 }
 
 /** The earlier sale with that bill number and its returnable lines. */
-export function findSale(s: PosStore, billNo: string): Promise<SaleForReturn> {
+export function findSale(s: ReturnsHost, billNo: string): Promise<SaleForReturn> {
   return s.api.findSale(billNo);
 }
 
@@ -29,7 +39,10 @@ export function findSale(s: PosStore, billNo: string): Promise<SaleForReturn> {
  * today's summary and the shift reload in the background. `earlier`: the answer is of a return
  * sent before whose answer was lost, and this one was not sent.
  */
-export async function submitReturn(s: PosStore, r: ReturnRequest): Promise<Booked<ReturnResult>> {
+export async function submitReturn(
+  s: ReturnsHost,
+  r: ReturnRequest,
+): Promise<Booked<ReturnResult>> {
   const payload = {
     billId: r.billId,
     reason: r.reason,

@@ -4,7 +4,7 @@
 import { PosApiException, type ApiClient } from '../data/api_client';
 import type { PosSession } from '../models/pos_models';
 import { jsonStr } from '../models/pos_models';
-import type { CatalogCache } from './persistence';
+import type { CatalogCache } from './cache_encoder';
 import { configNumber } from './store_config';
 
 /** "POS-" and six digits from the clock. */
