@@ -8,7 +8,8 @@
 import type { Page } from 'playwright-core';
 import { startTerminal, type Terminal } from '../e2e/harness';
 import { openSaleScreen } from '../e2e/pages/sale_page';
-import { percentile, report } from './lib';
+import { percentile } from '../e2e/percentile';
+import { report } from './lib';
 
 const STEPS = 120;
 
