@@ -3,7 +3,6 @@
 import { jsonStr, PosProduct } from '../models/pos_models';
 import type { Platform } from '../platform/platform';
 import { encodeCatalogCache, UnusualProduct, type CatalogCache } from './cache_encoder';
-import type { Catalog } from './catalog';
 import type { FileKeeper } from './file_keeper';
 import type { PrinterSettings } from './printer_settings';
 import type { TerminalConfig } from './store_config';
@@ -21,7 +20,12 @@ export interface PersistenceHost extends TabSessionHost {
   readonly fileKeeper: FileKeeper;
   readonly config: TerminalConfig;
   readonly printer: PrinterSettings;
-  readonly catalog: Catalog;
+  /** The catalog whose cache file this is. */
+  readonly catalog: {
+    readonly catalogVersion: string;
+    readonly catalogItems: readonly PosProduct[];
+    forgetVersion(): void;
+  };
   settingsLoaded: boolean;
   settingsError: string | undefined;
   notify(): void;
