@@ -1,8 +1,12 @@
 // The payment of the current order while its outcome is not known: its request id and amounts
 // reach the order file before the request leaves, so that a lost answer or a reload settles it
 // under the same id instead of offering the order for a second payment.
+import { PosApiException } from '../data/api_client';
 import { jsonDouble, jsonStr, type JsonMap } from '../models/json_coerce';
 import { isObject } from './values';
+
+/** Why a payment is not requested: the order file could not record it first. */
+export const PAYMENT_NOT_KEPT = '本机存储写入失败，本单未提交收款，请重试';
 
 /** A payment or sale request of the current order whose outcome is not known yet. */
 export interface PaymentInFlight {
@@ -38,11 +42,22 @@ export class PaymentHold {
     return this.#inFlight;
   }
 
-  /** Ties the order to `payment` and waits until that is on disk. */
+  /**
+   * Ties the order to `payment` and waits until that is on disk. When it cannot be put there the
+   * order is left as it was and the request must not go: after a lost answer and a reload it
+   * would be offered for payment again under a new id.
+   */
   async hold(payment: PaymentInFlight): Promise<void> {
+    const before = this.#inFlight;
     this.#inFlight = payment;
     this.host.notify();
-    await this.host.saveOrders();
+    try {
+      await this.host.saveOrders();
+    } catch {
+      if (this.#inFlight === payment) this.#inFlight = before;
+      this.host.notify();
+      throw new PosApiException(PAYMENT_NOT_KEPT, false, true);
+    }
   }
 
   /** Records what became known of the held payment (its trade number). */

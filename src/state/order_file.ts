@@ -24,8 +24,8 @@ export class OrderFileState {
   entries: Record<string, JsonMap> = {};
   lastText = '';
   scheduled = false;
-  /** The last write issued; tests and the next sign-in wait for it. */
-  written: Promise<void> = Promise.resolve();
+  /** The last write issued, true when it succeeded; tests and the next sign-in wait for it. */
+  written: Promise<boolean> = Promise.resolve(true);
 }
 
 /** The entry key of a cashier: store and account. */
@@ -136,10 +136,14 @@ export async function loadOrders(s: PosStore): Promise<void> {
 function write(s: PosStore): void {
   const text = JSON.stringify({ orders: s.orderFile.entries, savedAt: Date.now() });
   s.orderFile.lastText = text;
-  s.orderFile.written = s.fileKeeper.write(ORDER_FILE, text).catch(() => {
-    // The order stays in memory; the next change writes again.
-    s.orderFile.lastText = '';
-  });
+  s.orderFile.written = s.fileKeeper.write(ORDER_FILE, text).then(
+    () => true,
+    () => {
+      // The order stays in memory; the next change writes again.
+      if (s.orderFile.lastText === text) s.orderFile.lastText = '';
+      return false;
+    },
+  );
 }
 
 /**
@@ -192,10 +196,13 @@ function saveIfChanged(s: PosStore): void {
   write(s);
 }
 
-/** Writes the signed-in cashier's entry now, without waiting for a frame; resolves once written. */
-export function saveOrdersNow(s: PosStore): Promise<void> {
+/**
+ * Writes the signed-in cashier's entry now, without waiting for a frame; resolves once written,
+ * rejects when the file could not be written.
+ */
+export async function saveOrdersNow(s: PosStore): Promise<void> {
   saveIfChanged(s);
-  return s.orderFile.written;
+  if (!(await s.orderFile.written)) throw new Error('the order file could not be written');
 }
 
 /** At a logout: the cashier's entry goes, as the in-memory lists do, unless a payment is unsettled. */
