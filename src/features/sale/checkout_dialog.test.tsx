@@ -104,6 +104,16 @@ describe('checkout dialog', () => {
     expect(openDialogCount()).toBe(0);
   });
 
+  it.each([
+    ['a quick amount', 'checkout-quick', 1],
+    ['a keypad key', 'checkout-key-0', 0],
+  ])('Enter confirms after %s was tapped', async (_, id, nth) => {
+    act(() => void showCheckout(terminal.store));
+    await userEvent.click(screen.getAllByTestId(id)[nth]);
+    await userEvent.keyboard('{Enter}');
+    expect(await screen.findByTestId('success-dialog')).toBeTruthy();
+  });
+
   it('member balance: the hint names the balance and the tile sets the amount to the due', async () => {
     act(() => void showCheckout(terminal.store));
     await userEvent.click(screen.getByTestId('checkout-method-member'));
