@@ -38,6 +38,8 @@ export interface ReceiptDialogOptions {
   autoPrint?: boolean;
   /** The sale's receipt was printed before (今日单据): this print is marked "补打". */
   reprint?: boolean;
+  /** Where the focus goes once the dialog closes; default the control that opened it. */
+  returnFocus?: Element | null;
 }
 
 /** How long each step of the last print took, in ms; shown on the dialog for the benchmark. */
@@ -352,7 +354,8 @@ export function showReceiptDialog(
   store: PosStore,
   options: ReceiptDialogOptions = {},
 ): Promise<void> {
-  return showDialog<void>((close) => (
-    <ReceiptDialog store={store} options={options} close={() => close()} />
-  )).then(() => undefined);
+  return showDialog<void>(
+    (close) => <ReceiptDialog store={store} options={options} close={() => close()} />,
+    { returnFocus: options.returnFocus },
+  ).then(() => undefined);
 }

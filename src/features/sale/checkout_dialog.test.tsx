@@ -173,6 +173,27 @@ describe('after the sale', () => {
       await vi.waitFor(() => expect(done).toBe(true));
     },
   );
+
+  it('after 打印小票 the focus is back on 继续收银, so Enter goes on selling', async () => {
+    configureTerminal(terminal.store, { autoPrint: false });
+    configureTerminal(terminal.store, { printerMode: '' });
+    let done = false;
+    act(() => {
+      void afterSale(
+        terminal.store,
+        sold(new SaleResult({ payMethod: 'member' })),
+        () => true,
+      ).then(() => (done = true));
+    });
+    await userEvent.click(await screen.findByTestId('success-print'));
+    await userEvent.click(await screen.findByTestId('receipt-close'));
+    await vi.waitFor(() =>
+      expect(document.activeElement?.getAttribute('data-testid')).toBe('success-continue'),
+    );
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(done).toBe(true));
+    expect(screen.queryByTestId('receipt-dialog')).toBeNull();
+  });
 });
 
 describe('success dialog', () => {

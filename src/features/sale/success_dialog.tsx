@@ -157,7 +157,13 @@ export function SuccessDialog({
           icon={Printer}
           text="打印小票"
           data-testid="success-print"
-          onPressed={() => void showReceiptDialog(store, { sale })}
+          // Back on "继续收银" afterwards, so Enter goes on selling as the hint says.
+          onPressed={() =>
+            void showReceiptDialog(store, {
+              sale,
+              returnFocus: dialog.current?.querySelector('[data-testid="success-continue"]'),
+            })
+          }
         />
         <HfKbd text="Enter" />
         <HfButton
