@@ -86,9 +86,8 @@ export function Row({
           flex: 1,
           minWidth: 0,
           overflowWrap: 'anywhere',
-          // A value that wraps keeps clear of the row's rule, without a lone last character.
+          // A value that wraps keeps clear of the row's rule.
           padding: '6px 0',
-          textWrap: 'pretty',
         }}
       >
         {value}
