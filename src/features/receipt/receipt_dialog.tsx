@@ -64,7 +64,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 // from the success dialog or a second tap, is a reprint.
 const printedOrders = new WeakMap<PosStore, Set<string>>();
 
-function printedBefore(store: PosStore, result: SaleResult | undefined): boolean {
+/** Whether this terminal printed the sale's receipt since it started. */
+export function printedBefore(store: PosStore, result: SaleResult | undefined): boolean {
   return result !== undefined && (printedOrders.get(store)?.has(result.orderNo) ?? false);
 }
 

@@ -225,7 +225,8 @@ describe('success dialog', () => {
 
   it.each([
     ['', '未打印'],
-    ['127.0.0.1', '已自动打印'],
+    // Printing is on, but this sale's receipt never went out.
+    ['127.0.0.1', '未打印'],
   ])('an online result with printer %j shows points, %s and the receipt figures', (ip, printed) => {
     configureTerminal(terminal.store, { autoPrint: false });
     configureTerminal(terminal.store, { printerMode: '' });
