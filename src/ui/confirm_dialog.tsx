@@ -39,11 +39,27 @@ export async function showConfirmDialog(options: {
   return answer === true;
 }
 
+/** The logout question; it first names what a sign-out clears: the open order, held orders. */
+export function logoutText(store: PosStore): string {
+  const held = store.holds.heldOrders.length;
+  const open = store.cart.lines.length > 0;
+  const lost =
+    open && held > 0
+      ? `当前订单和 ${held} 笔挂单`
+      : held > 0
+        ? `${held} 笔挂单`
+        : open
+          ? '当前订单'
+          : '';
+  const warning = lost === '' ? '' : `${lost}退出后将被清除。`;
+  return `${warning}退出后需要重新输入账号密码才能收银，确定退出吗？`;
+}
+
 /** Asks before signing the cashier out. */
 export async function confirmLogout(store: PosStore): Promise<void> {
   const yes = await showConfirmDialog({
     title: '退出登录',
-    text: '退出后需要重新输入账号密码才能收银，确定退出吗？',
+    text: logoutText(store),
     confirm: '退出',
   });
   if (yes) store.logout();
