@@ -43,9 +43,10 @@ export class PaymentHold {
   }
 
   /**
-   * Ties the order to `payment` and waits until that is on disk. When it cannot be put there the
-   * order is left as it was and the request must not go: after a lost answer and a reload it
-   * would be offered for payment again under a new id.
+   * Ties the order to `payment` and waits until that is on disk. A scan-code or member-balance
+   * payment that cannot be put there is not requested (the order is left as it was): after a
+   * lost answer and a reload the customer's money would be taken again under a new id. Cash
+   * goes on, as queued sales do on such a disk: the money is in the drawer.
    */
   async hold(payment: PaymentInFlight): Promise<void> {
     const before = this.#inFlight;
@@ -54,6 +55,7 @@ export class PaymentHold {
     try {
       await this.host.saveOrders();
     } catch {
+      if (payment.method === 'cash') return;
       if (this.#inFlight === payment) this.#inFlight = before;
       this.host.notify();
       throw new PosApiException(PAYMENT_NOT_KEPT, false, true);

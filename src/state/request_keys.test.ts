@@ -2,6 +2,7 @@ import { mkdirSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PayMethod } from '../models/pos_models';
+import type { PosStore } from './pos_store';
 import { REQUEST_FILE } from '../platform/support_names';
 import { makeReadOnly } from '../test/read_only_folder';
 import { ok, requestsTo, scriptStore } from '../test/scripted_backoffice';
@@ -73,41 +74,41 @@ describe('a booking whose id cannot be kept on disk', () => {
   });
 });
 
-describe('a sale whose payment cannot be kept on disk', () => {
-  it.each([PayMethod.cash, PayMethod.aggregate])(
-    'pays nothing by %s and leaves the order free',
-    async (method) => {
-      const t = rig.terminal;
-      const s = t.store;
-      s.addProduct(s.catalog.catalogItems[0]);
-      await t.store.orderFile.written;
-      restore = makeReadOnly(t.dir);
-      const pay =
-        method === PayMethod.cash
-          ? s.submitSale({ method, received: 10, allowOffline: true })
-          : s.payment
-              .hold({
-                requestId: 'PAY-1',
-                method: method.name,
-                received: 10,
-                amount: 10,
-                couponCode: '',
-                couponName: '',
-                couponDiscount: 0,
-                authCode: '134567890123456789',
-                outTradeNo: '',
-              })
-              .then(() => s.micropayAggregate('134567890123456789', 'PAY-1', 10));
-      await expect(pay).rejects.toThrow(PAYMENT_NOT_KEPT);
-      expect([
-        ...requestsTo(server, 'app/pos/sales'),
-        ...requestsTo(server, 'app/pos/pay/micropay'),
-      ]).toHaveLength(0);
-      expect([s.payment.inFlight, s.cart.lines.length, s.queue.sales.length]).toEqual([
-        undefined,
-        1,
-        0,
-      ]);
-    },
-  );
+describe('a payment whose id cannot be kept on disk', () => {
+  const charge = {
+    requestId: 'PAY-1',
+    method: PayMethod.aggregate.name,
+    received: 10,
+    amount: 10,
+    couponCode: '',
+    couponName: '',
+    couponDiscount: 0,
+    authCode: '134567890123456789',
+    outTradeNo: '',
+  };
+  it.each([
+    [
+      'a scan-code charge',
+      (s: PosStore) =>
+        s.payment.hold(charge).then(() => s.micropayAggregate(charge.authCode, 'PAY-1', 10)),
+    ],
+    [
+      'a member-balance sale',
+      (s: PosStore) =>
+        s.submitSale({ method: PayMethod.member, received: 10, allowOffline: false }),
+    ],
+  ])('%s is not requested and leaves the order free', async (_, pay) => {
+    const t = rig.terminal;
+    const s = t.store;
+    s.addProduct(s.catalog.catalogItems[0]);
+    await s.orderFile.written;
+    restore = makeReadOnly(t.dir);
+    await expect(pay(s)).rejects.toThrow(PAYMENT_NOT_KEPT);
+    const sent = [
+      ...requestsTo(server, 'app/pos/sales'),
+      ...requestsTo(server, 'app/pos/pay/micropay'),
+    ];
+    expect(sent).toHaveLength(0);
+    expect([s.payment.inFlight, s.cart.lines.length]).toEqual([undefined, 1]);
+  });
 });

@@ -229,7 +229,13 @@ export async function withKeptRequest<P extends Sent, T>(
 /** Forgets an unanswered id of `kind` once a later step shows how it ended. */
 export async function retireRequestKey(s: PosStore, kind: RequestKind): Promise<void> {
   // Unreadable now: the next booking of the kind reads the file again before it sends.
-  if (await load(s).then(() => true, () => false)) await drop(s, storeOf(s), kind);
+  if (
+    await load(s).then(
+      () => true,
+      () => false,
+    )
+  )
+    await drop(s, storeOf(s), kind);
 }
 
 /** The id kept for `kind`, if any; for tests and diagnostics. */
