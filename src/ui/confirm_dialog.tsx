@@ -39,8 +39,8 @@ export async function showConfirmDialog(options: {
   return answer === true;
 }
 
-/** The logout question; it first names what a sign-out clears: the open order, held orders. */
-export function logoutText(store: PosStore): string {
+/** What a sign-out clears that the cashier may still want (the open order, held orders). */
+export function signOutWarning(store: PosStore): string {
   const held = store.holds.heldOrders.length;
   const open = store.cart.lines.length > 0;
   const lost =
@@ -51,8 +51,12 @@ export function logoutText(store: PosStore): string {
         : open
           ? '当前订单'
           : '';
-  const warning = lost === '' ? '' : `${lost}退出后将被清除。`;
-  return `${warning}退出后需要重新输入账号密码才能收银，确定退出吗？`;
+  return lost === '' ? '' : `${lost}退出后将被清除。`;
+}
+
+/** The logout question; it first names what a sign-out clears. */
+export function logoutText(store: PosStore): string {
+  return `${signOutWarning(store)}退出后需要重新输入账号密码才能收银，确定退出吗？`;
 }
 
 /** Asks before signing the cashier out. */
@@ -77,7 +81,7 @@ export async function confirmUnbind(store: PosStore, title: string, lead: string
       : `本机还有 ${count} 单离线单未上传，解除绑定后仍保留在本机，重新绑定「${store.session.boundDeptName}」后才会上传。`;
   const yes = await showConfirmDialog({
     title,
-    text: `${lead}。${queue}确定吗？`,
+    text: `${lead}。${queue}${signOutWarning(store)}确定吗？`,
     confirm: '解除绑定',
   });
   if (yes) await store.unbindStore();
