@@ -216,7 +216,7 @@ function _drawTable(frame: Frame, element: JsonObject, at: Placement): void {
   const y1 = y0 + h + rows.length * b;
   const pen = Math.max(1, 0.5 * s);
   // Text keeps clear of the grid lines on either side of its cell.
-  const pad = pen + Math.max(2, 0.8 * s);
+  const pad = pen + Math.max(1, 0.4 * s);
 
   if (showHeader) surface.fillRect(x0, y0, W, h, _color(options.tableHeaderBackground));
   if (lines) surface.strokeRect(x0, y0, W, y1 - y0, pen, BLACK);
