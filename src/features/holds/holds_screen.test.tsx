@@ -60,14 +60,11 @@ describe('holds screen', () => {
     expect(screen.getByTestId('holds-footer').textContent).toBe('共 1 笔 · 合计应收 ¥0.00');
   });
 
-  it('its header switches segments and redraws; 今日单据 stays in the top bar', async () => {
+  it('its header has 刷新 as its one button; 今日单据 is in the top bar above it', async () => {
     await showHolds([]);
     const header = screen.getByTestId('holds-refresh').parentElement!;
-    expect(
-      within(header)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['全部', '待取单', '已完成', '刷新']);
+    const buttons = within(header).getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual(['刷新']);
   });
 
   it('deletes only on "删除", clears the selection and says so', async () => {
