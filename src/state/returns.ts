@@ -1,14 +1,17 @@
 // Returns against an earlier sale: the server finds the sale and books the refund; the
 // terminal sends what comes back and refreshes what the return changed.
 import type { ApiClient } from '../data/api_client';
-import type { ReturnResult, SaleForReturn } from '../models/pos_models';
+import { jsonDouble, type ReturnResult, type SaleForReturn } from '../models/pos_models';
 import { type Booked, type RequestKeyHost, withKeptRequest } from './request_keys';
 import type { Session } from './session';
+import type { TodaySales } from './today_sales';
 
 /** What a return asks of the store: the server, the kept ids and what it refreshes. */
 export interface ReturnsHost extends RequestKeyHost {
   readonly api: ApiClient;
   readonly session: Session;
+  /** Today's sales of this terminal, which learn what was refunded of each. */
+  readonly todaySales: Pick<TodaySales, 'noteRefunded' | 'addRefund'>;
   refreshStock(): Promise<void>;
   refreshSummary(): Promise<void>;
   loadShift(): Promise<void>;
@@ -27,11 +30,16 @@ export interface ReturnRequest {
   refundMethod: string;
   approverUsername?: string;
   approverPassword?: string;
+  /** The sale's bill number, for today's sales of this terminal; not sent. */
+  billNo?: string;
 }
 
 /** The earlier sale with that bill number and its returnable lines. */
-export function findSale(s: ReturnsHost, billNo: string): Promise<SaleForReturn> {
-  return s.api.findSale(billNo);
+export async function findSale(s: ReturnsHost, billNo: string): Promise<SaleForReturn> {
+  const sale = await s.api.findSale(billNo);
+  // Today's sales learn of returns booked anywhere, and of one whose answer was lost.
+  s.todaySales.noteRefunded(sale.billNo ?? billNo.trim(), sale.refundedAmount);
+  return sale;
 }
 
 /**
@@ -59,6 +67,10 @@ export async function submitReturn(
       approverPassword: r.approverPassword,
     }),
   );
+  // An earlier request's answer may be of another bill: the next lookup tells that one.
+  if (booked.earlier === undefined && r.billNo) {
+    s.todaySales.addRefund(r.billNo, jsonDouble(booked.answer.refundAmount));
+  }
   void s.refreshStock();
   void s.refreshSummary();
   void s.loadShift();
