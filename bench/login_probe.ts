@@ -121,12 +121,24 @@ export async function cachedLogins(page: Page) {
   };
 }
 
-/** Prints where the last login's time went. */
+/**
+ * Prints where the last login's time went. A run of requests to one address (catalog pages, SKU
+ * lists) is one line with its count, from the first's start to the last's end.
+ */
 export function printPhases(last: number, phases: Phase[]): void {
   console.log(`  where the last login's ${last.toFixed(0)} ms went (from Enter):`);
+  const runs: (Phase & { count: number })[] = [];
   for (const p of phases) {
+    const run = runs.at(-1);
+    if (run && run.what === p.what && p.what !== '(main thread busy)') {
+      run.ms = Math.max(run.ms, p.start + p.ms - run.start);
+      run.count++;
+    } else runs.push({ ...p, count: 1 });
+  }
+  for (const r of runs) {
+    const what = r.count > 1 ? `${r.count} × ${r.what}` : r.what;
     console.log(
-      `    +${p.start.toFixed(0).padStart(4)} ms  ${p.ms.toFixed(0).padStart(4)} ms  ${p.what}`,
+      `    +${r.start.toFixed(0).padStart(4)} ms  ${r.ms.toFixed(0).padStart(4)} ms  ${what}`,
     );
   }
 }

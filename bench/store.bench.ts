@@ -291,6 +291,7 @@ async function chain(dir: string): Promise<void> {
         const start = performance.now();
         store.setSearch(q);
         times.push(performance.now() - start);
+        if (process.env.SLOW && performance.now() - start > 1) console.log(JSON.stringify(q), (performance.now() - start).toFixed(2), store.catalog.products.length);
       }
       for (const q of steps.slice(0, 12)) {
         const start = performance.now();
