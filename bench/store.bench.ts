@@ -262,36 +262,38 @@ async function chain(dir: string): Promise<void> {
     gc?.();
     const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
 
-    const words = [
-      '悦享牛奶',
-      '田园薯片',
-      'sp00123',
-      'sp01987',
-      '6920000',
-      '69400012',
-      '臻品T恤',
-      'tshirt',
-      '家庭装',
-    ];
-    const steps: string[] = [];
-    for (const word of words) {
-      for (let i = 1; i <= word.length; i++) steps.push(word.slice(0, i));
-      for (let i = word.length - 1; i >= 1; i--) steps.push(word.slice(0, i));
-      steps.push('');
-    }
+    // Names, product codes and barcodes, each typed letter by letter and erased again.
+    const kinds = {
+      names: ['悦享牛奶', '田园薯片', '臻品T恤', 'tshirt', '家庭装'],
+      codes: ['sp00123', 'sp01987'],
+      barcodes: ['6920000', '69400012'],
+    };
+    const stepsOf = (words: string[]) =>
+      words.flatMap((word) => [
+        ...Array.from(word, (_, i) => word.slice(0, i + 1)),
+        ...Array.from(word.slice(1), (_, i) => word.slice(0, word.length - 1 - i)),
+        '',
+      ]);
+    const steps = Object.values(kinds).flatMap(stepsOf);
     checkAgainstNaive(store, steps);
     // Each round on a fresh list: nothing kept from the round before answers a keystroke.
     const times: number[] = [];
+    const byKind = new Map<string, number[]>();
     const naive: number[] = [];
     for (let round = 0; round < 5; round++) {
       store.catalog.replace(items.slice());
       store.setSearch('悦');
       store.setSearch('');
-      for (const q of steps) {
-        const start = performance.now();
-        store.setSearch(q);
-        times.push(performance.now() - start);
-        if (process.env.SLOW && performance.now() - start > 1) console.log(JSON.stringify(q), (performance.now() - start).toFixed(2), store.catalog.products.length);
+      for (const [kind, words] of Object.entries(kinds)) {
+        const kept = byKind.get(kind) ?? [];
+        byKind.set(kind, kept);
+        for (const q of stepsOf(words)) {
+          const start = performance.now();
+          store.setSearch(q);
+          const ms = performance.now() - start;
+          times.push(ms);
+          kept.push(ms);
+        }
       }
       for (const q of steps.slice(0, 12)) {
         const start = performance.now();
@@ -307,6 +309,11 @@ async function chain(dir: string): Promise<void> {
         baseline: { name: 'naive filter (p95)', ms: percentile(naive, 95) },
       },
     );
+    for (const [kind, kept] of byKind) {
+      console.log(
+        `  ${kind} typed (${kept.length} keystrokes): p95 ${percentile(kept, 95).toFixed(3)} ms, median ${percentile(kept, 50).toFixed(3)} ms`,
+      );
+    }
     console.log(
       `  median ${percentile(times, 50).toFixed(3)} ms, max ${Math.max(...times).toFixed(3)} ms over ${times.length} keystrokes; the first after a catalog arrives builds the keys: ${firstMs.toFixed(0)} ms (in the browser done in idle time)`,
     );

@@ -265,24 +265,28 @@ export class CatalogIndex {
     const [out, outAt] = this.room(hits.length);
     const k = head.query.length;
     const one = query.length === k + 1 ? query.charCodeAt(k) : -1;
-    // The next occurrence of `query` at or after the offset last looked from.
-    let next = -1;
+    const lead = query.charCodeAt(0);
     let n = 0;
     for (let x = 0; x < hits.length; x++) {
       const first = at[x];
-      if (next < first) {
-        if (one >= 0 ? hay.charCodeAt(first + k) === one : hay.startsWith(query, first)) {
-          next = first;
-        } else {
-          next = hay.indexOf(query, first + 1);
-          if (next < 0) next = hay.length;
-        }
-      }
       const i = hits[x];
-      if (next < this.endOf(i)) {
-        out[n] = i;
-        outAt[n++] = next;
+      let found = first;
+      if (one >= 0 ? hay.charCodeAt(first + k) !== one : !hay.startsWith(query, first)) {
+        // Only a later occurrence of the shorter query in this product can start one: none
+        // without its first letter again, else looked for backwards from the product's end.
+        const end = this.endOf(i);
+        let again = first + 1;
+        while (again < end && hay.charCodeAt(again) !== lead) again++;
+        if (again >= end) continue;
+        found = -1;
+        for (let p = hay.lastIndexOf(head.query, end - k); p > first;) {
+          if (hay.startsWith(query, p)) found = p;
+          p = hay.lastIndexOf(head.query, p - 1);
+        }
+        if (found < 0) continue;
       }
+      out[n] = i;
+      outAt[n++] = found;
     }
     return { hits: out.slice(0, n), at: outAt.slice(0, n) };
   }
