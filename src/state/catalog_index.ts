@@ -29,6 +29,68 @@ export function matchesQuery(product: PosProduct, query: string): boolean {
   );
 }
 
+/** A string's hash: FNV-1a over its UTF-16 units. */
+function hashOf(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
+/**
+ * The first product index per key, open-addressed in two typed arrays (index + 1 and the key's
+ * hash): a few MB for 300,000 products, where a Map with its own key strings takes tens. Keys
+ * of one hash are told apart by reading them back from the products.
+ */
+class FirstOf {
+  private slots = new Int32Array(1024);
+  private hashes = new Int32Array(1024);
+  private size = 0;
+
+  constructor(private readonly keyOf: (i: number) => string) {}
+
+  /** Keeps `i` for `key` unless an earlier product has it. */
+  add(key: string, i: number): void {
+    if (key === '') return;
+    if ((this.size + 1) * 4 > this.slots.length * 3) this.grow();
+    const h = hashOf(key);
+    const mask = this.slots.length - 1;
+    for (let s = h & mask; ; s = (s + 1) & mask) {
+      const v = this.slots[s];
+      if (v === 0) {
+        this.slots[s] = i + 1;
+        this.hashes[s] = h;
+        this.size++;
+        return;
+      }
+      if (this.hashes[s] === h && this.keyOf(v - 1) === key) return;
+    }
+  }
+
+  get(key: string): number | undefined {
+    const h = hashOf(key);
+    const mask = this.slots.length - 1;
+    for (let s = h & mask; ; s = (s + 1) & mask) {
+      const v = this.slots[s];
+      if (v === 0) return undefined;
+      if (this.hashes[s] === h && this.keyOf(v - 1) === key) return v - 1;
+    }
+  }
+
+  private grow(): void {
+    const { slots, hashes } = this;
+    this.slots = new Int32Array(slots.length * 2);
+    this.hashes = new Int32Array(slots.length * 2);
+    const mask = this.slots.length - 1;
+    for (let o = 0; o < slots.length; o++) {
+      if (slots[o] === 0) continue;
+      let s = hashes[o] & mask;
+      while (this.slots[s] !== 0) s = (s + 1) & mask;
+      this.slots[s] = slots[o];
+      this.hashes[s] = hashes[o];
+    }
+  }
+}
+
 interface Kept {
   query: string;
   categoryId: number | undefined;
@@ -60,8 +122,9 @@ export class CatalogIndex {
   private whole: { of: readonly PosProduct[]; items: readonly PosProduct[] } | undefined;
   /** Recent results, newest last, for the current list: product indices and, once asked, products. */
   private recent: Kept[] = [];
-  private byBarcode = new Map<string, number>();
-  private byCode = new Map<string, number>();
+  private byBarcode = new FirstOf(() => '');
+  /** By lower-cased product code. */
+  private byCode = new FirstOf(() => '');
 
   /** A build of the keys going on in idle time, cancelled by the next one. */
   private preparing: number | undefined;
@@ -114,8 +177,8 @@ export class CatalogIndex {
       this.pieces = [];
       this.length = 0;
       this.starts = [];
-      this.byBarcode = new Map();
-      this.byCode = new Map();
+      this.byBarcode = new FirstOf((i) => items[i].barcode);
+      this.byCode = new FirstOf((i) => items[i].productCode.toLowerCase());
     }
     const end = Math.min(upTo, items.length);
     if (end <= this.count) return;
@@ -129,8 +192,8 @@ export class CatalogIndex {
       this.starts.push(offset);
       offset += entry.length;
       added.push(entry);
-      if (p.barcode !== '' && !this.byBarcode.has(p.barcode)) this.byBarcode.set(p.barcode, i);
-      if (code !== '' && !this.byCode.has(code)) this.byCode.set(code, i);
+      this.byBarcode.add(p.barcode, i);
+      this.byCode.add(code, i);
     }
     // Joined, not added: a sum of strings is kept as its pieces, which the first search would
     // copy out one by one in the middle of a keystroke.
