@@ -1,8 +1,9 @@
 // A chain's catalog in Chromium: 300,000 products with their colour and size variants, seeded
 // into the reference back office. The first login downloads it and writes the cache file; the
 // logins after it read the cache from the bridge's files. Timed: login with the catalog cached →
-// sale screen usable, against logout → login screen in the same run; the JS heap after
-// collection with the catalog loaded, against the login screen's without one.
+// sale screen usable, the Enter at once (the cache file still being read) and after the time a
+// cashier takes to type, against logout → login screen in the same run; the JS heap after
+// collection with the catalog and its search keys loaded, against the login screen's without one.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -49,9 +50,13 @@ export default async function () {
       .waitFor({ timeout: 15 * 60_000 });
     const firstMs = performance.now() - first;
     const file = await stat(join(t.dirs.support, CATALOG_FILE)).catch(() => undefined);
+    // The search keys are built in idle time after the catalog arrives: they are part of it.
+    await page.waitForTimeout(5000);
     const loadedHeap = await heapMb(page);
 
     const logins = await cachedLogins(page);
+    const typed = await cachedLogins(page, 3000);
+    await page.waitForTimeout(5000);
     const afterHeap = await heapMb(page);
 
     const n = PRODUCTS.toLocaleString('en');
@@ -67,6 +72,12 @@ export default async function () {
       baseline: { name: 'logout → login screen (median)', ms: logins.logout },
     });
     printPhases(logins.last, logins.phases);
+    report(
+      `login, ${n} products cached, Enter 3 s after the login screen shows, as a cashier types (median of 4)`,
+      typed.login,
+      { goalMs: 1000, baseline: { name: 'logout → login screen (median)', ms: typed.logout } },
+    );
+    printPhases(typed.last, typed.phases);
     for (const [what, mb] of [
       ['after the first login', loadedHeap],
       ['after the cached logins', afterHeap],

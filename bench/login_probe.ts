@@ -91,8 +91,12 @@ async function result(page: Page, requests?: ReturnType<typeof watchRequests>): 
   return { ms: timed.ms, phases: [...fetched, ...timed.tasks] };
 }
 
-/** Logs out and in again four times: the catalog comes from the cache file each time. */
-export async function cachedLogins(page: Page) {
+/**
+ * Logs out and in again four times: the catalog comes from the cache file each time. With
+ * `typingMs` the login screen stands that long before the account is filled, as while a cashier
+ * types it; without, the Enter follows at once.
+ */
+export async function cachedLogins(page: Page, typingMs = 0) {
   const sale = new SalePage(page);
   const login = new LoginPage(page);
   const logins: number[] = [];
@@ -104,6 +108,7 @@ export async function cachedLogins(page: Page) {
     await page.getByTestId('confirm-ok').click();
     await login.waitShown();
     logouts.push((await result(page)).ms);
+    if (typingMs > 0) await page.waitForTimeout(typingMs);
     await page.getByTestId('login-account').fill('cashier01');
     await page.getByTestId('login-password').fill('123456');
     await arm(page, 'login');

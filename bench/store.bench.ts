@@ -215,8 +215,8 @@ async function cacheFile(store: PosStore, size: string, goalRatio?: number): Pro
     await timed(plainReads, async () => {
       JSON.parse((await files.read(CATALOG_FILE)) ?? '');
     });
-    await timed(writes, () => store.writeCache());
-    await timed(reads, () => store.readCache());
+    await timed(writes, () => store.catalog.writeCache());
+    await timed(reads, () => store.catalog.readCache());
   }
   const median = (times: number[]) => percentile(times.slice(1), 50);
   const spread = (times: number[]) => {

@@ -34,10 +34,17 @@ try {
     const { profile } = await cdp.send('Profiler.stop');
     const maps = new Map<string, SourceMapConsumer>();
     const assets = join(t.dirs.app, 'assets');
-    for (const f of readdirSync(assets)) if (f.endsWith('.js.map')) maps.set(f.replace('.map', ''), new SourceMapConsumer(JSON.parse(readFileSync(join(assets, f), 'utf8'))));
+    for (const f of readdirSync(assets))
+      if (f.endsWith('.js.map'))
+        maps.set(
+          f.replace('.map', ''),
+          new SourceMapConsumer(JSON.parse(readFileSync(join(assets, f), 'utf8'))),
+        );
     const self = new Map<number, number>();
     const dts = profile.timeDeltas ?? [];
-    profile.samples!.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (dts[i + 1] ?? 0) / 1000));
+    profile.samples!.forEach((id, i) =>
+      self.set(id, (self.get(id) ?? 0) + (dts[i + 1] ?? 0) / 1000),
+    );
     const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
     const agg = new Map<string, number>();
     for (const [id, ms] of self) {
@@ -48,11 +55,13 @@ try {
       const m = maps.get(file);
       if (m && cf.lineNumber >= 0) {
         const o = m.originalPositionFor({ line: cf.lineNumber + 1, column: cf.columnNumber + 1 });
-        if (o.source) name = `${o.name ?? cf.functionName} ${o.source.split('/').slice(-2).join('/')}:${o.line}`;
+        if (o.source)
+          name = `${o.name ?? cf.functionName} ${o.source.split('/').slice(-2).join('/')}:${o.line}`;
       }
       agg.set(name, (agg.get(name) ?? 0) + ms);
     }
-    for (const [k, v] of [...agg].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(v.toFixed(1).padStart(8), k);
+    for (const [k, v] of [...agg].sort((a, b) => b[1] - a[1]).slice(0, 30))
+      console.log(v.toFixed(1).padStart(8), k);
   }
 } finally {
   await t.stop();

@@ -3,8 +3,10 @@
 // is the one writer of these fields.
 import { PosApiException, type ApiClient } from '../data/api_client';
 import type { Combo, PosBootstrap, PosCategory, PosProduct, PosSku } from '../models/pos_models';
-import type { CatalogCache } from './persistence';
+import type { SupportFiles } from '../platform/platform';
+import { readCache, writeCache, type CatalogCache } from './persistence';
 import { CatalogIndex } from './catalog_index';
+import type { FileKeeper } from './file_keeper';
 import { currentStore, stillSignedIn, type Binding } from './terminal_context';
 import { errorText } from './values';
 
@@ -12,13 +14,12 @@ import { errorText } from './values';
 export interface CatalogHost {
   readonly api: ApiClient;
   readonly session: Binding;
+  /** The support files, where the catalog cache is kept, and their writer. */
+  readonly platform: { readonly files: SupportFiles };
+  readonly fileKeeper: FileKeeper;
   notify(): void;
   applyBootstrap(bootstrap: PosBootstrap): void;
   loadStoreConfig(): Promise<void>;
-  writeCache(): Promise<void>;
-  readCache(): Promise<CatalogCache | undefined>;
-  /** The cache file read started ahead of the post-login load, handed over once. */
-  takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined;
   /** The cashier is signed in without the back office. */
   readonly signedInOffline: boolean;
   /** Tries to sign the offline cashier in online; true once online. */
@@ -53,6 +54,7 @@ export class Catalog {
   #combos: readonly Combo[] = [];
   #catalogSyncedAt: Date | undefined = undefined;
   #stockSyncedAt: Date | undefined = undefined;
+  #cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
   /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
   readonly index = new CatalogIndex();
 
@@ -117,7 +119,7 @@ export class Catalog {
     s.notify();
     // The cache file is read while the server answers (or since the login started); it is only
     // looked at where it was read before.
-    const cached = s.takeCacheReadAhead() ?? s.readCache();
+    const cached = this.takeCacheReadAhead() ?? this.readCache();
     try {
       const bootstrap = await s.api.bootstrap();
       if (s.session.profile !== profile) return;
@@ -151,7 +153,7 @@ export class Catalog {
         if (s.session.profile === undefined) return;
         this.#catalogItems = items;
         this.#catalogVersion = version;
-        await s.writeCache();
+        await this.writeCache();
       }
       this.mergeStock();
       this.applyFilters();
@@ -193,7 +195,7 @@ export class Catalog {
         await this.downloadCatalog();
         if (!stillSignedIn(s.session, profile)) return;
         this.#catalogVersion = version;
-        await s.writeCache();
+        await this.writeCache();
         s.keepSkuLists();
       }
       const stock = await s.api.stockSnapshot();
@@ -407,6 +409,33 @@ export class Catalog {
   /** The SKUs of a product as known without asking the server. */
   rememberSkus(productId: number, skus: PosSku[]): void {
     this.#skuCache.set(productId, skus);
+  }
+
+  /** The cached catalog, or undefined when the file is missing or damaged. */
+  readCache(): Promise<CatalogCache | undefined> {
+    return readCache(this.host.platform.files, this.host.fileKeeper);
+  }
+
+  /** Writes the catalog under its version for the current store; failures are ignored. */
+  writeCache(): Promise<void> {
+    return writeCache(this.host.fileKeeper, {
+      version: this.#catalogVersion,
+      savedAt: Date.now(),
+      items: this.#catalogItems,
+      deptId: currentStore(this.host.session).id ?? null,
+    });
+  }
+
+  /** Starts reading the cache file for the next login (once), unless that read has started. */
+  readCacheAhead(): void {
+    this.#cacheReadAhead ??= this.readCache();
+  }
+
+  /** Hands the cache file read started ahead to the post-login load, once. */
+  takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined {
+    const ahead = this.#cacheReadAhead;
+    this.#cacheReadAhead = undefined;
+    return ahead;
   }
 
   /** Forgets the catalog version, so the next reload downloads the catalog. */
