@@ -55,6 +55,8 @@ export class Catalog {
   #catalogSyncedAt: Date | undefined = undefined;
   #stockSyncedAt: Date | undefined = undefined;
   #cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
+  /** The cache file's content while it is the catalog in memory, with its length then. */
+  #asCached: { cache: CatalogCache; length: number } | undefined = undefined;
   /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
   readonly index = new CatalogIndex();
 
@@ -137,6 +139,7 @@ export class Catalog {
       if (cache && ours && cache.version === version && cache.items.length > 0) {
         this.#catalogItems = cache.items;
         this.#catalogVersion = cache.version;
+        this.#asCached = { cache, length: cache.items.length };
       } else {
         const first = bootstrap.catalog;
         const items: PosProduct[] = [];
@@ -417,13 +420,14 @@ export class Catalog {
   }
 
   /** Writes the catalog under its version for the current store; failures are ignored. */
-  writeCache(): Promise<void> {
-    return writeCache(this.host.fileKeeper, {
-      version: this.#catalogVersion,
-      savedAt: Date.now(),
-      items: this.#catalogItems,
-      deptId: currentStore(this.host.session).id ?? null,
-    });
+  async writeCache(): Promise<void> {
+    const items = this.#catalogItems;
+    const version = this.#catalogVersion;
+    const deptId = currentStore(this.host.session).id;
+    const content = { version, savedAt: Date.now(), items, deptId: deptId ?? null };
+    if (await writeCache(this.host.fileKeeper, content)) {
+      this.#asCached = { cache: { version, deptId, items }, length: items.length };
+    }
   }
 
   /** Starts reading the cache file for the next login (once), unless that read has started. */
@@ -453,6 +457,17 @@ export class Catalog {
 
   /** Logout: the session's catalog goes; search, category and combos stay. */
   reset(): void {
+    // The next cashier's login would read back from the file what is in memory: it gets the
+    // list as it stands, while nothing was appended to it, and checks it as it would the file.
+    const kept = this.#asCached;
+    if (
+      kept &&
+      kept.cache.items === this.#catalogItems &&
+      kept.length === kept.cache.items.length
+    ) {
+      this.#cacheReadAhead = Promise.resolve(kept.cache);
+    }
+    this.#asCached = undefined;
     this.#categories = [];
     this.#products = [];
     this.#catalogItems = [];

@@ -387,7 +387,8 @@ export class CatalogIndex {
       const hit = hay.indexOf(query, pos);
       if (hit < 0) break;
       const i = this.productAt(hit, from);
-      if (inCategory(items[i], categoryId)) {
+      // Without a category no product is read: at 300,000 hits each read would miss the cache.
+      if (categoryId === undefined || inCategory(items[i], categoryId)) {
         out[n] = i;
         outAt[n++] = hit;
       }

@@ -138,12 +138,14 @@ export function cacheFileContent(cache: CacheContent): string | Uint8Array<Array
   }
 }
 
-/** Writes the cache file; failures are ignored. */
-export async function writeCache(keeper: FileKeeper, cache: CacheContent): Promise<void> {
+/** Writes the cache file; true once written, false when it failed. */
+export async function writeCache(keeper: FileKeeper, cache: CacheContent): Promise<boolean> {
   try {
     await keeper.write(CATALOG_FILE, cacheFileContent(cache));
+    return true;
   } catch {
     // The next download writes it again.
+    return false;
   }
 }
 
