@@ -1,9 +1,10 @@
 // A chain's catalog in Chromium: 300,000 products with their colour and size variants, seeded
 // into the reference back office. The first login downloads it and writes the cache file; the
-// logins after it read the cache from the bridge's files. Timed: login with the catalog cached →
-// sale screen usable, the Enter at once (the cache file still being read) and after the time a
-// cashier takes to type, against logout → login screen in the same run; the JS heap after
-// collection with the catalog and its search keys loaded, against the login screen's without one.
+// logins after it take it from memory or, after a restart, read it from the bridge's files.
+// Timed: login with the catalog cached → sale screen usable, the Enter at once (the cache file
+// still being read) and after the time a cashier takes to type, against logout → login screen
+// in the same run; the JS heap after collection with the catalog and its search keys loaded,
+// against the login screen's without one.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -55,7 +56,8 @@ export default async function () {
     const loadedHeap = await heapMb(page);
 
     const logins = await cachedLogins(page);
-    const typed = await cachedLogins(page, 3000);
+    const restarted = await cachedLogins(page, { restart: true });
+    const typed = await cachedLogins(page, { restart: true, typingMs: 3000 });
     await page.waitForTimeout(5000);
     const afterHeap = await heapMb(page);
 
@@ -67,17 +69,18 @@ export default async function () {
         ? `  cache file ${CATALOG_FILE}: ${(file.size / MB).toFixed(1)} MB`
         : `  cache file ${CATALOG_FILE}: NOT WRITTEN (every login downloads the catalog)`,
     );
-    report(`login, ${n} products cached → sale screen usable (median of 4)`, logins.login, {
-      goalMs: 1000,
-      baseline: { name: 'logout → login screen (median)', ms: logins.logout },
-    });
-    printPhases(logins.last, logins.phases);
-    report(
-      `login, ${n} products cached, Enter 3 s after the login screen shows, as a cashier types (median of 4)`,
-      typed.login,
-      { goalMs: 1000, baseline: { name: 'logout → login screen (median)', ms: typed.logout } },
-    );
-    printPhases(typed.last, typed.phases);
+    const runs = [
+      ['after a logout, the catalog left in memory', logins],
+      ['after a restart, Enter at once: the cache file still being read', restarted],
+      ['after a restart, Enter 3 s after the login screen shows, as a cashier types', typed],
+    ] as const;
+    for (const [what, run] of runs) {
+      report(`login, ${n} products cached, ${what} → sale screen usable (median of 4)`, run.login, {
+        goalMs: 1000,
+        baseline: { name: 'logout → login screen (median)', ms: run.logout },
+      });
+      printPhases(run.last, run.phases);
+    }
     for (const [what, mb] of [
       ['after the first login', loadedHeap],
       ['after the cached logins', afterHeap],

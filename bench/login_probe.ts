@@ -92,11 +92,12 @@ async function result(page: Page, requests?: ReturnType<typeof watchRequests>): 
 }
 
 /**
- * Logs out and in again four times: the catalog comes from the cache file each time. With
- * `typingMs` the login screen stands that long before the account is filled, as while a cashier
- * types it; without, the Enter follows at once.
+ * Logs out and in again four times, the catalog cached: the next login takes the one left in
+ * memory, or with `restart` the page is reloaded after the logout, as when the terminal starts,
+ * and the catalog is read from the cache file. With `typingMs` the login screen stands that long
+ * before the account is filled, as while a cashier types it; without, the Enter follows at once.
  */
-export async function cachedLogins(page: Page, typingMs = 0) {
+export async function cachedLogins(page: Page, { typingMs = 0, restart = false } = {}) {
   const sale = new SalePage(page);
   const login = new LoginPage(page);
   const logins: number[] = [];
@@ -108,6 +109,10 @@ export async function cachedLogins(page: Page, typingMs = 0) {
     await page.getByTestId('confirm-ok').click();
     await login.waitShown();
     logouts.push((await result(page)).ms);
+    if (restart) {
+      await page.reload();
+      await login.waitShown();
+    }
     if (typingMs > 0) await page.waitForTimeout(typingMs);
     await page.getByTestId('login-account').fill('cashier01');
     await page.getByTestId('login-password').fill('123456');
