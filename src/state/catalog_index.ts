@@ -329,12 +329,26 @@ export class CatalogIndex {
     const k = head.query.length;
     const one = query.length === k + 1 ? query.charCodeAt(k) : -1;
     const lead = query.charCodeAt(0);
+    // Among many products the next occurrence anywhere is near and answers every product before
+    // it; among few it may be far, and each product is looked at on its own.
+    const dense = hits.length * 8 > this.count;
+    let next = -1;
     let n = 0;
     for (let x = 0; x < hits.length; x++) {
       const first = at[x];
       const i = hits[x];
       let found = first;
-      if (one >= 0 ? hay.charCodeAt(first + k) !== one : !hay.startsWith(query, first)) {
+      if (dense && next >= first) {
+        if (next >= this.endOf(i)) continue;
+        found = next;
+      } else if (one >= 0 ? hay.charCodeAt(first + k) === one : hay.startsWith(query, first)) {
+        // The first occurrence goes on as typed.
+      } else if (dense) {
+        next = hay.indexOf(query, first + 1);
+        if (next < 0) next = this.length;
+        if (next >= this.endOf(i)) continue;
+        found = next;
+      } else {
         // Only a later occurrence of the shorter query in this product can start one: none
         // without its first letter again, else looked for backwards from the product's end.
         const end = this.endOf(i);
