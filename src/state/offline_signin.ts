@@ -6,7 +6,6 @@ import { PosApiException, type ApiClient } from '../data/api_client';
 import { PosSession } from '../models/pos_models';
 import type { Platform } from '../platform/platform';
 import { SIGNIN_FILE } from '../platform/support_names';
-import type { CatalogCache } from './cache_encoder';
 import type { Catalog } from './catalog';
 import {
   type OfflineDataHost,
@@ -77,9 +76,6 @@ export interface OfflineSigninHost
   readonly platform: Pick<Platform, 'files' | 'tabSession'>;
   readonly disposed: boolean;
   notify(): void;
-  /** The cache file read started ahead of the load, handed over once. */
-  takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined;
-  readCache(): Promise<CatalogCache | undefined>;
   retryPending(force: boolean): Promise<boolean>;
 }
 
@@ -299,7 +295,7 @@ async function loadOffline(s: OfflineSigninHost): Promise<void> {
     if (ended()) return;
     await Promise.all([loadOrders(s), s.todaySales.load()]);
     if (ended()) return;
-    const cache = await (s.takeCacheReadAhead() ?? s.readCache());
+    const cache = await (s.catalog.takeCacheReadAhead() ?? s.catalog.readCache());
     if (ended()) return;
     if (cache !== undefined && cache.deptId === currentStore(s.session).id) {
       s.catalog.replace(cache.items, cache.version);

@@ -1,13 +1,17 @@
 // The three JSON files of the support folder: settings, catalog cache and offline queue.
 // No read or write failure ever reaches the cashier; reads that fail change nothing.
 import { jsonStr, PosProduct } from '../models/pos_models';
-import type { Platform } from '../platform/platform';
-import { encodeCatalogCache, UnusualProduct, type CatalogCache } from './cache_encoder';
+import type { Platform, SupportFiles } from '../platform/platform';
+import {
+  encodeCatalogCache,
+  UnusualProduct,
+  type CacheContent,
+  type CatalogCache,
+} from './cache_encoder';
 import type { FileKeeper } from './file_keeper';
 import type { PrinterSettings } from './printer_settings';
 import type { TerminalConfig } from './store_config';
 import { resumeTabSession, type TabSessionHost } from './tab_session';
-import { currentStore } from './terminal_context';
 import { errorText, isObject } from './values';
 
 import { CATALOG_FILE, SETTINGS_FILE } from '../platform/support_names';
@@ -20,12 +24,8 @@ export interface PersistenceHost extends TabSessionHost {
   readonly fileKeeper: FileKeeper;
   readonly config: TerminalConfig;
   readonly printer: PrinterSettings;
-  /** The catalog whose cache file this is. */
-  readonly catalog: {
-    readonly catalogVersion: string;
-    readonly catalogItems: readonly PosProduct[];
-    forgetVersion(): void;
-  };
+  /** The catalog, which reads and writes its cache file through this module. */
+  readonly catalog: { forgetVersion(): void };
   settingsLoaded: boolean;
   settingsError: string | undefined;
   notify(): void;
@@ -110,9 +110,12 @@ export async function saveSettings(s: PersistenceHost): Promise<void> {
 }
 
 /** The cached catalog, or undefined when the file is missing or damaged. */
-export async function readCache(s: PersistenceHost): Promise<CatalogCache | undefined> {
+export async function readCache(
+  files: SupportFiles,
+  keeper: FileKeeper,
+): Promise<CatalogCache | undefined> {
   try {
-    const raw = await s.platform.files.read(CATALOG_FILE);
+    const raw = await files.read(CATALOG_FILE);
     if (raw === undefined) return undefined;
     const map: unknown = JSON.parse(raw);
     if (!isObject(map)) throw new Error('not a catalog cache');
@@ -132,19 +135,13 @@ export async function readCache(s: PersistenceHost): Promise<CatalogCache | unde
     };
   } catch {
     // Only costs a download; the damaged file is kept aside before the new cache replaces it.
-    s.fileKeeper.markUnseen(CATALOG_FILE);
+    keeper.markUnseen(CATALOG_FILE);
     return undefined;
   }
 }
 
-/** The cache file's content for `catalogItems` under `catalogVersion` of the current store. */
-export function cacheFileContent(s: PersistenceHost): string | Uint8Array<ArrayBuffer> {
-  const cache = {
-    version: s.catalog.catalogVersion,
-    savedAt: Date.now(),
-    items: s.catalog.catalogItems,
-    deptId: currentStore(s.session).id ?? null,
-  };
+/** The cache file's content. */
+export function cacheFileContent(cache: CacheContent): string | Uint8Array<ArrayBuffer> {
   try {
     return encodeCatalogCache(cache);
   } catch (e) {
@@ -153,12 +150,14 @@ export function cacheFileContent(s: PersistenceHost): string | Uint8Array<ArrayB
   }
 }
 
-/** Writes `catalogItems` under `catalogVersion` for the current store; failures are ignored. */
-export async function writeCache(s: PersistenceHost): Promise<void> {
+/** Writes the cache file; true once written, false when it failed. */
+export async function writeCache(keeper: FileKeeper, cache: CacheContent): Promise<boolean> {
   try {
-    await s.fileKeeper.write(CATALOG_FILE, cacheFileContent(s));
+    await keeper.write(CATALOG_FILE, cacheFileContent(cache));
+    return true;
   } catch {
     // The next download writes it again.
+    return false;
   }
 }
 
