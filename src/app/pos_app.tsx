@@ -1,12 +1,17 @@
 // The root: theme, notices, dialogs, and the screen the store's state calls for.
-import { useEffect } from 'react';
+import { Suspense, lazy, useEffect } from 'react';
 import type { PosStore } from '../state/pos_store';
-import { HfColors, HfSnackArea, HfSpinner, HfThemeStyle } from '../theme';
+import { HfColors, HfSnackArea, HfSpinner } from '../theme';
 import { LoginScreen, StoreBindScreen } from '../features/signin';
-import { AppShell } from './app_shell';
+import { preloadWhenIdle } from './idle_preload';
 import { SettingsErrorScreen } from './settings_error_screen';
 import { DialogHost } from '../ui/dialog_host';
 import { StoreProvider, useStoreValue } from '../ui/store_context';
+
+// The shell (sale screen, rail, bars and their dialogs) is not needed to show the first screen:
+// it is fetched once that is drawn, while the cashier signs in.
+const loadShell = () => import('./app_shell');
+const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
 
 function Starting() {
   return (
@@ -26,12 +31,17 @@ function Starting() {
 
 /** The screen for the store's state: starting, binding, login or the shell. */
 function Home() {
+  performance.mark('t:home-render');
   const shown = useStoreValue(homeScreen);
   if (shown === 'starting') return <Starting />;
   if (shown === 'settings-error') return <SettingsErrorScreen />;
   if (shown === 'bind') return <StoreBindScreen />;
   if (shown === 'login') return <LoginScreen />;
-  return <AppShell />;
+  return (
+    <Suspense fallback={<div style={{ height: '100%', background: HfColors.page }} />}>
+      <AppShell />
+    </Suspense>
+  );
 }
 
 function homeScreen(store: PosStore): 'starting' | 'settings-error' | 'bind' | 'login' | 'shell' {
@@ -44,9 +54,23 @@ function homeScreen(store: PosStore): 'starting' | 'settings-error' | 'bind' | '
 /** The application root around the one terminal store. */
 export function PosApp({ store }: { store: PosStore }) {
   useEffect(() => {
+    performance.mark('t:commit');
     document.title = 'Tavro零售POS';
     void store.startSettings();
   }, [store]);
+
+  useEffect(() => {
+    // After the first screen's fonts are in, so its first frame does not wait for the shell.
+    let cancel: (() => void) | undefined;
+    let live = true;
+    void document.fonts?.ready.then(() => {
+      if (live) cancel = preloadWhenIdle([loadShell]);
+    });
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, []);
 
   useEffect(() => {
     // The app-level update check runs 600 ms after the first frame.
@@ -62,7 +86,6 @@ export function PosApp({ store }: { store: PosStore }) {
 
   return (
     <StoreProvider store={store}>
-      <HfThemeStyle />
       <DialogHost>
         <Home />
       </DialogHost>

@@ -1,0 +1,10 @@
+// The customer display's start: its own root, no store and no bridge.
+import { createRoot } from 'react-dom/client';
+import { CustomerDisplay } from '../customer/customer_display';
+import { DisplayState } from '../customer/display_state';
+
+export function startDisplay(): void {
+  createRoot(document.getElementById('root')!).render(
+    <CustomerDisplay state={new DisplayState()} />,
+  );
+}

@@ -1,0 +1,58 @@
+// The terminal's start once the entry has the bridge: the browser platform, the one terminal store,
+// and the root.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { BridgeClient } from '../platform/browser_bridge';
+import { createBrowserPlatform } from '../platform/browser_platform';
+import type { TerminalSetup } from '../platform/platform';
+import { checkForUpdate, initAppUpdater } from '../data/app_updater';
+import { updateDialogs } from './update_dialogs';
+import { startCustomerFeed } from '../customer/customer_feed';
+import { PosStore } from '../state/pos_store';
+import { LaunchNotice } from './launch_notice';
+import { PosApp } from './pos_app';
+
+/** The entry's launch: the tab's bridge client and the reads it started at once. */
+export interface Launch {
+  bridge: BridgeClient;
+  /** The settings file's text (undefined when there is none). */
+  settings: Promise<string | undefined>;
+  /** The device's configuration; undefined when it cannot be read. */
+  setup: Promise<TerminalSetup | undefined>;
+}
+
+const root = () => createRoot(document.getElementById('root')!);
+
+export async function startTerminal(launching: Promise<Launch | undefined>): Promise<void> {
+  performance.mark('t:start-eval');
+  const launch = await launching;
+  performance.mark('t:start-launch');
+  if (!launch) {
+    root().render(<LaunchNotice />);
+    return;
+  }
+  const platform = createBrowserPlatform(launch.bridge);
+  initAppUpdater({ ...platform, dialogs: updateDialogs });
+  // The device's configuration names the store's back office and may preset a binding code.
+  const setup = await launch.setup;
+  const store: PosStore = new PosStore(platform, {
+    defaultBaseUrl: setup?.serverUrl || undefined,
+    presetBindCode: setup?.bindCode,
+    checkForUpdate: (baseUrl) => checkForUpdate(baseUrl, false, () => !store.disposed),
+  });
+  startCustomerFeed(store);
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) store.dispose();
+  });
+  // A quick read opens straight on its screen, without a frame of the starting screen first.
+  await Promise.race([
+    store.startSettings(launch.settings),
+    new Promise((r) => setTimeout(r, 100)),
+  ]);
+  performance.mark('t:render-call');
+  root().render(
+    <StrictMode>
+      <PosApp store={store} />
+    </StrictMode>,
+  );
+}
