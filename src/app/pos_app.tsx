@@ -3,7 +3,7 @@ import { Suspense, lazy, useEffect } from 'react';
 import type { PosStore } from '../state/pos_store';
 import { HfColors, HfSnackArea, HfSpinner } from '../theme';
 import { LoginScreen, StoreBindScreen } from '../features/signin';
-import { preloadWhenIdle } from './idle_preload';
+import { afterFirstScreen, preloadWhenIdle } from './idle_preload';
 import { SettingsErrorScreen } from './settings_error_screen';
 import { DialogHost } from '../ui/dialog_host';
 import { StoreProvider, useStoreValue } from '../ui/store_context';
@@ -31,7 +31,6 @@ function Starting() {
 
 /** The screen for the store's state: starting, binding, login or the shell. */
 function Home() {
-  performance.mark('t:home-render');
   const shown = useStoreValue(homeScreen);
   if (shown === 'starting') return <Starting />;
   if (shown === 'settings-error') return <SettingsErrorScreen />;
@@ -54,20 +53,16 @@ function homeScreen(store: PosStore): 'starting' | 'settings-error' | 'bind' | '
 /** The application root around the one terminal store. */
 export function PosApp({ store }: { store: PosStore }) {
   useEffect(() => {
-    performance.mark('t:commit');
     document.title = 'Tavro零售POS';
     void store.startSettings();
   }, [store]);
 
   useEffect(() => {
-    // After the first screen's fonts are in, so its first frame does not wait for the shell.
+    // Once the first screen is drawn, so its first frame does not wait for the shell.
     let cancel: (() => void) | undefined;
-    let live = true;
-    void document.fonts?.ready.then(() => {
-      if (live) cancel = preloadWhenIdle([loadShell]);
-    });
+    const cancelWait = afterFirstScreen(() => (cancel = preloadWhenIdle([loadShell])));
     return () => {
-      live = false;
+      cancelWait();
       cancel?.();
     };
   }, []);

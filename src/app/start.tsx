@@ -1,5 +1,5 @@
-// The terminal's start once the entry has the bridge: the browser platform, the one terminal store,
-// and the root.
+// The terminal's start once the entry has the bridge: the browser platform, the one terminal
+// store, and the root.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BridgeClient } from '../platform/browser_bridge';
@@ -10,7 +10,9 @@ import { updateDialogs } from './update_dialogs';
 import { startCustomerFeed } from '../customer/customer_feed';
 import { PosStore } from '../state/pos_store';
 import { LaunchNotice } from './launch_notice';
+import { afterFirstScreen } from './idle_preload';
 import { PosApp } from './pos_app';
+import { showTabIcon } from './tab_icon';
 
 /** The entry's launch: the tab's bridge client and the reads it started at once. */
 export interface Launch {
@@ -24,11 +26,10 @@ export interface Launch {
 const root = () => createRoot(document.getElementById('root')!);
 
 export async function startTerminal(launching: Promise<Launch | undefined>): Promise<void> {
-  performance.mark('t:start-eval');
   const launch = await launching;
-  performance.mark('t:start-launch');
   if (!launch) {
     root().render(<LaunchNotice />);
+    afterFirstScreen(() => showTabIcon());
     return;
   }
   const platform = createBrowserPlatform(launch.bridge);
@@ -40,7 +41,6 @@ export async function startTerminal(launching: Promise<Launch | undefined>): Pro
     presetBindCode: setup?.bindCode,
     checkForUpdate: (baseUrl) => checkForUpdate(baseUrl, false, () => !store.disposed),
   });
-  startCustomerFeed(store);
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) store.dispose();
   });
@@ -49,10 +49,15 @@ export async function startTerminal(launching: Promise<Launch | undefined>): Pro
     store.startSettings(launch.settings),
     new Promise((r) => setTimeout(r, 100)),
   ]);
-  performance.mark('t:render-call');
   root().render(
     <StrictMode>
       <PosApp store={store} />
     </StrictMode>,
   );
+  // Not needed for the first screen. The feed tells a customer display already open the
+  // current order when it starts, as it answers one that opens later.
+  afterFirstScreen(() => {
+    startCustomerFeed(store);
+    showTabIcon();
+  });
 }
