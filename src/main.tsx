@@ -24,7 +24,7 @@ installHfThemeStyle();
 // The customer display follows the cashier window over a broadcast channel and needs
 // neither a launch code nor the bridge.
 if (isCustomerDisplayPath(location.pathname)) {
-  void import('./app/display_start').then((display) => display.startDisplay());
+  void import('./app/start').then((app) => app.startDisplay());
 } else {
   hfLoadSignInFonts();
   const launching = launch();

@@ -1,5 +1,5 @@
-// The terminal's start once the entry has the bridge: the browser platform, the one terminal
-// store, and the root.
+// The app's start once the entry has the bridge: the browser platform, the one terminal store
+// and the root; or the customer display, which needs neither.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BridgeClient } from '../platform/browser_bridge';
@@ -24,6 +24,15 @@ export interface Launch {
 }
 
 const root = () => createRoot(document.getElementById('root')!);
+
+export async function startDisplay(): Promise<void> {
+  const [{ CustomerDisplay }, { DisplayState }] = await Promise.all([
+    import('../customer/customer_display'),
+    import('../customer/display_state'),
+  ]);
+  root().render(<CustomerDisplay state={new DisplayState()} />);
+  afterFirstScreen(() => showTabIcon());
+}
 
 export async function startTerminal(launching: Promise<Launch | undefined>): Promise<void> {
   const launch = await launching;
