@@ -10,7 +10,7 @@ import { updateDialogs } from './update_dialogs';
 import { startCustomerFeed } from '../customer/customer_feed';
 import { PosStore } from '../state/pos_store';
 import { LaunchNotice } from './launch_notice';
-import { afterFirstScreen } from './idle_preload';
+import { afterFirstScreen } from '../ui/first_screen';
 import { PosApp } from './pos_app';
 import { showTabIcon } from './tab_icon';
 
