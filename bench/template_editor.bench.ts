@@ -8,9 +8,11 @@
 import type { Page } from 'playwright-core';
 import { startTerminal, type Terminal } from '../e2e/harness';
 import { openSaleScreen } from '../e2e/pages/sale_page';
+import { phaseLine, traceKeys, type KeyPhases } from './frame_trace';
 import { percentile, report } from './lib';
 
 const STEPS = 120;
+const TRACED_STEPS = 40;
 
 // Plain JavaScript so the page gets it as written. Each pointer move is timed from its event
 // to the end of the frame after it (the message after an animation-frame callback runs once
@@ -88,6 +90,57 @@ async function dragRun(t: Terminal) {
   return { step: percentile(samples, 95), redraw: percentile(redraws, 50) };
 }
 
+/** A few drag steps again, traced to the end of each step's frame's draw. */
+async function tracedDrag(t: Terminal): Promise<KeyPhases> {
+  const page = t.page;
+  await page.getByTestId('template-restore').click();
+  const box = (await page.getByTestId('template-frame').nth(3).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.locator('[data-testid="template-drag-layer"][data-ready="true"]').waitFor();
+  const traced = await traceKeys(
+    page,
+    '*',
+    async () => {
+      for (let i = 1; i <= TRACED_STEPS; i++) {
+        await page.mouse.move(x, y + i * 2);
+        await page.waitForTimeout(50);
+      }
+    },
+    'pointermove',
+  );
+  await page.mouse.up();
+  await page.getByTestId('template-drag-layer').waitFor({ state: 'detached' });
+  return traced;
+}
+
+/** The bare box moved on a blank page, traced the same way. */
+async function tracedBox(t: Terminal): Promise<KeyPhases> {
+  const page = await t.context.newPage();
+  try {
+    await page.evaluate(movableBox);
+    await page.mouse.move(200, 115);
+    await page.mouse.down();
+    const traced = await traceKeys(
+      page,
+      '*',
+      async () => {
+        for (let i = 1; i <= TRACED_STEPS; i++) {
+          await page.mouse.move(200, 115 + i * 2);
+          await page.waitForTimeout(50);
+        }
+      },
+      'pointermove',
+    );
+    await page.mouse.up();
+    return traced;
+  } finally {
+    await page.close();
+  }
+}
+
 const movableBox = `(() => {
       const box = document.createElement('div');
       box.id = 'b';
@@ -122,7 +175,10 @@ async function run(browserArgs: readonly string[]) {
     await openEditor(t);
     const drag = await dragRun(t);
     const overEditor = await baseline(t, true);
-    return { ...drag, overEditor, baseline: await baseline(t, false) };
+    const bare = await baseline(t, false);
+    const traced = await tracedDrag(t);
+    const tracedBare = await tracedBox(t);
+    return { ...drag, overEditor, baseline: bare, traced, tracedBare };
   } finally {
     await t.stop();
   }
@@ -149,5 +205,26 @@ export default async function () {
   report(`${U} editor drag step → preview painted, 576 dots (p95)`, unpaced.step, {
     baseline: { name: 'box moved over the open editor (p95)', ms: unpaced.overEditor },
   });
+  // Means from a trace, beside the percentiles: to the end of the frame's draw, which the
+  // painted clock above stops short of.
+  const drawn = (k: KeyPhases) =>
+    percentile(
+      k.perKey.map((x) => x.total),
+      95,
+    );
+  const stepDrawn = drawn(unpaced.traced);
+  const boxDrawn = drawn(unpaced.tracedBare);
+  report(
+    `${U} editor drag step → preview drawn (trace: to the end of the frame's draw, p95 of ${unpaced.traced.keys})`,
+    stepDrawn,
+    {
+      goalMs: boxDrawn + 2,
+      baseline: { name: 'bare box moved → drawn (trace, p95)', ms: boxDrawn },
+    },
+  );
+  console.log(
+    `  where a bare box step's frame time goes (trace, mean): ${phaseLine(unpaced.tracedBare)}`,
+  );
+  console.log(`  where a drag step's frame time goes (trace, mean): ${phaseLine(unpaced.traced)}`);
   report('drag end → whole receipt drawn again and shown (median)', unpaced.redraw);
 }
