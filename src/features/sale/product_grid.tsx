@@ -1,6 +1,7 @@
 // The product grid, windowed: only the rows in view (and a few around) are in the page,
 // so a catalog of tens of thousands scrolls like a short one.
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -82,6 +83,14 @@ export function ProductGrid({
     scrolled.current = 0;
     scroller.current.scrollTop = 0;
   }, [resetKey]);
+  // A new result fills the cards in view at once and builds those kept around the view once
+  // that frame is drawn: a keystroke lays out and paints only what the cashier sees.
+  const [filledKey, setFilledKey] = useState(resetKey);
+  const filling = filledKey !== resetKey;
+  useEffect(() => {
+    if (!filling) return undefined;
+    return afterFrame(() => setFilledKey(resetKey));
+  }, [filling, resetKey]);
 
   const columns = gridColumns(box.width);
   const cardWidth = Math.max(0, (box.width - gap * (columns - 1)) / columns);
@@ -94,6 +103,10 @@ export function ProductGrid({
   // Every slot of the window is in the page, those past the result hidden: a keystroke that
   // widens the result again fills them instead of building new cards.
   const lastSlotRow = Math.max(lastRow, Math.ceil(viewHeight / rowStep) + overscanRows);
+  // While a new result fills, only the rows in view are in the page.
+  const [fromRow, toRow] = filling
+    ? [Math.floor(scrollTop / rowStep), Math.floor((scrollTop + viewHeight - 1) / rowStep)]
+    : [firstRow, lastSlotRow];
 
   /** Scrolls card `index` into view and focuses it once its row is in the page. */
   const focusCard = (index: number) => {
@@ -155,7 +168,7 @@ export function ProductGrid({
   };
 
   const cards = [];
-  for (let row = firstRow; row <= lastSlotRow; row++) {
+  for (let row = fromRow; row <= toRow; row++) {
     for (let col = 0; col < columns; col++) {
       const index = row * columns + col;
       const product = products[index];
@@ -192,4 +205,23 @@ export function ProductGrid({
       <div style={{ position: 'relative', height: total }}>{cards}</div>
     </div>
   );
+}
+
+/**
+ * Runs `run` in a task of its own once the browser has drawn the next frame (at once in a task
+ * where there are no frames); returns its cancel.
+ */
+function afterFrame(run: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
