@@ -57,16 +57,7 @@ function merged(traces: KeyPhases[]): KeyPhases {
 export default async function () {
   const t = await startTerminal({ seed: PRODUCTS, browserArgs: UNPACED_ARGS });
   try {
-    let requests = 0;
-    t.page.on('request', () => requests++);
     await openSaleScreen(t.page);
-    if (process.env.QUIET) {
-      for (let last = -1; last !== requests;) {
-        last = requests;
-        await t.page.waitForTimeout(2000);
-      }
-      console.log('quiet after', requests);
-    }
     const search = t.page.getByTestId('sale-search');
     await search.click();
     // The pointer leaves the page, as on the bare page, which never had one.
@@ -120,14 +111,6 @@ export default async function () {
     );
     console.log(`  where a bare keystroke's frame time goes (trace, mean): ${phaseLine(allBare)}`);
     console.log(`  where a search keystroke's frame time goes (trace, mean): ${phaseLine(all)}`);
-    if (process.env.VERBOSE) {
-      const names = [...TYPED, ...Array<string>(TYPED.length).fill('⌫')];
-      all.perKey.forEach((k, i) =>
-        console.log(
-          `    ${names[i % names.length]} ${k.total.toFixed(1).padStart(5)} · ${k.phases.map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(' · ')}`,
-        ),
-      );
-    }
     const slowest = [...all.perKey].sort((a, b) => b.total - a.total).slice(0, 3);
     for (const k of slowest) {
       console.log(
