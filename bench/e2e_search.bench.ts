@@ -4,8 +4,11 @@
 // compositor's draw of that frame. The baseline of each is a keystroke on a bare input in
 // another page of the same browser, measured in rounds taken in turn with the search so a busy
 // machine weighs on both alike. No frame pacing: the goal is judged on the app's own cost.
+// Measured once the terminal has kept the SKU lists it fetches after the first sign-in, one
+// request a product with variants, which would otherwise share the main thread with every key.
 import type { Page } from 'playwright-core';
-import { startTerminal } from '../e2e/harness';
+import { startTerminal, type Terminal } from '../e2e/harness';
+import { SKU_FILE } from '../src/platform/support_names';
 import { openSaleScreen } from '../e2e/pages/sale_page';
 import { UNPACED_ARGS, bareInputBaseline, searchKeystrokes } from './frame_probe';
 import { phaseLine, traceKeys, type KeyPhases } from './frame_trace';
@@ -17,6 +20,18 @@ const ROUNDS = 3;
 const TYPED = 'SP0001234';
 
 const keysOf = (p: KeyPhases) => p.perKey.map((k) => k.total);
+
+/** Seconds from now until the SKU lists are kept in full. */
+async function skuListsKept(t: Terminal): Promise<number> {
+  const start = performance.now();
+  while (performance.now() - start < 300_000) {
+    if ((await t.readSupportFile(SKU_FILE))?.includes('"complete":true')) {
+      return (performance.now() - start) / 1000;
+    }
+    await t.page.waitForTimeout(1000);
+  }
+  throw new Error('the SKU lists were not kept within 5 minutes');
+}
 
 async function tracedSearch(page: Page): Promise<KeyPhases> {
   return traceKeys(page, '*', async () => {
@@ -58,6 +73,7 @@ export default async function () {
   const t = await startTerminal({ seed: PRODUCTS, browserArgs: UNPACED_ARGS });
   try {
     await openSaleScreen(t.page);
+    const kept = await skuListsKept(t);
     const search = t.page.getByTestId('sale-search');
     await search.click();
     // The pointer leaves the page, as on the bare page, which never had one.
@@ -80,6 +96,7 @@ export default async function () {
     } finally {
       await blank.close();
     }
+    console.log(`SKU lists kept ${kept.toFixed(0)} s after the sale screen showed`);
     const U = '[no frame pacing: app cost, goal judged here]';
     const median = (xs: number[]) => percentile(xs, 50);
     const bare = median(barePainted);

@@ -29,7 +29,7 @@ const catalog = (prefix: string) =>
   );
 
 const names = () => screen.queryAllByTestId('product-name').map((n) => n.textContent);
-const afterFrames = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+const afterFrames = () => act(() => new Promise((resolve) => setTimeout(resolve, 200)));
 
 describe('ProductGrid', () => {
   it('fills the rows in view with a new result first and the rows around them after the frame', async () => {

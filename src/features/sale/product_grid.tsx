@@ -20,6 +20,11 @@ const gap = 10;
 const rowStep = cardHeight + gap;
 /** Rows rendered beyond each edge of the view. */
 const overscanRows = 2;
+/**
+ * How long after a new result's frame the rows around the view are built: enough for that
+ * frame to be drawn before, and for the next key of a quick typist to come first.
+ */
+const FILL_DELAY_MS = 50;
 
 interface ProductGridProps {
   store: PosStore;
@@ -89,7 +94,7 @@ export function ProductGrid({
   const filling = filledKey !== resetKey;
   useEffect(() => {
     if (!filling) return undefined;
-    return afterFrame(() => setFilledKey(resetKey));
+    return afterFrame(() => setFilledKey(resetKey), FILL_DELAY_MS);
   }, [filling, resetKey]);
 
   const columns = gridColumns(box.width);
@@ -208,17 +213,17 @@ export function ProductGrid({
 }
 
 /**
- * Runs `run` in a task of its own once the browser has drawn the next frame (at once in a task
- * where there are no frames); returns its cancel.
+ * Runs `run` `delayMs` after the browser has produced the next frame (after `delayMs` where
+ * there are no frames); returns its cancel.
  */
-function afterFrame(run: () => void): () => void {
+function afterFrame(run: () => void, delayMs: number): () => void {
   if (typeof requestAnimationFrame !== 'function') {
-    const timer = setTimeout(run, 0);
+    const timer = setTimeout(run, delayMs);
     return () => clearTimeout(timer);
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
+    timer = setTimeout(run, delayMs);
   });
   return () => {
     cancelAnimationFrame(frame);
