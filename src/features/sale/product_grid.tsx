@@ -88,8 +88,8 @@ export function ProductGrid({
     scrolled.current = 0;
     scroller.current.scrollTop = 0;
   }, [resetKey]);
-  // A new result fills the cards in view at once and builds those kept around the view once
-  // that frame is drawn: a keystroke lays out and paints only what the cashier sees.
+  // A new result fills the cards in view at once and builds those kept around the view a moment
+  // after that frame: a keystroke lays out and paints only what the cashier sees.
   const [filledKey, setFilledKey] = useState(resetKey);
   const filling = filledKey !== resetKey;
   useEffect(() => {
