@@ -198,6 +198,9 @@ export const CartLineTile = memo(function CartLineTile({
       data-testid="cart-line"
       data-line={lineKey(line)}
       style={{
+        // A scan changes one line's figures: the rest of the panel is neither laid out nor
+        // painted again for them.
+        contain: 'content',
         display: 'flex',
         gap: 10,
         padding: '10px 16px',

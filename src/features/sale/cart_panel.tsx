@@ -209,7 +209,8 @@ function QuickActions({ store }: { store: PosStore }) {
   );
 }
 
-function Row({
+/** A figure of the summary; re-renders only when its own text changes. */
+const Row = memo(function Row({
   label,
   value,
   color,
@@ -231,7 +232,7 @@ function Row({
       </span>
     </div>
   );
-}
+});
 
 const summarySlice = (s: PosStore) => ({
   count: s.itemCount,
@@ -253,6 +254,7 @@ function Summary() {
       data-testid="cart-summary"
       style={{
         ...hfPaintApart,
+        contain: 'content',
         display: 'flex',
         flexDirection: 'column',
         gap: 6,
@@ -313,7 +315,14 @@ function CartLines({ store }: { store: PosStore }) {
     <div
       data-testid="cart-lines"
       data-cart-lines=""
-      style={{ ...hfPaintApart, flex: 1, minHeight: 0, overflowY: 'auto' }}
+      // Opaque, so the browser draws the scrolled lines without blending them onto the panel.
+      style={{
+        ...hfPaintApart,
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        background: HfColors.surface,
+      }}
     >
       {lines.length === 0 ? (
         <div
