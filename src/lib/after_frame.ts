@@ -1,12 +1,14 @@
 // Work that must not delay the frame a change is waiting for (a scan's cart line): it runs in a
 // task of its own once that frame has been produced.
 
+interface TaskScheduler {
+  postTask(run: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
 let waiting: (() => void)[] = [];
 
-/** Runs what waited for the frame, each once, in the order asked; one failing stops no other. */
-function flush(): void {
-  const due = waiting;
-  waiting = [];
+/** Runs `due` in the order asked; one failing stops no other. */
+function runAll(due: (() => void)[]): void {
   for (const run of due) {
     try {
       run();
@@ -16,6 +18,16 @@ function flush(): void {
       });
     }
   }
+}
+
+/**
+ * A task after the tasks already waiting: at background priority where the browser has one, so
+ * what the frame itself let through (its presentation, input) goes first.
+ */
+function later(run: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler) void scheduler.postTask(run, { priority: 'background' }).catch(() => undefined);
+  else setTimeout(run, 0);
 }
 
 /**
@@ -31,13 +43,22 @@ export function afterNextFrame(run: () => void): void {
   }
   waiting.push(run);
   if (waiting.length > 1) return;
+  // What is asked for once the frame has begun waits for the one after.
+  const due = waiting;
+  const close = () => {
+    if (waiting === due) waiting = [];
+  };
   let done = false;
   const once = () => {
+    close();
     if (done) return;
     done = true;
-    flush();
+    runAll(due);
   };
-  frame(() => setTimeout(once, 0));
+  frame(() => {
+    close();
+    later(once);
+  });
   // A page hidden before its next frame would otherwise never run them.
   setTimeout(once, 100);
 }
