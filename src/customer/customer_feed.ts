@@ -1,6 +1,5 @@
 // The cashier window's side of the customer display: sends a snapshot whenever what the
 // display shows changes, answers a display that starts late, and says when it goes away.
-import { afterNextFrame } from '../lib/after_frame';
 import type { SaleResult } from '../models/pos_models';
 import type { PosStore } from '../state/pos_store';
 import {
@@ -122,14 +121,11 @@ class CustomerFeed {
     this.schedule();
   }
 
-  /**
-   * Notifications until the cashier's next frame send one snapshot, after that frame: the
-   * cashier sees a scan's line first, the display a moment later.
-   */
+  /** Several notifications of one task send one snapshot. */
   private schedule(): void {
     if (this.queued) return;
     this.queued = true;
-    afterNextFrame(() => {
+    queueMicrotask(() => {
       this.queued = false;
       this.send(false);
     });
