@@ -3,6 +3,7 @@
 // categories and stock as last received.
 import type { ApiClient } from '../data/api_client';
 import { Combo, PosCategory, PosSku, StoreConfig, type PosProduct } from '../models/pos_models';
+import { inputQuiet } from '../lib/input_quiet';
 import type { Platform } from '../platform/platform';
 import { OFFLINE_FILE, SKU_FILE } from '../platform/support_names';
 import type { Catalog } from './catalog';
@@ -225,6 +226,8 @@ async function fetchSkuLists(s: OfflineDataHost): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (!failed && next < wanted.length && current()) {
+      await inputQuiet();
+      if (failed || next >= wanted.length || !current()) return;
       const id = wanted[next++];
       try {
         lists.set(id, await s.api.productSkus(id));
