@@ -36,6 +36,12 @@ export interface Db extends Queries {
   close(): Promise<void>;
 }
 
+/** A subquery of the whole numbers in a JSON array parameter, e.g. for "id IN (…)". */
+export const idList = (q: Queries) =>
+  q.engine === 'postgres'
+    ? 'SELECT CAST(value AS INTEGER) FROM json_array_elements_text(CAST(? AS json))'
+    : 'SELECT value FROM json_each(?)';
+
 export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
 
 // ---- SQLite
