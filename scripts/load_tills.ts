@@ -299,7 +299,8 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
     };
 
     let held: Line[] | undefined;
-    for (let n = 1; performance.now() < stopAt(); n++) {
+    // Each till at its own point of the round, so returns and queries do not come in waves.
+    for (let n = 1 + random(200); performance.now() < stopAt(); n++) {
       const lines = await scan();
       if (!held && Math.random() < 0.1) {
         // Held while another customer is served; sold once that sale is done.
