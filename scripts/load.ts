@@ -526,6 +526,8 @@ async function runSetup(
   }
 }
 
+const SIGN_IN = ['POST app/pos/bind', 'POST app/pos/login'];
+
 function table(outcomes: Outcome[]): string {
   const names = [...new Set(outcomes.flatMap((o) => Object.keys(o.result.latencies)))].sort();
   const rows: string[][] = [['', ...outcomes.map((o) => o.setup.title)]];
@@ -550,10 +552,17 @@ function table(outcomes: Outcome[]): string {
     'requests per second',
     ...outcomes.map((o, i) => (all[i].length / o.seconds).toFixed(0)),
   ]);
-  rows.push([
-    'p50 / p99 ms, all requests',
-    ...all.map((l) => `${percentile(l, 50).toFixed(1)} / ${percentile(l, 99).toFixed(1)}`),
-  ]);
+  // Signing in is a burst of password hashes before the selling starts; shown apart too.
+  const selling = outcomes.map((o) =>
+    Object.entries(o.result.latencies)
+      .filter(([name]) => !SIGN_IN.includes(name))
+      .flatMap(([, list]) => list)
+      .sort((a, b) => a - b),
+  );
+  const p50p99 = (l: number[]) =>
+    `${percentile(l, 50).toFixed(1)} / ${percentile(l, 99).toFixed(1)}`;
+  rows.push(['p50 / p99 ms, all requests', ...all.map(p50p99)]);
+  rows.push(['p50 / p99 ms, all but signing in', ...selling.map(p50p99)]);
   for (const name of names) {
     rows.push([
       `  ${name}`,
