@@ -79,6 +79,9 @@ describe('store 1 checkout', () => {
     // the sale goes on once it is open.
     const openShift = t.page.getByTestId('open-shift-dialog');
     await openShift.waitFor();
+    expect(await t.page.getByTestId('open-shift-reason').textContent()).toBe(
+      '本机尚未开班，收取现金前请先开班',
+    );
     expect(await t.page.getByTestId('open-shift-cash').inputValue()).toBe('1000.00');
     await t.page.getByTestId('open-shift-confirm').click();
     await checkout.success().waitFor();

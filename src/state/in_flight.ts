@@ -1,8 +1,12 @@
 // The payment of the current order while its outcome is not known: its request id and amounts
 // reach the order file before the request leaves, so that a lost answer or a reload settles it
 // under the same id instead of offering the order for a second payment.
+import { PosApiException } from '../data/api_client';
 import { jsonDouble, jsonStr, type JsonMap } from '../models/json_coerce';
 import { isObject } from './values';
+
+/** Why a payment is not requested: the order file could not record it first. */
+export const PAYMENT_NOT_KEPT = '本机存储写入失败，本单未提交收款，请重试';
 
 /** A payment or sale request of the current order whose outcome is not known yet. */
 export interface PaymentInFlight {
@@ -38,11 +42,24 @@ export class PaymentHold {
     return this.#inFlight;
   }
 
-  /** Ties the order to `payment` and waits until that is on disk. */
+  /**
+   * Ties the order to `payment` and waits until that is on disk. A scan-code or member-balance
+   * payment that cannot be put there is not requested (the order is left as it was): after a
+   * lost answer and a reload the customer's money would be taken again under a new id. Cash
+   * goes on, as queued sales do on such a disk: the money is in the drawer.
+   */
   async hold(payment: PaymentInFlight): Promise<void> {
+    const before = this.#inFlight;
     this.#inFlight = payment;
     this.host.notify();
-    await this.host.saveOrders();
+    try {
+      await this.host.saveOrders();
+    } catch {
+      if (payment.method === 'cash') return;
+      if (this.#inFlight === payment) this.#inFlight = before;
+      this.host.notify();
+      throw new PosApiException(PAYMENT_NOT_KEPT, false, true);
+    }
   }
 
   /** Records what became known of the held payment (its trade number). */

@@ -164,6 +164,31 @@ describe('orders kept over a reload', () => {
     expect(t.readJson(ORDER_FILE)).toMatchObject({ orders: {} });
   });
 
+  it('an order tied to an unsettled payment outlives unbinding, also from the login screen after a restart', async () => {
+    fillOrders();
+    const s = t.store;
+    await s.payment.hold({
+      requestId: 'POS-1-tied',
+      method: 'cash',
+      received: 50,
+      amount: 50,
+      couponCode: '',
+      couponName: '',
+      couponDiscount: 0,
+      authCode: '',
+      outTradeNo: '',
+    });
+    const cart = picture().cart;
+    t.store.logout();
+    await settle();
+    t = await t.restart();
+    await t.store.unbindStore();
+    await t.bind();
+    await t.login();
+    expect(t.store.payment.inFlight?.requestId).toBe('POS-1-tied');
+    expect(picture()).toMatchObject({ cart, held: [] });
+  });
+
   it('an unreadable file is kept aside and the sign-in goes on with an empty order', async () => {
     await settle();
     t.store.logout();

@@ -1,6 +1,7 @@
 // The current order and the held orders of each signed-in cashier, kept in a file so a page
 // reload or a power cut does not lose them. Restored only for the same cashier of the same
-// store; cleared where the in-memory lists are cleared (logout, unbinding).
+// store; cleared where the in-memory lists are cleared (logout, unbinding), except an order
+// tied to a payment whose outcome is not known.
 import {
   CartLine,
   HeldOrder,
@@ -24,8 +25,8 @@ export class OrderFileState {
   entries: Record<string, JsonMap> = {};
   lastText = '';
   scheduled = false;
-  /** The last write issued; tests and the next sign-in wait for it. */
-  written: Promise<void> = Promise.resolve();
+  /** The last write issued, true when it succeeded; tests and the next sign-in wait for it. */
+  written: Promise<boolean> = Promise.resolve(true);
 }
 
 /** The entry key of a cashier: store and account. */
@@ -106,12 +107,9 @@ function restore(s: PosStore, entry: JsonMap): void {
   s.holds.restore(orders);
 }
 
-/** Reads the file after a sign-in and restores this cashier's order and held orders. */
-export async function loadOrders(s: PosStore): Promise<void> {
-  const profile = s.session.profile;
-  if (!profile) return;
-  const state = s.orderFile;
-  let entries: Record<string, JsonMap> = {};
+/** Every cashier's entry in the file; none when it cannot be read (it is kept aside then). */
+async function readEntries(s: PosStore): Promise<Record<string, JsonMap>> {
+  const entries: Record<string, JsonMap> = {};
   try {
     const raw = await s.platform.files.read(ORDER_FILE);
     if (raw !== undefined) {
@@ -120,10 +118,19 @@ export async function loadOrders(s: PosStore): Promise<void> {
       for (const [k, v] of Object.entries(map.orders)) if (isObject(v)) entries[k] = v;
     }
   } catch {
-    // Kept aside before the first save replaces it; this sign-in starts with nothing restored.
+    // Kept aside before the first save replaces it.
     s.fileKeeper.markUnseen(ORDER_FILE);
-    entries = {};
+    return {};
   }
+  return entries;
+}
+
+/** Reads the file after a sign-in and restores this cashier's order and held orders. */
+export async function loadOrders(s: PosStore): Promise<void> {
+  const profile = s.session.profile;
+  if (!profile) return;
+  const state = s.orderFile;
+  const entries = await readEntries(s);
   if (s.session.profile !== profile) return;
   const key = orderKey(s, profile);
   state.entries = entries;
@@ -136,10 +143,14 @@ export async function loadOrders(s: PosStore): Promise<void> {
 function write(s: PosStore): void {
   const text = JSON.stringify({ orders: s.orderFile.entries, savedAt: Date.now() });
   s.orderFile.lastText = text;
-  s.orderFile.written = s.fileKeeper.write(ORDER_FILE, text).catch(() => {
-    // The order stays in memory; the next change writes again.
-    s.orderFile.lastText = '';
-  });
+  s.orderFile.written = s.fileKeeper.write(ORDER_FILE, text).then(
+    () => true,
+    () => {
+      // The order stays in memory; the next change writes again.
+      if (s.orderFile.lastText === text) s.orderFile.lastText = '';
+      return false;
+    },
+  );
 }
 
 /**
@@ -192,10 +203,13 @@ function saveIfChanged(s: PosStore): void {
   write(s);
 }
 
-/** Writes the signed-in cashier's entry now, without waiting for a frame; resolves once written. */
-export function saveOrdersNow(s: PosStore): Promise<void> {
+/**
+ * Writes the signed-in cashier's entry now, without waiting for a frame; resolves once written,
+ * rejects when the file could not be written.
+ */
+export async function saveOrdersNow(s: PosStore): Promise<void> {
   saveIfChanged(s);
-  return s.orderFile.written;
+  if (!(await s.orderFile.written)) throw new Error('the order file could not be written');
 }
 
 /** At a logout: the cashier's entry goes, as the in-memory lists do, unless a payment is unsettled. */
@@ -213,9 +227,21 @@ export function forgetOrders(s: PosStore): void {
   write(s);
 }
 
-/** At unbinding: every cashier's entry of the store goes. */
-export function clearOrders(s: PosStore): void {
-  s.orderFile.loadedFor = undefined;
-  s.orderFile.entries = {};
+/**
+ * At unbinding: every cashier's entry of the store goes, except orders tied to a payment whose
+ * outcome is not known: they come back when their cashier signs in at that store again.
+ */
+export async function clearOrders(s: PosStore): Promise<void> {
+  const state = s.orderFile;
+  state.loadedFor = undefined;
+  // The file as the last write left it: this run may not have read it (nobody signed in).
+  await state.written;
+  const entries = await readEntries(s);
+  state.entries = Object.fromEntries(
+    Object.entries(entries)
+      .filter(([, e]) => readPayment(e.payment) !== undefined)
+      .map(([k, e]) => [k, { ...e, held: [] }]),
+  );
   write(s);
+  await state.written;
 }

@@ -294,7 +294,7 @@ export class PosStore {
   /** Signs out and forgets the store. */
   async unbindStore(): Promise<void> {
     this.logout();
-    clearOrders(this);
+    await clearOrders(this);
     await forgetAllCashiers(this);
     await this.session.unbind();
   }

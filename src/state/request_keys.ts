@@ -74,11 +74,24 @@ function parse(raw: string): Keys {
   return keys;
 }
 
+/**
+ * Why a booking is not sent: its id could not be put on disk (or the ids kept there could not be
+ * read), so after a lost answer and a reload it would go again under a new id.
+ */
+export const REQUEST_NOT_KEPT = '本机存储读写失败，本次未提交，请重试';
+
+/** Reads the file once; a file that cannot be read at all is tried again by the next booking. */
 function load(s: PosStore): Promise<void> {
   const state = s.requestKeys;
   state.reading ??= (async () => {
+    let raw: string | undefined;
     try {
-      const raw = await s.platform.files.read(REQUEST_FILE);
+      raw = await s.platform.files.read(REQUEST_FILE);
+    } catch (e) {
+      state.reading = undefined;
+      throw e;
+    }
+    try {
       if (raw !== undefined) state.keys = { ...parse(raw), ...state.keys };
     } catch {
       // Kept aside before the next save replaces it.
@@ -88,40 +101,58 @@ function load(s: PosStore): Promise<void> {
   return state.reading;
 }
 
-/** Writes the kept ids after every earlier write; a failed write leaves them in memory. */
+/** Writes the kept ids after every earlier write; rejects when this write failed. */
 function save(s: PosStore): Promise<void> {
   const state = s.requestKeys;
   const text = JSON.stringify({ keys: state.keys });
-  state.written = state.written.then(() =>
-    s.fileKeeper.write(REQUEST_FILE, text).catch(() => undefined),
-  );
-  return state.written;
+  const done = state.written.then(() => s.fileKeeper.write(REQUEST_FILE, text));
+  state.written = done.catch(() => undefined);
+  return done;
 }
 
 const storeOf = (s: PosStore) => String(s.session.boundDeptId ?? s.session.profile?.deptId ?? '');
 
-/** Forgets the kept id; resolves once the file no longer holds it (or its write failed). */
+/**
+ * Forgets the kept id; resolves once the file no longer holds it, or once a second write failed
+ * too (what it was sent for is booked, and any later successful save leaves it out).
+ */
 function drop(s: PosStore, store: string, kind: RequestKind, id?: string): Promise<void> {
   const mine = s.requestKeys.keys[store];
   const kept = mine?.[kind];
   if (!mine || !kept || (id !== undefined && kept.id !== id)) return Promise.resolve();
   delete mine[kind];
-  return save(s);
+  return save(s).catch(() => save(s).catch(() => undefined));
 }
 
 /** The id kept for this kind and store, unless it has lapsed. */
 async function keptFor(s: PosStore, store: string, kind: RequestKind): Promise<Kept | undefined> {
-  await load(s);
+  await load(s).catch(() => {
+    throw new PosApiException(REQUEST_NOT_KEPT, false, true);
+  });
   const kept = s.requestKeys.keys[store]?.[kind];
   const lapsed = kind === 'return' || kind === 'damage' || kind === 'shiftCash';
   if (kept && lapsed && Date.now() - kept.at > REQUEST_KEPT_MS) return undefined;
   return kept;
 }
 
-/** Puts the id (and what goes under it) on disk before it is used. */
+/**
+ * Puts the id (and what goes under it) on disk before it is used. When it cannot be, nothing is
+ * sent and the ids stay as the file holds them: an id never sent must not be sent later as an
+ * earlier booking.
+ */
 async function keep(s: PosStore, store: string, kind: RequestKind, kept: Kept): Promise<void> {
-  (s.requestKeys.keys[store] ??= {})[kind] = kept;
-  await save(s);
+  const mine = (s.requestKeys.keys[store] ??= {});
+  const before = mine[kind];
+  mine[kind] = kept;
+  try {
+    await save(s);
+  } catch {
+    if (mine[kind] === kept) {
+      if (before) mine[kind] = before;
+      else delete mine[kind];
+    }
+    throw new PosApiException(REQUEST_NOT_KEPT, false, true);
+  }
 }
 
 const ALPHABET = '0123456789ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -197,8 +228,14 @@ export async function withKeptRequest<P extends Sent, T>(
 
 /** Forgets an unanswered id of `kind` once a later step shows how it ended. */
 export async function retireRequestKey(s: PosStore, kind: RequestKind): Promise<void> {
-  await load(s);
-  await drop(s, storeOf(s), kind);
+  // Unreadable now: the next booking of the kind reads the file again before it sends.
+  if (
+    await load(s).then(
+      () => true,
+      () => false,
+    )
+  )
+    await drop(s, storeOf(s), kind);
 }
 
 /** The id kept for `kind`, if any; for tests and diagnostics. */

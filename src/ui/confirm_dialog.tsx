@@ -39,11 +39,31 @@ export async function showConfirmDialog(options: {
   return answer === true;
 }
 
+/** What a sign-out clears that the cashier may still want (the open order, held orders). */
+export function signOutWarning(store: PosStore): string {
+  const held = store.holds.heldOrders.length;
+  const open = store.cart.lines.length > 0;
+  const lost =
+    open && held > 0
+      ? `当前订单和 ${held} 笔挂单`
+      : held > 0
+        ? `${held} 笔挂单`
+        : open
+          ? '当前订单'
+          : '';
+  return lost === '' ? '' : `${lost}退出后将被清除。`;
+}
+
+/** The logout question; it first names what a sign-out clears. */
+export function logoutText(store: PosStore): string {
+  return `${signOutWarning(store)}退出后需要重新输入账号密码才能收银，确定退出吗？`;
+}
+
 /** Asks before signing the cashier out. */
 export async function confirmLogout(store: PosStore): Promise<void> {
   const yes = await showConfirmDialog({
     title: '退出登录',
-    text: '退出后需要重新输入账号密码才能收银，确定退出吗？',
+    text: logoutText(store),
     confirm: '退出',
   });
   if (yes) store.logout();
@@ -61,7 +81,7 @@ export async function confirmUnbind(store: PosStore, title: string, lead: string
       : `本机还有 ${count} 单离线单未上传，解除绑定后仍保留在本机，重新绑定「${store.session.boundDeptName}」后才会上传。`;
   const yes = await showConfirmDialog({
     title,
-    text: `${lead}。${queue}确定吗？`,
+    text: `${lead}。${queue}${signOutWarning(store)}确定吗？`,
     confirm: '解除绑定',
   });
   if (yes) await store.unbindStore();

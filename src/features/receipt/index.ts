@@ -6,7 +6,7 @@ import type { ReceiptTemplateEditResult } from './receipt_template_editor_model'
 
 import { loadReceiptRenderer } from './receipt_dialog';
 
-export { showReceiptDialog } from './receipt_dialog';
+export { printedBefore, showReceiptDialog } from './receipt_dialog';
 export type { ReceiptTemplateEditResult } from './receipt_template_editor_model';
 
 // The editor is loaded on first use: few terminals ever open it.

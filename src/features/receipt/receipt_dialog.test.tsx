@@ -18,7 +18,7 @@ import { TestTerminal } from '../../test/test_terminal';
 import { currentHfSnack, hideHfSnack } from '../../theme';
 import { decodeEscPos } from '../../data/esc_pos_decoder';
 import { receiptValues, type SoldReceipt } from '../../data/receipt_data';
-import { showReceiptDialog } from './receipt_dialog';
+import { printedBefore, showReceiptDialog } from './receipt_dialog';
 import { ReceiptPreview } from './receipt_preview';
 import { configureTerminal } from '../../test/configure';
 
@@ -126,6 +126,24 @@ describe('the automatic print', () => {
     act(() => printButton().click());
     await act(() => done);
     expect(streams).toHaveLength(1);
+  });
+
+  it('a sale counts as printed only once its receipt went to the printer', async () => {
+    layOutPaper(500);
+    const sold: SoldReceipt = {
+      result: new SaleResult({ orderNo: 'SO-77' }),
+      lines: [],
+      memberName: '散客',
+    };
+    configureTerminal(t.store, { printerPort: 9 }); // nothing listens there
+    const failed = showReceiptDialog(t.store, { sale: sold, autoPrint: true });
+    await waitFor(() => expect(currentHfSnack()).toMatch(/^打印失败/));
+    act(() => closeAllDialogs());
+    await act(() => failed);
+    expect(printedBefore(t.store, sold.result)).toBe(false);
+    configureTerminal(t.store, { printerPort: port });
+    await act(() => showReceiptDialog(t.store, { sale: sold, autoPrint: true }));
+    expect(printedBefore(t.store, sold.result)).toBe(true);
   });
 });
 

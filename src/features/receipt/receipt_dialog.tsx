@@ -38,6 +38,8 @@ export interface ReceiptDialogOptions {
   autoPrint?: boolean;
   /** The sale's receipt was printed before (今日单据): this print is marked "补打". */
   reprint?: boolean;
+  /** Where the focus goes once the dialog closes; default the control that opened it. */
+  returnFocus?: Element | null;
 }
 
 /** How long each step of the last print took, in ms; shown on the dialog for the benchmark. */
@@ -62,7 +64,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 // from the success dialog or a second tap, is a reprint.
 const printedOrders = new WeakMap<PosStore, Set<string>>();
 
-function printedBefore(store: PosStore, result: SaleResult | undefined): boolean {
+/** Whether this terminal printed the sale's receipt since it started. */
+export function printedBefore(store: PosStore, result: SaleResult | undefined): boolean {
   return result !== undefined && (printedOrders.get(store)?.has(result.orderNo) ?? false);
 }
 
@@ -352,7 +355,8 @@ export function showReceiptDialog(
   store: PosStore,
   options: ReceiptDialogOptions = {},
 ): Promise<void> {
-  return showDialog<void>((close) => (
-    <ReceiptDialog store={store} options={options} close={() => close()} />
-  )).then(() => undefined);
+  return showDialog<void>(
+    (close) => <ReceiptDialog store={store} options={options} close={() => close()} />,
+    { returnFocus: options.returnFocus },
+  ).then(() => undefined);
 }

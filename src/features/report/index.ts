@@ -5,8 +5,11 @@ import type { PosStore } from '../../state/pos_store';
 export const loadReportScreen = () => import('./report_screen');
 export const loadShiftDialogs = () => import('./shift_dialogs');
 
-/** Opens the open-shift dialog; resolves with the shift opened, or undefined. */
-export async function showOpenShiftDialog(store: PosStore): Promise<ShiftReport | undefined> {
+/** Opens the open-shift dialog (saying `reason` first); resolves with the shift opened, or undefined. */
+export async function showOpenShiftDialog(
+  store: PosStore,
+  reason?: string,
+): Promise<ShiftReport | undefined> {
   const { showOpenShiftDialog: show } = await loadShiftDialogs();
-  return show(store);
+  return show(store, reason);
 }

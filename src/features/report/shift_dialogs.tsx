@@ -11,14 +11,29 @@ import { HfButton, HfColors, HfDialog, HfText } from '../../theme';
 import { ChoiceChip, ErrorText, LabeledField } from '../../ui/form_fields';
 import { CloseShiftState, OpenShiftState, ShiftCashState } from './shift_dialogs_state';
 
-/** Opens the "开班" dialog; resolves with the answer once the shift is open. */
-export function showOpenShiftDialog(store: PosStore): Promise<ShiftReport | undefined> {
-  return showDialog<ShiftReport>((close) => <OpenShiftDialog store={store} close={close} />, {
-    dismissible: false,
-  });
+/**
+ * Opens the "开班" dialog; resolves with the answer once the shift is open. `reason` says why it
+ * came up when the cashier did not ask for it.
+ */
+export function showOpenShiftDialog(
+  store: PosStore,
+  reason?: string,
+): Promise<ShiftReport | undefined> {
+  return showDialog<ShiftReport>(
+    (close) => <OpenShiftDialog store={store} reason={reason} close={close} />,
+    { dismissible: false },
+  );
 }
 
-function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose<ShiftReport> }) {
+function OpenShiftDialog({
+  store,
+  reason,
+  close,
+}: {
+  store: PosStore;
+  reason?: string;
+  close: DialogClose<ShiftReport>;
+}) {
   const state = useDialogState(() => new OpenShiftState(store, { close }));
   const { busy, error } = state;
   const user = store.session.profile?.userName || '-';
@@ -45,6 +60,11 @@ function OpenShiftDialog({ store, close }: { store: PosStore; close: DialogClose
         </>
       }
     >
+      {reason && (
+        <div data-testid="open-shift-reason" style={{ ...HfText.body, marginBottom: 8 }}>
+          {reason}
+        </div>
+      )}
       <div style={{ ...HfText.caption, marginBottom: 14 }}>{`收银员：${user} · 门店：${dept}`}</div>
       <LabeledField
         data-testid="open-shift-cash"

@@ -104,6 +104,16 @@ describe('checkout dialog', () => {
     expect(openDialogCount()).toBe(0);
   });
 
+  it.each([
+    ['a quick amount', 'checkout-quick', 1],
+    ['a keypad key', 'checkout-key-0', 0],
+  ])('Enter confirms after %s was tapped', async (_, id, nth) => {
+    act(() => void showCheckout(terminal.store));
+    await userEvent.click(screen.getAllByTestId(id)[nth]);
+    await userEvent.keyboard('{Enter}');
+    expect(await screen.findByTestId('success-dialog')).toBeTruthy();
+  });
+
   it('member balance: the hint names the balance and the tile sets the amount to the due', async () => {
     act(() => void showCheckout(terminal.store));
     await userEvent.click(screen.getByTestId('checkout-method-member'));
@@ -163,6 +173,27 @@ describe('after the sale', () => {
       await vi.waitFor(() => expect(done).toBe(true));
     },
   );
+
+  it('after 打印小票 the focus is back on 继续收银, so Enter goes on selling', async () => {
+    configureTerminal(terminal.store, { autoPrint: false });
+    configureTerminal(terminal.store, { printerMode: '' });
+    let done = false;
+    act(() => {
+      void afterSale(
+        terminal.store,
+        sold(new SaleResult({ payMethod: 'member' })),
+        () => true,
+      ).then(() => (done = true));
+    });
+    await userEvent.click(await screen.findByTestId('success-print'));
+    await userEvent.click(await screen.findByTestId('receipt-close'));
+    await vi.waitFor(() =>
+      expect(document.activeElement?.getAttribute('data-testid')).toBe('success-continue'),
+    );
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(done).toBe(true));
+    expect(screen.queryByTestId('receipt-dialog')).toBeNull();
+  });
 });
 
 describe('success dialog', () => {
@@ -194,7 +225,8 @@ describe('success dialog', () => {
 
   it.each([
     ['', '未打印'],
-    ['127.0.0.1', '已自动打印'],
+    // Printing is on, but this sale's receipt never went out.
+    ['127.0.0.1', '未打印'],
   ])('an online result with printer %j shows points, %s and the receipt figures', (ip, printed) => {
     configureTerminal(terminal.store, { autoPrint: false });
     configureTerminal(terminal.store, { printerMode: '' });

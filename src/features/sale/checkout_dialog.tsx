@@ -106,7 +106,8 @@ export function CheckoutDialog({
         close,
         ensureApproval: (held) => ensureApproval(store, held),
         askCouponCode: showCouponPrompt,
-        openShift: async () => (await showOpenShiftDialog(store)) !== undefined,
+        openShift: async () =>
+          (await showOpenShiftDialog(store, '本机尚未开班，收取现金前请先开班')) !== undefined,
         snack: showHfSnack,
       }),
   );

@@ -150,6 +150,14 @@ export function AmountColumn({ state }: { state: CheckoutDialogState }) {
   );
 }
 
+/**
+ * A tapped amount key lets go of the focus it took, so the next Enter confirms the payment (as
+ * its button says) instead of pressing the key again.
+ */
+function releaseFocus(key: HTMLElement): void {
+  if (document.activeElement === key) key.blur();
+}
+
 function CashPad({ state, received }: { state: CheckoutDialogState; received: number }) {
   return (
     <>
@@ -160,7 +168,10 @@ function CashPad({ state, received }: { state: CheckoutDialogState; received: nu
             type="button"
             className={received === q.value ? 'co-quick co-quick--on' : 'co-quick'}
             data-testid="checkout-quick"
-            onClick={() => state.setAmountText(q.text)}
+            onClick={(e) => {
+              state.setAmountText(q.text);
+              releaseFocus(e.currentTarget);
+            }}
           >
             {q.label}
           </button>
@@ -174,7 +185,10 @@ function CashPad({ state, received }: { state: CheckoutDialogState; received: nu
             className="co-key"
             data-testid={`checkout-key-${k}`}
             aria-label={k === 'del' ? '退格' : k}
-            onClick={() => state.pressKey(k)}
+            onClick={(e) => {
+              state.pressKey(k);
+              releaseFocus(e.currentTarget);
+            }}
           >
             {k === 'del' ? <Delete size={20} aria-hidden="true" /> : k}
           </button>

@@ -11,7 +11,7 @@ import { showDialog, type DialogClose } from '../../ui/dialog_host';
 import { homeFocusElement } from '../../ui/home_focus';
 import { useKeyHandler } from '../../ui/keyboard_dispatcher';
 import { HfButton, HfColors, HfDialog, HfIconButton, HfKbd, HfText } from '../../theme';
-import { showReceiptDialog } from '../receipt';
+import { printedBefore, showReceiptDialog } from '../receipt';
 
 const green = '#1B7F52';
 const amber = '#A96A05';
@@ -52,7 +52,9 @@ export function SuccessDialog({
   const result = sale.result;
   const offline = result.offline;
   const time = result.createTime !== '' ? result.createTime : clockText();
-  const printState = store.printer.shouldAutoPrint ? '已自动打印' : '未打印';
+  // An automatic print that failed (and was closed unprinted) is not reported as done.
+  const printed = store.printer.shouldAutoPrint && printedBefore(store, result);
+  const printState = printed ? '已自动打印' : '未打印';
   const dialog = useRef<HTMLDivElement>(null);
   // Ctrl+P prints the receipt at once; Enter and Esc go back to selling. Keys wait while the
   // receipt dialog is open above this one (its layer is inert then).
@@ -157,7 +159,13 @@ export function SuccessDialog({
           icon={Printer}
           text="打印小票"
           data-testid="success-print"
-          onPressed={() => void showReceiptDialog(store, { sale })}
+          // Back on "继续收银" afterwards, so Enter goes on selling as the hint says.
+          onPressed={() =>
+            void showReceiptDialog(store, {
+              sale,
+              returnFocus: dialog.current?.querySelector('[data-testid="success-continue"]'),
+            })
+          }
         />
         <HfKbd text="Enter" />
         <HfButton

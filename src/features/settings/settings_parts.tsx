@@ -81,7 +81,14 @@ export function Row({
       </span>
       <span
         data-testid={testId ? `${testId}-value` : undefined}
-        style={{ ...HfText.body, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+        style={{
+          ...HfText.body,
+          flex: 1,
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+          // A value that wraps keeps clear of the row's rule.
+          padding: '6px 0',
+        }}
       >
         {value}
       </span>
