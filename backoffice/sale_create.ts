@@ -290,9 +290,9 @@ export async function createSale(
     giftPromotions(db),
   ]);
 
+  // The same request twice at once: the second waits for the first's transaction under the
+  // request's key, then answers its result.
   return db.tx(async (q) => {
-    // The same request twice at once: the second waits here, then answers the first's result.
-    await q.lockKey(`${user.storeId}/sale/${requestId}`);
     // A scan-code payment names its sale by either of its two numbers: holding the payment
     // lets only one request book a sale for it.
     const payment =
@@ -466,5 +466,5 @@ export async function createSale(
       await q.run('UPDATE coupons SET source_sale_id = ? WHERE id = ?', [saleId, gift.id]);
     }
     return result;
-  });
+  }, `${user.storeId}/sale/${requestId}`);
 }
