@@ -283,7 +283,7 @@ export default async function () {
     baseline: unpacedPainted,
   });
   report(`${U} search keystroke → grid painted (p95)`, unpaced.search, {
-    goalMs: 12,
+    goalMs: unpaced.baseline.painted + 6,
     baseline: unpacedPainted,
   });
   // Means from a trace, not percentiles: the parts of the time, not a figure to judge.

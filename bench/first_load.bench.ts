@@ -1,6 +1,6 @@
-// The first load: the size of the entry chunk the page must fetch and run before it shows
-// anything, and a launch address → login screen usable with the processor slowed 4×, against a
-// bare page that loads React and the same font files, in the same browser and run.
+// The first load: the size of the entry chunk and of all the script the page fetches before its
+// login screen is usable, and a launch address → login screen usable with the processor slowed
+// 4×, against a bare page that loads React and the same font files, in the same browser and run.
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,7 +15,7 @@ import { LoginPage } from '../e2e/pages/login_page';
 import { ROOT } from '../scripts/app_build';
 import { percentile } from './lib';
 
-const RUNS = 9;
+const RUNS = 15;
 const ENTRY_GOAL_KB = 150;
 const RATIO_GOAL = 1.3;
 
@@ -34,14 +34,27 @@ const usableProbe = `(() => {
   observer.observe(document, { subtree: true, childList: true });
 })()`;
 
-/** The entry chunk the built page's index.html loads, raw and gzipped, in bytes. */
-async function entryChunk(dir: string): Promise<{ name: string; raw: number; gzip: number }> {
+interface FileSize {
+  name: string;
+  raw: number;
+  gzip: number;
+}
+
+/** A built file's size, raw and gzipped, in bytes. */
+async function fileSize(dir: string, name: string): Promise<FileSize> {
+  const code = await readFile(join(dir, name));
+  return { name, raw: code.length, gzip: gzipSync(code, { level: 9 }).length };
+}
+
+/** The entry chunk the built page's index.html loads. */
+async function entryChunk(dir: string): Promise<FileSize> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
   const src = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(html)?.[1];
   if (!src) throw new Error('no entry script in index.html');
-  const code = await readFile(join(dir, src));
-  return { name: src, raw: code.length, gzip: gzipSync(code, { level: 9 }).length };
+  return fileSize(dir, src);
 }
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 /** Builds the bare page and serves it on 127.0.0.1. */
 async function bareServer(): Promise<{ url: string; server: Server; dir: string }> {
@@ -101,6 +114,17 @@ async function timedOpen(
   }
 }
 
+/** The scripts a page fetched before it was usable, as paths from its root. */
+async function scriptsBeforeUsable(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const usable = (window as unknown as { __usable: number }).__usable;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < usable && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname.replace(/^\//, ''));
+  });
+}
+
 /** The font weights a page fetched, from its resource timings. */
 async function fontWeights(page: Page): Promise<string> {
   return page.evaluate(() =>
@@ -116,10 +140,11 @@ async function fontWeights(page: Page): Promise<string> {
 }
 
 export default async function () {
-  const entry = await entryChunk(await builtApp());
-  const kb = entry.gzip / 1024;
+  const dir = await builtApp();
+  const entry = await entryChunk(dir);
+  const entryMet = entry.gzip / 1024 <= ENTRY_GOAL_KB;
   console.log(
-    `entry chunk ${entry.name}: ${kb.toFixed(1)} KB gzip (${(entry.raw / 1024).toFixed(0)} KB) · goal ≤ ${ENTRY_GOAL_KB} KB ${kb <= ENTRY_GOAL_KB ? 'met' : 'MISSED'}`,
+    `entry chunk ${entry.name}: ${kb(entry.gzip)} gzip (${kb(entry.raw)}) · goal ≤ ${ENTRY_GOAL_KB} KB ${entryMet ? 'met' : 'MISSED'}`,
   );
 
   const bare = await bareServer();
@@ -131,9 +156,18 @@ export default async function () {
     await new BindPage(t.page).bind('TAVRO-001');
     await new LoginPage(t.page).waitShown();
     let weights = '400';
+    let scripts: string[] = [];
     await timedOpen(t, t.launchUrl(), true, async (page) => {
       weights = await fontWeights(page);
+      scripts = await scriptsBeforeUsable(page);
     });
+    // The entry starts the rest at once: all of it is what the first screen waits for.
+    const sizes = await Promise.all(scripts.map((name) => fileSize(dir, name)));
+    const gzip = sizes.reduce((sum, s) => sum + s.gzip, 0);
+    const raw = sizes.reduce((sum, s) => sum + s.raw, 0);
+    console.log(
+      `script fetched before the login screen is usable: ${kb(gzip)} gzip (${kb(raw)}) in ${sizes.map((s) => `${s.name.replace(/^assets\//, '')} ${kb(s.gzip)}`).join(', ')} · goal ≤ ${ENTRY_GOAL_KB} KB ${gzip / 1024 <= ENTRY_GOAL_KB ? 'met' : 'MISSED'}`,
+    );
     // Cold: a first start, nothing in the browser's cache. Warm: a later start of the same
     // browser profile, which keeps the files and their compiled code.
     for (const cold of [true, false]) {

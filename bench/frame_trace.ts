@@ -47,19 +47,21 @@ export interface KeyPhases {
 
 /**
  * Records a trace around `run`, in which the page marks every key-down of `key` ("*" for any),
- * and sums the phases after each.
+ * or every event of type `event` when given (a pointer move), and sums the phases after each.
  */
 export async function traceKeys(
   page: Page,
   key: string,
   run: () => Promise<void>,
+  event = 'keydown',
 ): Promise<KeyPhases> {
   await page.evaluate(
     `(() => {
       window.__traceKey?.();
+      const type = ${JSON.stringify(event)};
       const onKey = (e) => { if (${JSON.stringify(key)} === '*' || e.key === ${JSON.stringify(key)}) performance.mark('${MARK}'); };
-      window.addEventListener('keydown', onKey, true);
-      window.__traceKey = () => window.removeEventListener('keydown', onKey, true);
+      window.addEventListener(type, onKey, true);
+      window.__traceKey = () => window.removeEventListener(type, onKey, true);
     })()`,
   );
   const cdp = await page.context().newCDPSession(page);

@@ -91,8 +91,13 @@ async function result(page: Page, requests?: ReturnType<typeof watchRequests>): 
   return { ms: timed.ms, phases: [...fetched, ...timed.tasks] };
 }
 
-/** Logs out and in again four times: the catalog comes from the cache file each time. */
-export async function cachedLogins(page: Page) {
+/**
+ * Logs out and in again four times, the catalog cached: the next login takes the one left in
+ * memory, or with `restart` the page is reloaded after the logout, as when the terminal starts,
+ * and the catalog is read from the cache file. With `typingMs` the login screen stands that long
+ * before the account is filled, as while a cashier types it; without, the Enter follows at once.
+ */
+export async function cachedLogins(page: Page, { typingMs = 0, restart = false } = {}) {
   const sale = new SalePage(page);
   const login = new LoginPage(page);
   const logins: number[] = [];
@@ -104,6 +109,11 @@ export async function cachedLogins(page: Page) {
     await page.getByTestId('confirm-ok').click();
     await login.waitShown();
     logouts.push((await result(page)).ms);
+    if (restart) {
+      await page.reload();
+      await login.waitShown();
+    }
+    if (typingMs > 0) await page.waitForTimeout(typingMs);
     await page.getByTestId('login-account').fill('cashier01');
     await page.getByTestId('login-password').fill('123456');
     await arm(page, 'login');
@@ -121,12 +131,24 @@ export async function cachedLogins(page: Page) {
   };
 }
 
-/** Prints where the last login's time went. */
+/**
+ * Prints where the last login's time went. A run of requests to one address (catalog pages, SKU
+ * lists) is one line with its count, from the first's start to the last's end.
+ */
 export function printPhases(last: number, phases: Phase[]): void {
   console.log(`  where the last login's ${last.toFixed(0)} ms went (from Enter):`);
+  const runs: (Phase & { count: number })[] = [];
   for (const p of phases) {
+    const run = runs.at(-1);
+    if (run && run.what === p.what && p.what !== '(main thread busy)') {
+      run.ms = Math.max(run.ms, p.start + p.ms - run.start);
+      run.count++;
+    } else runs.push({ ...p, count: 1 });
+  }
+  for (const r of runs) {
+    const what = r.count > 1 ? `${r.count} × ${r.what}` : r.what;
     console.log(
-      `    +${p.start.toFixed(0).padStart(4)} ms  ${p.ms.toFixed(0).padStart(4)} ms  ${p.what}`,
+      `    +${r.start.toFixed(0).padStart(4)} ms  ${r.ms.toFixed(0).padStart(4)} ms  ${what}`,
     );
   }
 }

@@ -122,7 +122,7 @@ async function firstSystemPrint(t: Terminal): Promise<number> {
       pdfAt: (window as unknown as { __pdfAt: number }).__pdfAt,
       // The chunks loaded on first use, and when each arrived.
       chunks: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => /\/assets\/(?!index-)[^/]+\.js$/.test(e.name))
+        .filter((e) => /\/assets\/(?!index-|start-)[^/]+\.js$/.test(e.name))
         .map((e) => ({ name: e.name.replace(/.*\//, ''), at: e.responseEnd })),
     }));
     const before = chunks.filter((c) => c.at <= start).length;
@@ -195,7 +195,7 @@ function reportSplit(samples: { ms: number; split: Timings }[]) {
   report('  rest (median)', median(rest));
 }
 
-/** Signs in again with a default template that draws nothing, so the preview is captured. */
+/** Starts again with a default template that draws nothing, so the preview is captured. */
 async function withUnusableTemplate(t: Terminal, sale: SalePage): Promise<void> {
   const settings = JSON.parse((await t.readSupportFile('pos_settings_v1.json')) ?? '{}') as object;
   const json = JSON.stringify({ panels: [] });
@@ -208,10 +208,8 @@ async function withUnusableTemplate(t: Terminal, sale: SalePage): Promise<void> 
       localReceiptTemplate: json,
     }),
   );
+  // A reload keeps the tab's cashier signed in and reads the settings again.
   await t.page.reload();
-  const login = new LoginPage(t.page);
-  await login.waitShown();
-  await login.login('cashier01', '123456');
   await sale.waitShown();
   await openDialog(t, sale);
 }

@@ -311,7 +311,11 @@ describe('npm run package', () => {
     const html = await page.text();
     const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
     expect(script).toBeDefined();
-    const bundle = await (await fetch(new URL(script!, url))).text();
+    // The entry only starts the launch; the app it loads carries the configured back office.
+    const entry = await (await fetch(new URL(script!, url))).text();
+    const app = /`\.\/(start-[^`]+\.js)`/.exec(entry)?.[1];
+    expect(app).toBeDefined();
+    const bundle = await (await fetch(new URL(app!, new URL(script!, url)))).text();
     expect(bundle).toContain('http://127.0.0.1:8700/');
     // The launch file is its user's alone and names this bridge.
     const launch = join(dir, 'run', 'tavro-pos', 'launch');

@@ -1,6 +1,5 @@
 // Shown instead of the terminal when the page was opened without a launch code: the device
 // bridge hands its token only to the window it launched.
-import { HfThemeStyle } from '../theme';
 
 export function LaunchNotice() {
   return (
@@ -8,7 +7,6 @@ export function LaunchNotice() {
       data-testid="launch-notice"
       style={{ display: 'grid', placeItems: 'center', minHeight: '100vh', padding: 24 }}
     >
-      <HfThemeStyle />
       <div style={{ maxWidth: 440, lineHeight: 1.7 }}>
         <h1 style={{ fontSize: 22, margin: '0 0 12px' }}>Tavro零售POS</h1>
         <p style={{ margin: 0 }}>

@@ -7,8 +7,10 @@ import { TestTerminal } from '../test/test_terminal';
 import { closeAllDialogs } from '../ui/dialog_host';
 import { PosApp } from './pos_app';
 
-// jsdom lays nothing out; the product grid only needs the observer to exist.
-beforeAll(() => {
+// jsdom lays nothing out; the product grid only needs the observer to exist. The shell is
+// fetched beforehand, as the terminal does when idle on its first screen.
+beforeAll(async () => {
+  await import('./app_shell');
   globalThis.ResizeObserver ??= class {
     observe() {}
     unobserve() {}

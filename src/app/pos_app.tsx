@@ -1,12 +1,18 @@
 // The root: theme, notices, dialogs, and the screen the store's state calls for.
-import { useEffect } from 'react';
+import { Suspense, lazy, useEffect } from 'react';
 import type { PosStore } from '../state/pos_store';
-import { HfColors, HfSnackArea, HfSpinner, HfThemeStyle } from '../theme';
+import { HfColors, HfSnackArea, HfSpinner } from '../theme';
 import { LoginScreen, StoreBindScreen } from '../features/signin';
-import { AppShell } from './app_shell';
+import { preloadWhenIdle } from './idle_preload';
+import { afterFirstScreen } from '../ui/first_screen';
 import { SettingsErrorScreen } from './settings_error_screen';
 import { DialogHost } from '../ui/dialog_host';
 import { StoreProvider, useStoreValue } from '../ui/store_context';
+
+// The shell (sale screen, rail, bars and their dialogs) is not needed to show the first screen:
+// it is fetched once that is drawn, while the cashier signs in.
+const loadShell = () => import('./app_shell');
+const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
 
 function Starting() {
   return (
@@ -31,7 +37,11 @@ function Home() {
   if (shown === 'settings-error') return <SettingsErrorScreen />;
   if (shown === 'bind') return <StoreBindScreen />;
   if (shown === 'login') return <LoginScreen />;
-  return <AppShell />;
+  return (
+    <Suspense fallback={<div style={{ height: '100%', background: HfColors.page }} />}>
+      <AppShell />
+    </Suspense>
+  );
 }
 
 function homeScreen(store: PosStore): 'starting' | 'settings-error' | 'bind' | 'login' | 'shell' {
@@ -49,6 +59,16 @@ export function PosApp({ store }: { store: PosStore }) {
   }, [store]);
 
   useEffect(() => {
+    // Once the first screen is drawn, so its first frame does not wait for the shell.
+    let cancel: (() => void) | undefined;
+    const cancelWait = afterFirstScreen(() => (cancel = preloadWhenIdle([loadShell])));
+    return () => {
+      cancelWait();
+      cancel?.();
+    };
+  }, []);
+
+  useEffect(() => {
     // The app-level update check runs 600 ms after the first frame.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
@@ -62,7 +82,6 @@ export function PosApp({ store }: { store: PosStore }) {
 
   return (
     <StoreProvider store={store}>
-      <HfThemeStyle />
       <DialogHost>
         <Home />
       </DialogHost>

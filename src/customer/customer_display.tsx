@@ -1,7 +1,7 @@
 // The customer display: a second page of the app, on a screen facing the customer, following
 // the cashier window over the broadcast channel. It never talks to the bridge or back office.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { HfColors, HfThemeStyle } from '../theme';
+import { HfColors } from '../theme';
 import { IdleView, PaidView } from './display_idle';
 import { OrderView } from './display_order';
 import type { DisplayState } from './display_state';
@@ -21,7 +21,6 @@ export function CustomerDisplay({ state }: { state: DisplayState }) {
       className="cd-root"
       style={{ background: HfColors.page }}
     >
-      <HfThemeStyle />
       <style>{displayCss}</style>
       <header className="cd-header">
         <span data-testid="cd-store-name" className="cd-store">
@@ -51,9 +50,4 @@ function Clock() {
     return () => clearInterval(timer);
   }, []);
   return <span className="cd-clock">{`${pad(now.getHours())}:${pad(now.getMinutes())}`}</span>;
-}
-
-/** Whether this page is the customer display (its own path, no launch code needed). */
-export function isCustomerDisplayPath(pathname: string): boolean {
-  return /^\/customer\/?$/.test(pathname);
 }

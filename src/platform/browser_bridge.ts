@@ -8,6 +8,8 @@ import { PlatformError } from './platform';
 export const TOKEN_KEY = 'tavro-bridge-token';
 export const TOKEN_HEADER = 'X-Bridge-Token';
 const LAUNCH_HASH = /^#launch=([0-9a-f]{1,128})$/;
+/** The page cannot reach the bridge; the browser's own text ("Failed to fetch") tells a cashier nothing. */
+export const BRIDGE_UNREACHABLE_TEXT = '设备服务不可用，请确认本机设备服务已启动';
 
 /** Calls the bridge API; refusals and failures come back as `PlatformError`s. */
 export class BridgeClient {
@@ -75,8 +77,8 @@ export class BridgeClient {
         credentials: 'same-origin',
         cache: 'no-store',
       });
-    } catch (error) {
-      throw new PlatformError('BRIDGE_UNREACHABLE', `设备服务不可用：${messageOf(error)}`);
+    } catch {
+      throw new PlatformError('BRIDGE_UNREACHABLE', BRIDGE_UNREACHABLE_TEXT);
     }
   }
 
@@ -120,8 +122,4 @@ export function bridgeError(json: unknown, status: number): PlatformError {
   const message =
     typeof error?.message === 'string' ? error.message : `设备服务错误（HTTP ${status}）`;
   return new PlatformError(code, message);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

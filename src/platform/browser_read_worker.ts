@@ -2,7 +2,7 @@
 // decoding the body of a 10 MB catalog cache holds the thread for 200 ms and more, and every
 // step of the login that needs it waits; from a worker the text arrives in one message.
 import type { BridgeClient } from './browser_bridge';
-import { TOKEN_HEADER } from './browser_bridge';
+import { BRIDGE_UNREACHABLE_TEXT, TOKEN_HEADER } from './browser_bridge';
 import { PlatformError } from './platform';
 
 // Plain JavaScript, run from a blob address: no build step, same origin as the page.
@@ -101,7 +101,7 @@ export class WorkerTextReader {
     this.idle.push(worker);
     if (!('failed' in reply)) waiting.resolve({ status: reply.status, text: reply.text });
     else if (reply.failed === 'fetch') {
-      waiting.reject(new PlatformError('BRIDGE_UNREACHABLE', `设备服务不可用：${reply.message}`));
+      waiting.reject(new PlatformError('BRIDGE_UNREACHABLE', BRIDGE_UNREACHABLE_TEXT));
     } else waiting.reject(new TypeError(reply.message));
     this.dispatch();
   }

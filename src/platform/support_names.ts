@@ -23,8 +23,8 @@ export const OFFLINE_FILE = 'pos_offline_v1.json';
 /** The only files the app may keep in its support folder, with their size limits. */
 export const SUPPORT_FILES: Readonly<Record<string, number>> = {
   [SETTINGS_FILE]: 4 * MiB,
-  // 50,000 products with their SKUs come to about 20 MB.
-  [CATALOG_FILE]: 48 * MiB,
+  // A chain's 300,000 products with their variants come to about 80 MB.
+  [CATALOG_FILE]: 160 * MiB,
   // A refused queue save would lose sales at the next restart: allow weeks of offline selling.
   [PENDING_FILE]: 48 * MiB,
   // Each cashier's cart and held orders.

@@ -117,7 +117,7 @@ describe('catalog cache bytes', () => {
     const t = await TestTerminal.start();
     try {
       t.store.catalog.replace(items, '1');
-      await t.store.writeCache();
+      await t.store.catalog.writeCache();
       const file = t.readJson('pos_catalog_v1.json') as { items: unknown[] };
       expect(file.items).toEqual(items.map((p) => p.toJson()));
     } finally {

@@ -3,8 +3,10 @@
 // is the one writer of these fields.
 import { PosApiException, type ApiClient } from '../data/api_client';
 import type { Combo, PosBootstrap, PosCategory, PosProduct, PosSku } from '../models/pos_models';
-import type { CatalogCache } from './persistence';
+import type { SupportFiles } from '../platform/platform';
+import { readCache, writeCache, type CatalogCache } from './persistence';
 import { CatalogIndex } from './catalog_index';
+import type { FileKeeper } from './file_keeper';
 import { currentStore, stillSignedIn, type Binding } from './terminal_context';
 import { errorText } from './values';
 
@@ -12,13 +14,12 @@ import { errorText } from './values';
 export interface CatalogHost {
   readonly api: ApiClient;
   readonly session: Binding;
+  /** The support files, where the catalog cache is kept, and their writer. */
+  readonly platform: { readonly files: SupportFiles };
+  readonly fileKeeper: FileKeeper;
   notify(): void;
   applyBootstrap(bootstrap: PosBootstrap): void;
   loadStoreConfig(): Promise<void>;
-  writeCache(): Promise<void>;
-  readCache(): Promise<CatalogCache | undefined>;
-  /** The cache file read started ahead of the post-login load, handed over once. */
-  takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined;
   /** The cashier is signed in without the back office. */
   readonly signedInOffline: boolean;
   /** Tries to sign the offline cashier in online; true once online. */
@@ -53,6 +54,9 @@ export class Catalog {
   #combos: readonly Combo[] = [];
   #catalogSyncedAt: Date | undefined = undefined;
   #stockSyncedAt: Date | undefined = undefined;
+  #cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
+  /** The cache file's content while it is the catalog in memory, with its length then. */
+  #asCached: { cache: CatalogCache; length: number } | undefined = undefined;
   /** Lower-cased search keys and code lookups, rebuilt when the catalog changes. */
   readonly index = new CatalogIndex();
 
@@ -117,7 +121,7 @@ export class Catalog {
     s.notify();
     // The cache file is read while the server answers (or since the login started); it is only
     // looked at where it was read before.
-    const cached = s.takeCacheReadAhead() ?? s.readCache();
+    const cached = this.takeCacheReadAhead() ?? this.readCache();
     try {
       const bootstrap = await s.api.bootstrap();
       if (s.session.profile !== profile) return;
@@ -135,6 +139,7 @@ export class Catalog {
       if (cache && ours && cache.version === version && cache.items.length > 0) {
         this.#catalogItems = cache.items;
         this.#catalogVersion = cache.version;
+        this.#asCached = { cache, length: cache.items.length };
       } else {
         const first = bootstrap.catalog;
         const items: PosProduct[] = [];
@@ -151,7 +156,7 @@ export class Catalog {
         if (s.session.profile === undefined) return;
         this.#catalogItems = items;
         this.#catalogVersion = version;
-        await s.writeCache();
+        await this.writeCache();
       }
       this.mergeStock();
       this.applyFilters();
@@ -193,7 +198,7 @@ export class Catalog {
         await this.downloadCatalog();
         if (!stillSignedIn(s.session, profile)) return;
         this.#catalogVersion = version;
-        await s.writeCache();
+        await this.writeCache();
         s.keepSkuLists();
       }
       const stock = await s.api.stockSnapshot();
@@ -409,6 +414,34 @@ export class Catalog {
     this.#skuCache.set(productId, skus);
   }
 
+  /** The cached catalog, or undefined when the file is missing or damaged. */
+  readCache(): Promise<CatalogCache | undefined> {
+    return readCache(this.host.platform.files, this.host.fileKeeper);
+  }
+
+  /** Writes the catalog under its version for the current store; failures are ignored. */
+  async writeCache(): Promise<void> {
+    const items = this.#catalogItems;
+    const version = this.#catalogVersion;
+    const deptId = currentStore(this.host.session).id;
+    const content = { version, savedAt: Date.now(), items, deptId: deptId ?? null };
+    if (await writeCache(this.host.fileKeeper, content)) {
+      this.#asCached = { cache: { version, deptId, items }, length: items.length };
+    }
+  }
+
+  /** Starts reading the cache file for the next login (once), unless that read has started. */
+  readCacheAhead(): void {
+    this.#cacheReadAhead ??= this.readCache();
+  }
+
+  /** Hands the cache file read started ahead to the post-login load, once. */
+  takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined {
+    const ahead = this.#cacheReadAhead;
+    this.#cacheReadAhead = undefined;
+    return ahead;
+  }
+
   /** Forgets the catalog version, so the next reload downloads the catalog. */
   forgetVersion(): void {
     this.#catalogVersion = '';
@@ -424,6 +457,17 @@ export class Catalog {
 
   /** Logout: the session's catalog goes; search, category and combos stay. */
   reset(): void {
+    // The next cashier's login would read back from the file what is in memory: it gets the
+    // list as it stands, while nothing was appended to it, and checks it as it would the file.
+    const kept = this.#asCached;
+    if (
+      kept &&
+      kept.cache.items === this.#catalogItems &&
+      kept.length === kept.cache.items.length
+    ) {
+      this.#cacheReadAhead = Promise.resolve(kept.cache);
+    }
+    this.#asCached = undefined;
     this.#categories = [];
     this.#products = [];
     this.#catalogItems = [];

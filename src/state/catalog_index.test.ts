@@ -36,6 +36,23 @@ describe('CatalogIndex.filter', () => {
       expect(index.filter(items, q, c), `${q} / ${c}`).toEqual(naive(items, q, c));
   });
 
+  // Among many other products the earlier results are few, and each is looked at on its own.
+  it.each([0, 200])(
+    'finds a later occurrence when the first of the shorter query does not go on as typed (%i others)',
+    (others) => {
+      const names = ['abx aby', 'ab', 'xab abz', 'aab', 'zzz ab', 'ab ab ab c'];
+      const items = [...names, ...Array<string>(others).fill('qqq')].map(
+        (productName, i) =>
+          new PosProduct({ productId: i + 1, productCode: `C${i}`, barcode: `${i}`, productName }),
+      );
+      const index = new CatalogIndex();
+      // Letter by letter, erased, and several letters at once (pasted) after a shorter query.
+      const steps = ['a', 'ab', 'ab ', 'ab a', 'ab ab', 'ab ab ', 'ab ab c', 'ab', 'aby', 'abz'];
+      for (const q of [...steps, 'a', 'ab ab c', 'x', 'xab abz', 'ab', 'b', 'b c', 'by'])
+        expect(index.filter(items, q, undefined), q).toEqual(naive(items, q, undefined));
+    },
+  );
+
   it('finds products appended to the catalog, and a new catalog, after earlier results', () => {
     const items = catalog(20);
     const index = new CatalogIndex();

@@ -29,31 +29,102 @@ export function matchesQuery(product: PosProduct, query: string): boolean {
   );
 }
 
+/** A string's hash: FNV-1a over its UTF-16 units. */
+function hashOf(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
+/**
+ * The first product index per key, open-addressed in two typed arrays (index + 1 and the key's
+ * hash): a few MB for 300,000 products, where a Map with its own key strings takes tens. Keys
+ * of one hash are told apart by reading them back from the products.
+ */
+class FirstOf {
+  private slots = new Int32Array(1024);
+  private hashes = new Int32Array(1024);
+  private size = 0;
+
+  constructor(private readonly keyOf: (i: number) => string) {}
+
+  /** Keeps `i` for `key` unless an earlier product has it. */
+  add(key: string, i: number): void {
+    if (key === '') return;
+    if ((this.size + 1) * 4 > this.slots.length * 3) this.grow();
+    const h = hashOf(key);
+    const mask = this.slots.length - 1;
+    for (let s = h & mask; ; s = (s + 1) & mask) {
+      const v = this.slots[s];
+      if (v === 0) {
+        this.slots[s] = i + 1;
+        this.hashes[s] = h;
+        this.size++;
+        return;
+      }
+      if (this.hashes[s] === h && this.keyOf(v - 1) === key) return;
+    }
+  }
+
+  get(key: string): number | undefined {
+    const h = hashOf(key);
+    const mask = this.slots.length - 1;
+    for (let s = h & mask; ; s = (s + 1) & mask) {
+      const v = this.slots[s];
+      if (v === 0) return undefined;
+      if (this.hashes[s] === h && this.keyOf(v - 1) === key) return v - 1;
+    }
+  }
+
+  private grow(): void {
+    const { slots, hashes } = this;
+    this.slots = new Int32Array(slots.length * 2);
+    this.hashes = new Int32Array(slots.length * 2);
+    const mask = this.slots.length - 1;
+    for (let o = 0; o < slots.length; o++) {
+      if (slots[o] === 0) continue;
+      let s = hashes[o] & mask;
+      while (this.slots[s] !== 0) s = (s + 1) & mask;
+      this.slots[s] = slots[o];
+      this.hashes[s] = hashes[o];
+    }
+  }
+}
+
 interface Kept {
   query: string;
   categoryId: number | undefined;
   hits: Int32Array;
+  /**
+   * Haystack offset of the query's first occurrence in each product hit; kept on the newest
+   * results only, so that a letter typed at the end tests one character per product.
+   */
+  at?: Int32Array;
   products?: readonly PosProduct[];
 }
+
+/** The newest results that keep their offsets: a word typed, and a few letters erased. */
+const WITH_OFFSETS = 6;
 
 /** Lower-cased keys and first-match code maps over one catalog list. */
 export class CatalogIndex {
   private items: readonly PosProduct[] | undefined;
   private count = 0;
-  private hay = '';
+  /** The haystack built so far, in pieces until a search needs it whole. */
+  private pieces: string[] = [];
+  private length = 0;
   /** Offset in the haystack where each product's fields begin. */
   private starts: number[] = [];
-  private lowerCodes: string[] = [];
-  /** Each product's fields as they are in the haystack, for narrowing an earlier result. */
-  private keys: string[] = [];
-  /** Room for the indices a search finds; each result is copied out at its size. */
+  /** Room for the indices and offsets a search finds; each result is copied out at its size. */
   private scratch = new Int32Array(0);
+  private scratchAt = new Int32Array(0);
   /** A copy of the whole list, made once per list and length instead of once per keystroke. */
   private whole: { of: readonly PosProduct[]; items: readonly PosProduct[] } | undefined;
   /** Recent results, newest last, for the current list: product indices and, once asked, products. */
   private recent: Kept[] = [];
-  private byBarcode = new Map<string, number>();
-  private byCode = new Map<string, number>();
+  private byBarcode = new FirstOf(() => '');
+  /** By lower-cased product code. */
+  private byCode = new FirstOf(() => '');
 
   /** A build of the keys going on in idle time, cancelled by the next one. */
   private preparing: number | undefined;
@@ -79,10 +150,16 @@ export class CatalogIndex {
         return;
       }
       this.preparingFor = undefined;
-      // The slices' haystacks in one piece now: the engine would join them at the first search.
-      this.hay = this.keys.join('');
+      // The slices' haystacks in one piece now, not in the cashier's first keystroke.
+      void this.hay;
     };
     this.preparing = requestIdleCallback(slice);
+  }
+
+  /** The whole haystack: each product's lower-cased name, barcode and code, separated. */
+  private get hay(): string {
+    if (this.pieces.length > 1) this.pieces = [this.pieces.join('')];
+    return this.pieces[0] ?? '';
   }
 
   private builtFor(items: readonly PosProduct[]): number {
@@ -97,35 +174,37 @@ export class CatalogIndex {
     if (items !== this.items || items.length < this.count) {
       this.items = items;
       this.count = 0;
-      this.hay = '';
+      this.pieces = [];
+      this.length = 0;
       this.starts = [];
-      this.lowerCodes = [];
-      this.keys = [];
-      this.byBarcode = new Map();
-      this.byCode = new Map();
+      this.byBarcode = new FirstOf((i) => items[i].barcode);
+      this.byCode = new FirstOf((i) => items[i].productCode.toLowerCase());
     }
     const end = Math.min(upTo, items.length);
     if (end <= this.count) return;
     this.recent = [];
-    let offset = this.hay.length;
+    let offset = this.length;
     const added: string[] = [];
     for (let i = this.count; i < end; i++) {
       const p = items[i];
       const code = p.productCode.toLowerCase();
-      // Joined, not added: a sum of strings is kept as its pieces, which the first search
-      // would copy out into one string per product in the middle of a keystroke.
       const entry = [p.productName.toLowerCase(), p.barcode, code, ''].join(SEP);
       this.starts.push(offset);
       offset += entry.length;
       added.push(entry);
-      this.keys.push(entry);
-      this.lowerCodes.push(code);
-      if (p.barcode !== '' && !this.byBarcode.has(p.barcode)) this.byBarcode.set(p.barcode, i);
-      if (code !== '' && !this.byCode.has(code)) this.byCode.set(code, i);
+      this.byBarcode.add(p.barcode, i);
+      this.byCode.add(code, i);
     }
-    const joined = added.join('');
-    this.hay = this.count === 0 ? joined : this.hay + joined;
+    // Joined, not added: a sum of strings is kept as its pieces, which the first search would
+    // copy out one by one in the middle of a keystroke.
+    this.pieces.push(added.join(''));
+    this.length = offset;
     this.count = end;
+  }
+
+  /** Where product `i`'s fields end in the haystack. */
+  private endOf(i: number): number {
+    return i + 1 < this.count ? this.starts[i + 1] : this.length;
   }
 
   /** Index of the product whose fields contain haystack offset `at`. */
@@ -193,46 +272,124 @@ export class CatalogIndex {
     // Every product containing the query contains each part of it: the longest part already
     // answered holds the fewest products to look at.
     let base: Kept | undefined;
+    let head: Kept | undefined;
     for (const kept of recent) {
       if (kept.categoryId !== categoryId || !query.includes(kept.query)) continue;
-      if (kept.query === query) return kept;
+      if (kept.query === query) {
+        // Typed back: the newest again, so it keeps its offsets for the letters that follow.
+        recent.splice(recent.indexOf(kept), 1);
+        recent.push(kept);
+        return kept;
+      }
       if (!base || kept.query.length > base.query.length) base = kept;
+      if (
+        kept.at &&
+        query.startsWith(kept.query) &&
+        kept.query.length > (head?.query.length ?? 0)
+      ) {
+        head = kept;
+      }
     }
-    // Narrowing tests each product kept, one call each; the native search of the haystack
-    // costs about as much as testing a thirtieth of the catalog, whatever it finds.
-    const found =
-      base && base.hits.length * 32 < this.count
+    // A query typed on from a result with offsets tests each product there with a character
+    // compare. Narrowing otherwise tests each product kept, one call each; the native search
+    // of the haystack costs about as much as testing a thirtieth of the catalog.
+    const found = head
+      ? this.extend(head, query)
+      : base && base.hits.length * 32 < this.count
         ? this.narrow(base.hits, query)
         : this.search(query, categoryId);
     // As many as the base it lies within, it is the base (the shared prefix of all codes).
+    const within = head ?? base;
     const kept: Kept =
-      base && found.length === base.hits.length
-        ? { query, categoryId, hits: base.hits, products: base.products }
-        : { query, categoryId, hits: found };
+      within && found.hits.length === within.hits.length
+        ? { query, categoryId, hits: within.hits, at: found.at, products: within.products }
+        : { query, categoryId, hits: found.hits, at: found.at };
     recent.push(kept);
     if (recent.length > 24) recent.shift();
+    if (recent.length > WITH_OFFSETS) recent[recent.length - 1 - WITH_OFFSETS].at = undefined;
     return kept;
   }
 
-  private room(size: number): Int32Array {
-    if (this.scratch.length < size) this.scratch = new Int32Array(size);
-    return this.scratch;
+  private room(size: number): [Int32Array, Int32Array] {
+    if (this.scratch.length < size) {
+      this.scratch = new Int32Array(size);
+      this.scratchAt = new Int32Array(size);
+    }
+    return [this.scratch, this.scratchAt];
   }
 
-  private narrow(base: Int32Array, query: string): Int32Array {
-    const keys = this.keys;
-    const out = this.room(base.length);
+  /**
+   * The products of `head` that contain `query`, which begins with `head.query`: every
+   * occurrence of `query` in a product starts at or after the first of `head.query` there.
+   */
+  private extend(head: Kept, query: string): { hits: Int32Array; at: Int32Array } {
+    const { hits, at } = head as Required<Kept>;
+    const hay = this.hay;
+    const [out, outAt] = this.room(hits.length);
+    const k = head.query.length;
+    const one = query.length === k + 1 ? query.charCodeAt(k) : -1;
+    const lead = query.charCodeAt(0);
+    // Among many products the next occurrence anywhere is near and answers every product before
+    // it; among few it may be far, and each product is looked at on its own.
+    const dense = hits.length * 8 > this.count;
+    let next = -1;
+    let n = 0;
+    for (let x = 0; x < hits.length; x++) {
+      const first = at[x];
+      const i = hits[x];
+      let found = first;
+      if (dense && next >= first) {
+        if (next >= this.endOf(i)) continue;
+        found = next;
+      } else if (one >= 0 ? hay.charCodeAt(first + k) === one : hay.startsWith(query, first)) {
+        // The first occurrence goes on as typed.
+      } else if (dense) {
+        next = hay.indexOf(query, first + 1);
+        if (next < 0) next = this.length;
+        if (next >= this.endOf(i)) continue;
+        found = next;
+      } else {
+        // Only a later occurrence of the shorter query in this product can start one: none
+        // without its first letter again, else looked for backwards from the product's end.
+        const end = this.endOf(i);
+        let again = first + 1;
+        while (again < end && hay.charCodeAt(again) !== lead) again++;
+        if (again >= end) continue;
+        found = -1;
+        for (let p = hay.lastIndexOf(head.query, end - k); p > first;) {
+          if (hay.startsWith(query, p)) found = p;
+          p = hay.lastIndexOf(head.query, p - 1);
+        }
+        if (found < 0) continue;
+      }
+      out[n] = i;
+      outAt[n++] = found;
+    }
+    return { hits: out.slice(0, n), at: outAt.slice(0, n) };
+  }
+
+  private narrow(base: Int32Array, query: string): { hits: Int32Array; at: Int32Array } {
+    const hay = this.hay;
+    const starts = this.starts;
+    const [out, outAt] = this.room(base.length);
     let n = 0;
     for (let k = 0; k < base.length; k++) {
       const i = base[k];
-      if (keys[i].includes(query)) out[n++] = i;
+      const j = hay.substring(starts[i], this.endOf(i)).indexOf(query);
+      if (j >= 0) {
+        out[n] = i;
+        outAt[n++] = starts[i] + j;
+      }
     }
-    return out.slice(0, n);
+    return { hits: out.slice(0, n), at: outAt.slice(0, n) };
   }
 
-  private search(query: string, categoryId: number | undefined): Int32Array {
+  private search(
+    query: string,
+    categoryId: number | undefined,
+  ): { hits: Int32Array; at: Int32Array } {
     const items = this.items!;
-    const out = this.room(this.count);
+    const [out, outAt] = this.room(this.count);
     let n = 0;
     const hay = this.hay;
     const starts = this.starts;
@@ -240,15 +397,20 @@ export class CatalogIndex {
     let pos = 0;
     let from = 0;
     for (;;) {
+      // Looked for from the start of a product: the hit is the first in its product.
       const hit = hay.indexOf(query, pos);
       if (hit < 0) break;
       const i = this.productAt(hit, from);
-      if (inCategory(items[i], categoryId)) out[n++] = i;
+      // Without a category no product is read: at 300,000 hits each read would miss the cache.
+      if (categoryId === undefined || inCategory(items[i], categoryId)) {
+        out[n] = i;
+        outAt[n++] = hit;
+      }
       from = i + 1;
       if (from >= count) break;
       pos = starts[from];
     }
-    return out.slice(0, n);
+    return { hits: out.slice(0, n), at: outAt.slice(0, n) };
   }
 
   /** The first product whose barcode equals `code` or whose code equals it ignoring case. */
@@ -267,7 +429,7 @@ export class CatalogIndex {
     const out: PosProduct[] = [];
     for (let i = 0; i < items.length && out.length < limit; i++) {
       const p = items[i];
-      if (p.barcode.includes(code) || this.lowerCodes[i].includes(lower)) out.push(p);
+      if (p.barcode.includes(code) || p.productCode.toLowerCase().includes(lower)) out.push(p);
     }
     return out;
   }

@@ -47,7 +47,9 @@ export class OfflineDataState {
 /** Notes the configuration just applied; keeps the store data when it changed. */
 export function noteConfig(s: PosStore, config: StoreConfig): void {
   s.offline.data.config = config;
-  void keepStoreData(s);
+  // Within a load the store data is kept once the load is done: writing the stock table of a
+  // large catalog holds the page for a while, and the load would wait behind it.
+  if (!s.catalog.loading) void keepStoreData(s);
 }
 
 /** Writes configuration, combos, categories and stock of the signed-in store, when changed. */

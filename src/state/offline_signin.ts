@@ -266,7 +266,7 @@ async function loadOffline(s: PosStore): Promise<void> {
     if (ended()) return;
     await Promise.all([loadOrders(s), s.todaySales.load()]);
     if (ended()) return;
-    const cache = await (s.takeCacheReadAhead() ?? s.readCache());
+    const cache = await (s.catalog.takeCacheReadAhead() ?? s.catalog.readCache());
     if (ended()) return;
     if (cache !== undefined && cache.deptId === currentStore(s.session).id) {
       s.catalog.replace(cache.items, cache.version);

@@ -256,8 +256,8 @@ describe('files that could not be read in full', () => {
     const again = await t.restart();
     open.push(again);
     if (file !== SETTINGS) {
-      expect(await again.store.readCache()).toBeUndefined();
-      await again.store.writeCache();
+      expect(await again.store.catalog.readCache()).toBeUndefined();
+      await again.store.catalog.writeCache();
     }
     const [kept] = asides(t, file.replace('.json', ''));
     expect(t.readText(kept)).toBe(text);
@@ -282,8 +282,8 @@ describe('catalog cache and queue files', () => {
       ],
       'v9',
     );
-    await s.writeCache();
-    const cache = await s.readCache();
+    await s.catalog.writeCache();
+    const cache = await s.catalog.readCache();
     expect(cache?.version).toBe('v9');
     expect(cache?.items.map((p) => p.toJson())).toEqual(
       s.catalog.catalogItems.map((p) => p.toJson()),
@@ -293,7 +293,7 @@ describe('catalog cache and queue files', () => {
     expect([...(t.readText('pos_catalog_v1.json') ?? '')].every((c) => c < '\x80')).toBe(true);
     const json = s.catalog.catalogItems.map((p) => p.toJson());
     t.writeText('pos_catalog_v1.json', JSON.stringify({ version: 'v9', savedAt: 1, items: json }));
-    expect((await s.readCache())?.items.map((p) => p.toJson())).toEqual(json);
+    expect((await s.catalog.readCache())?.items.map((p) => p.toJson())).toEqual(json);
   });
 
   it.each([
@@ -303,7 +303,7 @@ describe('catalog cache and queue files', () => {
   ])('reads no cache from %s', async (_name, raw) => {
     const t = await start();
     t.writeText('pos_catalog_v1.json', raw);
-    expect(await t.store.readCache()).toBeUndefined();
+    expect(await t.store.catalog.readCache()).toBeUndefined();
   });
 
   it.each([

@@ -1,10 +1,11 @@
 // The three JSON files of the support folder: settings, catalog cache and offline queue.
 // No read or write failure ever reaches the cashier; reads that fail change nothing.
 import { jsonStr, PosProduct } from '../models/pos_models';
-import { encodeCatalogCache, UnusualProduct } from './cache_encoder';
+import type { SupportFiles } from '../platform/platform';
+import { encodeCatalogCache, UnusualProduct, type CacheContent } from './cache_encoder';
+import type { FileKeeper } from './file_keeper';
 import type { PosStore } from './pos_store';
 import { resumeTabSession } from './tab_session';
-import { currentStore } from './terminal_context';
 import { errorText, isObject } from './values';
 
 import { CATALOG_FILE, SETTINGS_FILE } from '../platform/support_names';
@@ -97,9 +98,12 @@ export async function saveSettings(s: PosStore): Promise<void> {
 }
 
 /** The cached catalog, or undefined when the file is missing or damaged. */
-export async function readCache(s: PosStore): Promise<CatalogCache | undefined> {
+export async function readCache(
+  files: SupportFiles,
+  keeper: FileKeeper,
+): Promise<CatalogCache | undefined> {
   try {
-    const raw = await s.platform.files.read(CATALOG_FILE);
+    const raw = await files.read(CATALOG_FILE);
     if (raw === undefined) return undefined;
     const map: unknown = JSON.parse(raw);
     if (!isObject(map)) throw new Error('not a catalog cache');
@@ -119,19 +123,13 @@ export async function readCache(s: PosStore): Promise<CatalogCache | undefined> 
     };
   } catch {
     // Only costs a download; the damaged file is kept aside before the new cache replaces it.
-    s.fileKeeper.markUnseen(CATALOG_FILE);
+    keeper.markUnseen(CATALOG_FILE);
     return undefined;
   }
 }
 
-/** The cache file's content for `catalogItems` under `catalogVersion` of the current store. */
-export function cacheFileContent(s: PosStore): string | Uint8Array<ArrayBuffer> {
-  const cache = {
-    version: s.catalog.catalogVersion,
-    savedAt: Date.now(),
-    items: s.catalog.catalogItems,
-    deptId: currentStore(s.session).id ?? null,
-  };
+/** The cache file's content. */
+export function cacheFileContent(cache: CacheContent): string | Uint8Array<ArrayBuffer> {
   try {
     return encodeCatalogCache(cache);
   } catch (e) {
@@ -140,12 +138,14 @@ export function cacheFileContent(s: PosStore): string | Uint8Array<ArrayBuffer> 
   }
 }
 
-/** Writes `catalogItems` under `catalogVersion` for the current store; failures are ignored. */
-export async function writeCache(s: PosStore): Promise<void> {
+/** Writes the cache file; true once written, false when it failed. */
+export async function writeCache(keeper: FileKeeper, cache: CacheContent): Promise<boolean> {
   try {
-    await s.fileKeeper.write(CATALOG_FILE, cacheFileContent(s));
+    await keeper.write(CATALOG_FILE, cacheFileContent(cache));
+    return true;
   } catch {
     // The next download writes it again.
+    return false;
   }
 }
 

@@ -56,7 +56,6 @@ import {
 import { TodaySales } from './today_sales';
 import { PendingFileState, carryOverLogout, loadPending } from './pending_file';
 import * as persistence from './persistence';
-import type { CatalogCache } from './persistence';
 import * as payments from './payments';
 import { PrinterSettings } from './printer_settings';
 import * as printing from './printing';
@@ -273,12 +272,6 @@ export class PosStore {
   saveSettings(): Promise<void> {
     return persistence.saveSettings(this);
   }
-  readCache(): Promise<CatalogCache | undefined> {
-    return persistence.readCache(this);
-  }
-  writeCache(): Promise<void> {
-    return persistence.writeCache(this);
-  }
   clearCatalogCache(): Promise<void> {
     return persistence.clearCatalogCache(this);
   }
@@ -303,7 +296,7 @@ export class PosStore {
     // The cache file (the long pole of the load) is read and parsed while the cashier is signed
     // in, unless the login screen started it; the post-login load still checks it against the
     // session's store and catalog version.
-    this.session.readCacheAhead(() => this.readCache());
+    this.catalog.readCacheAhead();
     try {
       try {
         await this.session.signIn(password, serverAddress, username);
@@ -319,7 +312,7 @@ export class PosStore {
       keepTabSession(this, username);
       await this.loadSession(username, password);
     } finally {
-      void this.session.takeCacheReadAhead();
+      void this.catalog.takeCacheReadAhead();
     }
   }
   /**
@@ -369,15 +362,12 @@ export class PosStore {
   /** Starts reading the cache file for the next login, while nobody is signed in. */
   readCacheAhead(): void {
     if (this.session.profile === undefined && !this.disposed) {
-      this.session.readCacheAhead(() => this.readCache());
+      this.catalog.readCacheAhead();
     }
   }
   /** The post-login load: bootstrap, configuration, combos, catalog (cached when current). */
   loadInitial(): Promise<void> {
     return this.catalog.loadInitial();
-  }
-  takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined {
-    return this.session.takeCacheReadAhead();
   }
   /**
    * Applies a bootstrap: profile, categories, stock, summary, next order number; a malformed

@@ -1,6 +1,6 @@
 // Returns against an earlier sale: the server finds the sale and books the refund; the
 // terminal sends what comes back and refreshes what the return changed.
-import type { ReturnResult, SaleForReturn } from '../models/pos_models';
+import { jsonDouble, type ReturnResult, type SaleForReturn } from '../models/pos_models';
 import type { PosStore } from './pos_store';
 import { type Booked, withKeptRequest } from './request_keys';
 
@@ -17,11 +17,16 @@ export interface ReturnRequest {
   refundMethod: string;
   approverUsername?: string;
   approverPassword?: string;
+  /** The sale's bill number, for today's sales of this terminal; not sent. */
+  billNo?: string;
 }
 
 /** The earlier sale with that bill number and its returnable lines. */
-export function findSale(s: PosStore, billNo: string): Promise<SaleForReturn> {
-  return s.api.findSale(billNo);
+export async function findSale(s: PosStore, billNo: string): Promise<SaleForReturn> {
+  const sale = await s.api.findSale(billNo);
+  // Today's sales learn of returns booked anywhere, and of one whose answer was lost.
+  s.todaySales.noteRefunded(sale.billNo ?? billNo.trim(), sale.refundedAmount);
+  return sale;
 }
 
 /**
@@ -46,6 +51,10 @@ export async function submitReturn(s: PosStore, r: ReturnRequest): Promise<Booke
       approverPassword: r.approverPassword,
     }),
   );
+  // An earlier request's answer may be of another bill: the next lookup tells that one.
+  if (booked.earlier === undefined && r.billNo) {
+    s.todaySales.addRefund(r.billNo, jsonDouble(booked.answer.refundAmount));
+  }
   void s.refreshStock();
   void s.refreshSummary();
   void s.loadShift();

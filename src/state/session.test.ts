@@ -357,6 +357,26 @@ describe('catalog cache at login', () => {
     expect(t.readJson('pos_catalog_v1.json')).toMatchObject({ deptId: DEPT_ID });
   });
 
+  it('the next login takes the catalog left in memory for its file, unless it grew since', async () => {
+    const cacheOf = (id: number) =>
+      JSON.stringify({ version: '5', savedAt: 1, items: [productJson(id)], deptId: DEPT_ID });
+    const ids = () => t.store.catalog.catalogItems.map((p) => p.productId);
+    t.writeText('pos_catalog_v1.json', cacheOf(77));
+    scriptStore(server, { version: '5' });
+    await t.login();
+    t.store.logout();
+    // Another content of the same version shows whether the file was read again.
+    t.writeText('pos_catalog_v1.json', cacheOf(78));
+    await t.login();
+    expect(ids()).toEqual([77]);
+
+    server.on('GET', 'app/pos/products/barcode', ok(productJson(9, { barcode: '999' })));
+    await t.store.catalog.findProductByBarcode('999');
+    t.store.logout();
+    await t.login();
+    expect(ids()).toEqual([78]);
+  });
+
   it('a read started on the login screen is checked like any other and ends with a refused login', async () => {
     await t.bind();
     const cacheOf = (deptId: number, id: number) =>

@@ -4,7 +4,6 @@
 import { PosApiException, type ApiClient } from '../data/api_client';
 import type { PosSession } from '../models/pos_models';
 import { jsonStr } from '../models/pos_models';
-import type { CatalogCache } from './persistence';
 import { configNumber } from './store_config';
 
 /** "POS-" and six digits from the clock. */
@@ -33,7 +32,6 @@ export class Session {
   #boundDeptName = '';
   #bindCode = '';
   /** The cache file read started by the login screen or a login, taken by the post-login load. */
-  #cacheReadAhead: Promise<CatalogCache | undefined> | undefined = undefined;
   #presetBindCode: string;
 
   constructor(
@@ -129,18 +127,6 @@ export class Session {
   async resetTerminalNo(): Promise<void> {
     this.#terminalNo = newTerminalNo();
     await this.host.saveSettings();
-  }
-
-  /** Starts reading the cache file for the next login (once), unless that one has started. */
-  readCacheAhead(read: () => Promise<CatalogCache | undefined>): void {
-    this.#cacheReadAhead ??= read();
-  }
-
-  /** Hands the cache file read started ahead to the post-login load, once. */
-  takeCacheReadAhead(): Promise<CatalogCache | undefined> | undefined {
-    const ahead = this.#cacheReadAhead;
-    this.#cacheReadAhead = undefined;
-    return ahead;
   }
 
   /** The identity keys of the settings file; a wrong type stops at its key. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PayMethod, SaleResult } from '../models/pos_models';
 import { TODAY_SALES_FILE } from '../platform/support_names';
 import { HttpScriptServer } from '../test/http_script_server';
-import { scriptStore } from '../test/scripted_backoffice';
+import { ok, scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
 import { TODAY_SALES_KEPT } from './today_sales';
 
@@ -61,6 +61,39 @@ describe("today's sales", () => {
     expect(await t.store.retryPending(true)).toBe(true);
     expect(t.store.todaySales.list[0].billNo).toMatch(/^SO-POS-/);
     expect(t.store.todaySales.state(t.store.todaySales.list[0])).toBe('已上传');
+  });
+
+  it('keep what was refunded of a sale: its returns here, a lookup of its bill, a restart', async () => {
+    const sold = await sell();
+    const bill = (refundedAmount: number) =>
+      ok({
+        billId: 9,
+        billNo: sold.orderNo,
+        refundedAmount,
+        items: [{ itemId: 1, refundPrice: 5, returnableQty: 2 }],
+      });
+    server.on('GET', 'app/pos/sales/find', bill(0));
+    server.on('POST', 'app/pos/sales/return', ok({ returnNo: 'TH1', refundAmount: '5.00' }));
+    const refunded = () => t.store.todaySales.list[0].refunded;
+    await t.store.findSale(sold.orderNo);
+    expect(refunded()).toBe(0);
+    const items = [{ itemId: 1, qty: 1 }];
+    await t.store.submitReturn({
+      billId: 9,
+      billNo: sold.orderNo,
+      items,
+      reason: '退',
+      refundMethod: 'cash',
+    });
+    expect(refunded()).toBe(5);
+    // One booked at another till shows at the next lookup of the bill.
+    server.on('GET', 'app/pos/sales/find', bill(7.5));
+    await t.store.findSale(` ${sold.orderNo} `);
+    expect(refunded()).toBe(7.5);
+    await settle();
+    t = await t.restart();
+    await t.login();
+    expect(t.store.todaySales.list[0]).toMatchObject({ refunded: 7.5, result: sold });
   });
 
   it(`keeps only today's, at most ${TODAY_SALES_KEPT}`, async () => {

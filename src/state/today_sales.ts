@@ -1,6 +1,6 @@
 // Today's sales of this terminal, kept in a bounded file so a receipt can be printed again
 // and a sale returned after a restart. Only today's, and at most the newest few hundred.
-import { ReceiptLine, SaleResult, jsonDouble, jsonStr } from '../models/pos_models';
+import { ReceiptLine, SaleResult, jsonDouble, jsonStr, roundCents } from '../models/pos_models';
 import type { JsonMap, PendingSale } from '../models/pos_models';
 import { TODAY_SALES_FILE } from '../platform/support_names';
 import type { SupportFiles } from '../platform/platform';
@@ -23,6 +23,8 @@ export interface TodaySale {
   billNo: string;
   /** Local "yyyy-MM-dd HH:mm:ss" of the sale. */
   savedAt: string;
+  /** Yuan refunded of it so far, as the back office last told this terminal; 0 when none. */
+  refunded: number;
 }
 
 const day = (text: string) => text.slice(0, 10);
@@ -66,6 +68,7 @@ function saleJson(t: TodaySale): JsonMap {
     method: t.method,
     billNo: t.billNo,
     savedAt: t.savedAt,
+    refunded: t.refunded,
   };
 }
 
@@ -88,6 +91,7 @@ function readSale(v: JsonMap): TodaySale | undefined {
     method: jsonStr(v.method),
     billNo: jsonStr(v.billNo),
     savedAt: jsonStr(v.savedAt),
+    refunded: jsonDouble(v.refunded),
   };
 }
 
@@ -155,11 +159,15 @@ export class TodaySales {
   }
 
   /** Keeps a finished or queued sale; the write happens in the background. */
-  record(sale: Omit<TodaySale, 'billNo' | 'savedAt'>, now = new Date()): Promise<void> {
+  record(
+    sale: Omit<TodaySale, 'billNo' | 'savedAt' | 'refunded'>,
+    now = new Date(),
+  ): Promise<void> {
     const entry: TodaySale = {
       ...sale,
       billNo: sale.result.offline ? '' : sale.result.orderNo,
       savedAt: nowText(now),
+      refunded: 0,
     };
     this.#list = bounded([entry, ...this.#list], now);
     this.host.notify();
@@ -177,11 +185,31 @@ export class TodaySales {
     void this.save();
   }
 
+  /** A lookup of the bill told what the back office has refunded of it in all. */
+  noteRefunded(billNo: string, total: number): void {
+    this.refund(billNo, () => total);
+  }
+
+  /** A return of `amount` yuan was booked against the bill. */
+  addRefund(billNo: string, amount: number): void {
+    this.refund(billNo, (before) => before + amount);
+  }
+
   /** "在线" for a sale on the server, "待上传" while queued, "未上传" once dropped from the queue. */
   state(sale: TodaySale): string {
     if (sale.billNo !== '') return sale.result.offline ? '已上传' : '在线';
     const queued = this.host.queue.sales.some((p) => p.requestId === sale.requestId);
     return queued ? '待上传' : '未上传';
+  }
+
+  private refund(billNo: string, next: (before: number) => number): void {
+    const sale = billNo === '' ? undefined : this.#list.find((t) => t.billNo === billNo);
+    if (!sale) return;
+    const refunded = roundCents(next(sale.refunded));
+    if (!Number.isFinite(refunded) || refunded < 0 || refunded === sale.refunded) return;
+    this.#list = this.#list.map((t) => (t === sale ? { ...t, refunded } : t));
+    this.host.notify();
+    void this.save();
   }
 
   /** Writes the list; a burst of sales costs one write in progress and one after it. */

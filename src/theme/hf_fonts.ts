@@ -27,17 +27,13 @@ export function hfFontFaceCss(): string {
 }
 
 /**
- * Starts fetching the weights the sign-in screens draw (regular and semibold) before the first
- * render asks for them: with `font-display: block` their text stays blank until the file is in.
+ * Starts loading the weights the sign-in screens draw (regular and semibold) through the
+ * theme's faces, installed before, ahead of the first render: with `font-display: block` their
+ * text stays blank until the file is in. (A preload link would do the fetch too, but the faces
+ * then take its file over on the page's thread in the middle of the first render.)
  */
-export function hfPreloadSignInFonts(head: HTMLElement = document.head): void {
-  for (const url of [regular, semibold]) {
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'font';
-    link.type = 'font/woff2';
-    link.crossOrigin = 'anonymous';
-    link.href = url;
-    head.appendChild(link);
+export function hfLoadSignInFonts(fonts: FontFaceSet = document.fonts): void {
+  for (const weight of [400, 600]) {
+    fonts.load(`${weight} 16px "${hfBundledFamily}"`).catch(() => undefined);
   }
 }

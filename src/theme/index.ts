@@ -3,7 +3,7 @@ export { hfPalette, HfColors, hfColorVariables, type HfColorName } from './hf_pa
 export { HfText, hfFontFamily, hfEllipsis, hfPaintApart, type HfTextStyleName } from './hf_text';
 export { hfBundledFamily } from './hf_fonts';
 export { buildHfTheme, type HfTheme } from './hf_theme';
-export { HfThemeStyle } from './hf_theme_style';
+export { installHfThemeStyle } from './hf_theme_style';
 export {
   HfButton,
   HfIconButton,

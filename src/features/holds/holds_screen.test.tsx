@@ -60,6 +60,13 @@ describe('holds screen', () => {
     expect(screen.getByTestId('holds-footer').textContent).toBe('共 1 笔 · 合计应收 ¥0.00');
   });
 
+  it('its header has 刷新 as its one button; 今日单据 is in the top bar above it', async () => {
+    await showHolds([]);
+    const header = screen.getByTestId('holds-refresh').parentElement!;
+    const buttons = within(header).getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual(['刷新']);
+  });
+
   it('deletes only on "删除", clears the selection and says so', async () => {
     const keep = new HeldOrder('HOLD-1', '09:00', [new CartLine(tea, 1)], undefined, 0);
     const gone = new HeldOrder('HOLD-2', '09:10', [new CartLine(cola, 1)], undefined, 0);

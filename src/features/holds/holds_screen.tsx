@@ -11,7 +11,6 @@ import {
 } from 'lucide-react';
 import { formatMoney, numberText, type Combo, type HeldOrder } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
-import { showTodaySalesDialog } from '../today_sales';
 import { showConfirmDialog } from '../../ui/confirm_dialog';
 import { useStore } from '../../ui/store_context';
 import { StoreScope } from '../../ui/store_scope';
@@ -144,14 +143,6 @@ function Holds() {
           width={240}
         />
         <Segments index={segment} onSelect={setSegment} />
-        <HfButton
-          data-testid="holds-today-sales"
-          text="今日单据"
-          icon={ReceiptText}
-          kind="secondary"
-          size="sm"
-          onPressed={() => void showTodaySalesDialog(store)}
-        />
         <HfButton
           data-testid="holds-refresh"
           text="刷新"

@@ -98,6 +98,19 @@ describe('return dialog search', () => {
     expect(screen.getByTestId('return-info-退款方式').textContent).toBe('退款方式现金');
   });
 
+  it('goes on by keyboard alone: lines that can come back, the reason, then the question', async () => {
+    open();
+    await find();
+    expect(document.activeElement).toBe(qtyFields()[0]);
+    await user.keyboard('1{Enter}');
+    expect(document.activeElement).toBe(qtyFields()[1]);
+    // The third line has nothing left to return: Enter skips it.
+    await user.keyboard('2{Enter}');
+    expect(document.activeElement).toBe(screen.getByTestId('return-reason'));
+    await user.keyboard('客户不要了{Enter}');
+    expect(await confirm('confirm-cancel')).toContain('将退货 3 件，退款金额约 ¥70.00，确认吗？');
+  });
+
   it('a failed search drops the loaded sale', async () => {
     open();
     await find();

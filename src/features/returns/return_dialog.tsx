@@ -1,7 +1,7 @@
 // Returns and reverse checkout ("退货 / 反结账"): find an earlier sale by its bill number, enter
 // the pieces coming back (or all of them), give a reason, and let the server book the refund.
 // Refunds above the store's limit need a manager's approval first.
-import type { CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { CircleAlert, ReceiptText, Search, Undo2 } from 'lucide-react';
 import type { ReturnableLine, SaleForReturn } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
@@ -56,6 +56,21 @@ export function ReturnDialog({
       ),
   );
   const { sale, lines, qtys, texts, searching, submitting, error, method, memberPaid } = state;
+  // By keyboard alone: a bill found goes on to the first line that can come back, Enter on a
+  // quantity to the next such line and then to the reason, Enter on the reason confirms.
+  const body = useRef<HTMLDivElement>(null);
+  const fields = () => [
+    ...(body.current?.querySelectorAll<HTMLInputElement>(
+      '[data-testid="return-qty"]:not(:disabled), [data-testid="return-reason"]',
+    ) ?? []),
+  ];
+  useEffect(() => {
+    if (sale !== undefined) fields()[0]?.focus();
+  }, [sale]);
+  const next = (from: HTMLInputElement) => {
+    const all = fields();
+    all[all.indexOf(from) + 1]?.focus();
+  };
 
   return (
     <HfDialog
@@ -97,7 +112,7 @@ export function ReturnDialog({
         </>
       }
     >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <div ref={body} style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
         <div style={{ display: 'flex', alignItems: 'flex-end', gap: 10 }}>
           <LabeledField
             data-testid="return-bill"
@@ -190,6 +205,7 @@ export function ReturnDialog({
               texts={texts}
               disabled={submitting}
               onEnter={(at, text) => state.enter(at, text)}
+              onNext={next}
             />
             <LabeledField
               data-testid="return-reason"
@@ -199,6 +215,7 @@ export function ReturnDialog({
               value={state.reason}
               disabled={submitting}
               onChanged={(text) => state.setReason(text)}
+              onEnter={state.canSubmit ? () => void state.submitShown() : undefined}
             />
           </>
         )}
@@ -258,6 +275,8 @@ function LinesTable(props: {
   texts: readonly string[];
   disabled: boolean;
   onEnter: (at: number, text: string) => void;
+  /** Enter on a quantity field. */
+  onNext: (from: HTMLInputElement) => void;
 }) {
   const { lines, qtys, texts } = props;
   return (
@@ -325,6 +344,10 @@ function LinesTable(props: {
                 value={texts[i] ?? ''}
                 disabled={none || props.disabled}
                 onChange={(e) => props.onEnter(i, e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' && !e.nativeEvent.isComposing)
+                    props.onNext(e.currentTarget);
+                }}
                 style={{ width: 80, padding: '6px 8px', textAlign: 'center' }}
               />
             </span>

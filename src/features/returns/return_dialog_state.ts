@@ -58,6 +58,8 @@ export class ReturnDialogState {
   /** A submission is between its first question and its answer. */
   private running = false;
   private started = false;
+  /** The loaded sale's bill number (the one searched when the server gives none). */
+  private foundBillNo = '';
 
   constructor(
     readonly store: PosStore,
@@ -137,6 +139,7 @@ export class ReturnDialogState {
     try {
       const found = await this.store.findSale(wanted);
       if (!this.open) return;
+      this.foundBillNo = found.billNo ?? wanted;
       this.load(found);
     } catch (e) {
       if (!this.open) return;
@@ -204,6 +207,7 @@ export class ReturnDialogState {
           refundMethod,
           approverUsername: this.approver?.loginName,
           approverPassword: this.approver?.password,
+          billNo: this.foundBillNo,
         });
         if (!this.open) return;
         const kind = whole ? '反结账' : '退货';

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { LogIn } from 'lucide-react';
 import { checkForUpdate, versionLabel } from '../../data/app_updater';
 import { confirmUnbind } from '../../ui/confirm_dialog';
+import { afterFirstScreen } from '../../ui/first_screen';
 import type { PosStore } from '../../state/pos_store';
 import { useStore } from '../../ui/store_context';
 import { StoreScope } from '../../ui/store_scope';
@@ -52,17 +53,18 @@ function Login() {
 
   useEffect(() => {
     shown.current = true;
-    // The catalog cache is read and parsed while the cashier types, not after the Enter.
-    store.readCacheAhead();
-    void versionLabel().then((label) => {
-      if (shown.current) setVersion(label);
-    });
-    const frame = requestAnimationFrame(() => {
-      if (shown.current) void checkForUpdate(store.api.baseUrl, false, () => shown.current);
+    // Once the screen is drawn: the catalog cache is read and parsed while the cashier types,
+    // not after the Enter.
+    const cancel = afterFirstScreen(() => {
+      store.readCacheAhead();
+      void versionLabel().then((label) => {
+        if (shown.current) setVersion(label);
+      });
+      void checkForUpdate(store.api.baseUrl, false, () => shown.current);
     });
     return () => {
       shown.current = false;
-      cancelAnimationFrame(frame);
+      cancel();
     };
   }, [store]);
 

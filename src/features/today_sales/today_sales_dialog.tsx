@@ -56,9 +56,16 @@ function Row({ sale }: { sale: TodaySale }) {
       >
         {state}
       </span>
-      <span style={{ ...HfText.bodyStrong, width: 88, textAlign: 'right' }}>
-        ¥{formatMoney(r.dueAmount)}
-      </span>
+      <div style={{ width: 88, textAlign: 'right' }}>
+        <div data-testid="today-amount" style={HfText.bodyStrong}>
+          ¥{formatMoney(r.dueAmount)}
+        </div>
+        {sale.refunded > 0 && (
+          <div data-testid="today-refunded" style={{ ...HfText.caption, color: HfColors.danger }}>
+            已退 ¥{formatMoney(sale.refunded)}
+          </div>
+        )}
+      </div>
       <HfButton
         data-testid="today-reprint"
         text="补打小票"
@@ -85,10 +92,12 @@ function Row({ sale }: { sale: TodaySale }) {
 function TodaySalesDialog({ close }: { close: DialogClose<void> }) {
   const list = useStoreValue(selectList);
   const total = list.reduce((sum, t) => sum + t.result.dueAmount, 0);
+  const refunded = list.reduce((sum, t) => sum + t.refunded, 0);
+  const refunds = refunded > 0 ? ` · 已退 ¥${formatMoney(refunded)}` : '';
   return (
     <HfDialog
       data-testid="today-sales-dialog"
-      title={`今日单据（${list.length} 单 · ¥${formatMoney(total)}）`}
+      title={`今日单据（${list.length} 单 · ¥${formatMoney(total)}${refunds}）`}
       contentWidth={720}
       contentHeight={420}
       actions={

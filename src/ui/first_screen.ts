@@ -1,0 +1,33 @@
+// Work the first screen does not need waits until it is drawn.
+
+/**
+ * Runs `work` once the first screen is drawn: after its fonts are in and the next frame, in
+ * the idle period after it (within a second, or a moment later where there are no idle
+ * callbacks). Called right after a root's render, the frame comes after that render's commit.
+ * Returns a cancel.
+ */
+export function afterFirstScreen(work: () => void): () => void {
+  let cancelled = false;
+  let cancelIdle: (() => void) | undefined;
+  const fonts = typeof document !== 'undefined' ? document.fonts?.ready : undefined;
+  void Promise.resolve(fonts).then(() => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') {
+      let handle: number | undefined;
+      const frame = requestAnimationFrame(() => {
+        handle = requestIdleCallback(() => work(), { timeout: 1000 });
+      });
+      cancelIdle = () => {
+        cancelAnimationFrame(frame);
+        if (handle !== undefined) cancelIdleCallback(handle);
+      };
+    } else {
+      const timer = setTimeout(work, 0);
+      cancelIdle = () => clearTimeout(timer);
+    }
+  });
+  return () => {
+    cancelled = true;
+    cancelIdle?.();
+  };
+}
