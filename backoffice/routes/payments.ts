@@ -58,10 +58,12 @@ async function micropay({ services, body, user }: Ctx) {
   const amount = boundAmount(reqNum(body, 'amount'), '支付金额');
   const authCode = reqStr(body, 'authCode').trim();
   const terminalNo = optStr(body, 'terminalNo').trim();
+  const first = await byRequest(db, user.storeId, requestId, amount);
+  if (first) return answer(first);
   if (!/^\d{10,32}$/.test(authCode)) throw refuse('付款码格式不正确，请重新扫码');
   if (amount <= 0) throw refuse('支付金额必须大于 0');
-  // A request sent again finds its payment here. Two requests of one id at once: the unique
-  // key lets one insert; the other runs again and answers its payment.
+  // Two requests of one id at once: the unique key lets one insert; the other runs again
+  // and answers its payment.
   return db.tx(async (q) => {
     const again = await byRequest(q, user.storeId, requestId, amount);
     if (again) return answer(again);
