@@ -260,10 +260,13 @@ export async function createSale(
     qty: boundQty(reqInt(item, 'qty'), '商品数量'),
   }));
   const key = requestKey(requested, payMethod, received, manual, memberId);
-  if (!requested.length) throw refuse('购物车为空，无法结算');
-  if (manual < 0) throw refuse('优惠金额不能为负数');
-  if (received < 0) throw refuse('实收金额不能为负数');
-  if (requested.some((req) => req.qty < 1)) throw refuse('商品数量必须大于 0');
+  // Asked once the request is known to be new: a request sent again answers its first result.
+  const check = () => {
+    if (!requested.length) throw refuse('购物车为空，无法结算');
+    if (manual < 0) throw refuse('优惠金额不能为负数');
+    if (received < 0) throw refuse('实收金额不能为负数');
+    if (requested.some((req) => req.qty < 1)) throw refuse('商品数量必须大于 0');
+  };
 
   // The manager's password is checked before any row is held, unless the sale is booked.
   if (manual > 0) {
@@ -271,6 +274,7 @@ export async function createSale(
     if (manual > limit + EPS) {
       const first = await firstResult(db, user.storeId, requestId, key);
       if (first) return first;
+      check();
       if (!approver) {
         throw refuse(
           `整单优惠 ¥${manual.toFixed(2)} 超过门店免授权上限 ¥${limit.toFixed(2)}，需店长授权`,
@@ -305,6 +309,7 @@ export async function createSale(
         : undefined;
     const again = await firstResult(q, user.storeId, requestId, key);
     if (again) return again;
+    check();
 
     if (memberId) {
       await q.get(`SELECT id FROM members WHERE id = ? AND store_id = ?${q.forUpdate}`, [
