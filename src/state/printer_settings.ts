@@ -78,6 +78,11 @@ export class PrinterSettings {
     return this.#localReceiptTemplate;
   }
 
+  /** Makes the list and reads each paper width now, in idle time, so a first print need not. */
+  prepareTemplates(): void {
+    for (const t of this.receiptTemplates) void t.widthMm;
+  }
+
   /** The way a print actually goes: "usb", "bluetooth", "network" or "system". */
   get activePrinterMode(): string {
     const mode = this.#printerMode;
