@@ -8,9 +8,12 @@
 import type { Page } from 'playwright-core';
 import { startTerminal, type Terminal } from '../e2e/harness';
 import { openSaleScreen } from '../e2e/pages/sale_page';
+import { phaseLine, traceKeys, type KeyPhases } from './frame_trace';
 import { percentile, report } from './lib';
 
 const STEPS = 120;
+const ROUNDS = 3;
+const TRACED_STEPS = 40;
 
 // Plain JavaScript so the page gets it as written. Each pointer move is timed from its event
 // to the end of the frame after it (the message after an animation-frame callback runs once
@@ -56,36 +59,82 @@ async function openEditor(t: Terminal): Promise<void> {
   await t.page.locator('[data-testid="template-preview-image"][data-ready="true"]').waitFor();
 }
 
-/** Drags the store name element; returns the step latencies and the full redraw after it. */
-async function dragRun(t: Terminal) {
+/** Drags the store name element once; returns the step latencies and the full redraw after it. */
+async function dragRound(t: Terminal) {
   const page = t.page;
-  const samples: number[] = [];
-  const redraws: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    // A fresh copy of the built-in layout each round, so the element starts in the same place.
-    await page.getByTestId('template-restore').click();
-    const frame = page.getByTestId('template-frame').nth(3);
-    const box = (await frame.boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
+  // A fresh copy of the built-in layout each round, so the element starts in the same place.
+  await page.getByTestId('template-restore').click();
+  const frame = page.getByTestId('template-frame').nth(3);
+  const box = (await frame.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.locator('[data-testid="template-drag-layer"][data-ready="true"]').waitFor();
+  const samples = await steps(page, x, y);
+  const moved = await page.evaluate(
+    () =>
+      (document.querySelector('[data-testid="template-drag-layer"]') as HTMLElement).style
+        .transform,
+  );
+  // The layer followed the pointer down (less the table's growth once it passes the table).
+  const dy = Number(/translate\([-\d.]+px, ([-\d.]+)px\)/.exec(moved)?.[1]);
+  if (!(dy > STEPS)) throw new Error(`the dragged layer is at ${moved}`);
+  const start = performance.now();
+  await page.mouse.up();
+  await page.getByTestId('template-drag-layer').waitFor({ state: 'detached' });
+  return { samples, redraw: performance.now() - start };
+}
+
+/** A few drag steps again, traced to the end of each step's frame's draw. */
+async function tracedDrag(t: Terminal): Promise<KeyPhases> {
+  const page = t.page;
+  await page.getByTestId('template-restore').click();
+  const box = (await page.getByTestId('template-frame').nth(3).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.locator('[data-testid="template-drag-layer"][data-ready="true"]').waitFor();
+  const traced = await traceKeys(
+    page,
+    '*',
+    async () => {
+      for (let i = 1; i <= TRACED_STEPS; i++) {
+        await page.mouse.move(x, y + i * 2);
+        await page.waitForTimeout(50);
+      }
+    },
+    'pointermove',
+  );
+  await page.mouse.up();
+  await page.getByTestId('template-drag-layer').waitFor({ state: 'detached' });
+  return traced;
+}
+
+/** The bare box moved on a blank page, traced the same way. */
+async function tracedBox(t: Terminal): Promise<KeyPhases> {
+  const page = await t.context.newPage();
+  try {
+    await page.evaluate(movableBox);
+    await page.mouse.move(200, 115);
     await page.mouse.down();
-    await page.locator('[data-testid="template-drag-layer"][data-ready="true"]').waitFor();
-    samples.push(...(await steps(page, x, y)));
-    const moved = await page.evaluate(
-      () =>
-        (document.querySelector('[data-testid="template-drag-layer"]') as HTMLElement).style
-          .transform,
+    const traced = await traceKeys(
+      page,
+      '*',
+      async () => {
+        for (let i = 1; i <= TRACED_STEPS; i++) {
+          await page.mouse.move(200, 115 + i * 2);
+          await page.waitForTimeout(50);
+        }
+      },
+      'pointermove',
     );
-    // The layer followed the pointer down (less the table's growth once it passes the table).
-    const dy = Number(/translate\([-\d.]+px, ([-\d.]+)px\)/.exec(moved)?.[1]);
-    if (!(dy > STEPS)) throw new Error(`the dragged layer is at ${moved}`);
-    const start = performance.now();
     await page.mouse.up();
-    await page.getByTestId('template-drag-layer').waitFor({ state: 'detached' });
-    redraws.push(performance.now() - start);
+    return traced;
+  } finally {
+    await page.close();
   }
-  return { step: percentile(samples, 95), redraw: percentile(redraws, 50) };
 }
 
 const movableBox = `(() => {
@@ -101,7 +150,7 @@ const movableBox = `(() => {
     })()`;
 
 /** A box moved on each pointer move, alone in a blank page or over the open editor. */
-async function baseline(t: Terminal, overEditor: boolean): Promise<number> {
+async function baseline(t: Terminal, overEditor: boolean): Promise<number[]> {
   const page = overEditor ? t.page : await t.context.newPage();
   try {
     await page.evaluate(movableBox);
@@ -110,7 +159,7 @@ async function baseline(t: Terminal, overEditor: boolean): Promise<number> {
     const samples = await steps(page, 200, 115);
     await page.mouse.up();
     await page.evaluate("document.getElementById('b').remove()");
-    return percentile(samples, 95);
+    return samples;
   } finally {
     if (!overEditor) await page.close();
   }
@@ -120,9 +169,32 @@ async function run(browserArgs: readonly string[]) {
   const t = await startTerminal({ seed: 200, browserArgs });
   try {
     await openEditor(t);
-    const drag = await dragRun(t);
-    const overEditor = await baseline(t, true);
-    return { ...drag, overEditor, baseline: await baseline(t, false) };
+    // Rounds of the drag and of both baselines in turn, so a busy machine weighs on all alike.
+    const step: number[][] = [];
+    const overEditor: number[][] = [];
+    const bare: number[][] = [];
+    const redraws: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const drag = await dragRound(t);
+      step.push(drag.samples);
+      redraws.push(drag.redraw);
+      overEditor.push(await baseline(t, true));
+      bare.push(await baseline(t, false));
+    }
+    const traced = await tracedDrag(t);
+    const tracedBare = await tracedBox(t);
+    const p95 = (rounds: number[][]) => percentile(rounds.flat(), 95);
+    const spread = (rounds: number[][]) =>
+      rounds.map((r) => percentile(r, 95).toFixed(1)).join(' / ');
+    return {
+      step: p95(step),
+      overEditor: p95(overEditor),
+      baseline: p95(bare),
+      redraw: percentile(redraws, 50),
+      spread: `drag ${spread(step)} · bare box ${spread(bare)} · over the editor ${spread(overEditor)} ms`,
+      traced,
+      tracedBare,
+    };
   } finally {
     await t.stop();
   }
@@ -143,11 +215,33 @@ export default async function () {
   });
   const U = '[no frame pacing: app cost, goal judged here]';
   report(`${U} editor drag step → preview painted, 576 dots (p95)`, unpaced.step, {
-    goalMs: 16,
+    goalMs: unpaced.baseline + 2,
     baseline: { name: 'bare box moved on pointer move (p95)', ms: unpaced.baseline },
   });
   report(`${U} editor drag step → preview painted, 576 dots (p95)`, unpaced.step, {
     baseline: { name: 'box moved over the open editor (p95)', ms: unpaced.overEditor },
   });
+  console.log(`  p95 of each round: ${unpaced.spread}`);
+  // Means from a trace, beside the percentiles: to the end of the frame's draw, which the
+  // painted clock above stops short of.
+  const drawn = (k: KeyPhases) =>
+    percentile(
+      k.perKey.map((x) => x.total),
+      95,
+    );
+  const stepDrawn = drawn(unpaced.traced);
+  const boxDrawn = drawn(unpaced.tracedBare);
+  report(
+    `${U} editor drag step → preview drawn (trace: to the end of the frame's draw, p95 of ${unpaced.traced.keys})`,
+    stepDrawn,
+    {
+      goalMs: boxDrawn + 2,
+      baseline: { name: 'bare box moved → drawn (trace, p95)', ms: boxDrawn },
+    },
+  );
+  console.log(
+    `  where a bare box step's frame time goes (trace, mean): ${phaseLine(unpaced.tracedBare)}`,
+  );
+  console.log(`  where a drag step's frame time goes (trace, mean): ${phaseLine(unpaced.traced)}`);
   report('drag end → whole receipt drawn again and shown (median)', unpaced.redraw);
 }

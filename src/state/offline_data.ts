@@ -2,6 +2,7 @@
 // of the cached catalog (beside it, under its version) and the store's configuration, combos,
 // categories and stock as last received.
 import { Combo, PosCategory, PosSku, StoreConfig, type PosProduct } from '../models/pos_models';
+import { inputQuiet } from '../lib/input_quiet';
 import { OFFLINE_FILE, SKU_FILE } from '../platform/support_names';
 import type { PosStore } from './pos_store';
 import { currentStore, stillSignedIn } from './terminal_context';
@@ -209,6 +210,8 @@ async function fetchSkuLists(s: PosStore): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (!failed && next < wanted.length && current()) {
+      await inputQuiet();
+      if (failed || next >= wanted.length || !current()) return;
       const id = wanted[next++];
       try {
         lists.set(id, await s.api.productSkus(id));

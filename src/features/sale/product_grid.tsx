@@ -1,6 +1,7 @@
 // The product grid, windowed: only the rows in view (and a few around) are in the page,
 // so a catalog of tens of thousands scrolls like a short one.
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -19,6 +20,11 @@ const gap = 10;
 const rowStep = cardHeight + gap;
 /** Rows rendered beyond each edge of the view. */
 const overscanRows = 2;
+/**
+ * How long after a new result's frame the rows around the view are built: enough for that
+ * frame to be drawn before, and for the next key of a quick typist to come first.
+ */
+const FILL_DELAY_MS = 50;
 
 interface ProductGridProps {
   store: PosStore;
@@ -82,6 +88,14 @@ export function ProductGrid({
     scrolled.current = 0;
     scroller.current.scrollTop = 0;
   }, [resetKey]);
+  // A new result fills the cards in view at once and builds those kept around the view a moment
+  // after that frame: a keystroke lays out and paints only what the cashier sees.
+  const [filledKey, setFilledKey] = useState(resetKey);
+  const filling = filledKey !== resetKey;
+  useEffect(() => {
+    if (!filling) return undefined;
+    return afterFrame(() => setFilledKey(resetKey), FILL_DELAY_MS);
+  }, [filling, resetKey]);
 
   const columns = gridColumns(box.width);
   const cardWidth = Math.max(0, (box.width - gap * (columns - 1)) / columns);
@@ -94,6 +108,10 @@ export function ProductGrid({
   // Every slot of the window is in the page, those past the result hidden: a keystroke that
   // widens the result again fills them instead of building new cards.
   const lastSlotRow = Math.max(lastRow, Math.ceil(viewHeight / rowStep) + overscanRows);
+  // While a new result fills, only the rows in view are in the page.
+  const [fromRow, toRow] = filling
+    ? [Math.floor(scrollTop / rowStep), Math.floor((scrollTop + viewHeight - 1) / rowStep)]
+    : [firstRow, lastSlotRow];
 
   /** Scrolls card `index` into view and focuses it once its row is in the page. */
   const focusCard = (index: number) => {
@@ -155,7 +173,7 @@ export function ProductGrid({
   };
 
   const cards = [];
-  for (let row = firstRow; row <= lastSlotRow; row++) {
+  for (let row = fromRow; row <= toRow; row++) {
     for (let col = 0; col < columns; col++) {
       const index = row * columns + col;
       const product = products[index];
@@ -192,4 +210,23 @@ export function ProductGrid({
       <div style={{ position: 'relative', height: total }}>{cards}</div>
     </div>
   );
+}
+
+/**
+ * Runs `run` `delayMs` after the browser has produced the next frame (after `delayMs` where
+ * there are no frames); returns its cancel.
+ */
+function afterFrame(run: () => void, delayMs: number): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(run, delayMs);
+    return () => clearTimeout(timer);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, delayMs);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
