@@ -106,21 +106,28 @@ export class SessionStore {
   async touch(id: string | undefined): Promise<User | undefined> {
     if (!id) return undefined;
     const key = hashId(id);
-    // Session and user in one look-up: every authenticated request makes it.
+    const now = this.now();
+    // Written at most once a second (well within the idle time), not on every request.
+    const stale = now - Math.min(1000, this.idleMs / 10);
+    const lookUp = `SELECT ${USER_COLUMNS}, x.last_seen FROM sessions x
+      JOIN users u ON u.id = x.user_id JOIN stores s ON s.id = u.store_id WHERE x.id_hash = ?`;
+    // Session and user in one look-up: every authenticated request makes it. On PostgreSQL the
+    // touch rides along in the same statement (the look-up sees the row as it was before).
+    const touchAlong = this.db.engine === 'postgres';
     const row = await this.db.get<UserRow & { last_seen: number }>(
-      `SELECT ${USER_COLUMNS}, x.last_seen FROM sessions x JOIN users u ON u.id = x.user_id
-        JOIN stores s ON s.id = u.store_id WHERE x.id_hash = ?`,
-      [key],
+      touchAlong
+        ? `WITH touched AS (UPDATE sessions SET last_seen = ? WHERE id_hash = ?
+            AND last_seen >= ? AND last_seen <= ? RETURNING id_hash) ${lookUp}`
+        : lookUp,
+      touchAlong ? [now, key, now - this.idleMs, stale, key] : [key],
     );
     if (!row) return undefined;
-    const now = this.now();
     const seen = Number(row.last_seen);
     if (now - seen > this.idleMs) {
       await this.db.run('DELETE FROM sessions WHERE id_hash = ?', [key]);
       return undefined;
     }
-    // Written at most once a second (well within the idle time), not on every request.
-    if (now - seen >= Math.min(1000, this.idleMs / 10)) {
+    if (!touchAlong && seen <= stale) {
       await this.db.run('UPDATE sessions SET last_seen = ? WHERE id_hash = ?', [now, key]);
     }
     return toUser(row);

@@ -2,7 +2,8 @@
 // async interface. SQL is written once with "?" placeholders; where the engines differ a
 // caller asks `engine`. Money is decided inside `tx`: on PostgreSQL with row locks
 // (`forUpdate`), retried when the database reports a conflict; on SQLite under its single
-// writer (BEGIN IMMEDIATE), one transaction of this process at a time.
+// writer (BEGIN IMMEDIATE), one transaction of this process at a time. Statements issued
+// together without awaiting each run in the order issued, on both engines.
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -260,13 +261,21 @@ class PgDb extends PgQueries implements Db {
       key === undefined ? 'BEGIN' : `BEGIN; SELECT pg_advisory_xact_lock(${lockOf(key)})`;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
+      // The work's first statement goes out behind BEGIN without waiting for its answer (the
+      // connection pipelines); BEGIN's own failure, such as a deadlock on the key, is the cause.
+      const begun = client.query(begin).then(
+        () => undefined,
+        (error: unknown) => error as Error,
+      );
       try {
-        await client.query(begin);
         const result = await work(new PgQueries(client));
+        const failed = await begun;
+        if (failed) throw failed;
         await client.query('COMMIT');
         client.release();
         return result;
-      } catch (error) {
+      } catch (caught) {
+        const error = (await begun) ?? caught;
         let broken = false;
         try {
           await client.query('ROLLBACK');
@@ -288,7 +297,8 @@ class PgDb extends PgQueries implements Db {
 }
 
 export function openPostgres(url: string, max: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max, types });
+  // Pipelined: statements sent together (see `tx`) go out without waiting for each answer.
+  const pool = new pg.Pool({ connectionString: url, max, types, pipeline: true });
   // An idle client losing its server is reported here; the next query gets a fresh one.
   pool.on('error', () => {});
   return new PgDb(pool);

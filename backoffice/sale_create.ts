@@ -24,7 +24,14 @@ import {
 } from './http';
 import { couponState, type CouponRow } from './routes/coupons';
 import { openShiftId } from './routes/shift';
-import { adjustStocks, insertRows, sellableItems, type SellableItem } from './stock';
+import {
+  adjustStocks,
+  insertRows,
+  type ItemRow,
+  sellableOf,
+  sellableQuery,
+  type SellableItem,
+} from './stock';
 import { dateText, round2, takeBill, timeText } from './util';
 
 const PAY_METHODS = ['aggregate', 'cash', 'member'];
@@ -178,15 +185,44 @@ function addDays(days: number): string {
 }
 
 /** Today's full-amount gift promotions, richest first: a sale takes the first its due reaches. */
-function giftPromotions(db: Queries) {
+function giftPromotions() {
   const today = dateText();
-  return db.all<GiftPromotion & { full_amount: number }>(
-    `SELECT pr.*, p.name AS gift_product_name FROM promotions pr
+  return {
+    sql: `SELECT pr.*, p.name AS gift_product_name FROM promotions pr
       LEFT JOIN products p ON p.id = pr.gift_product_id
       WHERE pr.activity_type = '3' AND pr.start_date <= ? AND pr.end_date >= ?
       ORDER BY pr.full_amount DESC, pr.id`,
-    [today, today],
-  );
+    params: [today, today],
+  };
+}
+
+/** What a sale reads of the catalog: its goods, the combos it may earn, today's gifts. */
+async function catalog(db: Queries, requested: RequestedLine[], comboId: number | undefined) {
+  const reads: { sql: string; params: unknown[] }[] = [
+    sellableQuery(db, requested),
+    comboId
+      ? { sql: `${COMBO_SQL} WHERE c.id = ?`, params: [comboId] }
+      : { sql: `${COMBO_SQL} ORDER BY c.id`, params: [] },
+    giftPromotions(),
+  ];
+  let rows: unknown[][];
+  if (db.engine === 'postgres') {
+    // One statement for the three: a round trip to the server costs more than these reads.
+    const row = await db.get<{ r0: unknown[]; r1: unknown[]; r2: unknown[] }>(
+      `SELECT ${reads
+        .map(({ sql }, i) => `(SELECT COALESCE(json_agg(t), '[]') FROM (${sql}) t) AS r${i}`)
+        .join(', ')}`,
+      reads.flatMap((read) => read.params),
+    );
+    rows = [row!.r0, row!.r1, row!.r2];
+  } else {
+    rows = await Promise.all(reads.map(({ sql, params }) => db.all(sql, params)));
+  }
+  return {
+    items: sellableOf(rows[0] as ItemRow[], requested),
+    combos: rows[1] as ComboItemRow[],
+    promotions: rows[2] as (GiftPromotion & { full_amount: number })[],
+  };
 }
 
 /**
@@ -230,6 +266,36 @@ function allocate(lines: PricedLine[], due: number): number[] {
     left -= share;
     return Math.max(0, share);
   });
+}
+
+const SALE_INSERT = `INSERT INTO sales (store_id, order_no, day, seq, client_request_id,
+  request_key, user_id, terminal_no, shift_id, member_id, pay_method, subtotal, due, received,
+  create_time, result_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+
+const LINE_COLUMNS = 'product_id, sku_id, product_name, barcode, qty, unit_price, paid_amount';
+
+/** Books a sale's row and its lines (product, variant, name, barcode, qty, price, paid); its id. */
+async function insertSale(q: Queries, sale: unknown[], lines: unknown[][]): Promise<number> {
+  if (q.engine === 'postgres') {
+    // One statement for the sale and all its lines, in their order.
+    const row = await q.get<{ id: number }>(
+      `WITH s AS (${SALE_INSERT}), i AS (INSERT INTO sale_items (sale_id, ${LINE_COLUMNS})
+        SELECT s.id, CAST(l->>0 AS INTEGER), CAST(l->>1 AS INTEGER), l->>2, l->>3,
+          CAST(l->>4 AS INTEGER), CAST(l->>5 AS DOUBLE PRECISION),
+          CAST(l->>6 AS DOUBLE PRECISION)
+        FROM s, json_array_elements(CAST(? AS json)) WITH ORDINALITY AS e(l, n) ORDER BY n)
+      SELECT id FROM s`,
+      [...sale, JSON.stringify(lines)],
+    );
+    return row!.id;
+  }
+  const { id } = (await q.get<{ id: number }>(SALE_INSERT, sale))!;
+  await insertRows(q, lines, (rows) => ({
+    sql: `INSERT INTO sale_items (sale_id, ${LINE_COLUMNS})
+        VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+    params: rows.flatMap((row) => [id, ...row]),
+  }));
+  return id;
 }
 
 /**
@@ -286,13 +352,7 @@ export async function createSale(
 
   // The catalog is read before the booking, so no row is held meanwhile; it decides only once
   // the booking knows the request is new.
-  const [items, combos, promotions] = await Promise.all([
-    sellableItems(db, requested),
-    comboId
-      ? db.all<ComboItemRow>(`${COMBO_SQL} WHERE c.id = ?`, [comboId])
-      : db.all<ComboItemRow>(`${COMBO_SQL} ORDER BY c.id`),
-    giftPromotions(db),
-  ]);
+  const { items, combos, promotions } = await catalog(db, requested, comboId);
 
   // The same request twice at once: the second waits for the first's transaction under the
   // request's key, then answers its result.
@@ -381,27 +441,27 @@ export async function createSale(
             qty: promo.gift_qty ?? 1,
           }
         : undefined;
-    await adjustStocks(q, user.storeId, [
-      ...lines.map((l) => ({ productId: l.productId, skuId: l.skuId, delta: -l.qty })),
-      ...(giftGoods ? [{ productId: giftGoods.productId, skuId: 0, delta: -giftGoods.qty }] : []),
-    ]);
     const pointsEarned = member ? Math.floor(due + EPS) : 0;
-    if (member) {
-      const debit = payMethod === 'member' ? due : 0;
-      await q.run(
-        `UPDATE members SET balance = ROUND(CAST(balance - ? AS NUMERIC), 2), points = points + ?
-          WHERE id = ?`,
-        [debit, pointsEarned, member.id],
-      );
-    }
-    const shiftId = await openShiftId(q, user.storeId, terminalNo, q.forShare);
-
-    const gift =
+    // Issued together, answered together: the rows are still locked in the order issued.
+    const [, , shiftId, gift, bill] = await Promise.all([
+      adjustStocks(q, user.storeId, [
+        ...lines.map((l) => ({ productId: l.productId, skuId: l.skuId, delta: -l.qty })),
+        ...(giftGoods ? [{ productId: giftGoods.productId, skuId: 0, delta: -giftGoods.qty }] : []),
+      ]),
+      member &&
+        q.run(
+          `UPDATE members SET balance = ROUND(CAST(balance - ? AS NUMERIC), 2),
+            points = points + ? WHERE id = ?`,
+          [payMethod === 'member' ? due : 0, pointsEarned, member.id],
+        ),
+      openShiftId(q, user.storeId, terminalNo, q.forShare),
       promo?.gift_coupon_name && promo.gift_coupon_value
-        ? await issueGiftCoupon(q, user.storeId, promo, requestId)
-        : undefined;
-    // The store's bill counter last: it is held until the commit, so as briefly as can be.
-    const { no: orderNo, day, seq } = await takeBill(q, user.storeId, 'XS');
+        ? issueGiftCoupon(q, user.storeId, promo, requestId)
+        : undefined,
+      // The store's bill counter last: it is held until the commit, so as briefly as can be.
+      takeBill(q, user.storeId, 'XS'),
+    ]);
+    const { no: orderNo, day, seq } = bill;
     const createTime = timeText();
     const result = {
       orderNo,
@@ -421,10 +481,9 @@ export async function createSale(
       coupons: gift ? [gift.coupon] : [],
       gifts: giftGoods ? [{ productName: giftGoods.name, qty: giftGoods.qty }] : [],
     };
-    const { id: saleId } = (await q.get<{ id: number }>(
-      `INSERT INTO sales (store_id, order_no, day, seq, client_request_id, request_key, user_id,
-        terminal_no, shift_id, member_id, pay_method, subtotal, due, received, create_time,
-        result_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    const paidShares = allocate(lines, due);
+    const saleId = await insertSale(
+      q,
       [
         user.storeId,
         orderNo,
@@ -443,13 +502,7 @@ export async function createSale(
         createTime,
         JSON.stringify(result),
       ],
-    ))!;
-
-    const paidShares = allocate(lines, due);
-    await insertRows(
-      q,
       lines.map((line, i) => [
-        saleId,
         line.productId,
         line.skuId,
         line.name,
@@ -458,11 +511,6 @@ export async function createSale(
         line.unitPrice,
         paidShares[i],
       ]),
-      (rows) => ({
-        sql: `INSERT INTO sale_items (sale_id, product_id, sku_id, product_name, barcode, qty,
-          unit_price, paid_amount) VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-        params: rows.flat(),
-      }),
     );
     if (coupon) {
       await q.run('UPDATE coupons SET used_sale_id = ? WHERE id = ?', [saleId, coupon.id]);

@@ -28,16 +28,21 @@ export async function adjustStocks(
   }));
 }
 
-/** Runs one statement per batch of at most 100 rows, in order. */
+/**
+ * Runs one statement per batch of at most 100 rows, in order. All are issued before the first
+ * answer, so statements issued after this call run after all of them.
+ */
 export async function insertRows<T>(
   db: Queries,
   rows: T[],
   statement: (batch: T[]) => { sql: string; params: unknown[] },
 ): Promise<void> {
+  const runs: Promise<number>[] = [];
   for (let i = 0; i < rows.length; i += 100) {
     const { sql, params } = statement(rows.slice(i, i + 100));
-    await db.run(sql, params);
+    runs.push(db.run(sql, params));
   }
+  await Promise.all(runs);
 }
 
 /** The stock of a product (all its variants) or of one variant; `lock` holds the rows. */
@@ -80,7 +85,7 @@ export interface SellableItem {
   memberPrice: number;
 }
 
-interface ItemRow {
+export interface ItemRow {
   id: number;
   name: string;
   barcode: string;
@@ -104,15 +109,31 @@ export async function sellableItems(
   db: Queries,
   lines: { productId: number; skuId: number | undefined }[],
 ): Promise<(SellableItem | string)[]> {
+  const { sql, params } = sellableQuery(db, lines);
+  return sellableOf(await db.all<ItemRow>(sql, params), lines);
+}
+
+/** The look-up of `sellableItems`, for a caller that sends it along with other reads. */
+export function sellableQuery(db: Queries, lines: { productId: number; skuId?: number }[]) {
   const ids = (values: number[]) => JSON.stringify([...new Set(values)]);
-  const rows = await db.all<ItemRow>(
-    `SELECT p.id, p.name, p.barcode, p.retail_price, p.member_price, p.has_skus,
+  return {
+    sql: `SELECT p.id, p.name, p.barcode, p.retail_price, p.member_price, p.has_skus,
       k.id AS sku_id, k.color_name, k.size_name, k.sku_name, k.barcode AS sku_barcode,
       k.retail_price AS sku_retail_price, k.member_price AS sku_member_price
       FROM products p LEFT JOIN skus k ON k.product_id = p.id AND k.id IN (${idList(db)})
       WHERE p.id IN (${idList(db)})`,
-    [ids(lines.flatMap((l) => (l.skuId ? [l.skuId] : []))), ids(lines.map((l) => l.productId))],
-  );
+    params: [
+      ids(lines.flatMap((l) => (l.skuId ? [l.skuId] : []))),
+      ids(lines.map((l) => l.productId)),
+    ],
+  };
+}
+
+/** What each line names, from the rows of `sellableQuery`. */
+export function sellableOf(
+  rows: ItemRow[],
+  lines: { productId: number; skuId?: number }[],
+): (SellableItem | string)[] {
   const products = new Map(rows.map((r) => [r.id, r]));
   const skus = new Map(
     rows.filter((r) => r.sku_id !== null).map((r) => [`${r.id}/${r.sku_id}`, r]),
