@@ -42,16 +42,18 @@ async function plan(
   asked: string,
   lock: string,
 ) {
-  const sale = await q.get<SaleRow>(`${SALE_SQL} WHERE s.id = ? AND s.store_id = ?`, [
-    billId,
-    storeId,
+  // Asked together; the lines and earlier refunds count only once the sale is the store's.
+  const [sale, items, earlier] = await Promise.all([
+    q.get<SaleRow>(`${SALE_SQL} WHERE s.id = ? AND s.store_id = ?`, [billId, storeId]),
+    q.all<SaleItemRow>(`SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id${lock}`, [billId]),
+    q.get<{ unapproved: number }>(
+      `SELECT COALESCE(SUM(refund_amount), 0) AS unapproved FROM returns
+        WHERE sale_id = ? AND approver_id IS NULL`,
+      [billId],
+    ),
   ]);
   if (!sale) throw refuse('原销售单不存在');
   const { method, channel } = refundChannel(sale.pay_method, asked);
-  const items = await q.all<SaleItemRow>(
-    `SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id${lock}`,
-    [sale.id],
-  );
   const lines = [...wanted].map(([itemId, qty]) => {
     const item = items.find((i) => i.id === itemId);
     if (!item) throw refuse('退货商品不属于原销售单');
@@ -69,12 +71,9 @@ async function plan(
   // so it asks for a manager exactly when we need one; the booking may differ by a cent.
   // Earlier refunds of the bill that nobody approved count too: a bill refunded in parts
   // needs a manager as soon as the parts together pass the limit.
-  const { unapproved } = (await q.get<{ unapproved: number }>(
-    `SELECT COALESCE(SUM(refund_amount), 0) AS unapproved FROM returns
-      WHERE sale_id = ? AND approver_id IS NULL`,
-    [sale.id],
-  ))!;
-  const shown = round2(unapproved + lines.reduce((s, l) => s + refundPrice(l.item) * l.qty, 0));
+  const shown = round2(
+    earlier!.unapproved + lines.reduce((s, l) => s + refundPrice(l.item) * l.qty, 0),
+  );
   return { sale, method, channel, lines, refundAmount, shown };
 }
 
@@ -105,15 +104,17 @@ async function returnSale({ services, body, user, req }: Ctx) {
     payload: [billId, [...wanted], reason, asked, terminalNo],
   };
   // The manager's password is checked before any row is held, unless the return is booked.
-  const limit = await configNumber(db, user.storeId, 'refundApprovalLimit', 0);
+  // The plan only to ask for the manager before any row is held: a refusal is decided in the
+  // booking, where the first send of this return, booked meanwhile, is answered instead.
+  const [limit, shown] = await Promise.all([
+    configNumber(db, user.storeId, 'refundApprovalLimit', 0),
+    plan(db, user.storeId, billId, wanted, asked, '').then(
+      (planned) => planned.shown,
+      () => 0,
+    ),
+  ]);
   const needsManager = (shown: number) =>
     refuse(`本单退款 ¥${shown.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`);
-  // Only to ask for the manager before any row is held: a refusal is decided in the booking,
-  // where the first send of this return, booked meanwhile, is answered instead.
-  const shown = await plan(db, user.storeId, billId, wanted, asked, '').then(
-    (planned) => planned.shown,
-    () => 0,
-  );
   let approverId: number | null = null;
   if (shown > limit + EPS) {
     const first = await firstAnswer(db, key);
@@ -134,29 +135,32 @@ async function returnSale({ services, body, user, req }: Ctx) {
     const { sale, method, channel, lines, refundAmount } = planned;
     // Another refund of the bill may have come in meanwhile and taken it past the limit.
     if (planned.shown > limit + EPS && approverId === null) throw needsManager(planned.shown);
-    if (sale.member_id !== null) {
-      await q.run(
-        `UPDATE members SET balance = ROUND(CAST(balance + ? AS NUMERIC), 2),
+    // Issued together, answered together: the rows are still locked in the order issued.
+    const [, , shiftId, bill] = await Promise.all([
+      sale.member_id !== null &&
+        q.run(
+          `UPDATE members SET balance = ROUND(CAST(balance + ? AS NUMERIC), 2),
           points = CASE WHEN points > ? THEN points - ? ELSE 0 END WHERE id = ?`,
-        [
-          channel === 'member' ? refundAmount : 0,
-          Math.floor(refundAmount + EPS),
-          Math.floor(refundAmount + EPS),
-          sale.member_id,
-        ],
-      );
-    }
-    await adjustStocks(
-      q,
-      user.storeId,
-      lines.map(({ item, qty }) => ({
-        productId: item.product_id,
-        skuId: item.sku_id,
-        delta: qty,
-      })),
-    );
-    const shiftId = await openShiftId(q, user.storeId, terminalNo, q.forShare);
-    const { no: returnNo, day, seq } = await takeBill(q, user.storeId, 'TH');
+          [
+            channel === 'member' ? refundAmount : 0,
+            Math.floor(refundAmount + EPS),
+            Math.floor(refundAmount + EPS),
+            sale.member_id,
+          ],
+        ),
+      adjustStocks(
+        q,
+        user.storeId,
+        lines.map(({ item, qty }) => ({
+          productId: item.product_id,
+          skuId: item.sku_id,
+          delta: qty,
+        })),
+      ),
+      openShiftId(q, user.storeId, terminalNo, q.forShare),
+      takeBill(q, user.storeId, 'TH'),
+    ]);
+    const { no: returnNo, day, seq } = bill;
     const createTime = timeText();
     const { id: returnId } = (await q.get<{ id: number }>(
       `INSERT INTO returns (store_id, return_no, day, seq, sale_id, shift_id, user_id, terminal_no,
@@ -179,17 +183,19 @@ async function returnSale({ services, body, user, req }: Ctx) {
         createTime,
       ],
     ))!;
-    for (const { item, qty, amount } of lines) {
-      await q.run(
-        'INSERT INTO return_items (return_id, sale_item_id, qty, amount) VALUES (?, ?, ?, ?)',
-        [returnId, item.id, qty, amount],
-      );
-      await q.run(
-        `UPDATE sale_items SET returned_qty = returned_qty + ?,
-          refunded_amount = ROUND(CAST(refunded_amount + ? AS NUMERIC), 2) WHERE id = ?`,
-        [qty, amount, item.id],
-      );
-    }
+    await Promise.all(
+      lines.flatMap(({ item, qty, amount }) => [
+        q.run(
+          'INSERT INTO return_items (return_id, sale_item_id, qty, amount) VALUES (?, ?, ?, ?)',
+          [returnId, item.id, qty, amount],
+        ),
+        q.run(
+          `UPDATE sale_items SET returned_qty = returned_qty + ?,
+            refunded_amount = ROUND(CAST(refunded_amount + ? AS NUMERIC), 2) WHERE id = ?`,
+          [qty, amount, item.id],
+        ),
+      ]),
+    );
     return {
       returnNo,
       refundAmount,

@@ -70,26 +70,23 @@ const shiftById = async (db: Queries, id: number) =>
 
 /** Every figure of a shift, as the report screen reads them. */
 export async function shiftData(db: Queries, shift: ShiftRow) {
-  const sales = await db.all<{ method: string; n: number; amount: number }>(
-    `SELECT pay_method AS method, COUNT(*) AS n, SUM(due) AS amount FROM sales
-      WHERE shift_id = ? GROUP BY pay_method`,
-    [shift.id],
-  );
-  const refunds = await db.all<{ method: string; n: number; amount: number }>(
-    `SELECT refund_channel AS method, COUNT(*) AS n, SUM(refund_amount) AS amount FROM returns
-      WHERE shift_id = ? GROUP BY refund_channel`,
-    [shift.id],
-  );
-  const cashList = await db.all<{
-    cashType: string;
-    reason: string;
-    amount: number;
-    createTime: string;
-  }>(
-    `SELECT cash_type AS "cashType", reason, amount, create_time AS "createTime" FROM shift_cash
-      WHERE shift_id = ? ORDER BY id`,
-    [shift.id],
-  );
+  const [sales, refunds, cashList] = await Promise.all([
+    db.all<{ method: string; n: number; amount: number }>(
+      `SELECT pay_method AS method, COUNT(*) AS n, SUM(due) AS amount FROM sales
+        WHERE shift_id = ? GROUP BY pay_method`,
+      [shift.id],
+    ),
+    db.all<{ method: string; n: number; amount: number }>(
+      `SELECT refund_channel AS method, COUNT(*) AS n, SUM(refund_amount) AS amount FROM returns
+        WHERE shift_id = ? GROUP BY refund_channel`,
+      [shift.id],
+    ),
+    db.all<{ cashType: string; reason: string; amount: number; createTime: string }>(
+      `SELECT cash_type AS "cashType", reason, amount, create_time AS "createTime" FROM shift_cash
+        WHERE shift_id = ? ORDER BY id`,
+      [shift.id],
+    ),
+  ]);
 
   const sum = (rows: { amount: number }[]) => round2(rows.reduce((s, r) => s + r.amount, 0));
   const count = (rows: { n: number }[]) => rows.reduce((s, r) => s + r.n, 0);
