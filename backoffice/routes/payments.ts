@@ -52,21 +52,50 @@ async function byRequest(db: Queries, storeId: number, requestId: string, amount
   return row;
 }
 
+const PAYMENT_COLUMNS = `store_id, client_request_id, trade_no, amount, auth_code_tail, status,
+  message, pending_queries, terminal_no, create_time`;
+
+/**
+ * Books a new payment; its trade number follows from the row's id ("PT", the day, the id), so
+ * no counter row stands in the way of every payment of the chain.
+ */
+async function insertPayment(q: Queries, values: unknown[], day: string): Promise<PaymentRow> {
+  if (q.engine === 'postgres') {
+    // The id drawn first, so one statement writes the row with its number.
+    return (await q.get<PaymentRow>(
+      `INSERT INTO payments (id, out_trade_no, ${PAYMENT_COLUMNS})
+        SELECT n.id, CAST(? AS TEXT) || REPEAT('0', 8 - LENGTH(CAST(n.id AS TEXT)))
+          || CAST(n.id AS TEXT), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT),
+          CAST(? AS DOUBLE PRECISION), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT),
+          CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT)
+        FROM (SELECT nextval(pg_get_serial_sequence('payments', 'id')) AS id) n RETURNING *`,
+      [`PT${day}`, ...values],
+    ))!;
+  }
+  const { id } = (await q.get<{ id: number }>(
+    `INSERT INTO payments (out_trade_no, ${PAYMENT_COLUMNS})
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [`#${String(values[0])}/${String(values[1])}`, ...values],
+  ))!;
+  return (await q.get<PaymentRow>('UPDATE payments SET out_trade_no = ? WHERE id = ? RETURNING *', [
+    `PT${day}${String(id).padStart(8, '0')}`,
+    id,
+  ]))!;
+}
+
 async function micropay({ services, body, user }: Ctx) {
   const { db } = services;
   const requestId = reqRequestId(body);
   const amount = boundAmount(reqNum(body, 'amount'), '支付金额');
   const authCode = reqStr(body, 'authCode').trim();
   const terminalNo = optStr(body, 'terminalNo').trim();
-  const first = await byRequest(db, user.storeId, requestId, amount);
-  if (first) return answer(first);
-  if (!/^\d{10,32}$/.test(authCode)) throw refuse('付款码格式不正确，请重新扫码');
-  if (amount <= 0) throw refuse('支付金额必须大于 0');
-  // Two requests of one id at once: the unique key lets one insert; the other runs again
-  // and answers its payment.
+  // Two requests of one id at once: the second waits for the first under the id's key (the
+  // unique key stands behind it) and answers its payment.
   return db.tx(async (q) => {
-    const again = await byRequest(q, user.storeId, requestId, amount);
-    if (again) return answer(again);
+    const first = await byRequest(q, user.storeId, requestId, amount);
+    if (first) return answer(first);
+    if (!/^\d{10,32}$/.test(authCode)) throw refuse('付款码格式不正确，请重新扫码');
+    if (amount <= 0) throw refuse('支付金额必须大于 0');
     const status = authCode.endsWith('9999')
       ? 'FAIL'
       : authCode.endsWith('0000')
@@ -78,17 +107,13 @@ async function micropay({ services, body, user }: Ctx) {
         : status === 'PAYING'
           ? '等待顾客确认支付'
           : '支付成功';
-    const tradeNo = `4200${dayKey()}${String(randomInt(1e9)).padStart(10, '0')}`;
-    // The trade number follows from the row's id, given once the row is in: no counter row
-    // that every payment of the chain would wait for.
-    const { id } = (await q.get<{ id: number }>(
-      `INSERT INTO payments (store_id, client_request_id, out_trade_no, trade_no, amount,
-        auth_code_tail, status, message, pending_queries, terminal_no, create_time)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    const day = dayKey();
+    const tradeNo = `4200${day}${String(randomInt(1e9)).padStart(10, '0')}`;
+    const row = await insertPayment(
+      q,
       [
         user.storeId,
         requestId,
-        `#${user.storeId}/${requestId}`,
         tradeNo,
         round2(amount),
         authCode.slice(-4),
@@ -98,13 +123,10 @@ async function micropay({ services, body, user }: Ctx) {
         terminalNo,
         timeText(),
       ],
-    ))!;
-    const row = await q.get<PaymentRow>(
-      'UPDATE payments SET out_trade_no = ? WHERE id = ? RETURNING *',
-      [`PT${dayKey()}${String(id).padStart(8, '0')}`, id],
+      day,
     );
-    return answer(row!);
-  });
+    return answer(row);
+  }, `${user.storeId}/pay/${requestId}`);
 }
 
 async function payQuery({ services, url, user }: Ctx) {
