@@ -359,31 +359,34 @@ export async function createSale(
   return db.tx(async (q) => {
     // A scan-code payment names its sale by either of its two numbers: holding the payment
     // lets only one request book a sale for it.
-    const payment =
+    // Asked together, the payment held first.
+    const [payment, again] = await Promise.all([
       payMethod === 'aggregate'
-        ? await q.get<{ amount: number; status: string }>(
+        ? q.get<{ amount: number; status: string }>(
             `SELECT amount, status FROM payments WHERE store_id = ?
               AND (client_request_id = ? OR out_trade_no = ?) ORDER BY id LIMIT 1${q.forUpdate}`,
             [user.storeId, requestId, requestId],
           )
-        : undefined;
-    const again = await firstResult(q, user.storeId, requestId, key);
+        : undefined,
+      firstResult(q, user.storeId, requestId, key),
+    ]);
     if (again) return again;
     check();
 
-    if (memberId) {
-      await q.get(`SELECT id FROM members WHERE id = ? AND store_id = ?${q.forUpdate}`, [
-        memberId,
-        user.storeId,
-      ]);
-    }
-    const member = memberId
-      ? await q.get<Member>(
-          `SELECT m.id, m.name, m.balance, m.points, l.discount FROM members m
-            LEFT JOIN member_levels l ON l.id = m.level_id WHERE m.id = ? AND m.store_id = ?`,
-          [memberId, user.storeId],
-        )
-      : undefined;
+    // The member's row held, then read with its level.
+    const [, member] = memberId
+      ? await Promise.all([
+          q.get(`SELECT id FROM members WHERE id = ? AND store_id = ?${q.forUpdate}`, [
+            memberId,
+            user.storeId,
+          ]),
+          q.get<Member>(
+            `SELECT m.id, m.name, m.balance, m.points, l.discount FROM members m
+              LEFT JOIN member_levels l ON l.id = m.level_id WHERE m.id = ? AND m.store_id = ?`,
+            [memberId, user.storeId],
+          ),
+        ])
+      : [];
     if (memberId && !member) throw refuse('会员不存在');
 
     const lines = requested.map((req, i): PricedLine => {

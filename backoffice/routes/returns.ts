@@ -8,7 +8,7 @@ import { type Ctx, post, type Route } from '../context';
 import type { Queries } from '../db';
 import { optRequestId, optStr, refuse, reqInt, reqObjects, reqStr } from '../http';
 import { bookOnce, firstAnswer, type RequestKey } from '../request_keys';
-import { adjustStocks } from '../stock';
+import { adjustStocks, insertRows } from '../stock';
 import { round2, takeBill, timeText } from '../util';
 import { refundPrice, refundRules, SALE_SQL, type SaleItemRow, type SaleRow } from './sales';
 import { openShiftId } from './shift';
@@ -183,19 +183,20 @@ async function returnSale({ services, body, user, req }: Ctx) {
         createTime,
       ],
     ))!;
-    await Promise.all(
-      lines.flatMap(({ item, qty, amount }) => [
-        q.run(
-          'INSERT INTO return_items (return_id, sale_item_id, qty, amount) VALUES (?, ?, ?, ?)',
-          [returnId, item.id, qty, amount],
-        ),
+    await Promise.all([
+      insertRows(q, lines, (rows) => ({
+        sql: `INSERT INTO return_items (return_id, sale_item_id, qty, amount)
+          VALUES ${rows.map(() => '(?, ?, ?, ?)').join(', ')}`,
+        params: rows.flatMap(({ item, qty, amount }) => [returnId, item.id, qty, amount]),
+      })),
+      ...lines.map(({ item, qty, amount }) =>
         q.run(
           `UPDATE sale_items SET returned_qty = returned_qty + ?,
             refunded_amount = ROUND(CAST(refunded_amount + ? AS NUMERIC), 2) WHERE id = ?`,
           [qty, amount, item.id],
         ),
-      ]),
-    );
+      ),
+    ]);
     return {
       returnNo,
       refundAmount,
