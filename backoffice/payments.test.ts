@@ -26,6 +26,27 @@ describe('scan-code payment', () => {
     else expect(data.tradeNo).toMatch(/^\d{10,}$/);
   });
 
+  it('numbers a charge by its id: eight digits at least, all of a longer one', async () => {
+    const { outTradeNo: first } = await one.ok(micropay('134567890123456789'));
+    const id = Number(String(first).slice(-8));
+    expect(String(first)).toMatch(/^PT\d{8}\d{8}$/);
+    // Ids past eight digits, as a long-running chain reaches them.
+    if (office.db.engine === 'postgres') {
+      await office.db.get("SELECT setval(pg_get_serial_sequence('payments', 'id'), 123456788)");
+    } else {
+      await office.db.run(
+        `INSERT INTO payments (id, store_id, client_request_id, out_trade_no, trade_no, amount,
+          auth_code_tail, status, message, pending_queries, terminal_no, create_time)
+          SELECT 123456788, store_id, 'filler', 'filler', trade_no, amount, auth_code_tail,
+            status, message, pending_queries, terminal_no, create_time FROM payments
+          WHERE id = ?`,
+        [id],
+      );
+    }
+    const { outTradeNo: long } = await one.ok(micropay('134567890123456789'));
+    expect(String(long)).toMatch(/^PT\d{8}123456789$/);
+  });
+
   it('stays PAYING for the configured number of queries, then succeeds and stays so', async () => {
     const { outTradeNo } = await one.ok(micropay('134567890123450000'));
     const statuses = [];
