@@ -176,7 +176,7 @@ async function writeSkus(s: PosStore, kept: KeptSkus): Promise<void> {
 
 /**
  * Fetches the SKU lists of the catalog products not kept yet for this catalog version, a few at
- * a time, and keeps them beside the catalog cache. Stops at the first failure; what arrived is
+ * a time while the cashier pauses, and keeps them beside the catalog cache. Stops at the first failure; what arrived is
  * kept and the rest fetched after the next sign-in.
  */
 export function keepSkuLists(s: PosStore): Promise<void> {
@@ -206,18 +206,21 @@ async function fetchSkuLists(s: PosStore): Promise<void> {
   const wanted = todo.filter((id) => !lists.has(id));
   const current = () => stillSignedIn(s.session, profile) && s.catalog.catalogVersion === version;
   let failed = false;
-  let next = 0;
-  const worker = async () => {
-    while (!failed && next < wanted.length && current()) {
-      const id = wanted[next++];
-      try {
-        lists.set(id, await s.api.productSkus(id));
-      } catch {
-        failed = true;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: SKU_FETCHES }, worker));
+  // A few at a time, and only in the cashier's pauses: during a sale the answers would take
+  // the page from the scans and keystrokes.
+  for (let i = 0; i < wanted.length && !failed; i += SKU_FETCHES) {
+    await s.activity.pause();
+    if (!current()) break;
+    await Promise.all(
+      wanted.slice(i, i + SKU_FETCHES).map(async (id) => {
+        try {
+          lists.set(id, await s.api.productSkus(id));
+        } catch {
+          failed = true;
+        }
+      }),
+    );
+  }
   s.offline.data.variants = undefined;
   if (s.offline.data.skus !== kept) return;
   kept.complete = todo.every((id) => lists.has(id));
