@@ -1,32 +1,8 @@
 // Accounts, store configuration and the manager check shared by sales, returns and approval.
-import { DUMMY_HASH, verifyPassword } from './auth';
+import { DUMMY_HASH, toUser, USER_SQL, type UserRow, verifyPassword } from './auth';
 import type { Queries } from './db';
 import type { Services, User } from './context';
 import { refuse } from './http';
-
-interface UserRow {
-  id: number;
-  store_id: number;
-  login_name: string;
-  user_name: string;
-  role: 'cashier' | 'manager';
-  password_hash: string;
-  dept_name: string;
-}
-
-const USER_SQL = `SELECT u.id, u.store_id, u.login_name, u.user_name, u.role, u.password_hash,
-  s.name AS dept_name FROM users u JOIN stores s ON s.id = u.store_id`;
-
-function toUser(row: UserRow): User {
-  return {
-    id: row.id,
-    storeId: row.store_id,
-    loginName: row.login_name,
-    userName: row.user_name,
-    role: row.role,
-    deptName: row.dept_name,
-  };
-}
 
 /** The account of a login name (any letter case) with its password hash. */
 export async function findAccount(
@@ -35,11 +11,6 @@ export async function findAccount(
 ): Promise<(User & { passwordHash: string }) | undefined> {
   const row = await db.get<UserRow>(`${USER_SQL} WHERE u.login_name = ?`, [loginName]);
   return row && { ...toUser(row), passwordHash: row.password_hash };
-}
-
-export async function userById(db: Queries, id: number): Promise<User | undefined> {
-  const row = await db.get<UserRow>(`${USER_SQL} WHERE u.id = ?`, [id]);
-  return row && toUser(row);
 }
 
 /** The store's configuration object, as the terminal reads it. */

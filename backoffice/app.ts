@@ -5,7 +5,6 @@ import { pipeline } from 'node:stream/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
-import { userById } from './accounts';
 import { SessionStore } from './auth';
 import {
   type Ctx,
@@ -97,8 +96,7 @@ async function handle(services: Services, req: IncomingMessage, res: ServerRespo
   const ctx = { services, req, url, body: {}, sessionId: '' } as unknown as Ctx;
   if (route.auth) {
     const sessionId = cookie(req, 'JSESSIONID') ?? '';
-    const session = await services.sessions.touch(sessionId);
-    const user = session && (await userById(services.db, session.userId));
+    const user = await services.sessions.touch(sessionId);
     if (!user) throw unauthorized();
     ctx.sessionId = sessionId;
     ctx.user = user;

@@ -2,6 +2,7 @@
 // in the clear.
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { User } from './context';
 import type { Db } from './db';
 
 const KEY_LENGTH = 32;
@@ -42,10 +43,30 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, parsed.key);
 }
 
-export interface Session {
-  userId: number;
-  storeId: number;
-  lastSeen: number;
+export interface UserRow {
+  id: number;
+  store_id: number;
+  login_name: string;
+  user_name: string;
+  role: 'cashier' | 'manager';
+  password_hash: string;
+  dept_name: string;
+}
+
+const USER_COLUMNS = `u.id, u.store_id, u.login_name, u.user_name, u.role, u.password_hash,
+  s.name AS dept_name`;
+
+export const USER_SQL = `SELECT ${USER_COLUMNS} FROM users u JOIN stores s ON s.id = u.store_id`;
+
+export function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    storeId: row.store_id,
+    loginName: row.login_name,
+    userName: row.user_name,
+    role: row.role,
+    deptName: row.dept_name,
+  };
 }
 
 /**
@@ -72,12 +93,14 @@ export class SessionStore {
     return id;
   }
 
-  /** The live session of an id, touched; none when unknown or idle too long. */
-  async touch(id: string | undefined): Promise<Session | undefined> {
+  /** The user of a live session, the session touched; none when unknown or idle too long. */
+  async touch(id: string | undefined): Promise<User | undefined> {
     if (!id) return undefined;
     const key = hashId(id);
-    const row = await this.db.get<{ user_id: number; store_id: number; last_seen: number }>(
-      'SELECT user_id, store_id, last_seen FROM sessions WHERE id_hash = ?',
+    // Session and user in one look-up: every authenticated request makes it.
+    const row = await this.db.get<UserRow & { last_seen: number }>(
+      `SELECT ${USER_COLUMNS}, x.last_seen FROM sessions x JOIN users u ON u.id = x.user_id
+        JOIN stores s ON s.id = u.store_id WHERE x.id_hash = ?`,
       [key],
     );
     if (!row) return undefined;
@@ -91,7 +114,7 @@ export class SessionStore {
     if (now - seen >= Math.min(1000, this.idleMs / 10)) {
       await this.db.run('UPDATE sessions SET last_seen = ? WHERE id_hash = ?', [now, key]);
     }
-    return { userId: row.user_id, storeId: row.store_id, lastSeen: now };
+    return toUser(row);
   }
 
   /** Ends every session of a user except the one given (after a password change). */

@@ -97,6 +97,30 @@ describe('two tills at once', () => {
     expect(await count('SELECT COUNT(*) AS n FROM returns WHERE sale_id = ?', bill.billId)).toBe(1);
   });
 
+  it('book the last piece’s return once under one request id, across both processes', async () => {
+    const booked = await tills[0].ok(tills[0].post('app/pos/sales', sale()));
+    const bill = await tills[0].ok(
+      tills[0].get('app/pos/sales/find', { billNo: String(booked.orderNo) }),
+    );
+    const body = {
+      billId: bill.billId,
+      reason: '质量问题',
+      items: [{ itemId: (bill.items as Row[])[0].itemId, qty: 1 }],
+      clientRequestId: requestId(),
+    };
+    // Sent again and again while the first is being booked: a send that finds the piece
+    // returned by an earlier send of its own is answered that return.
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, async (_, i) => {
+        await new Promise((resolve) => setTimeout(resolve, i));
+        return tills[i % 2].post('app/pos/sales/return', body);
+      }),
+    );
+    for (const reply of replies) expect(reply.body).toEqual(replies[0].body);
+    expect(replies[0].body.code).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM returns WHERE sale_id = ?', bill.billId)).toBe(1);
+  });
+
   it('take a member balance once', async () => {
     // 刘洋 has ¥50.00: two balance sales of ¥30.00 cannot both be paid from it.
     const member = { memberId: DEMO.poorMember.memberId, payMethod: 'member', receivedAmount: 30 };

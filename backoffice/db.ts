@@ -3,6 +3,7 @@
 // caller asks `engine`. Money is decided inside `tx`: on PostgreSQL with row locks
 // (`forUpdate`), retried when the database reports a conflict; on SQLite under its single
 // writer (BEGIN IMMEDIATE), one transaction of this process at a time.
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -23,18 +24,23 @@ export interface Queries {
   run(sql: string, params?: Params): Promise<number>;
   /** Runs statements without parameters, e.g. a schema. */
   exec(sql: string): Promise<void>;
-  /**
-   * Holds a request key until the transaction ends, so a second request under it waits for the
-   * first and then sees what it booked (SQLite's writer lock already does so).
-   */
-  lockKey(key: string): Promise<void>;
 }
 
 export interface Db extends Queries {
-  /** Runs `work` in one transaction; it may run again from the start after a conflict. */
-  tx<T>(work: (q: Queries) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction; it may run again from the start after a conflict. A `key`
+   * (a request's) is held from the start until the transaction ends, so a second request under
+   * it waits for the first and then sees what it booked (SQLite's writer lock already does so).
+   */
+  tx<T>(work: (q: Queries) => Promise<T>, key?: string): Promise<T>;
   close(): Promise<void>;
 }
+
+/** A subquery of the whole numbers in a JSON array parameter, e.g. for "id IN (…)". */
+export const idList = (q: Queries) =>
+  q.engine === 'postgres'
+    ? 'SELECT CAST(value AS INTEGER) FROM json_array_elements_text(CAST(? AS json))'
+    : 'SELECT value FROM json_each(?)';
 
 export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
 
@@ -76,10 +82,6 @@ class SqliteQueries implements Queries {
 
   exec(sql: string) {
     return settled(() => void this.sqlite.exec(sql));
-  }
-
-  lockKey() {
-    return Promise.resolve();
   }
 }
 
@@ -242,22 +244,24 @@ class PgQueries implements Queries {
   async exec(sql: string) {
     await this.client.query(sql);
   }
-
-  async lockKey(key: string) {
-    await this.client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
-  }
 }
+
+/** The advisory lock of a key: 64 bits of its SHA-256, the same in every process. */
+const lockOf = (key: string) => createHash('sha256').update(key).digest().readBigInt64BE(0);
 
 class PgDb extends PgQueries implements Db {
   constructor(private readonly pool: pg.Pool) {
     super(pool);
   }
 
-  async tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+  async tx<T>(work: (q: Queries) => Promise<T>, key?: string): Promise<T> {
+    // The key's lock goes out with BEGIN, one round trip for both: a number, no text of a request.
+    const begin =
+      key === undefined ? 'BEGIN' : `BEGIN; SELECT pg_advisory_xact_lock(${lockOf(key)})`;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       try {
-        await client.query('BEGIN');
+        await client.query(begin);
         const result = await work(new PgQueries(client));
         await client.query('COMMIT');
         client.release();

@@ -33,8 +33,9 @@ export async function firstAnswer<T>(db: Queries, key: RequestKey): Promise<T | 
 
 /** Runs `book` in one transaction, or answers the first answer of the request id. */
 export function bookOnce<T>(db: Db, key: RequestKey, book: (q: Queries) => Promise<T>): Promise<T> {
+  const held =
+    key.requestId === undefined ? undefined : `${key.storeId}/${key.kind}/${key.requestId}`;
   return db.tx(async (q) => {
-    if (key.requestId !== undefined) await q.lockKey(`${key.storeId}/${key.kind}/${key.requestId}`);
     const first = await firstAnswer<T>(q, key);
     if (first !== undefined) return first;
     const answer = await book(q);
@@ -53,5 +54,5 @@ export function bookOnce<T>(db: Db, key: RequestKey, book: (q: Queries) => Promi
       );
     }
     return answer;
-  });
+  }, held);
 }

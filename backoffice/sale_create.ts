@@ -24,7 +24,7 @@ import {
 } from './http';
 import { couponState, type CouponRow } from './routes/coupons';
 import { openShiftId } from './routes/shift';
-import { adjustStocks, insertRows, sellableItem, type SellableItem } from './stock';
+import { adjustStocks, insertRows, sellableItems, type SellableItem } from './stock';
 import { dateText, round2, takeBill, timeText } from './util';
 
 const PAY_METHODS = ['aggregate', 'cash', 'member'];
@@ -120,8 +120,8 @@ interface ComboItemRow {
 const COMBO_SQL = `SELECT c.id, c.name, c.price, ci.product_id, ci.quantity FROM combos c
   LEFT JOIN combo_items ci ON ci.combo_id = c.id`;
 
-async function comboDiscount(db: Queries, comboId: number, lines: PricedLine[], subtotal: number) {
-  const rows = await db.all<ComboItemRow>(`${COMBO_SQL} WHERE c.id = ?`, [comboId]);
+/** The combo a request names (its rows, read before the booking), when the cart matches it. */
+function comboDiscount(rows: ComboItemRow[], lines: PricedLine[], subtotal: number) {
   if (!rows.length) throw refuse('套餐不存在或已下架');
   const found = comboMatch(rows, lines, subtotal);
   if (!found) throw refuse(`购物车商品与套餐「${rows[0].name}」不符`);
@@ -149,11 +149,9 @@ function comboMatch(rows: ComboItemRow[], lines: PricedLine[], subtotal: number)
  * The combo a request that names none still earns: the best exact match, as the terminal picks
  * it. Queued offline sales are uploaded without their combo id but were paid at the combo price.
  */
-async function bestCombo(db: Queries, lines: PricedLine[], subtotal: number) {
+function bestCombo(all: ComboItemRow[], lines: PricedLine[], subtotal: number) {
   const byCombo = new Map<number, ComboItemRow[]>();
-  for (const row of await db.all<ComboItemRow>(`${COMBO_SQL} ORDER BY c.id`)) {
-    byCombo.set(row.id, [...(byCombo.get(row.id) ?? []), row]);
-  }
+  for (const row of all) byCombo.set(row.id, [...(byCombo.get(row.id) ?? []), row]);
   let best: { name: string; discount: number } | undefined;
   for (const rows of byCombo.values()) {
     const found = comboMatch(rows, lines, subtotal);
@@ -179,15 +177,15 @@ function addDays(days: number): string {
   return dateText(at);
 }
 
-/** The richest full-amount gift promotion the due reaches, if any. */
-function giftPromotion(db: Queries, due: number) {
+/** Today's full-amount gift promotions, richest first: a sale takes the first its due reaches. */
+function giftPromotions(db: Queries) {
   const today = dateText();
-  return db.get<GiftPromotion>(
+  return db.all<GiftPromotion & { full_amount: number }>(
     `SELECT pr.*, p.name AS gift_product_name FROM promotions pr
       LEFT JOIN products p ON p.id = pr.gift_product_id
       WHERE pr.activity_type = '3' AND pr.start_date <= ? AND pr.end_date >= ?
-        AND pr.full_amount <= ? ORDER BY pr.full_amount DESC, pr.id LIMIT 1`,
-    [today, today, due + EPS],
+      ORDER BY pr.full_amount DESC, pr.id`,
+    [today, today],
   );
 }
 
@@ -262,36 +260,56 @@ export async function createSale(
     qty: boundQty(reqInt(item, 'qty'), '商品数量'),
   }));
   const key = requestKey(requested, payMethod, received, manual, memberId);
-  const first = await firstResult(db, user.storeId, requestId, key);
-  if (first) return first;
-  if (!requested.length) throw refuse('购物车为空，无法结算');
-  if (manual < 0) throw refuse('优惠金额不能为负数');
-  if (received < 0) throw refuse('实收金额不能为负数');
-  if (requested.some((req) => req.qty < 1)) throw refuse('商品数量必须大于 0');
+  // Asked once the request is known to be new: a request sent again answers its first result.
+  const check = () => {
+    if (!requested.length) throw refuse('购物车为空，无法结算');
+    if (manual < 0) throw refuse('优惠金额不能为负数');
+    if (received < 0) throw refuse('实收金额不能为负数');
+    if (requested.some((req) => req.qty < 1)) throw refuse('商品数量必须大于 0');
+  };
 
-  // The manager's password is checked before any row is held.
-  const limit = await configNumber(db, user.storeId, 'discountLimit', 50);
-  if (manual > limit + EPS) {
-    if (!approver) {
-      throw refuse(
-        `整单优惠 ¥${manual.toFixed(2)} 超过门店免授权上限 ¥${limit.toFixed(2)}，需店长授权`,
-      );
+  // The manager's password is checked before any row is held, unless the sale is booked.
+  if (manual > 0) {
+    const limit = await configNumber(db, user.storeId, 'discountLimit', 50);
+    if (manual > limit + EPS) {
+      const first = await firstResult(db, user.storeId, requestId, key);
+      if (first) return first;
+      check();
+      if (!approver) {
+        throw refuse(
+          `整单优惠 ¥${manual.toFixed(2)} 超过门店免授权上限 ¥${limit.toFixed(2)}，需店长授权`,
+        );
+      }
+      await checkManager(services, user.storeId, approver, approverPassword, client);
     }
-    await checkManager(services, user.storeId, approver, approverPassword, client);
   }
 
+  // The catalog is read before the booking, so no row is held meanwhile; it decides only once
+  // the booking knows the request is new.
+  const [items, combos, promotions] = await Promise.all([
+    sellableItems(db, requested),
+    comboId
+      ? db.all<ComboItemRow>(`${COMBO_SQL} WHERE c.id = ?`, [comboId])
+      : db.all<ComboItemRow>(`${COMBO_SQL} ORDER BY c.id`),
+    giftPromotions(db),
+  ]);
+
+  // The same request twice at once: the second waits for the first's transaction under the
+  // request's key, then answers its result.
   return db.tx(async (q) => {
-    // The same request twice at once: the second waits here, then answers the first's result.
-    await q.lockKey(`${user.storeId}/sale/${requestId}`);
     // A scan-code payment names its sale by either of its two numbers: holding the payment
     // lets only one request book a sale for it.
-    const payment = await q.get<{ amount: number; status: string }>(
-      `SELECT amount, status FROM payments WHERE store_id = ?
-        AND (client_request_id = ? OR out_trade_no = ?) ORDER BY id LIMIT 1${q.forUpdate}`,
-      [user.storeId, requestId, requestId],
-    );
+    const payment =
+      payMethod === 'aggregate'
+        ? await q.get<{ amount: number; status: string }>(
+            `SELECT amount, status FROM payments WHERE store_id = ?
+              AND (client_request_id = ? OR out_trade_no = ?) ORDER BY id LIMIT 1${q.forUpdate}`,
+            [user.storeId, requestId, requestId],
+          )
+        : undefined;
     const again = await firstResult(q, user.storeId, requestId, key);
     if (again) return again;
+    check();
 
     if (memberId) {
       await q.get(`SELECT id FROM members WHERE id = ? AND store_id = ?${q.forUpdate}`, [
@@ -308,17 +326,16 @@ export async function createSale(
       : undefined;
     if (memberId && !member) throw refuse('会员不存在');
 
-    const lines: PricedLine[] = [];
-    for (const req of requested) {
-      const item = await sellableItem(q, req.productId, req.skuId);
+    const lines = requested.map((req, i): PricedLine => {
+      const item = items[i];
       if (typeof item === 'string') throw refuse(item);
       const price = unitPrice(item, member);
-      lines.push({ ...item, qty: req.qty, unitPrice: price, amount: round2(price * req.qty) });
-    }
+      return { ...item, qty: req.qty, unitPrice: price, amount: round2(price * req.qty) };
+    });
     const subtotal = boundAmount(round2(lines.reduce((s, l) => s + l.amount, 0)), '订单金额');
     const combo = comboId
-      ? await comboDiscount(q, comboId, lines, subtotal)
-      : await bestCombo(q, lines, subtotal);
+      ? comboDiscount(combos, lines, subtotal)
+      : bestCombo(combos, lines, subtotal);
     let due = Math.max(0, round2(subtotal - (combo?.discount ?? 0) - manual));
 
     let coupon: CouponRow | undefined;
@@ -355,7 +372,7 @@ export async function createSale(
       }
     }
 
-    const promo = await giftPromotion(q, due);
+    const promo = promotions.find((p) => p.full_amount <= due + EPS);
     const giftGoods =
       promo?.gift_product_id && promo.gift_product_name
         ? {
@@ -454,5 +471,5 @@ export async function createSale(
       await q.run('UPDATE coupons SET source_sale_id = ? WHERE id = ?', [saleId, gift.id]);
     }
     return result;
-  });
+  }, `${user.storeId}/sale/${requestId}`);
 }

@@ -1,5 +1,5 @@
 // Stock movements of one store; a product without variants keeps its row under SKU id 0.
-import type { Queries } from './db';
+import { idList, type Queries } from './db';
 
 /**
  * Adds each `delta` (negative to take off) to the stock of a product or variant; stock may go
@@ -62,13 +62,13 @@ export async function stockOf(
   return row?.qty ?? 0;
 }
 
-interface ProductRow {
-  id: number;
-  name: string;
-  barcode: string;
-  retail_price: number;
-  member_price: number;
-  has_skus: number;
+/** The product or variant a request line names; a message when it cannot be sold as given. */
+export async function sellableItem(
+  db: Queries,
+  productId: number,
+  skuId: number | undefined,
+): Promise<SellableItem | string> {
+  return (await sellableItems(db, [{ productId, skuId }]))[0];
 }
 
 export interface SellableItem {
@@ -80,49 +80,67 @@ export interface SellableItem {
   memberPrice: number;
 }
 
-/** The product or variant a request line names; a message when it cannot be sold as given. */
-export async function sellableItem(
+interface ItemRow {
+  id: number;
+  name: string;
+  barcode: string;
+  retail_price: number;
+  member_price: number;
+  has_skus: number;
+  sku_id: number | null;
+  color_name: string;
+  size_name: string;
+  sku_name: string;
+  sku_barcode: string;
+  sku_retail_price: number;
+  sku_member_price: number;
+}
+
+/**
+ * What each line names, as `sellableItem` tells it, from one look-up for all lines (a cart's
+ * products and variants).
+ */
+export async function sellableItems(
   db: Queries,
-  productId: number,
-  skuId: number | undefined,
-): Promise<SellableItem | string> {
-  const product = await db.get<ProductRow>(
-    'SELECT id, name, barcode, retail_price, member_price, has_skus FROM products WHERE id = ?',
-    [productId],
+  lines: { productId: number; skuId: number | undefined }[],
+): Promise<(SellableItem | string)[]> {
+  const ids = (values: number[]) => JSON.stringify([...new Set(values)]);
+  const rows = await db.all<ItemRow>(
+    `SELECT p.id, p.name, p.barcode, p.retail_price, p.member_price, p.has_skus,
+      k.id AS sku_id, k.color_name, k.size_name, k.sku_name, k.barcode AS sku_barcode,
+      k.retail_price AS sku_retail_price, k.member_price AS sku_member_price
+      FROM products p LEFT JOIN skus k ON k.product_id = p.id AND k.id IN (${idList(db)})
+      WHERE p.id IN (${idList(db)})`,
+    [ids(lines.flatMap((l) => (l.skuId ? [l.skuId] : []))), ids(lines.map((l) => l.productId))],
   );
-  if (!product) return `商品不存在（ID ${productId}）`;
-  if (!skuId) {
-    if (product.has_skus) return `请选择「${product.name}」的规格`;
+  const products = new Map(rows.map((r) => [r.id, r]));
+  const skus = new Map(
+    rows.filter((r) => r.sku_id !== null).map((r) => [`${r.id}/${r.sku_id}`, r]),
+  );
+  return lines.map(({ productId, skuId }) => {
+    const product = products.get(productId);
+    if (!product) return `商品不存在（ID ${productId}）`;
+    if (!skuId) {
+      if (product.has_skus) return `请选择「${product.name}」的规格`;
+      return {
+        productId,
+        skuId: 0,
+        name: product.name,
+        barcode: product.barcode,
+        retailPrice: product.retail_price,
+        memberPrice: product.member_price,
+      };
+    }
+    const sku = skus.get(`${productId}/${skuId}`);
+    if (!sku) return `「${product.name}」没有这个规格（ID ${skuId}）`;
+    const label = [sku.color_name, sku.size_name].filter(Boolean).join(' / ') || sku.sku_name;
     return {
       productId,
-      skuId: 0,
-      name: product.name,
-      barcode: product.barcode,
-      retailPrice: product.retail_price,
-      memberPrice: product.member_price,
+      skuId,
+      name: label ? `${product.name}（${label}）` : product.name,
+      barcode: sku.sku_barcode || product.barcode,
+      retailPrice: sku.sku_retail_price,
+      memberPrice: sku.sku_member_price,
     };
-  }
-  const sku = await db.get<{
-    id: number;
-    color_name: string;
-    size_name: string;
-    sku_name: string;
-    barcode: string;
-    retail_price: number;
-    member_price: number;
-  }>(
-    `SELECT id, color_name, size_name, sku_name, barcode, retail_price, member_price FROM skus
-      WHERE id = ? AND product_id = ?`,
-    [skuId, productId],
-  );
-  if (!sku) return `「${product.name}」没有这个规格（ID ${skuId}）`;
-  const label = [sku.color_name, sku.size_name].filter(Boolean).join(' / ') || sku.sku_name;
-  return {
-    productId,
-    skuId: sku.id,
-    name: label ? `${product.name}（${label}）` : product.name,
-    barcode: sku.barcode || product.barcode,
-    retailPrice: sku.retail_price,
-    memberPrice: sku.member_price,
-  };
+  });
 }

@@ -1,6 +1,6 @@
 // Waiting for a slot: checks whose outcome the test decides, so every order is shown.
 import { describe, expect, it } from 'vitest';
-import { LoginThrottle } from './throttle';
+import { LoginThrottle, MemoryFailureLog, WINDOW_MS } from './throttle';
 
 /** A check that ends when the test says, and tells whether it ever started. */
 function pending() {
@@ -68,5 +68,37 @@ describe('password checks in flight', () => {
     for (const { verify } of again) void throttle.check('cashier01', 'a', verify);
     await tick();
     expect(again.every((p) => p.check.started)).toBe(true);
+  });
+
+  it('weighs a wrong check that ends while an attempt reads the failures', async () => {
+    // A log whose answers arrive late, counted as they stood when asked.
+    const log = new MemoryFailureLog(WINDOW_MS);
+    let gate = Promise.resolve();
+    const slow = {
+      recent: async (key: string) => {
+        const n = await log.recent(key);
+        await gate;
+        return n;
+      },
+      record: (key: string) => log.record(key),
+      clear: (key: string) => log.clear(key),
+    };
+    const throttle = new LoginThrottle(slow);
+    for (let i = 0; i < 4; i++) {
+      expect(await throttle.check('cashier01', 'a', () => Promise.resolve(false))).toBe('wrong');
+    }
+    const fifth = pending();
+    const fifthVerdict = throttle.check('cashier01', 'a', fifth.verify);
+    await tick();
+    let open = () => undefined as void;
+    gate = new Promise((resolve) => (open = resolve));
+    const sixth = pending();
+    const sixthVerdict = throttle.check('cashier01', 'a', sixth.verify);
+    await tick();
+    fifth.check.end(false);
+    expect(await fifthVerdict).toBe('wrong');
+    open();
+    expect(await sixthVerdict).toBe('refused');
+    expect(sixth.check.started).toBe(false);
   });
 });

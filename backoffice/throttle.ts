@@ -106,13 +106,18 @@ interface Waiter {
 /**
  * At most 5 failed password checks a minute per account and 100 per client address; 10 wrong
  * binding codes a minute per address. Checks in flight live in this process only: they end
- * with it. Attempts are let in one after another, as the failures they are weighed against
- * are read from the log.
+ * with it. An attempt is let in as the failures read from the log and the checks in flight
+ * leave room; attempts do not queue behind each other's reads of the log.
  */
 export class LoginThrottle {
   private readonly inFlight = new Map<string, number>();
+  /**
+   * Attempts reading the log, with the wrong checks given back meanwhile (per key): those may
+   * be missing from what they read.
+   */
+  private readonly reading = new Set<Map<string, number>>();
   private readonly waiting = new Set<Waiter>();
-  private admitting: Promise<unknown> = Promise.resolve();
+  private binding: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly failures: FailureLog = new MemoryFailureLog(WINDOW_MS),
@@ -132,12 +137,18 @@ export class LoginThrottle {
   ): Promise<Verdict> {
     const limits = this.limits(account, client);
     if (!(await this.slot(limits, signal))) return 'refused';
+    let recorded = false;
     try {
       const right = await verify();
-      return signal?.aborted ? 'refused' : await this.settle(limits, right);
+      if (signal?.aborted) return 'refused';
+      const verdict = await this.settle(limits, right);
+      recorded = verdict === 'wrong';
+      return verdict;
     } finally {
-      // Given back between admissions, never while one weighs the failures against it.
-      void this.serially(() => Promise.resolve(this.take(limits, -1)));
+      this.take(limits, -1);
+      if (recorded) {
+        for (const missed of this.reading) for (const [key] of limits) this.count(missed, key, 1);
+      }
       void this.admitWaiting();
     }
   }
@@ -152,12 +163,14 @@ export class LoginThrottle {
     lookup: () => Promise<T | undefined>,
   ): Promise<T | undefined | 'refused'> {
     const key = `bind:${client}`;
-    return this.serially(async () => {
-      if ((await this.failures.recent(key)) >= BIND_LIMIT) return 'refused';
+    const result = this.binding.then(async () => {
+      if ((await this.failures.recent(key)) >= BIND_LIMIT) return 'refused' as const;
       const found = await lookup();
       if (found === undefined) await this.failures.record(key);
       return found;
     });
+    this.binding = result.catch(() => undefined);
+    return result;
   }
 
   private limits(account: string, client: string): Limits {
@@ -174,47 +187,59 @@ export class LoginThrottle {
     return right ? 'right' : 'wrong';
   }
 
-  /** Runs admissions one at a time: each weighs the checks in flight that those before it let in. */
-  private serially<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.admitting.then(work);
-    this.admitting = result.catch(() => undefined);
-    return result;
+  /**
+   * Reads the failures of the limits' keys; then tells, at the moment it is asked (with the
+   * checks in flight then), "spent" when failures alone fill a limit, "busy" when checks in
+   * flight fill the rest, "stale" when a wrong check given back meanwhile may not be in what
+   * was read.
+   */
+  private async weigh(limits: Limits): Promise<() => 'free' | 'busy' | 'spent' | 'stale'> {
+    const missed = new Map<string, number>();
+    this.reading.add(missed);
+    let failed: number[];
+    try {
+      failed = await Promise.all(limits.map(([key]) => this.failures.recent(key)));
+    } catch (error) {
+      this.reading.delete(missed);
+      throw error;
+    }
+    return () => {
+      this.reading.delete(missed);
+      let room: 'free' | 'busy' | 'stale' = 'free';
+      for (const [i, [key, limit]] of limits.entries()) {
+        if (failed[i] >= limit) return 'spent';
+        const unseen = missed.get(key) ?? 0;
+        if (failed[i] + (this.inFlight.get(key) ?? 0) + unseen >= limit) {
+          room = unseen > 0 ? 'stale' : room === 'stale' ? room : 'busy';
+        }
+      }
+      return room;
+    };
   }
 
-  /** "spent" when failures alone fill a limit, "busy" when checks in flight fill the rest. */
-  private async room(limits: Limits): Promise<'free' | 'busy' | 'spent'> {
-    let busy = false;
-    for (const [key, limit] of limits) {
-      const failed = await this.failures.recent(key);
-      if (failed >= limit) return 'spent';
-      if (failed + (this.inFlight.get(key) ?? 0) >= limit) busy = true;
-    }
-    return busy ? 'busy' : 'free';
+  private count(map: Map<string, number>, key: string, delta: number): void {
+    const n = (map.get(key) ?? 0) + delta;
+    if (n > 0) map.set(key, n);
+    else map.delete(key);
   }
 
   private take(limits: Limits, delta: number): void {
-    for (const [key] of limits) {
-      const n = (this.inFlight.get(key) ?? 0) + delta;
-      if (n > 0) this.inFlight.set(key, n);
-      else this.inFlight.delete(key);
-    }
+    for (const [key] of limits) this.count(this.inFlight, key, delta);
   }
 
   private async slot(limits: Limits, signal?: AbortSignal): Promise<boolean> {
-    // The waiter is registered while admissions are held, so no check that ends meanwhile can
-    // miss it.
-    const decided = await this.serially<{ admitted: boolean } | { wait: Promise<boolean> }>(
-      async () => {
-        const room = await this.room(limits);
-        if (room !== 'busy' || signal?.aborted) {
-          const admitted = room === 'free' && !signal?.aborted;
-          if (admitted) this.take(limits, 1);
-          return { admitted };
-        }
-        return { wait: this.wait(limits, signal) };
-      },
-    );
-    return 'admitted' in decided ? decided.admitted : decided.wait;
+    for (;;) {
+      const room = (await this.weigh(limits))();
+      // Decided and, when busy, registered without a pause, so no check that ends meanwhile
+      // can miss the waiter.
+      if (room === 'stale') continue;
+      if (room !== 'busy' || signal?.aborted) {
+        const admitted = room === 'free' && !signal?.aborted;
+        if (admitted) this.take(limits, 1);
+        return admitted;
+      }
+      return this.wait(limits, signal);
+    }
   }
 
   private wait(limits: Limits, signal?: AbortSignal): Promise<boolean> {
@@ -238,13 +263,18 @@ export class LoginThrottle {
   }
 
   /** Lets waiting attempts in, first come first, and refuses those whose limit is spent. */
-  private admitWaiting(): Promise<void> {
-    return this.serially(async () => {
-      for (const waiter of [...this.waiting]) {
-        const room = await this.room(waiter.limits);
-        if (room !== 'busy') waiter.settle(room === 'free');
-      }
-    });
+  private async admitWaiting(): Promise<void> {
+    const rooms = await Promise.all(
+      [...this.waiting].map(async (waiter) => ({ waiter, room: await this.weigh(waiter.limits) })),
+    );
+    let again = false;
+    for (const { waiter, room } of rooms) {
+      const now = room();
+      if (!this.waiting.has(waiter)) continue;
+      if (now === 'stale') again = true;
+      else if (now !== 'busy') waiter.settle(now === 'free');
+    }
+    if (again) await this.admitWaiting();
   }
 }
 

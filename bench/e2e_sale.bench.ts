@@ -29,6 +29,8 @@ const PRODUCTS = 50_000;
 /** The catalog of the slowed-processor run, as on a small shop's cheap terminal. */
 const SLOW_PRODUCTS = 3_000;
 const SCANS = 60;
+/** Scans and bare keystrokes traced: enough that a p95 is not just the slowest one. */
+const TRACED = 30;
 
 /** Binds, logs in and returns barcodes of products without variants, each scanned once. */
 async function openSale(t: Terminal): Promise<string[]> {
@@ -144,7 +146,7 @@ async function tracedKeys(page: Page, plain: string[]) {
   const sale = new SalePage(page);
   await sale.blur();
   const scan = await traceKeys(page, 'Enter', async () => {
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < TRACED; i++) {
       await sale.scan(plain[i % plain.length], 2);
       await page.waitForTimeout(150);
     }
@@ -166,7 +168,7 @@ async function tracedBare(t: Terminal) {
     await blank.setContent('<input id="f" style="font-size:13px">');
     await blank.focus('#f');
     return await traceKeys(blank, '*', async () => {
-      for (let i = 0; i < 10; i++) {
+      for (let i = 0; i < TRACED; i++) {
         await blank.keyboard.type(i % 2 ? 'a' : 'b');
         await blank.waitForTimeout(150);
       }
@@ -319,7 +321,7 @@ export default async function () {
   const S = `[processor slowed 4×, 60 Hz pacing, ${SLOW_PRODUCTS.toLocaleString('en')} products]`;
   report(`${S} scanner burst → cart line in the page (p95)`, slow.scan.commit);
   report(`${S} scanner burst → cart line painted (p95)`, slow.scan.painted, {
-    goalMs: 33,
+    goalMs: 1.5 * slow.baseline.painted,
     baseline: { name: 'bare-input keystroke → painted (p95)', ms: slow.baseline.painted },
   });
 }

@@ -1,6 +1,7 @@
 // Where a key's frame time goes: a Chromium trace (devtools timeline and display compositor)
 // recorded while the page answers keys, summed per phase from each key-down to the end of the
-// first frame drawn after the page changed.
+// first frame drawn after the page changed. The main thread's phases count until that frame's
+// commit: what the page does after it (work put off until the frame is out) delays no pixel.
 import type { Page } from 'playwright-core';
 
 interface TraceEvent {
@@ -27,6 +28,8 @@ const MAIN_PHASES: [string, string[]][] = [
   ['script', ['EventDispatch', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks']],
   ['style', ['UpdateLayoutTree']],
   ['layout', ['Layout']],
+  // The browser's own hit test after a layout under a resting pointer (a synthetic mouse move).
+  ['hit test', ['HitTest']],
   ['paint', ['Paint', 'PrePaint']],
   ['layerize and commit', ['Layerize', 'Commit']],
 ];
@@ -39,8 +42,11 @@ export interface KeyPhases {
   phases: [string, number][];
   /** Key-down to the end of the frame drawn, mean per key. */
   total: number;
-  /** Each key's own: key-down to the end of the frame's draw, and its phases, ms. */
-  perKey: { total: number; phases: [string, number][] }[];
+  /**
+   * Each key's own: key-down to the end of the frame's draw, its phases, the style and layout
+   * that script forced before the frame (reading layout after a change), ms, and the area drawn.
+   */
+  perKey: { total: number; phases: [string, number][]; forced: number; damage: string }[];
   /** The area the display compositor redrew for the median key, "w×h". */
   damage: string;
 }
@@ -55,8 +61,10 @@ export async function traceKeys(
   run: () => Promise<void>,
   event = 'keydown',
 ): Promise<KeyPhases> {
+  // A frame probe left armed by an earlier measurement would ask for a frame after every key.
   await page.evaluate(
     `(() => {
+      window.__probe?.();
       window.__traceKey?.();
       const type = ${JSON.stringify(event)};
       const onKey = (e) => { if (${JSON.stringify(key)} === '*' || e.key === ${JSON.stringify(key)}) performance.mark('${MARK}'); };
@@ -109,24 +117,30 @@ function summarise(events: TraceEvent[]): KeyPhases {
     const commit = main.find((e) => e.name === 'Commit' && e.ts > from && e.ts < next);
     const draw = commit && draws.find((d) => d.ts > commit.ts);
     const end = draw ? draw.ts + (draw.dur ?? 0) : Math.min(next, from + 100_000);
+    const mainEnd = commit ? commit.ts + (commit.dur ?? 0) : end;
     total += (end - from) / 1000;
     const own: [string, number][] = MAIN_PHASES.map(([name, parts]) => [
       name,
-      outermost(main, parts, from, end),
+      outermost(main, parts, from, mainEnd),
     ]);
     const raster = complete.filter((e) => e.name === 'RasterTask' && e.ts >= from && e.ts < end);
     own.push(['raster (workers)', sumMs(raster)]);
     own.push(['display compositor', draw ? (draw.dur ?? 0) / 1000 : 0]);
     for (const [name, ms] of own) sums.set(name, (sums.get(name) ?? 0) + ms);
-    perKey.push({ total: (end - from) / 1000, phases: own });
-    if (!draw) return;
-    const rect = rects.find((d) => d.ts >= draw.ts && d.ts <= draw.ts + (draw.dur ?? 0));
+    const rect = draw && rects.find((d) => d.ts >= draw.ts && d.ts <= draw.ts + (draw.dur ?? 0));
     const drawn = rect?.args?.root_damage_rect;
     const [w, h] = (typeof drawn === 'string' ? drawn : '')
       .split(' ')[1]
       ?.split('x')
       .map(Number) ?? [0, 0];
-    damages.push({ area: w * h, text: `${w}×${h}` });
+    const damage = draw ? `${w}×${h}` : '—';
+    perKey.push({
+      total: (end - from) / 1000,
+      phases: own,
+      forced: forced(main, from, mainEnd),
+      damage,
+    });
+    if (draw) damages.push({ area: w * h, text: damage });
   });
   const n = marks.length;
   return {
@@ -152,6 +166,20 @@ function outermost(events: TraceEvent[], names: string[], from: number, to: numb
   return ms;
 }
 
+/** Milliseconds of style and layout run inside script in [from, to): forced by reading layout. */
+function forced(events: TraceEvent[], from: number, to: number): number {
+  const script = events.filter((e) => e.ts >= from && e.ts < to && SCRIPT.includes(e.name));
+  const inScript = (e: TraceEvent) =>
+    script.some((s) => s.ts <= e.ts && e.ts + (e.dur ?? 0) <= s.ts + (s.dur ?? 0));
+  const work = events.filter(
+    (e) => e.ts >= from && e.ts < to && LAYOUT_WORK.includes(e.name) && inScript(e),
+  );
+  return sumMs(work);
+}
+
+const SCRIPT = MAIN_PHASES[0][1];
+const LAYOUT_WORK = ['UpdateLayoutTree', 'Layout'];
+
 const sumMs = (events: TraceEvent[]) => events.reduce((s, e) => s + (e.dur ?? 0) / 1000, 0);
 
 /** One line: the phases with their milliseconds. */
@@ -160,10 +188,13 @@ export function phaseLine(p: KeyPhases): string {
   return `${p.total.toFixed(1)} ms over ${p.keys} keys: ${parts.join(' · ')} · area redrawn ${p.damage || '—'}`;
 }
 
-/** One line per key: key-down to the end of its frame's draw, then its phases. */
+/**
+ * One line per key: key-down to the end of its frame's draw, then its phases, the style and
+ * layout forced by script and the area drawn.
+ */
 export function perKeyLines(p: KeyPhases): string[] {
   return p.perKey.map(
     (k, i) =>
-      `    ${String(i + 1).padStart(2)}: ${k.total.toFixed(1).padStart(5)} ms · ${k.phases.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(' · ')}`,
+      `    ${String(i + 1).padStart(2)}: ${k.total.toFixed(1).padStart(5)} ms · ${k.phases.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(' · ')} · forced style and layout ${k.forced.toFixed(1)} · area ${k.damage}`,
   );
 }

@@ -35,7 +35,9 @@ export function report(
 ): void {
   const parts = [`${name}: ${ms.toFixed(3)} ms`];
   if (options.goalMs !== undefined) {
-    parts.push(`goal ≤ ${options.goalMs} ms ${ms <= options.goalMs ? 'met' : 'MISSED'}`);
+    parts.push(
+      `goal ≤ ${+options.goalMs.toFixed(3)} ms ${ms <= options.goalMs ? 'met' : 'MISSED'}`,
+    );
   }
   if (options.baseline) {
     // How many times the baseline it takes: above 1 is slower than the baseline.

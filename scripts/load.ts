@@ -27,6 +27,8 @@ const HELP = `Usage: npm run load -- [options]
                    numbers and stock (default one per 4 tills, at least the 2 demo stores)
   --seed N         products of the demo catalog (default 3000)
   --loss R         share of keyed requests whose answer is lost and sent again (default 0.05)
+  --pause MS       a cashier's pause after each product scanned, on average (default 0: the
+                   tills sell without pause, as fast as the back office answers)
   --only NAMES     some of sqlite,pg1,pg2 (default all three)
 `;
 
@@ -163,6 +165,7 @@ async function runTills(
   seconds: number,
   barcodes: string[],
   lossRate: number,
+  pauseMs: number,
   stores: number,
   label: string,
 ): Promise<{ result: TillsResult; seconds: number }> {
@@ -172,6 +175,7 @@ async function runTills(
     tills: Array.from({ length: tills }, (_, i) => i).filter((i) => i % workers === w),
     barcodes,
     lossRate,
+    pauseMs,
     stores,
     label,
   }));
@@ -462,6 +466,7 @@ async function runSetup(
     seconds: number;
     seed: number;
     loss: number;
+    pause: number;
   },
 ): Promise<Outcome> {
   let target: string;
@@ -505,6 +510,7 @@ async function runSetup(
       options.seconds,
       barcodes,
       options.loss,
+      options.pause,
       options.stores,
       setup.key.toUpperCase(),
     );
@@ -525,6 +531,8 @@ async function runSetup(
     await drop();
   }
 }
+
+const SIGN_IN = ['POST app/pos/bind', 'POST app/pos/login'];
 
 function table(outcomes: Outcome[]): string {
   const names = [...new Set(outcomes.flatMap((o) => Object.keys(o.result.latencies)))].sort();
@@ -550,10 +558,17 @@ function table(outcomes: Outcome[]): string {
     'requests per second',
     ...outcomes.map((o, i) => (all[i].length / o.seconds).toFixed(0)),
   ]);
-  rows.push([
-    'p50 / p99 ms, all requests',
-    ...all.map((l) => `${percentile(l, 50).toFixed(1)} / ${percentile(l, 99).toFixed(1)}`),
-  ]);
+  // Signing in is a burst of password hashes before the selling starts; shown apart too.
+  const selling = outcomes.map((o) =>
+    Object.entries(o.result.latencies)
+      .filter(([name]) => !SIGN_IN.includes(name))
+      .flatMap(([, list]) => list)
+      .sort((a, b) => a - b),
+  );
+  const p50p99 = (l: number[]) =>
+    `${percentile(l, 50).toFixed(1)} / ${percentile(l, 99).toFixed(1)}`;
+  rows.push(['p50 / p99 ms, all requests', ...all.map(p50p99)]);
+  rows.push(['p50 / p99 ms, all but signing in', ...selling.map(p50p99)]);
   for (const name of names) {
     rows.push([
       `  ${name}`,
@@ -606,6 +621,7 @@ async function main(): Promise<number> {
       seed: { type: 'string' },
       stores: { type: 'string' },
       loss: { type: 'string' },
+      pause: { type: 'string' },
       only: { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -624,6 +640,8 @@ async function main(): Promise<number> {
   const seed = Math.floor(count(values.seed, 3000, 'seed'));
   const stores = Math.max(2, Math.floor(count(values.stores, Math.ceil(tills / 4), 'stores')));
   const loss = values.loss === undefined ? 0.05 : Number(values.loss);
+  const pause = values.pause === undefined ? 0 : Number(values.pause);
+  if (!(pause >= 0)) throw new Error('--pause needs a number of milliseconds');
   const only = values.only?.split(',') ?? SETUPS.map((s) => s.key);
   const setups = SETUPS.filter((s) => only.includes(s.key));
   if (!setups.length) throw new Error('--only names none of sqlite, pg1, pg2');
@@ -644,7 +662,9 @@ async function main(): Promise<number> {
   try {
     const outcomes: Outcome[] = [];
     for (const setup of setups) {
-      outcomes.push(await runSetup(setup, { cluster: server, tills, stores, seconds, seed, loss }));
+      outcomes.push(
+        await runSetup(setup, { cluster: server, tills, stores, seconds, seed, loss, pause }),
+      );
     }
     console.log('');
     console.log(table(outcomes));

@@ -13,6 +13,8 @@ export interface TillsJob {
   barcodes: string[];
   /** Share of keyed requests whose answer is lost (the till sends them again). */
   lossRate: number;
+  /** A cashier's pause after each product scanned, on average. */
+  pauseMs: number;
   /** Stores of the chain; till i works in store i % stores + 1. */
   stores: number;
   label: string;
@@ -202,6 +204,7 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
           qty: 1 + random(2),
           price: found.retailPrice as number,
         });
+        if (job.pauseMs) await sleep(job.pauseMs * (0.5 + Math.random()));
       }
       return lines;
     };
@@ -299,7 +302,8 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
     };
 
     let held: Line[] | undefined;
-    for (let n = 1; performance.now() < stopAt(); n++) {
+    // Each till at its own point of the round, so returns and queries do not come in waves.
+    for (let n = 1 + random(200); performance.now() < stopAt(); n++) {
       const lines = await scan();
       if (!held && Math.random() < 0.1) {
         // Held while another customer is served; sold once that sale is done.

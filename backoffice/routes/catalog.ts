@@ -23,10 +23,12 @@ interface ProductRow {
   stock: number;
 }
 
-const PRODUCT_SQL = `SELECT p.id, p.product_code, p.barcode, p.name, p.spec, p.unit, p.has_skus,
+const PRODUCT_COLUMNS = `p.id, p.product_code, p.barcode, p.name, p.spec, p.unit, p.has_skus,
   c.name AS category_name, c.id AS category_id, c.parent_id, p.retail_price, p.member_price,
   COALESCE((SELECT SUM(qty) FROM stock st WHERE st.store_id = ? AND st.product_id = p.id), 0)
-    AS stock
+    AS stock`;
+
+const PRODUCT_SQL = `SELECT ${PRODUCT_COLUMNS}
   FROM products p JOIN categories c ON c.id = p.category_id`;
 
 /** A product as a catalog row of the terminal. */
@@ -118,33 +120,42 @@ function skuJson(row: SkuRow) {
   };
 }
 
+// A product's barcode first, then a variant's, then a product code: the first that names one,
+// with its product, in one look-up (a till makes one per scan).
+const CODE_SQL = `WITH hit AS (
+    SELECT 1 AS pick, id AS ord, id AS product_id, 0 AS sku_id FROM products WHERE barcode = ?
+    UNION ALL SELECT 2, id, product_id, id FROM skus WHERE barcode = ?
+    UNION ALL SELECT 3, id, id, 0 FROM products WHERE product_code = ?
+    ORDER BY 1, 2 LIMIT 1)
+  SELECT ${PRODUCT_COLUMNS}, k.id AS sku_id, k.barcode AS sku_barcode, k.color_name,
+    k.size_name, k.retail_price AS sku_retail_price, k.member_price AS sku_member_price
+  FROM hit JOIN products p ON p.id = hit.product_id JOIN categories c ON c.id = p.category_id
+    LEFT JOIN skus k ON k.id = hit.sku_id`;
+
 /** The product row of a barcode (product or variant) or product code; undefined when unknown. */
 export async function productByCode(db: Queries, storeId: number, code: string) {
-  const params = [storeId, code];
-  const product = await db.get<ProductRow>(
-    `${PRODUCT_SQL} WHERE p.barcode = ? ORDER BY p.id LIMIT 1`,
-    params,
-  );
-  if (product) return productJson(product);
-  const sku = await db.get<SkuRow>(`${SKU_SQL} WHERE k.barcode = ? ORDER BY k.id LIMIT 1`, params);
-  if (sku) {
-    const parent = (await db.get<ProductRow>(`${PRODUCT_SQL} WHERE p.id = ?`, [
-      storeId,
-      sku.product_id,
-    ]))!;
-    // Stock stays the product's total: the terminal keeps one stock figure per product.
-    return {
-      ...productJson(parent),
-      skuId: sku.id,
-      barcode: sku.barcode,
-      colorName: sku.color_name,
-      sizeName: sku.size_name,
-      retailPrice: sku.retail_price,
-      memberPrice: sku.member_price,
-    };
-  }
-  const byCode = await db.get<ProductRow>(`${PRODUCT_SQL} WHERE p.product_code = ?`, params);
-  return byCode && productJson(byCode);
+  const row = await db.get<
+    ProductRow & {
+      sku_id: number | null;
+      sku_barcode: string;
+      color_name: string;
+      size_name: string;
+      sku_retail_price: number;
+      sku_member_price: number;
+    }
+  >(CODE_SQL, [code, code, code, storeId]);
+  if (!row) return undefined;
+  if (row.sku_id === null) return productJson(row);
+  // Stock stays the product's total: the terminal keeps one stock figure per product.
+  return {
+    ...productJson(row),
+    skuId: row.sku_id,
+    barcode: row.sku_barcode,
+    colorName: row.color_name,
+    sizeName: row.size_name,
+    retailPrice: row.sku_retail_price,
+    memberPrice: row.sku_member_price,
+  };
 }
 
 /** Combos with their items, in list order. */

@@ -104,16 +104,20 @@ async function returnSale({ services, body, user, req }: Ctx) {
     requestId,
     payload: [billId, [...wanted], reason, asked, terminalNo],
   };
-  const first = await firstAnswer(db, key);
-  if (first) return first;
-
-  // The manager's password is checked before any row is held.
+  // The manager's password is checked before any row is held, unless the return is booked.
   const limit = await configNumber(db, user.storeId, 'refundApprovalLimit', 0);
   const needsManager = (shown: number) =>
     refuse(`本单退款 ¥${shown.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`);
-  const { shown } = await plan(db, user.storeId, billId, wanted, asked, '');
+  // Only to ask for the manager before any row is held: a refusal is decided in the booking,
+  // where the first send of this return, booked meanwhile, is answered instead.
+  const shown = await plan(db, user.storeId, billId, wanted, asked, '').then(
+    (planned) => planned.shown,
+    () => 0,
+  );
   let approverId: number | null = null;
   if (shown > limit + EPS) {
+    const first = await firstAnswer(db, key);
+    if (first) return first;
     if (!approver) throw needsManager(shown);
     const manager = await checkManager(
       services,

@@ -9,13 +9,13 @@ export class CashierActivity {
 
   /** A key, a scan or a tap just arrived. */
   note(): void {
-    this.lastAt = Date.now();
+    this.lastAt = performance.now();
   }
 
   /** Resolves once no input came for `QUIET_MS` and the page has an idle moment. */
   async pause(): Promise<void> {
     for (;;) {
-      const wait = this.lastAt + QUIET_MS - Date.now();
+      const wait = this.lastAt + QUIET_MS - performance.now();
       if (wait <= 0) break;
       await new Promise((resolve) => setTimeout(resolve, wait));
     }

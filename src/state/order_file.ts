@@ -12,6 +12,7 @@ import {
 } from '../models/pos_models';
 import type { JsonMap, PosSession } from '../models/pos_models';
 import { ORDER_FILE } from '../platform/support_names';
+import { afterNextFrame } from '../lib/after_frame';
 import type { PosStore } from './pos_store';
 import { MAX_LINE_QTY } from './cart';
 import { paymentJson, readPayment } from './in_flight';
@@ -151,27 +152,6 @@ function write(s: PosStore): void {
       return false;
     },
   );
-}
-
-/**
- * Runs `run` once the browser has drawn the next frame, in a task of its own; outside a browser,
- * or in a hidden page, which draws no frames, at once in a task of its own.
- */
-function afterNextFrame(run: () => void): void {
-  const frame = globalThis.requestAnimationFrame;
-  if (typeof frame !== 'function' || globalThis.document?.hidden) {
-    setTimeout(run, 0);
-    return;
-  }
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    run();
-  };
-  frame(() => setTimeout(once, 0));
-  // A page hidden before its next frame would otherwise never save.
-  setTimeout(once, 100);
 }
 
 /** Saves the signed-in cashier's entry when it changed; called after every notification. */

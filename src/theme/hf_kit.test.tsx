@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HfButton, HfIconButton, type HfButtonSize } from './hf_button';
 import { HfSearchField } from './hf_panel';
-import { HfSnackArea, hideHfSnack, showHfSnack } from './hf_snack';
+import { HfSnackArea, currentHfSnack, hideHfSnack, showHfSnack } from './hf_snack';
 
 afterEach(() => {
   act(() => hideHfSnack());
@@ -117,6 +117,25 @@ describe('showHfSnack', () => {
       vi.advanceTimersByTime(100);
     });
     expect(shown()).toEqual([]);
+  });
+
+  it('draws a notice asked for after the frame once that frame is out, unless replaced meanwhile', () => {
+    vi.useFakeTimers();
+    render(<HfSnackArea />);
+    act(() => showHfSnack('已加入：可乐', { afterFrame: true }));
+    expect(currentHfSnack()).toBe('已加入：可乐');
+    expect(shown()).toEqual([]);
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    expect(shown()).toEqual(['已加入：可乐']);
+
+    act(() => showHfSnack('已加入：雪碧', { afterFrame: true }));
+    act(() => showHfSnack('订单已变更'));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    expect(shown()).toEqual(['订单已变更']);
   });
 
   it('shows the same message again when repeated', () => {

@@ -1,5 +1,6 @@
 // The app's one transient notice. A new notice replaces the shown one at once.
 import { useSyncExternalStore } from 'react';
+import { afterNextFrame } from '../lib/after_frame';
 import { Notifier } from '../lib/notifier';
 
 /** How long a notice stays, in milliseconds. */
@@ -20,15 +21,26 @@ function publish(notice: Notice | undefined) {
   changes.notify();
 }
 
-/** Shows `message` for two seconds, replacing any notice already shown. */
-export function showHfSnack(message: string): void {
+/**
+ * Shows `message` for two seconds, replacing any notice already shown. With `afterFrame` it is
+ * drawn in the frame after the next, which then shows the change it tells of (a scan's cart
+ * line) without waiting for the notice's own rendering, painting and drawing.
+ */
+export function showHfSnack(message: string, options: { afterFrame?: boolean } = {}): void {
   if (timer !== undefined) clearTimeout(timer);
   const notice = { id: nextId++, message };
   timer = setTimeout(() => {
     timer = undefined;
     if (current === notice) publish(undefined);
   }, hfSnackDurationMs);
-  publish(notice);
+  if (!options.afterFrame) {
+    publish(notice);
+    return;
+  }
+  current = notice;
+  afterNextFrame(() => {
+    if (current === notice) changes.notify();
+  });
 }
 
 /** Removes the shown notice, if any. */

@@ -5,6 +5,7 @@ import {
   useEffect,
   useRef,
   useState,
+  type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
@@ -41,6 +42,50 @@ const stepStyle = {
   color: HfColors.textSecondary,
   cursor: 'pointer',
 } as const;
+// The tile's looks, made once: an unchanged style object is not compared again on a re-render.
+const tileStyle = {
+  line: {
+    // A scan changes one line's figures: the rest of the panel is neither laid out nor
+    // painted again for them.
+    contain: 'content',
+    display: 'flex',
+    gap: 10,
+    padding: '10px 16px',
+    borderBottom: `1px solid ${HfColors.divider}`,
+  },
+  main: { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 },
+  name: { ...HfText.bodyStrong, ...hfEllipsis() },
+  spec: { ...HfText.hint, ...hfEllipsis() },
+  stepper: { display: 'flex', alignItems: 'center', gap: 6, marginTop: 4 },
+  qty: {
+    width: 44,
+    height: 26,
+    boxSizing: 'border-box',
+    padding: '0 4px',
+    textAlign: 'center',
+    borderRadius: 6,
+    fontFamily: 'var(--hf-font)',
+    fontSize: 13,
+    color: HfColors.text,
+  },
+  figures: {
+    flex: 'none',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'flex-end',
+    gap: 2,
+  },
+  amount: { ...HfText.bodyStrong, fontSize: 14 },
+  remove: {
+    marginTop: 'auto',
+    padding: 0,
+    border: 0,
+    background: 'transparent',
+    ...HfText.hint,
+    color: HfColors.textSecondary,
+    cursor: 'pointer',
+  },
+} satisfies Record<string, CSSProperties>;
 const minusIcon = <Minus size={13} strokeWidth={2.4} aria-hidden="true" />;
 const plusIcon = <Plus size={13} strokeWidth={2.4} aria-hidden="true" />;
 
@@ -194,24 +239,15 @@ export const CartLineTile = memo(function CartLineTile({
   };
 
   return (
-    <div
-      data-testid="cart-line"
-      data-line={lineKey(line)}
-      style={{
-        display: 'flex',
-        gap: 10,
-        padding: '10px 16px',
-        borderBottom: `1px solid ${HfColors.divider}`,
-      }}
-    >
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span data-testid="cart-line-name" style={{ ...HfText.bodyStrong, ...hfEllipsis() }}>
+    <div data-testid="cart-line" data-line={lineKey(line)} style={tileStyle.line}>
+      <div style={tileStyle.main}>
+        <span data-testid="cart-line-name" style={tileStyle.name}>
           {product.productName}
         </span>
-        <span data-testid="cart-line-spec" style={{ ...HfText.hint, ...hfEllipsis() }}>
+        <span data-testid="cart-line-spec" style={tileStyle.spec}>
           {label}
         </span>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 4 }}>
+        <div style={tileStyle.stepper}>
           <StepButton
             label="减少"
             icon={minusIcon}
@@ -240,17 +276,7 @@ export const CartLineTile = memo(function CartLineTile({
               if (!cancelled.current) commit(e.currentTarget.value);
               setDraft(undefined);
             }}
-            style={{
-              width: 44,
-              height: 26,
-              boxSizing: 'border-box',
-              padding: '0 4px',
-              textAlign: 'center',
-              borderRadius: 6,
-              fontFamily: 'var(--hf-font)',
-              fontSize: 13,
-              color: HfColors.text,
-            }}
+            style={tileStyle.qty}
           />
           <StepButton
             label="增加"
@@ -261,16 +287,8 @@ export const CartLineTile = memo(function CartLineTile({
         </div>
         {draft !== undefined && keyHints}
       </div>
-      <div
-        style={{
-          flex: 'none',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-end',
-          gap: 2,
-        }}
-      >
-        <span data-testid="cart-line-amount" style={{ ...HfText.bodyStrong, fontSize: 14 }}>
+      <div style={tileStyle.figures}>
+        <span data-testid="cart-line-amount" style={tileStyle.amount}>
           {formatYuan(figures.amount)}
         </span>
         <span style={HfText.hint}>{`单价 ${formatYuan(figures.unit)}`}</span>
@@ -278,15 +296,7 @@ export const CartLineTile = memo(function CartLineTile({
           type="button"
           data-testid="cart-line-remove"
           onClick={() => store.removeLine(line)}
-          style={{
-            marginTop: 'auto',
-            padding: 0,
-            border: 0,
-            background: 'transparent',
-            ...HfText.hint,
-            color: HfColors.textSecondary,
-            cursor: 'pointer',
-          }}
+          style={tileStyle.remove}
         >
           移除
         </button>

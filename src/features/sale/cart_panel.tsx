@@ -209,7 +209,29 @@ function QuickActions({ store }: { store: PosStore }) {
   );
 }
 
-function Row({
+// The summary's looks, made once: a scan re-renders the figures, not their styles.
+const summaryStyle = {
+  box: {
+    ...hfPaintApart,
+    // A scan changes these figures: the rest of the panel is neither laid out nor painted
+    // again for them.
+    contain: 'content',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 6,
+    flex: 'none',
+    padding: '12px 16px 0',
+  },
+  row: { display: 'flex', alignItems: 'center', gap: 8 },
+  label: { ...HfText.caption, flex: 1, minWidth: 0, ...hfEllipsis() },
+  value: { ...HfText.caption, fontWeight: 600, textAlign: 'right' },
+  rule: { height: 1, background: HfColors.divider, margin: '4px 0' },
+  dueRow: { display: 'flex', alignItems: 'baseline', gap: 8 },
+  dueLabel: { ...HfText.section, flex: 1 },
+} satisfies Record<string, CSSProperties>;
+
+/** A figure of the summary; re-renders only when its own text changes. */
+const Row = memo(function Row({
   label,
   value,
   color,
@@ -221,17 +243,17 @@ function Row({
   testId: string;
 }) {
   return (
-    <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-      <span style={{ ...HfText.caption, flex: 1, minWidth: 0, ...hfEllipsis() }}>{label}</span>
+    <div data-testid={testId} style={summaryStyle.row}>
+      <span style={summaryStyle.label}>{label}</span>
       <span
         data-testid={`${testId}-value`}
-        style={{ ...HfText.caption, fontWeight: 600, textAlign: 'right', color }}
+        style={color ? { ...summaryStyle.value, color } : summaryStyle.value}
       >
         {value}
       </span>
     </div>
   );
-}
+});
 
 const summarySlice = (s: PosStore) => ({
   count: s.itemCount,
@@ -249,17 +271,7 @@ function Summary() {
     shallowEqual,
   );
   return (
-    <div
-      data-testid="cart-summary"
-      style={{
-        ...hfPaintApart,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 6,
-        flex: 'none',
-        padding: '12px 16px 0',
-      }}
-    >
+    <div data-testid="cart-summary" style={summaryStyle.box}>
       <Row testId="sum-count" label="商品件数" value={`${count} 件`} />
       <Row testId="sum-subtotal" label="商品小计" value={formatYuan(subtotal)} />
       {savings > 0 && (
@@ -284,9 +296,9 @@ function Summary() {
         value={formatReduction(discount)}
         color={HfColors.brand}
       />
-      <div style={{ height: 1, background: HfColors.divider, margin: '4px 0' }} />
-      <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-        <span style={{ ...HfText.section, flex: 1 }}>应收</span>
+      <div style={summaryStyle.rule} />
+      <div style={summaryStyle.dueRow}>
+        <span style={summaryStyle.dueLabel}>应收</span>
         <span data-testid="sum-due" style={HfText.amountBig}>
           {formatYuan(due)}
         </span>
@@ -313,7 +325,14 @@ function CartLines({ store }: { store: PosStore }) {
     <div
       data-testid="cart-lines"
       data-cart-lines=""
-      style={{ ...hfPaintApart, flex: 1, minHeight: 0, overflowY: 'auto' }}
+      // Opaque, so the browser draws the scrolled lines without blending them onto the panel.
+      style={{
+        ...hfPaintApart,
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        background: HfColors.surface,
+      }}
     >
       {lines.length === 0 ? (
         <div

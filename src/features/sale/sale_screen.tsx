@@ -49,7 +49,9 @@ function addAndTell(store: PosStore, product: PosProduct, sku: PosSku | undefine
   );
   const added = `已加入：${product.productName}${label ? `（${label}）` : ''}`;
   const short = line !== undefined && line.qty > line.product.stock;
-  showHfSnack(short ? `${added} · 库存不足（库存 ${line.product.stockText}）` : added);
+  showHfSnack(short ? `${added} · 库存不足（库存 ${line.product.stockText}）` : added, {
+    afterFrame: true,
+  });
 }
 
 /**
