@@ -66,6 +66,11 @@ const stateFileForms = [
   'src/state/in_flight.ts',
   'src/state/today_sales.ts',
 ];
+// Inside state/ the store composes its concerns: each names what it needs of the store as a host
+// of its own, so none imports the store.
+const noStore = [
+  { regex: '^\\./pos_store$', message: 'name what this module needs of the store as its host' },
+];
 const browserOnly = [
   { regex: nodePlatform, message: 'browser code never imports the Node platform' },
   { regex: '^node:', message: 'browser code never imports Node built-ins' },
@@ -92,10 +97,18 @@ function layerRules() {
     blocks.push({
       files,
       ignores: [...tests, ...nodeFiles],
-      rules: rule([...base(denied, layer), ...browserOnly, ...(jsonRules[layer] ?? [])]),
+      rules: rule([
+        ...base(denied, layer),
+        ...browserOnly,
+        ...(jsonRules[layer] ?? []),
+        ...(layer === 'state' ? noStore : []),
+      ]),
     });
     if (layer === 'state') {
-      blocks.push({ files: stateFileForms, rules: rule([...base(denied, layer), ...browserOnly]) });
+      blocks.push({
+        files: stateFileForms,
+        rules: rule([...base(denied, layer), ...browserOnly, ...noStore]),
+      });
     }
     const testFiles = [`src/${layer}/**/*.test.ts`, `src/${layer}/**/*.test.tsx`, ...nodeFiles];
     blocks.push({

@@ -2,7 +2,6 @@
 // in the clear.
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { User } from './context';
 import type { Db } from './db';
 
 const KEY_LENGTH = 32;
@@ -57,6 +56,16 @@ const USER_COLUMNS = `u.id, u.store_id, u.login_name, u.user_name, u.role, u.pas
   s.name AS dept_name`;
 
 export const USER_SQL = `SELECT ${USER_COLUMNS} FROM users u JOIN stores s ON s.id = u.store_id`;
+
+/** A signed-in account as the routes see it. */
+export interface User {
+  id: number;
+  storeId: number;
+  loginName: string;
+  userName: string;
+  role: 'cashier' | 'manager';
+  deptName: string;
+}
 
 export function toUser(row: UserRow): User {
   return {

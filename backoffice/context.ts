@@ -1,7 +1,7 @@
 // What a route handler gets: the server's shared parts and, for authenticated routes, the
 // signed-in user of the session's store.
 import type { IncomingMessage } from 'node:http';
-import type { SessionStore } from './auth';
+import type { SessionStore, User } from './auth';
 import type { Db } from './db';
 import type { LoginThrottle } from './throttle';
 import type { Body } from './http';
@@ -33,14 +33,7 @@ export interface Services {
   baseUrl(): string;
 }
 
-export interface User {
-  id: number;
-  storeId: number;
-  loginName: string;
-  userName: string;
-  role: 'cashier' | 'manager';
-  deptName: string;
-}
+export type { User };
 
 export interface Ctx {
   services: Services;

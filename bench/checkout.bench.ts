@@ -10,7 +10,8 @@ import { BindPage } from '../e2e/pages/bind_page';
 import { LoginPage } from '../e2e/pages/login_page';
 import { SalePage } from '../e2e/pages/sale_page';
 import { openShiftForCash } from '../e2e/pages/store_ops_pages';
-import { medianMs, percentile, report } from './lib';
+import { percentile } from '../e2e/percentile';
+import { medianMs, report } from './lib';
 
 const RUNS = 20;
 const WARMUP = 3;

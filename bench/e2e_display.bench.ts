@@ -7,7 +7,8 @@ import { DEMO } from '../backoffice/seed';
 import { startTerminal, type Terminal } from '../e2e/harness';
 import { openSaleScreen } from '../e2e/pages/sale_page';
 import { UNPACED_ARGS } from './frame_probe';
-import { percentile, report } from './lib';
+import { percentile } from '../e2e/percentile';
+import { report } from './lib';
 
 const SCANS = 80;
 const FRAME_MS = 1000 / 60;

@@ -21,7 +21,8 @@ import {
   searchKeystrokes,
 } from './frame_probe';
 import { perKeyLines, phaseLine, traceKeys } from './frame_trace';
-import { percentile, report } from './lib';
+import { percentile } from '../e2e/percentile';
+import { report } from './lib';
 import { cachedLogins, printPhases } from './login_probe';
 import { countedRenders, installRenderCounter, startCounting } from './render_count';
 

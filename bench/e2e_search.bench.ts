@@ -12,7 +12,8 @@ import { SKU_FILE } from '../src/platform/support_names';
 import { openSaleScreen } from '../e2e/pages/sale_page';
 import { UNPACED_ARGS, bareInputBaseline, searchKeystrokes } from './frame_probe';
 import { phaseLine, traceKeys, type KeyPhases } from './frame_trace';
-import { percentile, report } from './lib';
+import { percentile } from '../e2e/percentile';
+import { report } from './lib';
 
 const PRODUCTS = 50_000;
 const ROUNDS = 3;

@@ -13,7 +13,7 @@ import { builtApp, startTerminal, type Terminal } from '../e2e/harness';
 import { BindPage } from '../e2e/pages/bind_page';
 import { LoginPage } from '../e2e/pages/login_page';
 import { ROOT } from '../scripts/app_build';
-import { percentile } from './lib';
+import { percentile } from '../e2e/percentile';
 
 const RUNS = 15;
 const ENTRY_GOAL_KB = 150;

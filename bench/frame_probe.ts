@@ -1,7 +1,7 @@
 // Frame probes for the browser benchmarks: key-down to the frame that shows its effect, and
 // the same measure on a bare input as the baseline.
 import type { Page } from 'playwright-core';
-import { percentile } from './lib';
+import { percentile } from '../e2e/percentile';
 
 // Plain JavaScript, so the page gets it as written (the TypeScript loader adds helpers to
 // functions it compiles, which do not exist in the page).

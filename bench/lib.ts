@@ -1,5 +1,6 @@
 // Small timing helpers shared by the benchmarks: every figure is a median of repeated runs,
 // compared with a baseline measured in the same process.
+import { percentile } from '../e2e/percentile';
 
 /** Runs `fn` `warmup` times unmeasured, then `runs` times, and returns the median in ms. */
 export async function medianMs(
@@ -15,13 +16,6 @@ export async function medianMs(
     times.push(performance.now() - start);
   }
   return percentile(times, 50);
-}
-
-/** The p-th percentile (0–100) of a list of samples. */
-export function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? NaN;
 }
 
 /**

@@ -4,7 +4,7 @@
 import type { Page, Request } from 'playwright-core';
 import { LoginPage } from '../e2e/pages/login_page';
 import { SalePage } from '../e2e/pages/sale_page';
-import { percentile } from './lib';
+import { percentile } from '../e2e/percentile';
 
 // Plain JavaScript, so the page gets it as written (the TypeScript loader adds helpers to
 // functions it compiles, which do not exist in the page).

@@ -14,7 +14,8 @@ import type { Page } from 'playwright-core';
 import { startTerminal, type Terminal } from '../e2e/harness';
 import { LoginPage } from '../e2e/pages/login_page';
 import { SalePage, openSaleScreen } from '../e2e/pages/sale_page';
-import { medianMs, percentile, report } from './lib';
+import { percentile } from '../e2e/percentile';
+import { medianMs, report } from './lib';
 
 const LINES = 20;
 const RUNS = 30;

@@ -11,7 +11,8 @@ import { PosProduct } from '../src/models/pos_models';
 import { TestLifecycle, testPlatform } from '../src/test/test_terminal';
 import { CATALOG_FILE } from '../src/state/persistence';
 import { PosStore } from '../src/state/pos_store';
-import { medianMs, percentile, report } from './lib';
+import { percentile } from '../e2e/percentile';
+import { medianMs, report } from './lib';
 
 const WORDS = ['可乐', '矿泉水', '薯片', '饼干', 'T恤', '牛奶', 'Cola', 'Snack', '毛巾', '面包'];
 

@@ -8,8 +8,9 @@
 import type { Page } from 'playwright-core';
 import { startTerminal, type Terminal } from '../e2e/harness';
 import { openSaleScreen } from '../e2e/pages/sale_page';
+import { percentile } from '../e2e/percentile';
 import { phaseLine, traceKeys, type KeyPhases } from './frame_trace';
-import { percentile, report } from './lib';
+import { report } from './lib';
 
 const STEPS = 120;
 const ROUNDS = 3;

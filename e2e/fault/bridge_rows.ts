@@ -4,11 +4,11 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { percentile } from '../../bench/lib';
 import { PayMethod } from '../../src/models/pos_models';
 import { newRequestId } from '../../src/state/sales';
 import { PosStore } from '../../src/state/pos_store';
 import { TestLifecycle } from '../../src/test/test_terminal';
+import { percentile } from '../percentile';
 import { BridgeProcess } from './bridge_process';
 import {
   FaultRig,

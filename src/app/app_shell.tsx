@@ -80,13 +80,14 @@ function ShellFrame() {
   useEffect(
     () =>
       preloadWhenIdle([
+        () => Promise.resolve(store.printer.prepareTemplates()),
         ...receiptPreloads,
         ...SCREENS.flatMap((s) => (s.load ? [s.load] : [])),
         loadReturnDialog,
         loadDamageDialog,
         loadShiftDialogs,
       ]),
-    [],
+    [store],
   );
   // A screen loaded on first use is mounted once it has been shown, then kept like the others.
   const [shown, setShown] = useState<ReadonlySet<ScreenId>>(() => new Set([nav]));

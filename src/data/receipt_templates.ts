@@ -202,7 +202,8 @@ export class ReceiptTemplateModel {
   id: string;
   name: string;
   #json = '';
-  #widthMm = 80;
+  // Read from the document on first use: a settings load need not parse every template.
+  #widthMm: number | undefined;
 
   constructor(fields: { id: string; name: string; json: string }) {
     this.id = fields.id;
@@ -217,11 +218,12 @@ export class ReceiptTemplateModel {
 
   set json(json: string) {
     this.#json = json;
-    this.#widthMm = receiptTemplateWidthOf(json);
+    this.#widthMm = undefined;
   }
 
   /** Paper width of the document in whole millimetres. */
   get widthMm(): number {
+    this.#widthMm ??= receiptTemplateWidthOf(this.#json);
     return this.#widthMm;
   }
 

@@ -12,6 +12,14 @@ export interface CacheContent {
   deptId: number | null;
 }
 
+/** The catalog as read back from the cache file. */
+export interface CatalogCache {
+  version: string;
+  /** The store whose catalog it is; caches written before it was kept have none. */
+  deptId: number | undefined;
+  items: PosProduct[];
+}
+
 /** A product field of an unexpected type: the caller falls back to `JSON.stringify`. */
 export class UnusualProduct extends Error {}
 

@@ -4,7 +4,8 @@
 import { PosApiException, type ApiClient } from '../data/api_client';
 import type { Combo, PosBootstrap, PosCategory, PosProduct, PosSku } from '../models/pos_models';
 import type { SupportFiles } from '../platform/platform';
-import { readCache, writeCache, type CatalogCache } from './persistence';
+import type { CatalogCache } from './cache_encoder';
+import { readCache, writeCache } from './persistence';
 import { CatalogIndex } from './catalog_index';
 import type { FileKeeper } from './file_keeper';
 import { currentStore, stillSignedIn, type Binding } from './terminal_context';

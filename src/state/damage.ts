@@ -1,8 +1,16 @@
 // Damage write-offs: the server books them and lowers the stock.
-import type { DamageItem } from '../data/api_client';
+import type { ApiClient, DamageItem } from '../data/api_client';
 import type { DamageResult } from '../models/pos_models';
-import type { PosStore } from './pos_store';
-import { type Booked, withKeptRequest } from './request_keys';
+import { type Booked, type RequestKeyHost, withKeptRequest } from './request_keys';
+import type { Session } from './session';
+
+/** What a damage report asks of the store: the server, the kept ids and what it refreshes. */
+export interface DamageHost extends RequestKeyHost {
+  readonly api: ApiClient;
+  readonly session: Session;
+  refreshStock(): Promise<void>;
+  loadShift(): Promise<void>;
+}
 
 /**
  * Reports the items as damaged under a request id kept with what was sent until its answer
@@ -10,7 +18,7 @@ import { type Booked, withKeptRequest } from './request_keys';
  * sent before whose answer was lost, and this one was not sent.
  */
 export async function submitDamage(
-  s: PosStore,
+  s: DamageHost,
   items: readonly DamageItem[],
   reasonType: string,
   remark: string,

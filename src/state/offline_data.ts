@@ -1,10 +1,15 @@
 // What a terminal needs to sell without its back office beyond the catalog cache: the SKU lists
 // of the cached catalog (beside it, under its version) and the store's configuration, combos,
 // categories and stock as last received.
+import type { ApiClient } from '../data/api_client';
 import { Combo, PosCategory, PosSku, StoreConfig, type PosProduct } from '../models/pos_models';
+import type { Platform } from '../platform/platform';
 import { OFFLINE_FILE, SKU_FILE } from '../platform/support_names';
-import type { PosStore } from './pos_store';
-import { currentStore, stillSignedIn } from './terminal_context';
+import type { CashierActivity } from './cashier_activity';
+import type { Catalog } from './catalog';
+import type { FileKeeper } from './file_keeper';
+import type { TerminalConfig } from './store_config';
+import { currentStore, stillSignedIn, type Binding } from './terminal_context';
 import { isObject } from './values';
 
 /** SKU lists requested at once while they are fetched after a catalog download. */
@@ -44,8 +49,22 @@ export class OfflineDataState {
   }
 }
 
+/** What the kept store data asks of the store: the concerns it keeps and restores, the files. */
+export interface OfflineDataHost {
+  readonly offline: { readonly data: OfflineDataState };
+  /** The cashier is signed in without the back office. */
+  readonly signedInOffline: boolean;
+  readonly api: Pick<ApiClient, 'productSkus'>;
+  readonly session: Binding;
+  readonly catalog: Catalog;
+  readonly config: Pick<TerminalConfig, 'apply'>;
+  readonly platform: Pick<Platform, 'files'>;
+  readonly fileKeeper: FileKeeper;
+  readonly activity: Pick<CashierActivity, 'pause'>;
+}
+
 /** Notes the configuration just applied; keeps the store data when it changed. */
-export function noteConfig(s: PosStore, config: StoreConfig): void {
+export function noteConfig(s: OfflineDataHost, config: StoreConfig): void {
   s.offline.data.config = config;
   // Within a load the store data is kept once the load is done: writing the stock table of a
   // large catalog holds the page for a while, and the load would wait behind it.
@@ -53,10 +72,9 @@ export function noteConfig(s: PosStore, config: StoreConfig): void {
 }
 
 /** Writes configuration, combos, categories and stock of the signed-in store, when changed. */
-export async function keepStoreData(s: PosStore): Promise<void> {
+export async function keepStoreData(s: OfflineDataHost): Promise<void> {
   const dept = currentStore(s.session).id;
-  if (s.session.profile === undefined || s.offline.session !== undefined || dept === undefined)
-    return;
+  if (s.session.profile === undefined || s.signedInOffline || dept === undefined) return;
   const data = s.offline.data;
   const content = {
     deptId: dept,
@@ -92,7 +110,7 @@ function configJson(config: StoreConfig | undefined): Record<string, unknown> {
 }
 
 /** Applies the kept store data of the bound store; false when there is none. */
-export async function restoreStoreData(s: PosStore): Promise<boolean> {
+export async function restoreStoreData(s: OfflineDataHost): Promise<boolean> {
   let map: unknown;
   try {
     const raw = await s.platform.files.read(OFFLINE_FILE);
@@ -144,7 +162,7 @@ function readSkuFile(raw: string): KeptSkus {
 }
 
 /** The kept SKU lists of the current catalog version and store, read once from the file. */
-export async function keptSkus(s: PosStore): Promise<KeptSkus | undefined> {
+export async function keptSkus(s: OfflineDataHost): Promise<KeptSkus | undefined> {
   const data = s.offline.data;
   if (data.skus === undefined) {
     try {
@@ -160,7 +178,7 @@ export async function keptSkus(s: PosStore): Promise<KeptSkus | undefined> {
   return ours ? kept : undefined;
 }
 
-async function writeSkus(s: PosStore, kept: KeptSkus): Promise<void> {
+async function writeSkus(s: OfflineDataHost, kept: KeptSkus): Promise<void> {
   const lists: Record<string, unknown> = {};
   for (const [id, list] of kept.lists) lists[id] = list.map((k) => ({ ...k }));
   const { version, deptId, complete } = kept;
@@ -176,10 +194,10 @@ async function writeSkus(s: PosStore, kept: KeptSkus): Promise<void> {
 
 /**
  * Fetches the SKU lists of the catalog products not kept yet for this catalog version, a few at
- * a time while the cashier pauses, and keeps them beside the catalog cache. Stops at the first failure; what arrived is
- * kept and the rest fetched after the next sign-in.
+ * a time while the cashier pauses, and keeps them beside the catalog cache. Stops at the first
+ * failure; what arrived is kept and the rest fetched after the next sign-in.
  */
-export function keepSkuLists(s: PosStore): Promise<void> {
+export function keepSkuLists(s: OfflineDataHost): Promise<void> {
   const data = s.offline.data;
   data.skuRun ??= fetchSkuLists(s).finally(() => {
     data.skuRun = undefined;
@@ -187,7 +205,7 @@ export function keepSkuLists(s: PosStore): Promise<void> {
   return data.skuRun;
 }
 
-async function fetchSkuLists(s: PosStore): Promise<void> {
+async function fetchSkuLists(s: OfflineDataHost): Promise<void> {
   const profile = s.session.profile;
   const version = s.catalog.catalogVersion;
   if (profile === undefined || s.catalog.catalogItems.length === 0) return;
@@ -228,13 +246,19 @@ async function fetchSkuLists(s: PosStore): Promise<void> {
 }
 
 /** The kept SKU list of a product; undefined when it is not known to be complete. */
-export async function keptSkuList(s: PosStore, productId: number): Promise<PosSku[] | undefined> {
+export async function keptSkuList(
+  s: OfflineDataHost,
+  productId: number,
+): Promise<PosSku[] | undefined> {
   const kept = await keptSkus(s);
   return kept?.lists.get(productId) ?? (kept?.complete ? [] : undefined);
 }
 
 /** The catalog row of the variant with this barcode, from the kept SKU lists. */
-export async function keptVariant(s: PosStore, code: string): Promise<PosProduct | undefined> {
+export async function keptVariant(
+  s: OfflineDataHost,
+  code: string,
+): Promise<PosProduct | undefined> {
   const kept = await keptSkus(s);
   if (kept === undefined) return undefined;
   const data = s.offline.data;

@@ -2,15 +2,24 @@
 // keeps a slow salted hash of the cashier's password (never the password), the profile and the
 // time; with the back office unreachable it accepts that cashier for 7 days, sells cash sales
 // into the offline queue and signs in online again in the background once the server answers.
-import { PosApiException } from '../data/api_client';
+import { PosApiException, type ApiClient } from '../data/api_client';
 import { PosSession } from '../models/pos_models';
+import type { Platform } from '../platform/platform';
 import { SIGNIN_FILE } from '../platform/support_names';
-import { OfflineDataState, keepSkuLists, keepStoreData, restoreStoreData } from './offline_data';
-import { loadOrders } from './order_file';
-import { loadPending } from './pending_file';
-import type { PosStore } from './pos_store';
+import type { Catalog } from './catalog';
+import {
+  type OfflineDataHost,
+  OfflineDataState,
+  keepSkuLists,
+  keepStoreData,
+  restoreStoreData,
+} from './offline_data';
+import { type OrderFileHost, loadOrders } from './order_file';
+import { type PendingFileHost, loadPending } from './pending_file';
+import type { Session } from './session';
 import { currentStore, stillSignedIn } from './terminal_context';
-import { keepTabSession } from './tab_session';
+import { type TabSessionHost, keepTabSession } from './tab_session';
+import type { TodaySales } from './today_sales';
 import { isObject } from './values';
 
 /** How long after an online sign-in the cashier may sign in offline here. */
@@ -53,6 +62,23 @@ export interface OfflineSession {
   password: string | undefined;
 }
 
+/**
+ * What the offline sign-in asks of the store: the concerns it signs in and loads from the
+ * support files, and the online load it hands over to.
+ */
+export interface OfflineSigninHost
+  extends TabSessionHost, PendingFileHost, OrderFileHost, OfflineDataHost {
+  readonly offline: OfflineState;
+  readonly api: ApiClient;
+  readonly session: Session;
+  readonly catalog: Catalog;
+  readonly todaySales: Pick<TodaySales, 'load'>;
+  readonly platform: Pick<Platform, 'files' | 'tabSession'>;
+  readonly disposed: boolean;
+  notify(): void;
+  retryPending(force: boolean): Promise<boolean>;
+}
+
 /** The offline sign-in and the kept data of the store behind it. */
 export class OfflineState {
   /** The offline session, undefined while signed in online (or not at all). */
@@ -68,7 +94,10 @@ export class OfflineState {
   private chain: Promise<unknown> = Promise.resolve();
 
   /** Runs `change` on the file's verifiers and writes them back, after earlier changes. */
-  update(s: PosStore, change: (list: Verifier[]) => Verifier[] | undefined): Promise<void> {
+  update(
+    s: OfflineSigninHost,
+    change: (list: Verifier[]) => Verifier[] | undefined,
+  ): Promise<void> {
     const run = this.chain.then(async () => {
       const list = await readVerifiers(s);
       const next = change(list);
@@ -85,7 +114,7 @@ export class OfflineState {
 const accountKey = (username: string) => username.trim().toLowerCase();
 const HEX = /^(?:[0-9a-f]{2}){16,64}$/;
 
-async function readVerifiers(s: PosStore): Promise<Verifier[]> {
+async function readVerifiers(s: OfflineSigninHost): Promise<Verifier[]> {
   let raw: string | undefined;
   try {
     raw = await s.platform.files.read(SIGNIN_FILE);
@@ -140,7 +169,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /** Keeps the verifier of a cashier just signed in online, with a fresh salt. */
 export async function rememberCashier(
-  s: PosStore,
+  s: OfflineSigninHost,
   username: string,
   password: string,
   profile: PosSession,
@@ -169,7 +198,7 @@ export async function rememberCashier(
 }
 
 /** Forgets one cashier's verifier (the back office refused the password). */
-export function forgetCashier(s: PosStore, username: string): Promise<void> {
+export function forgetCashier(s: OfflineSigninHost, username: string): Promise<void> {
   const account = accountKey(username);
   return s.offline
     .update(s, (list) =>
@@ -181,17 +210,17 @@ export function forgetCashier(s: PosStore, username: string): Promise<void> {
 }
 
 /** Forgets every verifier: the terminal is unbound or bound anew. */
-export function forgetAllCashiers(s: PosStore): Promise<void> {
+export function forgetAllCashiers(s: OfflineSigninHost): Promise<void> {
   return s.offline.update(s, (list) => (list.length > 0 ? [] : undefined)).catch(() => undefined);
 }
 
 /** True while the signed-in cashier is signed in offline. */
-export function isOfflineSession(s: PosStore): boolean {
+export function isOfflineSession(s: OfflineSigninHost): boolean {
   return s.offline.session !== undefined;
 }
 
 /** The failure of an online sign-in that an offline one may answer: no answer from the server. */
-export function mayTryOffline(s: PosStore, e: unknown): e is PosApiException {
+export function mayTryOffline(s: OfflineSigninHost, e: unknown): e is PosApiException {
   return e instanceof PosApiException && e.networkError && currentStore(s.session).id !== undefined;
 }
 
@@ -201,7 +230,7 @@ export function mayTryOffline(s: PosStore, e: unknown): e is PosApiException {
  * orders and queue are loaded. `cause` is the transport failure of the online attempt.
  */
 export async function signInOffline(
-  s: PosStore,
+  s: OfflineSigninHost,
   cause: PosApiException,
   password: string,
   serverAddress: string,
@@ -244,7 +273,7 @@ export async function signInOffline(
 
 /** The offline session of a tab reloaded: the password must be typed again to go online. */
 export async function resumeOffline(
-  s: PosStore,
+  s: OfflineSigninHost,
   username: string,
   serverAddress: string,
   profile: PosSession,
@@ -256,7 +285,7 @@ export async function resumeOffline(
 }
 
 /** The post-login load of an offline session: everything from the support files. */
-async function loadOffline(s: PosStore): Promise<void> {
+async function loadOffline(s: OfflineSigninHost): Promise<void> {
   const ended = () => s.session.profile === undefined || s.disposed || !isOfflineSession(s);
   let problem: string | undefined;
   s.catalog.setLoadState(true, undefined);
@@ -284,19 +313,19 @@ async function loadOffline(s: PosStore): Promise<void> {
 }
 
 /** Tries to sign in online again every 15 seconds while the session is offline. */
-export function startReconnect(s: PosStore): void {
+export function startReconnect(s: OfflineSigninHost): void {
   stopReconnect(s);
   if (s.disposed) return;
   s.offline.reconnectTimer = setInterval(() => void reconnect(s), RECONNECT_MS);
 }
 
-export function stopReconnect(s: PosStore): void {
+export function stopReconnect(s: OfflineSigninHost): void {
   if (s.offline.reconnectTimer !== undefined) clearInterval(s.offline.reconnectTimer);
   s.offline.reconnectTimer = undefined;
 }
 
 /** Ends the offline session (logout). */
-export function endOffline(s: PosStore): void {
+export function endOffline(s: OfflineSigninHost): void {
   stopReconnect(s);
   s.offline.session = undefined;
   s.offline.needsPassword = false;
@@ -306,7 +335,7 @@ export function endOffline(s: PosStore): void {
  * Signs the offline cashier in online; true once online. With `password` the cashier typed it
  * again. A refused password forgets the verifier and asks the cashier for it.
  */
-export function reconnect(s: PosStore, password?: string): Promise<boolean> {
+export function reconnect(s: OfflineSigninHost, password?: string): Promise<boolean> {
   const running = s.offline.reconnecting;
   // A password typed while a background try runs is tried after it.
   if (running && password !== undefined) {
@@ -318,7 +347,7 @@ export function reconnect(s: PosStore, password?: string): Promise<boolean> {
   return s.offline.reconnecting;
 }
 
-async function goOnline(s: PosStore, typed: string | undefined): Promise<boolean> {
+async function goOnline(s: OfflineSigninHost, typed: string | undefined): Promise<boolean> {
   const offline = s.offline.session;
   const profile = s.session.profile;
   if (offline === undefined || profile === undefined) return offline === undefined;
@@ -372,7 +401,7 @@ async function goOnline(s: PosStore, typed: string | undefined): Promise<boolean
 }
 
 /** True when the back office at `address` answers at all. */
-async function answers(s: PosStore, address: string): Promise<boolean> {
+async function answers(s: OfflineSigninHost, address: string): Promise<boolean> {
   try {
     await s.api.fetchAppVersion(address);
     return true;
@@ -385,7 +414,11 @@ async function answers(s: PosStore, address: string): Promise<boolean> {
  * The online post-login load is done: keep the cashier's verifier, the store data and the SKU
  * lists of the catalog for offline use, in the background.
  */
-export function noteOnlineLoad(s: PosStore, username: string, password: string | undefined): void {
+export function noteOnlineLoad(
+  s: OfflineSigninHost,
+  username: string,
+  password: string | undefined,
+): void {
   const profile = s.session.profile;
   if (profile === undefined) return;
   // One after the other: the hash and the SKU requests would slow each other down.

@@ -11,11 +11,14 @@ import {
   jsonStr,
 } from '../models/pos_models';
 import type { JsonMap, PosSession } from '../models/pos_models';
+import type { Platform } from '../platform/platform';
 import { ORDER_FILE } from '../platform/support_names';
 import { afterNextFrame } from '../lib/after_frame';
-import type { PosStore } from './pos_store';
-import { MAX_LINE_QTY } from './cart';
-import { paymentJson, readPayment } from './in_flight';
+import { type Cart, MAX_LINE_QTY } from './cart';
+import type { FileKeeper } from './file_keeper';
+import type { Holds } from './holds';
+import { type PaymentHold, paymentJson, readPayment } from './in_flight';
+import type { Binding } from './terminal_context';
 import { isObject } from './values';
 
 /** What the store knows of the order file. */
@@ -30,8 +33,20 @@ export class OrderFileState {
   written: Promise<boolean> = Promise.resolve(true);
 }
 
+/** What the order file asks of the store: the orders it keeps, the cashier and the files. */
+export interface OrderFileHost {
+  readonly orderFile: OrderFileState;
+  readonly session: Binding;
+  readonly cart: Cart;
+  readonly holds: Holds;
+  readonly payment: PaymentHold;
+  readonly platform: Pick<Platform, 'files'>;
+  readonly fileKeeper: FileKeeper;
+  notify(): void;
+}
+
 /** The entry key of a cashier: store and account. */
-export function orderKey(s: PosStore, profile: PosSession): string {
+export function orderKey(s: OrderFileHost, profile: PosSession): string {
   const dept = s.session.boundDeptId ?? profile.deptId ?? '';
   return `${dept}:${profile.userId}:${profile.loginName}`;
 }
@@ -65,7 +80,7 @@ function readLines(v: unknown): CartLine[] {
 const readMember = (v: unknown) => (isObject(v) ? PosMember.fromJson(v) : undefined);
 
 /** The cashier's entry of the current memory, or undefined when nothing is in progress. */
-function entryOf(s: PosStore): JsonMap | undefined {
+function entryOf(s: OrderFileHost): JsonMap | undefined {
   const payment = s.payment.inFlight;
   if (s.cart.lines.length === 0 && s.holds.heldOrders.length === 0 && !s.cart.member && !payment)
     return undefined;
@@ -85,7 +100,7 @@ function entryOf(s: PosStore): JsonMap | undefined {
   };
 }
 
-function restore(s: PosStore, entry: JsonMap): void {
+function restore(s: OrderFileHost, entry: JsonMap): void {
   s.cart.restore({
     lines: readLines(entry.cart),
     member: readMember(entry.member),
@@ -109,7 +124,7 @@ function restore(s: PosStore, entry: JsonMap): void {
 }
 
 /** Every cashier's entry in the file; none when it cannot be read (it is kept aside then). */
-async function readEntries(s: PosStore): Promise<Record<string, JsonMap>> {
+async function readEntries(s: OrderFileHost): Promise<Record<string, JsonMap>> {
   const entries: Record<string, JsonMap> = {};
   try {
     const raw = await s.platform.files.read(ORDER_FILE);
@@ -127,7 +142,7 @@ async function readEntries(s: PosStore): Promise<Record<string, JsonMap>> {
 }
 
 /** Reads the file after a sign-in and restores this cashier's order and held orders. */
-export async function loadOrders(s: PosStore): Promise<void> {
+export async function loadOrders(s: OrderFileHost): Promise<void> {
   const profile = s.session.profile;
   if (!profile) return;
   const state = s.orderFile;
@@ -141,7 +156,7 @@ export async function loadOrders(s: PosStore): Promise<void> {
   s.notify();
 }
 
-function write(s: PosStore): void {
+function write(s: OrderFileHost): void {
   const text = JSON.stringify({ orders: s.orderFile.entries, savedAt: Date.now() });
   s.orderFile.lastText = text;
   s.orderFile.written = s.fileKeeper.write(ORDER_FILE, text).then(
@@ -155,7 +170,7 @@ function write(s: PosStore): void {
 }
 
 /** Saves the signed-in cashier's entry when it changed; called after every notification. */
-export function orderChanged(s: PosStore): void {
+export function orderChanged(s: OrderFileHost): void {
   const state = s.orderFile;
   if (state.scheduled || state.loadedFor === undefined) return;
   state.scheduled = true;
@@ -167,7 +182,7 @@ export function orderChanged(s: PosStore): void {
   });
 }
 
-function saveIfChanged(s: PosStore): void {
+function saveIfChanged(s: OrderFileHost): void {
   const state = s.orderFile;
   const profile = s.session.profile;
   if (!profile || state.loadedFor === undefined || state.loadedFor !== orderKey(s, profile)) {
@@ -187,13 +202,13 @@ function saveIfChanged(s: PosStore): void {
  * Writes the signed-in cashier's entry now, without waiting for a frame; resolves once written,
  * rejects when the file could not be written.
  */
-export async function saveOrdersNow(s: PosStore): Promise<void> {
+export async function saveOrdersNow(s: OrderFileHost): Promise<void> {
   saveIfChanged(s);
   if (!(await s.orderFile.written)) throw new Error('the order file could not be written');
 }
 
 /** At a logout: the cashier's entry goes, as the in-memory lists do, unless a payment is unsettled. */
-export function forgetOrders(s: PosStore): void {
+export function forgetOrders(s: OrderFileHost): void {
   const state = s.orderFile;
   // An order whose payment is on its way stays as it stands and comes back at the cashier's
   // next sign-in, to be settled under its ids.
@@ -211,7 +226,7 @@ export function forgetOrders(s: PosStore): void {
  * At unbinding: every cashier's entry of the store goes, except orders tied to a payment whose
  * outcome is not known: they come back when their cashier signs in at that store again.
  */
-export async function clearOrders(s: PosStore): Promise<void> {
+export async function clearOrders(s: OrderFileHost): Promise<void> {
   const state = s.orderFile;
   state.loadedFor = undefined;
   // The file as the last write left it: this run may not have read it (nobody signed in).

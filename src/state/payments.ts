@@ -1,7 +1,15 @@
 // Scan-code payment through the back office, and the coupon preview checkout shows.
+import type { ApiClient } from '../data/api_client';
 import type { CouponPreview, PayTradeResult } from '../models/pos_models';
-import type { PosStore } from './pos_store';
 import { randomChars } from './random_id';
+import type { Session } from './session';
+
+/** What payments ask of the store: the server, the terminal number and the order's subtotal. */
+export interface PaymentsHost {
+  readonly api: ApiClient;
+  readonly session: Pick<Session, 'terminalNo'>;
+  readonly subtotal: number;
+}
 
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -12,7 +20,7 @@ export function payRequestId(now = Date.now()): string {
 
 /** Charges the customer's payment code for `amount` yuan. */
 export function micropayAggregate(
-  s: PosStore,
+  s: PaymentsHost,
   authCode: string,
   clientRequestId: string,
   amount: number,
@@ -21,11 +29,11 @@ export function micropayAggregate(
 }
 
 /** What the server knows of a scan-code payment now. */
-export function queryAggregatePay(s: PosStore, outTradeNo: string): Promise<PayTradeResult> {
+export function queryAggregatePay(s: PaymentsHost, outTradeNo: string): Promise<PayTradeResult> {
   return s.api.queryPay(outTradeNo);
 }
 
 /** What a coupon would take off this order, judged on the subtotal before any discount. */
-export function previewCoupon(s: PosStore, couponCode: string): Promise<CouponPreview> {
+export function previewCoupon(s: PaymentsHost, couponCode: string): Promise<CouponPreview> {
   return s.api.previewCoupon(couponCode, s.subtotal);
 }

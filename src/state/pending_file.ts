@@ -2,9 +2,11 @@
 // server: the file is read and merged with memory by request id before any save replaces it,
 // a failed save is shown until one succeeds, and sales not yet on disk outlive a logout.
 import { PendingSale } from '../models/pos_models';
+import type { Platform } from '../platform/platform';
 import { PENDING_FILE } from '../platform/support_names';
-import type { PosStore } from './pos_store';
-import { currentStore } from './terminal_context';
+import type { FileKeeper } from './file_keeper';
+import type { OfflineQueue } from './offline_queue';
+import { currentStore, type Binding } from './terminal_context';
 import { isObject } from './values';
 
 /** What the store knows about the queue file beyond the queue itself. */
@@ -31,6 +33,16 @@ export class PendingFileState {
   get dirty(): boolean {
     return this.requested > this.saved;
   }
+}
+
+/** What the queue file asks of the store: the queue, the files and the store bound now. */
+export interface PendingFileHost {
+  readonly pendingFile: PendingFileState;
+  readonly queue: OfflineQueue;
+  readonly session: Binding;
+  readonly platform: Pick<Platform, 'files'>;
+  readonly fileKeeper: FileKeeper;
+  notify(): void;
 }
 
 /** Reads the file's sales; `whole` is false when some of it could not be read. */
@@ -76,7 +88,7 @@ function merge(
 }
 
 /** Reads the queue file into memory once at a time; true when its content is known. */
-function readQueue(s: PosStore): Promise<boolean> {
+function readQueue(s: PendingFileHost): Promise<boolean> {
   const q = s.pendingFile;
   if (q.reading) return q.reading;
   const run = (async () => {
@@ -113,7 +125,7 @@ function readQueue(s: PosStore): Promise<boolean> {
 }
 
 /** Reads the queue file (after every login) and merges it with the sales memory holds. */
-export async function loadPending(s: PosStore): Promise<void> {
+export async function loadPending(s: PendingFileHost): Promise<void> {
   const q = s.pendingFile;
   q.known = false;
   const memoryOnly = s.queue.sales.length + q.carry.length > 0;
@@ -124,7 +136,7 @@ export async function loadPending(s: PosStore): Promise<void> {
 }
 
 /** Writes the whole queue in queue order; a failure is kept for the status bar. */
-export async function savePending(s: PosStore): Promise<void> {
+export async function savePending(s: PendingFileHost): Promise<void> {
   const q = s.pendingFile;
   const ticket = ++q.requested;
   const wasFailing = q.saveFailed;
@@ -143,20 +155,20 @@ export async function savePending(s: PosStore): Promise<void> {
 }
 
 /** Takes a sale out of the queue (uploaded or deleted) for good. */
-export function dropPending(s: PosStore, sale: PendingSale): void {
+export function dropPending(s: PendingFileHost, sale: PendingSale): void {
   s.queue.remove(sale);
   if (sale.requestId !== '') s.pendingFile.gone.add(sale.requestId);
 }
 
 /** At logout: sales not known to be on disk are carried to the next read of the file. */
-export function carryOverLogout(s: PosStore): void {
+export function carryOverLogout(s: PendingFileHost): void {
   const q = s.pendingFile;
   if (q.dirty) q.carry = merge(q.carry, s.queue.sales, q.gone);
   q.known = false;
 }
 
 /** How many queued sales the terminal holds, on disk or only in memory (for the unbind warning). */
-export async function queuedSaleCount(s: PosStore): Promise<number> {
+export async function queuedSaleCount(s: PendingFileHost): Promise<number> {
   const q = s.pendingFile;
   if (q.known) return s.queue.sales.length + q.carry.length;
   let file: PendingSale[] = [];

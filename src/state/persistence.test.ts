@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultReceiptTemplate80Json } from '../data/receipt_templates';
+import { defaultReceiptTemplate80Json, defaultReceiptTemplates } from '../data/receipt_templates';
 import { PendingSale, PosProduct } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
 import { loadPending, savePending } from './pending_file';
@@ -170,6 +170,38 @@ describe('settings file', () => {
       own,
     ]);
   });
+
+  const own = JSON.stringify({ panels: [{ width: 76 }] });
+  const builtIn = (json80: string) => [
+    { id: 'tpl-57', name: '57mm 模板', json: defaultReceiptTemplates()[0].json },
+    { id: 'tpl-80', name: '80mm 模板', json: json80 },
+  ];
+  it.each<[string, Record<string, unknown>, unknown[]]>([
+    [
+      'a stored list',
+      { receiptTemplates: [tpl('a', 76), tpl('b')], defaultReceiptTemplateId: 'b' },
+      [tpl('b').json, [tpl('a', 76), tpl('b')], 'b'],
+    ],
+    ['an older single template', { localReceiptTemplate: own }, [own, builtIn(own), 'tpl-80']],
+    [
+      'no templates',
+      {},
+      [defaultReceiptTemplate80Json, builtIn(defaultReceiptTemplate80Json), 'tpl-80'],
+    ],
+  ])(
+    '%s is saved again as it was read, whether or not the templates were looked at',
+    async (_name, stored, expected) => {
+      const saved = async (look: boolean) => {
+        const t = await start(stored);
+        if (look) expect(t.store.printer.effectivePaperWidth).toBeGreaterThan(0);
+        await t.store.printer.setDrawerPin('2');
+        const file = t.readJson(SETTINGS) as Record<string, unknown>;
+        return [file.localReceiptTemplate, file.receiptTemplates, file.defaultReceiptTemplateId];
+      };
+      expect(await saved(false)).toEqual(expected);
+      expect(await saved(true)).toEqual(expected);
+    },
+  );
 
   it.each([['not json {'], ['[1,2]'], ['"text"']])(
     'a damaged file (%s) still finishes loading with defaults',

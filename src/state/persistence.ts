@@ -1,28 +1,40 @@
 // The three JSON files of the support folder: settings, catalog cache and offline queue.
 // No read or write failure ever reaches the cashier; reads that fail change nothing.
 import { jsonStr, PosProduct } from '../models/pos_models';
-import type { SupportFiles } from '../platform/platform';
-import { encodeCatalogCache, UnusualProduct, type CacheContent } from './cache_encoder';
+import type { Platform, SupportFiles } from '../platform/platform';
+import {
+  encodeCatalogCache,
+  UnusualProduct,
+  type CacheContent,
+  type CatalogCache,
+} from './cache_encoder';
 import type { FileKeeper } from './file_keeper';
-import type { PosStore } from './pos_store';
-import { resumeTabSession } from './tab_session';
+import type { PrinterSettings } from './printer_settings';
+import type { TerminalConfig } from './store_config';
+import { resumeTabSession, type TabSessionHost } from './tab_session';
 import { errorText, isObject } from './values';
 
 import { CATALOG_FILE, SETTINGS_FILE } from '../platform/support_names';
 
 export { CATALOG_FILE, PENDING_FILE, SETTINGS_FILE } from '../platform/support_names';
 
-/** The catalog as read back from the cache file. */
-export interface CatalogCache {
-  version: string;
-  /** The store whose catalog it is; caches written before it was kept have none. */
-  deptId: number | undefined;
-  items: PosProduct[];
+/** What the support files ask of the store: the concerns they are read into and written from. */
+export interface PersistenceHost extends TabSessionHost {
+  readonly platform: Pick<Platform, 'files' | 'tabSession'>;
+  readonly fileKeeper: FileKeeper;
+  readonly config: TerminalConfig;
+  readonly printer: PrinterSettings;
+  /** The catalog, which reads and writes its cache file through this module. */
+  readonly catalog: { forgetVersion(): void };
+  settingsLoaded: boolean;
+  settingsError: string | undefined;
+  notify(): void;
+  refreshProducts(): Promise<void>;
 }
 
 type Json = Record<string, unknown>;
 
-function applySettings(s: PosStore, map: Json): void {
+function applySettings(s: PersistenceHost, map: Json): void {
   s.config.readSettings(map);
   s.session.readSettings(map);
   s.printer.readSettings(map);
@@ -33,7 +45,7 @@ function applySettings(s: PosStore, map: Json): void {
  * `settingsLoaded` and a notification.
  */
 export async function loadSettings(
-  s: PosStore,
+  s: PersistenceHost,
   reading: Promise<string | undefined> = s.platform.files.read(SETTINGS_FILE),
 ): Promise<void> {
   let raw: string | undefined;
@@ -74,7 +86,7 @@ export async function loadSettings(
 }
 
 /** The settings object of the current fields, keys in file order. */
-export function settingsJson(s: PosStore): Json {
+export function settingsJson(s: PersistenceHost): Json {
   return {
     ...s.config.settingsJson(),
     ...s.session.settingsJson(),
@@ -84,7 +96,7 @@ export function settingsJson(s: PosStore): Json {
 }
 
 /** Writes the whole settings file from the current fields; notifies whether or not it worked. */
-export async function saveSettings(s: PosStore): Promise<void> {
+export async function saveSettings(s: PersistenceHost): Promise<void> {
   // A file that could not be read is never replaced by values that did not come from it.
   if (s.settingsError !== undefined) return s.notify();
   try {
@@ -150,7 +162,7 @@ export async function writeCache(keeper: FileKeeper, cache: CacheContent): Promi
 }
 
 /** Forgets the cache and downloads the catalog again. */
-export async function clearCatalogCache(s: PosStore): Promise<void> {
+export async function clearCatalogCache(s: PersistenceHost): Promise<void> {
   try {
     await s.platform.files.delete(CATALOG_FILE);
   } catch {

@@ -19,6 +19,7 @@ import type {
   PendingSale,
   PosMember,
   PosProduct,
+  PosSession,
   PosSku,
   SaleResult,
   StoreConfig,
@@ -43,6 +44,7 @@ import {
   mayTryOffline,
   noteOnlineLoad,
   reconnect,
+  resumeOffline,
   signInOffline,
 } from './offline_signin';
 import {
@@ -128,7 +130,7 @@ export class PosStore {
   /** When the last app-level update check started (ms since the epoch). */
   lastUpdateCheckAt: number | undefined = undefined;
   /** The payment the current order is tied to while its outcome is not known. */
-  readonly payment = new PaymentHold({
+  readonly payment: PaymentHold = new PaymentHold({
     notify: () => this.notify(),
     saveOrders: () => saveOrdersNow(this),
   });
@@ -405,6 +407,10 @@ export class PosStore {
   /** Signs the offline cashier in online (with the password typed again); true once online. */
   reconnect(password?: string): Promise<boolean> {
     return reconnect(this, password);
+  }
+  /** Signs a reloaded tab's offline cashier in again, without the password. */
+  resumeOffline(username: string, serverAddress: string, profile: PosSession): Promise<void> {
+    return resumeOffline(this, username, serverAddress, profile);
   }
   keepSkuLists(): void {
     void keepSkuLists(this);

@@ -32,7 +32,10 @@ export class PrinterSettings {
   #btPrinterName = '';
   #drawerPin = 'both';
   #paperWidthOverride = 0;
-  #receiptTemplates: readonly ReceiptTemplateModel[] = defaultReceiptTemplates();
+  // Undefined while the terminal keeps the built-in pair, whose 80 mm entry is the default and
+  // holds `#localReceiptTemplate`: the pair (the 57 mm one re-laid from the 80 mm) is made on
+  // first use, not at start.
+  #receiptTemplates: readonly ReceiptTemplateModel[] | undefined;
   #defaultReceiptTemplateId = 'tpl-80';
   #localReceiptTemplate: string = defaultReceiptTemplate80Json;
 
@@ -60,6 +63,11 @@ export class PrinterSettings {
     return this.#paperWidthOverride;
   }
   get receiptTemplates(): readonly ReceiptTemplateModel[] {
+    if (this.#receiptTemplates === undefined) {
+      const list = defaultReceiptTemplates();
+      list.find((t) => t.id === 'tpl-80')?.updateJson(this.#localReceiptTemplate);
+      this.#receiptTemplates = list;
+    }
     return this.#receiptTemplates;
   }
   get defaultReceiptTemplateId(): string {
@@ -68,6 +76,11 @@ export class PrinterSettings {
   /** The default template's document. */
   get localReceiptTemplate(): string {
     return this.#localReceiptTemplate;
+  }
+
+  /** Makes the list and reads each paper width now, in idle time, so a first print need not. */
+  prepareTemplates(): void {
+    for (const t of this.receiptTemplates) void t.widthMm;
   }
 
   /** The way a print actually goes: "usb", "bluetooth", "network" or "system". */
@@ -99,7 +112,7 @@ export class PrinterSettings {
 
   /** The template whose id is the default one, else the first of the list. */
   get defaultReceiptTemplate(): ReceiptTemplateModel | undefined {
-    const list = this.#receiptTemplates;
+    const list = this.receiptTemplates;
     return list.find((t) => t.id === this.#defaultReceiptTemplateId) ?? list[0];
   }
   /** Paper width of the default template; 0 when the terminal keeps none. */
@@ -155,7 +168,7 @@ export class PrinterSettings {
 
   /** Makes the template with that id the default and saves; an unknown id changes nothing. */
   async setDefaultReceiptTemplate(id: string): Promise<void> {
-    const chosen = this.#receiptTemplates.find((t) => t.id === id);
+    const chosen = this.receiptTemplates.find((t) => t.id === id);
     if (!chosen) return;
     this.#defaultReceiptTemplateId = id;
     this.#localReceiptTemplate = chosen.json;
@@ -189,10 +202,10 @@ export class PrinterSettings {
     } else {
       // Older files kept one template of their own: it becomes the 80 mm entry.
       const single = text(map, 'localReceiptTemplate') ?? '';
-      const list = defaultReceiptTemplates();
-      if (single.trim() !== '') list.find((t) => t.id === 'tpl-80')?.updateJson(single);
-      this.#receiptTemplates = list;
+      this.#receiptTemplates = undefined;
       this.#defaultReceiptTemplateId = 'tpl-80';
+      this.#localReceiptTemplate = single.trim() !== '' ? single : defaultReceiptTemplate80Json;
+      return;
     }
     const chosen = this.defaultReceiptTemplate;
     if (chosen) this.#localReceiptTemplate = chosen.json;
@@ -209,7 +222,7 @@ export class PrinterSettings {
       btPrinterAddress: this.#btPrinterAddress,
       btPrinterName: this.#btPrinterName,
       localReceiptTemplate: this.#localReceiptTemplate,
-      receiptTemplates: this.#receiptTemplates.map((t) => t.toJson()),
+      receiptTemplates: this.receiptTemplates.map((t) => t.toJson()),
       defaultReceiptTemplateId: this.#defaultReceiptTemplateId,
     };
   }

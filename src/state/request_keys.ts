@@ -6,9 +6,11 @@
 // and the kept request is settled first, so the edit is never booked on top of what went
 // through unseen.
 import { PosApiException } from '../data/api_client';
+import type { Platform } from '../platform/platform';
 import { REQUEST_FILE } from '../platform/support_names';
-import type { PosStore } from './pos_store';
+import type { FileKeeper } from './file_keeper';
 import { randomChars } from './random_id';
+import type { Binding } from './terminal_context';
 import { isObject } from './values';
 
 export type RequestKind = 'return' | 'damage' | 'shiftCash' | 'shiftOpen' | 'shiftClose';
@@ -54,6 +56,14 @@ export class RequestKeyState {
   written: Promise<void> = Promise.resolve();
 }
 
+/** What the kept ids ask of the store: their state, the files and the store bound now. */
+export interface RequestKeyHost {
+  readonly requestKeys: RequestKeyState;
+  readonly session: Binding;
+  readonly platform: Pick<Platform, 'files'>;
+  readonly fileKeeper: FileKeeper;
+}
+
 const KINDS = Object.keys(PREFIX) as RequestKind[];
 
 function parse(raw: string): Keys {
@@ -81,7 +91,7 @@ function parse(raw: string): Keys {
 export const REQUEST_NOT_KEPT = '本机存储读写失败，本次未提交，请重试';
 
 /** Reads the file once; a file that cannot be read at all is tried again by the next booking. */
-function load(s: PosStore): Promise<void> {
+function load(s: RequestKeyHost): Promise<void> {
   const state = s.requestKeys;
   state.reading ??= (async () => {
     let raw: string | undefined;
@@ -102,7 +112,7 @@ function load(s: PosStore): Promise<void> {
 }
 
 /** Writes the kept ids after every earlier write; rejects when this write failed. */
-function save(s: PosStore): Promise<void> {
+function save(s: RequestKeyHost): Promise<void> {
   const state = s.requestKeys;
   const text = JSON.stringify({ keys: state.keys });
   const done = state.written.then(() => s.fileKeeper.write(REQUEST_FILE, text));
@@ -110,13 +120,14 @@ function save(s: PosStore): Promise<void> {
   return done;
 }
 
-const storeOf = (s: PosStore) => String(s.session.boundDeptId ?? s.session.profile?.deptId ?? '');
+const storeOf = (s: RequestKeyHost) =>
+  String(s.session.boundDeptId ?? s.session.profile?.deptId ?? '');
 
 /**
  * Forgets the kept id; resolves once the file no longer holds it, or once a second write failed
  * too (what it was sent for is booked, and any later successful save leaves it out).
  */
-function drop(s: PosStore, store: string, kind: RequestKind, id?: string): Promise<void> {
+function drop(s: RequestKeyHost, store: string, kind: RequestKind, id?: string): Promise<void> {
   const mine = s.requestKeys.keys[store];
   const kept = mine?.[kind];
   if (!mine || !kept || (id !== undefined && kept.id !== id)) return Promise.resolve();
@@ -125,7 +136,11 @@ function drop(s: PosStore, store: string, kind: RequestKind, id?: string): Promi
 }
 
 /** The id kept for this kind and store, unless it has lapsed. */
-async function keptFor(s: PosStore, store: string, kind: RequestKind): Promise<Kept | undefined> {
+async function keptFor(
+  s: RequestKeyHost,
+  store: string,
+  kind: RequestKind,
+): Promise<Kept | undefined> {
   await load(s).catch(() => {
     throw new PosApiException(REQUEST_NOT_KEPT, false, true);
   });
@@ -140,7 +155,12 @@ async function keptFor(s: PosStore, store: string, kind: RequestKind): Promise<K
  * sent and the ids stay as the file holds them: an id never sent must not be sent later as an
  * earlier booking.
  */
-async function keep(s: PosStore, store: string, kind: RequestKind, kept: Kept): Promise<void> {
+async function keep(
+  s: RequestKeyHost,
+  store: string,
+  kind: RequestKind,
+  kept: Kept,
+): Promise<void> {
   const mine = (s.requestKeys.keys[store] ??= {});
   const before = mine[kind];
   mine[kind] = kept;
@@ -161,7 +181,7 @@ const freshId = (kind: RequestKind, now: number) =>
 
 /** Sends under `id`: it goes once the server has answered or refused, else stays. */
 async function sendUnder<T>(
-  s: PosStore,
+  s: RequestKeyHost,
   store: string,
   kind: RequestKind,
   id: string,
@@ -183,7 +203,7 @@ async function sendUnder<T>(
  * refused; after a lost answer or an unreadable one it stays for the next attempt.
  */
 export async function withRequestKey<T>(
-  s: PosStore,
+  s: RequestKeyHost,
   kind: RequestKind,
   send: (clientRequestId: string) => Promise<T>,
 ): Promise<T> {
@@ -202,7 +222,7 @@ export async function withRequestKey<T>(
  * nothing, so the new one goes on.
  */
 export async function withKeptRequest<P extends Sent, T>(
-  s: PosStore,
+  s: RequestKeyHost,
   kind: RequestKind,
   payload: P,
   send: (clientRequestId: string, payload: P) => Promise<T>,
@@ -227,7 +247,7 @@ export async function withKeptRequest<P extends Sent, T>(
 }
 
 /** Forgets an unanswered id of `kind` once a later step shows how it ended. */
-export async function retireRequestKey(s: PosStore, kind: RequestKind): Promise<void> {
+export async function retireRequestKey(s: RequestKeyHost, kind: RequestKind): Promise<void> {
   // Unreadable now: the next booking of the kind reads the file again before it sends.
   if (
     await load(s).then(
@@ -239,7 +259,10 @@ export async function retireRequestKey(s: PosStore, kind: RequestKind): Promise<
 }
 
 /** The id kept for `kind`, if any; for tests and diagnostics. */
-export async function keptRequestKey(s: PosStore, kind: RequestKind): Promise<string | undefined> {
+export async function keptRequestKey(
+  s: RequestKeyHost,
+  kind: RequestKind,
+): Promise<string | undefined> {
   await load(s);
   return s.requestKeys.keys[storeOf(s)]?.[kind]?.id;
 }

@@ -1,8 +1,21 @@
 // Returns against an earlier sale: the server finds the sale and books the refund; the
 // terminal sends what comes back and refreshes what the return changed.
+import type { ApiClient } from '../data/api_client';
 import { jsonDouble, type ReturnResult, type SaleForReturn } from '../models/pos_models';
-import type { PosStore } from './pos_store';
-import { type Booked, withKeptRequest } from './request_keys';
+import { type Booked, type RequestKeyHost, withKeptRequest } from './request_keys';
+import type { Session } from './session';
+import type { TodaySales } from './today_sales';
+
+/** What a return asks of the store: the server, the kept ids and what it refreshes. */
+export interface ReturnsHost extends RequestKeyHost {
+  readonly api: ApiClient;
+  readonly session: Session;
+  /** Today's sales of this terminal, which learn what was refunded of each. */
+  readonly todaySales: Pick<TodaySales, 'noteRefunded' | 'addRefund'>;
+  refreshStock(): Promise<void>;
+  refreshSummary(): Promise<void>;
+  loadShift(): Promise<void>;
+}
 
 /** One returned line: the sale line's id and how many pieces come back. */
 export interface ReturnItem {
@@ -22,7 +35,7 @@ export interface ReturnRequest {
 }
 
 /** The earlier sale with that bill number and its returnable lines. */
-export async function findSale(s: PosStore, billNo: string): Promise<SaleForReturn> {
+export async function findSale(s: ReturnsHost, billNo: string): Promise<SaleForReturn> {
   const sale = await s.api.findSale(billNo);
   // Today's sales learn of returns booked anywhere, and of one whose answer was lost.
   s.todaySales.noteRefunded(sale.billNo ?? billNo.trim(), sale.refundedAmount);
@@ -34,7 +47,10 @@ export async function findSale(s: PosStore, billNo: string): Promise<SaleForRetu
  * today's summary and the shift reload in the background. `earlier`: the answer is of a return
  * sent before whose answer was lost, and this one was not sent.
  */
-export async function submitReturn(s: PosStore, r: ReturnRequest): Promise<Booked<ReturnResult>> {
+export async function submitReturn(
+  s: ReturnsHost,
+  r: ReturnRequest,
+): Promise<Booked<ReturnResult>> {
   const payload = {
     billId: r.billId,
     reason: r.reason,

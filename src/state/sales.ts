@@ -1,19 +1,25 @@
 // Turning the order into a sale, the offline queue of cash sales that could not reach the
 // server, and today's figures.
-import { PosApiException } from '../data/api_client';
+import { PosApiException, type ApiClient } from '../data/api_client';
 import {
   PendingSale,
   PendingSaleItem,
   SaleResult,
   roundCents,
+  type Combo,
   type PayMethod,
 } from '../models/pos_models';
 import { soldContent } from '../data/receipt_data';
-import { isOfflineSession, OFFLINE_SALE, reconnect } from './offline_signin';
-import { dropPending, savePending } from './pending_file';
+import type { Cart } from './cart';
+import type { Catalog } from './catalog';
+import type { DayFigures } from './day_figures';
+import type { PaymentHold } from './in_flight';
+import { OFFLINE_SALE } from './offline_signin';
+import { type PendingFileHost, dropPending, savePending } from './pending_file';
 import { randomChars } from './random_id';
-import type { PosStore } from './pos_store';
+import type { Session } from './session';
 import { currentStore, stillSignedIn } from './terminal_context';
+import type { TodaySales } from './today_sales';
 import { errorText, nowText, roundWhole } from './values';
 
 /** A sale to create from the current order: how it is paid and what may happen offline. */
@@ -27,6 +33,38 @@ export interface SaleRequest {
   approverPassword?: string | undefined;
   couponCode?: string | undefined;
   clientRequestId?: string | undefined;
+}
+
+/**
+ * What selling asks of the store: the order and its figures, the payment it is tied to, the
+ * queue, today's sales and figures, and the refreshes after a sale.
+ */
+export interface SalesHost extends PendingFileHost {
+  readonly api: ApiClient;
+  readonly session: Session;
+  readonly cart: Cart;
+  readonly payment: PaymentHold;
+  readonly catalog: Pick<Catalog, 'takeStock'>;
+  readonly todaySales: TodaySales;
+  readonly day: DayFigures;
+  /** Sale creations on their way, by request id. */
+  readonly saleRuns: Map<string, Promise<SaleResult>>;
+  /** The upload run of the queue in progress. */
+  retryRun: Promise<boolean> | undefined;
+  readonly subtotal: number;
+  readonly comboDiscount: number;
+  readonly due: number;
+  readonly itemCount: number;
+  readonly matchedCombo: Combo | undefined;
+  /** The cashier is signed in without the back office. */
+  readonly signedInOffline: boolean;
+  /** Tries to sign the offline cashier in online; true once online. */
+  reconnect(): Promise<boolean>;
+  refreshNextOrderNo(): Promise<void>;
+  refreshSummary(): Promise<void>;
+  refreshStock(): Promise<void>;
+  loadShift(): Promise<void>;
+  notify(): void;
 }
 
 /** Five random digits; terminals of one store must not draw the same ones at the same time. */
@@ -45,7 +83,7 @@ const empty = (v: string | undefined) => v === undefined || v === '';
  * Submits the current order; a cash sale that cannot reach the server may be queued. A request
  * id whose sale is already being created gets that creation's outcome: one payment, one sale.
  */
-export function submitSale(s: PosStore, sale: SaleRequest): Promise<SaleResult> {
+export function submitSale(s: SalesHost, sale: SaleRequest): Promise<SaleResult> {
   const requestId = empty(sale.clientRequestId) ? newRequestId() : sale.clientRequestId;
   const running = s.saleRuns.get(requestId);
   if (running) return running;
@@ -58,7 +96,7 @@ export function submitSale(s: PosStore, sale: SaleRequest): Promise<SaleResult> 
   return run;
 }
 
-async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Promise<SaleResult> {
+async function createSale(s: SalesHost, sale: SaleRequest, requestId: string): Promise<SaleResult> {
   const { method, received, ...options } = sale;
   const lines = s.cart.lines;
   if (lines.length === 0) throw new PosApiException('购物车为空，无法结算', false);
@@ -94,7 +132,7 @@ async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Pr
   let queued = false;
   try {
     // Signed in offline there is no server session to book with: the sale waits in the queue.
-    if (isOfflineSession(s)) throw new PosApiException(OFFLINE_SALE, true);
+    if (s.signedInOffline) throw new PosApiException(OFFLINE_SALE, true);
     result = await s.api.createSale({
       clientRequestId: requestId,
       lines,
@@ -200,13 +238,13 @@ async function createSale(s: PosStore, sale: SaleRequest, requestId: string): Pr
 }
 
 /** Uploads the queue; a request during a run gets that run's outcome, so no sale goes twice. */
-export function retryPending(s: PosStore, force: boolean): Promise<boolean> {
+export function retryPending(s: SalesHost, force: boolean): Promise<boolean> {
   if (s.retryRun) return s.retryRun;
   // Signed in offline, the upload needs an online sign-in first (which uploads by itself).
-  if (isOfflineSession(s)) {
-    return reconnect(s).then((online) =>
-      online ? retryPending(s, force) : s.queue.sales.length === 0,
-    );
+  if (s.signedInOffline) {
+    return s
+      .reconnect()
+      .then((online) => (online ? retryPending(s, force) : s.queue.sales.length === 0));
   }
   const run = uploadQueue(s, force).finally(() => {
     if (s.retryRun === run) s.retryRun = undefined;
@@ -215,9 +253,9 @@ export function retryPending(s: PosStore, force: boolean): Promise<boolean> {
   return run;
 }
 
-async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
+async function uploadQueue(s: SalesHost, force: boolean): Promise<boolean> {
   const profile = s.session.profile;
-  if (profile === undefined || isOfflineSession(s)) return s.queue.sales.length === 0;
+  if (profile === undefined || s.signedInOffline) return s.queue.sales.length === 0;
   if (s.queue.sales.length === 0) return true;
   let uploaded = 0;
   for (const sale of s.queue.sales.slice()) {
@@ -259,14 +297,14 @@ async function uploadQueue(s: PosStore, force: boolean): Promise<boolean> {
 }
 
 /** Deletes a queued sale at the cashier's request. */
-export function removePending(s: PosStore, sale: PendingSale): void {
+export function removePending(s: SalesHost, sale: PendingSale): void {
   dropPending(s, sale);
   void savePending(s);
   s.notify();
 }
 
 /** Reloads today's figures; failures are swallowed. */
-export async function refreshSummary(s: PosStore): Promise<void> {
+export async function refreshSummary(s: SalesHost): Promise<void> {
   const profile = s.session.profile;
   if (profile === undefined) return;
   try {
@@ -280,7 +318,7 @@ export async function refreshSummary(s: PosStore): Promise<void> {
 }
 
 /** Reloads the next order number; failures are swallowed. */
-export async function refreshNextOrderNo(s: PosStore): Promise<void> {
+export async function refreshNextOrderNo(s: SalesHost): Promise<void> {
   const profile = s.session.profile;
   if (profile === undefined) return;
   try {

@@ -1,10 +1,16 @@
 // Opening, closing and cash movements of the terminal's shift. The server books the shift and
 // computes every figure; each answer replaces the store's shift data as it stands. Every
 // request goes under a kept request id, so one confirmed again after a lost answer is booked once.
-import { PosApiException } from '../data/api_client';
-import { ShiftReport } from '../models/pos_models';
-import type { PosStore } from './pos_store';
-import { type Booked, retireRequestKey, withKeptRequest, withRequestKey } from './request_keys';
+import { PosApiException, type ApiClient } from '../data/api_client';
+import { ShiftReport, type PendingSale } from '../models/pos_models';
+import {
+  type Booked,
+  type RequestKeyHost,
+  retireRequestKey,
+  withKeptRequest,
+  withRequestKey,
+} from './request_keys';
+import type { Session } from './session';
 import { stillSignedIn } from './terminal_context';
 
 /** The terminal's shift as the server last answered it; the one writer of these fields. */
@@ -32,8 +38,20 @@ export class ShiftState {
   }
 }
 
+/** What the shift steps ask of the store: the server, the kept ids and the offline queue. */
+export interface ShiftHost extends RequestKeyHost {
+  readonly api: ApiClient;
+  readonly session: Session;
+  readonly shift: ShiftState;
+  readonly queue: { readonly sales: readonly PendingSale[] };
+  readonly hasPending: boolean;
+  retryPending(force: boolean): Promise<boolean>;
+  loadShift(): Promise<void>;
+  notify(): void;
+}
+
 /** Keeps the server's answer as the shift data, unless the cashier signed out meanwhile. */
-async function replaceShift(s: PosStore, call: () => Promise<ShiftReport>): Promise<ShiftReport> {
+async function replaceShift(s: ShiftHost, call: () => Promise<ShiftReport>): Promise<ShiftReport> {
   const profile = s.session.profile;
   const answer = await call();
   if (stillSignedIn(s.session, profile)) {
@@ -44,7 +62,7 @@ async function replaceShift(s: PosStore, call: () => Promise<ShiftReport>): Prom
 }
 
 /** Opens a shift with `openingCash` in the drawer; failures reach the caller. */
-export async function openShift(s: PosStore, openingCash: number): Promise<ShiftReport> {
+export async function openShift(s: ShiftHost, openingCash: number): Promise<ShiftReport> {
   const answer = await replaceShift(s, () =>
     withRequestKey(s, 'shiftOpen', (id) => s.api.openShift(s.session.terminalNo, openingCash, id)),
   );
@@ -58,7 +76,7 @@ export async function openShift(s: PosStore, openingCash: number): Promise<Shift
  * and be missing from the count. Fails, saying how many wait, while sales remain queued; after
  * an upload the shift is reloaded, so its expected cash counts them.
  */
-export async function uploadBeforeClose(s: PosStore): Promise<void> {
+export async function uploadBeforeClose(s: ShiftHost): Promise<void> {
   if (!s.hasPending) return;
   await s.retryPending(true);
   const queued = s.queue.sales.length;
@@ -70,7 +88,7 @@ export async function uploadBeforeClose(s: PosStore): Promise<void> {
 
 /** Closes the shift with the counted cash once the queue is up; the answer carries the difference. */
 export async function closeShift(
-  s: PosStore,
+  s: ShiftHost,
   countedCash: number,
   diffReason: string,
   remark: string,
@@ -101,7 +119,7 @@ export type ShiftCashPayload = {
  * movement sent before whose answer was lost, and this one was not sent.
  */
 export async function addShiftCash(
-  s: PosStore,
+  s: ShiftHost,
   cashType: string,
   reason: string,
   amount: number,
@@ -119,7 +137,7 @@ export async function addShiftCash(
 }
 
 /** Reloads the current shift of this terminal; failures keep the previous data. */
-export async function loadShift(s: PosStore): Promise<void> {
+export async function loadShift(s: ShiftHost): Promise<void> {
   const profile = s.session.profile;
   if (profile === undefined) return;
   try {

@@ -1,11 +1,25 @@
 // The signed-in session kept for the browser tab, so that a reload (F5, a crash of the
 // renderer) keeps the cashier signed in; a browser restart drops it with the tab, and the
 // cashier signs in with the password again. The password itself is never kept.
+import type { ApiClient } from '../data/api_client';
 import { PosSession } from '../models/pos_models';
-import { resumeOffline } from './offline_signin';
-import type { PosStore } from './pos_store';
+import type { Platform } from '../platform/platform';
+import type { Session } from './session';
 import { currentStore } from './terminal_context';
 import { isObject } from './values';
+
+/** What the tab's session asks of the store: the tab, the server session and the two resumes. */
+export interface TabSessionHost {
+  readonly platform: Pick<Platform, 'tabSession'>;
+  readonly api: Pick<ApiClient, 'baseUrl' | 'sessionId'>;
+  readonly session: Session;
+  /** The cashier is signed in without the back office. */
+  readonly signedInOffline: boolean;
+  /** The load of a cashier signed in online. */
+  loadSession(username: string, password: string | undefined): Promise<void>;
+  /** Signs the tab's offline cashier in again; the password must be typed again to go online. */
+  resumeOffline(username: string, serverAddress: string, profile: PosSession): Promise<void>;
+}
 
 interface KeptSession {
   deptId: number;
@@ -37,12 +51,12 @@ function readKept(raw: string): KeptSession | undefined {
 }
 
 /** Keeps the signed-in cashier's session for the tab. */
-export function keepTabSession(s: PosStore, username: string): void {
+export function keepTabSession(s: TabSessionHost, username: string): void {
   const tab = s.platform.tabSession;
   const profile = s.session.profile;
   const deptId = currentStore(s.session).id;
   if (tab === undefined || profile === undefined || deptId === undefined) return;
-  const offline = s.offline.session !== undefined;
+  const offline = s.signedInOffline;
   tab.write(
     JSON.stringify({
       deptId,
@@ -55,7 +69,7 @@ export function keepTabSession(s: PosStore, username: string): void {
   );
 }
 
-export function forgetTabSession(s: PosStore): void {
+export function forgetTabSession(s: TabSessionHost): void {
   s.platform.tabSession?.write(undefined);
 }
 
@@ -63,7 +77,7 @@ export function forgetTabSession(s: PosStore): void {
  * At start, once the settings are read: signs the tab's cashier in again and starts the load
  * a sign-in does; false when the tab keeps no session of the bound store.
  */
-export function resumeTabSession(s: PosStore): boolean {
+export function resumeTabSession(s: TabSessionHost): boolean {
   const raw = s.platform.tabSession?.read();
   if (raw === undefined) return false;
   const kept = readKept(raw);
@@ -74,7 +88,7 @@ export function resumeTabSession(s: PosStore): boolean {
   const profile = PosSession.fromJson(kept.profile);
   s.api.baseUrl = kept.baseUrl;
   if (kept.offline) {
-    void resumeOffline(s, kept.username, kept.baseUrl, profile);
+    void s.resumeOffline(kept.username, kept.baseUrl, profile);
   } else {
     s.api.sessionId = kept.sessionId;
     s.session.setProfile(profile);

@@ -1,13 +1,32 @@
 // The two background timers of a signed-in terminal, and the app-level resume handling.
-import { savePending } from './pending_file';
-import type { PosStore } from './pos_store';
+import type { ApiClient } from '../data/api_client';
+import { type PendingFileHost, savePending } from './pending_file';
 
 export const SYNC_PERIOD_MS = 120_000;
 export const RETRY_PERIOD_MS = 30_000;
 const UPDATE_CHECK_GAP_MS = 30_000;
 
+type Timer = ReturnType<typeof setInterval>;
+
+/** What the timers ask of the store: their handles, the refreshes and the queue's upload. */
+export interface TimersHost extends PendingFileHost {
+  readonly api: Pick<ApiClient, 'baseUrl'>;
+  syncTimer: Timer | undefined;
+  retryTimer: Timer | undefined;
+  syncTicks: number;
+  lastUpdateCheckAt: number | undefined;
+  readonly checkForUpdateHook: ((baseUrl: string) => unknown) | undefined;
+  readonly hasPending: boolean;
+  readonly hasRetryable: boolean;
+  refreshStock(): Promise<void>;
+  refreshSummary(): Promise<void>;
+  loadShift(): Promise<void>;
+  refreshProducts(): Promise<void>;
+  retryPending(force: boolean): Promise<boolean>;
+}
+
 /** One sync tick: stock with configuration, summary, shift, and every fifth tick the catalog. */
-export async function syncTick(s: PosStore): Promise<void> {
+export async function syncTick(s: TimersHost): Promise<void> {
   s.syncTicks++;
   const tick = s.syncTicks;
   try {
@@ -21,7 +40,7 @@ export async function syncTick(s: PosStore): Promise<void> {
 }
 
 /** (Re)starts the 120-second sync timer with the tick count at 0. */
-export function startSyncTimer(s: PosStore): void {
+export function startSyncTimer(s: TimersHost): void {
   if (s.syncTimer !== undefined) clearInterval(s.syncTimer);
   s.syncTicks = 0;
   s.syncTimer = setInterval(() => void syncTick(s), SYNC_PERIOD_MS);
@@ -31,7 +50,7 @@ export function startSyncTimer(s: PosStore): void {
  * (Re)starts the 30-second retry timer: uploads while some queued sale is still retried, and
  * saves the queue again while its last save failed.
  */
-export function startRetryTimer(s: PosStore): void {
+export function startRetryTimer(s: TimersHost): void {
   if (s.retryTimer !== undefined) clearInterval(s.retryTimer);
   s.retryTimer = setInterval(() => {
     if (s.hasPending && s.hasRetryable) void s.retryPending(false);
@@ -39,7 +58,7 @@ export function startRetryTimer(s: PosStore): void {
   }, RETRY_PERIOD_MS);
 }
 
-export function stopTimers(s: PosStore): void {
+export function stopTimers(s: TimersHost): void {
   if (s.syncTimer !== undefined) clearInterval(s.syncTimer);
   if (s.retryTimer !== undefined) clearInterval(s.retryTimer);
   s.syncTimer = undefined;
@@ -47,7 +66,7 @@ export function stopTimers(s: PosStore): void {
 }
 
 /** Runs the update check hook unless one started less than 30 seconds ago. */
-export async function checkUpdate(s: PosStore): Promise<void> {
+export async function checkUpdate(s: TimersHost): Promise<void> {
   const now = Date.now();
   if (s.lastUpdateCheckAt !== undefined && now - s.lastUpdateCheckAt < UPDATE_CHECK_GAP_MS) {
     return;
@@ -61,7 +80,7 @@ export async function checkUpdate(s: PosStore): Promise<void> {
 }
 
 /** The app came back to the foreground: check for updates and retry the queue (not forced). */
-export function onResumed(s: PosStore): void {
+export function onResumed(s: TimersHost): void {
   void checkUpdate(s);
   void s.retryPending(false);
 }
