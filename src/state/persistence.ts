@@ -3,6 +3,7 @@
 import { jsonStr, PosProduct } from '../models/pos_models';
 import type { Platform, SupportFiles } from '../platform/platform';
 import {
+  CatalogCacheReader,
   encodeCatalogCache,
   UnusualProduct,
   type CacheContent,
@@ -120,29 +121,41 @@ export async function readCache(
   keeper: FileKeeper,
 ): Promise<CatalogCache | undefined> {
   try {
+    if (files.readPieces) {
+      // Each piece is read while the next arrives: on a large catalog the reading after the
+      // last piece is a fraction of reading the whole.
+      const reader = new CatalogCacheReader(cacheOfText);
+      if (!(await files.readPieces(CATALOG_FILE, (piece) => reader.take(piece)))) return undefined;
+      return reader.finish();
+    }
     const raw = await files.read(CATALOG_FILE);
     if (raw === undefined) return undefined;
-    const map: unknown = JSON.parse(raw);
-    if (!isObject(map)) throw new Error('not a catalog cache');
-    const items = map.items;
-    // One pass over the products: each is checked as it is built.
-    const products: PosProduct[] = [];
-    if (Array.isArray(items)) {
-      for (const e of items) {
-        if (!isObject(e)) throw new Error('unreadable products');
-        products.push(PosProduct.fromJson(e));
-      }
-    }
-    return {
-      version: jsonStr(map.version),
-      deptId: typeof map.deptId === 'number' ? map.deptId : undefined,
-      items: products,
-    };
+    return cacheOfText(raw);
   } catch {
     // Only costs a download; the damaged file is kept aside before the new cache replaces it.
     keeper.markUnseen(CATALOG_FILE);
     return undefined;
   }
+}
+
+/** The catalog of a cache file's whole text; throws where it is damaged. */
+export function cacheOfText(raw: string): CatalogCache {
+  const map: unknown = JSON.parse(raw);
+  if (!isObject(map)) throw new Error('not a catalog cache');
+  const items = map.items;
+  // One pass over the products: each is checked as it is built.
+  const products: PosProduct[] = [];
+  if (Array.isArray(items)) {
+    for (const e of items) {
+      if (!isObject(e)) throw new Error('unreadable products');
+      products.push(PosProduct.fromJson(e));
+    }
+  }
+  return {
+    version: jsonStr(map.version),
+    deptId: typeof map.deptId === 'number' ? map.deptId : undefined,
+    items: products,
+  };
 }
 
 /** The cache file's content. */
