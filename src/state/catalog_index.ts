@@ -91,6 +91,147 @@ class FirstOf {
   }
 }
 
+/** Code and barcode positions indexed; a longer field is tested on its own per query. */
+const MAX_POS = 24;
+
+/**
+ * Which products have a given character at a given position of their barcode or lower-cased
+ * code: a query in those short fields is the union, over its possible offsets, of the
+ * products having each of its characters at its place. Set while a key is rare as a sorted
+ * list, then as one bit per product, so each key costs the smaller of the two.
+ */
+class CodePositions {
+  private lists = new Map<number, Int32Array>();
+  private sizes = new Map<number, number>();
+  private bits = new Map<number, Uint32Array>();
+  /** Products with a field too long to index, tested with `includes`. */
+  long: number[] = [];
+  private words: number;
+
+  constructor(capacity: number) {
+    this.words = (capacity + 31) >>> 5;
+  }
+
+  private static key(field: number, pos: number, char: number): number {
+    return (field * MAX_POS + pos) * 0x10000 + char;
+  }
+
+  add(i: number, barcode: string, code: string): void {
+    if (barcode.length > MAX_POS || code.length > MAX_POS) {
+      this.long.push(i);
+      return;
+    }
+    if (i >= this.words * 32) this.grow(i + 1);
+    for (let pos = 0; pos < barcode.length; pos++)
+      this.set(CodePositions.key(0, pos, barcode.charCodeAt(pos)), i);
+    for (let pos = 0; pos < code.length; pos++)
+      this.set(CodePositions.key(1, pos, code.charCodeAt(pos)), i);
+  }
+
+  private set(key: number, i: number): void {
+    const b = this.bits.get(key);
+    if (b) {
+      b[i >>> 5] |= 1 << (i & 31);
+      return;
+    }
+    let list = this.lists.get(key);
+    const n = this.sizes.get(key) ?? 0;
+    if (list && list[n - 1] === i) return;
+    if (n + 1 > this.words) {
+      const set = new Uint32Array(this.words);
+      for (let k = 0; k < n; k++) set[list![k] >>> 5] |= 1 << (list![k] & 31);
+      set[i >>> 5] |= 1 << (i & 31);
+      this.bits.set(key, set);
+      this.lists.delete(key);
+      this.sizes.delete(key);
+      return;
+    }
+    if (!list || list.length === n) {
+      const more = new Int32Array(Math.max(4, n * 2));
+      if (list) more.set(list);
+      list = more;
+      this.lists.set(key, list);
+    }
+    list[n] = i;
+    this.sizes.set(key, n + 1);
+  }
+
+  private grow(capacity: number): void {
+    this.words = Math.max((capacity + 31) >>> 5, this.words * 2);
+    for (const [key, b] of this.bits) {
+      const more = new Uint32Array(this.words);
+      more.set(b);
+      this.bits.set(key, more);
+    }
+  }
+
+  /** ORs into `into` the products with `query` in the barcode (as stored) or the code. */
+  find(query: string, into: Uint32Array, tmp: Uint32Array): void {
+    const m = query.length;
+    for (let field = 0; field < 2; field++) {
+      for (let o = 0; o + m <= MAX_POS; o++) {
+        if (!this.has(CodePositions.key(field, o, query.charCodeAt(0)))) {
+          continue;
+        }
+        let ok = true;
+        for (let j = 0; j < m && ok; j++) {
+          const key = CodePositions.key(field, o + j, query.charCodeAt(j));
+          ok = j === 0 ? this.load(key, tmp) : this.and(key, tmp);
+        }
+        if (ok) for (let w = 0; w < tmp.length; w++) into[w] |= tmp[w];
+      }
+    }
+  }
+
+  private has(key: number): boolean {
+    return this.bits.has(key) || this.lists.has(key);
+  }
+
+  private load(key: number, tmp: Uint32Array): boolean {
+    const b = this.bits.get(key);
+    if (b) {
+      tmp.set(b);
+      return true;
+    }
+    const list = this.lists.get(key);
+    if (!list) return false;
+    tmp.fill(0);
+    const n = this.sizes.get(key)!;
+    for (let k = 0; k < n; k++) tmp[list[k] >>> 5] |= 1 << (list[k] & 31);
+    return true;
+  }
+
+  /** Keeps in `tmp` the products also in `key`; false once nothing is left to keep. */
+  private and(key: number, tmp: Uint32Array): boolean {
+    const b = this.bits.get(key);
+    if (b) {
+      let any = 0;
+      for (let w = 0; w < tmp.length; w++) any |= tmp[w] &= b[w];
+      return any !== 0;
+    }
+    const list = this.lists.get(key);
+    if (!list) return false;
+    const n = this.sizes.get(key)!;
+    // Word by word: the list's bits of each word kept, the words between cleared.
+    let any = 0;
+    let w = 0;
+    for (let k = 0; k < n; ) {
+      const x = list[k] >>> 5;
+      let mask = 0;
+      for (; k < n && list[k] >>> 5 === x; k++) mask |= 1 << (list[k] & 31);
+      while (w < x) tmp[w++] = 0;
+      any |= tmp[w] &= mask;
+      w++;
+    }
+    while (w < tmp.length) tmp[w++] = 0;
+    return any !== 0;
+  }
+
+  get size(): number {
+    return this.words;
+  }
+}
+
 interface Kept {
   query: string;
   categoryId: number | undefined;
@@ -122,6 +263,10 @@ export class CatalogIndex {
   private whole: { of: readonly PosProduct[]; items: readonly PosProduct[] } | undefined;
   /** Recent results, newest last, for the current list: product indices and, once asked, products. */
   private recent: Kept[] = [];
+  private codes = new CodePositions(0);
+  /** The bits of one query's code and barcode matches, and room to combine them. */
+  private found = new Uint32Array(0);
+  private foundTmp = new Uint32Array(0);
   private byBarcode = new FirstOf(() => '');
   /** By lower-cased product code. */
   private byCode = new FirstOf(() => '');
@@ -156,7 +301,7 @@ export class CatalogIndex {
     this.preparing = requestIdleCallback(slice);
   }
 
-  /** The whole haystack: each product's lower-cased name, barcode and code, separated. */
+  /** The whole haystack: each product's lower-cased name, separated. */
   private get hay(): string {
     if (this.pieces.length > 1) this.pieces = [this.pieces.join('')];
     return this.pieces[0] ?? '';
@@ -177,6 +322,7 @@ export class CatalogIndex {
       this.pieces = [];
       this.length = 0;
       this.starts = [];
+      this.codes = new CodePositions(items.length);
       this.byBarcode = new FirstOf((i) => items[i].barcode);
       this.byCode = new FirstOf((i) => items[i].productCode.toLowerCase());
     }
@@ -188,12 +334,13 @@ export class CatalogIndex {
     for (let i = this.count; i < end; i++) {
       const p = items[i];
       const code = p.productCode.toLowerCase();
-      const entry = [p.productName.toLowerCase(), p.barcode, code, ''].join(SEP);
+      const entry = p.productName.toLowerCase() + SEP;
       this.starts.push(offset);
       offset += entry.length;
       added.push(entry);
       this.byBarcode.add(p.barcode, i);
       this.byCode.add(code, i);
+      this.codes.add(i, p.barcode, code);
     }
     // Joined, not added: a sum of strings is kept as its pieces, which the first search would
     // copy out one by one in the middle of a keystroke.
@@ -255,7 +402,7 @@ export class CatalogIndex {
     this.sync(items);
     const kept = this.hits(query, categoryId);
     if (kept.products) return kept.products;
-    const hits = kept.hits;
+    const hits = this.withCodes(kept.hits, query, categoryId);
     if (hits.length === items.length) {
       kept.products = this.wholeOf(items);
     } else {
@@ -302,12 +449,43 @@ export class CatalogIndex {
     const within = head ?? base;
     const kept: Kept =
       within && found.hits.length === within.hits.length
-        ? { query, categoryId, hits: within.hits, at: found.at, products: within.products }
+        ? { query, categoryId, hits: within.hits, at: found.at }
         : { query, categoryId, hits: found.hits, at: found.at };
     recent.push(kept);
     if (recent.length > 24) recent.shift();
     if (recent.length > WITH_OFFSETS) recent[recent.length - 1 - WITH_OFFSETS].at = undefined;
     return kept;
+  }
+
+  /** The name hits and the products with `query` in their barcode or code, in catalog order. */
+  private withCodes(names: Int32Array, query: string, categoryId: number | undefined): Int32Array {
+    const items = this.items!;
+    const words = this.codes.size;
+    if (this.found.length !== words) {
+      this.found = new Uint32Array(words);
+      this.foundTmp = new Uint32Array(words);
+    }
+    const bits = this.found;
+    bits.fill(0);
+    this.codes.find(query, bits, this.foundTmp);
+    for (const i of this.codes.long) {
+      const p = items[i];
+      if (p.barcode.includes(query) || p.productCode.toLowerCase().includes(query))
+        bits[i >>> 5] |= 1 << (i & 31);
+    }
+    for (let k = 0; k < names.length; k++) bits[names[k] >>> 5] |= 1 << (names[k] & 31);
+    const [out] = this.room(this.count);
+    let n = 0;
+    for (let w = 0; w < words; w++) {
+      let v = bits[w];
+      while (v !== 0) {
+        const low = v & -v;
+        v ^= low;
+        const i = (w << 5) + 31 - Math.clz32(low);
+        if (categoryId === undefined || inCategory(items[i], categoryId)) out[n++] = i;
+      }
+    }
+    return out.slice(0, n);
   }
 
   private room(size: number): [Int32Array, Int32Array] {
