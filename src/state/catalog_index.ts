@@ -1,13 +1,15 @@
 // Search keys and code lookups of the catalog, built once per catalog change so that a
-// keystroke in the search field and a scanned code cost one native search, not a re-lowering
-// of every product. A query that grows narrows the result of the one before; a query typed
+// keystroke in the search field costs one native search of the names and a few bit-set
+// operations over the codes and barcodes, not a re-lowering of every product. Digits typed
+// match most of a chain's catalog in its barcodes and codes, where testing each product would
+// cost several milliseconds. A query that grows narrows the result of the one before; a query typed
 // back (an erased letter) is answered from the results kept. A keystroke allocates nothing it
 // need not: every large array it leaves behind is promoted and later marked by the collector,
 // whose pauses would land in the keystrokes that follow.
 import type { PosProduct } from '../models/pos_models';
 
-// Separates the fields of one product and the products from each other in the haystack; a
-// query without it can never match across two fields.
+// Separates the products' names from each other in the haystack; a query without it can
+// never match across two names.
 const SEP = '\u0000';
 
 /** The category test of the filter: none selected, or the product's own or parent category. */
@@ -170,61 +172,52 @@ class CodePositions {
     const m = query.length;
     for (let field = 0; field < 2; field++) {
       for (let o = 0; o + m <= MAX_POS; o++) {
-        if (!this.has(CodePositions.key(field, o, query.charCodeAt(0)))) {
-          continue;
-        }
-        let ok = true;
-        for (let j = 0; j < m && ok; j++) {
+        // The words of `tmp` still holding products: a rare key leaves a few to look at.
+        let lo = 0;
+        let hi = 0;
+        for (let j = 0; j < m; j++) {
           const key = CodePositions.key(field, o + j, query.charCodeAt(j));
-          ok = j === 0 ? this.load(key, tmp) : this.and(key, tmp);
+          const b = this.bits.get(key);
+          const list = b ? undefined : this.lists.get(key);
+          if (!b && !list) {
+            hi = lo;
+            break;
+          }
+          if (j === 0) {
+            if (b) {
+              tmp.set(b);
+              [lo, hi] = [0, tmp.length];
+            } else {
+              const n = this.sizes.get(key)!;
+              lo = list![0] >>> 5;
+              hi = (list![n - 1] >>> 5) + 1;
+              tmp.fill(0, lo, hi);
+              for (let k = 0; k < n; k++) tmp[list![k] >>> 5] |= 1 << (list![k] & 31);
+            }
+          } else if (b) {
+            for (let w = lo; w < hi; w++) tmp[w] &= b[w];
+          } else {
+            // Word by word: the list's bits of each word kept, the words between cleared.
+            const n = this.sizes.get(key)!;
+            let w = lo;
+            for (let k = 0; k < n;) {
+              const x = list![k] >>> 5;
+              let mask = 0;
+              for (; k < n && list![k] >>> 5 === x; k++) mask |= 1 << (list![k] & 31);
+              if (x < lo) continue;
+              if (x >= hi) break;
+              while (w < x) tmp[w++] = 0;
+              tmp[w++] &= mask;
+            }
+            while (w < hi) tmp[w++] = 0;
+          }
+          while (lo < hi && tmp[lo] === 0) lo++;
+          while (hi > lo && tmp[hi - 1] === 0) hi--;
+          if (lo === hi) break;
         }
-        if (ok) for (let w = 0; w < tmp.length; w++) into[w] |= tmp[w];
+        for (let w = lo; w < hi; w++) into[w] |= tmp[w];
       }
     }
-  }
-
-  private has(key: number): boolean {
-    return this.bits.has(key) || this.lists.has(key);
-  }
-
-  private load(key: number, tmp: Uint32Array): boolean {
-    const b = this.bits.get(key);
-    if (b) {
-      tmp.set(b);
-      return true;
-    }
-    const list = this.lists.get(key);
-    if (!list) return false;
-    tmp.fill(0);
-    const n = this.sizes.get(key)!;
-    for (let k = 0; k < n; k++) tmp[list[k] >>> 5] |= 1 << (list[k] & 31);
-    return true;
-  }
-
-  /** Keeps in `tmp` the products also in `key`; false once nothing is left to keep. */
-  private and(key: number, tmp: Uint32Array): boolean {
-    const b = this.bits.get(key);
-    if (b) {
-      let any = 0;
-      for (let w = 0; w < tmp.length; w++) any |= tmp[w] &= b[w];
-      return any !== 0;
-    }
-    const list = this.lists.get(key);
-    if (!list) return false;
-    const n = this.sizes.get(key)!;
-    // Word by word: the list's bits of each word kept, the words between cleared.
-    let any = 0;
-    let w = 0;
-    for (let k = 0; k < n; ) {
-      const x = list[k] >>> 5;
-      let mask = 0;
-      for (; k < n && list[k] >>> 5 === x; k++) mask |= 1 << (list[k] & 31);
-      while (w < x) tmp[w++] = 0;
-      any |= tmp[w] &= mask;
-      w++;
-    }
-    while (w < tmp.length) tmp[w++] = 0;
-    return any !== 0;
   }
 
   get size(): number {
@@ -402,12 +395,20 @@ export class CatalogIndex {
     this.sync(items);
     const kept = this.hits(query, categoryId);
     if (kept.products) return kept.products;
-    const hits = this.withCodes(kept.hits, query, categoryId);
-    if (hits.length === items.length) {
-      kept.products = this.wholeOf(items);
+    const [hits, n] = this.withCodes(kept.hits, query, categoryId);
+    // As many as a result it lies within, it is that result (the shared prefix of all codes).
+    const same =
+      n === items.length
+        ? this.wholeOf(items)
+        : this.recent.find(
+            (k) =>
+              k.products?.length === n && k.categoryId === categoryId && query.includes(k.query),
+          )?.products;
+    if (same) {
+      kept.products = same;
     } else {
-      const out = new Array<PosProduct>(hits.length);
-      for (let i = 0; i < hits.length; i++) out[i] = items[hits[i]];
+      const out = new Array<PosProduct>(n);
+      for (let i = 0; i < n; i++) out[i] = items[hits[i]];
       kept.products = out;
     }
     return kept.products;
@@ -445,7 +446,7 @@ export class CatalogIndex {
       : base && base.hits.length * 32 < this.count
         ? this.narrow(base.hits, query)
         : this.search(query, categoryId);
-    // As many as the base it lies within, it is the base (the shared prefix of all codes).
+    // As many as the base it lies within, it is the base.
     const within = head ?? base;
     const kept: Kept =
       within && found.hits.length === within.hits.length
@@ -457,8 +458,15 @@ export class CatalogIndex {
     return kept;
   }
 
-  /** The name hits and the products with `query` in their barcode or code, in catalog order. */
-  private withCodes(names: Int32Array, query: string, categoryId: number | undefined): Int32Array {
+  /**
+   * The name hits and the products with `query` in their barcode or code, in catalog order: in
+   * room shared with the next search, and how many.
+   */
+  private withCodes(
+    names: Int32Array,
+    query: string,
+    categoryId: number | undefined,
+  ): [Int32Array, number] {
     const items = this.items!;
     const words = this.codes.size;
     if (this.found.length !== words) {
@@ -485,7 +493,7 @@ export class CatalogIndex {
         if (categoryId === undefined || inCategory(items[i], categoryId)) out[n++] = i;
       }
     }
-    return out.slice(0, n);
+    return [out, n];
   }
 
   private room(size: number): [Int32Array, Int32Array] {
