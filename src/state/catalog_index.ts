@@ -102,6 +102,19 @@ const MAX_POS = 24;
  * products having each of its characters at its place. Set while a key is rare as a sorted
  * list, then as one bit per product, so each key costs the smaller of the two.
  */
+/** Whether the first `size` of the sorted `list` hold `i`. */
+function holds(list: Int32Array, size: number, i: number): boolean {
+  let lo = 0;
+  let hi = size - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid] === i) return true;
+    if (list[mid] < i) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return false;
+}
+
 class CodePositions {
   private lists = new Map<number, Int32Array>();
   private sizes = new Map<number, number>();
@@ -168,54 +181,44 @@ class CodePositions {
   }
 
   /** ORs into `into` the products with `query` in the barcode (as stored) or the code. */
-  find(query: string, into: Uint32Array, tmp: Uint32Array): void {
+  find(query: string, into: Uint32Array): void {
     const m = query.length;
+    const sets: Uint32Array[] = [];
+    const lists: [Int32Array, number][] = [];
     for (let field = 0; field < 2; field++) {
-      for (let o = 0; o + m <= MAX_POS; o++) {
-        // The words of `tmp` still holding products: a rare key leaves a few to look at.
-        let lo = 0;
-        let hi = 0;
+      offsets: for (let o = 0; o + m <= MAX_POS; o++) {
+        sets.length = 0;
+        lists.length = 0;
         for (let j = 0; j < m; j++) {
           const key = CodePositions.key(field, o + j, query.charCodeAt(j));
           const b = this.bits.get(key);
-          const list = b ? undefined : this.lists.get(key);
-          if (!b && !list) {
-            hi = lo;
-            break;
+          if (b) {
+            sets.push(b);
+            continue;
           }
-          if (j === 0) {
-            if (b) {
-              tmp.set(b);
-              [lo, hi] = [0, tmp.length];
-            } else {
-              const n = this.sizes.get(key)!;
-              lo = list![0] >>> 5;
-              hi = (list![n - 1] >>> 5) + 1;
-              tmp.fill(0, lo, hi);
-              for (let k = 0; k < n; k++) tmp[list![k] >>> 5] |= 1 << (list![k] & 31);
-            }
-          } else if (b) {
-            for (let w = lo; w < hi; w++) tmp[w] &= b[w];
-          } else {
-            // Word by word: the list's bits of each word kept, the words between cleared.
-            const n = this.sizes.get(key)!;
-            let w = lo;
-            for (let k = 0; k < n;) {
-              const x = list![k] >>> 5;
-              let mask = 0;
-              for (; k < n && list![k] >>> 5 === x; k++) mask |= 1 << (list![k] & 31);
-              if (x < lo) continue;
-              if (x >= hi) break;
-              while (w < x) tmp[w++] = 0;
-              tmp[w++] &= mask;
-            }
-            while (w < hi) tmp[w++] = 0;
-          }
-          while (lo < hi && tmp[lo] === 0) lo++;
-          while (hi > lo && tmp[hi - 1] === 0) hi--;
-          if (lo === hi) break;
+          const list = this.lists.get(key);
+          if (!list) continue offsets;
+          lists.push([list, this.sizes.get(key)!]);
         }
-        for (let w = lo; w < hi; w++) into[w] |= tmp[w];
+        if (lists.length === 0) {
+          // Every key common: one pass over the words, all keys at once.
+          for (let w = 0; w < into.length; w++) {
+            let v = sets[0][w];
+            for (let k = 1; k < sets.length && v !== 0; k++) v &= sets[k][w];
+            into[w] |= v;
+          }
+          continue;
+        }
+        // A rare key: its few products, each tested against the other keys.
+        lists.sort((x, y) => x[1] - y[1]);
+        const [rare, n] = lists[0];
+        for (let k = 0; k < n; k++) {
+          const i = rare[k];
+          const bit = 1 << (i & 31);
+          if (!sets.every((b) => (b[i >>> 5] & bit) !== 0)) continue;
+          if (!lists.every(([list, size], x) => x === 0 || holds(list, size, i))) continue;
+          into[i >>> 5] |= bit;
+        }
       }
     }
   }
@@ -257,9 +260,8 @@ export class CatalogIndex {
   /** Recent results, newest last, for the current list: product indices and, once asked, products. */
   private recent: Kept[] = [];
   private codes = new CodePositions(0);
-  /** The bits of one query's code and barcode matches, and room to combine them. */
+  /** The bits of one query's matches. */
   private found = new Uint32Array(0);
-  private foundTmp = new Uint32Array(0);
   private byBarcode = new FirstOf(() => '');
   /** By lower-cased product code. */
   private byCode = new FirstOf(() => '');
@@ -471,11 +473,10 @@ export class CatalogIndex {
     const words = this.codes.size;
     if (this.found.length !== words) {
       this.found = new Uint32Array(words);
-      this.foundTmp = new Uint32Array(words);
     }
     const bits = this.found;
     bits.fill(0);
-    this.codes.find(query, bits, this.foundTmp);
+    this.codes.find(query, bits);
     for (const i of this.codes.long) {
       const p = items[i];
       if (p.barcode.includes(query) || p.productCode.toLowerCase().includes(query))
