@@ -12,7 +12,7 @@ const restrict = (files, regexes, message) => ({
     'no-restricted-imports': ['error', { patterns: regexes.map((regex) => ({ regex, message })) }],
   },
 });
-const outsideSrc = ours(['bridge', 'backoffice', 'e2e', 'bench', 'scripts']);
+const outsideSrc = ours(['bridge', 'backoffice', 'e2e', 'bench', 'scripts', 'tools']);
 const nodePlatform = '(^|/)node_[a-z_]+$|(^|/)platform/node_';
 
 // What each folder of src/ may not import; tests may additionally use the Node platform.
@@ -149,5 +149,17 @@ export default tseslint.config(
     ['backoffice/**'],
     [ours(['src', 'bridge'])],
     'the back office imports nothing of the terminal or bridge',
+  ),
+  // Outside src/: scripts and bench on top, e2e below them, the shared build and launch tools
+  // at the bottom.
+  restrict(
+    ['tools/**'],
+    [ours(['src', 'bridge', 'backoffice', 'e2e', 'bench', 'scripts'])],
+    'the build and launch tools import nothing of ours',
+  ),
+  restrict(
+    ['e2e/**'],
+    [ours(['scripts', 'bench'])],
+    'the browser tests never import the scripts or benchmarks',
   ),
 );

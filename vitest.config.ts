@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['{src,bridge,backoffice,scripts}/**/*.test.ts'],
+          include: ['{src,bridge,backoffice,scripts,tools}/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },

@@ -12,7 +12,7 @@ import react from '@vitejs/plugin-react';
 import { builtApp, startTerminal, type Terminal } from '../e2e/harness';
 import { BindPage } from '../e2e/pages/bind_page';
 import { LoginPage } from '../e2e/pages/login_page';
-import { ROOT } from '../scripts/app_build';
+import { ROOT } from '../tools/app_build';
 import { percentile } from '../e2e/percentile';
 
 const RUNS = 15;

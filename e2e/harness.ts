@@ -28,8 +28,8 @@ import { startBridge, type Bridge } from '../bridge/server';
 import { startVirtualPrinter, type VirtualPrinter } from '../bridge/virtual_printer';
 import { TOKEN_KEY } from '../src/platform/browser_bridge';
 import { NodeSupportFiles } from '../src/platform/node_files';
-import { buildApp } from '../scripts/app_build';
-import { launchChromium } from './chromium';
+import { buildApp } from '../tools/app_build';
+import { launchChromium } from '../tools/chromium';
 
 const ROOT = join(import.meta.dirname, '..');
 /** Stands in for the server URL in the shared build; each terminal gets its own back office. */
@@ -132,7 +132,7 @@ async function newestSourceStamp(): Promise<string> {
   };
   await walk(join(ROOT, 'src'));
   await walk(join(ROOT, 'public'));
-  for (const file of ['index.html', 'vite.config.ts', 'package.json', 'scripts/app_build.ts']) {
+  for (const file of ['index.html', 'vite.config.ts', 'package.json', 'tools/app_build.ts']) {
     hash.update(`${file}:${(await stat(join(ROOT, file))).mtimeMs}\n`);
   }
   return hash.digest('hex').slice(0, 16);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO } from '../backoffice/seed';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import { OUTPUT_DIR, startTerminal, type Terminal } from './harness';
 import { CartPage } from './pages/cart_page';
 import { CheckoutPage } from './pages/checkout_page';

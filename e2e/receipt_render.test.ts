@@ -12,7 +12,7 @@ import { HiprintReceiptRenderer } from '../src/data/receipt_renderer';
 import { defaultReceiptTemplate80Json } from '../src/data/receipt_templates';
 import { createNodeRasterSurface } from '../src/platform/node_raster';
 import type { RgbaImage } from '../src/platform/platform';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE = '/__receipt_render_test';

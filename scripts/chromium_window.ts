@@ -7,7 +7,7 @@ import {
   type WindowMode,
 } from '../bridge/kiosk_window';
 import { LAUNCH_HINT, offerLaunchAddresses } from '../bridge/launch_prompt';
-import { chromiumPath } from '../e2e/chromium';
+import { chromiumPath } from '../tools/chromium';
 
 export type { WindowMode };
 

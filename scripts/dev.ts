@@ -8,7 +8,7 @@ import { DEMO } from '../backoffice/seed';
 import { startBridge } from '../bridge/server';
 import { LAUNCH_HINT, offerLaunchAddresses } from '../bridge/launch_prompt';
 import { startVirtualPrinter } from '../bridge/virtual_printer';
-import { ROOT } from './app_build';
+import { ROOT } from '../tools/app_build';
 
 const HELP = `usage: npm run dev -- [options]
   --port N              dev server port (default 5173)

@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import pg from 'pg';
 import type { Db } from '../backoffice/db';
 import { openDatabase } from '../backoffice/schema';
-import { ROOT } from './app_build';
+import { ROOT } from '../tools/app_build';
 import type { TillsJob, TillsResult } from './load_tills';
 import { type Cluster, startCluster } from './postgres_cluster';
 

@@ -18,7 +18,7 @@ import { createHash } from 'node:crypto';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
-import { ROOT, buildApp } from './app_build';
+import { ROOT, buildApp } from '../tools/app_build';
 import { runCli } from './cli';
 import * as files from './package_files';
 

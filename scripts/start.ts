@@ -14,7 +14,7 @@ import {
 import { DEMO } from '../backoffice/seed';
 import { startBridge } from '../bridge/server';
 import { startVirtualPrinter } from '../bridge/virtual_printer';
-import { ROOT, ensureBuilt } from './app_build';
+import { ROOT, ensureBuilt } from '../tools/app_build';
 import { launchTerminalWindows } from './chromium_window';
 import { runCli } from './cli';
 

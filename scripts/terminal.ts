@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { startBridge } from '../bridge/server';
-import { ROOT, ensureBuilt } from './app_build';
+import { ROOT, ensureBuilt } from '../tools/app_build';
 import { launchTerminalWindows, type WindowMode } from './chromium_window';
 import { readTerminalSetup, serverUrlOf } from '../bridge/terminal_setup';
 import { runCli } from './cli';

@@ -2,7 +2,7 @@
 // and environment. And Debian's Chromium made headless for a machine without a display.
 import { chmod, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromiumPath } from '../../e2e/chromium';
+import { chromiumPath } from '../../tools/chromium';
 
 /** A launch code in an address. */
 export const LAUNCH_CODE = /launch=[0-9a-f]{8}/;

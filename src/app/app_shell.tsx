@@ -47,6 +47,16 @@ export function shellKeyHandler(store: PosStore) {
   };
 }
 
+/** Tells the store of every key (scanner bursts included) and tap; returns the removal. */
+function noteCashierInput(store: PosStore): () => void {
+  const note = () => store.activity.note();
+  const events = ['keydown', 'pointerdown'] as const;
+  for (const type of events) window.addEventListener(type, note, true);
+  return () => {
+    for (const type of events) window.removeEventListener(type, note, true);
+  };
+}
+
 /** The signed-in frame, for `store` or the store provided above it. */
 export function AppShell({ store }: { store?: PosStore }) {
   return (
@@ -66,6 +76,7 @@ function ShellFrame() {
   const nav = useStoreValue(selectNav);
   const profile = useStoreValue(selectProfile);
   useEffect(() => addKeyHandler(shellKeyHandler(store)), [store]);
+  useEffect(() => noteCashierInput(store), [store]);
   useEffect(
     () =>
       preloadWhenIdle([

@@ -3,9 +3,9 @@
 // categories and stock as last received.
 import type { ApiClient } from '../data/api_client';
 import { Combo, PosCategory, PosSku, StoreConfig, type PosProduct } from '../models/pos_models';
-import { inputQuiet } from '../lib/input_quiet';
 import type { Platform } from '../platform/platform';
 import { OFFLINE_FILE, SKU_FILE } from '../platform/support_names';
+import type { CashierActivity } from './cashier_activity';
 import type { Catalog } from './catalog';
 import type { FileKeeper } from './file_keeper';
 import type { TerminalConfig } from './store_config';
@@ -60,6 +60,7 @@ export interface OfflineDataHost {
   readonly config: Pick<TerminalConfig, 'apply'>;
   readonly platform: Pick<Platform, 'files'>;
   readonly fileKeeper: FileKeeper;
+  readonly activity: Pick<CashierActivity, 'pause'>;
 }
 
 /** Notes the configuration just applied; keeps the store data when it changed. */
@@ -193,8 +194,8 @@ async function writeSkus(s: OfflineDataHost, kept: KeptSkus): Promise<void> {
 
 /**
  * Fetches the SKU lists of the catalog products not kept yet for this catalog version, a few at
- * a time, and keeps them beside the catalog cache. Stops at the first failure; what arrived is
- * kept and the rest fetched after the next sign-in.
+ * a time while the cashier pauses, and keeps them beside the catalog cache. Stops at the first
+ * failure; what arrived is kept and the rest fetched after the next sign-in.
  */
 export function keepSkuLists(s: OfflineDataHost): Promise<void> {
   const data = s.offline.data;
@@ -223,20 +224,21 @@ async function fetchSkuLists(s: OfflineDataHost): Promise<void> {
   const wanted = todo.filter((id) => !lists.has(id));
   const current = () => stillSignedIn(s.session, profile) && s.catalog.catalogVersion === version;
   let failed = false;
-  let next = 0;
-  const worker = async () => {
-    while (!failed && next < wanted.length && current()) {
-      await inputQuiet();
-      if (failed || next >= wanted.length || !current()) return;
-      const id = wanted[next++];
-      try {
-        lists.set(id, await s.api.productSkus(id));
-      } catch {
-        failed = true;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: SKU_FETCHES }, worker));
+  // A few at a time, and only in the cashier's pauses: during a sale the answers would take
+  // the page from the scans and keystrokes.
+  for (let i = 0; i < wanted.length && !failed; i += SKU_FETCHES) {
+    await s.activity.pause();
+    if (!current()) break;
+    await Promise.all(
+      wanted.slice(i, i + SKU_FETCHES).map(async (id) => {
+        try {
+          lists.set(id, await s.api.productSkus(id));
+        } catch {
+          failed = true;
+        }
+      }),
+    );
+  }
   s.offline.data.variants = undefined;
   if (s.offline.data.skus !== kept) return;
   kept.complete = todo.every((id) => lists.has(id));

@@ -70,6 +70,7 @@ import { Session } from './session';
 import { TerminalConfig } from './store_config';
 import * as shifts from './shift';
 import { ShiftState } from './shift';
+import { CashierActivity } from './cashier_activity';
 import { DayFigures } from './day_figures';
 import { forgetTabSession, keepTabSession } from './tab_session';
 import * as timers from './timers';
@@ -149,6 +150,8 @@ export class PosStore {
   readonly fileKeeper: FileKeeper;
   /** The offline sign-in and the store data kept for it. */
   readonly offline = new OfflineState();
+  /** The cashier's input as the screens report it; background downloads wait for a pause. */
+  readonly activity = new CashierActivity();
 
   readonly platform: Platform;
   /** USB and Bluetooth printers over the platform's printer channel. */
