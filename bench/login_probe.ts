@@ -87,7 +87,8 @@ async function result(page: Page, requests?: ReturnType<typeof watchRequests>): 
   requests?.stop();
   const fetched = (requests?.done ?? [])
     .map((r) => ({ what: r.what, start: r.at - timed.startedAt, ms: r.ms }))
-    .filter((r) => r.start >= 0);
+    // A read started ahead (the catalog cache) counts while it was still running at the Enter.
+    .filter((r) => r.start + r.ms >= 0);
   return { ms: timed.ms, phases: [...fetched, ...timed.tasks] };
 }
 

@@ -154,11 +154,16 @@ describe('browser platform through the bridge', () => {
             new probe.WorkerTextReader(stranger),
           );
           const code = (e: unknown) => (e as { code?: string }).code;
+          const pieces: string[] = [];
+          const take = (piece: string) => void pieces.push(piece);
           return [
             (await files.read('pos_catalog_v1.json')) === content,
             await files.read('pos_today_sales_v1.json'),
             await files.read('other.json').catch(code),
             await refused.read('pos_catalog_v1.json').catch(code),
+            (await files.readPieces('pos_catalog_v1.json', take)) && pieces.join('') === content,
+            await files.readPieces('pos_today_sales_v1.json', take),
+            await refused.readPieces('pos_catalog_v1.json', take).catch(code),
           ];
         } finally {
           window.Worker = saved;
@@ -167,7 +172,15 @@ describe('browser platform through the bridge', () => {
       [text, worker] as const,
     );
     t.page.off('worker', onWorker);
-    expect(got).toEqual([true, undefined, 'UNKNOWN_FILE', 'FORBIDDEN_TOKEN']);
+    expect(got).toEqual([
+      true,
+      undefined,
+      'UNKNOWN_FILE',
+      'FORBIDDEN_TOKEN',
+      true,
+      false,
+      'FORBIDDEN_TOKEN',
+    ]);
     expect(started.length > 0).toBe(worker);
   });
 

@@ -21,6 +21,32 @@ export class BridgeSupportFiles implements SupportFiles {
     const path = this.path(name);
     const { status, text } = (await this.reader?.get(path)) ?? (await this.fetchText(path));
     if (status >= 200 && status < 300) return text;
+    return this.failed(status, text);
+  }
+
+  async readPieces(name: string, take: (piece: string) => void): Promise<boolean> {
+    if (!this.reader) {
+      const text = await this.read(name);
+      if (text !== undefined) take(text);
+      return text !== undefined;
+    }
+    await this.queues.get(name)?.catch(() => undefined);
+    let given = false;
+    const answer = await this.reader.get(this.path(name), (piece) => {
+      given = true;
+      take(piece);
+    });
+    // A worker that fails half way leaves a part already taken: no whole file to go on with.
+    if (!answer && given) throw new TypeError('the read of the file broke off');
+    const { status, text } = answer ?? (await this.fetchText(this.path(name)));
+    if (status >= 200 && status < 300) {
+      if (!given) take(text);
+      return true;
+    }
+    return this.failed(status, text) ?? false;
+  }
+
+  private failed(status: number, text: string): undefined {
     let json: unknown;
     try {
       json = text ? JSON.parse(text) : undefined;

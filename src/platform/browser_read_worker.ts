@@ -19,6 +19,23 @@ const SOURCE = `onmessage = async ({ data }) => {
     return;
   }
   try {
+    // A large file goes out in pieces as it arrives, so the page can read each meanwhile.
+    if (data.pieces && response.ok && response.body) {
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      let piece = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        piece += done ? decoder.decode() : decoder.decode(value, { stream: true });
+        if (done || piece.length >= 4194304) {
+          postMessage({ piece });
+          piece = '';
+        }
+        if (done) break;
+      }
+      postMessage({ status: response.status, text: '' });
+      return;
+    }
     postMessage({ status: response.status, text: await response.text() });
   } catch (e) {
     postMessage({ failed: 'body', message: String(e && e.message || e) });
@@ -31,11 +48,16 @@ export interface TextAnswer {
   text: string;
 }
 
-type Reply = { status: number; text: string } | { failed: 'fetch' | 'body'; message: string };
+type Reply =
+  | { status: number; text: string }
+  | { piece: string }
+  | { failed: 'fetch' | 'body'; message: string };
 
 interface Waiting {
   resolve(answer: TextAnswer | undefined): void;
   reject(error: Error): void;
+  /** Takes a successful answer's body in pieces, in order; its `text` is then empty. */
+  take?: (piece: string) => void;
 }
 
 /** Most workers at once; more reads than that wait for one of them. */
@@ -56,10 +78,10 @@ export class WorkerTextReader {
   constructor(private readonly bridge: BridgeClient) {}
 
   /** The answer to a GET of `path`, or undefined when no worker can fetch it. */
-  get(path: string): Promise<TextAnswer | undefined> {
+  get(path: string, take?: (piece: string) => void): Promise<TextAnswer | undefined> {
     if (this.broken) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => {
-      this.queued.push({ path, waiting: { resolve, reject } });
+      this.queued.push({ path, waiting: { resolve, reject, take } });
       this.dispatch();
     });
   }
@@ -74,6 +96,7 @@ export class WorkerTextReader {
         url: this.bridge.address(path),
         header: TOKEN_HEADER,
         token: this.bridge.token,
+        pieces: waiting.take !== undefined,
       });
     }
   }
@@ -97,6 +120,7 @@ export class WorkerTextReader {
   private answer(worker: Worker, reply: Reply): void {
     const waiting = this.busy.get(worker);
     if (!waiting) return;
+    if ('piece' in reply) return waiting.take?.(reply.piece);
     this.busy.delete(worker);
     this.idle.push(worker);
     if (!('failed' in reply)) waiting.resolve({ status: reply.status, text: reply.text });

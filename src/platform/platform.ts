@@ -42,6 +42,11 @@ export interface SupportFiles {
   /** The file's text, or undefined when it does not exist. */
   read(name: string): Promise<string | undefined>;
   /**
+   * The file's text given to `take` in pieces as it arrives, where reading it whole would hold
+   * up its reader; false when it does not exist.
+   */
+  readPieces?(name: string, take: (piece: string) => void): Promise<boolean>;
+  /**
    * Replaces the file atomically with the text, or with bytes that are UTF-8 text already;
    * writes of one file complete in call order.
    */

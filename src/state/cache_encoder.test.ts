@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { PosProduct, type PosProductInit } from '../models/pos_models';
 import { TestTerminal } from '../test/test_terminal';
-import { encodeCatalogCache, UnusualProduct, type CacheContent } from './cache_encoder';
+import {
+  CatalogCacheReader,
+  encodeCatalogCache,
+  UnusualProduct,
+  type CacheContent,
+} from './cache_encoder';
+import { cacheOfText } from './persistence';
 
 /** `JSON.stringify` over the `toJson` forms, every non-ASCII unit escaped. */
 function stringified(cache: CacheContent): Uint8Array {
@@ -123,5 +129,65 @@ describe('catalog cache bytes', () => {
     } finally {
       t.dispose();
     }
+  });
+});
+
+describe('catalog cache read in pieces', () => {
+  const products = TEXTS.map(
+    (text, i) =>
+      new PosProduct({
+        productId: i + 1,
+        productName: text,
+        spec: ',{"productId":9}',
+        barcode: `69${i}`,
+      }),
+  );
+  const written = (deptId: number | null, items = products) =>
+    new TextDecoder().decode(encodeCatalogCache({ version: 'v"7', savedAt: 5, items, deptId }));
+  /** The pieces of `text` cut every `size` units. */
+  const cut = (text: string, size: number) =>
+    Array.from({ length: Math.ceil(text.length / size) }, (_, i) =>
+      text.slice(i * size, (i + 1) * size),
+    );
+  const read = (pieces: string[], readWhole = cacheOfText) => {
+    const reader = new CatalogCacheReader(readWhole);
+    for (const p of pieces) reader.take(p);
+    return reader.finish();
+  };
+  const whole = written(12);
+
+  it.each([1, 7, 64, 1000, whole.length])(
+    'gives what the whole text gives, cut every %i',
+    (size) => {
+      // This terminal's layout is never read whole.
+      const never = () => {
+        throw new Error('read whole');
+      };
+      expect(read(cut(whole, size), never)).toEqual(cacheOfText(whole));
+      expect(read(cut(written(null), size), never).deptId).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['no store', written(null)],
+    ['no products', written(3, [])],
+    ['another layout', JSON.stringify(JSON.parse(whole), null, 1)],
+    ['keys in another order', JSON.stringify({ items: [products[0].toJson()], version: '1' })],
+    ['a product holding another', whole.replace('"barcode":"690"', '"x":[1,{"productId":2}]')],
+    ['a store id of another type', whole.replace('"deptId":12', '"deptId":"12"')],
+  ])('reads %s as the whole text does', (_name, text) => {
+    for (const size of [3, 50, text.length]) {
+      expect(read(cut(text, size))).toEqual(cacheOfText(text));
+    }
+  });
+
+  it.each([
+    ['cut short', whole.slice(0, -40)],
+    ['a product that is not an object', whole.replace('{"productId":3,', '7,{"productId":3,')],
+    ['a leading zero', whole.replace('"deptId":12', '"deptId":012')],
+    ['an open string at the end', `${whole.slice(0, -16)}"],"deptId":1}`],
+  ])('fails where the whole text fails: %s', (_name, text) => {
+    expect(() => cacheOfText(text)).toThrow();
+    for (const size of [3, 50, text.length]) expect(() => read(cut(text, size))).toThrow();
   });
 });

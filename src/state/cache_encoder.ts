@@ -2,7 +2,7 @@
 // the products' `toJson` forms with every non-ASCII unit escaped, so the file is plain ASCII and
 // reads back without UTF-8 decoding (half the read on a large catalog). Building the bytes
 // directly skips 50,000 intermediate objects, a 20 MB two-byte string and its re-encoding.
-import type { PosProduct } from '../models/pos_models';
+import { PosProduct } from '../models/pos_models';
 
 /** What the cache file holds, in file order. */
 export interface CacheContent {
@@ -235,4 +235,81 @@ export function encodeCatalogCache(cache: CacheContent): Uint8Array<ArrayBuffer>
   else w.number(cache.deptId);
   w.ascii('}');
   return w.buf.subarray(0, w.pos);
+}
+
+// A product starts every place this occurs in a valid cache text: a quote inside a string is
+// always escaped, so it cannot stand in one.
+const NEXT_PRODUCT = ',{"productId":';
+const INT = '-?(?:0|[1-9]\\d*)';
+const HEAD = new RegExp(`^\\{"version":("(?:[^"\\\\]|\\\\.)*"),"savedAt":${INT},"items":\\[`);
+const TAIL = new RegExp(`\\],"deptId":(null|${INT})\\}$`);
+
+/**
+ * Reads a cache text given in pieces, turning the products of each piece into `PosProduct`s
+ * while the next is still on its way. The pieces are read that way only in the layout this
+ * terminal writes; any other text is read whole at the end. The result is that of reading the
+ * whole text, and `finish` throws where that would.
+ */
+export class CatalogCacheReader {
+  private readonly pieces: string[] = [];
+  private rest = '';
+  private version: string | undefined;
+  private readonly items: PosProduct[] = [];
+  // Off the piecewise path: the whole text is read at the end.
+  private whole = false;
+
+  constructor(private readonly readWhole: (text: string) => CatalogCache) {}
+
+  take(piece: string): void {
+    this.pieces.push(piece);
+    if (this.whole) return;
+    try {
+      let text = this.rest + piece;
+      if (this.version === undefined) {
+        const head = HEAD.exec(text);
+        if (!head) {
+          // Too short to tell yet, or another layout.
+          if (text.length > 4096 || !'{"version":'.startsWith(text.slice(0, 11))) this.whole = true;
+          else this.rest = text;
+          return;
+        }
+        this.version = JSON.parse(head[1]) as string;
+        text = text.slice(head[0].length);
+      }
+      const cut = text.lastIndexOf(NEXT_PRODUCT);
+      if (cut <= 0) {
+        this.rest = text;
+        return;
+      }
+      this.add(text.slice(0, cut));
+      this.rest = text.slice(cut + 1);
+    } catch {
+      this.whole = true;
+    }
+  }
+
+  finish(): CatalogCache {
+    if (!this.whole && this.version !== undefined) {
+      try {
+        const tail = TAIL.exec(this.rest);
+        if (tail) {
+          this.add(this.rest.slice(0, tail.index));
+          const deptId = tail[1] === 'null' ? undefined : Number(tail[1]);
+          return { version: this.version, deptId, items: this.items };
+        }
+      } catch {
+        // Read whole below.
+      }
+    }
+    return this.readWhole(this.pieces.join(''));
+  }
+
+  private add(products: string): void {
+    if (products === '') return;
+    const list = JSON.parse(`[${products}]`) as unknown[];
+    for (const e of list) {
+      if (typeof e !== 'object' || e === null || Array.isArray(e)) throw new Error('not a product');
+      this.items.push(PosProduct.fromJson(e));
+    }
+  }
 }

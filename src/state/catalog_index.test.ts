@@ -83,6 +83,60 @@ describe('CatalogIndex.filter', () => {
   });
 });
 
+describe('CatalogIndex.filter on names, codes and barcodes', () => {
+  // Repeated letters, case, digits inside names, codes of every length (one beyond the indexed
+  // positions), letters in barcodes, a code outside ASCII and empty fields.
+  const rows: [string, string, string][] = [
+    ['aaa 奶奶', 'AA-01', '6901234567890'],
+    ['Milk 2L', 'sp0001', '6901234567891'],
+    ['牛奶 250ml', 'SP0002', '6902500000007'],
+    ['t恤 T恤 XL', 'tx-9', '6940000000012'],
+    ['', 'X', ''],
+    ['6901 礼盒', '', '123'],
+    ['Lollipop', 'SP-' + '9'.repeat(30), '4006381333931'],
+    ['沙琪玛', '编码七', 'ABC690'],
+    ['aAa', 'aaaa', '00000000'],
+  ];
+  const items = Array.from({ length: 120 }, (_, i) => {
+    const [productName, productCode, barcode] = rows[i % rows.length];
+    return new PosProduct({
+      productId: i + 1,
+      productName,
+      productCode: i < rows.length ? productCode : `${productCode}${i}`,
+      barcode,
+      categoryId: 10 + (i % 3),
+      parentCategoryId: 1 + (i % 2),
+    });
+  });
+  const queries = [
+    ...['a', 'aa', 'aaa', 'aaaa', 'aaaaa', '奶', '奶奶', 'milk', 'l', 'll', '2l', '250'],
+    ...['69', '6901', '69012345678901', '0000', '00000000', '000000000', 'abc', 'ABC', 'c69'],
+    ...['sp', 'sp0', 'sp00', 'sp-', '9999', 'sp-' + '9'.repeat(30), 'x', 'xl', 't恤', '编码'],
+    ...['七', '1', '12', '123', '0', '-', ' ', 'l 2', 'q', 'z'.repeat(40), '4006381333931'],
+  ];
+
+  it.each([undefined, 1, 11])('gives the naive filter for each query (category %s)', (c) => {
+    const index = new CatalogIndex();
+    for (const q of queries)
+      expect(index.filter(items, q, c), `${q} / ${c}`).toEqual(naive(items, q, c));
+    // The same queries again, answered from what was kept, and in another order.
+    for (const q of [...queries].reverse())
+      expect(index.filter(items, q, c), `${q} / ${c}`).toEqual(naive(items, q, c));
+  });
+
+  it('finds codes of products appended beyond the room first made for them', () => {
+    const list = items.slice(0, 10);
+    const index = new CatalogIndex();
+    expect(index.filter(list, 'sp0', undefined)).toEqual(naive(list, 'sp0', undefined));
+    for (let i = 0; i < 100; i++) {
+      list.push(new PosProduct({ productId: 500 + i, productCode: `SP9${i}`, barcode: `77${i}` }));
+      if (i % 30 === 0) index.filter(list, 'sp9', undefined);
+    }
+    for (const q of ['sp9', 'sp99', '77', '779', 'sp0'])
+      expect(index.filter(list, q, undefined), q).toEqual(naive(list, q, undefined));
+  });
+});
+
 describe('CatalogIndex.prepareWhenIdle', () => {
   afterEach(() => {
     vi.unstubAllGlobals();

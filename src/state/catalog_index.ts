@@ -1,13 +1,15 @@
 // Search keys and code lookups of the catalog, built once per catalog change so that a
-// keystroke in the search field and a scanned code cost one native search, not a re-lowering
-// of every product. A query that grows narrows the result of the one before; a query typed
+// keystroke in the search field costs one native search of the names and a few bit-set
+// operations over the codes and barcodes, not a re-lowering of every product. Digits typed
+// match most of a chain's catalog in its barcodes and codes, where testing each product would
+// cost several milliseconds. A query that grows narrows the result of the one before; a query typed
 // back (an erased letter) is answered from the results kept. A keystroke allocates nothing it
 // need not: every large array it leaves behind is promoted and later marked by the collector,
 // whose pauses would land in the keystrokes that follow.
 import type { PosProduct } from '../models/pos_models';
 
-// Separates the fields of one product and the products from each other in the haystack; a
-// query without it can never match across two fields.
+// Separates the products' names from each other in the haystack; a query without it can
+// never match across two names.
 const SEP = '\u0000';
 
 /** The category test of the filter: none selected, or the product's own or parent category. */
@@ -91,6 +93,141 @@ class FirstOf {
   }
 }
 
+/** Code and barcode positions indexed; a longer field is tested on its own per query. */
+const MAX_POS = 24;
+
+/**
+ * Which products have a given character at a given position of their barcode or lower-cased
+ * code: a query in those short fields is the union, over its possible offsets, of the
+ * products having each of its characters at its place. Set while a key is rare as a sorted
+ * list, then as one bit per product, so each key costs the smaller of the two.
+ */
+/** Whether the first `size` of the sorted `list` hold `i`. */
+function holds(list: Int32Array, size: number, i: number): boolean {
+  let lo = 0;
+  let hi = size - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid] === i) return true;
+    if (list[mid] < i) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return false;
+}
+
+class CodePositions {
+  private lists = new Map<number, Int32Array>();
+  private sizes = new Map<number, number>();
+  private bits = new Map<number, Uint32Array>();
+  /** Products with a field too long to index, tested with `includes`. */
+  long: number[] = [];
+  private words: number;
+
+  constructor(capacity: number) {
+    this.words = (capacity + 31) >>> 5;
+  }
+
+  private static key(field: number, pos: number, char: number): number {
+    return (field * MAX_POS + pos) * 0x10000 + char;
+  }
+
+  add(i: number, barcode: string, code: string): void {
+    if (barcode.length > MAX_POS || code.length > MAX_POS) {
+      this.long.push(i);
+      return;
+    }
+    if (i >= this.words * 32) this.grow(i + 1);
+    for (let pos = 0; pos < barcode.length; pos++)
+      this.set(CodePositions.key(0, pos, barcode.charCodeAt(pos)), i);
+    for (let pos = 0; pos < code.length; pos++)
+      this.set(CodePositions.key(1, pos, code.charCodeAt(pos)), i);
+  }
+
+  private set(key: number, i: number): void {
+    const b = this.bits.get(key);
+    if (b) {
+      b[i >>> 5] |= 1 << (i & 31);
+      return;
+    }
+    let list = this.lists.get(key);
+    const n = this.sizes.get(key) ?? 0;
+    if (list && list[n - 1] === i) return;
+    if (n + 1 > this.words) {
+      const set = new Uint32Array(this.words);
+      for (let k = 0; k < n; k++) set[list![k] >>> 5] |= 1 << (list![k] & 31);
+      set[i >>> 5] |= 1 << (i & 31);
+      this.bits.set(key, set);
+      this.lists.delete(key);
+      this.sizes.delete(key);
+      return;
+    }
+    if (!list || list.length === n) {
+      const more = new Int32Array(Math.max(4, n * 2));
+      if (list) more.set(list);
+      list = more;
+      this.lists.set(key, list);
+    }
+    list[n] = i;
+    this.sizes.set(key, n + 1);
+  }
+
+  private grow(capacity: number): void {
+    this.words = Math.max((capacity + 31) >>> 5, this.words * 2);
+    for (const [key, b] of this.bits) {
+      const more = new Uint32Array(this.words);
+      more.set(b);
+      this.bits.set(key, more);
+    }
+  }
+
+  /** ORs into `into` the products with `query` in the barcode (as stored) or the code. */
+  find(query: string, into: Uint32Array): void {
+    const m = query.length;
+    const sets: Uint32Array[] = [];
+    const lists: [Int32Array, number][] = [];
+    for (let field = 0; field < 2; field++) {
+      offsets: for (let o = 0; o + m <= MAX_POS; o++) {
+        sets.length = 0;
+        lists.length = 0;
+        for (let j = 0; j < m; j++) {
+          const key = CodePositions.key(field, o + j, query.charCodeAt(j));
+          const b = this.bits.get(key);
+          if (b) {
+            sets.push(b);
+            continue;
+          }
+          const list = this.lists.get(key);
+          if (!list) continue offsets;
+          lists.push([list, this.sizes.get(key)!]);
+        }
+        if (lists.length === 0) {
+          // Every key common: one pass over the words, all keys at once.
+          for (let w = 0; w < into.length; w++) {
+            let v = sets[0][w];
+            for (let k = 1; k < sets.length && v !== 0; k++) v &= sets[k][w];
+            into[w] |= v;
+          }
+          continue;
+        }
+        // A rare key: its few products, each tested against the other keys.
+        lists.sort((x, y) => x[1] - y[1]);
+        const [rare, n] = lists[0];
+        for (let k = 0; k < n; k++) {
+          const i = rare[k];
+          const bit = 1 << (i & 31);
+          if (!sets.every((b) => (b[i >>> 5] & bit) !== 0)) continue;
+          if (!lists.every(([list, size], x) => x === 0 || holds(list, size, i))) continue;
+          into[i >>> 5] |= bit;
+        }
+      }
+    }
+  }
+
+  get size(): number {
+    return this.words;
+  }
+}
+
 interface Kept {
   query: string;
   categoryId: number | undefined;
@@ -122,6 +259,9 @@ export class CatalogIndex {
   private whole: { of: readonly PosProduct[]; items: readonly PosProduct[] } | undefined;
   /** Recent results, newest last, for the current list: product indices and, once asked, products. */
   private recent: Kept[] = [];
+  private codes = new CodePositions(0);
+  /** The bits of one query's matches. */
+  private found = new Uint32Array(0);
   private byBarcode = new FirstOf(() => '');
   /** By lower-cased product code. */
   private byCode = new FirstOf(() => '');
@@ -156,7 +296,7 @@ export class CatalogIndex {
     this.preparing = requestIdleCallback(slice);
   }
 
-  /** The whole haystack: each product's lower-cased name, barcode and code, separated. */
+  /** The whole haystack: each product's lower-cased name, separated. */
   private get hay(): string {
     if (this.pieces.length > 1) this.pieces = [this.pieces.join('')];
     return this.pieces[0] ?? '';
@@ -177,6 +317,7 @@ export class CatalogIndex {
       this.pieces = [];
       this.length = 0;
       this.starts = [];
+      this.codes = new CodePositions(items.length);
       this.byBarcode = new FirstOf((i) => items[i].barcode);
       this.byCode = new FirstOf((i) => items[i].productCode.toLowerCase());
     }
@@ -188,12 +329,13 @@ export class CatalogIndex {
     for (let i = this.count; i < end; i++) {
       const p = items[i];
       const code = p.productCode.toLowerCase();
-      const entry = [p.productName.toLowerCase(), p.barcode, code, ''].join(SEP);
+      const entry = p.productName.toLowerCase() + SEP;
       this.starts.push(offset);
       offset += entry.length;
       added.push(entry);
       this.byBarcode.add(p.barcode, i);
       this.byCode.add(code, i);
+      this.codes.add(i, p.barcode, code);
     }
     // Joined, not added: a sum of strings is kept as its pieces, which the first search would
     // copy out one by one in the middle of a keystroke.
@@ -255,12 +397,20 @@ export class CatalogIndex {
     this.sync(items);
     const kept = this.hits(query, categoryId);
     if (kept.products) return kept.products;
-    const hits = kept.hits;
-    if (hits.length === items.length) {
-      kept.products = this.wholeOf(items);
+    const [hits, n] = this.withCodes(kept.hits, query, categoryId);
+    // As many as a result it lies within, it is that result (the shared prefix of all codes).
+    const same =
+      n === items.length
+        ? this.wholeOf(items)
+        : this.recent.find(
+            (k) =>
+              k.products?.length === n && k.categoryId === categoryId && query.includes(k.query),
+          )?.products;
+    if (same) {
+      kept.products = same;
     } else {
-      const out = new Array<PosProduct>(hits.length);
-      for (let i = 0; i < hits.length; i++) out[i] = items[hits[i]];
+      const out = new Array<PosProduct>(n);
+      for (let i = 0; i < n; i++) out[i] = items[hits[i]];
       kept.products = out;
     }
     return kept.products;
@@ -298,16 +448,53 @@ export class CatalogIndex {
       : base && base.hits.length * 32 < this.count
         ? this.narrow(base.hits, query)
         : this.search(query, categoryId);
-    // As many as the base it lies within, it is the base (the shared prefix of all codes).
+    // As many as the base it lies within, it is the base.
     const within = head ?? base;
     const kept: Kept =
       within && found.hits.length === within.hits.length
-        ? { query, categoryId, hits: within.hits, at: found.at, products: within.products }
+        ? { query, categoryId, hits: within.hits, at: found.at }
         : { query, categoryId, hits: found.hits, at: found.at };
     recent.push(kept);
     if (recent.length > 24) recent.shift();
     if (recent.length > WITH_OFFSETS) recent[recent.length - 1 - WITH_OFFSETS].at = undefined;
     return kept;
+  }
+
+  /**
+   * The name hits and the products with `query` in their barcode or code, in catalog order: in
+   * room shared with the next search, and how many.
+   */
+  private withCodes(
+    names: Int32Array,
+    query: string,
+    categoryId: number | undefined,
+  ): [Int32Array, number] {
+    const items = this.items!;
+    const words = this.codes.size;
+    if (this.found.length !== words) {
+      this.found = new Uint32Array(words);
+    }
+    const bits = this.found;
+    bits.fill(0);
+    this.codes.find(query, bits);
+    for (const i of this.codes.long) {
+      const p = items[i];
+      if (p.barcode.includes(query) || p.productCode.toLowerCase().includes(query))
+        bits[i >>> 5] |= 1 << (i & 31);
+    }
+    for (let k = 0; k < names.length; k++) bits[names[k] >>> 5] |= 1 << (names[k] & 31);
+    const [out] = this.room(this.count);
+    let n = 0;
+    for (let w = 0; w < words; w++) {
+      let v = bits[w];
+      while (v !== 0) {
+        const low = v & -v;
+        v ^= low;
+        const i = (w << 5) + 31 - Math.clz32(low);
+        if (categoryId === undefined || inCategory(items[i], categoryId)) out[n++] = i;
+      }
+    }
+    return [out, n];
   }
 
   private room(size: number): [Int32Array, Int32Array] {

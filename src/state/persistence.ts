@@ -3,6 +3,7 @@
 import { jsonStr, PosProduct } from '../models/pos_models';
 import type { Platform, SupportFiles } from '../platform/platform';
 import {
+  CatalogCacheReader,
   encodeCatalogCache,
   UnusualProduct,
   type CacheContent,
@@ -25,7 +26,7 @@ export interface PersistenceHost extends TabSessionHost {
   readonly config: TerminalConfig;
   readonly printer: PrinterSettings;
   /** The catalog, which reads and writes its cache file through this module. */
-  readonly catalog: { forgetVersion(): void };
+  readonly catalog: { forgetVersion(): void; readCacheAhead(): void };
   settingsLoaded: boolean;
   settingsError: string | undefined;
   notify(): void;
@@ -81,6 +82,11 @@ export async function loadSettings(
   if (s.session.terminalNo === '') await s.session.resetTerminalNo();
   // A reload of the tab keeps its cashier signed in.
   if (s.session.profile === undefined) resumeTabSession(s);
+  // A bound terminal opens on the login screen: its catalog cache (the long pole of the next
+  // login) is read from now on, not from when that screen is drawn.
+  if (s.session.profile === undefined && s.session.boundDeptId !== undefined) {
+    s.catalog.readCacheAhead();
+  }
   s.settingsLoaded = true;
   s.notify();
 }
@@ -115,29 +121,41 @@ export async function readCache(
   keeper: FileKeeper,
 ): Promise<CatalogCache | undefined> {
   try {
+    if (files.readPieces) {
+      // Each piece is read while the next arrives: on a large catalog the reading after the
+      // last piece is a fraction of reading the whole.
+      const reader = new CatalogCacheReader(cacheOfText);
+      if (!(await files.readPieces(CATALOG_FILE, (piece) => reader.take(piece)))) return undefined;
+      return reader.finish();
+    }
     const raw = await files.read(CATALOG_FILE);
     if (raw === undefined) return undefined;
-    const map: unknown = JSON.parse(raw);
-    if (!isObject(map)) throw new Error('not a catalog cache');
-    const items = map.items;
-    // One pass over the products: each is checked as it is built.
-    const products: PosProduct[] = [];
-    if (Array.isArray(items)) {
-      for (const e of items) {
-        if (!isObject(e)) throw new Error('unreadable products');
-        products.push(PosProduct.fromJson(e));
-      }
-    }
-    return {
-      version: jsonStr(map.version),
-      deptId: typeof map.deptId === 'number' ? map.deptId : undefined,
-      items: products,
-    };
+    return cacheOfText(raw);
   } catch {
     // Only costs a download; the damaged file is kept aside before the new cache replaces it.
     keeper.markUnseen(CATALOG_FILE);
     return undefined;
   }
+}
+
+/** The catalog of a cache file's whole text; throws where it is damaged. */
+export function cacheOfText(raw: string): CatalogCache {
+  const map: unknown = JSON.parse(raw);
+  if (!isObject(map)) throw new Error('not a catalog cache');
+  const items = map.items;
+  // One pass over the products: each is checked as it is built.
+  const products: PosProduct[] = [];
+  if (Array.isArray(items)) {
+    for (const e of items) {
+      if (!isObject(e)) throw new Error('unreadable products');
+      products.push(PosProduct.fromJson(e));
+    }
+  }
+  return {
+    version: jsonStr(map.version),
+    deptId: typeof map.deptId === 'number' ? map.deptId : undefined,
+    items: products,
+  };
 }
 
 /** The cache file's content. */
