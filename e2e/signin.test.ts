@@ -44,6 +44,10 @@ describe('first start and binding', () => {
     });
     await t.page.reload();
     await bind.waitShown();
+    // The page starts with an empty icon and sets the real one once its first screen is drawn.
+    await t.page.waitForFunction(
+      () => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.type === 'image/svg+xml',
+    );
     const icon = await t.page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
       if (!link) return 'no icon link';
