@@ -113,7 +113,7 @@ describe('scanner', () => {
   it('adds a burst typed with no field focused exactly once and clears the search line', async () => {
     await sale.scan(DEMO.plain.barcode);
     await cart.lines().first().waitFor();
-    expect(await shell.snackText()).toBe('已加入：清泉天然矿泉水');
+    expect(await shell.waitForSnack('已加入：清泉天然矿泉水')).toBe('已加入：清泉天然矿泉水');
     expect(await cart.lineCount()).toBe(1);
     expect(await cart.qty(cart.lines().first()).inputValue()).toBe('1');
     await expect.poll(() => sale.searchValue()).toBe('');
@@ -230,7 +230,9 @@ describe('SKU picker', () => {
     expect(await picker.getByTestId('sku-add').isEnabled()).toBe(true);
     await picker.getByTestId('sku-add').click();
     await cart.lines().first().waitFor();
-    expect(await shell.snackText()).toBe('已加入：纯棉圆领T恤（黑色 / L）');
+    expect(await shell.waitForSnack('已加入：纯棉圆领T恤（黑色 / L）')).toBe(
+      '已加入：纯棉圆领T恤（黑色 / L）',
+    );
     expect(await cart.lines().first().getByTestId('cart-line-spec').textContent()).toBe('黑色 / L');
   });
 

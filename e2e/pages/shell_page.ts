@@ -34,7 +34,7 @@ export class ShellPage {
     await this.page.getByTestId(confirm ? 'confirm-ok' : 'confirm-cancel').click();
   }
 
-  /** The text of the notice once one is shown. */
+  /** The text of the notice once one is shown (a scan's notice comes a frame after its line). */
   async snackText(): Promise<string> {
     await this.snack().waitFor();
     return (await this.snack().textContent()) ?? '';
