@@ -1,3 +1,5 @@
+import { onIdle } from '../lib/idle';
+
 // When the cashier last pressed a key, scanned or tapped, told by the screens; background work
 // of the terminal waits for a pause in it so that it never competes with a sale for the page.
 
@@ -19,10 +21,6 @@ export class CashierActivity {
       if (wait <= 0) break;
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
-    await new Promise<void>((resolve) => {
-      if (typeof requestIdleCallback === 'function') {
-        requestIdleCallback(() => resolve(), { timeout: 1000 });
-      } else setTimeout(resolve, 0);
-    });
+    await new Promise<void>((resolve) => onIdle(resolve));
   }
 }

@@ -1,5 +1,7 @@
 // Work the first screen does not need waits until it is drawn.
 
+import { onIdle } from '../lib/idle';
+
 /**
  * Runs `work` once the first screen is drawn: after its fonts are in and the next frame, in
  * the idle period after it (within a second, or a moment later where there are no idle
@@ -13,17 +15,16 @@ export function afterFirstScreen(work: () => void): () => void {
   void Promise.resolve(fonts).then(() => {
     if (cancelled) return;
     if (typeof requestIdleCallback === 'function') {
-      let handle: number | undefined;
+      let cancelWork: (() => void) | undefined;
       const frame = requestAnimationFrame(() => {
-        handle = requestIdleCallback(() => work(), { timeout: 1000 });
+        cancelWork = onIdle(work);
       });
       cancelIdle = () => {
         cancelAnimationFrame(frame);
-        if (handle !== undefined) cancelIdleCallback(handle);
+        cancelWork?.();
       };
     } else {
-      const timer = setTimeout(work, 0);
-      cancelIdle = () => clearTimeout(timer);
+      cancelIdle = onIdle(work);
     }
   });
   return () => {
