@@ -4,7 +4,7 @@
 // and the audit of every sale, payment, return, stock row and shift, side by side.
 //   npm run load -- [--database URL] [--tills 200] [--seconds 300]
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import type { Db } from '../backoffice/db';
 import { openDatabase } from '../backoffice/schema';
 import { ROOT } from '../tools/app_build';
 import type { TillsJob, TillsResult } from './load_tills';
+import { type Sample, perWindow, statementRows, watch, WINDOW_S } from './load_watch';
 import { type Cluster, startCluster } from './postgres_cluster';
 
 const HELP = `Usage: npm run load -- [options]
@@ -30,6 +31,8 @@ const HELP = `Usage: npm run load -- [options]
   --pause MS       a cashier's pause after each product scanned, on average (default 0: the
                    tills sell without pause, as fast as the back office answers)
   --only NAMES     some of sqlite,pg1,pg2 (default all three)
+  --statements N   on the throw-away cluster, the N statements that took the most time, with
+                   their time and buffers per call in each window of ${WINDOW_S} s
 `;
 
 interface Setup {
@@ -79,16 +82,6 @@ function startProcess(target: string, seed: number): Promise<{ child: ChildProce
   });
 }
 
-/** CPU seconds a running process of ours has used so far. */
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
-  }
-}
-
 function stopProcess(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) return resolve();
@@ -119,8 +112,8 @@ interface Outcome {
   result: TillsResult;
   problems: string[];
   checked: Record<string, number>;
-  /** CPU seconds of the back-office processes, start and seeding included. */
-  serverCpu: number;
+  /** Taken at the start, at the end of every window and at the end of the selling. */
+  samples: Sample[];
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -131,6 +124,7 @@ function percentile(sorted: number[], p: number): number {
 function merge(results: TillsResult[]): TillsResult {
   const out: TillsResult = {
     latencies: {},
+    ended: {},
     sales: [],
     payments: [],
     returns: [],
@@ -146,6 +140,7 @@ function merge(results: TillsResult[]): TillsResult {
     for (const [name, list] of Object.entries(r.latencies)) {
       (out.latencies[name] ??= []).push(...list);
     }
+    for (const [name, list] of Object.entries(r.ended)) (out.ended[name] ??= []).push(...list);
     out.sales.push(...r.sales);
     out.payments.push(...r.payments);
     out.returns.push(...r.returns);
@@ -168,7 +163,8 @@ async function runTills(
   pauseMs: number,
   stores: number,
   label: string,
-): Promise<{ result: TillsResult; seconds: number }> {
+  watching: (tills: number[]) => { stop(): Promise<Sample[]> },
+): Promise<{ result: TillsResult; seconds: number; samples: Sample[] }> {
   const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3), tills));
   const jobs: TillsJob[] = Array.from({ length: workers }, (_, w) => ({
     urls,
@@ -202,12 +198,14 @@ async function runTills(
     return { child, ready, done };
   });
   await Promise.all(started.map((s) => s.ready));
+  const watcher = watching(started.map((s) => s.child.pid!));
   const start = performance.now();
   for (const s of started) s.child.send({ seconds });
   const results = await Promise.all(started.map((s) => s.done));
   const elapsed = (performance.now() - start) / 1000;
+  const samples = await watcher.stop();
   for (const s of started) s.child.kill();
-  return { result: merge(results), seconds: elapsed };
+  return { result: merge(results), seconds: elapsed, samples };
 }
 
 type StockKey = string;
@@ -467,6 +465,9 @@ async function runSetup(
     seed: number;
     loss: number;
     pause: number;
+    /** The server's main process, when it runs here. */
+    databasePid?: number;
+    statements: boolean;
   },
 ): Promise<Outcome> {
   let target: string;
@@ -504,7 +505,7 @@ async function runSetup(
     await reader.close();
 
     process.stdout.write(`${setup.title}: ${options.tills} tills for ${options.seconds} s … `);
-    const { result, seconds } = await runTills(
+    const { result, seconds, samples } = await runTills(
       urls,
       options.tills,
       options.seconds,
@@ -513,8 +514,17 @@ async function runSetup(
       options.pause,
       options.stores,
       setup.key.toUpperCase(),
+      (tills) =>
+        watch(
+          {
+            office: children.map((c) => c.pid!),
+            tills,
+            database: setup.engine === 'postgres' ? options.databasePid : undefined,
+          },
+          setup.engine === 'postgres' ? target : undefined,
+          options.statements,
+        ),
     );
-    const serverCpu = children.reduce((s, c) => s + cpuSeconds(c.pid), 0);
     await Promise.all(children.map(stopProcess));
     const { db } = await openDatabase(target, { poolSize: 2 });
     try {
@@ -522,7 +532,7 @@ async function runSetup(
       console.log(
         `${(result.sales.length / seconds).toFixed(1)} sales/s, audit ${problems.length ? `${problems.length} problems` : 'clean'}`,
       );
-      return { setup, seconds, result, problems, checked, serverCpu };
+      return { setup, seconds, result, problems, checked, samples };
     } finally {
       await db.close();
     }
@@ -581,8 +591,14 @@ function table(outcomes: Outcome[]): string {
     ]);
   }
   rows.push([
-    'CPU seconds: back office / tills',
-    ...outcomes.map((o) => `${o.serverCpu.toFixed(0)} / ${o.result.cpu.toFixed(0)}`),
+    'CPU seconds selling: back office / database / tills',
+    ...outcomes.map((o) => {
+      const used = (of: (s: Sample) => number) => of(o.samples.at(-1)!) - of(o.samples[0]);
+      const database = used((s) => s.database);
+      return [used((s) => s.office), database, used((s) => s.tills)]
+        .map((v) => (Number.isNaN(v) ? '–' : v.toFixed(0)))
+        .join(' / ');
+    }),
   ]);
   rows.push([
     'answers lost and sent again (of them resets)',
@@ -604,12 +620,89 @@ function table(outcomes: Outcome[]): string {
     'audit',
     ...outcomes.map((o) => (o.problems.length ? `${o.problems.length} problems` : 'clean')),
   ]);
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  return aligned(rows);
+}
+
+function aligned(rows: string[][]): string {
+  const columns = Math.max(...rows.map((r) => r.length));
+  const widths = Array.from({ length: columns }, (_, c) =>
+    // A lone first cell (a heading) sets no width.
+    Math.max(0, ...rows.filter((r) => r.length > 1).map((r) => (r[c] ?? '').length)),
+  );
   return rows
     .map((r) =>
-      r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '),
+      r
+        .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c])))
+        .join('  ')
+        .trimEnd(),
     )
     .join('\n');
+}
+
+/** Window by window: what a run that slows down as the day's data grows looks like. */
+function windowTable(o: Outcome, statements: number): string {
+  // The windows between samples; what ended after the last sample counts in the last window.
+  const edges = o.samples.map((s) => s.at);
+  const windows = Math.max(1, edges.length - 1);
+  const slot = (t: number) => {
+    let w = 0;
+    while (w < windows - 1 && t >= edges[w + 1]) w++;
+    return w;
+  };
+  const span = (w: number) => (edges[w + 1] ?? o.seconds) - (edges[w] ?? 0);
+  const heads = Array.from(
+    { length: windows },
+    (_, w) => `${(edges[w] ?? 0).toFixed(0)}–${(edges[w + 1] ?? o.seconds).toFixed(0)} s`,
+  );
+  const rows: string[][] = [[`${o.setup.title}, every ${WINDOW_S} s`, ...heads]];
+  const sold = new Array<number>(windows).fill(0);
+  for (const sale of o.result.sales) sold[slot(sale.at)]++;
+  rows.push(['sales per second', ...sold.map((n, w) => (n / span(w)).toFixed(0))]);
+  const split = (names: string[]) => {
+    const lists = Array.from({ length: windows }, () => [] as number[]);
+    for (const name of names) {
+      const ended = o.result.ended[name] ?? [];
+      for (const [i, ms] of (o.result.latencies[name] ?? []).entries())
+        lists[slot(ended[i])].push(ms);
+    }
+    return lists.map((l) => l.sort((a, b) => a - b));
+  };
+  const names = Object.keys(o.result.latencies).sort();
+  const p50p99 = (l: number[]) =>
+    l.length ? `${percentile(l, 50).toFixed(0)} / ${percentile(l, 99).toFixed(0)}` : '';
+  rows.push([
+    'p50 / p99 ms, all but signing in',
+    ...split(names.filter((n) => !SIGN_IN.includes(n))).map(p50p99),
+  ]);
+  for (const name of names.filter((n) => !SIGN_IN.includes(n))) {
+    if ((o.result.latencies[name]?.length ?? 0) < 100) continue;
+    rows.push([`  ${name}`, ...split([name]).map(p50p99)]);
+  }
+  const cores = (of: (s: Sample) => number) => perWindow(o.samples, of);
+  const office = cores((s) => s.office);
+  const database = cores((s) => s.database);
+  const main = cores((s) => s.officeMain);
+  const tills = cores((s) => s.tills);
+  rows.push([
+    'CPU cores: back office (main threads) / database / tills',
+    ...office.map((v, w) => {
+      const f = (x: number) => (Number.isNaN(x) ? '–' : x.toFixed(1));
+      return `${f(v)} (${f(main[w])}) / ${f(database[w])} / ${f(tills[w])}`;
+    }),
+  ]);
+  if (o.samples[0].wal !== undefined) {
+    const wal = perWindow(o.samples, (s) => s.wal);
+    const checkpoints = o.samples.slice(1).map((s, i) => s.checkpoints! - o.samples[i].checkpoints!);
+    rows.push([
+      'WAL MB/s, checkpoints begun',
+      ...wal.map((v, w) => `${(v / 1e6).toFixed(1)}, ${checkpoints[w]}`),
+    ]);
+  }
+  if (statements && o.samples[0].statements) {
+    rows.push([`statements by time taken (per call in each window: ms, shared buffers)`]);
+    rows.push(...statementRows(o.samples, statements));
+  }
+  return aligned(rows);
 }
 
 async function main(): Promise<number> {
@@ -623,6 +716,7 @@ async function main(): Promise<number> {
       loss: { type: 'string' },
       pause: { type: 'string' },
       only: { type: 'string' },
+      statements: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -645,11 +739,20 @@ async function main(): Promise<number> {
   const only = values.only?.split(',') ?? SETUPS.map((s) => s.key);
   const setups = SETUPS.filter((s) => only.includes(s.key));
   if (!setups.length) throw new Error('--only names none of sqlite, pg1, pg2');
+  const statements =
+    values.statements === undefined ? 0 : Math.floor(count(values.statements, 10, 'statements'));
+  if (statements && values.database) {
+    throw new Error('--statements needs the throw-away cluster, which loads pg_stat_statements');
+  }
 
   let cluster: Cluster | undefined;
   let server = values.database;
   if (!server && setups.some((s) => s.engine === 'postgres')) {
-    cluster = await startCluster({ durable: true, maxConnections: 300 });
+    cluster = await startCluster({
+      durable: true,
+      maxConnections: 300,
+      statements: statements > 0,
+    });
     server = cluster.url;
     console.log('PostgreSQL: a throw-away cluster in a temporary folder (durable commits)');
   }
@@ -663,11 +766,22 @@ async function main(): Promise<number> {
     const outcomes: Outcome[] = [];
     for (const setup of setups) {
       outcomes.push(
-        await runSetup(setup, { cluster: server, tills, stores, seconds, seed, loss, pause }),
+        await runSetup(setup, {
+          cluster: server,
+          tills,
+          stores,
+          seconds,
+          seed,
+          loss,
+          pause,
+          databasePid: cluster?.pid(),
+          statements: statements > 0,
+        }),
       );
     }
     console.log('');
     console.log(table(outcomes));
+    for (const o of outcomes) console.log(`\n${windowTable(o, statements)}`);
     for (const o of outcomes) {
       if (!o.problems.length) continue;
       console.log(`\n${o.setup.title}, audit:`);
