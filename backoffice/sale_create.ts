@@ -64,16 +64,27 @@ export function unitPrice(item: SellableItem, member: Member | undefined): numbe
  * The sale first created under a request id, also when the id is one of the two numbers of a
  * scan-code payment whose sale was created under the other: one payment pays for one sale.
  */
-function existingSale(db: Queries, storeId: number, requestId: string) {
-  return db.get<{ result_json: string; request_key: string }>(
-    `SELECT result_json, request_key FROM sales WHERE store_id = ? AND (client_request_id = ?
-      OR client_request_id IN (SELECT client_request_id FROM payments WHERE store_id = ?
-        AND out_trade_no = ? UNION SELECT out_trade_no FROM payments WHERE store_id = ?
-        AND client_request_id = ?))
-      ORDER BY id LIMIT 1`,
+async function existingSale(db: Queries, storeId: number, requestId: string) {
+  // Three look-ups by their unique keys, the first booked picked here: ordered and limited in
+  // SQL, the planner may walk every sale of the store by id instead, on every sale.
+  const rows = await db.all<{ id: number; result_json: string; request_key: string }>(
+    `SELECT id, result_json, request_key FROM sales WHERE store_id = ? AND client_request_id = ?
+      UNION ALL
+      SELECT s.id, s.result_json, s.request_key FROM payments p
+        JOIN sales s ON s.store_id = p.store_id AND s.client_request_id = p.client_request_id
+        WHERE p.store_id = ? AND p.out_trade_no = ?
+      UNION ALL
+      SELECT s.id, s.result_json, s.request_key FROM payments p
+        JOIN sales s ON s.store_id = p.store_id AND s.client_request_id = p.out_trade_no
+        WHERE p.store_id = ? AND p.client_request_id = ?`,
     [storeId, requestId, storeId, requestId, storeId, requestId],
   );
+  return firstBooked(rows);
 }
+
+/** The row of the lowest id: the one booked first. */
+const firstBooked = <T extends { id: number }>(rows: T[]): T | undefined =>
+  rows.reduce<T | undefined>((first, row) => (first && first.id < row.id ? first : row), undefined);
 
 interface RequestedLine {
   productId: number;
@@ -362,11 +373,13 @@ export async function createSale(
     // Asked together, the payment held first.
     const [payment, again] = await Promise.all([
       payMethod === 'aggregate'
-        ? q.get<{ amount: number; status: string }>(
-            `SELECT amount, status FROM payments WHERE store_id = ?
-              AND (client_request_id = ? OR out_trade_no = ?) ORDER BY id LIMIT 1${q.forUpdate}`,
-            [user.storeId, requestId, requestId],
-          )
+        ? q
+            .all<{ id: number; amount: number; status: string }>(
+              `SELECT id, amount, status FROM payments WHERE store_id = ?
+                AND (client_request_id = ? OR out_trade_no = ?)${q.forUpdate}`,
+              [user.storeId, requestId, requestId],
+            )
+            .then(firstBooked)
         : undefined,
       firstResult(q, user.storeId, requestId, key),
     ]);

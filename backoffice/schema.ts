@@ -336,6 +336,8 @@ INSERT INTO bill_counters SELECT store_id, 'BC', substr(shift_no, 3, 8), COUNT(*
   GROUP BY store_id, substr(shift_no, 3, 8);
 CREATE INDEX sale_items_product ON sale_items(product_id, sku_id);
 `,
+  // 3: a return sums the earlier refunds of its sale.
+  () => `CREATE INDEX returns_sale ON returns(sale_id);`,
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -373,10 +373,10 @@ async function audit(db: Db, result: TillsResult, initial: Map<StockKey, number>
     back_qty: number | null;
     back_amount: number | null;
   }>(
-    `SELECT i.id, i.qty, i.paid_amount, i.returned_qty, i.refunded_amount,
-      (SELECT SUM(r.qty) FROM return_items r WHERE r.sale_item_id = i.id) AS back_qty,
-      (SELECT SUM(r.amount) FROM return_items r WHERE r.sale_item_id = i.id) AS back_amount
-      FROM sale_items i`,
+    `SELECT i.id, i.qty, i.paid_amount, i.returned_qty, i.refunded_amount, r.back_qty,
+      r.back_amount FROM sale_items i LEFT JOIN (SELECT sale_item_id, SUM(qty) AS back_qty,
+        SUM(amount) AS back_amount FROM return_items GROUP BY sale_item_id) r
+      ON r.sale_item_id = i.id`,
   );
   for (const l of lines) {
     if (l.returned_qty !== (l.back_qty ?? 0) || !near(l.refunded_amount, l.back_amount ?? 0)) {
