@@ -34,6 +34,11 @@ export interface Db extends Queries {
    * it waits for the first and then sees what it booked (SQLite's writer lock already does so).
    */
   tx<T>(work: (q: Queries) => Promise<T>, key?: string): Promise<T>;
+  /**
+   * Runs `work`'s statements on one connection, outside a transaction: one wait for a free
+   * connection of the pool instead of one per statement.
+   */
+  reads<T>(work: (q: Queries) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -145,6 +150,10 @@ class SqliteDb extends SqliteQueries implements Db {
 
   override exec(sql: string) {
     return this.pending ? this.queued(() => super.exec(sql)) : super.exec(sql);
+  }
+
+  reads<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    return work(this);
   }
 
   close() {
@@ -291,6 +300,15 @@ class PgDb extends PgQueries implements Db {
     }
   }
 
+  async reads<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      return await work(new PgQueries(client));
+    } finally {
+      client.release();
+    }
+  }
+
   async close() {
     await this.pool.end();
   }
@@ -298,7 +316,16 @@ class PgDb extends PgQueries implements Db {
 
 export function openPostgres(url: string, max: number): Db {
   // Pipelined: statements sent together (see `tx`) go out without waiting for each answer.
-  const pool = new pg.Pool({ connectionString: url, max, types, pipeline: true });
+  // A connection keeps the plans of its prepared statements until it ends; made while a new
+  // database's tables were empty, a plan may scan a store's every sale where it should look one
+  // up. Connections live half a minute, so plans are made again as the tables grow.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types,
+    pipeline: true,
+    maxLifetimeSeconds: 30,
+  });
   // An idle client losing its server is reported here; the next query gets a fresh one.
   pool.on('error', () => {});
   return new PgDb(pool);

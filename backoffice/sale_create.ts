@@ -361,17 +361,13 @@ export async function createSale(
     }
   }
 
-  // The catalog is read before the booking, so no row is held meanwhile; it decides only once
-  // the booking knows the request is new.
-  const { items, combos, promotions } = await catalog(db, requested, comboId);
-
   // The same request twice at once: the second waits for the first's transaction under the
   // request's key, then answers its result.
   return db.tx(async (q) => {
     // A scan-code payment names its sale by either of its two numbers: holding the payment
-    // lets only one request book a sale for it.
-    // Asked together, the payment held first.
-    const [payment, again] = await Promise.all([
+    // lets only one request book a sale for it. Asked together, the payment held first; the
+    // catalog read along (no row of it is held), and it decides once the request is known new.
+    const [payment, again, { items, combos, promotions }] = await Promise.all([
       payMethod === 'aggregate'
         ? q
             .all<{ id: number; amount: number; status: string }>(
@@ -382,6 +378,7 @@ export async function createSale(
             .then(firstBooked)
         : undefined,
       firstResult(q, user.storeId, requestId, key),
+      catalog(q, requested, comboId),
     ]);
     if (again) return again;
     check();

@@ -106,13 +106,15 @@ async function returnSale({ services, body, user, req }: Ctx) {
   // The manager's password is checked before any row is held, unless the return is booked.
   // The plan only to ask for the manager before any row is held: a refusal is decided in the
   // booking, where the first send of this return, booked meanwhile, is answered instead.
-  const [limit, shown] = await Promise.all([
-    configNumber(db, user.storeId, 'refundApprovalLimit', 0),
-    plan(db, user.storeId, billId, wanted, asked, '').then(
-      (planned) => planned.shown,
-      () => 0,
-    ),
-  ]);
+  const [limit, shown] = await db.reads((q) =>
+    Promise.all([
+      configNumber(q, user.storeId, 'refundApprovalLimit', 0),
+      plan(q, user.storeId, billId, wanted, asked, '').then(
+        (planned) => planned.shown,
+        () => 0,
+      ),
+    ]),
+  );
   const needsManager = (shown: number) =>
     refuse(`本单退款 ¥${shown.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`);
   let approverId: number | null = null;

@@ -101,12 +101,14 @@ export async function saleForReturn(db: Queries, sale: SaleRow) {
 async function findSale({ services, url, user }: Ctx) {
   const no = query(url, 'billNo');
   if (!no) throw badRequest('请输入原销售单号');
-  const sale = await services.db.get<SaleRow>(
-    `${SALE_SQL} WHERE s.store_id = ? AND s.order_no = ?`,
-    [user.storeId, no.toUpperCase()],
-  );
-  if (!sale) throw refuse(`未找到本门店单号为 ${no} 的销售单`);
-  return saleForReturn(services.db, sale);
+  return services.db.reads(async (q) => {
+    const sale = await q.get<SaleRow>(`${SALE_SQL} WHERE s.store_id = ? AND s.order_no = ?`, [
+      user.storeId,
+      no.toUpperCase(),
+    ]);
+    if (!sale) throw refuse(`未找到本门店单号为 ${no} 的销售单`);
+    return saleForReturn(q, sale);
+  });
 }
 
 export const salesRoutes: Route[] = [

@@ -157,13 +157,15 @@ export async function shiftData(db: Queries, shift: ShiftRow) {
 
 async function current({ services, url, user }: Ctx) {
   const terminalNo = query(url, 'terminalNo');
-  const shift =
-    (await openShift(services.db, user.storeId, terminalNo)) ??
-    (await services.db.get<ShiftRow>(
-      `${SHIFT_SQL} WHERE s.store_id = ? AND s.terminal_no = ? ORDER BY s.id DESC LIMIT 1`,
-      [user.storeId, terminalNo],
-    ));
-  return shift ? shiftData(services.db, shift) : { open: false };
+  return services.db.reads(async (q) => {
+    const shift =
+      (await openShift(q, user.storeId, terminalNo)) ??
+      (await q.get<ShiftRow>(
+        `${SHIFT_SQL} WHERE s.store_id = ? AND s.terminal_no = ? ORDER BY s.id DESC LIMIT 1`,
+        [user.storeId, terminalNo],
+      ));
+    return shift ? shiftData(q, shift) : { open: false };
+  });
 }
 
 async function open({ services, body, user }: Ctx) {
