@@ -6,6 +6,7 @@
 // together without awaiting each run in the order issued, on both engines.
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -218,6 +219,11 @@ class PgQueries implements Queries {
 
   constructor(private readonly client: pg.Pool | pg.PoolClient) {}
 
+  /** Statements issued from here on in this tick leave in one write (see `together`). */
+  protected together() {
+    if (!(this.client instanceof pg.Pool)) together(this.client);
+  }
+
   private static statement(sql: string) {
     let statement = PgQueries.statements.get(sql);
     if (!statement) {
@@ -228,6 +234,7 @@ class PgQueries implements Queries {
   }
 
   private async query<T>(sql: string, params: Params): Promise<T[]> {
+    this.together();
     const result = await this.client.query({
       ...PgQueries.statement(sql),
       values: params as unknown[],
@@ -244,6 +251,7 @@ class PgQueries implements Queries {
   }
 
   async run(sql: string, params: Params = []) {
+    this.together();
     const result = await this.client.query({
       ...PgQueries.statement(sql),
       values: params as unknown[],
@@ -254,6 +262,24 @@ class PgQueries implements Queries {
   async exec(sql: string) {
     await this.client.query(sql);
   }
+}
+
+const corked = new WeakSet<Socket>();
+
+/**
+ * Holds the connection's writes until this tick ends, so statements sent together without
+ * awaiting each other leave in one write: each write to the server is a system call and wakes
+ * its process, which cost the back office a third of its time when every statement had its own.
+ */
+function together(client: pg.PoolClient) {
+  const socket = (client as unknown as { connection?: { stream?: Socket } }).connection?.stream;
+  if (!socket?.cork || corked.has(socket)) return;
+  corked.add(socket);
+  socket.cork();
+  process.nextTick(() => {
+    corked.delete(socket);
+    socket.uncork();
+  });
 }
 
 /** The advisory lock of a key: 64 bits of its SHA-256, the same in every process. */
@@ -270,6 +296,7 @@ class PgDb extends PgQueries implements Db {
       key === undefined ? 'BEGIN' : `BEGIN; SELECT pg_advisory_xact_lock(${lockOf(key)})`;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
+      together(client);
       // The work's first statement goes out behind BEGIN without waiting for its answer (the
       // connection pipelines); BEGIN's own failure, such as a deadlock on the key, is the cause.
       const begun = client.query(begin).then(

@@ -46,10 +46,9 @@ function processes(): Map<number, { parent: number; cpu: number }> {
     if (!/^\d+$/.test(name)) continue;
     try {
       const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
-      table.set(Number(name), {
-        parent: Number(fields[1]),
-        cpu: (Number(fields[11]) + Number(fields[12])) / 100,
-      });
+      // Its own and that of its children that ended (a database server's backends come and go).
+      const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+      table.set(Number(name), { parent: Number(fields[1]), cpu: ticks / 100 });
     } catch {
       // Ended meanwhile.
     }
