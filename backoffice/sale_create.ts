@@ -23,7 +23,7 @@ import {
   reqStr,
 } from './http';
 import { couponState, type CouponRow } from './routes/coupons';
-import { openShiftId } from './routes/shift';
+import { addToShift, openShiftId } from './routes/shift';
 import {
   adjustStocks,
   insertRows,
@@ -455,8 +455,9 @@ export async function createSale(
           }
         : undefined;
     const pointsEarned = member ? Math.floor(due + EPS) : 0;
+    const createTime = timeText();
     // Issued together, answered together: the rows are still locked in the order issued.
-    const [, , shiftId, gift, bill] = await Promise.all([
+    const [, , shiftId, , gift, bill] = await Promise.all([
       adjustStocks(q, user.storeId, [
         ...lines.map((l) => ({ productId: l.productId, skuId: l.skuId, delta: -l.qty })),
         ...(giftGoods ? [{ productId: giftGoods.productId, skuId: 0, delta: -giftGoods.qty }] : []),
@@ -468,14 +469,14 @@ export async function createSale(
           [payMethod === 'member' ? due : 0, pointsEarned, member.id],
         ),
       openShiftId(q, user.storeId, terminalNo, q.forShare),
+      addToShift(q, user.storeId, terminalNo, { kind: 'sale', method: payMethod, amount: due }),
       promo?.gift_coupon_name && promo.gift_coupon_value
         ? issueGiftCoupon(q, user.storeId, promo, requestId)
         : undefined,
       // The store's bill counter last: it is held until the commit, so as briefly as can be.
-      takeBill(q, user.storeId, 'XS'),
+      takeBill(q, user.storeId, 'XS', { amount: due, at: createTime }),
     ]);
     const { no: orderNo, day, seq } = bill;
-    const createTime = timeText();
     const result = {
       orderNo,
       subtotal,

@@ -352,9 +352,13 @@ async function audit(db: Db, result: TillsResult, initial: Map<StockKey, number>
   }
 
   // Returns: each answered once; no line returned or refunded beyond what was sold and paid.
-  const returns = await db.all<{ store_id: number; return_no: string; refund_amount: number }>(
-    'SELECT store_id, return_no, refund_amount FROM returns',
-  );
+  const returns = await db.all<{
+    store_id: number;
+    return_no: string;
+    refund_amount: number;
+    shift_id: number | null;
+    refund_channel: string;
+  }>('SELECT store_id, return_no, refund_amount, shift_id, refund_channel FROM returns');
   const returnOf = new Map(returns.map((r) => [`${r.store_id}/${r.return_no}`, r]));
   for (const r of result.returns) {
     const row = returnOf.get(`${r.storeId}/${r.returnNo}`);
@@ -428,6 +432,40 @@ async function audit(db: Db, result: TillsResult, initial: Map<StockKey, number>
       );
     }
   }
+
+  // Running totals: each shift's and each store's day's are what their sales and refunds add up to.
+  const totals = new Map<string, { n: number; amount: number }>();
+  const add = (key: string, amount: number) => {
+    const total = totals.get(key) ?? { n: 0, amount: 0 };
+    totals.set(key, { n: total.n + 1, amount: total.amount + amount });
+  };
+  for (const s of sales) {
+    if (s.shift_id !== null) add(`shift ${s.shift_id} sale ${s.pay_method}`, s.due);
+    add(`day ${s.store_id}/${s.day}`, s.due);
+  }
+  for (const r of returns) {
+    if (r.shift_id !== null) add(`shift ${r.shift_id} refund ${r.refund_channel}`, r.refund_amount);
+  }
+  const kept = [
+    ...(
+      await db.all<{ shift_id: number; kind: string; method: string; n: number; amount: number }>(
+        'SELECT shift_id, kind, method, n, amount FROM shift_totals',
+      )
+    ).map((t) => [`shift ${t.shift_id} ${t.kind} ${t.method}`, t.n, t.amount] as const),
+    ...(
+      await db.all<{ store_id: number; day: string; seq: number; amount: number }>(
+        "SELECT store_id, day, seq, amount FROM bill_counters WHERE kind = 'XS'",
+      )
+    ).map((c) => [`day ${c.store_id}/${c.day}`, c.seq, c.amount] as const),
+  ];
+  for (const [key, n, amount] of kept) {
+    const want = totals.get(key) ?? { n: 0, amount: 0 };
+    totals.delete(key);
+    if (n !== want.n || !near(amount, want.amount)) {
+      problem(`running total of ${key}: ${n} ¥${amount}, booked ${want.n} ¥${want.amount}`);
+    }
+  }
+  for (const key of totals.keys()) problem(`running total of ${key}: missing`);
 
   // Shifts: every till closed its own on the expected cash, so every difference is zero.
   const open = await db.get<{ n: number }>(
@@ -692,7 +730,9 @@ function windowTable(o: Outcome, statements: number): string {
   ]);
   if (o.samples[0].wal !== undefined) {
     const wal = perWindow(o.samples, (s) => s.wal);
-    const checkpoints = o.samples.slice(1).map((s, i) => s.checkpoints! - o.samples[i].checkpoints!);
+    const checkpoints = o.samples
+      .slice(1)
+      .map((s, i) => s.checkpoints! - o.samples[i].checkpoints!);
     rows.push([
       'WAL MB/s, checkpoints begun',
       ...wal.map((v, w) => `${(v / 1e6).toFixed(1)}, ${checkpoints[w]}`),

@@ -11,7 +11,7 @@ import { bookOnce, firstAnswer, type RequestKey } from '../request_keys';
 import { adjustStocks, insertRows } from '../stock';
 import { round2, takeBill, timeText } from '../util';
 import { refundPrice, refundRules, SALE_SQL, type SaleItemRow, type SaleRow } from './sales';
-import { openShiftId } from './shift';
+import { addToShift, openShiftId } from './shift';
 
 const EPS = 0.000001;
 
@@ -138,7 +138,7 @@ async function returnSale({ services, body, user, req }: Ctx) {
     // Another refund of the bill may have come in meanwhile and taken it past the limit.
     if (planned.shown > limit + EPS && approverId === null) throw needsManager(planned.shown);
     // Issued together, answered together: the rows are still locked in the order issued.
-    const [, , shiftId, bill] = await Promise.all([
+    const [, , shiftId, , bill] = await Promise.all([
       sale.member_id !== null &&
         q.run(
           `UPDATE members SET balance = ROUND(CAST(balance + ? AS NUMERIC), 2),
@@ -160,6 +160,11 @@ async function returnSale({ services, body, user, req }: Ctx) {
         })),
       ),
       openShiftId(q, user.storeId, terminalNo, q.forShare),
+      addToShift(q, user.storeId, terminalNo, {
+        kind: 'refund',
+        method: channel,
+        amount: refundAmount,
+      }),
       takeBill(q, user.storeId, 'TH'),
     ]);
     const { no: returnNo, day, seq } = bill;
