@@ -106,20 +106,21 @@ async function returnSale({ services, body, user, req }: Ctx) {
   // The manager's password is checked before any row is held, unless the return is booked.
   // The plan only to ask for the manager before any row is held: a refusal is decided in the
   // booking, where the first send of this return, booked meanwhile, is answered instead.
-  const [limit, shown] = await db.reads((q) =>
+  // Its first answer is asked along, for a return sent again that needs a manager.
+  const [limit, shown, first] = await db.reads((q) =>
     Promise.all([
       configNumber(q, user.storeId, 'refundApprovalLimit', 0),
       plan(q, user.storeId, billId, wanted, asked, '').then(
         (planned) => planned.shown,
         () => 0,
       ),
+      firstAnswer(q, key),
     ]),
   );
   const needsManager = (shown: number) =>
     refuse(`本单退款 ¥${shown.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`);
   let approverId: number | null = null;
   if (shown > limit + EPS) {
-    const first = await firstAnswer(db, key);
     if (first) return first;
     if (!approver) throw needsManager(shown);
     const manager = await checkManager(
