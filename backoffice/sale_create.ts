@@ -248,23 +248,35 @@ async function issueGiftCoupon(q: Queries, storeId: number, promo: GiftPromotion
     startTime: today,
     endTime: addDays(promo.gift_coupon_days ?? 30),
   };
-  const { id } = (await q.get<{ id: number }>(
-    `INSERT INTO coupons (code, store_id, name, threshold, value, media, start_time, end_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [
-      `#${storeId}/${sale}`,
-      storeId,
-      coupon.couponName,
-      promo.gift_coupon_threshold ?? 0,
-      promo.gift_coupon_value,
-      coupon.media,
-      coupon.startTime,
-      coupon.endTime,
-    ],
-  ))!;
-  const couponCode = `TQ${90000000 + id}`;
-  await q.run('UPDATE coupons SET code = ? WHERE id = ?', [couponCode, id]);
-  return { id, coupon: { couponCode, ...coupon } };
+  const values = [
+    storeId,
+    coupon.couponName,
+    promo.gift_coupon_threshold ?? 0,
+    promo.gift_coupon_value,
+    coupon.media,
+    coupon.startTime,
+    coupon.endTime,
+  ];
+  let id: number;
+  if (q.engine === 'postgres') {
+    // The id drawn first, so one statement writes the row with its code.
+    ({ id } = (await q.get<{ id: number }>(
+      `INSERT INTO coupons (id, code, store_id, name, threshold, value, media, start_time,
+        end_time) SELECT n.id, 'TQ' || CAST(90000000 + n.id AS TEXT), CAST(? AS INTEGER),
+          CAST(? AS TEXT), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION),
+          CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT)
+        FROM (SELECT nextval(pg_get_serial_sequence('coupons', 'id')) AS id) n RETURNING id`,
+      values,
+    ))!);
+  } else {
+    ({ id } = (await q.get<{ id: number }>(
+      `INSERT INTO coupons (code, store_id, name, threshold, value, media, start_time, end_time)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [`#${storeId}/${sale}`, ...values],
+    ))!);
+    await q.run('UPDATE coupons SET code = ? WHERE id = ?', [`TQ${90000000 + id}`, id]);
+  }
+  return { id, coupon: { couponCode: `TQ${90000000 + id}`, ...coupon } };
 }
 
 /** Splits the due over the lines in proportion to their amounts; the last line takes the rest. */
@@ -285,20 +297,30 @@ const SALE_INSERT = `INSERT INTO sales (store_id, order_no, day, seq, client_req
 
 const LINE_COLUMNS = 'product_id, sku_id, product_name, barcode, qty, unit_price, paid_amount';
 
-/** Books a sale's row and its lines (product, variant, name, barcode, qty, price, paid); its id. */
-async function insertSale(q: Queries, sale: unknown[], lines: unknown[][]): Promise<number> {
+/**
+ * Books a sale's row and its lines (product, variant, name, barcode, qty, price, paid), and
+ * marks the coupon it used and the one it was given as this sale's.
+ */
+async function insertSale(
+  q: Queries,
+  sale: unknown[],
+  lines: unknown[][],
+  coupons: { used?: number; gift?: number },
+): Promise<void> {
   if (q.engine === 'postgres') {
-    // One statement for the sale and all its lines, in their order.
-    const row = await q.get<{ id: number }>(
+    // One statement for the sale, all its lines in their order and its coupons.
+    await q.get(
       `WITH s AS (${SALE_INSERT}), i AS (INSERT INTO sale_items (sale_id, ${LINE_COLUMNS})
         SELECT s.id, CAST(l->>0 AS INTEGER), CAST(l->>1 AS INTEGER), l->>2, l->>3,
           CAST(l->>4 AS INTEGER), CAST(l->>5 AS DOUBLE PRECISION),
           CAST(l->>6 AS DOUBLE PRECISION)
-        FROM s, json_array_elements(CAST(? AS json)) WITH ORDINALITY AS e(l, n) ORDER BY n)
+        FROM s, json_array_elements(CAST(? AS json)) WITH ORDINALITY AS e(l, n) ORDER BY n),
+      u AS (UPDATE coupons SET used_sale_id = s.id FROM s WHERE coupons.id = CAST(? AS INTEGER)),
+      g AS (UPDATE coupons SET source_sale_id = s.id FROM s WHERE coupons.id = CAST(? AS INTEGER))
       SELECT id FROM s`,
-      [...sale, JSON.stringify(lines)],
+      [...sale, JSON.stringify(lines), coupons.used ?? null, coupons.gift ?? null],
     );
-    return row!.id;
+    return;
   }
   const { id } = (await q.get<{ id: number }>(SALE_INSERT, sale))!;
   await insertRows(q, lines, (rows) => ({
@@ -306,7 +328,10 @@ async function insertSale(q: Queries, sale: unknown[], lines: unknown[][]): Prom
         VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
     params: rows.flatMap((row) => [id, ...row]),
   }));
-  return id;
+  if (coupons.used)
+    await q.run('UPDATE coupons SET used_sale_id = ? WHERE id = ?', [id, coupons.used]);
+  if (coupons.gift)
+    await q.run('UPDATE coupons SET source_sale_id = ? WHERE id = ?', [id, coupons.gift]);
 }
 
 /**
@@ -496,7 +521,7 @@ export async function createSale(
       gifts: giftGoods ? [{ productName: giftGoods.name, qty: giftGoods.qty }] : [],
     };
     const paidShares = allocate(lines, due);
-    const saleId = await insertSale(
+    await insertSale(
       q,
       [
         user.storeId,
@@ -525,13 +550,8 @@ export async function createSale(
         line.unitPrice,
         paidShares[i],
       ]),
+      { used: coupon?.id, gift: gift?.id },
     );
-    if (coupon) {
-      await q.run('UPDATE coupons SET used_sale_id = ? WHERE id = ?', [saleId, coupon.id]);
-    }
-    if (gift) {
-      await q.run('UPDATE coupons SET source_sale_id = ? WHERE id = ?', [saleId, gift.id]);
-    }
     return result;
   }, `${user.storeId}/sale/${requestId}`);
 }
