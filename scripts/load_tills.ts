@@ -382,9 +382,7 @@ if (process.send) {
         go,
         () => deadline,
         () => (began === Infinity ? performance.now() : began),
-      ).then((result) =>
-        process.send!({ result }, () => process.exit(0)),
-      );
+      ).then((result) => process.send!({ result }, () => process.exit(0)));
     }
     if (message.seconds !== undefined) {
       began = performance.now();

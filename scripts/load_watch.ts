@@ -76,7 +76,8 @@ function treeCpu(
   seen: Map<number, number>,
 ): number {
   const children = new Map<number, number[]>();
-  for (const [pid, { parent }] of table) children.set(parent, [...(children.get(parent) ?? []), pid]);
+  for (const [pid, { parent }] of table)
+    children.set(parent, [...(children.get(parent) ?? []), pid]);
   let total = 0;
   for (const root of roots) {
     let sum = 0;
@@ -197,7 +198,9 @@ export function perWindow(samples: Sample[], of: (s: Sample) => number | undefin
   return samples.slice(1).map((s, i) => {
     const before = of(samples[i]);
     const now = of(s);
-    return before === undefined || now === undefined ? NaN : (now - before) / (s.at - samples[i].at);
+    return before === undefined || now === undefined
+      ? NaN
+      : (now - before) / (s.at - samples[i].at);
   });
 }
 
