@@ -174,5 +174,14 @@ describe("today's sales", () => {
     expect(await row.getByTestId('today-return').isDisabled()).toBe(true);
     expect(await row.getByTestId('today-reprint').isEnabled()).toBe(true);
     await t.page.getByTestId('today-close').click();
+    // Looked up again, it has no line to go on to: the bill field keeps the focus for the next.
+    await t.page.getByTestId('quick-退货').click();
+    await t.page.getByTestId('return-bill').fill(billNo);
+    await t.page.getByTestId('return-bill').press('Enter');
+    await t.page.getByTestId('return-bill-info').waitFor();
+    const focused = () =>
+      t.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    expect(await focused()).toBe('return-bill');
+    await t.page.getByTestId('return-cancel').click();
   });
 });

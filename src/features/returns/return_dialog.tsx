@@ -66,7 +66,10 @@ export function ReturnDialog({
     ) ?? []),
   ];
   useEffect(() => {
-    if (sale !== undefined) fields()[0]?.focus();
+    if (sale === undefined) return;
+    // With nothing left to return the bill field keeps the focus, for the next bill.
+    const first = fields()[0];
+    if (first?.dataset.testid === 'return-qty') first.focus();
   }, [sale]);
   const next = (from: HTMLInputElement) => {
     const all = fields();
