@@ -34,7 +34,7 @@ describe('a failed exchange in the cashier’s words', () => {
     [
       'TOO_LARGE',
       'request body over 1048576 bytes',
-      '设备服务拒绝了请求（request body over 1048576 bytes）',
+      '设备服务未能处理请求（request body over 1048576 bytes）',
     ],
     // Texts already in the cashier's words stand as they are.
     [

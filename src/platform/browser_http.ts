@@ -31,14 +31,14 @@ const FAILURE_WORDS: readonly [RegExp, string][] = [
 /**
  * What a failed exchange tells the cashier: the bridge's own English put into the cashier's
  * words, the original kept in brackets for whoever fixes it. `code`: the bridge's error code,
- * 'failure' for an exchange with the server that failed, else the bridge refused the request.
+ * 'failure' for an exchange with the server that failed, else the bridge's own refusal or fault.
  */
 export function linkFailureText(code: string, message: string): string {
   if (code === 'FORBIDDEN_TOKEN') return TOKEN_REFUSED_TEXT;
   if (/\p{Script=Han}/u.test(message)) return message;
   const words =
     FAILURE_WORDS.find(([pattern]) => pattern.test(message))?.[1] ??
-    (code === 'failure' ? '连接出错' : '设备服务拒绝了请求');
+    (code === 'failure' ? '连接出错' : '设备服务未能处理请求');
   return `${words}（${message}）`;
 }
 
