@@ -5,7 +5,7 @@
 //   npm run load -- [--database URL] [--tills 200] [--seconds 300]
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -114,6 +114,8 @@ interface Outcome {
   checked: Record<string, number>;
   /** Taken at the start, at the end of every window and at the end of the selling. */
   samples: Sample[];
+  /** The machine's load average (1 minute) as the selling began and ended. */
+  load: [number, number];
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -543,6 +545,7 @@ async function runSetup(
     await reader.close();
 
     process.stdout.write(`${setup.title}: ${options.tills} tills for ${options.seconds} s … `);
+    const loadBefore = loadavg()[0];
     const { result, seconds, samples } = await runTills(
       urls,
       options.tills,
@@ -563,6 +566,7 @@ async function runSetup(
           options.statements,
         ),
     );
+    const load: [number, number] = [loadBefore, loadavg()[0]];
     await Promise.all(children.map(stopProcess));
     const { db } = await openDatabase(target, { poolSize: 2 });
     try {
@@ -570,7 +574,7 @@ async function runSetup(
       console.log(
         `${(result.sales.length / seconds).toFixed(1)} sales/s, audit ${problems.length ? `${problems.length} problems` : 'clean'}`,
       );
-      return { setup, seconds, result, problems, checked, samples };
+      return { setup, seconds, result, problems, checked, samples, load };
     } finally {
       await db.close();
     }
@@ -637,6 +641,10 @@ function table(outcomes: Outcome[]): string {
         .map((v) => (Number.isNaN(v) ? '–' : v.toFixed(0)))
         .join(' / ');
     }),
+  ]);
+  rows.push([
+    'machine load average as selling began / ended',
+    ...outcomes.map((o) => o.load.map((v) => v.toFixed(1)).join(' / ')),
   ]);
   rows.push([
     'answers lost and sent again (of them resets)',
