@@ -3,6 +3,7 @@
 // in rounds taken in turn in the same browser, so load from elsewhere on the machine falls on
 // both; each round's ratio is printed for the spread. Without frame pacing (the goal) and with
 // it (as on a display), then a trace of scans and bare keys that shows where the time goes.
+import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { startTerminal } from '../e2e/harness';
 import { percentile } from '../e2e/percentile';
@@ -15,9 +16,10 @@ import { report } from './lib';
 /** A small shop's catalog, as on its cheap terminal. */
 const PRODUCTS = 3_000;
 const RATE = 4;
-const ROUNDS = 5;
+// Short rounds, many of them: a burst of load from elsewhere falls on both sides alike.
+const ROUNDS = 10;
 /** Scans and bare keys per round. */
-const PER_ROUND = 16;
+const PER_ROUND = 8;
 const TRACED = 20;
 
 async function slow(page: Page) {
@@ -75,6 +77,10 @@ async function run(browserArgs: readonly string[], trace: boolean) {
     const blank = await t.context.newPage();
     await openBare(blank);
     await slow(blank);
+    // Unmeasured: the first slowed scans and keys compile what the rest run.
+    await scans(page, plain, 3);
+    await bareKeys(blank, 3);
+    const load = [loadavg()[0]];
     const rounds: { scan: number[]; bare: number[] }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       await page.bringToFront();
@@ -83,7 +89,8 @@ async function run(browserArgs: readonly string[], trace: boolean) {
       const bare = await bareKeys(blank, PER_ROUND);
       rounds.push({ scan, bare });
     }
-    if (!trace) return { rounds };
+    load.push(loadavg()[0]);
+    if (!trace) return { rounds, load };
     await page.bringToFront();
     const sale = new SalePage(page);
     const scanTrace = await traceKeys(page, 'Enter', async () => {
@@ -99,13 +106,17 @@ async function run(browserArgs: readonly string[], trace: boolean) {
         await blank.waitForTimeout(150);
       }
     });
-    return { rounds, traces: { scan: scanTrace, bare: bareTrace } };
+    return { rounds, load, traces: { scan: scanTrace, bare: bareTrace } };
   } finally {
     await t.stop();
   }
 }
 
-function printRounds(label: string, rounds: { scan: number[]; bare: number[] }[], goal: boolean) {
+function printRounds(
+  label: string,
+  { rounds, load }: { rounds: { scan: number[]; bare: number[] }[]; load: number[] },
+  goal: boolean,
+) {
   const scan = p95(rounds.flatMap((r) => r.scan));
   const bare = p95(rounds.flatMap((r) => r.bare));
   report(`${label} scan → cart line painted (p95 of ${ROUNDS} × ${PER_ROUND})`, scan, {
@@ -126,7 +137,7 @@ function printRounds(label: string, rounds: { scan: number[]; bare: number[] }[]
     50,
   );
   console.log(
-    `  medians: scan ${medScan.toFixed(1)} ms, bare ${medBare.toFixed(1)} ms (${(medScan / medBare).toFixed(2)}×)`,
+    `  medians: scan ${medScan.toFixed(1)} ms, bare ${medBare.toFixed(1)} ms (${(medScan / medBare).toFixed(2)}×) · machine load average ${load.map((l) => l.toFixed(1)).join(' → ')}`,
   );
 }
 
@@ -134,8 +145,8 @@ export default async function () {
   const unpaced = await run(UNPACED_ARGS, true);
   const paced = await run([], false);
   const S = `[processor slowed ${RATE}×, ${PRODUCTS.toLocaleString('en')} products`;
-  printRounds(`${S}, no frame pacing: goal judged here]`, unpaced.rounds, true);
-  printRounds(`${S}, 60 Hz pacing]`, paced.rounds, false);
+  printRounds(`${S}, no frame pacing: goal judged here]`, unpaced, true);
+  printRounds(`${S}, 60 Hz pacing]`, paced, false);
   if (!unpaced.traces) return;
   console.log(
     `  where a bare keystroke's time goes at ${RATE}× (trace, mean): ${phaseLine(unpaced.traces.bare)}`,

@@ -314,13 +314,7 @@ export const CartLineTile = memo(function CartLineTile({
             }}
             style={tileStyle.qty}
           />
-          <StepButton
-            label="增加"
-            icon={plusIcon}
-            testId="cart-line-inc"
-            by={1}
-            onStep={onStep}
-          />
+          <StepButton label="增加" icon={plusIcon} testId="cart-line-inc" by={1} onStep={onStep} />
         </div>
         {draft !== undefined && keyHints}
       </div>
