@@ -65,6 +65,7 @@ function merged(traces: KeyPhases[]): KeyPhases {
     keys,
     phases,
     total: traces.reduce((s, t) => s + t.total * t.keys, 0) / keys,
+    cpu: traces.reduce((s, t) => s + t.cpu * t.keys, 0) / keys,
     perKey: traces.flatMap((t) => t.perKey),
     damage: traces[traces.length >> 1].damage,
   };
