@@ -22,6 +22,16 @@ const ROUNDS = 10;
 const PER_ROUND = 8;
 const TRACED = 20;
 
+// Installed before the app, so it runs ahead of the app's own key handling: how late each Enter
+// reaches the page after its key time, that is how far the burst's code keys before it fell
+// behind.
+const enterLateSource = `(() => {
+  window.__enterLate = [];
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') window.__enterLate.push(performance.now() - e.timeStamp);
+  }, true);
+})()`;
+
 async function slow(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -68,8 +78,10 @@ async function openBare(page: Page) {
 async function run(browserArgs: readonly string[], trace: boolean) {
   const t = await startTerminal({ seed: PRODUCTS, browserArgs });
   try {
-    const plain = await openSale(t);
     const page = t.page;
+    await t.context.addInitScript(enterLateSource);
+    await page.reload();
+    const plain = await openSale(t);
     await new SalePage(page).blur();
     await pointerAway(page);
     await armProbe(page, 'Enter', '[data-testid="cart-lines"]');
@@ -90,7 +102,11 @@ async function run(browserArgs: readonly string[], trace: boolean) {
       rounds.push({ scan, bare });
     }
     load.push(loadavg()[0]);
-    if (!trace) return { rounds, load };
+    const late = await page.evaluate(
+      (n) => (window as unknown as { __enterLate: number[] }).__enterLate.slice(-n),
+      ROUNDS * PER_ROUND,
+    );
+    if (!trace) return { rounds, load, late };
     await page.bringToFront();
     const sale = new SalePage(page);
     const scanTrace = await traceKeys(page, 'Enter', async () => {
@@ -106,7 +122,7 @@ async function run(browserArgs: readonly string[], trace: boolean) {
         await blank.waitForTimeout(150);
       }
     });
-    return { rounds, load, traces: { scan: scanTrace, bare: bareTrace } };
+    return { rounds, load, late, traces: { scan: scanTrace, bare: bareTrace } };
   } finally {
     await t.stop();
   }
@@ -114,7 +130,11 @@ async function run(browserArgs: readonly string[], trace: boolean) {
 
 function printRounds(
   label: string,
-  { rounds, load }: { rounds: { scan: number[]; bare: number[] }[]; load: number[] },
+  {
+    rounds,
+    load,
+    late,
+  }: { rounds: { scan: number[]; bare: number[] }[]; load: number[]; late: number[] },
   goal: boolean,
 ) {
   const scan = p95(rounds.flatMap((r) => r.scan));
@@ -138,6 +158,10 @@ function printRounds(
   );
   console.log(
     `  medians: scan ${medScan.toFixed(1)} ms, bare ${medBare.toFixed(1)} ms (${(medScan / medBare).toFixed(2)}×) · machine load average ${load.map((l) => l.toFixed(1)).join(' → ')}`,
+  );
+  // Part of each scan's time: the scan's clock starts at its Enter's key time.
+  console.log(
+    `  the Enter reaches the page after its key time by: median ${percentile(late, 50).toFixed(1)} ms, p95 ${percentile(late, 95).toFixed(1)} (the code keys before it, handled one by one, fell behind)`,
   );
 }
 
