@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -190,8 +190,10 @@ export default async function () {
       const b = percentile(base, 50);
       const ratio = a / b;
       const range = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+      // Other work on a shared host moves both pages; the ratio is what the goal judges.
+      const load = loadavg()[0].toFixed(1);
       console.log(
-        `[processor slowed 4×, ${cold ? 'nothing cached' : 'files cached'}] launch address → login screen usable (median of ${RUNS}): ${a.toFixed(0)} ms (${range(app)}) · ${ratio.toFixed(2)}× bare page with React and the font weights ${weights} (${b.toFixed(0)} ms, ${range(base)}) · goal ≤ ${RATIO_GOAL}× ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
+        `[processor slowed 4×, ${cold ? 'nothing cached' : 'files cached'}] launch address → login screen usable (median of ${RUNS}): ${a.toFixed(0)} ms (${range(app)}) · ${ratio.toFixed(2)}× bare page with React and the font weights ${weights} (${b.toFixed(0)} ms, ${range(base)}) · goal ≤ ${RATIO_GOAL}× ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'} · load average ${load}`,
       );
     }
   } finally {
