@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { buildApp, staleReason } from './app_build';
 const out = await mkdtemp(join(tmpdir(), 'tavro-build-test-'));
 afterAll(() => rm(out, { recursive: true, force: true }));
 
-it('builds production React under a test runner, for the given server, with the theme in the page, and stamps it', async () => {
+it('builds production React under a test runner, for the given server, and stamps it', async () => {
   expect(process.env.NODE_ENV).toBe('test');
   await buildApp(out, 'http://127.0.0.1:18799/', 'silent');
   expect(process.env.NODE_ENV).toBe('test');
@@ -19,13 +19,6 @@ it('builds production React under a test runner, for the given server, with the 
     false,
   );
   expect(code.includes('http://127.0.0.1:18799/'), 'the server URL').toBe(true);
-  // The page carries the theme's sheet, naming the built font files.
-  const html = await readFile(join(out, 'index.html'), 'utf8');
-  const sheet = /<style data-hf-theme="">([^<]*)<\/style>/.exec(html)?.[1] ?? '';
-  expect(sheet).toContain('.hf-btn{');
-  const fonts = [...sheet.matchAll(/url\("\/(assets\/[^"]+\.woff2)"\)/g)].map((m) => m[1]);
-  expect(fonts).toHaveLength(4);
-  for (const font of fonts) expect((await stat(join(out, font))).size).toBeGreaterThan(0);
   expect(await staleReason(out, 'http://127.0.0.1:18799/')).toBeUndefined();
   expect(await staleReason(out, 'http://127.0.0.1:1/')).toMatch(/built for/);
 }, 60_000);

@@ -5,12 +5,10 @@ import medium from '@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplifi
 import semibold from '@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-600-normal.woff2?url';
 import bold from '@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-700-normal.woff2?url';
 
-import { hfBundledFamily, hfFontFaceRules, type HfFace } from './hf_theme_css';
+/** The family name the bundled faces are registered under. */
+export const hfBundledFamily = 'Hf Noto Sans SC';
 
-export { hfBundledFamily } from './hf_theme_css';
-
-/** The bundled weights and their files' addresses. */
-export const hfFaces: readonly HfFace[] = [
+const faces: ReadonlyArray<readonly [number, string]> = [
   [400, regular],
   [500, medium],
   [600, semibold],
@@ -19,7 +17,13 @@ export const hfFaces: readonly HfFace[] = [
 
 /** `@font-face` rules for the bundled weights. */
 export function hfFontFaceCss(): string {
-  return hfFontFaceRules(hfFaces);
+  return faces
+    .map(
+      ([weight, url]) =>
+        `@font-face{font-family:"${hfBundledFamily}";font-style:normal;font-weight:${weight};` +
+        `font-display:block;src:url("${url}") format("woff2");}`,
+    )
+    .join('\n');
 }
 
 /**
