@@ -10,6 +10,7 @@ import {
   type UIEvent,
 } from 'react';
 import type { PosProduct } from '../../models/pos_models';
+import type { ProductList } from '../../state/catalog_index';
 import type { PosStore } from '../../state/pos_store';
 import { hfPaintApart } from '../../theme';
 import { ProductCard } from './product_card';
@@ -28,7 +29,7 @@ const FILL_DELAY_MS = 50;
 
 interface ProductGridProps {
   store: PosStore;
-  products: readonly PosProduct[];
+  products: ProductList;
   /** Kept in the page but not shown (an empty result shows its own message instead). */
   hidden?: boolean;
   /** Changes whenever the list is a new result (search or category), to return to the top. */
@@ -176,7 +177,7 @@ export function ProductGrid({
   for (let row = fromRow; row <= toRow; row++) {
     for (let col = 0; col < columns; col++) {
       const index = row * columns + col;
-      const product = products[index];
+      const product = products.at(index);
       cards.push(
         // Keyed by place: a new result reuses the cards in view and only changes their text.
         <ProductCard
