@@ -63,11 +63,15 @@ describe('CatalogIndex.filter', () => {
   it('finds products appended to the catalog, and a new catalog, after earlier results', () => {
     const items = catalog(20);
     const index = new CatalogIndex();
-    expect(contents(index.filter(items, 'cola', undefined))).toEqual(naive(items, 'cola', undefined));
+    expect(contents(index.filter(items, 'cola', undefined))).toEqual(
+      naive(items, 'cola', undefined),
+    );
     items.push(new PosProduct({ productId: 99, productName: 'Cola 新品', barcode: '1' }));
     expect(index.filter(items, 'cola', undefined).at(-1)?.productId).toBe(99);
     const other = catalog(5).reverse();
-    expect(contents(index.filter(other, 'cola', undefined))).toEqual(naive(other, 'cola', undefined));
+    expect(contents(index.filter(other, 'cola', undefined))).toEqual(
+      naive(other, 'cola', undefined),
+    );
   });
 
   it('answers a query typed back, or one every product passes, with the list it gave before', () => {
@@ -78,7 +82,9 @@ describe('CatalogIndex.filter', () => {
     // Every code starts with "SP-".
     for (const q of ['s', 'sp', 'sp-']) expect(index.filter(items, q, undefined), q).toBe(all);
     const cola = index.filter(items, 'cola', undefined);
-    expect(contents(index.filter(items, 'cola ', undefined))).toEqual(naive(items, 'cola ', undefined));
+    expect(contents(index.filter(items, 'cola ', undefined))).toEqual(
+      naive(items, 'cola ', undefined),
+    );
     expect(index.filter(items, 'cola', undefined)).toBe(cola);
     // A list already handed out stays as it was when the catalog grows.
     items.push(

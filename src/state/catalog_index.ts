@@ -125,12 +125,18 @@ class FirstOf {
 /** Code and barcode positions indexed; a longer field is tested on its own per query. */
 const MAX_POS = 24;
 
-/**
- * Which products have a given character at a given position of their barcode or lower-cased
- * code: a query in those short fields is the union, over its possible offsets, of the
- * products having each of its characters at its place. Set while a key is rare as a sorted
- * list, then as one bit per product, so each key costs the smaller of the two.
- */
+/** How many bits are set. */
+function bitCount(bits: Uint32Array): number {
+  let n = 0;
+  for (let w = 0; w < bits.length; w++) {
+    let v = bits[w];
+    v -= (v >>> 1) & 0x55555555;
+    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+    n += Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+  }
+  return n;
+}
+
 /** Whether the first `size` of the sorted `list` hold `i`. */
 function holds(list: Int32Array, size: number, i: number): boolean {
   let lo = 0;
@@ -144,6 +150,12 @@ function holds(list: Int32Array, size: number, i: number): boolean {
   return false;
 }
 
+/**
+ * Which products have a given character at a given position of their barcode or lower-cased
+ * code: a query in those short fields is the union, over its possible offsets, of the
+ * products having each of its characters at its place. Set while a key is rare as a sorted
+ * list, then as one bit per product, so each key costs the smaller of the two.
+ */
 class CodePositions {
   private lists = new Map<number, Int32Array>();
   private sizes = new Map<number, number>();
@@ -430,8 +442,7 @@ export class CatalogIndex {
     this.sync(items);
     const kept = this.hits(query, categoryId);
     if (kept.products) return kept.products;
-    const hits = this.withCodes(kept.hits, query, categoryId);
-    const n = hits.length;
+    const [hits, n] = this.withCodes(kept.hits, query, categoryId);
     // As many as a result it lies within, it is that result (the shared prefix of all codes).
     const same =
       n === items.length
@@ -440,7 +451,7 @@ export class CatalogIndex {
             (k) =>
               k.products?.length === n && k.categoryId === categoryId && query.includes(k.query),
           )?.products;
-    kept.products = same ?? new Hits(items, hits);
+    kept.products = same ?? new Hits(items, hits === kept.hits ? hits : hits.slice(0, n));
     return kept.products;
   }
 
@@ -489,10 +500,15 @@ export class CatalogIndex {
   }
 
   /**
-   * The name hits and the products with `query` in their barcode or code, in catalog order: the
-   * name hits themselves when no code has the query.
+   * The name hits and the products with `query` in their barcode or code, in catalog order, and
+   * how many: the name hits themselves when no code has the query, else in room shared with the
+   * next search.
    */
-  private withCodes(names: Int32Array, query: string, categoryId: number | undefined): Int32Array {
+  private withCodes(
+    names: Int32Array,
+    query: string,
+    categoryId: number | undefined,
+  ): [Int32Array, number] {
     const items = this.items!;
     const words = this.codes.size;
     if (this.found.length !== words) {
@@ -508,8 +524,10 @@ export class CatalogIndex {
         any = true;
       }
     }
-    if (!any) return names;
+    if (!any) return [names, names.length];
     for (let k = 0; k < names.length; k++) bits[names[k] >>> 5] |= 1 << (names[k] & 31);
+    // Every product found (the first letters all codes share): counted, not listed.
+    if (categoryId === undefined && bitCount(bits) === this.count) return [names, this.count];
     const [out] = this.room(this.count);
     let n = 0;
     for (let w = 0; w < words; w++) {
@@ -521,7 +539,7 @@ export class CatalogIndex {
         if (categoryId === undefined || inCategory(items[i], categoryId)) out[n++] = i;
       }
     }
-    return out.slice(0, n);
+    return [out, n];
   }
 
   private room(size: number): [Int32Array, Int32Array] {
