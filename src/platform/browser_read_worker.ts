@@ -87,8 +87,14 @@ export class WorkerTextReader {
   }
 
   private dispatch(): void {
+    // All start with the first read: one started later, while the page takes in the catalog's
+    // pieces, takes 150–400 ms to come up, and the login's small reads would wait for it.
+    while (!this.broken && this.idle.length + this.busy.size < MAX_WORKERS) {
+      const worker = this.start();
+      if (worker) this.idle.push(worker);
+    }
     while (this.queued.length > 0 && !this.broken) {
-      const worker = this.idle.pop() ?? (this.busy.size < MAX_WORKERS ? this.start() : undefined);
+      const worker = this.idle.pop();
       if (!worker) return;
       const { path, waiting } = this.queued.shift()!;
       this.busy.set(worker, waiting);
