@@ -278,7 +278,7 @@ describe('browser platform through the bridge', () => {
         return [await outcome('/cut'), await outcome('/stall')];
       }, base);
       expect(outcomes).toEqual([
-        'HttpTransportError:failure:connection closed before the answer was complete',
+        'HttpTransportError:failure:服务器中断了连接（connection closed before the answer was complete）',
         'HttpTransportError:timeout:no answer within 1500 ms',
       ]);
     } finally {

@@ -1,5 +1,5 @@
 // Every screen at the counter's common sizes: nothing runs off the right edge, the cart with
-// its due and "结算" stays whole, and the main blocks do not overlap.
+// its due and "结算" stays whole, the main blocks do not overlap, and a dialog's error shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTerminal, type Terminal } from './harness';
 import { openSaleScreen } from './pages/sale_page';
@@ -88,5 +88,36 @@ describe.each(SIZES)('at $width×$height', (size) => {
     );
     expect(cards.length).toBeGreaterThan(0);
     for (const c of cards) expect(overlap(c, panel)).toBe(false);
+  });
+});
+
+describe.each(SIZES.slice(0, 2))('a dialog at $width×$height', (size) => {
+  it('shows its error where the cashier looks, though its body has scrolled', async () => {
+    await t.page.setViewportSize(size);
+    await shell.go('sale');
+    await t.page.getByTestId('quick-报损').click();
+    const dialog = t.page.getByTestId('damage-dialog');
+    await dialog.waitFor();
+    // Enough results to make the body scroll; the remark is left empty.
+    await t.page.getByTestId('damage-search').fill('牛奶');
+    await t.page.getByTestId('damage-result').first().click();
+    await t.page.getByTestId('damage-submit').click();
+    await t.page.getByTestId('damage-error').waitFor();
+    expect(await t.page.getByTestId('damage-error').textContent()).toBe('请填写报损说明');
+    // Within the part of the scrolling body that is in view.
+    const [error, view] = await t.page.getByTestId('damage-error').evaluate((el) => {
+      let body = el.parentElement;
+      while (body && !/auto|scroll/.test(getComputedStyle(body).overflowY)) {
+        body = body.parentElement;
+      }
+      const rect = (r: DOMRect) => ({ x: r.x, y: r.y, width: r.width, height: r.height });
+      return [rect(el.getBoundingClientRect()), rect(body!.getBoundingClientRect())];
+    });
+    expect(inside(error, size)).toBe(true);
+    expect(error.y).toBeGreaterThanOrEqual(view.y - 0.5);
+    expect(error.y + error.height).toBeLessThanOrEqual(view.y + view.height + 0.5);
+    await t.screenshot(`layout_damage_error_${size.width}x${size.height}`);
+    await t.page.getByTestId('damage-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });

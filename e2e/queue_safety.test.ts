@@ -190,3 +190,27 @@ it('a support folder that refuses writes shows the warning and loses nothing', a
   expect(await queueFile(t)).toEqual([]);
   expect(sales()).toBe(before + 1);
 });
+
+it('a sale queued after the device service restarted says why it is not saved, not storage', async () => {
+  t = await startTerminal();
+  const sale = await openSaleScreen(t.page);
+  await openShiftForCash(t.page);
+  await sale.blur();
+  await sale.scan(DEMO.plain.barcode);
+  await new CartPage(t.page).lines().first().waitFor();
+  // The restarted service no longer knows this window: neither the server nor the disk answer.
+  await t.restartBridge();
+  const checkout = new CheckoutPage(t.page);
+  await checkout.open();
+  await checkout.method('cash');
+  await checkout.confirm().click();
+  // The receipt cannot reach the printer either: its dialog stays until closed.
+  await t.page.getByTestId('receipt-close').click();
+  expect(await checkout.successTitle().textContent()).toBe('已暂存（离线）');
+  const warning = t.page.getByTestId('queue-save-warning');
+  await warning.waitFor();
+  expect(await warning.textContent()).toBe('离线单未能保存：设备服务已重启');
+  await t.screenshot('queue_save_warning_restarted');
+  expect(await new ShellPage(t.page).offlineIndicator().textContent()).toBe('待上传 1 单 · ¥2.00');
+  expect(await queueFile(t)).toEqual([]);
+});

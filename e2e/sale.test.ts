@@ -245,3 +245,29 @@ describe('SKU picker', () => {
     expect(await cart.lineCount()).toBe(0);
   });
 });
+
+describe('failed look-ups', () => {
+  it('say in the terminal’s words why the back office or the device service could not answer', async () => {
+    const unknown = '6999999999999';
+    await t.stopBackOffice();
+    try {
+      await sale.scan(unknown);
+      expect(await shell.waitForSnack(/^无法连接服务器：/)).toMatch(
+        /^无法连接服务器：服务器拒绝连接，请检查服务器地址与端口（connect ECONNREFUSED 127\.0\.0\.1:\d+）$/,
+      );
+    } finally {
+      await t.startBackOffice();
+    }
+    // A restarted device service no longer knows this window's token.
+    await t.restartBridge();
+    await sale.typeSearch('');
+    await sale.blur();
+    await sale.scan(unknown);
+    expect(await shell.waitForSnack(/设备服务已/)).toBe(
+      '无法连接服务器：设备服务已重新启动，请重新打开收银台',
+    );
+    // The harness hands the reloaded window the new token, as a new launch address would.
+    await t.page.reload();
+    await sale.waitShown();
+  });
+});

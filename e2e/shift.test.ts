@@ -41,7 +41,7 @@ describe('shift', () => {
     await report.recordCash('out', '20.5', '取现缴存');
     expect(await report.cash('open').textContent()).toBe('¥500.00');
     expect(await report.cash('in').textContent()).toBe('¥50.00');
-    expect(await report.cash('out').textContent()).toBe('¥-20.50');
+    expect(await report.cash('out').textContent()).toBe('-¥20.50');
     expect(await report.cash('sales').textContent()).toBe('¥19.80');
     expect(await report.figure('expected').textContent()).toBe('¥549.30');
     expect(await t.page.getByTestId('payment-row').textContent()).toBe('现金1¥19.80¥0.00¥19.80');

@@ -1,6 +1,7 @@
 // Today's sales in Chromium against the reference back office and the virtual printer: a cash
 // sale, a reload, its receipt printed again from 今日单据, and its return from there; a held
-// order and the cart survive the reload for the same cashier.
+// order and the cart survive the reload for the same cashier; a sale returned in full offers no
+// return.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,7 +114,7 @@ describe('orders over a reload', () => {
 });
 
 describe("today's sales", () => {
-  it('reprints a sale after a reload identical to its first print but for the 补打 marks', async () => {
+  it('reprints a sale after a reload as first printed but for the 补打 marks, then returns all of it', async () => {
     t.printer.clear();
     await scan(DEMO.plain.barcode, 1);
     await scan(DEMO.memberPrice.barcode, 2);
@@ -162,5 +163,25 @@ describe("today's sales", () => {
     await expect.poll(() => t.page.getByTestId('return-bill').inputValue()).toBe(billNo);
     await t.page.getByTestId('return-line').first().waitFor();
     await t.screenshot('today_sales_return');
+
+    // Once every piece is back, the sale offers no return that could only show 可退 0.
+    await t.page.getByTestId('return-reason').fill('客户不要了');
+    await t.page.getByTestId('return-whole').click();
+    await t.page.getByTestId('confirm-ok').click();
+    await t.page.getByTestId('return-dialog').waitFor({ state: 'detached' });
+    const row = t.page.getByTestId('today-row').first();
+    await expect.poll(() => row.getByTestId('today-state').textContent()).toBe('已全部退货');
+    expect(await row.getByTestId('today-return').isDisabled()).toBe(true);
+    expect(await row.getByTestId('today-reprint').isEnabled()).toBe(true);
+    await t.page.getByTestId('today-close').click();
+    // Looked up again, it has no line to go on to: the bill field keeps the focus for the next.
+    await t.page.getByTestId('quick-退货').click();
+    await t.page.getByTestId('return-bill').fill(billNo);
+    await t.page.getByTestId('return-bill').press('Enter');
+    await t.page.getByTestId('return-bill-info').waitFor();
+    const focused = () =>
+      t.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    expect(await focused()).toBe('return-bill');
+    await t.page.getByTestId('return-cancel').click();
   });
 });

@@ -11,14 +11,27 @@ import { HfColors, HfKbd, HfText, hfPaintApart } from '../theme';
 
 /** Shown while the offline queue could not be written to the support folder. */
 export const QUEUE_SAVE_WARNING = '离线单保存失败，请检查存储空间';
+/**
+ * The same when the device service could not write it: restarted, it no longer knows this
+ * window, or it is not running. Storage is not the cause then.
+ */
+export const QUEUE_DEVICE_WARNINGS: Readonly<Record<string, string>> = {
+  FORBIDDEN_TOKEN: '离线单未能保存：设备服务已重启',
+  BRIDGE_UNREACHABLE: '离线单未能保存：设备服务不可用',
+};
 
 const selectQueue = (s: PosStore) => s.queue.sales;
-const selectSaveFailed = (s: PosStore) => s.pendingFile.saveFailed;
+const selectSaveWarning = (s: PosStore) => {
+  const file = s.pendingFile;
+  if (!file.saveFailed) return undefined;
+  const code = file.failureCode;
+  return (code !== undefined && QUEUE_DEVICE_WARNINGS[code]) || QUEUE_SAVE_WARNING;
+};
 
 /** The bottom bar of the shell. */
 export function StatusBar({ store }: { store: PosStore }) {
   const queue = useStoreValue(selectQueue);
-  const saveFailed = useStoreValue(selectSaveFailed);
+  const saveWarning = useStoreValue(selectSaveWarning);
   const queued = queue.length;
   const online = useServerReachable();
   return (
@@ -65,7 +78,7 @@ export function StatusBar({ store }: { store: PosStore }) {
       ))}
       <span style={{ flex: 1 }} />
       <OnlineAgainButton store={store} />
-      {saveFailed && (
+      {saveWarning !== undefined && (
         <span
           data-testid="queue-save-warning"
           role="alert"
@@ -80,7 +93,7 @@ export function StatusBar({ store }: { store: PosStore }) {
           }}
         >
           <TriangleAlert size={14} aria-hidden="true" />
-          {QUEUE_SAVE_WARNING}
+          {saveWarning}
         </span>
       )}
       {queued > 0 && (

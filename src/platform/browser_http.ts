@@ -13,7 +13,34 @@ import {
   type HttpTransport,
 } from './platform';
 
-const BROKEN = 'connection closed before the answer was complete';
+const BROKEN = '与设备服务的连接中断，未收到完整应答';
+/** What a bridge that no longer knows this tab's token (it was restarted) means to a cashier. */
+export const TOKEN_REFUSED_TEXT = '设备服务已重新启动，请重新打开收银台';
+
+/** The bridge's own (English) failure texts, each with what it means at the counter. */
+const FAILURE_WORDS: readonly [RegExp, string][] = [
+  [/ECONNREFUSED/, '服务器拒绝连接，请检查服务器地址与端口'],
+  [/ENOTFOUND|EAI_AGAIN/, '找不到服务器，请检查服务器地址与网络'],
+  [/EHOSTUNREACH|ENETUNREACH|ENETDOWN|EHOSTDOWN/, '网络不通，请检查网络'],
+  [/ECONNRESET|EPIPE|socket hang up|closed before the answer/, '服务器中断了连接'],
+  [/certificate|CERT_/i, '服务器证书无法验证'],
+  [/SSL|TLS/, '与服务器建立安全连接失败'],
+  [/^answer larger than/, '服务器应答过大'],
+];
+
+/**
+ * What a failed exchange tells the cashier: the bridge's own English put into the cashier's
+ * words, the original kept in brackets for whoever fixes it. `code`: the bridge's error code,
+ * 'failure' for an exchange with the server that failed, else the bridge's own refusal or fault.
+ */
+export function linkFailureText(code: string, message: string): string {
+  if (code === 'FORBIDDEN_TOKEN') return TOKEN_REFUSED_TEXT;
+  if (/\p{Script=Han}/u.test(message)) return message;
+  const words =
+    FAILURE_WORDS.find(([pattern]) => pattern.test(message))?.[1] ??
+    (code === 'failure' ? '连接出错' : '设备服务未能处理请求');
+  return `${words}（${message}）`;
+}
 
 export class BridgeHttpTransport implements HttpTransport {
   constructor(private readonly bridge: BridgeClient) {}
@@ -29,12 +56,10 @@ export class BridgeHttpTransport implements HttpTransport {
     } catch (error) {
       if (error instanceof HttpTransportError) throw error;
       if (error instanceof PlatformError) {
-        throw new HttpTransportError(
-          error.code === 'timeout' ? 'timeout' : 'failure',
-          error.message,
-        );
+        if (error.code === 'timeout') throw new HttpTransportError('timeout', error.message);
+        throw new HttpTransportError('failure', linkFailureText(error.code, error.message));
       }
-      throw new HttpTransportError('failure', error instanceof Error ? error.message : BROKEN);
+      throw new HttpTransportError('failure', BROKEN);
     }
   }
 }

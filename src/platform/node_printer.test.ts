@@ -162,7 +162,9 @@ describe('NodeTcpPrinter', () => {
     const started = Date.now();
     await expect(
       new NodeTcpPrinter().send('127.0.0.1', port, Uint8Array.of(1), 6000),
-    ).rejects.toThrow(/ECONNREFUSED/);
+    ).rejects.toThrow(
+      /^打印机拒绝连接，请确认打印机已开机、地址与端口无误（connect ECONNREFUSED 127\.0\.0\.1:\d+）$/,
+    );
     expect(Date.now() - started).toBeLessThan(6000);
   });
 });

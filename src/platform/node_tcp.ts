@@ -5,6 +5,23 @@ import type { TcpPrinter } from './platform';
 // A printer that stops taking bytes for this long is given up on.
 const WRITE_IDLE_MS = 30_000;
 
+/** What a socket's error means at the counter, by its code; the original follows in brackets. */
+const SOCKET_WORDS: Record<string, string> = {
+  ECONNREFUSED: '打印机拒绝连接，请确认打印机已开机、地址与端口无误',
+  ENOTFOUND: '找不到打印机地址',
+  EAI_AGAIN: '找不到打印机地址',
+  EHOSTUNREACH: '网络不通，请检查打印机网络',
+  ENETUNREACH: '网络不通，请检查打印机网络',
+  EHOSTDOWN: '网络不通，请检查打印机网络',
+  ECONNRESET: '打印机中断了连接',
+  EPIPE: '打印机中断了连接',
+};
+
+function socketError(error: NodeJS.ErrnoException): Error {
+  const words = error.code === undefined ? undefined : SOCKET_WORDS[error.code];
+  return words ? new Error(`${words}（${error.message}）`, { cause: error }) : error;
+}
+
 /** Sends raw bytes to a network printer; the socket is destroyed on every path. */
 export class NodeTcpPrinter implements TcpPrinter {
   /** `writeIdleMs`: how long a printer may take no bytes before the send fails. */
@@ -26,7 +43,7 @@ export class NodeTcpPrinter implements TcpPrinter {
         () => finish(new Error(`连接打印机超时（${host}:${port}）`)),
         connectTimeoutMs,
       );
-      socket.once('error', (error) => finish(error));
+      socket.once('error', (error) => finish(socketError(error)));
       socket.once('close', () => finish(new Error(`打印机连接已关闭（${host}:${port}）`)));
       socket.connect(port, host, () => {
         // The connect time-out covers connecting only; writing may take as long as it takes.

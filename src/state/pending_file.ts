@@ -2,7 +2,7 @@
 // server: the file is read and merged with memory by request id before any save replaces it,
 // a failed save is shown until one succeeds, and sales not yet on disk outlive a logout.
 import { PendingSale } from '../models/pos_models';
-import type { Platform } from '../platform/platform';
+import { PlatformError, type Platform } from '../platform/platform';
 import { PENDING_FILE } from '../platform/support_names';
 import type { FileKeeper } from './file_keeper';
 import type { OfflineQueue } from './offline_queue';
@@ -23,6 +23,8 @@ export class PendingFileState {
   requested = 0;
   saved = 0;
   failed = 0;
+  /** The device service's error code of the last failed save, when it gave one. */
+  failureCode: string | undefined = undefined;
 
   /** The last save of the queue did not reach the disk and none after it has. */
   get saveFailed(): boolean {
@@ -148,8 +150,13 @@ export async function savePending(s: PendingFileHost): Promise<void> {
     q.saved = Math.max(q.saved, ticket);
     const kept = new Set(sales.map((p) => p.requestId));
     for (const id of [...q.gone]) if (!kept.has(id)) q.gone.delete(id);
-  } catch {
+  } catch (e) {
     q.failed = Math.max(q.failed, ticket);
+    const code = e instanceof PlatformError ? e.code : undefined;
+    if (q.saveFailed && code !== q.failureCode) {
+      q.failureCode = code;
+      s.notify();
+    }
   }
   if (q.saveFailed !== wasFailing) s.notify();
 }

@@ -32,13 +32,16 @@ export interface ReturnRequest {
   approverPassword?: string;
   /** The sale's bill number, for today's sales of this terminal; not sent. */
   billNo?: string;
+  /** Every piece still returnable comes back, for today's sales; not sent. */
+  returnsAll?: boolean;
 }
 
 /** The earlier sale with that bill number and its returnable lines. */
 export async function findSale(s: ReturnsHost, billNo: string): Promise<SaleForReturn> {
   const sale = await s.api.findSale(billNo);
   // Today's sales learn of returns booked anywhere, and of one whose answer was lost.
-  s.todaySales.noteRefunded(sale.billNo ?? billNo.trim(), sale.refundedAmount);
+  const nothingLeft = sale.items.length > 0 && sale.items.every((i) => i.returnableQty < 1);
+  s.todaySales.noteRefunded(sale.billNo ?? billNo.trim(), sale.refundedAmount, nothingLeft);
   return sale;
 }
 
@@ -69,7 +72,7 @@ export async function submitReturn(
   );
   // An earlier request's answer may be of another bill: the next lookup tells that one.
   if (booked.earlier === undefined && r.billNo) {
-    s.todaySales.addRefund(r.billNo, jsonDouble(booked.answer.refundAmount));
+    s.todaySales.addRefund(r.billNo, jsonDouble(booked.answer.refundAmount), r.returnsAll);
   }
   void s.refreshStock();
   void s.refreshSummary();

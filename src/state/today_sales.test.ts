@@ -96,6 +96,45 @@ describe("today's sales", () => {
     expect(t.store.todaySales.list[0]).toMatchObject({ refunded: 7.5, result: sold });
   });
 
+  it('know when nothing is left to return: a return of the last pieces here, or a lookup', async () => {
+    const sold = await sell();
+    const bill = (returnableQty: number) =>
+      ok({
+        billId: 9,
+        billNo: sold.orderNo,
+        refundedAmount: 10 - returnableQty * 5,
+        items: [{ itemId: 1, refundPrice: 5, returnableQty }],
+      });
+    server.on('POST', 'app/pos/sales/return', ok({ returnNo: 'TH1', refundAmount: '5.00' }));
+    const kept = () => t.store.todaySales.list[0];
+    const giveBack = (returnsAll: boolean) =>
+      t.store.submitReturn({
+        billId: 9,
+        billNo: sold.orderNo,
+        items: [{ itemId: 1, qty: 1 }],
+        reason: '退',
+        refundMethod: 'cash',
+        returnsAll,
+      });
+    server.on('GET', 'app/pos/sales/find', bill(2));
+    await t.store.findSale(sold.orderNo);
+    await giveBack(false);
+    expect(kept()).toMatchObject({ refunded: 5, returnedAll: false });
+    await giveBack(true);
+    expect(kept()).toMatchObject({ refunded: 10, returnedAll: true });
+    await settle();
+    t = await t.restart();
+    await t.login();
+    expect(kept().returnedAll).toBe(true);
+    // The back office is the judge: a lookup that still finds a piece makes it returnable again.
+    server.on('GET', 'app/pos/sales/find', bill(1));
+    await t.store.findSale(sold.orderNo);
+    expect(kept()).toMatchObject({ refunded: 5, returnedAll: false });
+    server.on('GET', 'app/pos/sales/find', bill(0));
+    await t.store.findSale(sold.orderNo);
+    expect(kept().returnedAll).toBe(true);
+  });
+
   it(`keeps only today's, at most ${TODAY_SALES_KEPT}`, async () => {
     const yesterday = new Date(Date.now() - 86_400_000);
     const result = new SaleResult({ orderNo: 'OLD', dueAmount: 1 });

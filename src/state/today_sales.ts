@@ -25,6 +25,8 @@ export interface TodaySale {
   savedAt: string;
   /** Yuan refunded of it so far, as the back office last told this terminal; 0 when none. */
   refunded: number;
+  /** Every piece of it has come back, as far as this terminal knows: nothing left to return. */
+  returnedAll: boolean;
 }
 
 const day = (text: string) => text.slice(0, 10);
@@ -69,6 +71,7 @@ function saleJson(t: TodaySale): JsonMap {
     billNo: t.billNo,
     savedAt: t.savedAt,
     refunded: t.refunded,
+    returnedAll: t.returnedAll,
   };
 }
 
@@ -92,6 +95,7 @@ function readSale(v: JsonMap): TodaySale | undefined {
     billNo: jsonStr(v.billNo),
     savedAt: jsonStr(v.savedAt),
     refunded: jsonDouble(v.refunded),
+    returnedAll: v.returnedAll === true,
   };
 }
 
@@ -160,7 +164,7 @@ export class TodaySales {
 
   /** Keeps a finished or queued sale; the write happens in the background. */
   record(
-    sale: Omit<TodaySale, 'billNo' | 'savedAt' | 'refunded'>,
+    sale: Omit<TodaySale, 'billNo' | 'savedAt' | 'refunded' | 'returnedAll'>,
     now = new Date(),
   ): Promise<void> {
     const entry: TodaySale = {
@@ -168,6 +172,7 @@ export class TodaySales {
       billNo: sale.result.offline ? '' : sale.result.orderNo,
       savedAt: nowText(now),
       refunded: 0,
+      returnedAll: false,
     };
     this.#list = bounded([entry, ...this.#list], now);
     this.host.notify();
@@ -185,14 +190,21 @@ export class TodaySales {
     void this.save();
   }
 
-  /** A lookup of the bill told what the back office has refunded of it in all. */
-  noteRefunded(billNo: string, total: number): void {
-    this.refund(billNo, () => total);
+  /**
+   * A lookup of the bill told what the back office has refunded of it in all and whether any
+   * piece is left to return.
+   */
+  noteRefunded(billNo: string, total: number, returnedAll = false): void {
+    this.refund(billNo, () => total, returnedAll);
   }
 
-  /** A return of `amount` yuan was booked against the bill. */
-  addRefund(billNo: string, amount: number): void {
-    this.refund(billNo, (before) => before + amount);
+  /** A return of `amount` yuan was booked against the bill (`returnedAll`: its last pieces). */
+  addRefund(billNo: string, amount: number, returnedAll = false): void {
+    this.refund(
+      billNo,
+      (before) => before + amount,
+      (before) => before || returnedAll,
+    );
   }
 
   /** "在线" for a sale on the server, "待上传" while queued, "未上传" once dropped from the queue. */
@@ -202,12 +214,18 @@ export class TodaySales {
     return queued ? '待上传' : '未上传';
   }
 
-  private refund(billNo: string, next: (before: number) => number): void {
+  private refund(
+    billNo: string,
+    next: (before: number) => number,
+    all: boolean | ((before: boolean) => boolean),
+  ): void {
     const sale = billNo === '' ? undefined : this.#list.find((t) => t.billNo === billNo);
     if (!sale) return;
     const refunded = roundCents(next(sale.refunded));
-    if (!Number.isFinite(refunded) || refunded < 0 || refunded === sale.refunded) return;
-    this.#list = this.#list.map((t) => (t === sale ? { ...t, refunded } : t));
+    if (!Number.isFinite(refunded) || refunded < 0) return;
+    const returnedAll = typeof all === 'boolean' ? all : all(sale.returnedAll);
+    if (refunded === sale.refunded && returnedAll === sale.returnedAll) return;
+    this.#list = this.#list.map((t) => (t === sale ? { ...t, refunded, returnedAll } : t));
     this.host.notify();
     void this.save();
   }

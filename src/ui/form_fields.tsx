@@ -77,9 +77,28 @@ export function LabeledField({
 }
 
 /** A line of red text, for validation and server messages inside a dialog. */
+/**
+ * A ref for a dialog's error line that scrolls it into its dialog's view whenever the text
+ * changes: in a scrolled body the message would otherwise appear out of sight, below or above
+ * the button that was pressed.
+ */
+export function useShownError<T extends HTMLElement>(text: string | undefined) {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    if (text !== undefined) ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [text]);
+  return ref;
+}
+
 export function ErrorText({ text, testId = 'form-error' }: { text: string; testId?: string }) {
+  const ref = useShownError<HTMLDivElement>(text);
   return (
-    <div data-testid={testId} role="alert" style={{ ...HfText.caption, color: HfColors.danger }}>
+    <div
+      ref={ref}
+      data-testid={testId}
+      role="alert"
+      style={{ ...HfText.caption, color: HfColors.danger }}
+    >
       {text}
     </div>
   );

@@ -84,8 +84,8 @@ describe('report screen', () => {
     expect(text('report-subtitle')).toBe('BC1 · 小王 · 开班 09:00');
     expect(text('kpi-sales')).toBe('销售额¥120.503 单');
     expect(screen.getByTestId('kpi-expected-value').style.color).toBe('var(--hf-warning)');
-    expect(text('cash-refund-value')).toBe('¥-20.00');
-    expect(text('cash-out-value')).toBe('¥-5.00');
+    expect(text('cash-refund-value')).toBe('-¥20.00');
+    expect(text('cash-out-value')).toBe('-¥5.00');
     expect(text('cash-row-amount')).toBe('+¥10.00');
     expect(text('cash-footer')).toBe('班次 BC1 · 终端 T9');
   });

@@ -422,7 +422,8 @@ function CashPanel(props: {
 }) {
   const { data, store } = props;
   const shift = data.shift;
-  const minus = (amount: number) => yuanOf(-amount);
+  // A reduction, written as the cart writes one: -¥20.00, never ¥-20.00.
+  const minus = (amount: number) => `-${yuanOf(amount)}`;
   const terminalNo = shift.terminalNo ?? store.session.terminalNo;
   return (
     <HfPanel

@@ -9,7 +9,7 @@ import { showConfirmDialog } from '../../ui/confirm_dialog';
 import { showDialog, type DialogClose } from '../../ui/dialog_host';
 import { useDialogState } from '../../ui/dialog_state';
 import { HfButton, HfColors, HfDialog, HfText, hfEllipsis, showHfSnack } from '../../theme';
-import { ChoiceChip, DialogTitle, LabeledField } from '../../ui/form_fields';
+import { ChoiceChip, DialogTitle, LabeledField, useShownError } from '../../ui/form_fields';
 import { showManagerAuthDialog } from '../../ui/manager_auth_dialog';
 import { ReturnDialogState } from './return_dialog_state';
 import { lineRefund, payLabel, yuanText } from './return_view';
@@ -56,6 +56,7 @@ export function ReturnDialog({
       ),
   );
   const { sale, lines, qtys, texts, searching, submitting, error, method, memberPaid } = state;
+  const errorBar = useShownError<HTMLDivElement>(error);
   // By keyboard alone: a bill found goes on to the first line that can come back, Enter on a
   // quantity to the next such line and then to the reason, Enter on the reason confirms.
   const body = useRef<HTMLDivElement>(null);
@@ -65,7 +66,10 @@ export function ReturnDialog({
     ) ?? []),
   ];
   useEffect(() => {
-    if (sale !== undefined) fields()[0]?.focus();
+    if (sale === undefined) return;
+    // With nothing left to return the bill field keeps the focus, for the next bill.
+    const first = fields()[0];
+    if (first?.dataset.testid === 'return-qty') first.focus();
   }, [sale]);
   const next = (from: HTMLInputElement) => {
     const all = fields();
@@ -135,6 +139,7 @@ export function ReturnDialog({
         </div>
         {error !== undefined && (
           <div
+            ref={errorBar}
             data-testid="return-error"
             role="alert"
             style={{

@@ -208,6 +208,7 @@ export class ReturnDialogState {
           approverUsername: this.approver?.loginName,
           approverPassword: this.approver?.password,
           billNo: this.foundBillNo,
+          returnsAll: isWhole(lines, wanted),
         });
         if (!this.open) return;
         const kind = whole ? '反结账' : '退货';

@@ -44,4 +44,35 @@ describe('today’s sales dialog', () => {
     expect(first.querySelector('[data-testid="today-refunded"]')?.textContent).toBe('已退 ¥12.50');
     expect(second.querySelector('[data-testid="today-refunded"]')).toBeNull();
   });
+
+  it('offers no return of a sale whose every piece has come back, and says why', async () => {
+    terminal = await TestTerminal.start({ loadSettings: false });
+    const sales = terminal.store.todaySales;
+    for (const orderNo of ['XS1', 'XS2']) {
+      await sales.record({
+        requestId: orderNo,
+        result: new SaleResult({ orderNo, dueAmount: 30 }),
+        lines: [],
+        memberName: '散客',
+        method: 'cash',
+      });
+    }
+    sales.addRefund('XS1', 30, true);
+    sales.addRefund('XS2', 12.5);
+    render(
+      <StoreProvider store={terminal.store}>
+        <DialogHost />
+      </StoreProvider>,
+    );
+    act(() => void showTodaySalesDialog(terminal!.store));
+    await screen.findByTestId('today-sales-dialog');
+    const [partly, all] = screen.getAllByTestId('today-row');
+    const button = (row: HTMLElement) =>
+      row.querySelector<HTMLButtonElement>('[data-testid="today-return"]')!;
+    expect(all.querySelector('[data-testid="today-state"]')?.textContent).toBe('已全部退货');
+    expect(button(all).disabled).toBe(true);
+    expect(button(all).title).toBe('本单已全部退货');
+    expect(partly.querySelector('[data-testid="today-state"]')?.textContent).toBe('在线');
+    expect(button(partly).disabled).toBe(false);
+  });
 });

@@ -23,8 +23,10 @@ const selectPending = (s: PosStore) => s.queue.sales;
 function Row({ sale }: { sale: TodaySale }) {
   const store = useStoreHandle();
   useStoreValue(selectPending);
-  const state = store.todaySales.state(sale);
-  const returnable = sale.billNo !== '';
+  const online = sale.billNo !== '';
+  // Nothing left to take back: the return dialog would only show 可退 0.
+  const returnable = online && !sale.returnedAll;
+  const state = sale.returnedAll ? '已全部退货' : store.todaySales.state(sale);
   const r = sale.result;
   return (
     <div
@@ -39,12 +41,12 @@ function Row({ sale }: { sale: TodaySale }) {
     >
       <ReceiptText
         size={20}
-        color={returnable ? HfColors.brand : HfColors.warning}
+        color={online ? HfColors.brand : HfColors.warning}
         aria-hidden="true"
       />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div data-testid="today-order-no" style={HfText.bodyStrong}>
-          {returnable ? sale.billNo : r.orderNo}
+          {online ? sale.billNo : r.orderNo}
         </div>
         <div style={HfText.caption}>
           {`${sale.savedAt.slice(11, 19)} · ${methodLabel(sale.method)} · ${sale.memberName}`}
@@ -52,7 +54,10 @@ function Row({ sale }: { sale: TodaySale }) {
       </div>
       <span
         data-testid="today-state"
-        style={{ ...HfText.caption, color: returnable ? HfColors.online : HfColors.warning }}
+        style={{
+          ...HfText.caption,
+          color: sale.returnedAll ? HfColors.danger : online ? HfColors.online : HfColors.warning,
+        }}
       >
         {state}
       </span>
@@ -80,7 +85,7 @@ function Row({ sale }: { sale: TodaySale }) {
         icon={Undo2}
         kind="secondary"
         size="sm"
-        title={returnable ? undefined : '离线单上传后才能退货'}
+        title={returnable ? undefined : online ? '本单已全部退货' : '离线单上传后才能退货'}
         onPressed={
           returnable ? () => void showReturnDialog(store, () => true, sale.billNo) : undefined
         }
