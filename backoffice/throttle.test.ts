@@ -75,12 +75,12 @@ describe('password checks in flight', () => {
     const log = new MemoryFailureLog(WINDOW_MS);
     let gate = Promise.resolve();
     const slow = {
-      recent: async (key: string) => {
-        const n = await log.recent(key);
+      recent: async (keys: readonly string[]) => {
+        const n = await log.recent(keys);
         await gate;
         return n;
       },
-      record: (key: string) => log.record(key),
+      record: (keys: readonly string[]) => log.record(keys),
       clear: (key: string) => log.clear(key),
     };
     const throttle = new LoginThrottle(slow);

@@ -20,9 +20,10 @@ const WAIT_MS = 3_000;
  * counted (approvals are checked before a sale's transaction).
  */
 export interface FailureLog {
-  /** Failures of the key within the window. */
-  recent(key: string): Promise<number>;
-  record(key: string): Promise<void>;
+  /** Failures of each key within the window. */
+  recent(keys: readonly string[]): Promise<number[]>;
+  /** One failure of each key. */
+  record(keys: readonly string[]): Promise<void>;
   clear(key: string): Promise<void>;
 }
 
@@ -36,22 +37,28 @@ export class DbFailureLog implements FailureLog {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async recent(key: string): Promise<number> {
-    const row = await this.db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM password_failures WHERE key = ? AND at > ?',
-      [key, this.now() - this.windowMs],
+  async recent(keys: readonly string[]): Promise<number[]> {
+    // Every key in one statement: one wait for the pool instead of one per key.
+    const rows = await this.db.all<{ key: string; n: number }>(
+      `SELECT key, COUNT(*) AS n FROM password_failures WHERE key IN (${keys.map(() => '?').join(', ')})
+        AND at > ? GROUP BY key`,
+      [...keys, this.now() - this.windowMs],
     );
-    return row?.n ?? 0;
+    return keys.map((key) => rows.find((row) => row.key === key)?.n ?? 0);
   }
 
-  async record(key: string): Promise<void> {
+  async record(keys: readonly string[]): Promise<void> {
     // Keys guessed once and never again would otherwise stay for good.
     if (++this.written % 1000 === 0) {
       await this.db.run('DELETE FROM password_failures WHERE at <= ?', [
         this.now() - this.windowMs,
       ]);
     }
-    await this.db.run('INSERT INTO password_failures (key, at) VALUES (?, ?)', [key, this.now()]);
+    const at = this.now();
+    await this.db.run(
+      `INSERT INTO password_failures (key, at) VALUES ${keys.map(() => '(?, ?)').join(', ')}`,
+      keys.flatMap((key) => [key, at]),
+    );
   }
 
   async clear(key: string): Promise<void> {
@@ -68,14 +75,14 @@ export class MemoryFailureLog implements FailureLog {
     private readonly now: () => number = Date.now,
   ) {}
 
-  recent(key: string): Promise<number> {
-    return Promise.resolve(this.prune(key).length);
+  recent(keys: readonly string[]): Promise<number[]> {
+    return Promise.resolve(keys.map((key) => this.prune(key).length));
   }
 
-  record(key: string): Promise<void> {
+  record(keys: readonly string[]): Promise<void> {
     // Keys guessed once and never again would otherwise stay for good.
     if (this.failures.size > 10_000) for (const k of [...this.failures.keys()]) this.prune(k);
-    this.failures.set(key, [...this.prune(key), this.now()]);
+    for (const key of keys) this.failures.set(key, [...this.prune(key), this.now()]);
     return Promise.resolve();
   }
 
@@ -97,6 +104,9 @@ export class MemoryFailureLog implements FailureLog {
 export type Verdict = 'right' | 'wrong' | 'refused';
 
 type Limits = [key: string, limit: number][];
+
+/** Tells the room for an attempt as it stands when called; `failed`: the account's, as read. */
+type Weighed = (() => 'free' | 'busy' | 'spent' | 'stale') & { failed: number };
 
 interface Waiter {
   limits: Limits;
@@ -136,12 +146,13 @@ export class LoginThrottle {
     signal?: AbortSignal,
   ): Promise<Verdict> {
     const limits = this.limits(account, client);
-    if (!(await this.slot(limits, signal))) return 'refused';
+    const failed = await this.slot(limits, signal);
+    if (failed === 'refused') return 'refused';
     let recorded = false;
     try {
       const right = await verify();
       if (signal?.aborted) return 'refused';
-      const verdict = await this.settle(limits, right);
+      const verdict = await this.settle(limits, right, failed);
       recorded = verdict === 'wrong';
       return verdict;
     } finally {
@@ -164,9 +175,9 @@ export class LoginThrottle {
   ): Promise<T | undefined | 'refused'> {
     const key = `bind:${client}`;
     const result = this.binding.then(async () => {
-      if ((await this.failures.recent(key)) >= BIND_LIMIT) return 'refused' as const;
+      if ((await this.failures.recent([key]))[0] >= BIND_LIMIT) return 'refused' as const;
       const found = await lookup();
-      if (found === undefined) await this.failures.record(key);
+      if (found === undefined) await this.failures.record([key]);
       return found;
     });
     this.binding = result.catch(() => undefined);
@@ -180,10 +191,13 @@ export class LoginThrottle {
     ];
   }
 
-  /** A right password starts the account afresh; a wrong one counts for account and address. */
-  private async settle(limits: Limits, right: boolean): Promise<Verdict> {
-    if (right) await this.failures.clear(limits[0][0]);
-    else for (const [key] of limits) await this.failures.record(key);
+  /**
+   * A right password starts the account afresh (when it had failures to forget, as read before
+   * the check); a wrong one counts for account and address.
+   */
+  private async settle(limits: Limits, right: boolean, failed: number): Promise<Verdict> {
+    if (right && failed > 0) await this.failures.clear(limits[0][0]);
+    if (!right) await this.failures.record(limits.map(([key]) => key));
     return right ? 'right' : 'wrong';
   }
 
@@ -193,17 +207,17 @@ export class LoginThrottle {
    * flight fill the rest, "stale" when a wrong check given back meanwhile may not be in what
    * was read.
    */
-  private async weigh(limits: Limits): Promise<() => 'free' | 'busy' | 'spent' | 'stale'> {
+  private async weigh(limits: Limits): Promise<Weighed> {
     const missed = new Map<string, number>();
     this.reading.add(missed);
     let failed: number[];
     try {
-      failed = await Promise.all(limits.map(([key]) => this.failures.recent(key)));
+      failed = await this.failures.recent(limits.map(([key]) => key));
     } catch (error) {
       this.reading.delete(missed);
       throw error;
     }
-    return () => {
+    const tell = () => {
       this.reading.delete(missed);
       let room: 'free' | 'busy' | 'stale' = 'free';
       for (const [i, [key, limit]] of limits.entries()) {
@@ -215,6 +229,7 @@ export class LoginThrottle {
       }
       return room;
     };
+    return Object.assign(tell, { failed: failed[0] });
   }
 
   private count(map: Map<string, number>, key: string, delta: number): void {
@@ -227,18 +242,24 @@ export class LoginThrottle {
     for (const [key] of limits) this.count(this.inFlight, key, delta);
   }
 
-  private async slot(limits: Limits, signal?: AbortSignal): Promise<boolean> {
+  /**
+   * Takes a slot for a check, or tells it 'refused'; the account's failures as read (any, when
+   * the attempt waited for checks in flight).
+   */
+  private async slot(limits: Limits, signal?: AbortSignal): Promise<number | 'refused'> {
     for (;;) {
-      const room = (await this.weigh(limits))();
+      const weighed = await this.weigh(limits);
+      const room = weighed();
       // Decided and, when busy, registered without a pause, so no check that ends meanwhile
       // can miss the waiter.
       if (room === 'stale') continue;
       if (room !== 'busy' || signal?.aborted) {
         const admitted = room === 'free' && !signal?.aborted;
-        if (admitted) this.take(limits, 1);
-        return admitted;
+        if (!admitted) return 'refused';
+        this.take(limits, 1);
+        return weighed.failed;
       }
-      return this.wait(limits, signal);
+      return (await this.wait(limits, signal)) ? Number.POSITIVE_INFINITY : 'refused';
     }
   }
 

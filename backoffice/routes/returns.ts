@@ -2,7 +2,7 @@
 // refund by the sale's rules, manager approval once the bill's refunds pass the store's limit,
 // stock put back; booked once per clientRequestId. The sale's lines are locked while a return
 // decides, so two tills cannot return one piece twice.
-import { checkManager, configNumber } from '../accounts';
+import { approvalAhead, configNumber } from '../accounts';
 import { clientAddress } from '../auth';
 import { type Ctx, post, type Route } from '../context';
 import type { Queries } from '../db';
@@ -106,31 +106,36 @@ async function returnSale({ services, body, user, req }: Ctx) {
   // The manager's password is checked before any row is held, unless the return is booked.
   // The plan only to ask for the manager before any row is held: a refusal is decided in the
   // booking, where the first send of this return, booked meanwhile, is answered instead.
-  // Its first answer is asked along, for a return sent again that needs a manager.
-  const [limit, shown, first] = await db.reads((q) =>
-    Promise.all([
-      configNumber(q, user.storeId, 'refundApprovalLimit', 0),
-      plan(q, user.storeId, billId, wanted, asked, '').then(
-        (planned) => planned.shown,
-        () => 0,
-      ),
-      firstAnswer(q, key),
-    ]),
-  );
+  // Its first answer is asked along, for a return sent again that needs a manager. A manager
+  // named is checked meanwhile, counted only when the return turns out to need one.
+  const approval = approver
+    ? approvalAhead(services, user.storeId, approver, approverPassword, clientAddress(req))
+    : undefined;
+  let limit: number, shown: number, first: unknown;
+  try {
+    [limit, shown, first] = await db.reads((q) =>
+      Promise.all([
+        configNumber(q, user.storeId, 'refundApprovalLimit', 0),
+        plan(q, user.storeId, billId, wanted, asked, '').then(
+          (planned) => planned.shown,
+          () => 0,
+        ),
+        firstAnswer(q, key),
+      ]),
+    );
+  } catch (error) {
+    approval?.notNeeded();
+    throw error;
+  }
   const needsManager = (shown: number) =>
     refuse(`本单退款 ¥${shown.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`);
+  const needed = shown > limit + EPS && !first;
+  if (!needed) approval?.notNeeded();
   let approverId: number | null = null;
   if (shown > limit + EPS) {
     if (first) return first;
-    if (!approver) throw needsManager(shown);
-    const manager = await checkManager(
-      services,
-      user.storeId,
-      approver,
-      approverPassword,
-      clientAddress(req),
-    );
-    approverId = manager.id;
+    if (!approval) throw needsManager(shown);
+    approverId = (await approval.needed()).id;
   }
 
   return bookOnce(db, key, async (q) => {
