@@ -125,6 +125,28 @@ describe('returning', () => {
     expect(approved.refundAmount).toBe(236);
   });
 
+  it('counts a wrong manager password only where the return needs a manager', async () => {
+    const failures = async () =>
+      (await office.db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM password_failures WHERE key = 'account:manager01'",
+      ))!.n;
+    await office.db.run("DELETE FROM password_failures WHERE key = 'account:manager01'");
+    const wrong = { approverUsername: 'manager01', approverPassword: 'wrong-one' };
+    const small = await sell([{ productId: PLAIN, qty: 1 }]);
+    await one.ok(giveBack(small, [[0, 1]], wrong));
+    expect(await failures()).toBe(0);
+    const large = await sell([{ productId: 2, skuId: 1, qty: 4 }]);
+    const before = await stock(2);
+    const refused = await giveBack(large, [[0, 4]], wrong);
+    expect(refused.body).toMatchObject({ code: 1, msg: '店长账号或密码错误' });
+    expect(await failures()).toBe(1);
+    expect(await stock(2)).toBe(before);
+    expect(
+      items(await one.ok(one.get('app/pos/sales/find', { billNo: large.billNo })))[0],
+    ).toMatchObject({ returnedQty: 0 });
+    await office.db.run("DELETE FROM password_failures WHERE key = 'account:manager01'");
+  });
+
   it('counts the earlier refunds of the bill that had no approval towards the limit', async () => {
     const bill = await sell([{ productId: 2, skuId: 1, qty: 8 }]);
     const manager = { approverUsername: 'manager01', approverPassword: '888888' };
