@@ -39,9 +39,10 @@ export class DbFailureLog implements FailureLog {
 
   async recent(keys: readonly string[]): Promise<number[]> {
     // Every key in one statement: one wait for the pool instead of one per key.
+    const marks = keys.map(() => '?').join(', ');
     const rows = await this.db.all<{ key: string; n: number }>(
-      `SELECT key, COUNT(*) AS n FROM password_failures WHERE key IN (${keys.map(() => '?').join(', ')})
-        AND at > ? GROUP BY key`,
+      `SELECT key, COUNT(*) AS n FROM password_failures WHERE key IN (${marks}) AND at > ?
+        GROUP BY key`,
       [...keys, this.now() - this.windowMs],
     );
     return keys.map((key) => rows.find((row) => row.key === key)?.n ?? 0);
