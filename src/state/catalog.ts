@@ -113,8 +113,11 @@ export class Catalog {
     return this.#stockSyncedAt;
   }
 
-  /** The post-login load: bootstrap, configuration, combos, catalog (cached when current). */
-  async loadInitial(): Promise<void> {
+  /**
+   * The post-login load: bootstrap, configuration, combos, catalog (cached when current). A
+   * bootstrap already asked for is waited for instead of asking again.
+   */
+  async loadInitial(bootstrapping?: Promise<PosBootstrap>): Promise<void> {
     const s = this.host;
     const profile = s.session.profile;
     this.#loading = true;
@@ -124,7 +127,7 @@ export class Catalog {
     // looked at where it was read before.
     const cached = this.takeCacheReadAhead() ?? this.readCache();
     try {
-      const bootstrap = await s.api.bootstrap();
+      const bootstrap = await (bootstrapping ?? s.api.bootstrap());
       if (s.session.profile !== profile) return;
       s.applyBootstrap(bootstrap);
       await s.loadStoreConfig();
