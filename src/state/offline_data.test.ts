@@ -95,6 +95,8 @@ describe('SKU lists for offline selling', () => {
     await expect.poll(() => first !== undefined, { timeout: 5000 }).toBe(true);
     await first;
     expect(skuRequests()).toBe(0);
-    expect(t.readJson(SKU_FILE)?.complete ?? false).toBe(false);
+    expect((t.readJson(SKU_FILE) as { complete?: boolean } | undefined)?.complete ?? false).toBe(
+      false,
+    );
   });
 });
