@@ -142,7 +142,7 @@ describe('returning', () => {
     expect(await failures()).toBe(1);
     expect(await stock(2)).toBe(before);
     expect(
-      items(await one.ok(one.get('app/pos/sales/find', { billNo: large.billNo })))[0],
+      items(await one.ok(one.get('app/pos/sales/find', { billNo: String(large.billNo) })))[0],
     ).toMatchObject({ returnedQty: 0 });
     await office.db.run("DELETE FROM password_failures WHERE key = 'account:manager01'");
   });
