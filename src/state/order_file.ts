@@ -208,7 +208,8 @@ function saveIfChanged(s: OrderFileHost): void {
 export async function saveOrdersNow(s: OrderFileHost): Promise<void> {
   saveIfChanged(s);
   if (!(await s.orderFile.written)) {
-    throw s.orderFile.failure ?? new Error('the order file could not be written');
+    const failure = s.orderFile.failure;
+    throw failure instanceof Error ? failure : new Error('the order file could not be written');
   }
 }
 
