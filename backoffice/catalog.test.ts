@@ -109,6 +109,35 @@ describe('lookup', () => {
     const total = skus.reduce((s, k) => s + (k.stock as number), 0);
     expect(stock.find((r) => r.productId === 2)?.qty).toBe(total);
   });
+
+  it("gives the store's stock per product, the same in the bootstrap, summed from its rows", async () => {
+    const id = DEMO.plain.productId;
+    const [before] = await office.db.all<{ qty: number }>(
+      'SELECT qty FROM stock WHERE store_id = 1 AND product_id = ? AND sku_id = 0',
+      [id],
+    );
+    await office.db.run(
+      'UPDATE stock SET qty = 2.5 WHERE store_id = 1 AND product_id = ? AND sku_id = 0',
+      [id],
+    );
+    try {
+      const sums = await office.db.all<{ productId: number; qty: number }>(
+        `SELECT product_id AS "productId", SUM(qty) AS qty FROM stock WHERE store_id = 1
+          GROUP BY product_id ORDER BY product_id`,
+      );
+      const stock = await one.ok(one.get<Row[]>('app/pos/stock'));
+      const boot = await one.ok(one.get('app/pos/bootstrap'));
+      expect(stock).toEqual(sums);
+      expect(boot.stock).toEqual(stock);
+      expect(stock.find((r) => r.productId === id)?.qty).toBe(2.5);
+      expect(Object.keys(stock[0])).toEqual(['productId', 'qty']);
+    } finally {
+      await office.db.run(
+        'UPDATE stock SET qty = ? WHERE store_id = 1 AND product_id = ? AND sku_id = 0',
+        [before.qty, id],
+      );
+    }
+  });
 });
 
 describe('members', () => {

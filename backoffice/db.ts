@@ -6,6 +6,7 @@
 // together without awaiting each run in the order issued, on both engines.
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -34,6 +35,11 @@ export interface Db extends Queries {
    * it waits for the first and then sees what it booked (SQLite's writer lock already does so).
    */
   tx<T>(work: (q: Queries) => Promise<T>, key?: string): Promise<T>;
+  /**
+   * Runs `work`'s statements on one connection, outside a transaction: one wait for a free
+   * connection of the pool instead of one per statement.
+   */
+  reads<T>(work: (q: Queries) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -147,6 +153,10 @@ class SqliteDb extends SqliteQueries implements Db {
     return this.pending ? this.queued(() => super.exec(sql)) : super.exec(sql);
   }
 
+  reads<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    return work(this);
+  }
+
   close() {
     return this.queued(() => settled(() => void this.sqlite.close()));
   }
@@ -209,6 +219,11 @@ class PgQueries implements Queries {
 
   constructor(private readonly client: pg.Pool | pg.PoolClient) {}
 
+  /** Statements issued from here on in this tick leave in one write (see `together`). */
+  protected together() {
+    if (!(this.client instanceof pg.Pool)) together(this.client);
+  }
+
   private static statement(sql: string) {
     let statement = PgQueries.statements.get(sql);
     if (!statement) {
@@ -219,6 +234,7 @@ class PgQueries implements Queries {
   }
 
   private async query<T>(sql: string, params: Params): Promise<T[]> {
+    this.together();
     const result = await this.client.query({
       ...PgQueries.statement(sql),
       values: params as unknown[],
@@ -235,6 +251,7 @@ class PgQueries implements Queries {
   }
 
   async run(sql: string, params: Params = []) {
+    this.together();
     const result = await this.client.query({
       ...PgQueries.statement(sql),
       values: params as unknown[],
@@ -245,6 +262,24 @@ class PgQueries implements Queries {
   async exec(sql: string) {
     await this.client.query(sql);
   }
+}
+
+const corked = new WeakSet<Socket>();
+
+/**
+ * Holds the connection's writes until this tick ends, so statements sent together without
+ * awaiting each other leave in one write: each write to the server is a system call and wakes
+ * its process, which cost the back office a third of its time when every statement had its own.
+ */
+function together(client: pg.PoolClient) {
+  const socket = (client as unknown as { connection?: { stream?: Socket } }).connection?.stream;
+  if (!socket?.cork || corked.has(socket)) return;
+  corked.add(socket);
+  socket.cork();
+  process.nextTick(() => {
+    corked.delete(socket);
+    socket.uncork();
+  });
 }
 
 /** The advisory lock of a key: 64 bits of its SHA-256, the same in every process. */
@@ -261,6 +296,7 @@ class PgDb extends PgQueries implements Db {
       key === undefined ? 'BEGIN' : `BEGIN; SELECT pg_advisory_xact_lock(${lockOf(key)})`;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
+      together(client);
       // The work's first statement goes out behind BEGIN without waiting for its answer (the
       // connection pipelines); BEGIN's own failure, such as a deadlock on the key, is the cause.
       const begun = client.query(begin).then(
@@ -291,6 +327,15 @@ class PgDb extends PgQueries implements Db {
     }
   }
 
+  async reads<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      return await work(new PgQueries(client));
+    } finally {
+      client.release();
+    }
+  }
+
   async close() {
     await this.pool.end();
   }
@@ -298,7 +343,16 @@ class PgDb extends PgQueries implements Db {
 
 export function openPostgres(url: string, max: number): Db {
   // Pipelined: statements sent together (see `tx`) go out without waiting for each answer.
-  const pool = new pg.Pool({ connectionString: url, max, types, pipeline: true });
+  // A connection keeps the plans of its prepared statements until it ends; made while a new
+  // database's tables were empty, a plan may scan a store's every sale where it should look one
+  // up. Connections live half a minute, so plans are made again as the tables grow.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types,
+    pipeline: true,
+    maxLifetimeSeconds: 30,
+  });
   // An idle client losing its server is reported here; the next query gets a fresh one.
   pool.on('error', () => {});
   return new PgDb(pool);

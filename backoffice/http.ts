@@ -1,5 +1,6 @@
 // The envelope protocol on node:http: every answer is {"code", "msg", "data"}; refusals are
 // ApiErrors thrown by handlers; bodies are JSON objects of at most 1 MiB.
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -21,6 +22,47 @@ export const refuse = (message: string) => new ApiError(200, 1, message);
 export const badRequest = (message: string) => new ApiError(400, 400, message);
 export const unauthorized = () => new ApiError(401, 401, '登录已过期，请重新登录');
 
+// The texts of the `JsonText`s met by the stringify under way, each left as a marker in its place.
+let spliced: { marker: string; texts: string[] } | undefined;
+
+/**
+ * JSON text the database wrote (a list of 300,000 rows), put into an answer as it stands
+ * instead of becoming an object per row and being written again.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+
+  toJSON(): unknown {
+    if (!spliced) return JSON.parse(this.text);
+    spliced.texts.push(this.text);
+    return `${spliced.marker}${spliced.texts.length - 1}`;
+  }
+}
+
+/** `JSON.stringify` of an answer, with the text of each `JsonText` in its place. */
+export function stringifyAnswer(value: unknown): string {
+  // No string of the answer can hold the marker: it is new for every answer.
+  spliced = { marker: `\u0000${randomUUID()}:`, texts: [] };
+  let text: string;
+  const { marker, texts } = spliced;
+  try {
+    text = JSON.stringify(value);
+  } finally {
+    spliced = undefined;
+  }
+  if (texts.length === 0) return text;
+  const parts: string[] = [];
+  let at = 0;
+  texts.forEach((json, i) => {
+    const quoted = JSON.stringify(`${marker}${i}`);
+    const found = text.indexOf(quoted, at);
+    parts.push(text.slice(at, found), json);
+    at = found + quoted.length;
+  });
+  parts.push(text.slice(at));
+  return parts.join('');
+}
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Body = Record<string, unknown>;
 
@@ -30,7 +72,7 @@ export function sendEnvelope(
   envelope: { code: number; msg: string; data: unknown },
   headers: Record<string, string | string[]> = {},
 ): void {
-  const text = JSON.stringify(envelope);
+  const text = stringifyAnswer(envelope);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

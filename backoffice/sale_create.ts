@@ -23,7 +23,7 @@ import {
   reqStr,
 } from './http';
 import { couponState, type CouponRow } from './routes/coupons';
-import { openShiftId } from './routes/shift';
+import { addToShift, openShiftId } from './routes/shift';
 import {
   adjustStocks,
   insertRows,
@@ -64,16 +64,27 @@ export function unitPrice(item: SellableItem, member: Member | undefined): numbe
  * The sale first created under a request id, also when the id is one of the two numbers of a
  * scan-code payment whose sale was created under the other: one payment pays for one sale.
  */
-function existingSale(db: Queries, storeId: number, requestId: string) {
-  return db.get<{ result_json: string; request_key: string }>(
-    `SELECT result_json, request_key FROM sales WHERE store_id = ? AND (client_request_id = ?
-      OR client_request_id IN (SELECT client_request_id FROM payments WHERE store_id = ?
-        AND out_trade_no = ? UNION SELECT out_trade_no FROM payments WHERE store_id = ?
-        AND client_request_id = ?))
-      ORDER BY id LIMIT 1`,
+async function existingSale(db: Queries, storeId: number, requestId: string) {
+  // Three look-ups by their unique keys, the first booked picked here: ordered and limited in
+  // SQL, the planner may walk every sale of the store by id instead, on every sale.
+  const rows = await db.all<{ id: number; result_json: string; request_key: string }>(
+    `SELECT id, result_json, request_key FROM sales WHERE store_id = ? AND client_request_id = ?
+      UNION ALL
+      SELECT s.id, s.result_json, s.request_key FROM payments p
+        JOIN sales s ON s.store_id = p.store_id AND s.client_request_id = p.client_request_id
+        WHERE p.store_id = ? AND p.out_trade_no = ?
+      UNION ALL
+      SELECT s.id, s.result_json, s.request_key FROM payments p
+        JOIN sales s ON s.store_id = p.store_id AND s.client_request_id = p.out_trade_no
+        WHERE p.store_id = ? AND p.client_request_id = ?`,
     [storeId, requestId, storeId, requestId, storeId, requestId],
   );
+  return firstBooked(rows);
 }
+
+/** The row of the lowest id: the one booked first. */
+const firstBooked = <T extends { id: number }>(rows: T[]): T | undefined =>
+  rows.reduce<T | undefined>((first, row) => (first && first.id < row.id ? first : row), undefined);
 
 interface RequestedLine {
   productId: number;
@@ -237,23 +248,35 @@ async function issueGiftCoupon(q: Queries, storeId: number, promo: GiftPromotion
     startTime: today,
     endTime: addDays(promo.gift_coupon_days ?? 30),
   };
-  const { id } = (await q.get<{ id: number }>(
-    `INSERT INTO coupons (code, store_id, name, threshold, value, media, start_time, end_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [
-      `#${storeId}/${sale}`,
-      storeId,
-      coupon.couponName,
-      promo.gift_coupon_threshold ?? 0,
-      promo.gift_coupon_value,
-      coupon.media,
-      coupon.startTime,
-      coupon.endTime,
-    ],
-  ))!;
-  const couponCode = `TQ${90000000 + id}`;
-  await q.run('UPDATE coupons SET code = ? WHERE id = ?', [couponCode, id]);
-  return { id, coupon: { couponCode, ...coupon } };
+  const values = [
+    storeId,
+    coupon.couponName,
+    promo.gift_coupon_threshold ?? 0,
+    promo.gift_coupon_value,
+    coupon.media,
+    coupon.startTime,
+    coupon.endTime,
+  ];
+  let id: number;
+  if (q.engine === 'postgres') {
+    // The id drawn first, so one statement writes the row with its code.
+    ({ id } = (await q.get<{ id: number }>(
+      `INSERT INTO coupons (id, code, store_id, name, threshold, value, media, start_time,
+        end_time) SELECT n.id, 'TQ' || CAST(90000000 + n.id AS TEXT), CAST(? AS INTEGER),
+          CAST(? AS TEXT), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION),
+          CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT)
+        FROM (SELECT nextval(pg_get_serial_sequence('coupons', 'id')) AS id) n RETURNING id`,
+      values,
+    ))!);
+  } else {
+    ({ id } = (await q.get<{ id: number }>(
+      `INSERT INTO coupons (code, store_id, name, threshold, value, media, start_time, end_time)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [`#${storeId}/${sale}`, ...values],
+    ))!);
+    await q.run('UPDATE coupons SET code = ? WHERE id = ?', [`TQ${90000000 + id}`, id]);
+  }
+  return { id, coupon: { couponCode: `TQ${90000000 + id}`, ...coupon } };
 }
 
 /** Splits the due over the lines in proportion to their amounts; the last line takes the rest. */
@@ -274,20 +297,30 @@ const SALE_INSERT = `INSERT INTO sales (store_id, order_no, day, seq, client_req
 
 const LINE_COLUMNS = 'product_id, sku_id, product_name, barcode, qty, unit_price, paid_amount';
 
-/** Books a sale's row and its lines (product, variant, name, barcode, qty, price, paid); its id. */
-async function insertSale(q: Queries, sale: unknown[], lines: unknown[][]): Promise<number> {
+/**
+ * Books a sale's row and its lines (product, variant, name, barcode, qty, price, paid), and
+ * marks the coupon it used and the one it was given as this sale's.
+ */
+async function insertSale(
+  q: Queries,
+  sale: unknown[],
+  lines: unknown[][],
+  coupons: { used?: number; gift?: number },
+): Promise<void> {
   if (q.engine === 'postgres') {
-    // One statement for the sale and all its lines, in their order.
-    const row = await q.get<{ id: number }>(
+    // One statement for the sale, all its lines in their order and its coupons.
+    await q.get(
       `WITH s AS (${SALE_INSERT}), i AS (INSERT INTO sale_items (sale_id, ${LINE_COLUMNS})
         SELECT s.id, CAST(l->>0 AS INTEGER), CAST(l->>1 AS INTEGER), l->>2, l->>3,
           CAST(l->>4 AS INTEGER), CAST(l->>5 AS DOUBLE PRECISION),
           CAST(l->>6 AS DOUBLE PRECISION)
-        FROM s, json_array_elements(CAST(? AS json)) WITH ORDINALITY AS e(l, n) ORDER BY n)
+        FROM s, json_array_elements(CAST(? AS json)) WITH ORDINALITY AS e(l, n) ORDER BY n),
+      u AS (UPDATE coupons SET used_sale_id = s.id FROM s WHERE coupons.id = CAST(? AS INTEGER)),
+      g AS (UPDATE coupons SET source_sale_id = s.id FROM s WHERE coupons.id = CAST(? AS INTEGER))
       SELECT id FROM s`,
-      [...sale, JSON.stringify(lines)],
+      [...sale, JSON.stringify(lines), coupons.used ?? null, coupons.gift ?? null],
     );
-    return row!.id;
+    return;
   }
   const { id } = (await q.get<{ id: number }>(SALE_INSERT, sale))!;
   await insertRows(q, lines, (rows) => ({
@@ -295,7 +328,10 @@ async function insertSale(q: Queries, sale: unknown[], lines: unknown[][]): Prom
         VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
     params: rows.flatMap((row) => [id, ...row]),
   }));
-  return id;
+  if (coupons.used)
+    await q.run('UPDATE coupons SET used_sale_id = ? WHERE id = ?', [id, coupons.used]);
+  if (coupons.gift)
+    await q.run('UPDATE coupons SET source_sale_id = ? WHERE id = ?', [id, coupons.gift]);
 }
 
 /**
@@ -350,25 +386,24 @@ export async function createSale(
     }
   }
 
-  // The catalog is read before the booking, so no row is held meanwhile; it decides only once
-  // the booking knows the request is new.
-  const { items, combos, promotions } = await catalog(db, requested, comboId);
-
   // The same request twice at once: the second waits for the first's transaction under the
   // request's key, then answers its result.
   return db.tx(async (q) => {
     // A scan-code payment names its sale by either of its two numbers: holding the payment
-    // lets only one request book a sale for it.
-    // Asked together, the payment held first.
-    const [payment, again] = await Promise.all([
+    // lets only one request book a sale for it. Asked together, the payment held first; the
+    // catalog read along (no row of it is held), and it decides once the request is known new.
+    const [payment, again, { items, combos, promotions }] = await Promise.all([
       payMethod === 'aggregate'
-        ? q.get<{ amount: number; status: string }>(
-            `SELECT amount, status FROM payments WHERE store_id = ?
-              AND (client_request_id = ? OR out_trade_no = ?) ORDER BY id LIMIT 1${q.forUpdate}`,
-            [user.storeId, requestId, requestId],
-          )
+        ? q
+            .all<{ id: number; amount: number; status: string }>(
+              `SELECT id, amount, status FROM payments WHERE store_id = ?
+                AND (client_request_id = ? OR out_trade_no = ?)${q.forUpdate}`,
+              [user.storeId, requestId, requestId],
+            )
+            .then(firstBooked)
         : undefined,
       firstResult(q, user.storeId, requestId, key),
+      catalog(q, requested, comboId),
     ]);
     if (again) return again;
     check();
@@ -445,8 +480,9 @@ export async function createSale(
           }
         : undefined;
     const pointsEarned = member ? Math.floor(due + EPS) : 0;
+    const createTime = timeText();
     // Issued together, answered together: the rows are still locked in the order issued.
-    const [, , shiftId, gift, bill] = await Promise.all([
+    const [, , shiftId, , gift, bill] = await Promise.all([
       adjustStocks(q, user.storeId, [
         ...lines.map((l) => ({ productId: l.productId, skuId: l.skuId, delta: -l.qty })),
         ...(giftGoods ? [{ productId: giftGoods.productId, skuId: 0, delta: -giftGoods.qty }] : []),
@@ -458,14 +494,14 @@ export async function createSale(
           [payMethod === 'member' ? due : 0, pointsEarned, member.id],
         ),
       openShiftId(q, user.storeId, terminalNo, q.forShare),
+      addToShift(q, user.storeId, terminalNo, { kind: 'sale', method: payMethod, amount: due }),
       promo?.gift_coupon_name && promo.gift_coupon_value
         ? issueGiftCoupon(q, user.storeId, promo, requestId)
         : undefined,
       // The store's bill counter last: it is held until the commit, so as briefly as can be.
-      takeBill(q, user.storeId, 'XS'),
+      takeBill(q, user.storeId, 'XS', { amount: due, at: createTime }),
     ]);
     const { no: orderNo, day, seq } = bill;
-    const createTime = timeText();
     const result = {
       orderNo,
       subtotal,
@@ -485,7 +521,7 @@ export async function createSale(
       gifts: giftGoods ? [{ productName: giftGoods.name, qty: giftGoods.qty }] : [],
     };
     const paidShares = allocate(lines, due);
-    const saleId = await insertSale(
+    await insertSale(
       q,
       [
         user.storeId,
@@ -514,13 +550,8 @@ export async function createSale(
         line.unitPrice,
         paidShares[i],
       ]),
+      { used: coupon?.id, gift: gift?.id },
     );
-    if (coupon) {
-      await q.run('UPDATE coupons SET used_sale_id = ? WHERE id = ?', [saleId, coupon.id]);
-    }
-    if (gift) {
-      await q.run('UPDATE coupons SET source_sale_id = ? WHERE id = ?', [saleId, gift.id]);
-    }
     return result;
   }, `${user.storeId}/sale/${requestId}`);
 }

@@ -336,6 +336,35 @@ INSERT INTO bill_counters SELECT store_id, 'BC', substr(shift_no, 3, 8), COUNT(*
   GROUP BY store_id, substr(shift_no, 3, 8);
 CREATE INDEX sale_items_product ON sale_items(product_id, sku_id);
 `,
+  // 3: running totals of a store's day (on its sales counter) and of a shift, kept by each
+  // sale and return as it books, so the day's and the shift's figures are a few rows to read
+  // however long the day; and a return finds the earlier refunds of its sale by index.
+  (engine) => {
+    const real = engine === 'postgres' ? 'DOUBLE PRECISION' : 'REAL';
+    return `
+ALTER TABLE bill_counters ADD COLUMN amount ${real} NOT NULL DEFAULT 0;
+ALTER TABLE bill_counters ADD COLUMN last_time TEXT;
+UPDATE bill_counters SET
+  amount = COALESCE((SELECT SUM(due) FROM sales s
+    WHERE s.store_id = bill_counters.store_id AND s.day = bill_counters.day), 0),
+  last_time = (SELECT MAX(create_time) FROM sales s
+    WHERE s.store_id = bill_counters.store_id AND s.day = bill_counters.day)
+  WHERE kind = 'XS';
+CREATE TABLE shift_totals (
+  shift_id INTEGER NOT NULL REFERENCES shifts(id),
+  kind TEXT NOT NULL CHECK (kind IN ('sale', 'refund')),
+  method TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  amount ${real} NOT NULL,
+  PRIMARY KEY (shift_id, kind, method)
+);
+INSERT INTO shift_totals SELECT shift_id, 'sale', pay_method, COUNT(*), SUM(due) FROM sales
+  WHERE shift_id IS NOT NULL GROUP BY shift_id, pay_method;
+INSERT INTO shift_totals SELECT shift_id, 'refund', refund_channel, COUNT(*), SUM(refund_amount)
+  FROM returns WHERE shift_id IS NOT NULL GROUP BY shift_id, refund_channel;
+CREATE INDEX returns_sale ON returns(sale_id);
+`;
+  },
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

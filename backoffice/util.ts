@@ -33,20 +33,36 @@ export function billNo(prefix: string, day: string, seq: number): string {
 
 /**
  * Takes the next number of a store's bills of a kind and day. The counter's row stays locked
- * until the transaction ends, so two tills never get the same number.
+ * until the transaction ends, so two tills never get the same number. A sale adds its due and
+ * time to the day's running totals on the same row (see `todaySummary`).
  */
-export async function takeSeq(q: Queries, storeId: number, kind: string, day: string) {
+export async function takeSeq(
+  q: Queries,
+  storeId: number,
+  kind: string,
+  day: string,
+  sold?: { amount: number; at: string },
+) {
   const row = await q.get<{ seq: number }>(
-    `INSERT INTO bill_counters (store_id, kind, day, seq) VALUES (?, ?, ?, 1)
-      ON CONFLICT (store_id, kind, day) DO UPDATE SET seq = bill_counters.seq + 1 RETURNING seq`,
-    [storeId, kind, day],
+    `INSERT INTO bill_counters (store_id, kind, day, seq, amount, last_time)
+      VALUES (?, ?, ?, 1, ?, ?) ON CONFLICT (store_id, kind, day) DO UPDATE
+      SET seq = bill_counters.seq + 1, amount = bill_counters.amount + excluded.amount,
+        last_time = CASE WHEN bill_counters.last_time IS NULL
+          OR excluded.last_time > bill_counters.last_time THEN excluded.last_time
+          ELSE bill_counters.last_time END RETURNING seq`,
+    [storeId, kind, day, sold?.amount ?? 0, sold?.at ?? null],
   );
   return row!.seq;
 }
 
 /** The next bill of a store: its number (prefix, today, the day's sequence), day and sequence. */
-export async function takeBill(q: Queries, storeId: number, prefix: string) {
+export async function takeBill(
+  q: Queries,
+  storeId: number,
+  prefix: string,
+  sold?: { amount: number; at: string },
+) {
   const day = dayKey();
-  const seq = await takeSeq(q, storeId, prefix, day);
+  const seq = await takeSeq(q, storeId, prefix, day, sold);
   return { no: billNo(prefix, day, seq), day, seq };
 }

@@ -5,8 +5,8 @@
 // soon as there is something to draw, which leaves the app's own cost and the browser's
 // rendering without the wait for the next tick. The paced run also counts the components each
 // scan re-renders and times the login's requests; the unpaced run ends with a traced burst
-// that shows where a scan's and a keystroke's frame time goes; a third run slows the processor
-// 4×.
+// that shows where a scan's and a keystroke's frame time goes. The processor slowed 4× is
+// e2e_sale_4x.
 import type { Page } from 'playwright-core';
 import { startTerminal, type Terminal } from '../e2e/harness';
 import { BindPage } from '../e2e/pages/bind_page';
@@ -27,14 +27,12 @@ import { cachedLogins, printPhases } from './login_probe';
 import { countedRenders, installRenderCounter, startCounting } from './render_count';
 
 const PRODUCTS = 50_000;
-/** The catalog of the slowed-processor run, as on a small shop's cheap terminal. */
-const SLOW_PRODUCTS = 3_000;
 const SCANS = 60;
 /** Scans and bare keystrokes traced: enough that a p95 is not just the slowest one. */
 const TRACED = 30;
 
 /** Binds, logs in and returns barcodes of products without variants, each scanned once. */
-async function openSale(t: Terminal): Promise<string[]> {
+export async function openSale(t: Terminal): Promise<string[]> {
   const page = t.page;
   const sale = new SalePage(page);
   await new BindPage(page).waitShown();
@@ -70,28 +68,23 @@ async function openSale(t: Terminal): Promise<string[]> {
  * scans holds the scanner, and a touch screen leaves nothing hovering. A pointer resting on a
  * card would make the browser hit-test the page after every change.
  */
-async function pointerAway(page: Page) {
+export async function pointerAway(page: Page) {
   await page.mouse.move(-1, -1);
 }
 
 /** A burst of scans, each timed from its Enter to the frame showing the new cart line. */
-async function scanBurst(page: Page, plain: string[], exactTimes = false) {
+async function scanBurst(page: Page, plain: string[]) {
   const sale = new SalePage(page);
   const scans = SCANS;
   await sale.blur();
   await pointerAway(page);
   await armProbe(page, 'Enter', '[data-testid="cart-lines"]');
   for (let i = 0; i < scans; i++) {
-    // A slowed page acknowledges each typed key late, which would space them like a person's;
-    // there the keys carry their own times, 1 ms apart, and the scans are spaced apart so
-    // each burst starts at the present.
-    if (exactTimes) await sale.keys(plain[i % plain.length], 1, true);
-    else await sale.scan(plain[i % plain.length], 2);
+    await sale.scan(plain[i % plain.length], 2);
     await page.waitForFunction(
       (n) => (window as unknown as { __lat: number[] }).__lat.length > n,
       i,
     );
-    if (exactTimes) await page.waitForTimeout(600);
   }
   return {
     painted: p95(await samples(page, scans)),
@@ -195,27 +188,6 @@ async function unpacedRun() {
   }
 }
 
-/** Scans and the baseline, paced at 60 Hz, with Chromium slowing the processor 4×. */
-async function slowRun() {
-  const t = await startTerminal({ seed: SLOW_PRODUCTS });
-  try {
-    const plain = await openSale(t);
-    const cdp = await t.context.newCDPSession(t.page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const scan = await scanBurst(t.page, plain, true);
-    const blank = await t.context.newPage();
-    try {
-      const slowBlank = await t.context.newCDPSession(blank);
-      await slowBlank.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      return { scan, baseline: await bareInputBaseline(blank, 40) };
-    } finally {
-      await blank.close();
-    }
-  } finally {
-    await t.stop();
-  }
-}
-
 // Re-rendered on a scan: the changed line (a new one also re-renders the list and the header),
 // the figures below the lines, and what the scan itself shows (search line, notice).
 const SCAN_RENDERS = /^(in )?(cart-line|cart-lines|cart-summary|sum-|sale-search|hf-snack)/;
@@ -232,7 +204,6 @@ export default async function () {
   // One after the other, so no run competes with another for the processor.
   const paced = await pacedRun();
   const unpaced = await unpacedRun();
-  const slow = await slowRun();
 
   // Paced: both ends wait for the display's next frame, so neither can be much below one frame
   // interval; the baselines show what the browser alone takes by the same measure.
@@ -318,11 +289,4 @@ export default async function () {
   console.log(
     `  where a search keystroke's frame time goes (trace, mean): ${phaseLine(unpaced.traced.search)}`,
   );
-
-  const S = `[processor slowed 4×, 60 Hz pacing, ${SLOW_PRODUCTS.toLocaleString('en')} products]`;
-  report(`${S} scanner burst → cart line in the page (p95)`, slow.scan.commit);
-  report(`${S} scanner burst → cart line painted (p95)`, slow.scan.painted, {
-    goalMs: 1.5 * slow.baseline.painted,
-    baseline: { name: 'bare-input keystroke → painted (p95)', ms: slow.baseline.painted },
-  });
 }

@@ -4,6 +4,7 @@
 // compositor's draw of that frame. The baseline of each is a keystroke on a bare input in
 // another page of the same browser, measured in rounds taken in turn with the search so a busy
 // machine weighs on both alike. No frame pacing: the goal is judged on the app's own cost.
+// Beside the clocks, the JS allocated per keystroke, which a busy machine does not change.
 // Measured once the terminal has kept the SKU lists it fetches after the first sign-in, one
 // request a product with variants, which would otherwise share the main thread with every key.
 import type { Page } from 'playwright-core';
@@ -34,24 +35,51 @@ async function skuListsKept(t: Terminal): Promise<number> {
   throw new Error('the SKU lists were not kept within 5 minutes');
 }
 
+async function typeAndErase(page: Page): Promise<void> {
+  for (const key of [...TYPED, ...Array<string>(TYPED.length).fill('Backspace')]) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(100);
+  }
+}
+
+async function typeBare(page: Page): Promise<void> {
+  for (let i = 0; i < TYPED.length * 2; i++) {
+    await page.keyboard.type(i % 2 ? 'a' : 'b');
+    await page.waitForTimeout(100);
+  }
+}
+
 async function tracedSearch(page: Page): Promise<KeyPhases> {
-  return traceKeys(page, '*', async () => {
-    for (const key of [...TYPED, ...Array<string>(TYPED.length).fill('Backspace')]) {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(100);
-    }
-  });
+  return traceKeys(page, '*', () => typeAndErase(page));
 }
 
 async function tracedBare(page: Page): Promise<KeyPhases> {
   await page.setContent('<input id="f" style="font-size:13px">');
   await page.focus('#f');
-  return traceKeys(page, '*', async () => {
-    for (let i = 0; i < TYPED.length * 2; i++) {
-      await page.keyboard.type(i % 2 ? 'a' : 'b');
-      await page.waitForTimeout(100);
-    }
-  });
+  return traceKeys(page, '*', () => typeBare(page));
+}
+
+/**
+ * KB of JS allocated per keystroke while `run` types `keys` keys, by heap sampling: what the
+ * collector must later clear, in the keystrokes that follow.
+ */
+async function allocatedKb(page: Page, keys: number, run: () => Promise<void>): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 1024,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+    await run();
+    const { profile } = await cdp.send('HeapProfiler.stopSampling');
+    type Node = (typeof profile)['head'];
+    const sum = (n: Node): number => n.selfSize + n.children.reduce((s, c) => s + sum(c), 0);
+    return sum(profile.head) / 1024 / keys;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Means of the phases over several traces, weighted by their keys. */
@@ -65,6 +93,7 @@ function merged(traces: KeyPhases[]): KeyPhases {
     keys,
     phases,
     total: traces.reduce((s, t) => s + t.total * t.keys, 0) / keys,
+    cpu: traces.reduce((s, t) => s + t.cpu * t.keys, 0) / keys,
     perKey: traces.flatMap((t) => t.perKey),
     damage: traces[traces.length >> 1].damage,
   };
@@ -83,6 +112,7 @@ export default async function () {
     const painted: number[] = [];
     const barePainted: number[] = [];
     const drawn: KeyPhases[] = [];
+    const allocated: number[] = [];
     const bareDrawn: KeyPhases[] = [];
     try {
       for (let round = 0; round < ROUNDS; round++) {
@@ -94,6 +124,13 @@ export default async function () {
         barePainted.push((await bareInputBaseline(blank, 40)).painted);
         bareDrawn.push(await tracedBare(blank));
       }
+      await t.page.bringToFront();
+      await search.focus();
+      allocated.push(await allocatedKb(t.page, TYPED.length * 2, () => typeAndErase(t.page)));
+      await blank.bringToFront();
+      await blank.setContent('<input id="f" style="font-size:13px">');
+      await blank.focus('#f');
+      allocated.push(await allocatedKb(blank, TYPED.length * 2, () => typeBare(blank)));
     } finally {
       await blank.close();
     }
@@ -129,6 +166,9 @@ export default async function () {
     );
     console.log(`  where a bare keystroke's frame time goes (trace, mean): ${phaseLine(allBare)}`);
     console.log(`  where a search keystroke's frame time goes (trace, mean): ${phaseLine(all)}`);
+    console.log(
+      `  JS allocated per keystroke (heap sampling, rows filled after the frame included): search ${allocated[0].toFixed(0)} KB · bare ${allocated[1].toFixed(0)} KB`,
+    );
     const slowest = [...all.perKey].sort((a, b) => b.total - a.total).slice(0, 3);
     for (const k of slowest) {
       console.log(

@@ -4,11 +4,12 @@
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
+import { createStaticHandler } from '../bridge/static_files';
 import { builtApp, startTerminal, type Terminal } from '../e2e/harness';
 import { BindPage } from '../e2e/pages/bind_page';
 import { LoginPage } from '../e2e/pages/login_page';
@@ -20,14 +21,21 @@ const ENTRY_GOAL_KB = 150;
 const RATIO_GOAL = 1.3;
 
 // Plain JavaScript, run in the page before its own scripts: the time from the start of the
-// navigation until the account field is on screen, its font faces loaded and a frame drawn.
+// navigation until the account field is on screen, its font faces loaded and a frame drawn. It
+// is handed over through a binding of the bench's own session, so no script of the driver runs
+// in the page while it loads (its utility script costs tens of milliseconds at 4×, and would
+// land on one page's critical path and in another's wait for its fonts).
+const USABLE_BINDING = '__tavroUsable';
 const usableProbe = `(() => {
   const observer = new MutationObserver(() => {
     if (!document.querySelector('[data-testid="login-account"]')) return;
     observer.disconnect();
     document.fonts.ready.then(() => requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__usable = performance.now(); };
+      channel.port1.onmessage = () => {
+        window.__usable = performance.now();
+        window.${USABLE_BINDING}(String(window.__usable));
+      };
       channel.port2.postMessage(0);
     }));
   });
@@ -56,7 +64,7 @@ async function entryChunk(dir: string): Promise<FileSize> {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** Builds the bare page and serves it on 127.0.0.1. */
+/** Builds the bare page and serves it on 127.0.0.1 with the bridge's own file handler. */
 async function bareServer(): Promise<{ url: string; server: Server; dir: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'tavro-bare-'));
   const { build } = await import('vite');
@@ -65,23 +73,16 @@ async function bareServer(): Promise<{ url: string; server: Server; dir: string 
     logLevel: 'silent',
     root: join(ROOT, 'bench/bare_page'),
     base: '/',
+    mode: 'production',
     plugins: [react()],
     build: { outDir: dir, emptyOutDir: true },
   });
-  const types: Record<string, string> = {
-    '.html': 'text/html; charset=utf-8',
-    '.js': 'text/javascript',
-    '.woff2': 'font/woff2',
-  };
+  // The same headers as the app's files (its assets cached for good), so a warm start is
+  // warm for both pages.
+  const serveStatic = createStaticHandler(dir);
   const server = createServer((req, res) => {
-    const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
-    readFile(join(dir, path === '' ? 'index.html' : path)).then(
-      (body) => {
-        res.writeHead(200, { 'content-type': types[extname(path)] ?? 'text/html; charset=utf-8' });
-        res.end(body);
-      },
-      () => res.writeHead(404).end(),
-    );
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    serveStatic(req, res, path).catch(() => res.writeHead(404).end());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as { port: number }).port;
@@ -105,10 +106,17 @@ async function timedOpen(
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: cold });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(usableProbe);
-    await page.goto(url);
-    await page.waitForFunction(() => (window as { __usable?: number }).__usable !== undefined);
+    const usable = new Promise<number>((resolve) => {
+      cdp.on('Runtime.bindingCalled', (e) => {
+        if (e.name === USABLE_BINDING) resolve(Number(e.payload));
+      });
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: USABLE_BINDING });
+    await page.goto(url, { waitUntil: 'commit' });
+    const ms = await usable;
     await fonts?.(page);
-    return await page.evaluate(() => (window as unknown as { __usable: number }).__usable);
+    return ms;
   } finally {
     await page.close();
   }
@@ -182,8 +190,10 @@ export default async function () {
       const b = percentile(base, 50);
       const ratio = a / b;
       const range = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+      // Other work on a shared host moves both pages; the ratio is what the goal judges.
+      const load = loadavg()[0].toFixed(1);
       console.log(
-        `[processor slowed 4×, ${cold ? 'nothing cached' : 'files cached'}] launch address → login screen usable (median of ${RUNS}): ${a.toFixed(0)} ms (${range(app)}) · ${ratio.toFixed(2)}× bare page with React and the font weights ${weights} (${b.toFixed(0)} ms, ${range(base)}) · goal ≤ ${RATIO_GOAL}× ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
+        `[processor slowed 4×, ${cold ? 'nothing cached' : 'files cached'}] launch address → login screen usable (median of ${RUNS}): ${a.toFixed(0)} ms (${range(app)}) · ${ratio.toFixed(2)}× bare page with React and the font weights ${weights} (${b.toFixed(0)} ms, ${range(base)}) · goal ≤ ${RATIO_GOAL}× ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'} · load average ${load}`,
       );
     }
   } finally {

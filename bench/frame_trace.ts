@@ -9,6 +9,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** Thread time: what the thread itself ran, without waits and a slowed processor's pauses. */
+  tdur?: number;
   pid: number;
   tid: number;
   cat?: string;
@@ -42,6 +44,11 @@ export interface KeyPhases {
   phases: [string, number][];
   /** Key-down to the end of the frame drawn, mean per key. */
   total: number;
+  /**
+   * The main thread's own work in the phases until the frame's commit, thread time, mean per
+   * key: under a slowed processor the work itself, which the machine's load barely moves.
+   */
+  cpu: number;
   /**
    * Each key's own: key-down to the end of the frame's draw, its phases, the style and layout
    * that script forced before the frame (reading layout after a change), ms, and the area drawn.
@@ -97,13 +104,14 @@ function summarise(events: TraceEvent[]): KeyPhases {
   const sums = new Map<string, number>(MAIN_PHASES.map(([name]) => [name, 0]));
   sums.set('raster (workers)', 0);
   sums.set('display compositor', 0);
-  if (!mark) return { keys: 0, phases: [...sums], total: NaN, perKey: [], damage: '' };
+  if (!mark) return { keys: 0, phases: [...sums], total: NaN, cpu: NaN, perKey: [], damage: '' };
   const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
   complete.sort((a, b) => a.ts - b.ts);
   const main = complete.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
   const draws = complete.filter((e) => e.name === 'Display::DrawAndSwap');
   const rects = events.filter((e) => e.name === 'DirectRenderer::DrawFrame ProcessForOverlays');
   let total = 0;
+  let cpu = 0;
   const perKey: KeyPhases['perKey'] = [];
   const damages: { area: number; text: string }[] = [];
   marks.forEach((m, i) => {
@@ -119,6 +127,7 @@ function summarise(events: TraceEvent[]): KeyPhases {
     const end = draw ? draw.ts + (draw.dur ?? 0) : Math.min(next, from + 100_000);
     const mainEnd = commit ? commit.ts + (commit.dur ?? 0) : end;
     total += (end - from) / 1000;
+    cpu += outermost(main, ALL_MAIN, from, mainEnd, 'tdur');
     const own: [string, number][] = MAIN_PHASES.map(([name, parts]) => [
       name,
       outermost(main, parts, from, mainEnd),
@@ -147,24 +156,36 @@ function summarise(events: TraceEvent[]): KeyPhases {
     keys: n,
     phases: [...sums].map(([name, ms]) => [name, ms / n]),
     total: total / n,
+    cpu: cpu / n,
     perKey,
     damage: damages.sort((a, b) => a.area - b.area)[damages.length >> 1]?.text ?? '',
   };
 }
 
-/** Milliseconds of events named `names` in [from, to), not counting one inside another. */
-function outermost(events: TraceEvent[], names: string[], from: number, to: number): number {
+/**
+ * Milliseconds of events named `names` in [from, to), not counting one inside another; wall
+ * time, or with `tdur` thread time.
+ */
+function outermost(
+  events: TraceEvent[],
+  names: string[],
+  from: number,
+  to: number,
+  field: 'dur' | 'tdur' = 'dur',
+): number {
   let ms = 0;
   let coveredUntil = -Infinity;
   for (const e of events) {
     if (e.ts < from || e.ts >= to || !names.includes(e.name)) continue;
     const end = e.ts + (e.dur ?? 0);
     if (e.ts < coveredUntil) continue;
-    ms += (e.dur ?? 0) / 1000;
+    ms += (e[field] ?? e.dur ?? 0) / 1000;
     coveredUntil = end;
   }
   return ms;
 }
+
+const ALL_MAIN = MAIN_PHASES.flatMap(([, parts]) => parts);
 
 /** Milliseconds of style and layout run inside script in [from, to): forced by reading layout. */
 function forced(events: TraceEvent[], from: number, to: number): number {
@@ -185,7 +206,7 @@ const sumMs = (events: TraceEvent[]) => events.reduce((s, e) => s + (e.dur ?? 0)
 /** One line: the phases with their milliseconds. */
 export function phaseLine(p: KeyPhases): string {
   const parts = p.phases.map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
-  return `${p.total.toFixed(1)} ms over ${p.keys} keys: ${parts.join(' · ')} · area redrawn ${p.damage || '—'}`;
+  return `${p.total.toFixed(1)} ms over ${p.keys} keys: ${parts.join(' · ')} · area redrawn ${p.damage || '—'} · main thread's own work (thread time) ${p.cpu.toFixed(1)}`;
 }
 
 /**

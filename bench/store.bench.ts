@@ -128,7 +128,7 @@ function checkAgainstNaive(store: PosStore, queries: string[]): void {
     const expected = naiveFilter(store.catalog.catalogItems, q);
     if (
       store.catalog.products.length !== expected.length ||
-      store.catalog.products.some((p, i) => p !== expected[i])
+      expected.some((p, i) => p !== store.catalog.products.at(i))
     ) {
       throw new Error(`filter differs from the naive filter for ${q}`);
     }

@@ -290,7 +290,7 @@ describe('printing the current order', () => {
     await fillCart();
     await openFromCart();
     await printButton().click();
-    await expect.poll(() => printButton().textContent()).toBe('打印中…');
+    await expect.poll(() => printButton().textContent(), PRINT_WAIT).toBe('打印中…');
     const notice = await shell.waitForSnack(/^打印失败，请检查打印服务：/);
     expect(notice).toContain(`127.0.0.1:${stalled.port}`);
     await expect.poll(() => printButton().textContent(), PRINT_WAIT).toBe('打印');

@@ -4,8 +4,8 @@
 // and the audit of every sale, payment, return, stock row and shift, side by side.
 //   npm run load -- [--database URL] [--tills 200] [--seconds 300]
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -14,6 +14,7 @@ import type { Db } from '../backoffice/db';
 import { openDatabase } from '../backoffice/schema';
 import { ROOT } from '../tools/app_build';
 import type { TillsJob, TillsResult } from './load_tills';
+import { type Sample, perWindow, statementRows, watch, WINDOW_S } from './load_watch';
 import { type Cluster, startCluster } from './postgres_cluster';
 
 const HELP = `Usage: npm run load -- [options]
@@ -30,6 +31,8 @@ const HELP = `Usage: npm run load -- [options]
   --pause MS       a cashier's pause after each product scanned, on average (default 0: the
                    tills sell without pause, as fast as the back office answers)
   --only NAMES     some of sqlite,pg1,pg2 (default all three)
+  --statements N   on the throw-away cluster, the N statements that took the most time, with
+                   their time and buffers per call in each window of ${WINDOW_S} s
 `;
 
 interface Setup {
@@ -79,16 +82,6 @@ function startProcess(target: string, seed: number): Promise<{ child: ChildProce
   });
 }
 
-/** CPU seconds a running process of ours has used so far. */
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
-  }
-}
-
 function stopProcess(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) return resolve();
@@ -119,8 +112,10 @@ interface Outcome {
   result: TillsResult;
   problems: string[];
   checked: Record<string, number>;
-  /** CPU seconds of the back-office processes, start and seeding included. */
-  serverCpu: number;
+  /** Taken at the start, at the end of every window and at the end of the selling. */
+  samples: Sample[];
+  /** The machine's load average (1 minute) as the selling began and ended. */
+  load: [number, number];
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -131,6 +126,7 @@ function percentile(sorted: number[], p: number): number {
 function merge(results: TillsResult[]): TillsResult {
   const out: TillsResult = {
     latencies: {},
+    ended: {},
     sales: [],
     payments: [],
     returns: [],
@@ -146,6 +142,7 @@ function merge(results: TillsResult[]): TillsResult {
     for (const [name, list] of Object.entries(r.latencies)) {
       (out.latencies[name] ??= []).push(...list);
     }
+    for (const [name, list] of Object.entries(r.ended)) (out.ended[name] ??= []).push(...list);
     out.sales.push(...r.sales);
     out.payments.push(...r.payments);
     out.returns.push(...r.returns);
@@ -168,7 +165,8 @@ async function runTills(
   pauseMs: number,
   stores: number,
   label: string,
-): Promise<{ result: TillsResult; seconds: number }> {
+  watching: (tills: number[]) => { stop(): Promise<Sample[]> },
+): Promise<{ result: TillsResult; seconds: number; samples: Sample[] }> {
   const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3), tills));
   const jobs: TillsJob[] = Array.from({ length: workers }, (_, w) => ({
     urls,
@@ -202,12 +200,14 @@ async function runTills(
     return { child, ready, done };
   });
   await Promise.all(started.map((s) => s.ready));
+  const watcher = watching(started.map((s) => s.child.pid!));
   const start = performance.now();
   for (const s of started) s.child.send({ seconds });
   const results = await Promise.all(started.map((s) => s.done));
   const elapsed = (performance.now() - start) / 1000;
+  const samples = await watcher.stop();
   for (const s of started) s.child.kill();
-  return { result: merge(results), seconds: elapsed };
+  return { result: merge(results), seconds: elapsed, samples };
 }
 
 type StockKey = string;
@@ -354,9 +354,13 @@ async function audit(db: Db, result: TillsResult, initial: Map<StockKey, number>
   }
 
   // Returns: each answered once; no line returned or refunded beyond what was sold and paid.
-  const returns = await db.all<{ store_id: number; return_no: string; refund_amount: number }>(
-    'SELECT store_id, return_no, refund_amount FROM returns',
-  );
+  const returns = await db.all<{
+    store_id: number;
+    return_no: string;
+    refund_amount: number;
+    shift_id: number | null;
+    refund_channel: string;
+  }>('SELECT store_id, return_no, refund_amount, shift_id, refund_channel FROM returns');
   const returnOf = new Map(returns.map((r) => [`${r.store_id}/${r.return_no}`, r]));
   for (const r of result.returns) {
     const row = returnOf.get(`${r.storeId}/${r.returnNo}`);
@@ -375,10 +379,10 @@ async function audit(db: Db, result: TillsResult, initial: Map<StockKey, number>
     back_qty: number | null;
     back_amount: number | null;
   }>(
-    `SELECT i.id, i.qty, i.paid_amount, i.returned_qty, i.refunded_amount,
-      (SELECT SUM(r.qty) FROM return_items r WHERE r.sale_item_id = i.id) AS back_qty,
-      (SELECT SUM(r.amount) FROM return_items r WHERE r.sale_item_id = i.id) AS back_amount
-      FROM sale_items i`,
+    `SELECT i.id, i.qty, i.paid_amount, i.returned_qty, i.refunded_amount, r.back_qty,
+      r.back_amount FROM sale_items i LEFT JOIN (SELECT sale_item_id, SUM(qty) AS back_qty,
+        SUM(amount) AS back_amount FROM return_items GROUP BY sale_item_id) r
+      ON r.sale_item_id = i.id`,
   );
   for (const l of lines) {
     if (l.returned_qty !== (l.back_qty ?? 0) || !near(l.refunded_amount, l.back_amount ?? 0)) {
@@ -431,6 +435,40 @@ async function audit(db: Db, result: TillsResult, initial: Map<StockKey, number>
     }
   }
 
+  // Running totals: each shift's and each store's day's are what their sales and refunds add up to.
+  const totals = new Map<string, { n: number; amount: number }>();
+  const add = (key: string, amount: number) => {
+    const total = totals.get(key) ?? { n: 0, amount: 0 };
+    totals.set(key, { n: total.n + 1, amount: total.amount + amount });
+  };
+  for (const s of sales) {
+    if (s.shift_id !== null) add(`shift ${s.shift_id} sale ${s.pay_method}`, s.due);
+    add(`day ${s.store_id}/${s.day}`, s.due);
+  }
+  for (const r of returns) {
+    if (r.shift_id !== null) add(`shift ${r.shift_id} refund ${r.refund_channel}`, r.refund_amount);
+  }
+  const kept = [
+    ...(
+      await db.all<{ shift_id: number; kind: string; method: string; n: number; amount: number }>(
+        'SELECT shift_id, kind, method, n, amount FROM shift_totals',
+      )
+    ).map((t) => [`shift ${t.shift_id} ${t.kind} ${t.method}`, t.n, t.amount] as const),
+    ...(
+      await db.all<{ store_id: number; day: string; seq: number; amount: number }>(
+        "SELECT store_id, day, seq, amount FROM bill_counters WHERE kind = 'XS'",
+      )
+    ).map((c) => [`day ${c.store_id}/${c.day}`, c.seq, c.amount] as const),
+  ];
+  for (const [key, n, amount] of kept) {
+    const want = totals.get(key) ?? { n: 0, amount: 0 };
+    totals.delete(key);
+    if (n !== want.n || !near(amount, want.amount)) {
+      problem(`running total of ${key}: ${n} ¥${amount}, booked ${want.n} ¥${want.amount}`);
+    }
+  }
+  for (const key of totals.keys()) problem(`running total of ${key}: missing`);
+
   // Shifts: every till closed its own on the expected cash, so every difference is zero.
   const open = await db.get<{ n: number }>(
     'SELECT COUNT(*) AS n FROM shifts WHERE close_time IS NULL',
@@ -467,6 +505,9 @@ async function runSetup(
     seed: number;
     loss: number;
     pause: number;
+    /** The server's main process, when it runs here. */
+    databasePid?: number;
+    statements: boolean;
   },
 ): Promise<Outcome> {
   let target: string;
@@ -504,7 +545,8 @@ async function runSetup(
     await reader.close();
 
     process.stdout.write(`${setup.title}: ${options.tills} tills for ${options.seconds} s … `);
-    const { result, seconds } = await runTills(
+    const loadBefore = loadavg()[0];
+    const { result, seconds, samples } = await runTills(
       urls,
       options.tills,
       options.seconds,
@@ -513,8 +555,18 @@ async function runSetup(
       options.pause,
       options.stores,
       setup.key.toUpperCase(),
+      (tills) =>
+        watch(
+          {
+            office: children.map((c) => c.pid!),
+            tills,
+            database: setup.engine === 'postgres' ? options.databasePid : undefined,
+          },
+          setup.engine === 'postgres' ? target : undefined,
+          options.statements,
+        ),
     );
-    const serverCpu = children.reduce((s, c) => s + cpuSeconds(c.pid), 0);
+    const load: [number, number] = [loadBefore, loadavg()[0]];
     await Promise.all(children.map(stopProcess));
     const { db } = await openDatabase(target, { poolSize: 2 });
     try {
@@ -522,7 +574,7 @@ async function runSetup(
       console.log(
         `${(result.sales.length / seconds).toFixed(1)} sales/s, audit ${problems.length ? `${problems.length} problems` : 'clean'}`,
       );
-      return { setup, seconds, result, problems, checked, serverCpu };
+      return { setup, seconds, result, problems, checked, samples, load };
     } finally {
       await db.close();
     }
@@ -581,8 +633,18 @@ function table(outcomes: Outcome[]): string {
     ]);
   }
   rows.push([
-    'CPU seconds: back office / tills',
-    ...outcomes.map((o) => `${o.serverCpu.toFixed(0)} / ${o.result.cpu.toFixed(0)}`),
+    'CPU seconds selling: back office / database / tills',
+    ...outcomes.map((o) => {
+      const used = (of: (s: Sample) => number) => of(o.samples.at(-1)!) - of(o.samples[0]);
+      const database = used((s) => s.database);
+      return [used((s) => s.office), database, used((s) => s.tills)]
+        .map((v) => (Number.isNaN(v) ? '–' : v.toFixed(0)))
+        .join(' / ');
+    }),
+  ]);
+  rows.push([
+    'machine load average as selling began / ended',
+    ...outcomes.map((o) => o.load.map((v) => v.toFixed(1)).join(' / ')),
   ]);
   rows.push([
     'answers lost and sent again (of them resets)',
@@ -604,12 +666,91 @@ function table(outcomes: Outcome[]): string {
     'audit',
     ...outcomes.map((o) => (o.problems.length ? `${o.problems.length} problems` : 'clean')),
   ]);
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  return aligned(rows);
+}
+
+function aligned(rows: string[][]): string {
+  const columns = Math.max(...rows.map((r) => r.length));
+  const widths = Array.from({ length: columns }, (_, c) =>
+    // A lone first cell (a heading) sets no width.
+    Math.max(0, ...rows.filter((r) => r.length > 1).map((r) => (r[c] ?? '').length)),
+  );
   return rows
     .map((r) =>
-      r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '),
+      r
+        .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c])))
+        .join('  ')
+        .trimEnd(),
     )
     .join('\n');
+}
+
+/** Window by window: what a run that slows down as the day's data grows looks like. */
+function windowTable(o: Outcome, statements: number): string {
+  // The windows between samples; what ended after the last sample counts in the last window.
+  const edges = o.samples.map((s) => s.at);
+  const windows = Math.max(1, edges.length - 1);
+  const slot = (t: number) => {
+    let w = 0;
+    while (w < windows - 1 && t >= edges[w + 1]) w++;
+    return w;
+  };
+  const span = (w: number) => (edges[w + 1] ?? o.seconds) - (edges[w] ?? 0);
+  const heads = Array.from(
+    { length: windows },
+    (_, w) => `${(edges[w] ?? 0).toFixed(0)}–${(edges[w + 1] ?? o.seconds).toFixed(0)} s`,
+  );
+  const rows: string[][] = [[`${o.setup.title}, every ${WINDOW_S} s`, ...heads]];
+  const sold = new Array<number>(windows).fill(0);
+  for (const sale of o.result.sales) sold[slot(sale.at)]++;
+  rows.push(['sales per second', ...sold.map((n, w) => (n / span(w)).toFixed(0))]);
+  const split = (names: string[]) => {
+    const lists = Array.from({ length: windows }, () => [] as number[]);
+    for (const name of names) {
+      const ended = o.result.ended[name] ?? [];
+      for (const [i, ms] of (o.result.latencies[name] ?? []).entries())
+        lists[slot(ended[i])].push(ms);
+    }
+    return lists.map((l) => l.sort((a, b) => a - b));
+  };
+  const names = Object.keys(o.result.latencies).sort();
+  const p50p99 = (l: number[]) =>
+    l.length ? `${percentile(l, 50).toFixed(0)} / ${percentile(l, 99).toFixed(0)}` : '';
+  rows.push([
+    'p50 / p99 ms, all but signing in',
+    ...split(names.filter((n) => !SIGN_IN.includes(n))).map(p50p99),
+  ]);
+  for (const name of names.filter((n) => !SIGN_IN.includes(n))) {
+    if ((o.result.latencies[name]?.length ?? 0) < 100) continue;
+    rows.push([`  ${name}`, ...split([name]).map(p50p99)]);
+  }
+  const cores = (of: (s: Sample) => number) => perWindow(o.samples, of);
+  const office = cores((s) => s.office);
+  const database = cores((s) => s.database);
+  const main = cores((s) => s.officeMain);
+  const tills = cores((s) => s.tills);
+  rows.push([
+    'CPU cores: back office (main threads) / database / tills',
+    ...office.map((v, w) => {
+      const f = (x: number) => (Number.isNaN(x) ? '–' : x.toFixed(1));
+      return `${f(v)} (${f(main[w])}) / ${f(database[w])} / ${f(tills[w])}`;
+    }),
+  ]);
+  if (o.samples[0].wal !== undefined) {
+    const wal = perWindow(o.samples, (s) => s.wal);
+    const checkpoints = o.samples
+      .slice(1)
+      .map((s, i) => s.checkpoints! - o.samples[i].checkpoints!);
+    rows.push([
+      'WAL MB/s, checkpoints begun',
+      ...wal.map((v, w) => `${(v / 1e6).toFixed(1)}, ${checkpoints[w]}`),
+    ]);
+  }
+  if (statements && o.samples[0].statements) {
+    rows.push([`statements by time taken (per call in each window: ms, shared buffers)`]);
+    rows.push(...statementRows(o.samples, statements));
+  }
+  return aligned(rows);
 }
 
 async function main(): Promise<number> {
@@ -623,6 +764,7 @@ async function main(): Promise<number> {
       loss: { type: 'string' },
       pause: { type: 'string' },
       only: { type: 'string' },
+      statements: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -645,11 +787,20 @@ async function main(): Promise<number> {
   const only = values.only?.split(',') ?? SETUPS.map((s) => s.key);
   const setups = SETUPS.filter((s) => only.includes(s.key));
   if (!setups.length) throw new Error('--only names none of sqlite, pg1, pg2');
+  const statements =
+    values.statements === undefined ? 0 : Math.floor(count(values.statements, 10, 'statements'));
+  if (statements && values.database) {
+    throw new Error('--statements needs the throw-away cluster, which loads pg_stat_statements');
+  }
 
   let cluster: Cluster | undefined;
   let server = values.database;
   if (!server && setups.some((s) => s.engine === 'postgres')) {
-    cluster = await startCluster({ durable: true, maxConnections: 300 });
+    cluster = await startCluster({
+      durable: true,
+      maxConnections: 300,
+      statements: statements > 0,
+    });
     server = cluster.url;
     console.log('PostgreSQL: a throw-away cluster in a temporary folder (durable commits)');
   }
@@ -663,11 +814,22 @@ async function main(): Promise<number> {
     const outcomes: Outcome[] = [];
     for (const setup of setups) {
       outcomes.push(
-        await runSetup(setup, { cluster: server, tills, stores, seconds, seed, loss, pause }),
+        await runSetup(setup, {
+          cluster: server,
+          tills,
+          stores,
+          seconds,
+          seed,
+          loss,
+          pause,
+          databasePid: cluster?.pid(),
+          statements: statements > 0,
+        }),
       );
     }
     console.log('');
     console.log(table(outcomes));
+    for (const o of outcomes) console.log(`\n${windowTable(o, statements)}`);
     for (const o of outcomes) {
       if (!o.problems.length) continue;
       console.log(`\n${o.setup.title}, audit:`);

@@ -26,10 +26,14 @@ export interface SaleRecord {
   orderNo: string;
   due: number;
   payMethod: string;
+  /** When it was answered, in seconds since the selling began. */
+  at: number;
 }
 
 export interface TillsResult {
   latencies: Record<string, number[]>;
+  /** When each latency ended, in seconds since the selling began (0 before it began). */
+  ended: Record<string, number[]>;
   sales: SaleRecord[];
   payments: { storeId: number; requestId: string; outTradeNo: string; amount: number }[];
   returns: { storeId: number; returnNo: string; refundAmount: number }[];
@@ -64,9 +68,15 @@ class Lost extends Error {}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Promise<TillsResult> {
+function tillsMain(
+  job: TillsJob,
+  go: Promise<number>,
+  stopAt: () => number,
+  startedAt: () => number,
+): Promise<TillsResult> {
   const result: TillsResult = {
     latencies: {},
+    ended: {},
     sales: [],
     payments: [],
     returns: [],
@@ -77,7 +87,10 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
     errors: [],
     cpu: 0,
   };
-  const record = (name: string, ms: number) => (result.latencies[name] ??= []).push(ms);
+  const record = (name: string, ms: number) => {
+    (result.latencies[name] ??= []).push(ms);
+    (result.ended[name] ??= []).push((performance.now() - startedAt()) / 1000);
+  };
 
   async function till(index: number, ready: () => void): Promise<void> {
     const base = job.urls[index % job.urls.length];
@@ -268,6 +281,7 @@ function tillsMain(job: TillsJob, go: Promise<number>, stopAt: () => number): Pr
         orderNo: booked.orderNo as string,
         due: booked.dueAmount as number,
         payMethod: sale.payMethod,
+        at: (performance.now() - startedAt()) / 1000,
       });
       sold.push({ orderNo: booked.orderNo as string, payMethod: sale.payMethod });
     };
@@ -360,14 +374,19 @@ if (process.send) {
   let start!: (at: number) => void;
   const go = new Promise<number>((resolve) => (start = resolve));
   let deadline = Infinity;
+  let began = Infinity;
   process.on('message', (message: { job?: TillsJob; seconds?: number }) => {
     if (message.job) {
-      void tillsMain(message.job, go, () => deadline).then((result) =>
-        process.send!({ result }, () => process.exit(0)),
-      );
+      void tillsMain(
+        message.job,
+        go,
+        () => deadline,
+        () => (began === Infinity ? performance.now() : began),
+      ).then((result) => process.send!({ result }, () => process.exit(0)));
     }
     if (message.seconds !== undefined) {
-      deadline = performance.now() + message.seconds * 1000;
+      began = performance.now();
+      deadline = began + message.seconds * 1000;
       start(deadline);
     }
   });

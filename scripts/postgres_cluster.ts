@@ -2,7 +2,7 @@
 // a server on a free port of 127.0.0.1 and, when we are root, both run as the unprivileged
 // user "nobody" (the server refuses to run as root). Stopped and removed with `stop`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,8 @@ import path from 'node:path';
 export interface Cluster {
   /** The maintenance database of the cluster, as postgres://tavro@127.0.0.1:PORT/postgres. */
   url: string;
+  /** The server's own process id (its backends are its children). */
+  pid(): number;
   stop(): void;
 }
 
@@ -41,6 +43,8 @@ export interface ClusterOptions {
   /** Durable commits as in production (the load test); tests do without. */
   durable?: boolean;
   maxConnections?: number;
+  /** Loads pg_stat_statements, so a run can tell which statements took the time. */
+  statements?: boolean;
 }
 
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
@@ -68,6 +72,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     `-k ${dir}`,
     `-c max_connections=${options.maxConnections ?? 200}`,
     '-c shared_buffers=256MB',
+    ...(options.statements ? ['-c shared_preload_libraries=pg_stat_statements'] : []),
     ...(options.durable
       ? []
       : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
@@ -85,6 +90,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   let stopped = false;
   return {
     url: `postgres://tavro@127.0.0.1:${port}/postgres`,
+    pid: () => Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       if (stopped) return;
       stopped = true;

@@ -2,7 +2,7 @@
 // searches. Stock and members belong to the session's store; the catalog is shared.
 import { get, type Route } from '../context';
 import type { Queries } from '../db';
-import { badRequest, query, refuse } from '../http';
+import { badRequest, JsonText, query, refuse } from '../http';
 import { dateText } from '../util';
 
 export const PAGE_SIZE = 1000;
@@ -71,23 +71,36 @@ export async function catalogPage(db: Queries, storeId: number, page: number, si
 /**
  * The top-level categories, each counting its own products and those of its children. The
  * terminal adds the counts up for "all" and filters a category by its own or parent id, so
- * listing children too would count their products twice.
+ * listing children too would count their products twice. The products are counted once per
+ * category, not once per top-level category.
  */
 export function categoryList(db: Queries) {
   return db.all<{ categoryId: number; categoryName: string; productCount: number }>(
-    `SELECT c.id AS "categoryId", c.name AS "categoryName", (SELECT COUNT(*) FROM products p
-        JOIN categories pc ON pc.id = p.category_id WHERE pc.id = c.id OR pc.parent_id = c.id)
-      AS "productCount" FROM categories c WHERE c.parent_id IS NULL ORDER BY c.sort, c.id`,
+    `SELECT c.id AS "categoryId", c.name AS "categoryName", COALESCE(SUM(n.products), 0)
+        AS "productCount"
+      FROM categories c LEFT JOIN categories pc ON pc.id = c.id OR pc.parent_id = c.id
+      LEFT JOIN (SELECT category_id, COUNT(*) AS products FROM products GROUP BY category_id) n
+        ON n.category_id = pc.id
+      WHERE c.parent_id IS NULL GROUP BY c.id, c.name, c.sort ORDER BY c.sort, c.id`,
   );
 }
 
-/** The store's stock per product (variants summed). */
-export function stockRows(db: Queries, storeId: number) {
-  return db.all<{ productId: number; qty: number }>(
-    `SELECT product_id AS "productId", SUM(qty) AS qty FROM stock WHERE store_id = ?
-      GROUP BY product_id ORDER BY product_id`,
-    [storeId],
-  );
+/**
+ * The store's stock per product (variants summed), as the JSON text of its rows
+ * {"productId", "qty"}: the database writes it, so a chain's 300,000 rows do not each become
+ * an object here to be written out again.
+ */
+export async function stockRows(db: Queries, storeId: number): Promise<JsonText> {
+  const totals = `SELECT product_id, SUM(qty) AS qty FROM stock WHERE store_id = ?
+    GROUP BY product_id`;
+  const sql =
+    db.engine === 'postgres'
+      ? `SELECT COALESCE(json_agg(json_build_object('productId', product_id, 'qty', qty)
+          ORDER BY product_id), '[]')::text AS json FROM (${totals}) t`
+      : `SELECT json_group_array(json_object('productId', product_id, 'qty', qty)) AS json
+          FROM (${totals} ORDER BY product_id)`;
+  const row = await db.get<{ json: string }>(sql, [storeId]);
+  return new JsonText(row?.json ?? '[]');
 }
 
 interface SkuRow {

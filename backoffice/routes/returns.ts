@@ -11,7 +11,7 @@ import { bookOnce, firstAnswer, type RequestKey } from '../request_keys';
 import { adjustStocks, insertRows } from '../stock';
 import { round2, takeBill, timeText } from '../util';
 import { refundPrice, refundRules, SALE_SQL, type SaleItemRow, type SaleRow } from './sales';
-import { openShiftId } from './shift';
+import { addToShift, openShiftId } from './shift';
 
 const EPS = 0.000001;
 
@@ -106,18 +106,21 @@ async function returnSale({ services, body, user, req }: Ctx) {
   // The manager's password is checked before any row is held, unless the return is booked.
   // The plan only to ask for the manager before any row is held: a refusal is decided in the
   // booking, where the first send of this return, booked meanwhile, is answered instead.
-  const [limit, shown] = await Promise.all([
-    configNumber(db, user.storeId, 'refundApprovalLimit', 0),
-    plan(db, user.storeId, billId, wanted, asked, '').then(
-      (planned) => planned.shown,
-      () => 0,
-    ),
-  ]);
+  // Its first answer is asked along, for a return sent again that needs a manager.
+  const [limit, shown, first] = await db.reads((q) =>
+    Promise.all([
+      configNumber(q, user.storeId, 'refundApprovalLimit', 0),
+      plan(q, user.storeId, billId, wanted, asked, '').then(
+        (planned) => planned.shown,
+        () => 0,
+      ),
+      firstAnswer(q, key),
+    ]),
+  );
   const needsManager = (shown: number) =>
     refuse(`本单退款 ¥${shown.toFixed(2)} 超过门店退款授权阈值 ¥${limit.toFixed(2)}，需店长授权`);
   let approverId: number | null = null;
   if (shown > limit + EPS) {
-    const first = await firstAnswer(db, key);
     if (first) return first;
     if (!approver) throw needsManager(shown);
     const manager = await checkManager(
@@ -136,7 +139,7 @@ async function returnSale({ services, body, user, req }: Ctx) {
     // Another refund of the bill may have come in meanwhile and taken it past the limit.
     if (planned.shown > limit + EPS && approverId === null) throw needsManager(planned.shown);
     // Issued together, answered together: the rows are still locked in the order issued.
-    const [, , shiftId, bill] = await Promise.all([
+    const [, , shiftId, , bill] = await Promise.all([
       sale.member_id !== null &&
         q.run(
           `UPDATE members SET balance = ROUND(CAST(balance + ? AS NUMERIC), 2),
@@ -158,6 +161,11 @@ async function returnSale({ services, body, user, req }: Ctx) {
         })),
       ),
       openShiftId(q, user.storeId, terminalNo, q.forShare),
+      addToShift(q, user.storeId, terminalNo, {
+        kind: 'refund',
+        method: channel,
+        amount: refundAmount,
+      }),
       takeBill(q, user.storeId, 'TH'),
     ]);
     const { no: returnNo, day, seq } = bill;

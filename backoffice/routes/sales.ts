@@ -16,14 +16,21 @@ export async function nextSaleNo(db: Queries, storeId: number): Promise<string> 
   return billNo('XS', day, (row?.seq ?? 0) + 1);
 }
 
-/** Today's number of sales, their total due and the time of the last one. */
+/**
+ * Today's number of sales, their total due and the time of the last one: the running totals on
+ * the day's sales counter, whose numbers run without gaps.
+ */
 export async function todaySummary(db: Queries, storeId: number) {
-  const row = (await db.get<{ n: number; total: number; last: string | null }>(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(due), 0) AS total, MAX(create_time) AS last FROM sales
-      WHERE store_id = ? AND day = ?`,
+  const row = await db.get<{ n: number; total: number; last: string | null }>(
+    `SELECT seq AS n, amount AS total, last_time AS last FROM bill_counters
+      WHERE store_id = ? AND kind = 'XS' AND day = ?`,
     [storeId, dayKey()],
-  ))!;
-  return { orderCount: row.n, totalAmount: round2(row.total), lastTime: row.last ?? '' };
+  );
+  return {
+    orderCount: row?.n ?? 0,
+    totalAmount: round2(row?.total ?? 0),
+    lastTime: row?.last ?? '',
+  };
 }
 
 export interface SaleRow {
@@ -101,12 +108,14 @@ export async function saleForReturn(db: Queries, sale: SaleRow) {
 async function findSale({ services, url, user }: Ctx) {
   const no = query(url, 'billNo');
   if (!no) throw badRequest('请输入原销售单号');
-  const sale = await services.db.get<SaleRow>(
-    `${SALE_SQL} WHERE s.store_id = ? AND s.order_no = ?`,
-    [user.storeId, no.toUpperCase()],
-  );
-  if (!sale) throw refuse(`未找到本门店单号为 ${no} 的销售单`);
-  return saleForReturn(services.db, sale);
+  return services.db.reads(async (q) => {
+    const sale = await q.get<SaleRow>(`${SALE_SQL} WHERE s.store_id = ? AND s.order_no = ?`, [
+      user.storeId,
+      no.toUpperCase(),
+    ]);
+    if (!sale) throw refuse(`未找到本门店单号为 ${no} 的销售单`);
+    return saleForReturn(q, sale);
+  });
 }
 
 export const salesRoutes: Route[] = [

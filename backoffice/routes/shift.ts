@@ -41,7 +41,6 @@ export const PAY_LABELS: Record<string, string> = {
   member: '会员余额',
 };
 
-/** The id of the open shift of a terminal, if any. */
 /** The id of the open shift of a terminal, if any; `lock` holds its row. */
 export async function openShiftId(
   db: Queries,
@@ -54,6 +53,26 @@ export async function openShiftId(
     [storeId, terminalNo],
   );
   return row?.id;
+}
+
+/**
+ * Adds a sale (by its payment method) or a refund (by its channel) to the running totals of the
+ * terminal's open shift, if any. Issued after the shift's row is held in the same transaction,
+ * so a close, which waits for that hold, counts it.
+ */
+export function addToShift(
+  q: Queries,
+  storeId: number,
+  terminalNo: string,
+  entry: { kind: 'sale' | 'refund'; method: string; amount: number },
+) {
+  return q.run(
+    `INSERT INTO shift_totals (shift_id, kind, method, n, amount)
+      SELECT id, ?, ?, 1, ? FROM shifts WHERE store_id = ? AND terminal_no = ? AND close_time IS NULL
+      ON CONFLICT (shift_id, kind, method)
+      DO UPDATE SET n = shift_totals.n + 1, amount = shift_totals.amount + excluded.amount`,
+    [entry.kind, entry.method, entry.amount, storeId, terminalNo],
+  );
 }
 
 async function openShift(db: Queries, storeId: number, terminalNo: string, lock = '') {
@@ -70,15 +89,9 @@ const shiftById = async (db: Queries, id: number) =>
 
 /** Every figure of a shift, as the report screen reads them. */
 export async function shiftData(db: Queries, shift: ShiftRow) {
-  const [sales, refunds, cashList] = await Promise.all([
-    db.all<{ method: string; n: number; amount: number }>(
-      `SELECT pay_method AS method, COUNT(*) AS n, SUM(due) AS amount FROM sales
-        WHERE shift_id = ? GROUP BY pay_method`,
-      [shift.id],
-    ),
-    db.all<{ method: string; n: number; amount: number }>(
-      `SELECT refund_channel AS method, COUNT(*) AS n, SUM(refund_amount) AS amount FROM returns
-        WHERE shift_id = ? GROUP BY refund_channel`,
+  const [totals, cashList] = await Promise.all([
+    db.all<{ kind: string; method: string; n: number; amount: number }>(
+      'SELECT kind, method, n, amount FROM shift_totals WHERE shift_id = ?',
       [shift.id],
     ),
     db.all<{ cashType: string; reason: string; amount: number; createTime: string }>(
@@ -88,6 +101,8 @@ export async function shiftData(db: Queries, shift: ShiftRow) {
     ),
   ]);
 
+  const sales = totals.filter((t) => t.kind === 'sale');
+  const refunds = totals.filter((t) => t.kind === 'refund');
   const sum = (rows: { amount: number }[]) => round2(rows.reduce((s, r) => s + r.amount, 0));
   const count = (rows: { n: number }[]) => rows.reduce((s, r) => s + r.n, 0);
   const of = (rows: { method: string; amount: number }[], method: string) =>
@@ -157,13 +172,15 @@ export async function shiftData(db: Queries, shift: ShiftRow) {
 
 async function current({ services, url, user }: Ctx) {
   const terminalNo = query(url, 'terminalNo');
-  const shift =
-    (await openShift(services.db, user.storeId, terminalNo)) ??
-    (await services.db.get<ShiftRow>(
-      `${SHIFT_SQL} WHERE s.store_id = ? AND s.terminal_no = ? ORDER BY s.id DESC LIMIT 1`,
-      [user.storeId, terminalNo],
-    ));
-  return shift ? shiftData(services.db, shift) : { open: false };
+  return services.db.reads(async (q) => {
+    const shift =
+      (await openShift(q, user.storeId, terminalNo)) ??
+      (await q.get<ShiftRow>(
+        `${SHIFT_SQL} WHERE s.store_id = ? AND s.terminal_no = ? ORDER BY s.id DESC LIMIT 1`,
+        [user.storeId, terminalNo],
+      ));
+    return shift ? shiftData(q, shift) : { open: false };
+  });
 }
 
 async function open({ services, body, user }: Ctx) {

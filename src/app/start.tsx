@@ -7,7 +7,6 @@ import { createBrowserPlatform } from '../platform/browser_platform';
 import type { TerminalSetup } from '../platform/platform';
 import { checkForUpdate, initAppUpdater } from '../data/app_updater';
 import { updateDialogs } from './update_dialogs';
-import { startCustomerFeed } from '../customer/customer_feed';
 import { PosStore } from '../state/pos_store';
 import { LaunchNotice } from './launch_notice';
 import { afterFirstScreen } from '../ui/first_screen';
@@ -63,10 +62,13 @@ export async function startTerminal(launching: Promise<Launch | undefined>): Pro
       <PosApp store={store} />
     </StrictMode>,
   );
-  // Not needed for the first screen. The feed tells a customer display already open the
-  // current order when it starts, as it answers one that opens later.
+  // Not needed for the first screen, nor its code in the first chunk. The feed tells a
+  // customer display already open the current order when it starts, as it answers one that
+  // opens later.
   afterFirstScreen(() => {
-    startCustomerFeed(store);
+    void import('../customer/customer_feed').then(({ startCustomerFeed }) => {
+      if (!store.disposed) startCustomerFeed(store);
+    });
     showTabIcon();
   });
 }

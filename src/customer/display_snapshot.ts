@@ -82,8 +82,16 @@ export function comboPromotions(
   combos: readonly Combo[],
   catalog: readonly PosProduct[],
 ): DisplayPromotion[] {
+  // Only the combos' products are looked up: a chain's catalog has 300,000.
+  const wanted = new Set<number>();
+  for (const combo of combos) {
+    for (const { productId: id } of combo.items) if (id !== undefined) wanted.add(id);
+  }
   const names = new Map<number, string>();
-  for (const p of catalog) if (!names.has(p.productId)) names.set(p.productId, p.productName);
+  for (const p of catalog) {
+    if (names.size === wanted.size) break;
+    if (wanted.has(p.productId) && !names.has(p.productId)) names.set(p.productId, p.productName);
+  }
   const out: DisplayPromotion[] = [];
   for (const combo of combos) {
     const name = combo.comboName.trim();

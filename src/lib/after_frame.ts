@@ -1,9 +1,6 @@
 // Work that must not delay the frame a change is waiting for (a scan's cart line): it runs in a
 // task of its own once that frame has been produced.
-
-interface TaskScheduler {
-  postTask(run: () => void, options: { priority: 'background' }): Promise<unknown>;
-}
+import { backgroundTask } from './background';
 
 let waiting: (() => void)[] = [];
 
@@ -18,16 +15,6 @@ function runAll(due: (() => void)[]): void {
       });
     }
   }
-}
-
-/**
- * A task after the tasks already waiting: at background priority where the browser has one, so
- * what the frame itself let through (its presentation, input) goes first.
- */
-function later(run: () => void): void {
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (scheduler) void scheduler.postTask(run, { priority: 'background' }).catch(() => undefined);
-  else setTimeout(run, 0);
 }
 
 /**
@@ -57,7 +44,7 @@ export function afterNextFrame(run: () => void): void {
   };
   frame(() => {
     close();
-    later(once);
+    backgroundTask(once);
   });
   // A page hidden before its next frame would otherwise never run them.
   setTimeout(once, 100);

@@ -19,7 +19,8 @@ const SOURCE = `onmessage = async ({ data }) => {
     return;
   }
   try {
-    // A large file goes out in pieces as it arrives, so the page can read each meanwhile.
+    // A large file goes out in pieces as it arrives, so the page can read each meanwhile; a
+    // piece of 1 MB is read in a few ms, which other work of the page need not wait long for.
     if (data.pieces && response.ok && response.body) {
       const reader = response.body.getReader();
       const decoder = new TextDecoder();
@@ -27,7 +28,7 @@ const SOURCE = `onmessage = async ({ data }) => {
       for (;;) {
         const { done, value } = await reader.read();
         piece += done ? decoder.decode() : decoder.decode(value, { stream: true });
-        if (done || piece.length >= 4194304) {
+        if (done || piece.length >= 1048576) {
           postMessage({ piece });
           piece = '';
         }
@@ -87,8 +88,14 @@ export class WorkerTextReader {
   }
 
   private dispatch(): void {
+    // All start with the first read: one started later, while the page takes in the catalog's
+    // pieces, takes 150–400 ms to come up, and the login's small reads would wait for it.
+    while (!this.broken && this.idle.length + this.busy.size < MAX_WORKERS) {
+      const worker = this.start();
+      if (worker) this.idle.push(worker);
+    }
     while (this.queued.length > 0 && !this.broken) {
-      const worker = this.idle.pop() ?? (this.busy.size < MAX_WORKERS ? this.start() : undefined);
+      const worker = this.idle.pop();
       if (!worker) return;
       const { path, waiting } = this.queued.shift()!;
       this.busy.set(worker, waiting);

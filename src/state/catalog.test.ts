@@ -44,7 +44,7 @@ beforeEach(() => {
   t = rig.terminal;
 });
 
-const ids = (list: readonly PosProduct[]) => list.map((p) => p.productId);
+const ids = (list: Iterable<PosProduct>) => Array.from(list, (p) => p.productId);
 
 describe('filter', () => {
   it.each<[string, number | undefined, number[]]>([
@@ -214,7 +214,7 @@ describe('refreshProducts', () => {
     const s = t.store;
     expect(s.catalog.loadError).toBe('服务器返回异常（HTTP 500）');
     expect(s.catalog.products).toEqual(s.catalog.catalogItems);
-    expect(s.catalog.products.every((p, i) => p === s.catalog.catalogItems[i])).toBe(true);
+    expect(s.catalog.catalogItems.every((p, i) => p === s.catalog.products.at(i))).toBe(true);
     expect(s.catalog.catalogItems.map((p) => [p.productId, p.stock])).toEqual([
       [1, 5],
       [5, 0],

@@ -6,7 +6,7 @@ import type { Combo, PosBootstrap, PosCategory, PosProduct, PosSku } from '../mo
 import type { SupportFiles } from '../platform/platform';
 import type { CatalogCache } from './cache_encoder';
 import { readCache, writeCache } from './persistence';
-import { CatalogIndex } from './catalog_index';
+import { CatalogIndex, type ProductList } from './catalog_index';
 import type { FileKeeper } from './file_keeper';
 import { currentStore, stillSignedIn, type Binding } from './terminal_context';
 import { errorText } from './values';
@@ -42,7 +42,7 @@ const skuRequests = new WeakMap<Map<number, PosSku[]>, Map<number, Promise<PosSk
 
 export class Catalog {
   #categories: readonly PosCategory[] = [];
-  #products: readonly PosProduct[] = [];
+  #products: ProductList = [];
   #catalogItems: PosProduct[] = [];
   #skuCache = new Map<number, PosSku[]>();
   #stockByProduct = new Map<number, number>();
@@ -66,8 +66,8 @@ export class Catalog {
   get categories(): readonly PosCategory[] {
     return this.#categories;
   }
-  /** The catalog after search and category filter. */
-  get products(): readonly PosProduct[] {
+  /** The catalog after search and category filter, read by position. */
+  get products(): ProductList {
     return this.#products;
   }
   /**
@@ -113,8 +113,11 @@ export class Catalog {
     return this.#stockSyncedAt;
   }
 
-  /** The post-login load: bootstrap, configuration, combos, catalog (cached when current). */
-  async loadInitial(): Promise<void> {
+  /**
+   * The post-login load: bootstrap, configuration, combos, catalog (cached when current). A
+   * bootstrap already asked for is waited for instead of asking again.
+   */
+  async loadInitial(bootstrapping?: Promise<PosBootstrap>): Promise<void> {
     const s = this.host;
     const profile = s.session.profile;
     this.#loading = true;
@@ -124,7 +127,7 @@ export class Catalog {
     // looked at where it was read before.
     const cached = this.takeCacheReadAhead() ?? this.readCache();
     try {
-      const bootstrap = await s.api.bootstrap();
+      const bootstrap = await (bootstrapping ?? s.api.bootstrap());
       if (s.session.profile !== profile) return;
       s.applyBootstrap(bootstrap);
       await s.loadStoreConfig();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PosProduct } from '../models/pos_models';
-import { CatalogIndex, inCategory, matchesQuery } from './catalog_index';
+import { CatalogIndex, inCategory, matchesQuery, type ProductList } from './catalog_index';
 
 const NAMES = ['Cola 可乐', '可乐 零度', '薯片 大', 'Snack 薯片', 'colA mini'];
 
@@ -19,6 +19,13 @@ function catalog(n: number): PosProduct[] {
   );
 }
 
+/** A result's products read by position, the same as read in order. */
+function contents(list: ProductList): (PosProduct | undefined)[] {
+  const byPosition = Array.from({ length: list.length }, (_, i) => list.at(i));
+  expect([...list]).toEqual(byPosition);
+  return byPosition;
+}
+
 const naive = (items: PosProduct[], q: string, c: number | undefined) =>
   items.filter((p) => inCategory(p, c) && matchesQuery(p, q));
 
@@ -33,7 +40,7 @@ describe('CatalogIndex.filter', () => {
     for (let i = 3; i >= 1; i--) steps.push(['6910'.slice(0, i), undefined]);
     steps.push(['co', 11], ['col', 11], ['cola', 2], ['col', undefined], ['ola', undefined]);
     for (const [q, c] of steps)
-      expect(index.filter(items, q, c), `${q} / ${c}`).toEqual(naive(items, q, c));
+      expect(contents(index.filter(items, q, c)), `${q} / ${c}`).toEqual(naive(items, q, c));
   });
 
   // Among many other products the earlier results are few, and each is looked at on its own.
@@ -49,18 +56,22 @@ describe('CatalogIndex.filter', () => {
       // Letter by letter, erased, and several letters at once (pasted) after a shorter query.
       const steps = ['a', 'ab', 'ab ', 'ab a', 'ab ab', 'ab ab ', 'ab ab c', 'ab', 'aby', 'abz'];
       for (const q of [...steps, 'a', 'ab ab c', 'x', 'xab abz', 'ab', 'b', 'b c', 'by'])
-        expect(index.filter(items, q, undefined), q).toEqual(naive(items, q, undefined));
+        expect(contents(index.filter(items, q, undefined)), q).toEqual(naive(items, q, undefined));
     },
   );
 
   it('finds products appended to the catalog, and a new catalog, after earlier results', () => {
     const items = catalog(20);
     const index = new CatalogIndex();
-    expect(index.filter(items, 'cola', undefined)).toEqual(naive(items, 'cola', undefined));
+    expect(contents(index.filter(items, 'cola', undefined))).toEqual(
+      naive(items, 'cola', undefined),
+    );
     items.push(new PosProduct({ productId: 99, productName: 'Cola 新品', barcode: '1' }));
     expect(index.filter(items, 'cola', undefined).at(-1)?.productId).toBe(99);
     const other = catalog(5).reverse();
-    expect(index.filter(other, 'cola', undefined)).toEqual(naive(other, 'cola', undefined));
+    expect(contents(index.filter(other, 'cola', undefined))).toEqual(
+      naive(other, 'cola', undefined),
+    );
   });
 
   it('answers a query typed back, or one every product passes, with the list it gave before', () => {
@@ -71,7 +82,9 @@ describe('CatalogIndex.filter', () => {
     // Every code starts with "SP-".
     for (const q of ['s', 'sp', 'sp-']) expect(index.filter(items, q, undefined), q).toBe(all);
     const cola = index.filter(items, 'cola', undefined);
-    expect(index.filter(items, 'cola ', undefined)).toEqual(naive(items, 'cola ', undefined));
+    expect(contents(index.filter(items, 'cola ', undefined))).toEqual(
+      naive(items, 'cola ', undefined),
+    );
     expect(index.filter(items, 'cola', undefined)).toBe(cola);
     // A list already handed out stays as it was when the catalog grows.
     items.push(
@@ -118,22 +131,22 @@ describe('CatalogIndex.filter on names, codes and barcodes', () => {
   it.each([undefined, 1, 11])('gives the naive filter for each query (category %s)', (c) => {
     const index = new CatalogIndex();
     for (const q of queries)
-      expect(index.filter(items, q, c), `${q} / ${c}`).toEqual(naive(items, q, c));
+      expect(contents(index.filter(items, q, c)), `${q} / ${c}`).toEqual(naive(items, q, c));
     // The same queries again, answered from what was kept, and in another order.
     for (const q of [...queries].reverse())
-      expect(index.filter(items, q, c), `${q} / ${c}`).toEqual(naive(items, q, c));
+      expect(contents(index.filter(items, q, c)), `${q} / ${c}`).toEqual(naive(items, q, c));
   });
 
   it('finds codes of products appended beyond the room first made for them', () => {
     const list = items.slice(0, 10);
     const index = new CatalogIndex();
-    expect(index.filter(list, 'sp0', undefined)).toEqual(naive(list, 'sp0', undefined));
+    expect(contents(index.filter(list, 'sp0', undefined))).toEqual(naive(list, 'sp0', undefined));
     for (let i = 0; i < 100; i++) {
       list.push(new PosProduct({ productId: 500 + i, productCode: `SP9${i}`, barcode: `77${i}` }));
       if (i % 30 === 0) index.filter(list, 'sp9', undefined);
     }
     for (const q of ['sp9', 'sp99', '77', '779', 'sp0'])
-      expect(index.filter(list, q, undefined), q).toEqual(naive(list, q, undefined));
+      expect(contents(index.filter(list, q, undefined)), q).toEqual(naive(list, q, undefined));
   });
 });
 
@@ -163,7 +176,7 @@ describe('CatalogIndex.prepareWhenIdle', () => {
     }
     expect(slices).toBe(3);
     for (const q of ['cola', 'sp-3', '6914', '薯片 大'])
-      expect(index.filter(items, q, undefined), q).toEqual(naive(items, q, undefined));
+      expect(contents(index.filter(items, q, undefined)), q).toEqual(naive(items, q, undefined));
     expect(index.exact(items, '695499')?.productId).toBe(4500);
   });
 });

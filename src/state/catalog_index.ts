@@ -5,8 +5,37 @@
 // cost several milliseconds. A query that grows narrows the result of the one before; a query typed
 // back (an erased letter) is answered from the results kept. A keystroke allocates nothing it
 // need not: every large array it leaves behind is promoted and later marked by the collector,
-// whose pauses would land in the keystrokes that follow.
+// whose pauses would land in the keystrokes that follow. So a result is the hits' positions in
+// the catalog, read by the grid a window at a time, never a list of every product found.
 import type { PosProduct } from '../models/pos_models';
+
+/** A list of products read by position: a plain array, or a search's hits. */
+export interface ProductList extends Iterable<PosProduct> {
+  readonly length: number;
+  /** The product at `index` (from the end when negative), undefined beyond the list. */
+  at(index: number): PosProduct | undefined;
+}
+
+/** The products of a search: the catalog's list read through the positions of the hits. */
+class Hits implements ProductList {
+  constructor(
+    private readonly items: readonly PosProduct[],
+    private readonly hits: Int32Array,
+  ) {}
+
+  get length(): number {
+    return this.hits.length;
+  }
+
+  at(index: number): PosProduct | undefined {
+    const k = index < 0 ? index + this.hits.length : index;
+    return k >= 0 && k < this.hits.length ? this.items[this.hits[k]] : undefined;
+  }
+
+  *[Symbol.iterator](): Iterator<PosProduct> {
+    for (let k = 0; k < this.hits.length; k++) yield this.items[this.hits[k]];
+  }
+}
 
 // Separates the products' names from each other in the haystack; a query without it can
 // never match across two names.
@@ -96,12 +125,18 @@ class FirstOf {
 /** Code and barcode positions indexed; a longer field is tested on its own per query. */
 const MAX_POS = 24;
 
-/**
- * Which products have a given character at a given position of their barcode or lower-cased
- * code: a query in those short fields is the union, over its possible offsets, of the
- * products having each of its characters at its place. Set while a key is rare as a sorted
- * list, then as one bit per product, so each key costs the smaller of the two.
- */
+/** How many bits are set. */
+function bitCount(bits: Uint32Array): number {
+  let n = 0;
+  for (let w = 0; w < bits.length; w++) {
+    let v = bits[w];
+    v -= (v >>> 1) & 0x55555555;
+    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+    n += Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+  }
+  return n;
+}
+
 /** Whether the first `size` of the sorted `list` hold `i`. */
 function holds(list: Int32Array, size: number, i: number): boolean {
   let lo = 0;
@@ -115,6 +150,12 @@ function holds(list: Int32Array, size: number, i: number): boolean {
   return false;
 }
 
+/**
+ * Which products have a given character at a given position of their barcode or lower-cased
+ * code: a query in those short fields is the union, over its possible offsets, of the
+ * products having each of its characters at its place. Set while a key is rare as a sorted
+ * list, then as one bit per product, so each key costs the smaller of the two.
+ */
 class CodePositions {
   private lists = new Map<number, Int32Array>();
   private sizes = new Map<number, number>();
@@ -180,8 +221,12 @@ class CodePositions {
     }
   }
 
-  /** ORs into `into` the products with `query` in the barcode (as stored) or the code. */
-  find(query: string, into: Uint32Array): void {
+  /**
+   * ORs into `into` the products with `query` in the barcode (as stored) or the code; whether
+   * there were any.
+   */
+  find(query: string, into: Uint32Array): boolean {
+    let any = false;
     const m = query.length;
     const sets: Uint32Array[] = [];
     const lists: [Int32Array, number][] = [];
@@ -205,7 +250,9 @@ class CodePositions {
           for (let w = 0; w < into.length; w++) {
             let v = sets[0][w];
             for (let k = 1; k < sets.length && v !== 0; k++) v &= sets[k][w];
+            if (v === 0) continue;
             into[w] |= v;
+            any = true;
           }
           continue;
         }
@@ -218,9 +265,11 @@ class CodePositions {
           if (!sets.every((b) => (b[i >>> 5] & bit) !== 0)) continue;
           if (!lists.every(([list, size], x) => x === 0 || holds(list, size, i))) continue;
           into[i >>> 5] |= bit;
+          any = true;
         }
       }
     }
+    return any;
   }
 
   get size(): number {
@@ -237,7 +286,7 @@ interface Kept {
    * results only, so that a letter typed at the end tests one character per product.
    */
   at?: Int32Array;
-  products?: readonly PosProduct[];
+  products?: ProductList;
 }
 
 /** The newest results that keep their offsets: a word typed, and a few letters erased. */
@@ -378,14 +427,10 @@ export class CatalogIndex {
   }
 
   /**
-   * The products passing the category and text tests, in catalog order. Not to be changed by
-   * the caller: a query typed back, or another that all products pass, gets the same array.
+   * The products passing the category and text tests, in catalog order. A query typed back, or
+   * another that all products pass, gets the same list.
    */
-  filter(
-    items: readonly PosProduct[],
-    query: string,
-    categoryId: number | undefined,
-  ): readonly PosProduct[] {
+  filter(items: readonly PosProduct[], query: string, categoryId: number | undefined): ProductList {
     if (query === '') {
       return categoryId === undefined
         ? this.wholeOf(items)
@@ -406,13 +451,7 @@ export class CatalogIndex {
             (k) =>
               k.products?.length === n && k.categoryId === categoryId && query.includes(k.query),
           )?.products;
-    if (same) {
-      kept.products = same;
-    } else {
-      const out = new Array<PosProduct>(n);
-      for (let i = 0; i < n; i++) out[i] = items[hits[i]];
-      kept.products = out;
-    }
+    kept.products = same ?? new Hits(items, hits === kept.hits ? hits : hits.slice(0, n));
     return kept.products;
   }
 
@@ -461,8 +500,9 @@ export class CatalogIndex {
   }
 
   /**
-   * The name hits and the products with `query` in their barcode or code, in catalog order: in
-   * room shared with the next search, and how many.
+   * The name hits and the products with `query` in their barcode or code, in catalog order, and
+   * how many: the name hits themselves when no code has the query, else in room shared with the
+   * next search.
    */
   private withCodes(
     names: Int32Array,
@@ -476,13 +516,18 @@ export class CatalogIndex {
     }
     const bits = this.found;
     bits.fill(0);
-    this.codes.find(query, bits);
+    let any = this.codes.find(query, bits);
     for (const i of this.codes.long) {
       const p = items[i];
-      if (p.barcode.includes(query) || p.productCode.toLowerCase().includes(query))
+      if (p.barcode.includes(query) || p.productCode.toLowerCase().includes(query)) {
         bits[i >>> 5] |= 1 << (i & 31);
+        any = true;
+      }
     }
+    if (!any) return [names, names.length];
     for (let k = 0; k < names.length; k++) bits[names[k] >>> 5] |= 1 << (names[k] & 31);
+    // Every product found (the first letters all codes share): counted, not listed.
+    if (categoryId === undefined && bitCount(bits) === this.count) return [names, this.count];
     const [out] = this.room(this.count);
     let n = 0;
     for (let w = 0; w < words; w++) {

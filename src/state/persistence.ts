@@ -1,5 +1,6 @@
 // The three JSON files of the support folder: settings, catalog cache and offline queue.
 // No read or write failure ever reaches the cashier; reads that fail change nothing.
+import { backgroundQueue } from '../lib/background';
 import { jsonStr, PosProduct } from '../models/pos_models';
 import type { Platform, SupportFiles } from '../platform/platform';
 import {
@@ -123,9 +124,12 @@ export async function readCache(
   try {
     if (files.readPieces) {
       // Each piece is read while the next arrives: on a large catalog the reading after the
-      // last piece is a fraction of reading the whole.
+      // last piece is a fraction of reading the whole. It is read in background tasks, so a
+      // login under way meanwhile (its requests and their answers) goes first.
       const reader = new CatalogCacheReader(cacheOfText);
-      if (!(await files.readPieces(CATALOG_FILE, (piece) => reader.take(piece)))) return undefined;
+      const pieces = backgroundQueue((piece: string) => reader.take(piece));
+      if (!(await files.readPieces(CATALOG_FILE, (piece) => pieces.push(piece)))) return undefined;
+      await pieces.done();
       return reader.finish();
     }
     const raw = await files.read(CATALOG_FILE);

@@ -328,13 +328,16 @@ export class PosStore {
   async loadSession(username: string, password: string | undefined): Promise<void> {
     // A logout (or teardown) while loading ends this login: nothing more is loaded or started.
     const ended = () => this.session.profile === undefined || this.disposed;
+    // The bootstrap (the server's longest answer) is asked for first; it is applied in its turn.
+    const bootstrap = this.api.bootstrap();
+    bootstrap.catch(() => undefined);
     // The queue file is read before the load: a sale queued meanwhile must not be saved alone
     // over the sales queued before it.
     await loadPending(this);
     if (ended()) return;
     await Promise.all([loadOrders(this), this.todaySales.load()]);
     if (ended()) return;
-    await this.loadInitial();
+    await this.loadInitial(bootstrap);
     if (ended()) return;
     noteOnlineLoad(this, username, password);
     await this.loadShift();
@@ -371,8 +374,8 @@ export class PosStore {
     }
   }
   /** The post-login load: bootstrap, configuration, combos, catalog (cached when current). */
-  loadInitial(): Promise<void> {
-    return this.catalog.loadInitial();
+  loadInitial(bootstrap?: Promise<PosBootstrap>): Promise<void> {
+    return this.catalog.loadInitial(bootstrap);
   }
   /**
    * Applies a bootstrap: profile, categories, stock, summary, next order number; a malformed

@@ -143,6 +143,22 @@ describe('login', () => {
     expect(requestsTo(server, 'app/pos/shift/current')).toHaveLength(0);
   });
 
+  it('ends a login whose cashier logs out while the bootstrap, asked for first, fails', async () => {
+    await t.bind();
+    server.on('GET', 'app/pos/bootstrap', () => {
+      t.store.logout();
+      return { status: 502, body: '<html>' };
+    });
+    t.writeText(
+      'pos_pending_v1.json',
+      JSON.stringify([new PendingSale({ requestId: 'q1' }).toJson()]),
+    );
+    await t.login();
+    expect(t.store.session.profile).toBeUndefined();
+    expect(requestsTo(server, 'app/pos/config')).toHaveLength(0);
+    expect(requestsTo(server, 'app/pos/shift/current')).toHaveLength(0);
+  });
+
   it('stays signed in with the error when the bootstrap fails', async () => {
     server.on('GET', 'app/pos/bootstrap', { status: 502, body: '<html>' });
     await t.login();

@@ -14,7 +14,7 @@ export interface DamageLine {
 export const DAMAGE_RESULTS = 8;
 
 /** The first eight of `products` whose name or code (ignoring case) or barcode holds the text. */
-export function damageMatches(products: readonly PosProduct[], search: string): PosProduct[] {
+export function damageMatches(products: Iterable<PosProduct>, search: string): PosProduct[] {
   const typed = search.trim();
   const text = typed.toLowerCase();
   if (text === '') return [];

@@ -38,7 +38,7 @@ afterEach(() => {
 
 describe('products filter', () => {
   const ids = (search: string, category?: number) =>
-    filterProducts(catalog, search, category).map((p) => p.productId);
+    Array.from(filterProducts(catalog, search, category), (p) => p.productId);
 
   it.each([
     ['', undefined, [1, 2, 3, 4]],

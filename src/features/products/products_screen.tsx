@@ -5,6 +5,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type UIE
 import { RefreshCw } from 'lucide-react';
 import { formatMoney } from '../../models/money';
 import type { PosProduct } from '../../models/pos_models';
+import type { ProductList } from '../../state/catalog_index';
 import type { PosStore } from '../../state/pos_store';
 import { useStoreHandle, useStoreValue } from '../../ui/store_context';
 import { StoreScope } from '../../ui/store_scope';
@@ -183,7 +184,7 @@ function TableBody({
   products,
   onOpen,
 }: {
-  products: readonly PosProduct[];
+  products: ProductList;
   onOpen: (product: PosProduct) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -221,7 +222,7 @@ function TableBody({
   const last = Math.min(products.length - 1, Math.ceil((scrollTop + view) / ROW_HEIGHT) + OVERSCAN);
   const rows = [];
   for (let i = first; i <= last; i++) {
-    const p = products[i];
+    const p = products.at(i)!;
     rows.push(<ProductRow key={i} index={i} product={p} stock={p.stock} />);
   }
   return (
@@ -232,7 +233,7 @@ function TableBody({
       onScroll={onScroll}
       onClick={(e) => {
         const row = (e.target as Element).closest<HTMLElement>('.products-row');
-        const product = row ? products[Number(row.dataset.index)] : undefined;
+        const product = row ? products.at(Number(row.dataset.index)) : undefined;
         if (product) onOpen(product);
       }}
       // Its own layer, sized and laid out apart from the page, and rows contained likewise:

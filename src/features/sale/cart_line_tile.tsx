@@ -24,6 +24,18 @@ export function lineKey(line: CartLine): string {
   return `${line.product.productId}-${line.product.skuId ?? ''}`;
 }
 
+/** The order's lines by tile key, made once per list of lines (each change makes a new list). */
+const byKey = new WeakMap<readonly CartLine[], Map<string, CartLine>>();
+
+function lineAt(lines: readonly CartLine[], key: string): CartLine | undefined {
+  let lookup = byKey.get(lines);
+  if (!lookup) {
+    lookup = new Map(lines.map((l) => [lineKey(l), l]));
+    byKey.set(lines, lookup);
+  }
+  return lookup.get(key);
+}
+
 /** The quantity the field shows: the line's quantity as a whole number. */
 function qtyText(line: CartLine): string {
   return String(roundHalfAway(line.qty));
@@ -89,23 +101,32 @@ const tileStyle = {
 const minusIcon = <Minus size={13} strokeWidth={2.4} aria-hidden="true" />;
 const plusIcon = <Plus size={13} strokeWidth={2.4} aria-hidden="true" />;
 
-function StepButton({
+/** "−" or "+"; its props stay the same while the quantity changes, so a scan leaves it be. */
+const StepButton = memo(function StepButton({
   label,
   icon,
-  onTap,
+  by,
+  onStep,
   testId,
 }: {
   label: string;
   icon: ReactNode;
-  onTap: () => void;
+  by: 1 | -1;
+  onStep: (by: 1 | -1) => void;
   testId: string;
 }) {
   return (
-    <button type="button" aria-label={label} data-testid={testId} onClick={onTap} style={stepStyle}>
+    <button
+      type="button"
+      aria-label={label}
+      data-testid={testId}
+      onClick={() => onStep(by)}
+      style={stepStyle}
+    >
       {icon}
     </button>
   );
-}
+});
 
 /** The quantity fields of the order, in line order. */
 function qtyFields(from: Element): HTMLInputElement[] {
@@ -135,24 +156,35 @@ const keyHints = (
   </div>
 );
 
-/** A line of the current order; re-renders when its own quantity or prices change. */
+/**
+ * The line of the current order with tile key `lineId`; re-renders when its own quantity or
+ * prices change, not when another line does.
+ */
 export const CartLineTile = memo(function CartLineTile({
   store,
-  line,
+  lineId,
 }: {
   store: PosStore;
-  line: CartLine;
+  lineId: string;
 }) {
-  const figures = useStoreValue(
+  const shown = useStoreValue(
     useCallback(
-      (s: PosStore) => ({
-        qty: line.qty,
-        amount: s.lineAmount(line),
-        unit: s.unitPrice(line.product),
-      }),
-      [line],
+      (s: PosStore) => {
+        const line = lineAt(s.cart.lines, lineId);
+        return line && { line, amount: s.lineAmount(line), unit: s.unitPrice(line.product) };
+      },
+      [lineId],
     ),
     shallowEqual,
+  );
+  const onStep = useCallback(
+    (by: 1 | -1) => {
+      const line = lineAt(store.cart.lines, lineId);
+      if (!line) return;
+      if (by > 0) store.increase(line);
+      else store.decrease(line);
+    },
+    [store, lineId],
   );
   // While the field has the focus it shows the cashier's draft; otherwise the line's quantity.
   const [draft, setDraft] = useState<string | undefined>(undefined);
@@ -164,6 +196,9 @@ export const CartLineTile = memo(function CartLineTile({
   /** A "+" or "−" waiting to be sure it is no part of a scanner burst. */
   const pendingStep = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(pendingStep.current), []);
+  // Gone from the order: the list drops this tile in the same render.
+  if (!shown) return null;
+  const { line } = shown;
   // A change replaces the line: what it holds after one is read from the cart.
   const now = () => store.cart.current(line) ?? line;
   const product = line.product;
@@ -252,7 +287,8 @@ export const CartLineTile = memo(function CartLineTile({
             label="减少"
             icon={minusIcon}
             testId="cart-line-dec"
-            onTap={() => store.decrease(line)}
+            by={-1}
+            onStep={onStep}
           />
           <input
             data-testid="cart-line-qty"
@@ -278,20 +314,15 @@ export const CartLineTile = memo(function CartLineTile({
             }}
             style={tileStyle.qty}
           />
-          <StepButton
-            label="增加"
-            icon={plusIcon}
-            testId="cart-line-inc"
-            onTap={() => store.increase(line)}
-          />
+          <StepButton label="增加" icon={plusIcon} testId="cart-line-inc" by={1} onStep={onStep} />
         </div>
         {draft !== undefined && keyHints}
       </div>
       <div style={tileStyle.figures}>
         <span data-testid="cart-line-amount" style={tileStyle.amount}>
-          {formatYuan(figures.amount)}
+          {formatYuan(shown.amount)}
         </span>
-        <span style={HfText.hint}>{`单价 ${formatYuan(figures.unit)}`}</span>
+        <span style={HfText.hint}>{`单价 ${formatYuan(shown.unit)}`}</span>
         <button
           type="button"
           data-testid="cart-line-remove"

@@ -317,10 +317,11 @@ const cartCss = `
 .cart-quick:hover{background:var(--hf-hover-light)}
 `;
 
-const selectLines = (s: PosStore) => s.cart.lines;
+// The tiles' keys: a line whose quantity changes re-renders its own tile, not the list.
+const selectLineIds = (s: PosStore) => s.cart.lines.map(lineKey);
 
 function CartLines({ store }: { store: PosStore }) {
-  const lines = useStoreValue(selectLines);
+  const lineIds = useStoreValue(selectLineIds, shallowEqual);
   return (
     <div
       data-testid="cart-lines"
@@ -334,7 +335,7 @@ function CartLines({ store }: { store: PosStore }) {
         background: HfColors.surface,
       }}
     >
-      {lines.length === 0 ? (
+      {lineIds.length === 0 ? (
         <div
           data-testid="cart-empty"
           style={{
@@ -352,7 +353,7 @@ function CartLines({ store }: { store: PosStore }) {
           <span style={HfText.hint}>点击左侧商品添加到当前订单</span>
         </div>
       ) : (
-        lines.map((line) => <CartLineTile key={lineKey(line)} store={store} line={line} />)
+        lineIds.map((id) => <CartLineTile key={id} store={store} lineId={id} />)
       )}
     </div>
   );

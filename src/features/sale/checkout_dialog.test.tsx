@@ -42,7 +42,7 @@ let terminal: TestTerminal;
 
 beforeEach(() => {
   terminal = rig.terminal;
-  terminal.store.addProduct(terminal.store.catalog.products[0]);
+  terminal.store.addProduct(terminal.store.catalog.products.at(0)!);
   configureTerminal(terminal.store, { defaultPayMethod: PayMethod.cash });
   server.requests.length = 0;
   render(

@@ -51,7 +51,7 @@ beforeEach(() => {
 function checkout(method: PayMethod, productIds = [1]): CheckoutDialogState {
   const store = terminal.store;
   for (const id of productIds)
-    store.addProduct(store.catalog.products.find((p) => p.productId === id)!);
+    store.addProduct(store.catalog.catalogItems.find((p) => p.productId === id)!);
   configureTerminal(store, { defaultPayMethod: method });
   const state: CheckoutDialogState = new CheckoutDialogState(store, {
     close: (sale) => {

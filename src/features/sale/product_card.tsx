@@ -15,6 +15,8 @@ export function productHint(product: PosProduct): string {
 interface ProductCardProps {
   /** None: a slot of the grid the current result leaves empty, kept hidden for the next one. */
   product: PosProduct | undefined;
+  /** Shows the result before, out of view until the grid fills it: no test ids, no taps. */
+  stale?: boolean;
   /** Position in the list, for moving between cards with the arrows. */
   index: number;
   /** The price to show, member pricing included. */
@@ -38,6 +40,7 @@ const plusIcon = <Plus size={15} strokeWidth={2.4} aria-hidden="true" />;
 /** A 108-high product card with hover highlight and a plus badge. */
 export const ProductCard = memo(function ProductCard({
   product,
+  stale = false,
   index,
   price,
   onAdd,
@@ -47,17 +50,18 @@ export const ProductCard = memo(function ProductCard({
 }: ProductCardProps) {
   // An empty slot keeps the same elements, hidden and without texts or test ids, so a result
   // that fills it again only sets texts.
-  const id = (name: string) => (product ? name : undefined);
+  const live = product && !stale;
+  const id = (name: string) => (live ? name : undefined);
   return (
     <button
       type="button"
       className="sale-card"
       hidden={!product}
-      tabIndex={product ? undefined : -1}
+      tabIndex={live ? undefined : -1}
       data-testid={id('product-card')}
-      data-barcode={product?.barcode}
-      data-index={product ? index : undefined}
-      onClick={product && (() => onAdd(product))}
+      data-barcode={live ? product.barcode : undefined}
+      data-index={live ? index : undefined}
+      onClick={live ? () => onAdd(product) : undefined}
       style={{ top, left, width }}
     >
       <span style={nameStyle} data-testid={id('product-name')}>

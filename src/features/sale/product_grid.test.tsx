@@ -53,6 +53,16 @@ describe('ProductGrid', () => {
         .slice(0, inView)
         .map((p) => p.productName),
     );
+    // The cards around still show the result before, without test ids or taps.
+    const around = [...document.querySelectorAll('.sale-card')].slice(inView);
+    expect(around.map((c) => c.firstElementChild?.textContent)).toEqual(
+      catalog('甲')
+        .slice(inView, all)
+        .map((p) => p.productName),
+    );
+    expect(around.some((c) => c.hasAttribute('data-index') || c.hasAttribute('data-testid'))).toBe(
+      false,
+    );
 
     await afterFrames();
     expect(names()).toEqual(

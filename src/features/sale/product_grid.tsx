@@ -10,6 +10,7 @@ import {
   type UIEvent,
 } from 'react';
 import type { PosProduct } from '../../models/pos_models';
+import type { ProductList } from '../../state/catalog_index';
 import type { PosStore } from '../../state/pos_store';
 import { hfPaintApart } from '../../theme';
 import { ProductCard } from './product_card';
@@ -28,7 +29,7 @@ const FILL_DELAY_MS = 50;
 
 interface ProductGridProps {
   store: PosStore;
-  products: readonly PosProduct[];
+  products: ProductList;
   /** Kept in the page but not shown (an empty result shows its own message instead). */
   hidden?: boolean;
   /** Changes whenever the list is a new result (search or category), to return to the top. */
@@ -88,14 +89,17 @@ export function ProductGrid({
     scrolled.current = 0;
     scroller.current.scrollTop = 0;
   }, [resetKey]);
-  // A new result fills the cards in view at once and builds those kept around the view a moment
-  // after that frame: a keystroke lays out and paints only what the cashier sees.
-  const [filledKey, setFilledKey] = useState(resetKey);
-  const filling = filledKey !== resetKey;
+  // A new result fills the cards in view at once and those kept around the view a moment after
+  // that frame: a keystroke lays out and paints only what the cashier sees. Until then the cards
+  // around keep the result they were filled with, out of sight and out of reach.
+  const [filled, setFilled] = useState({ key: resetKey, products });
+  const filling = filled.key !== resetKey;
+  // The same result in a new list (the catalog refreshed) is shown in full at once.
+  if (!filling && filled.products !== products) setFilled({ key: resetKey, products });
   useEffect(() => {
     if (!filling) return undefined;
-    return afterFrame(() => setFilledKey(resetKey), FILL_DELAY_MS);
-  }, [filling, resetKey]);
+    return afterFrame(() => setFilled({ key: resetKey, products }), FILL_DELAY_MS);
+  }, [filling, resetKey, products]);
 
   const columns = gridColumns(box.width);
   const cardWidth = Math.max(0, (box.width - gap * (columns - 1)) / columns);
@@ -108,10 +112,8 @@ export function ProductGrid({
   // Every slot of the window is in the page, those past the result hidden: a keystroke that
   // widens the result again fills them instead of building new cards.
   const lastSlotRow = Math.max(lastRow, Math.ceil(viewHeight / rowStep) + overscanRows);
-  // While a new result fills, only the rows in view are in the page.
-  const [fromRow, toRow] = filling
-    ? [Math.floor(scrollTop / rowStep), Math.floor((scrollTop + viewHeight - 1) / rowStep)]
-    : [firstRow, lastSlotRow];
+  const viewFirst = Math.floor(scrollTop / rowStep);
+  const viewLast = Math.floor((scrollTop + viewHeight - 1) / rowStep);
 
   /** Scrolls card `index` into view and focuses it once its row is in the page. */
   const focusCard = (index: number) => {
@@ -173,15 +175,18 @@ export function ProductGrid({
   };
 
   const cards = [];
-  for (let row = fromRow; row <= toRow; row++) {
+  for (let row = firstRow; row <= lastSlotRow; row++) {
+    const stale = filling && (row < viewFirst || row > viewLast);
     for (let col = 0; col < columns; col++) {
       const index = row * columns + col;
-      const product = products[index];
+      const product =
+        index >= products.length ? undefined : (stale ? filled.products : products).at(index);
       cards.push(
         // Keyed by place: a new result reuses the cards in view and only changes their text.
         <ProductCard
           key={index}
           product={product}
+          stale={stale}
           index={index}
           price={product ? store.unitPrice(product) : 0}
           stock={product?.stock ?? 0}

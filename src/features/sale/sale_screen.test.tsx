@@ -136,7 +136,7 @@ describe('SaleScreen', () => {
   it('lets a focused search field take the keys and submits its text on Enter', async () => {
     await userEvent.click(search());
     await userEvent.keyboard('cola-01');
-    expect(terminal.store.catalog.products).toEqual([cola]);
+    expect([...terminal.store.catalog.products]).toEqual([cola]);
     await userEvent.keyboard('{Enter}');
     await screen.findByTestId('cart-line');
     expect(search().value).toBe('');
