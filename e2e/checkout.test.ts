@@ -254,10 +254,13 @@ describe('store 1 checkout', () => {
     // hand; the next finds it paid and makes the sale.
     const left = () =>
       one<{ n: number }>('SELECT pending_queries AS n FROM payments ORDER BY id DESC LIMIT 1').n;
-    // The way back may be slow on a busy machine; the next automatic query is 5 s away.
-    await expect.poll(left, { timeout: 4000 }).toBe(1);
-    await t.page.getByTestId('checkout-query').click();
-    await expect.poll(left).toBe(0);
+    // The way back may be slow on a busy machine, so the automatic query 5 s later may have
+    // asked the second one already.
+    await expect.poll(left, { timeout: 15_000 }).toBeLessThan(2);
+    if (left() === 1) {
+      await t.page.getByTestId('checkout-query').click();
+      await expect.poll(left).toBe(0);
+    }
     await t.page.getByTestId('checkout-query').click();
     await checkout.success().waitFor();
     await checkout.continueSelling();

@@ -13,6 +13,8 @@ const SIZES = [
 ] as const;
 const SCREENS: RailEntry[] = ['sale', 'holds', 'products', 'report', 'settings'];
 const WATER = '6901234567892';
+/** Renamed so that one card of the first row has a name of two lines. */
+const LONG_NAME = { barcode: '6901234500035', name: '麦香全麦面包家庭装早餐切片吐司整条装' };
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -22,6 +24,10 @@ let shell: ShellPage;
 beforeAll(async () => {
   t = await startTerminal({ seed: 3000, viewport: SIZES[0] });
   shell = new ShellPage(t.page);
+  await t.backOffice.db.run('UPDATE products SET name = ? WHERE barcode = ?', [
+    LONG_NAME.name,
+    LONG_NAME.barcode,
+  ]);
   const sale = await openSaleScreen(t.page);
   await sale.card(WATER).click();
   await t.page.getByTestId('cart-line').first().waitFor();
@@ -88,6 +94,52 @@ describe.each(SIZES)('at $width×$height', (size) => {
     );
     expect(cards.length).toBeGreaterThan(0);
     for (const c of cards) expect(overlap(c, panel)).toBe(false);
+  });
+
+  it('every card shows its whole barcode, and its texts stay inside it', async () => {
+    await t.page.setViewportSize(size);
+    await shell.go('sale');
+    await t.page.waitForTimeout(150);
+    const cards = await t.page.getByTestId('product-card').evaluateAll((els) =>
+      els.map((card) => {
+        const r = card.getBoundingClientRect();
+        // Inside the border, not just the box.
+        const border = {
+          left: r.left + card.clientLeft - 0.5,
+          top: r.top + card.clientTop - 0.5,
+          right: r.left + card.clientLeft + card.clientWidth + 0.5,
+          bottom: r.top + card.clientTop + card.clientHeight + 0.5,
+        };
+        const code = card.querySelector<HTMLElement>('[data-testid="product-barcode"]')!;
+        const name = card.querySelector<HTMLElement>('[data-testid="product-name"]')!;
+        const outside = [...card.querySelectorAll('span')].filter((el) => {
+          const b = el.getBoundingClientRect();
+          return (
+            b.left < border.left ||
+            b.right > border.right ||
+            b.top < border.top ||
+            b.bottom > border.bottom
+          );
+        });
+        return {
+          barcode: card.dataset.barcode,
+          shown: code.textContent,
+          clipped: code.scrollWidth > code.clientWidth,
+          nameLines: Math.round(
+            name.getBoundingClientRect().height / parseFloat(getComputedStyle(name).lineHeight),
+          ),
+          outside: outside.map((el) => el.textContent),
+        };
+      }),
+    );
+    expect(cards.length).toBeGreaterThan(6);
+    for (const c of cards) {
+      expect(c.shown, c.barcode).toBe(c.barcode);
+      expect(c.clipped, c.barcode).toBe(false);
+      expect(c.outside, c.barcode).toEqual([]);
+    }
+    expect(cards.find((c) => c.barcode === LONG_NAME.barcode)?.nameLines).toBe(2);
+    await t.screenshot(`layout_cards_${size.width}x${size.height}`);
   });
 });
 

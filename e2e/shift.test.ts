@@ -106,6 +106,21 @@ describe('returns', () => {
     await shell.waitForSnack('退货已完成');
     await returns.find(big);
     expect(await t.page.getByTestId('return-line-counts').first().textContent()).toBe('14 / 0');
+    // Nothing left to return: the field takes no input and looks it before it is tapped.
+    const look = (testId: string) =>
+      t.page
+        .getByTestId(testId)
+        .first()
+        .evaluate((el) => {
+          const style = getComputedStyle(el);
+          return { background: style.backgroundColor, border: style.borderTopColor };
+        });
+    expect(await returns.qty(0).isDisabled()).toBe(true);
+    expect(await look('return-qty')).toEqual({
+      background: 'rgb(241, 242, 244)',
+      border: 'rgb(226, 229, 234)',
+    });
+    expect((await look('return-reason')).background).toBe('rgb(255, 255, 255)');
     expect(await t.page.getByTestId('return-info-已退').textContent()).toBe('已退¥221.20');
     await t.page.getByTestId('return-cancel').click();
     // Closed again with the drawer as booked, so the next test starts without a shift.

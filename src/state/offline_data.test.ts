@@ -72,4 +72,31 @@ describe('SKU lists for offline selling', () => {
     expect(skuRequests()).toBe(0);
     expect(t.readJson(SKU_FILE)).toMatchObject({ complete: false, lists: {} });
   });
+
+  it('stop at a sign-out that came while the kept lists were being read', async () => {
+    const t = rig.terminal;
+    await t.bind();
+    const data = t.store.offline.data;
+    let run: Promise<void> | undefined;
+    let first: Promise<void> | undefined;
+    // Signs out the moment the run starts, so it lands inside the read of the kept file.
+    Object.defineProperty(data, 'skuRun', {
+      configurable: true,
+      get: () => run,
+      set: (v: Promise<void> | undefined) => {
+        if (v !== undefined && first === undefined) {
+          first = v;
+          queueMicrotask(() => t.store.logout());
+        }
+        run = v;
+      },
+    });
+    await t.store.login('123456', rig.server.baseUrl, 'c1');
+    await expect.poll(() => first !== undefined, { timeout: 5000 }).toBe(true);
+    await first;
+    expect(skuRequests()).toBe(0);
+    expect((t.readJson(SKU_FILE) as { complete?: boolean } | undefined)?.complete ?? false).toBe(
+      false,
+    );
+  });
 });

@@ -210,8 +210,10 @@ async function fetchSkuLists(s: OfflineDataHost): Promise<void> {
   const version = s.catalog.catalogVersion;
   if (profile === undefined || s.catalog.catalogItems.length === 0) return;
   const dept = currentStore(s.session).id;
+  const current = () => stillSignedIn(s.session, profile) && s.catalog.catalogVersion === version;
   let kept = await keptSkus(s);
-  if (kept?.complete) return;
+  // A sign-out while the file was read leaves no catalog: nothing to do would read as complete.
+  if (kept?.complete || !current()) return;
   if (kept === undefined) {
     kept = { version, deptId: dept, lists: new Map(), complete: false };
     s.offline.data.skus = kept;
@@ -222,7 +224,6 @@ async function fetchSkuLists(s: OfflineDataHost): Promise<void> {
     ...new Set(s.catalog.catalogItems.filter((p) => !(p.skuId! > 0)).map((p) => p.productId)),
   ];
   const wanted = todo.filter((id) => !lists.has(id));
-  const current = () => stillSignedIn(s.session, profile) && s.catalog.catalogVersion === version;
   let failed = false;
   // A few at a time, and only in the cashier's pauses: during a sale the answers would take
   // the page from the scans and keystrokes.

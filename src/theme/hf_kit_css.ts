@@ -45,12 +45,12 @@ export const hfKitCss = `
 
 .hf-search{display:inline-flex;align-items:center;gap:8px;height:44px;padding:0 12px;
   background:var(--hf-surface);border:1px solid var(--hf-input-border);border-radius:8px;
-  cursor:text}
+  color:var(--hf-text);cursor:text}
 .hf-search:focus-within{border-color:var(--hf-brand)}
 .hf-search svg{flex:none;color:var(--hf-hint)}
 .hf-search input{flex:1;min-width:0;height:100%;padding:0;border:0;outline:0;
   background:transparent;font-family:var(--hf-font);font-size:13px;font-weight:400;
-  line-height:1.5;color:var(--hf-text)}
+  line-height:1.5;color:inherit}
 
 .hf-switch{position:relative;flex:none;width:40px;height:22px;padding:0;margin:0;border:0;
   border-radius:11px;background:var(--hf-button-border);cursor:pointer;transition:background-color 120ms}
@@ -61,7 +61,6 @@ export const hfKitCss = `
 .hf-switch:disabled{opacity:.45;cursor:default}
 .hf-switch:focus-visible{outline:2px solid var(--hf-brand);outline-offset:2px}
 .hf-select.hf-select{height:36px;padding:0 8px;cursor:pointer}
-.hf-select:disabled{cursor:default;opacity:.6}
 
 .hf-spinner{display:inline-block;flex:none;border-radius:50%;border-style:solid;
   border-color:var(--hf-primary-tint);border-top-color:var(--hf-brand);

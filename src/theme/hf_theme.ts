@@ -34,7 +34,9 @@ button{font-family:inherit;-webkit-tap-highlight-color:transparent}
   border:1px solid var(--hf-input-border);border-radius:8px;outline:0;font-family:var(--hf-font);
   font-size:13px;font-weight:400;line-height:1.5;color:var(--hf-text);caret-color:var(--hf-brand)}
 :where(${textInputs}):focus{border-color:var(--hf-brand)}
-:where(${textInputs}):disabled{color:var(--hf-hint)}
+/* A field that takes no input says so before it is tapped, boxed fields (search line) too. */
+:where(${textInputs}):disabled,.hf-search:has(input:disabled){background:var(--hf-page);
+  border-color:var(--hf-divider);color:var(--hf-hint);cursor:default}
 /* The bundled font's bullet is a 3-px speck alone in a full-width box, so a mask would read
    as spaced-out dots: drawn larger and closer it reads like a bullet in text. Same height. */
 :where(input[type=password]:not(:placeholder-shown)){font-size:16px;font-weight:700;

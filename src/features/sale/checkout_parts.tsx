@@ -55,7 +55,7 @@ export function AuthCodeField({
   inputRef: RefObject<HTMLInputElement | null>;
 }) {
   return (
-    <div className="co-code">
+    <div className="hf-search co-code">
       <ScanQrCode size={17} color={HfColors.hint} aria-hidden="true" />
       <input
         ref={inputRef}
@@ -243,11 +243,7 @@ export const checkoutCss = `
   background:var(--hf-surface);color:var(--hf-text);font-family:var(--hf-font);font-size:13px;
   font-weight:600;cursor:pointer}
 .co-tile--on{border:2px solid var(--hf-brand);background:var(--hf-primary-tint);color:var(--hf-brand)}
-.co-code{display:flex;align-items:center;gap:8px;height:44px;padding:0 6px 0 12px;
-  border:1px solid var(--hf-input-border);border-radius:8px;background:var(--hf-surface)}
-.co-code:focus-within{border-color:var(--hf-brand)}
-.co-code input{flex:1;min-width:0;height:100%;border:0;outline:0;padding:0;background:transparent;
-  font-family:var(--hf-font);font-size:13px;color:var(--hf-text)}
+.co-code{display:flex;padding-right:6px}
 .co-coupon{display:flex;align-items:center;gap:8px;padding:8px 12px;border-radius:8px;
   background:var(--hf-hover-light)}
 .co-amount{height:60px;box-sizing:border-box;display:flex;align-items:center;justify-content:flex-end;

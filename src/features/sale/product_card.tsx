@@ -5,11 +5,9 @@ import { formatYuan } from '../../models/money';
 import type { PosProduct } from '../../models/pos_models';
 import { HfText, hfEllipsis } from '../../theme';
 
-/** The hint line: spec (or category), stock and barcode. */
+/** The hint line: spec (or category) and stock; the barcode has a line of its own. */
 export function productHint(product: PosProduct): string {
-  let text = `${product.spec || product.categoryName} · 库存 ${product.stockText}`;
-  if (product.barcode) text += ` · ${product.barcode}`;
-  return text;
+  return `${product.spec || product.categoryName} · 库存 ${product.stockText}`;
 }
 
 interface ProductCardProps {
@@ -32,10 +30,13 @@ interface ProductCardProps {
 
 // Made once: a card re-renders only its texts when a new result moves another product into it.
 const nameStyle = { ...HfText.bodyStrong, ...hfEllipsis(2) };
-const hintStyle = { ...HfText.hint, ...hfEllipsis(), marginTop: 2 };
+const hintStyle = { ...HfText.hint, ...hfEllipsis() };
 const footStyle = { display: 'flex', alignItems: 'center', marginTop: 'auto' } as const;
 const priceStyle = { ...HfText.price, flex: 1 };
 const plusIcon = <Plus size={15} strokeWidth={2.4} aria-hidden="true" />;
+
+/** Height of a card; the grid lays out its rows by it. */
+export const productCardHeight = 108;
 
 /** A 108-high product card with hover highlight and a plus badge. */
 export const ProductCard = memo(function ProductCard({
@@ -68,6 +69,10 @@ export const ProductCard = memo(function ProductCard({
         {product?.productName}
       </span>
       <span style={hintStyle}>{product && productHint(product)}</span>
+      {/* Beside the spec and stock it lost its last digits on a 3-column grid. */}
+      <span style={hintStyle} data-testid={id('product-barcode')}>
+        {product?.barcode}
+      </span>
       <span style={footStyle}>
         <span style={priceStyle} data-testid={id('product-price')}>
           {product && formatYuan(price)}
@@ -78,10 +83,13 @@ export const ProductCard = memo(function ProductCard({
   );
 });
 
-/** Hover look of the cards; states inline styles cannot express. */
+/**
+ * Hover look of the cards; states inline styles cannot express. The padding is what is left
+ * of the height by a two-line name, the spec line, the barcode line and the price row.
+ */
 export const productCardCss = `
 .sale-card{position:absolute;display:flex;flex-direction:column;align-items:stretch;
-  box-sizing:border-box;height:108px;padding:12px 12px 10px;margin:0;text-align:left;
+  box-sizing:border-box;height:${productCardHeight}px;padding:8px 12px 6px;margin:0;text-align:left;
   background:var(--hf-surface);border:1px solid var(--hf-divider);border-radius:8px;
   cursor:pointer;font-family:var(--hf-font);
   transition:background-color 140ms,border-color 140ms}

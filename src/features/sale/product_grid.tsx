@@ -13,10 +13,9 @@ import type { PosProduct } from '../../models/pos_models';
 import type { ProductList } from '../../state/catalog_index';
 import type { PosStore } from '../../state/pos_store';
 import { hfPaintApart } from '../../theme';
-import { ProductCard } from './product_card';
+import { ProductCard, productCardHeight as cardHeight } from './product_card';
 import { gridColumns } from './sale_format';
 
-const cardHeight = 108;
 const gap = 10;
 const rowStep = cardHeight + gap;
 /** Rows rendered beyond each edge of the view. */
