@@ -1,6 +1,7 @@
 // No queued sale is lost in Chromium: a cash sale made while the post-login load is still
-// waiting for the back office keeps the sales queued before it, and a support folder that
-// refuses writes shows the status-bar warning and loses nothing across logout and login.
+// waiting for the back office keeps the sales queued before it, and a cash sale whose queue
+// entry cannot be written (a folder that refuses writes, a restarted device service) is not
+// taken: the cart stays, and the retry books it once.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
@@ -16,8 +17,6 @@ import { LoginPage } from './pages/login_page';
 import { openSaleScreen, SalePage } from './pages/sale_page';
 import { ShellPage } from './pages/shell_page';
 import { openShiftForCash } from './pages/store_ops_pages';
-
-const WARNING = '离线单保存失败，请检查存储空间';
 
 let t: Terminal | undefined;
 let proxy: Server | undefined;
@@ -143,74 +142,85 @@ it('a sale made during a slow post-login load keeps the sales queued before', as
   expect(after).toHaveLength(3);
 });
 
-it('a support folder that refuses writes shows the warning and loses nothing', async () => {
+const bookedSales = (terminal: Terminal) =>
+  (terminal.backOffice.sqlite.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n;
+
+it('a cash sale the support folder cannot queue is not taken; once it can, it goes once', async () => {
   t = await startTerminal();
-  const sales = () =>
-    (t!.backOffice.sqlite.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n;
-  const before = sales();
+  const before = bookedSales(t);
   const sale = await openSaleScreen(t.page);
   await openShiftForCash(t.page);
   const shell = new ShellPage(t.page);
-  const warning = () => t!.page.getByTestId('queue-save-warning');
   await sale.blur();
   await sale.scan(DEMO.plain.barcode);
-  await new CartPage(t.page).lines().first().waitFor();
+  const cart = new CartPage(t.page);
+  await cart.lines().first().waitFor();
   await t.stopBackOffice();
   restore = makeReadOnly(t.dirs.support);
-  await sellCashOffline(t.page);
-  await warning().waitFor();
-  expect(await warning().textContent()).toBe(WARNING);
-  expect(await shell.offlineIndicator().textContent()).toBe('待上传 1 单 · ¥2.00');
-  await t.screenshot('queue_save_warning');
-  expect(await queueFile(t)).toEqual([]);
-
-  await shell.logout(true);
-  const login = new LoginPage(t.page);
-  await login.waitShown();
-  // The unbind question counts the sale that is only in memory.
-  await t.page.getByTestId('login-change-store').click();
-  expect(await t.page.getByTestId('confirm-dialog').textContent()).toContain(
-    '本机还有 1 单离线单未上传',
-  );
-  await t.page.getByTestId('confirm-cancel').click();
-  await t.startBackOffice();
-  await login.login('cashier01', '123456');
-  await sale.waitShown();
+  const checkout = new CheckoutPage(t.page);
+  await checkout.open();
+  await checkout.method('cash');
+  await checkout.confirm().click();
   await expect
-    .poll(() => shell.offlineIndicator().textContent(), { timeout: 10_000 })
-    .toBe('待上传 1 单 · ¥2.00');
-  await warning().waitFor();
+    .poll(() => checkout.error().textContent(), { timeout: 10_000 })
+    .toBe('本机存储写入失败，本单未提交收款，请重试');
+  expect(await checkout.success().count()).toBe(0);
+  expect(await shell.offlineIndicator().count()).toBe(0);
 
-  // Storage is back: the upload writes the queue, and the warning goes.
+  // Storage is back: the same sale is queued once, and uploaded once.
   restore();
+  await checkout.confirm().click();
+  await checkout.success().waitFor();
+  expect(await checkout.successTitle().textContent()).toBe('已暂存（离线）');
+  await checkout.continueSelling();
+  expect(await cart.lines().count()).toBe(0);
+  expect(await queueFile(t)).toHaveLength(1);
+  await t.startBackOffice();
   await shell.offlineIndicator().click();
   await t.page.getByTestId('offline-retry').click();
   await shell.waitForSnack('离线单已全部上传');
-  await warning().waitFor({ state: 'detached' });
   expect(await queueFile(t)).toEqual([]);
-  expect(sales()).toBe(before + 1);
+  expect(bookedSales(t)).toBe(before + 1);
 });
 
-it('a sale queued after the device service restarted says why it is not saved, not storage', async () => {
+it('a cash sale after the device service restarted is refused with the cart kept; reopened, it goes once', async () => {
   t = await startTerminal();
+  const before = bookedSales(t);
   const sale = await openSaleScreen(t.page);
   await openShiftForCash(t.page);
   await sale.blur();
   await sale.scan(DEMO.plain.barcode);
-  await new CartPage(t.page).lines().first().waitFor();
+  const cart = new CartPage(t.page);
+  await cart.lines().first().waitFor();
+  // Let the order file take the cart before the service goes.
+  await expect
+    .poll(() => t!.readSupportFile('pos_orders_v1.json'), { timeout: 5_000 })
+    .toContain(DEMO.plain.barcode);
   // The restarted service no longer knows this window: neither the server nor the disk answer.
   await t.restartBridge();
   const checkout = new CheckoutPage(t.page);
   await checkout.open();
   await checkout.method('cash');
   await checkout.confirm().click();
-  // The receipt cannot reach the printer either: its dialog stays until closed.
-  await t.page.getByTestId('receipt-close').click();
-  expect(await checkout.successTitle().textContent()).toBe('已暂存（离线）');
-  const warning = t.page.getByTestId('queue-save-warning');
-  await warning.waitFor();
-  expect(await warning.textContent()).toBe('离线单未能保存：设备服务已重启');
-  await t.screenshot('queue_save_warning_restarted');
-  expect(await new ShellPage(t.page).offlineIndicator().textContent()).toBe('待上传 1 单 · ¥2.00');
+  await expect
+    .poll(() => checkout.error().textContent(), { timeout: 10_000 })
+    .toBe('设备服务已重新启动，本单未提交收款，请重新打开收银台');
+  await t.screenshot('token_sale_refused');
+  expect(await checkout.success().count()).toBe(0);
+  expect(await new ShellPage(t.page).offlineIndicator().count()).toBe(0);
   expect(await queueFile(t)).toEqual([]);
+  expect(bookedSales(t)).toBe(before);
+
+  // Reopened on a fresh launch address (a new page: on the same one only the hash would
+  // change): the cart is there, and the sale goes through once.
+  await t.page.goto('about:blank');
+  await t.page.goto(t.launchUrl());
+  await sale.waitShown();
+  await cart.lines().first().waitFor();
+  await checkout.open();
+  await checkout.method('cash');
+  await checkout.confirm().click();
+  await checkout.success().waitFor();
+  expect(await checkout.successTitle().textContent()).toBe('收款成功');
+  expect(bookedSales(t)).toBe(before + 1);
 });

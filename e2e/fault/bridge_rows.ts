@@ -1,6 +1,6 @@
 // Rows of the fault matrix about the device bridge: killed at any moment, held by slow
 // connections, probed by requests that must all be refused.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -83,26 +83,36 @@ async function killLane(rig: FaultRig, cycles: number, seed: number): Promise<La
     await store.login('123456', rig.proxy.url, 'cashier01');
     const water = await store.findProductByBarcode(WATER);
     if (!water) throw new Error('water not in the catalog');
+    let retrying: string | undefined;
+    /** One attempt of the sale `id`; false when it was refused. */
+    const sell = async (id: string): Promise<boolean> => {
+      try {
+        const r = await store.submitSale({
+          method: PayMethod.cash,
+          received: 5,
+          allowOffline: true,
+          clientRequestId: id,
+        });
+        out.sold.push(id);
+        retrying = undefined;
+        if (r.offline) out.offline++;
+        return true;
+      } catch {
+        out.refused++;
+        retrying = id;
+        return false;
+      }
+    };
     for (let cycle = 0; cycle < cycles; cycle++) {
       let selling = true;
       // Sales, uploads of the queue and settings saves all under way when the bridge dies.
       const work = (async () => {
         while (selling) {
-          store.addProduct(water);
-          const id = newRequestId();
-          try {
-            const r = await store.submitSale({
-              method: PayMethod.cash,
-              received: 5,
-              allowOffline: true,
-              clientRequestId: id,
-            });
-            out.sold.push(id);
-            if (r.offline) out.offline++;
-          } catch {
-            out.refused++;
-            store.clearCart();
-          }
+          // A sale that could be neither sent nor queued is not taken: the cashier tries the
+          // same order again, under the same id, as the held payment keeps it.
+          if (retrying === undefined) store.addProduct(water);
+          const id = retrying ?? newRequestId();
+          if (!(await sell(id))) break;
           void store.retryPending(true);
           if (random() < 0.3) void store.saveSettings();
         }
@@ -117,6 +127,7 @@ async function killLane(rig: FaultRig, cycles: number, seed: number): Promise<La
       await bridge.start();
       out.restartMs.push(performance.now() - from);
     }
+    if (retrying !== undefined && !(await sell(retrying))) throw new Error('retry refused');
     // Everything left goes up, then a restarted terminal finds nothing left on disk.
     for (let i = 0; i < 50 && !(await store.retryPending(true)); i++) await sleep(100);
     out.queuedAtEnd = store.queue.sales.length;
@@ -125,9 +136,11 @@ async function killLane(rig: FaultRig, cycles: number, seed: number): Promise<La
     await store.loadSettings();
     await store.login('123456', rig.proxy.url, 'cashier01');
     for (let i = 0; i < 50 && !(await store.retryPending(true)); i++) await sleep(100);
-    out.fileQueueAtEnd = (
-      JSON.parse(readFileSync(path.join(dirs.support, 'pos_pending_v1.json'), 'utf8')) as unknown[]
-    ).length;
+    const queueFile = path.join(dirs.support, 'pos_pending_v1.json');
+    // No sale may have been queued at all.
+    out.fileQueueAtEnd = existsSync(queueFile)
+      ? (JSON.parse(readFileSync(queueFile, 'utf8')) as unknown[]).length
+      : 0;
     out.badFiles.push(...unparsable(dirs.support));
     return out;
   } finally {

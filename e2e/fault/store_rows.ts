@@ -1,5 +1,5 @@
 // Rows of the fault matrix on the terminal store: a support folder that refuses writes while
-// sales are queued, scan-code payments whose sale fails after the money was taken, and reboots
+// a sale would be queued, scan-code payments whose sale fails after the money was taken, and reboots
 // while the back office cannot be reached.
 import { CheckoutDialogState } from '../../src/features/sale/checkout_state';
 import { PayMethod, type SaleResult } from '../../src/models/pos_models';
@@ -19,7 +19,7 @@ import {
 } from './common';
 
 export async function readOnlyFolderRow(scale: Scale): Promise<RowResult> {
-  const SALES = scale === 'short' ? 10 : 200;
+  const TRIES = scale === 'short' ? 10 : 200;
   const rig = await FaultRig.start();
   const problems: string[] = [];
   let restore = () => undefined as void;
@@ -27,41 +27,49 @@ export async function readOnlyFolderRow(scale: Scale): Promise<RowResult> {
     let t = await rig.terminal();
     rig.proxy.down();
     restore = makeReadOnly(t.dir);
-    let results = 0;
-    for (let i = 0; i < SALES; i++) if ((await sellWater(t)).offline) results++;
-    const warned = t.store.pendingFile.saveFailed;
-    const ids = t.store.queue.sales.map((p) => p.requestId);
-    if (results !== SALES) problems.push(`${results} of ${SALES} sales got their result`);
-    if (!warned) problems.push('no warning that the queue could not be saved');
-    // Logout and the next login while the folder still refuses: nothing may go.
-    t.store.logout();
-    rig.proxy.up();
-    await t.login();
-    rig.proxy.down();
-    const afterRelogin = t.store.queue.sales.length;
-    if (afterRelogin !== SALES) problems.push(`${afterRelogin} queued after logout and login`);
-    if (!t.store.pendingFile.saveFailed) problems.push('the warning went before a save succeeded');
-    // The folder takes writes again: the next sale's save writes every sale, the warning goes.
+    // A cash sale that can be neither sent nor queued is not taken, however often it is tried:
+    // the order stays, under the id of its held payment.
+    let refused = 0;
+    const attempt = async (first: boolean) => {
+      const id = t.store.payment.inFlight?.requestId;
+      try {
+        return await (first
+          ? sellWater(t)
+          : t.store.submitSale({
+              method: PayMethod.cash,
+              received: 5,
+              allowOffline: true,
+              clientRequestId: id,
+            }));
+      } catch {
+        refused++;
+        return undefined;
+      }
+    };
+    for (let i = 0; i < TRIES; i++) await attempt(i === 0);
+    const held = t.store.payment.inFlight?.requestId;
+    if (refused !== TRIES) problems.push(`${TRIES - refused} of ${TRIES} tries were taken`);
+    if (t.store.cart.lines.length !== 1) problems.push('the order left the cart');
+    if (t.store.queue.sales.length > 0) problems.push('a sale only memory holds is queued');
+    if (held === undefined) problems.push('the order lost the id of its payment');
+    // The folder takes writes again: the same sale is queued once, under its id.
     restore();
-    await sellWater(t);
+    const result = await attempt(false);
     const onDisk = t.readJson('pos_pending_v1.json');
     const saved = Array.isArray(onDisk) ? onDisk.length : 0;
-    if (saved !== SALES + 1) problems.push(`${saved} sales on disk after the next good save`);
-    if (t.store.pendingFile.saveFailed) problems.push('the warning stayed after a good save');
-    ids.push(t.store.queue.sales.at(-1)!.requestId);
-    // A restarted terminal uploads them all, each once.
+    if (!result?.offline) problems.push('the retry was not queued');
+    if (saved !== 1) problems.push(`${saved} sales on disk after the retry`);
+    // A restarted terminal uploads it, once.
     rig.proxy.up();
     t = await t.restart(rig.proxy.url);
     rig.terminals.push(t);
     await t.login();
-    const afterRestart = t.store.queue.sales.length;
     await t.store.retryPending(true);
-    problems.push(...bookedOnce(rig.salesByRequestId(), ids));
+    problems.push(...bookedOnce(rig.salesByRequestId(), held === undefined ? [] : [held]));
     return row(
-      'full or read-only support folder during queued sales',
-      `${SALES} sales, ${results} results, warning shown ${warned}; queued after logout/login ` +
-        `${afterRelogin}, on disk after the next good save ${saved}, after restart ` +
-        `${afterRestart}, on the server once ${rig.salesByRequestId().size}`,
+      'full or read-only support folder during a queued sale',
+      `${TRIES} tries, ${refused} refused with the order kept; on disk after the retry ` +
+        `${saved}, on the server once ${rig.salesByRequestId().size}`,
       problems,
     );
   } finally {

@@ -3,6 +3,7 @@
 // under the same id instead of offering the order for a second payment.
 import { PosApiException } from '../data/api_client';
 import { jsonDouble, jsonStr, type JsonMap } from '../models/json_coerce';
+import { notKeptText } from './not_kept';
 import { isObject } from './values';
 
 /** Why a payment is not requested: the order file could not record it first. */
@@ -54,11 +55,11 @@ export class PaymentHold {
     this.host.notify();
     try {
       await this.host.saveOrders();
-    } catch {
+    } catch (e) {
       if (payment.method === 'cash') return;
       if (this.#inFlight === payment) this.#inFlight = before;
       this.host.notify();
-      throw new PosApiException(PAYMENT_NOT_KEPT, false, true);
+      throw new PosApiException(notKeptText(e, PAYMENT_NOT_KEPT, '本单未提交收款'), false, true);
     }
   }
 

@@ -31,6 +31,8 @@ export class OrderFileState {
   scheduled = false;
   /** The last write issued, true when it succeeded; tests and the next sign-in wait for it. */
   written: Promise<boolean> = Promise.resolve(true);
+  /** Why the last failed write failed. */
+  failure: unknown = undefined;
 }
 
 /** What the order file asks of the store: the orders it keeps, the cashier and the files. */
@@ -161,7 +163,8 @@ function write(s: OrderFileHost): void {
   s.orderFile.lastText = text;
   s.orderFile.written = s.fileKeeper.write(ORDER_FILE, text).then(
     () => true,
-    () => {
+    (e: unknown) => {
+      s.orderFile.failure = e;
       // The order stays in memory; the next change writes again.
       if (s.orderFile.lastText === text) s.orderFile.lastText = '';
       return false;
@@ -204,7 +207,10 @@ function saveIfChanged(s: OrderFileHost): void {
  */
 export async function saveOrdersNow(s: OrderFileHost): Promise<void> {
   saveIfChanged(s);
-  if (!(await s.orderFile.written)) throw new Error('the order file could not be written');
+  if (!(await s.orderFile.written)) {
+    const failure = s.orderFile.failure;
+    throw failure instanceof Error ? failure : new Error('the order file could not be written');
+  }
 }
 
 /** At a logout: the cashier's entry goes, as the in-memory lists do, unless a payment is unsettled. */

@@ -6,7 +6,7 @@ import { HttpScriptServer } from '../test/http_script_server';
 import { makeReadOnly } from '../test/read_only_folder';
 import { DEPT_ID, productJson, requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
-import { queuedSaleCount } from './pending_file';
+import { queuedSaleCount, savePending } from './pending_file';
 
 const QUEUE = 'pos_pending_v1.json';
 
@@ -44,6 +44,13 @@ const uploadedIds = () =>
     (r) => (JSON.parse(r.body) as { clientRequestId: string }).clientRequestId,
   );
 
+/** A queued sale memory holds and the disk does not: its save failed (the folder refuses writes). */
+async function unsaved(id = 'unsaved'): Promise<string> {
+  t.store.queue.add(sale(id));
+  expect(await savePending(t.store)).toBe(false);
+  return id;
+}
+
 /** Sells one piece of product 1 for cash while sales cannot reach the server. */
 async function sellOffline(): Promise<string> {
   server.on('POST', 'app/pos/sales', { drop: true });
@@ -71,10 +78,10 @@ describe('queue file and login', () => {
     expect(fileIds()).toEqual(['old-1', 'old-2', fresh]);
   });
 
-  it('a sale that could not be saved survives logout and is written at the next login', async () => {
+  it('a queued sale that could not be saved survives logout and is written at the next login', async () => {
     await t.login();
     restore = makeReadOnly(t.dir);
-    const fresh = await sellOffline();
+    const fresh = await unsaved();
     expect(t.store.pendingFile.saveFailed).toBe(true);
     t.store.logout();
     await t.login();
@@ -135,7 +142,7 @@ describe('queued sales and their store', () => {
     writeQueue([sale('a').toJson(), sale('b').toJson()]);
     await t.login();
     restore = makeReadOnly(t.dir);
-    await sellOffline();
+    await unsaved();
     t.store.logout();
     expect(await queuedSaleCount(t.store)).toBe(3);
   });
@@ -145,7 +152,7 @@ describe('saving', () => {
   it('a queue file that cannot be read is not written over; carried sales stay', async () => {
     await t.login();
     restore = makeReadOnly(t.dir);
-    const fresh = await sellOffline();
+    const fresh = await unsaved();
     t.store.logout();
     restore();
     // A folder where the file should be: reading it fails, as a vanished bridge would.

@@ -137,8 +137,11 @@ export async function loadPending(s: PendingFileHost): Promise<void> {
   if (memoryOnly || q.saveFailed) await savePending(s);
 }
 
-/** Writes the whole queue in queue order; a failure is kept for the status bar. */
-export async function savePending(s: PendingFileHost): Promise<void> {
+/**
+ * Writes the whole queue in queue order; a failure is kept for the status bar. True when the
+ * queue as it was at the call is on disk (by this save or a later one).
+ */
+export async function savePending(s: PendingFileHost): Promise<boolean> {
   const q = s.pendingFile;
   const ticket = ++q.requested;
   const wasFailing = q.saveFailed;
@@ -159,6 +162,7 @@ export async function savePending(s: PendingFileHost): Promise<void> {
     }
   }
   if (q.saveFailed !== wasFailing) s.notify();
+  return q.saved >= ticket;
 }
 
 /** Takes a sale out of the queue (uploaded or deleted) for good. */

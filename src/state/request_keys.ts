@@ -9,6 +9,7 @@ import { PosApiException } from '../data/api_client';
 import type { Platform } from '../platform/platform';
 import { REQUEST_FILE } from '../platform/support_names';
 import type { FileKeeper } from './file_keeper';
+import { notKeptText } from './not_kept';
 import { randomChars } from './random_id';
 import type { Binding } from './terminal_context';
 import { isObject } from './values';
@@ -90,6 +91,9 @@ function parse(raw: string): Keys {
  */
 export const REQUEST_NOT_KEPT = '本机存储读写失败，本次未提交，请重试';
 
+const notKept = (failure: unknown) =>
+  new PosApiException(notKeptText(failure, REQUEST_NOT_KEPT, '本次未提交'), false, true);
+
 /** Reads the file once; a file that cannot be read at all is tried again by the next booking. */
 function load(s: RequestKeyHost): Promise<void> {
   const state = s.requestKeys;
@@ -141,8 +145,8 @@ async function keptFor(
   store: string,
   kind: RequestKind,
 ): Promise<Kept | undefined> {
-  await load(s).catch(() => {
-    throw new PosApiException(REQUEST_NOT_KEPT, false, true);
+  await load(s).catch((e: unknown) => {
+    throw notKept(e);
   });
   const kept = s.requestKeys.keys[store]?.[kind];
   const lapsed = kind === 'return' || kind === 'damage' || kind === 'shiftCash';
@@ -166,12 +170,12 @@ async function keep(
   mine[kind] = kept;
   try {
     await save(s);
-  } catch {
+  } catch (e) {
     if (mine[kind] === kept) {
       if (before) mine[kind] = before;
       else delete mine[kind];
     }
-    throw new PosApiException(REQUEST_NOT_KEPT, false, true);
+    throw notKept(e);
   }
 }
 

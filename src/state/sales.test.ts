@@ -1,6 +1,12 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayMethod, PendingSale, PendingSaleItem, TodaySummary } from '../models/pos_models';
+import { NodeSupportFiles } from '../platform/node_platform';
+import { PlatformError } from '../platform/platform';
 import { HttpScriptServer } from '../test/http_script_server';
+import { makeReadOnly } from '../test/read_only_folder';
 import { ok, refuse, requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
 import { newRequestId } from './sales';
@@ -111,6 +117,78 @@ describe('submitSale', () => {
       t.store.submitSale({ method: PayMethod.cash, received: 10, allowOffline: true }),
     ).rejects.toThrow('库存不足');
     expect([t.store.cart.lines.length, t.store.queue.sales.length]).toEqual([1, 0]);
+  });
+});
+
+/** Support files whose writes the device service refuses with `refusing` while it is set. */
+class RefusingFiles extends NodeSupportFiles {
+  refusing: string | undefined;
+  override write(name: string, text: string | Uint8Array<ArrayBuffer>): Promise<void> {
+    if (this.refusing === undefined) return super.write(name, text);
+    return Promise.reject(new PlatformError(this.refusing, 'missing or wrong token'));
+  }
+}
+
+describe('a cash sale whose queue entry cannot be written', () => {
+  it.each([
+    ['storage refuses', undefined, '本机存储写入失败，本单未提交收款，请重试'],
+    [
+      'the device service restarted',
+      'FORBIDDEN_TOKEN',
+      '设备服务已重新启动，本单未提交收款，请重新打开收银台',
+    ],
+    [
+      'the device service is gone',
+      'BRIDGE_UNREACHABLE',
+      '设备服务不可用，本单未提交收款，请确认本机设备服务已启动',
+    ],
+  ])('is not taken when %s, and goes once under its id on the retry', async (_, code, text) => {
+    t.dispose();
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavro-store-'));
+    const files = new RefusingFiles(dir);
+    t = await TestTerminal.start({
+      dir,
+      serverUrl: server.baseUrl,
+      apiTimeoutMs: 500,
+      platform: { files },
+    });
+    await t.bind();
+    await t.login();
+    await t.scan('6900000000002');
+    const stock = t.store.catalog.stockByProduct.get(2);
+    server.on('POST', 'app/pos/sales', { drop: true });
+    const restore = code === undefined ? makeReadOnly(dir) : () => (files.refusing = undefined);
+    files.refusing = code;
+    const sale = { method: PayMethod.cash, received: 15, allowOffline: true };
+    try {
+      await expect(t.store.submitSale(sale)).rejects.toThrow(text);
+    } finally {
+      restore();
+    }
+    const held = t.store.payment.inFlight?.requestId;
+    expect([
+      t.store.cart.lines.length,
+      t.store.queue.sales.length,
+      t.store.todaySales.list.length,
+      t.store.catalog.stockByProduct.get(2),
+      t.readJson('pos_pending_v1.json') ?? [],
+    ]).toEqual([1, 0, 0, stock, []]);
+    expect(held).toMatch(/^POS-/);
+
+    // Storage and service back: the same id, queued once, then uploaded once.
+    const result = await t.store.submitSale({ ...sale, clientRequestId: held });
+    expect([result.offline, t.store.cart.lines.length, t.store.payment.inFlight]).toEqual([
+      true,
+      0,
+      undefined,
+    ]);
+    expect(t.readJson('pos_pending_v1.json')).toMatchObject([{ requestId: held }]);
+    server.on('POST', 'app/pos/sales', ok({ orderNo: 'S1' }));
+    expect(await t.store.retryPending(true)).toBe(true);
+    const ids = requestsTo(server, 'app/pos/sales').map(
+      (r) => (JSON.parse(r.body) as { clientRequestId: string }).clientRequestId,
+    );
+    expect(new Set(ids)).toEqual(new Set([held]));
   });
 });
 

@@ -13,7 +13,8 @@ import { soldContent } from '../data/receipt_data';
 import type { Cart } from './cart';
 import type { Catalog } from './catalog';
 import type { DayFigures } from './day_figures';
-import type { PaymentHold } from './in_flight';
+import { PAYMENT_NOT_KEPT, type PaymentHold } from './in_flight';
+import { notKeptText } from './not_kept';
 import { OFFLINE_SALE } from './offline_signin';
 import { type PendingFileHost, dropPending, savePending } from './pending_file';
 import { randomChars } from './random_id';
@@ -192,7 +193,17 @@ async function createSale(s: SalesHost, sale: SaleRequest, requestId: string): P
       });
     if (!queuedBefore) {
       s.queue.add(pending);
-      await savePending(s);
+      if (!(await savePending(s))) {
+        // Held in this window's memory alone, the sale would go with a reload or a closed
+        // window: it is not taken. The payment stays held, so trying again sends this request
+        // id and this order (the exchange may have reached the server, the write the disk).
+        s.queue.remove(pending);
+        s.notify();
+        throw new PosApiException(
+          notKeptText(s.pendingFile.failureCode, PAYMENT_NOT_KEPT, '本单未提交收款'),
+          false,
+        );
+      }
     }
     queued = true;
     result = new SaleResult({
