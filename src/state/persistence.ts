@@ -27,7 +27,7 @@ export interface PersistenceHost extends TabSessionHost {
   readonly config: TerminalConfig;
   readonly printer: PrinterSettings;
   /** The catalog, which reads and writes its cache file through this module. */
-  readonly catalog: { forgetVersion(): void; readCacheAhead(): void };
+  readonly catalog: { forgetVersion(): void };
   settingsLoaded: boolean;
   settingsError: string | undefined;
   notify(): void;
@@ -83,11 +83,6 @@ export async function loadSettings(
   if (s.session.terminalNo === '') await s.session.resetTerminalNo();
   // A reload of the tab keeps its cashier signed in.
   if (s.session.profile === undefined) resumeTabSession(s);
-  // A bound terminal opens on the login screen: its catalog cache (the long pole of the next
-  // login) is read from now on, not from when that screen is drawn.
-  if (s.session.profile === undefined && s.session.boundDeptId !== undefined) {
-    s.catalog.readCacheAhead();
-  }
   s.settingsLoaded = true;
   s.notify();
 }

@@ -410,15 +410,15 @@ describe('catalog cache at login', () => {
     expect(t.store.catalog.catalogItems.map((p) => p.productId)).toEqual([1, 2, 3]);
   });
 
-  it('a bound terminal starts reading the cache at start; an unbound one does not', async () => {
+  it('the cache is not read while the first screen loads, only once the login screen asks', async () => {
     t.writeText(
       'pos_catalog_v1.json',
       JSON.stringify({ version: '5', savedAt: 1, items: [productJson(77)], deptId: DEPT_ID }),
     );
-    t = await t.restart();
-    expect(t.store.catalog.takeCacheReadAhead()).toBeUndefined();
     await t.bind();
     t = await t.restart();
+    expect(t.store.catalog.takeCacheReadAhead()).toBeUndefined();
+    t.store.readCacheAhead();
     const ahead = await t.store.catalog.takeCacheReadAhead();
     expect(ahead?.items.map((p) => p.productId)).toEqual([77]);
   });
