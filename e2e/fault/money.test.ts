@@ -121,7 +121,7 @@ describe('checkout against the reference back office', () => {
     expect(tied).toBeDefined();
     const held = new HeldOrder('H1', '10:00', [], undefined, 0);
     t.store.holds.restore([held]);
-    expect([t.store.holdOrder(), t.store.pickup(held)]).toEqual([undefined, false]);
+    expect([await t.store.holdOrder(), t.store.pickup(held)]).toEqual([undefined, false]);
     expect([t.store.cart.lines.length, t.store.holds.heldOrders]).toEqual([1, [held]]);
     // Signing out and in again brings the order back tied to its charge, which then books it.
     t.store.logout();

@@ -1,8 +1,12 @@
 // The function-key shortcuts: one table drives the keyboard, the status-bar legend and its taps.
-import { HOLD_REFUSED } from '../state/holds';
 import type { PosStore } from '../state/pos_store';
 import { isDialogOpen } from '../ui/dialog_host';
-import { showCheckout, showDiscountDialog, showMemberPicker } from '../features/sale';
+import {
+  holdCurrentOrder,
+  showCheckout,
+  showDiscountDialog,
+  showMemberPicker,
+} from '../features/sale';
 import { showReceiptDialog } from '../features/receipt';
 import { showHfSnack } from '../theme';
 
@@ -41,8 +45,7 @@ export function runShortcut(store: PosStore, id: ShortcutId): void {
         showHfSnack('当前订单为空，无需挂单');
         return;
       }
-      const holdId = store.holdOrder();
-      showHfSnack(holdId !== undefined ? `已挂单：${holdId}` : HOLD_REFUSED);
+      holdCurrentOrder(store);
       return;
     }
     case 'member':

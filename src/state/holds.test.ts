@@ -1,8 +1,15 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PosMember } from '../models/pos_models';
+import { NodeSupportFiles } from '../platform/node_platform';
+import { PlatformError } from '../platform/platform';
+import { ORDER_FILE } from '../platform/support_names';
+import { makeReadOnly } from '../test/read_only_folder';
 import { requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { scriptedTerminal } from '../test/scripted_terminal';
-import type { TestTerminal } from '../test/test_terminal';
+import { TestTerminal } from '../test/test_terminal';
 import { holdNumber } from './holds';
 
 const rig = scriptedTerminal({ script: scriptStore, signIn: true });
@@ -29,29 +36,29 @@ describe('hold numbers', () => {
     expect(holdNumber(1_700_000_004_821, (id) => held.has(id))).toBe('HOLD-4823');
   });
 
-  it('never takes the order number the cart shows', () => {
+  it('never takes the order number the cart shows', async () => {
     const s = t.store;
     s.day.setNextOrderNo('XS202701010001');
     s.addProduct(s.catalog.catalogItems[0]);
-    expect(s.holdOrder()).toMatch(/^HOLD-\d{1,5}$/);
+    expect(await s.holdOrder()).toMatch(/^HOLD-\d{1,5}$/);
   });
 
-  it('two holds without a sale in between get different numbers', () => {
+  it('two holds without a sale in between get different numbers', async () => {
     const s = t.store;
     s.addProduct(s.catalog.catalogItems[0]);
-    s.holdOrder();
+    await s.holdOrder();
     s.addProduct(s.catalog.catalogItems[1]);
-    s.holdOrder();
+    await s.holdOrder();
     const ids = s.holds.heldOrders.map((o) => o.id);
     expect(new Set(ids).size).toBe(2);
   });
 });
 
 describe('holding and picking up', () => {
-  it('holding an empty cart returns nothing and keeps member and discount', () => {
+  it('holding an empty cart returns nothing and keeps member and discount', async () => {
     const s = t.store;
     s.setMember(member);
-    expect(s.holdOrder()).toBeUndefined();
+    expect(await s.holdOrder()).toBeUndefined();
     expect(s.holds.heldOrders).toHaveLength(0);
     expect(s.cart.member).toBe(member);
   });
@@ -61,12 +68,12 @@ describe('holding and picking up', () => {
     const [a, b] = s.catalog.catalogItems;
     const before = requestsTo(server, 'app/pos/sales/next-no').length;
     s.addProduct(a);
-    const first = s.holdOrder();
+    const first = await s.holdOrder();
     s.addProduct(b);
     s.addProduct(b);
     s.setMember(member);
     s.setDiscount(1.5);
-    const second = s.holdOrder()!;
+    const second = await s.holdOrder();
     expect(s.holds.heldOrders.map((o) => o.id)).toEqual([second, first]);
     const order = s.holds.heldOrders[0];
     expect(order.lines.map((l) => [l.product.productId, l.qty])).toEqual([[b.productId, 2]]);
@@ -77,11 +84,11 @@ describe('holding and picking up', () => {
     await expect.poll(() => requestsTo(server, 'app/pos/sales/next-no').length).toBe(before + 2);
   });
 
-  it('pickup replaces the cart, member and discount and shows the sale screen', () => {
+  it('pickup replaces the cart, member and discount and shows the sale screen', async () => {
     const s = t.store;
     const [a, b] = s.catalog.catalogItems;
     s.addProduct(a);
-    s.holdOrder();
+    await s.holdOrder();
     s.addProduct(b);
     s.setMember(member);
     s.setDiscount(2);
@@ -96,27 +103,80 @@ describe('holding and picking up', () => {
     ]);
   });
 
-  it('the held lines are copies: editing the cart after pickup leaves no trace', () => {
+  it('the held lines are copies: editing the cart after pickup leaves no trace', async () => {
     const s = t.store;
     s.addProduct(s.catalog.catalogItems[0]);
-    s.holdOrder();
+    await s.holdOrder();
     const order = s.holds.heldOrders[0];
     s.pickup(order);
     s.increase(s.cart.lines[0]);
     expect(order.lines[0].qty).toBe(1);
   });
 
-  it('delete drops the order without touching the cart; logout clears the list', () => {
+  it('delete drops the order without touching the cart; logout clears the list', async () => {
     const s = t.store;
     s.addProduct(s.catalog.catalogItems[0]);
-    s.holdOrder();
+    await s.holdOrder();
     s.addProduct(s.catalog.catalogItems[1]);
-    s.holdOrder();
+    await s.holdOrder();
     s.addProduct(s.catalog.catalogItems[2]);
     s.deleteHold(s.holds.heldOrders[0]);
     expect(s.holds.heldOrders).toHaveLength(1);
     expect(s.cart.lines).toHaveLength(1);
     s.logout();
     expect(s.holds.heldOrders).toHaveLength(0);
+  });
+});
+
+/** Support files whose writes the device service refuses with `refusing` while it is set. */
+class RefusingFiles extends NodeSupportFiles {
+  refusing: string | undefined;
+  override write(name: string, text: string | Uint8Array<ArrayBuffer>): Promise<void> {
+    if (this.refusing === undefined) return super.write(name, text);
+    return Promise.reject(new PlatformError(this.refusing, 'missing or wrong token'));
+  }
+}
+
+describe('a hold whose order file cannot be written', () => {
+  it.each([
+    ['storage refuses', undefined, '本机存储写入失败，挂单未保存，请重试'],
+    [
+      'the device service restarted',
+      'FORBIDDEN_TOKEN',
+      '设备服务已重新启动，挂单未保存，请重新打开收银台',
+    ],
+    [
+      'the device service is gone',
+      'BRIDGE_UNREACHABLE',
+      '设备服务不可用，挂单未保存，请确认本机设备服务已启动',
+    ],
+  ])('is not held when %s: the order stays in the cart', async (_, code, text) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavro-holds-'));
+    const files = new RefusingFiles(dir);
+    const own = await TestTerminal.start({ dir, serverUrl: server.baseUrl, platform: { files } });
+    try {
+      await own.bind();
+      await own.login();
+      const s = own.store;
+      s.addProduct(s.catalog.catalogItems[0]);
+      s.setMember(member);
+      const restore = code === undefined ? makeReadOnly(dir) : () => (files.refusing = undefined);
+      files.refusing = code;
+      try {
+        await expect(s.holdOrder()).rejects.toThrow(text);
+      } finally {
+        restore();
+      }
+      expect([s.cart.lines.length, s.cart.member, s.holds.heldOrders.length]).toEqual([
+        1,
+        member,
+        0,
+      ]);
+      // Once the files take writes again the same order holds and is on disk.
+      const id = await s.holdOrder();
+      expect(JSON.stringify(own.readJson(ORDER_FILE))).toContain(id);
+    } finally {
+      own.dispose();
+    }
   });
 });

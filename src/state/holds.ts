@@ -5,6 +5,8 @@ import type { OrderContent } from './cart';
 
 /** Why an order tied to a payment whose outcome is not known cannot be parked. */
 export const HOLD_REFUSED = '本单收款结果未确认，暂不能挂单，请先查询支付结果';
+/** Why a hold did not happen: the order file could not be written. */
+export const HOLD_NOT_KEPT = '本机存储写入失败，挂单未保存，请重试';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

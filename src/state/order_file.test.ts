@@ -45,14 +45,14 @@ const settle = async () => {
 };
 
 /** Two held orders and a current order with a member, quantity and discount. */
-function fillOrders() {
+async function fillOrders() {
   const s = t.store;
   const [a, b, c] = s.catalog.catalogItems;
   s.addProduct(a);
-  s.holdOrder();
+  await s.holdOrder();
   s.addProduct(b);
   s.setMember(member);
-  s.holdOrder();
+  await s.holdOrder();
   s.addProduct(c);
   s.setQty(s.cart.lines[0], 3);
   s.setMember(member);
@@ -75,7 +75,7 @@ function picture() {
 
 describe('orders kept over a reload', () => {
   it('restores the cart and two held orders after the same cashier signs in again', async () => {
-    fillOrders();
+    await fillOrders();
     const before = picture();
     expect(before.held).toHaveLength(2);
     await settle();
@@ -116,7 +116,7 @@ describe('orders kept over a reload', () => {
   });
 
   it('a logout clears them, also after a restart', async () => {
-    fillOrders();
+    await fillOrders();
     await settle();
     t.store.logout();
     await settle();
@@ -126,7 +126,7 @@ describe('orders kept over a reload', () => {
   });
 
   it('another cashier does not get them, and they stay for the first one', async () => {
-    fillOrders();
+    await fillOrders();
     const before = picture();
     await settle();
     t = await t.restart();
@@ -140,7 +140,7 @@ describe('orders kept over a reload', () => {
   });
 
   it('a sale that empties the cart leaves only the held orders on disk', async () => {
-    fillOrders();
+    await fillOrders();
     await t.store.submitSale({
       method: t.store.config.defaultPayMethod,
       received: 0,
@@ -157,7 +157,7 @@ describe('orders kept over a reload', () => {
   });
 
   it('unbinding clears every cashier of the store', async () => {
-    fillOrders();
+    await fillOrders();
     await settle();
     await t.store.unbindStore();
     await settle();
@@ -165,7 +165,7 @@ describe('orders kept over a reload', () => {
   });
 
   it('an order tied to an unsettled payment outlives unbinding, also from the login screen after a restart', async () => {
-    fillOrders();
+    await fillOrders();
     const s = t.store;
     await s.payment.hold({
       requestId: 'POS-1-tied',

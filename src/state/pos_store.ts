@@ -31,7 +31,8 @@ import type { Platform } from '../platform/platform';
 import { Cart } from './cart';
 import * as damage from './damage';
 import { Catalog } from './catalog';
-import { Holds } from './holds';
+import { HOLD_NOT_KEPT, Holds } from './holds';
+import { notKeptText } from './not_kept';
 import { FileKeeper } from './file_keeper';
 import { PaymentHold } from './in_flight';
 import { keepSkuLists, keptSkuList, keptVariant, noteConfig } from './offline_data';
@@ -236,14 +237,27 @@ export class PosStore {
   // ---- holds.ts ----
 
   /**
-   * Parks the cart as a held order; returns its number, or undefined for an empty cart or one
-   * tied to a payment whose outcome is not known (it stays until that payment is settled).
+   * Parks the cart as a held order and saves it; resolves its number, or undefined for an empty
+   * cart or one tied to a payment whose outcome is not known (it stays until that payment is
+   * settled). Rejects when the order file cannot be written: the order is the current one again.
    */
-  holdOrder(now: Date = new Date()): string | undefined {
+  async holdOrder(now: Date = new Date()): Promise<string | undefined> {
     if (this.cart.lines.length === 0 || this.payment.inFlight) return undefined;
     const id = this.holds.hold(this.cart.take(), now);
     this.notify();
     this.refreshNextOrderNo().catch(() => undefined);
+    try {
+      await saveOrdersNow(this);
+    } catch (e) {
+      // A reload would lose it; back to the cart unless the cashier has started another order.
+      const held = this.holds.heldOrders.find((o) => o.id === id);
+      if (held && this.cart.lines.length === 0 && !this.payment.inFlight) {
+        this.holds.remove(held);
+        this.cart.restore(held);
+        this.notify();
+      }
+      throw new PosApiException(notKeptText(e, HOLD_NOT_KEPT, '挂单未保存'), false, true);
+    }
     return id;
   }
   /**

@@ -12,11 +12,11 @@ describe('the logout question', () => {
     [0, true, `当前订单退出后将被清除。${ASK}`],
     [2, false, `2 笔挂单退出后将被清除。${ASK}`],
     [1, true, `当前订单和 1 笔挂单退出后将被清除。${ASK}`],
-  ])('with %i held orders and an open order %s says %s', (held, open, text) => {
+  ])('with %i held orders and an open order %s says %s', async (held, open, text) => {
     const s = rig.terminal.store;
     for (let i = 0; i < held; i++) {
       s.addProduct(s.catalog.catalogItems[i]);
-      s.holdOrder();
+      await s.holdOrder();
     }
     if (open) s.addProduct(s.catalog.catalogItems[2]);
     expect(logoutText(s)).toBe(text);

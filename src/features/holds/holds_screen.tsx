@@ -11,6 +11,7 @@ import {
 } from 'lucide-react';
 import { formatMoney, numberText, type Combo, type HeldOrder } from '../../models/pos_models';
 import type { PosStore } from '../../state/pos_store';
+import { errorText } from '../../state/values';
 import { showConfirmDialog } from '../../ui/confirm_dialog';
 import { useStore } from '../../ui/store_context';
 import { StoreScope } from '../../ui/store_scope';
@@ -53,7 +54,18 @@ export async function pickupHeld(store: PosStore, order: HeldOrder): Promise<boo
     });
     // Meanwhile the order may have gone (picked up or deleted elsewhere).
     if (!yes || !store.holds.heldOrders.includes(order)) return false;
-    const held = store.holdOrder();
+    let held: string | undefined;
+    try {
+      held = await store.holdOrder();
+    } catch (e) {
+      // The current order could not be kept aside: it stays, and nothing is picked up.
+      showHfSnack(errorText(e));
+      return false;
+    }
+    if (!store.holds.heldOrders.includes(order)) {
+      if (held !== undefined) showHfSnack(`已挂单：${held}`);
+      return false;
+    }
     store.pickup(order);
     showHfSnack(
       held === undefined

@@ -16,6 +16,7 @@ import {
 import { formatReduction, formatYuan } from '../../models/money';
 import { HOLD_REFUSED } from '../../state/holds';
 import type { PosStore } from '../../state/pos_store';
+import { errorText } from '../../state/values';
 import { showDialog } from '../../ui/dialog_host';
 import { shallowEqual, useStoreHandle, useStoreValue } from '../../ui/store_context';
 import {
@@ -361,6 +362,14 @@ function CartLines({ store }: { store: PosStore }) {
 
 const selectEmpty = (s: PosStore) => s.cart.lines.length === 0;
 
+/** Holds the cart and tells the cashier the hold number, or why the order is still the current one. */
+export function holdCurrentOrder(store: PosStore): void {
+  store.holdOrder().then(
+    (id) => showHfSnack(id !== undefined ? `已挂单：${id}` : HOLD_REFUSED),
+    (e: unknown) => showHfSnack(errorText(e)),
+  );
+}
+
 function MainButtons({ store }: { store: PosStore }) {
   const empty = useStoreValue(selectEmpty);
   return (
@@ -372,14 +381,7 @@ function MainButtons({ store }: { store: PosStore }) {
         kbd="F2"
         data-testid="cart-hold"
         style={{ width: 112 }}
-        onPressed={
-          empty
-            ? undefined
-            : () => {
-                const id = store.holdOrder();
-                showHfSnack(id !== undefined ? `已挂单：${id}` : HOLD_REFUSED);
-              }
-        }
+        onPressed={empty ? undefined : () => holdCurrentOrder(store)}
       />
       <div style={{ flex: 1, minWidth: 0 }}>
         <HfButton

@@ -3,3 +3,4 @@ export { SaleScreen } from './sale_screen';
 export { showCheckout } from './checkout_dialog';
 export { showDiscountDialog } from './cart_dialogs';
 export { showMemberPicker } from './member_picker';
+export { holdCurrentOrder } from './cart_panel';
