@@ -194,7 +194,8 @@ describe('shell shortcuts', () => {
     const { store, user } = await signedIn();
     act(() => store.addProduct(store.catalog.catalogItems[0]));
     await user.keyboard('{F2>3}{/F2}');
-    expect(await snack()).toMatch(/^已挂单：/);
+    // The notice follows the order file's write.
+    await expect.poll(snack).toMatch(/^已挂单：/);
     expect(store.holds.heldOrders).toHaveLength(1);
     expect(store.cart.lines).toHaveLength(0);
   });
