@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PosMember } from '../models/pos_models';
-import { NodeSupportFiles } from '../platform/node_platform';
-import { PlatformError } from '../platform/platform';
 import { ORDER_FILE } from '../platform/support_names';
 import { makeReadOnly } from '../test/read_only_folder';
+import { RefusingFiles } from '../test/refusing_files';
 import { requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { scriptedTerminal } from '../test/scripted_terminal';
 import { TestTerminal } from '../test/test_terminal';
@@ -127,15 +126,6 @@ describe('holding and picking up', () => {
     expect(s.holds.heldOrders).toHaveLength(0);
   });
 });
-
-/** Support files whose writes the device service refuses with `refusing` while it is set. */
-class RefusingFiles extends NodeSupportFiles {
-  refusing: string | undefined;
-  override write(name: string, text: string | Uint8Array<ArrayBuffer>): Promise<void> {
-    if (this.refusing === undefined) return super.write(name, text);
-    return Promise.reject(new PlatformError(this.refusing, 'missing or wrong token'));
-  }
-}
 
 describe('a hold whose order file cannot be written', () => {
   it.each([

@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayMethod, PendingSale, PendingSaleItem, TodaySummary } from '../models/pos_models';
-import { NodeSupportFiles } from '../platform/node_platform';
-import { PlatformError } from '../platform/platform';
 import { HttpScriptServer } from '../test/http_script_server';
 import { makeReadOnly } from '../test/read_only_folder';
+import { RefusingFiles } from '../test/refusing_files';
 import { ok, refuse, requestsTo, scriptStore } from '../test/scripted_backoffice';
 import { TestTerminal } from '../test/test_terminal';
 import { newRequestId } from './sales';
@@ -119,15 +118,6 @@ describe('submitSale', () => {
     expect([t.store.cart.lines.length, t.store.queue.sales.length]).toEqual([1, 0]);
   });
 });
-
-/** Support files whose writes the device service refuses with `refusing` while it is set. */
-class RefusingFiles extends NodeSupportFiles {
-  refusing: string | undefined;
-  override write(name: string, text: string | Uint8Array<ArrayBuffer>): Promise<void> {
-    if (this.refusing === undefined) return super.write(name, text);
-    return Promise.reject(new PlatformError(this.refusing, 'missing or wrong token'));
-  }
-}
 
 describe('a cash sale whose queue entry cannot be written', () => {
   it.each([
