@@ -89,6 +89,16 @@ async function sellCashOffline(page: Terminal['page']) {
   await checkout.continueSelling();
 }
 
+/** Takes the cart in cash and waits for checkout to refuse it with `error`. */
+async function cashRefused(page: Terminal['page'], error: string) {
+  const checkout = new CheckoutPage(page);
+  await checkout.open();
+  await checkout.method('cash');
+  await checkout.confirm().click();
+  await expect.poll(() => checkout.error().textContent(), { timeout: 10_000 }).toBe(error);
+  return checkout;
+}
+
 it('a sale made during a slow post-login load keeps the sales queued before', async () => {
   t = await startTerminal({ open: false });
   // Two sales an earlier session queued while the back office was down.
@@ -157,13 +167,7 @@ it('a cash sale the support folder cannot queue is not taken; once it can, it go
   await cart.lines().first().waitFor();
   await t.stopBackOffice();
   restore = makeReadOnly(t.dirs.support);
-  const checkout = new CheckoutPage(t.page);
-  await checkout.open();
-  await checkout.method('cash');
-  await checkout.confirm().click();
-  await expect
-    .poll(() => checkout.error().textContent(), { timeout: 10_000 })
-    .toBe('本机存储写入失败，本单未提交收款，请重试');
+  const checkout = await cashRefused(t.page, '本机存储写入失败，本单未提交收款，请重试');
   expect(await checkout.success().count()).toBe(0);
   expect(await shell.offlineIndicator().count()).toBe(0);
 
@@ -198,13 +202,10 @@ it('a cash sale after the device service restarted is refused with the cart kept
     .toContain(DEMO.plain.barcode);
   // The restarted service no longer knows this window: neither the server nor the disk answer.
   await t.restartBridge();
-  const checkout = new CheckoutPage(t.page);
-  await checkout.open();
-  await checkout.method('cash');
-  await checkout.confirm().click();
-  await expect
-    .poll(() => checkout.error().textContent(), { timeout: 10_000 })
-    .toBe('设备服务已重新启动，本单未提交收款，请重新打开收银台');
+  const checkout = await cashRefused(
+    t.page,
+    '设备服务已重新启动，本单未提交收款，请重新打开收银台',
+  );
   await t.screenshot('token_sale_refused');
   expect(await checkout.success().count()).toBe(0);
   expect(await new ShellPage(t.page).offlineIndicator().count()).toBe(0);
