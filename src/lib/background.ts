@@ -22,12 +22,12 @@ export function backgroundQueue<T>(take: (item: T) => void) {
   const items: T[] = [];
   let running = false;
   let failure: { error: unknown } | undefined;
-  let drained: (() => void) | undefined;
+  const drained: (() => void)[] = [];
   const next = () => {
     if (items.length === 0 || failure) {
       running = false;
       items.length = 0;
-      drained?.();
+      for (const resolve of drained.splice(0)) resolve();
       return;
     }
     try {
@@ -46,7 +46,7 @@ export function backgroundQueue<T>(take: (item: T) => void) {
       }
     },
     async done(): Promise<void> {
-      if (running) await new Promise<void>((resolve) => (drained = resolve));
+      if (running) await new Promise<void>((resolve) => drained.push(resolve));
       if (failure) throw failure.error;
     },
   };
