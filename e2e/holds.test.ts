@@ -31,12 +31,23 @@ afterAll(async () => {
   await t?.stop();
 });
 
+const heldBefore = new Set<string>();
 async function holdCart(): Promise<string> {
   await t.page.keyboard.press('F2');
-  const text = await shell.waitForSnack(/^已挂单：\S+$/);
-  const match = /^已挂单：(\S+)$/.exec(text);
-  expect(match, text).not.toBeNull();
-  return match![1];
+  // The notice follows the order file's write, so the last hold's may still be showing.
+  let id = '';
+  await expect
+    .poll(
+      async () => {
+        const text = await shell.waitForSnack(/^已挂单：\S+$/);
+        id = /^已挂单：(\S+)$/.exec(text)![1];
+        return heldBefore.has(id);
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(false);
+  heldBefore.add(id);
+  return id;
 }
 
 describe('held orders', () => {
